@@ -1,0 +1,28 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Build settings reach the app as import.meta.env.SORVEL_* (see README, "Pointing the app at another backend").
+const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: ['SORVEL_'],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2022',
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/consumer/api/v1/ws': { target: demoOrigin, ws: true },
+      '/consumer': demoOrigin,
+      '/guard': demoOrigin,
+      '/media': demoOrigin,
+      '/__demo': demoOrigin,
+    },
+  },
+});
