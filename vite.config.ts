@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Build settings reach the app as import.meta.env.SORVEL_* (see README, "Pointing the app at another backend").
 const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
@@ -7,6 +12,11 @@ const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [react()],
   envPrefix: ['SORVEL_'],
+  // The package information the app reports comes from the build: package.json unless the build overrides it.
+  define: {
+    'import.meta.env.SORVEL_APP_VERSION': JSON.stringify(process.env.SORVEL_APP_VERSION ?? pkg.version),
+    'import.meta.env.SORVEL_BUILD_NUMBER': JSON.stringify(process.env.SORVEL_BUILD_NUMBER ?? '1'),
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -13,21 +13,27 @@ export interface ReadonlyObservable<T> extends Listenable {
   readonly value: T;
 }
 
+interface Subscription {
+  readonly listener: Listener;
+  active: boolean;
+}
+
 /**
  * A change notifier: listeners are called in the order they subscribed, each once per `notify`.
  * A listener that throws does not keep the others from running; the first error is rethrown
  * after all have run, so a fault is never swallowed.
  */
 export class ChangeNotifier implements Listenable {
-  private _listeners: Listener[] = [];
+  private _listeners: Subscription[] = [];
   private _disposed = false;
 
   subscribe(listener: Listener): Unsubscribe {
     if (this._disposed) return () => {};
     // The same function subscribed twice is two subscriptions; each unsubscribe removes one.
-    const entry = () => listener();
+    const entry: Subscription = { listener, active: true };
     this._listeners.push(entry);
     return () => {
+      entry.active = false;
       const i = this._listeners.indexOf(entry);
       if (i >= 0) this._listeners.splice(i, 1);
     };
@@ -38,13 +44,15 @@ export class ChangeNotifier implements Listenable {
   }
 
   protected notify(): void {
-    // A copy, so listeners may subscribe or unsubscribe while being told.
+    // A copy, so listeners may subscribe or unsubscribe while being told: one added now is told from
+    // the next notify, one removed now (or by dispose) is not called any more, even later in this round.
     const current = this._listeners.slice();
     let failure: unknown;
     let failed = false;
-    for (const listener of current) {
+    for (const entry of current) {
+      if (!entry.active) continue;
       try {
-        listener();
+        entry.listener();
       } catch (error) {
         if (!failed) {
           failed = true;
@@ -58,6 +66,7 @@ export class ChangeNotifier implements Listenable {
   /** Drops every listener; later subscriptions are ignored. */
   dispose(): void {
     this._disposed = true;
+    for (const entry of this._listeners) entry.active = false;
     this._listeners = [];
   }
 }

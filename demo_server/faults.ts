@@ -1,0 +1,170 @@
+import { randomUUID } from 'node:crypto';
+import { wildcardMatcher } from './paths.ts';
+import { DemoHttpError, errors } from './route_kit.ts';
+
+/** A scripted fault, as posted to /__demo/faults. */
+export interface FaultSpec {
+  /** Upper-case method; any method when absent. */
+  method?: string;
+  /** Exact path, or a pattern whose "*" segments stand for one or more segments. */
+  path: string;
+  status?: number;
+  body?: unknown;
+  bodyText?: string;
+  contentType?: string;
+  delayMs?: number;
+  /** Destroy the connection without a reply. */
+  drop?: boolean;
+  /** How many requests it applies to; until cleared when absent. */
+  times?: number;
+}
+
+export interface Fault extends FaultSpec {
+  id: string;
+  /** Requests it still applies to; null until cleared. */
+  remaining: number | null;
+}
+
+const specKeys = new Set([
+  'method',
+  'path',
+  'status',
+  'body',
+  'bodyText',
+  'contentType',
+  'delayMs',
+  'drop',
+  'times',
+]);
+
+function invalid(detail: string): DemoHttpError {
+  return new DemoHttpError(400, {
+    code: errors.badRequest.code,
+    message: `${errors.badRequest.message}：${detail}`,
+  });
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** Checks a posted fault; anything it cannot act on exactly is refused with 400, naming the field. */
+export function parseFaultSpec(input: unknown): FaultSpec {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw invalid('body must be an object');
+  const raw = input as Record<string, unknown>;
+  const unknownKey = Object.keys(raw).find((key) => !specKeys.has(key));
+  if (unknownKey !== undefined) throw invalid(`unknown field "${unknownKey}"`);
+  const { method, path, status, body, bodyText, contentType, delayMs, drop, times } = raw;
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw invalid('"path" must be a text starting with "/"');
+  const spec: FaultSpec = { path };
+  if (method !== undefined) {
+    if (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))
+      throw invalid('"method" must be a method name');
+    spec.method = method.toUpperCase();
+  }
+  if (status !== undefined) {
+    // The range a reply can carry: informational statuses cannot end an exchange.
+    if (!isCount(status) || status < 200 || status > 599)
+      throw invalid('"status" must be an integer 200..599');
+    spec.status = status;
+  }
+  if (body !== undefined && bodyText !== undefined) throw invalid('give "body" or "bodyText", not both');
+  if (body !== undefined) spec.body = body;
+  if (bodyText !== undefined) {
+    if (typeof bodyText !== 'string') throw invalid('"bodyText" must be a text');
+    spec.bodyText = bodyText;
+  }
+  if (contentType !== undefined) {
+    if (typeof contentType !== 'string' || contentType === '') throw invalid('"contentType" must be a text');
+    spec.contentType = contentType;
+  }
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0) {
+      throw invalid('"delayMs" must be a number of milliseconds, 0 or more');
+    }
+    spec.delayMs = delayMs;
+  }
+  if (drop !== undefined) {
+    if (typeof drop !== 'boolean') throw invalid('"drop" must be true or false');
+    spec.drop = drop;
+  }
+  if (times !== undefined) {
+    if (!isCount(times) || times < 1) throw invalid('"times" must be an integer 1 or more');
+    spec.times = times;
+  }
+  return spec;
+}
+
+/** Whether a fault answers by itself rather than letting the route answer after its delay. */
+export function faultReplies(fault: FaultSpec): boolean {
+  return fault.status !== undefined || fault.body !== undefined || fault.bodyText !== undefined;
+}
+
+/** The reply a replying fault gives: its status (200 by default) and its JSON or text body. */
+export function faultResponse(fault: FaultSpec): Response {
+  const status = fault.status ?? 200;
+  // These statuses carry no body by definition.
+  const bodyless = status === 204 || status === 205 || status === 304;
+  if (fault.bodyText !== undefined) {
+    return new Response(bodyless ? null : fault.bodyText, {
+      status,
+      headers: { 'content-type': fault.contentType ?? 'text/plain; charset=utf-8' },
+    });
+  }
+  if (fault.body !== undefined) {
+    return new Response(bodyless ? null : JSON.stringify(fault.body), {
+      status,
+      headers: { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' },
+    });
+  }
+  return new Response(null, {
+    status,
+    headers: fault.contentType ? { 'content-type': fault.contentType } : {},
+  });
+}
+
+interface ActiveFault {
+  fault: Fault;
+  matches: (path: string) => boolean;
+}
+
+/** The scripted faults, applied in the order they were added: the first that matches a request wins. */
+export class FaultTable {
+  private active: ActiveFault[] = [];
+
+  add(spec: FaultSpec): Fault {
+    const fault: Fault = { ...spec, id: randomUUID(), remaining: spec.times ?? null };
+    this.active.push({ fault, matches: wildcardMatcher(spec.path) });
+    return { ...fault };
+  }
+
+  list(): Fault[] {
+    return this.active.map(({ fault }) => ({ ...fault }));
+  }
+
+  remove(id: string): boolean {
+    const before = this.active.length;
+    this.active = this.active.filter(({ fault }) => fault.id !== id);
+    return this.active.length !== before;
+  }
+
+  clear(): void {
+    this.active = [];
+  }
+
+  /** The fault for a request, counted as used; a fault whose count runs out is removed. */
+  take(method: string, path: string): Fault | undefined {
+    const found = this.active.find(
+      ({ fault, matches }) => (fault.method === undefined || fault.method === method) && matches(path),
+    );
+    if (!found) return undefined;
+    const { fault } = found;
+    if (fault.remaining !== null) {
+      fault.remaining--;
+      if (fault.remaining === 0) this.remove(fault.id);
+    }
+    return { ...fault };
+  }
+}

@@ -1,0 +1,177 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context, Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { routeMatcher } from './paths.ts';
+import type { DemoState, TokenKind } from './state.ts';
+
+/** Largest request body accepted anywhere; a larger one is answered with 413. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export type DemoEnv = {
+  Bindings: HttpBindings;
+  Variables: {
+    /** The request body as text, read once by the server before any route runs; '' when there is none. */
+    rawBody: string;
+  };
+};
+export type DemoContext = Context<DemoEnv>;
+export type DemoApp = Hono<DemoEnv>;
+
+/** The backend's error reply: a machine code and a user-facing Chinese message. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+export const errors = {
+  notFound: { code: 'not_found', message: '接口不存在' },
+  methodNotAllowed: { code: 'method_not_allowed', message: '请求方法不支持' },
+  badRequest: { code: 'bad_request', message: '请求格式错误' },
+  payloadTooLarge: { code: 'payload_too_large', message: '请求内容过大' },
+  unauthorized: { code: 'unauthorized', message: '登录已失效，请重新登录' },
+  idempotencyConflict: { code: 'idempotency_conflict', message: '请求冲突，请刷新后重试' },
+  internal: { code: 'internal', message: '服务器开小差了，请稍后再试' },
+} as const satisfies Record<string, ErrorBody>;
+
+/**
+ * An error that becomes the JSON error reply when it leaves a route handler; any other thrown error becomes
+ * a 500 "internal".
+ */
+export class DemoHttpError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, body: ErrorBody) {
+    super(body.message);
+    this.name = 'DemoHttpError';
+    this.status = status;
+    this.code = body.code;
+  }
+}
+
+export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function errorResponse(
+  status: number,
+  body: ErrorBody,
+  headers: Record<string, string> = {},
+): Response {
+  return jsonResponse({ code: body.code, message: body.message }, status, headers);
+}
+
+/** The signed-in caller of a route, from the bearer token. */
+export interface AuthUser {
+  token: string;
+  userId: string;
+  kind: TokenKind;
+}
+
+/** What a route module is given besides the router. */
+export interface RouteContext {
+  readonly state: DemoState;
+  /** A JSON reply, 200 unless another success status is given. */
+  ok(c: DemoContext, body: unknown, status?: 200 | 201 | 202): Response;
+  /** A reply in the backend's error shape. */
+  fail(c: DemoContext, status: number, code: string, message: string): Response;
+  /** The JSON body, undefined when the request has none; a malformed body ends the request with 400. */
+  readJson(c: DemoContext): unknown;
+  /** The JSON body as an object ({} when absent); anything else ends the request with 400. */
+  readJsonObject(c: DemoContext): Record<string, unknown>;
+  /** The caller from "Authorization: Bearer <token>"; a missing or unknown token ends the request with 401. */
+  requireUser(c: DemoContext): AuthUser;
+}
+
+export type RouteHandler = (c: DemoContext) => Response | Promise<Response>;
+
+/** Registers handlers by method and path; paths are absolute, their segments literal or ":name". */
+export interface DemoRouter {
+  get(path: string, handler: RouteHandler): void;
+  post(path: string, handler: RouteHandler): void;
+  put(path: string, handler: RouteHandler): void;
+  patch(path: string, handler: RouteHandler): void;
+  delete(path: string, handler: RouteHandler): void;
+}
+
+/** A feature's routes: one module per feature, listed in routes/index.ts. */
+export interface RouteModule {
+  register(router: DemoRouter, ctx: RouteContext): void;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/**
+ * The routes registered on the app, kept beside hono's own router so that a path known under another method
+ * answers 405 rather than 404.
+ */
+export class RouteTable {
+  private readonly entries: { method: Method; matches: (path: string) => boolean }[] = [];
+
+  constructor(private readonly app: DemoApp) {}
+
+  /** A router that accepts only paths under the given prefixes (a route elsewhere would miss the log). */
+  router(prefixes: readonly string[]): DemoRouter {
+    const add = (method: Method) => (path: string, handler: RouteHandler) => {
+      if (!prefixes.some((prefix) => path.startsWith(`${prefix}/`))) {
+        throw new Error(`route ${method} ${path} is outside ${prefixes.join(', ')}`);
+      }
+      this.entries.push({ method, matches: routeMatcher(path) });
+      this.app.on(method, path, handler);
+    };
+    return {
+      get: add('GET'),
+      post: add('POST'),
+      put: add('PUT'),
+      patch: add('PATCH'),
+      delete: add('DELETE'),
+    };
+  }
+
+  /** The methods registered for a path (HEAD rides on GET); empty when the path is unknown. */
+  methodsFor(path: string): string[] {
+    const methods = new Set<string>();
+    for (const entry of this.entries) {
+      if (entry.matches(path)) methods.add(entry.method);
+    }
+    if (methods.has('GET')) methods.add('HEAD');
+    return [...methods];
+  }
+}
+
+/** Parses a request body as JSON; an empty body is undefined, a malformed one a 400. */
+export function parseJsonBody(raw: string): unknown {
+  if (raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new DemoHttpError(400, errors.badRequest);
+  }
+}
+
+export function createRouteContext(state: DemoState): RouteContext {
+  return {
+    state,
+    ok: (c, body, status = 200) => c.json(body, status),
+    fail: (c, status, code, message) => c.json({ code, message }, status as ContentfulStatusCode),
+    readJson: (c) => parseJsonBody(c.get('rawBody')),
+    readJsonObject: (c) => {
+      const body = parseJsonBody(c.get('rawBody'));
+      if (body === undefined) return {};
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new DemoHttpError(400, errors.badRequest);
+      }
+      return body as Record<string, unknown>;
+    },
+    requireUser: (c) => {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
+      const token = match?.[1];
+      const entry = token === undefined ? undefined : state.lookupToken(token);
+      if (token === undefined || entry === undefined) throw new DemoHttpError(401, errors.unauthorized);
+      return { token, userId: entry.userId, kind: entry.kind };
+    },
+  };
+}

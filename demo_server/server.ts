@@ -1,0 +1,261 @@
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getRequestListener, RequestError } from '@hono/node-server';
+import { Hono } from 'hono';
+import { registerAdmin } from './admin.ts';
+import { FaultTable, faultReplies, faultResponse } from './faults.ts';
+import { serveFile } from './files.ts';
+import {
+  ADMIN_PREFIX,
+  API_PREFIXES,
+  areaOf,
+  hasUnsafePath,
+  MEDIA_PREFIX,
+  resolveInside,
+  safeSegments,
+} from './paths.ts';
+import { attachRealtime } from './realtime.ts';
+import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
+import {
+  BODY_LIMIT_BYTES,
+  createRouteContext,
+  type DemoContext,
+  type DemoEnv,
+  DemoHttpError,
+  errorResponse,
+  errors,
+  type RouteModule,
+  RouteTable,
+} from './route_kit.ts';
+import { routeModules } from './routes/index.ts';
+import { DemoState } from './state.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DIST_DIR = join(repoRoot, 'dist');
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+
+export interface DemoServerOptions {
+  /** 8080 by default; 0 picks a free port. */
+  port?: number;
+  /** '127.0.0.1' by default. */
+  host?: string;
+  /** The built app; <repo>/dist by default. */
+  distDir?: string;
+  /** The seed files; demo_server/data by default. */
+  dataDir?: string;
+  /** The media files; demo_server/media by default. */
+  mediaDir?: string;
+  /** Print nothing (unknown routes and failures are reported on stderr otherwise). */
+  quiet?: boolean;
+  /** Route modules added after the listed ones; tests use it for routes of their own. */
+  extraRoutes?: readonly RouteModule[];
+}
+
+export interface DemoServer {
+  /** The origin with a trailing slash, e.g. "http://127.0.0.1:8080/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  state: DemoState;
+}
+
+const mediaNotFound = { code: 'not_found', message: '资源不存在' };
+
+const notBuiltPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Demo server</title></head>
+<body><h1>The app is not built yet</h1><p>Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body>
+</html>
+`;
+
+// Values under these keys are masked when an unknown route's body is printed.
+const secretKey = /password|secret|token|ticket/i;
+
+function bodyForConsole(raw: string): string {
+  if (raw === '') return '(no body)';
+  let text = raw;
+  try {
+    const value = JSON.parse(raw) as unknown;
+    text = JSON.stringify(value, (key, inner: unknown) =>
+      secretKey.test(key) && (typeof inner !== 'object' || inner === null) ? '***' : inner,
+    );
+  } catch {
+    // Not JSON: printed as it came.
+  }
+  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+}
+
+/** Reads the whole body up to the limit; a larger body is not kept. */
+async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+  if (!request.body) return { text: '', tooLarge: false };
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    // The rest is left unread: the 413 closes the connection, which discards it.
+    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+    chunks.push(value);
+  }
+  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function pathOf(c: DemoContext): string {
+  return new URL(c.req.url).pathname;
+}
+
+/**
+ * Starts the demo backend: the API, the websocket, the media and the built app on one origin, plus the
+ * admin endpoints under /__demo/. Resolves once it listens.
+ */
+export async function createDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const warn = options.quiet ? () => undefined : (line: string) => void process.stderr.write(`${line}\n`);
+
+  const state = DemoState.fromDataDir(options.dataDir);
+  const faults = new FaultTable();
+  const log = new RequestLog();
+  const app = new Hono<DemoEnv>();
+  const table = new RouteTable(app);
+  const ctx = createRouteContext(state);
+
+  // Every request: body read under the limit, API and media requests logged, then their faults applied.
+  app.use('*', async (c, next) => {
+    const url = new URL(c.req.url);
+    const area = areaOf(url.pathname);
+    const body = await readBody(c.req.raw);
+    c.set('rawBody', body.text);
+    if (area === 'api' || area === 'media') {
+      log.record({
+        method: c.req.method,
+        path: url.pathname,
+        query: queryObject(url.searchParams),
+        headers: headerObject(c.req.raw.headers),
+        body: body.tooLarge ? null : loggedBody(body.text, c.req.header('content-type')),
+      });
+    }
+    // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
+    if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close' });
+    const fault = area === 'api' || area === 'media' ? faults.take(c.req.method, url.pathname) : undefined;
+    if (fault) {
+      if (fault.delayMs) await wait(fault.delayMs);
+      if (fault.drop) {
+        c.env.incoming.socket.destroy();
+        // Nobody reads this reply: the connection is already gone.
+        return new Response(null, { status: 500 });
+      }
+      if (faultReplies(fault)) return faultResponse(fault);
+    }
+    await next();
+  });
+
+  registerAdmin(table.router([ADMIN_PREFIX]), ctx, { faults, log });
+  const apiRouter = table.router(API_PREFIXES);
+  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(apiRouter, ctx);
+
+  app.get(`${MEDIA_PREFIX}/*`, async (c) => {
+    const segments = safeSegments(pathOf(c).slice(MEDIA_PREFIX.length + 1));
+    const file = segments && resolveInside(mediaDir, segments);
+    return (file && (await serveFile(file, c.req.raw))) || errorResponse(404, mediaNotFound);
+  });
+
+  async function serveApp(c: DemoContext): Promise<Response> {
+    const path = pathOf(c);
+    const segments = path === '/' ? null : safeSegments(path.slice(1));
+    const file = segments && resolveInside(distDir, segments);
+    const asset = file && (await serveFile(file, c.req.raw));
+    if (asset) return asset;
+    // Any other path is a deep link into the app, which routes it itself.
+    const page = await serveFile(join(distDir, 'index.html'), c.req.raw, { 'cache-control': 'no-cache' });
+    return (
+      page ??
+      new Response(notBuiltPage, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } })
+    );
+  }
+
+  app.notFound(async (c) => {
+    const path = pathOf(c);
+    const method = c.req.method;
+    const area = areaOf(path);
+    if (area === 'app') {
+      return method === 'GET' || method === 'HEAD' ? serveApp(c) : errorResponse(404, errors.notFound);
+    }
+    const allowed = area === 'media' ? ['GET', 'HEAD'] : table.methodsFor(path);
+    if (area === 'api') {
+      const known = allowed.length > 0 ? ` (known for ${allowed.join(', ')})` : '';
+      warn(`[demo] no demo route for ${method} ${path}${known}; body: ${bodyForConsole(c.get('rawBody'))}`);
+    }
+    if (allowed.length > 0) return errorResponse(405, errors.methodNotAllowed, { allow: allowed.join(', ') });
+    return errorResponse(404, errors.notFound);
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof DemoHttpError)
+      return errorResponse(error.status, { code: error.code, message: error.message });
+    warn(
+      `[demo] ${c.req.method} ${pathOf(c)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return errorResponse(500, errors.internal);
+  });
+
+  const listener = getRequestListener(app.fetch, {
+    // Requests that cannot be turned into a URL (an encoded dot segment, a bad Host) never reach the app.
+    errorHandler: (error) =>
+      error instanceof RequestError
+        ? errorResponse(400, errors.badRequest)
+        : errorResponse(500, errors.internal),
+  });
+  const server = createServer((request, response) => {
+    if (hasUnsafePath(request.url ?? '/')) {
+      const body = JSON.stringify(errors.badRequest);
+      response.writeHead(400, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+      return;
+    }
+    listener(request, response).catch((error: unknown) => {
+      warn(`[demo] request failed: ${String(error)}`);
+      response.destroy();
+    });
+  });
+  const realtime = attachRealtime(server, { state, faults, log, warn });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}/`,
+    port,
+    state,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        realtime.close();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import type { LoggedRequest } from '../demo_server/request_log';
+import { createDemoServer } from '../demo_server/server';
+
+export type { LoggedRequest };
+
+export interface Demo {
+  /** The origin the app is served from, with a trailing "/". */
+  url: string;
+  /** Requests the server received (API, media, websocket), oldest first, optionally of one path. */
+  requests(filter?: { path?: string; since?: number }): Promise<LoggedRequest[]>;
+  /** Scripts a fault on a route; see demo_server/README.md. Returns its id. */
+  fault(fault: Record<string, unknown>): Promise<string>;
+  /** Back to the seeded state: faults and the request log cleared. */
+  reset(): Promise<void>;
+}
+
+interface WorkerFixtures {
+  demoServer: { url: string; close(): Promise<void> };
+}
+
+interface TestFixtures {
+  demo: Demo;
+  /** Saves a screenshot as a test artifact and attaches it to the report. */
+  shot: (name: string) => Promise<string>;
+}
+
+async function adminCall(url: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(path, url), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // One demo server per worker, on a free port; every test starts from a fresh state.
+  demoServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await createDemoServer({ port: 0, quiet: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ demoServer }, use) => {
+    await use(demoServer.url);
+  },
+  demo: async ({ demoServer }, use) => {
+    const url = demoServer.url;
+    const demo: Demo = {
+      url,
+      async requests(filter = {}) {
+        const params = new URLSearchParams();
+        if (filter.path) params.set('path', filter.path);
+        if (filter.since !== undefined) params.set('since', String(filter.since));
+        const query = params.size ? `?${params}` : '';
+        return (await adminCall(url, 'GET', `/__demo/requests${query}`)) as LoggedRequest[];
+      },
+      async fault(fault) {
+        const reply = (await adminCall(url, 'POST', '/__demo/faults', fault)) as { id: string };
+        return reply.id;
+      },
+      async reset() {
+        await adminCall(url, 'POST', '/__demo/reset');
+      },
+    };
+    await demo.reset();
+    await use(demo);
+  },
+  shot: async ({ page }, use, testInfo) => {
+    await use((name) => saveShot(page, testInfo, name));
+  },
+});
+
+export { expect };
+
+export async function saveShot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
+  const dir = join(testInfo.project.outputDir, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = join(
+    dir,
+    `${testInfo.titlePath
+      .slice(1)
+      .join(' - ')
+      .replace(/[^\w\u4e00-\u9fff-]+/g, '_')}-${name}.png`,
+  );
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+  return file;
+}
+
+export interface SwipeOptions {
+  /** Touch moves between the start and the end point. */
+  steps?: number;
+  /** Duration of the whole move, in ms; a short one is a fling. */
+  durationMs?: number;
+}
+
+/**
+ * A real touch swipe through the DevTools protocol: page.touchscreen only taps, and the vertical pager
+ * and edge-swipe back need touchStart, a run of touchMove and touchEnd.
+ */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  options: SwipeOptions = {},
+): Promise<void> {
+  const steps = Math.max(1, options.steps ?? 12);
+  const pause = (options.durationMs ?? 240) / steps;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    for (let i = 1; i <= steps; i += 1) {
+      const x = from.x + ((to.x - from.x) * i) / steps;
+      const y = from.y + ((to.y - from.y) * i) / steps;
+      await page.waitForTimeout(pause);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,0 +1,320 @@
+// Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions, drama covers and
+// avatars. The outputs are committed, so this runs only when the media should change.
+//
+//   node scripts/make_media.mjs            make what is missing
+//   node scripts/make_media.mjs --force    make everything again
+//
+// Set FFMPEG to use another ffmpeg binary than the one on PATH.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mediaDir = join(root, 'demo_server', 'media');
+const force = process.argv.includes('--force');
+const ffmpeg = process.env.FFMPEG || 'ffmpeg';
+
+const clipSeconds = 8;
+const segmentSeconds = 2;
+const frameRate = 24;
+
+// Portrait video, as the app shows it; a rendition is named by its short side, as players label it (720p is
+// 720x1280). The bitrates are low on purpose: the whole media folder stays a few MB in the repository.
+const renditions = [
+  { name: '360p', width: 360, height: 640, videoKbps: 200, level: '3.0', codec: 'avc1.4d401e' },
+  { name: '540p', width: 540, height: 960, videoKbps: 330, level: '3.1', codec: 'avc1.4d401f' },
+  { name: '720p', width: 720, height: 1280, videoKbps: 500, level: '3.1', codec: 'avc1.4d401f' },
+];
+const audioKbps = 48;
+const audioCodec = 'mp4a.40.2';
+
+const clips = [
+  {
+    name: 'clip_1',
+    label: 'CLIP 1',
+    source: (w, h) => `testsrc2=size=${w}x${h}:rate=${frameRate}`,
+    tone: 440,
+  },
+  {
+    name: 'clip_2',
+    label: 'CLIP 2',
+    source: (w, h) => `smptebars=size=${w}x${h}:rate=${frameRate}`,
+    tone: 554,
+  },
+  {
+    name: 'clip_3',
+    label: 'CLIP 3',
+    source: (w, h) => `mandelbrot=size=${w}x${h}:rate=${frameRate}:start_scale=2`,
+    tone: 659,
+  },
+];
+
+const fontCandidates = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  '/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+];
+const font = fontCandidates.find((path) => existsSync(path)) ?? null;
+
+const made = [];
+const skipped = [];
+
+function rel(path) {
+  return relative(root, path);
+}
+
+function runFfmpeg(args) {
+  const result = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    encoding: 'utf8',
+  });
+  if (result.error) throw new Error(`cannot run ${ffmpeg}: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`${ffmpeg} failed (${result.status}):\n${result.stderr}`);
+}
+
+function sizeOf(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.size;
+  return readdirSync(path).reduce((sum, name) => sum + sizeOf(join(path, name)), 0);
+}
+
+function kb(bytes) {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/**
+ * A drawtext filter, or nothing without a font. The text goes verbatim between single quotes, so it must not
+ * hold a quote; drawtext expands %{...} inside it (the timecode).
+ */
+function drawText(text, options) {
+  if (!font) return null;
+  return `drawtext=fontfile=${font}:text='${text}':${options}`;
+}
+
+/**
+ * Builds a finished output in a temporary sibling and renames it into place, so an interrupted run never
+ * leaves a half-written output that a later run would skip.
+ */
+function buildAtomically(target, build) {
+  const temp = `${target}.tmp`;
+  rmSync(temp, { recursive: true, force: true });
+  build(temp);
+  rmSync(target, { recursive: true, force: true });
+  renameSync(temp, target);
+}
+
+function makeRendition(clip, rendition, dir) {
+  const { width, height } = rendition;
+  const textSize = Math.round(height / 14);
+  const filters = [
+    'format=yuv420p',
+    drawText(
+      clip.label,
+      `fontsize=${textSize}:fontcolor=white:borderw=4:bordercolor=black:x=(w-tw)/2:y=h*0.30`,
+    ),
+    drawText(
+      '%{pts\\:hms}',
+      `fontsize=${Math.round(width / 11)}:fontcolor=white:borderw=4:bordercolor=black:x=(w-tw)/2:y=h*0.45`,
+    ),
+    drawText(
+      rendition.name,
+      `fontsize=${Math.round(textSize * 0.7)}:fontcolor=yellow:borderw=3:x=(w-tw)/2:y=h*0.60`,
+    ),
+  ].filter(Boolean);
+  mkdirSync(dir, { recursive: true });
+  runFfmpeg(
+    [
+      ['-f', 'lavfi', '-i', `${clip.source(width, height)}`],
+      ['-f', 'lavfi', '-i', `sine=frequency=${clip.tone}:sample_rate=44100`],
+      ['-t', String(clipSeconds), '-vf', filters.join(',')],
+      [
+        '-c:v',
+        'libx264',
+        '-profile:v',
+        'main',
+        '-level:v',
+        rendition.level,
+        '-pix_fmt',
+        'yuv420p',
+        '-preset',
+        'medium',
+      ],
+      ['-b:v', `${rendition.videoKbps}k`, '-maxrate', `${Math.round(rendition.videoKbps * 1.2)}k`],
+      ['-bufsize', `${rendition.videoKbps * 2}k`, '-r', String(frameRate)],
+      // A key frame exactly every segment, so every segment starts cleanly and renditions switch on any boundary.
+      ['-g', String(frameRate * segmentSeconds), '-keyint_min', String(frameRate * segmentSeconds)],
+      ['-sc_threshold', '0', '-force_key_frames', `expr:gte(t,n_forced*${segmentSeconds})`],
+      ['-c:a', 'aac', '-b:a', `${audioKbps}k`, '-ac', '1', '-ar', '44100'],
+      ['-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod'],
+      ['-hls_flags', 'independent_segments', '-hls_segment_filename', join(dir, 'seg_%03d.ts')],
+      [join(dir, 'index.m3u8')],
+    ].flat(),
+  );
+}
+
+/** Peak and average bits per second of a media playlist, measured from its segment files. */
+function measurePlaylist(dir) {
+  const lines = readFileSync(join(dir, 'index.m3u8'), 'utf8').split('\n');
+  let peak = 0;
+  let bits = 0;
+  let seconds = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (!line.startsWith('#EXTINF:')) continue;
+    const duration = Number.parseFloat(line.slice('#EXTINF:'.length));
+    const segment = lines[i + 1]?.trim();
+    if (!segment || !(duration > 0)) continue;
+    const segmentBits = statSync(join(dir, segment)).size * 8;
+    peak = Math.max(peak, segmentBits / duration);
+    bits += segmentBits;
+    seconds += duration;
+  }
+  if (seconds === 0) throw new Error(`no segments in ${rel(join(dir, 'index.m3u8'))}`);
+  return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds) };
+}
+
+function writeMasterPlaylist(clipDir) {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const rendition of renditions) {
+    const { peak, average } = measurePlaylist(join(clipDir, rendition.name));
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${peak},AVERAGE-BANDWIDTH=${average},RESOLUTION=${rendition.width}x${rendition.height},` +
+        `CODECS="${rendition.codec},${audioCodec}",FRAME-RATE=${frameRate.toFixed(3)}`,
+      `${rendition.name}/index.m3u8`,
+    );
+  }
+  writeFileSync(join(clipDir, 'master.m3u8'), `${lines.join('\n')}\n`);
+}
+
+function makeClips() {
+  for (const clip of clips) {
+    const clipDir = join(mediaDir, 'clips', clip.name);
+    let changed = false;
+    for (const rendition of renditions) {
+      const dir = join(clipDir, rendition.name);
+      if (!force && existsSync(join(dir, 'index.m3u8'))) {
+        skipped.push(rel(dir));
+        continue;
+      }
+      buildAtomically(dir, (temp) => makeRendition(clip, rendition, temp));
+      // ffmpeg writes the segment paths relative to the playlist, so the rename keeps the playlist valid.
+      const segments = readdirSync(dir).filter((name) => name.endsWith('.ts')).length;
+      made.push(`${rel(dir)} (${segments} segments, ${kb(sizeOf(dir))})`);
+      changed = true;
+    }
+    const master = join(clipDir, 'master.m3u8');
+    if (changed || force || !existsSync(master)) {
+      writeMasterPlaylist(clipDir);
+      made.push(rel(master));
+    } else {
+      skipped.push(rel(master));
+    }
+  }
+}
+
+/** An RGB colour from a hue in degrees, at the given saturation and lightness (0..1). */
+function hsl(hue, saturation, lightness) {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const h = (hue % 360) / 60;
+  const x = chroma * (1 - Math.abs((h % 2) - 1));
+  const [r, g, b] =
+    h < 1
+      ? [chroma, x, 0]
+      : h < 2
+        ? [x, chroma, 0]
+        : h < 3
+          ? [0, chroma, x]
+          : h < 4
+            ? [0, x, chroma]
+            : h < 5
+              ? [x, 0, chroma]
+              : [chroma, 0, x];
+  const m = lightness - chroma / 2;
+  return [r, g, b].map((v) => Math.round((v + m) * 255));
+}
+
+// Smooth patterns (0..1 over the picture) keep the JPEG files small while telling the covers apart.
+const patterns = [
+  '0.5+0.5*sin((X+Y)/18)',
+  '0.5+0.5*sin(hypot(X-W/2,Y-H/2)/14)',
+  '0.5+0.5*sin(X/22)*sin(Y/22)',
+  '0.5+0.5*sin(X/25+4*sin(Y/40))',
+];
+
+/** A geq filter that blends two colours by a pattern. */
+function blend(pattern, from, to) {
+  const channel = (i) => `${from[i]}+(${to[i] - from[i]})*(${pattern})`;
+  return `geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}'`;
+}
+
+function makeImage(path, width, height, filters) {
+  if (!force && existsSync(path)) {
+    skipped.push(rel(path));
+    return;
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = `${path}.tmp.jpg`;
+  runFfmpeg(
+    [
+      ['-f', 'lavfi', '-i', `color=c=black:size=${width}x${height}:rate=1`],
+      // 4:2:0 chroma and a middling quality keep a cover near 10 KB.
+      ['-frames:v', '1', '-vf', [...filters, 'format=yuvj420p'].filter(Boolean).join(','), '-q:v', '8', temp],
+    ].flat(),
+  );
+  renameSync(temp, path);
+  made.push(`${rel(path)} (${kb(sizeOf(path))})`);
+}
+
+function makeCovers() {
+  for (let i = 1; i <= 12; i++) {
+    const hue = (i - 1) * 30;
+    const number = String(i).padStart(2, '0');
+    makeImage(join(mediaDir, 'covers', `cover_${number}.jpg`), 360, 480, [
+      'format=rgb24',
+      blend(patterns[(i - 1) % patterns.length], hsl(hue, 0.55, 0.22), hsl(hue + 40, 0.75, 0.58)),
+      drawText(
+        number,
+        'fontsize=140:fontcolor=white@0.9:borderw=5:bordercolor=black@0.6:x=(w-tw)/2:y=(h-th)/2',
+      ),
+      drawText('DEMO', 'fontsize=30:fontcolor=white@0.8:x=(w-tw)/2:y=h-60'),
+    ]);
+  }
+}
+
+function makeAvatars() {
+  const letters = ['A', 'B', 'C', 'D'];
+  letters.forEach((letter, index) => {
+    const hue = 200 + index * 85;
+    makeImage(join(mediaDir, 'avatars', `avatar_${String(index + 1).padStart(2, '0')}.jpg`), 128, 128, [
+      'format=rgb24',
+      blend('min(1,hypot(X-W/2,Y-H/2)/(W*0.7))', hsl(hue, 0.7, 0.62), hsl(hue, 0.6, 0.3)),
+      drawText(letter, 'fontsize=64:fontcolor=white:x=(w-tw)/2:y=(h-th)/2'),
+    ]);
+  });
+}
+
+function main() {
+  if (!font) process.stdout.write('[media] no DejaVu or Noto font found: the media carry no text\n');
+  makeClips();
+  makeCovers();
+  makeAvatars();
+  for (const line of made) process.stdout.write(`[media] made ${line}\n`);
+  if (skipped.length > 0) {
+    process.stdout.write(
+      `[media] kept ${skipped.length} existing outputs (use --force to make them again)\n`,
+    );
+  }
+  process.stdout.write(`[media] ${rel(mediaDir)}: ${kb(sizeOf(mediaDir))} in all\n`);
+}
+
+main();

@@ -1,0 +1,113 @@
+/**
+ * What the phone gives the app, as one set of typed doors. The composition root (start-up) picks the web
+ * implementation; tests pick the doubles, each of which can fail and delay on request (see faults.ts).
+ * Nothing outside platform/ touches a device or browser service except through these.
+ */
+import { type ChannelRegistry, capacitorChannels } from './channels';
+import { FakeChannels } from './channels_fake';
+import { type TextClipboard, WebClipboard } from './clipboard';
+import { FakeClipboard } from './clipboard_fake';
+import { type Clock, systemClock } from './clock';
+import { type Files, WebFiles } from './files';
+import { FakeFiles } from './files_fake';
+import { type FrameScheduler, WebFrameScheduler } from './frame_scheduler';
+import { FakeHaptics, type Haptics, WebHaptics } from './haptics';
+import { type ImageCache, WebImageCache } from './image_cache';
+import { FakeImageCache } from './image_cache_fake';
+import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launch_address';
+import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
+import { FakeAppLifecycle } from './lifecycle_fake';
+import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './package_info';
+import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
+import { FakePreferencesStore } from './preferences_store_fake';
+import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './screen_metrics';
+import { type Share, WebShare } from './share';
+import { FakeShare } from './share_fake';
+import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
+import { type UrlOpener, WebUrlOpener } from './url_opener';
+import { FakeUrlOpener } from './url_opener_fake';
+import { FakeUuidGenerator, systemUuid, type UuidGenerator } from './uuid';
+
+export interface PlatformApi {
+  readonly clock: Clock;
+  readonly uuid: UuidGenerator;
+  readonly preferences: PreferencesStore;
+  readonly files: Files;
+  readonly images: ImageCache;
+  readonly lifecycle: AppLifecycle;
+  readonly channels: ChannelRegistry;
+  readonly packageInfo: PackageInfoSource;
+  readonly systemUi: SystemUi;
+  readonly screen: ScreenMetrics;
+  readonly haptics: Haptics;
+  readonly frames: FrameScheduler;
+  readonly launch: LaunchAddress;
+  readonly urls: UrlOpener;
+  readonly share: Share;
+  readonly clipboard: TextClipboard;
+}
+
+/** The browser's services, created once by start-up. */
+export function createWebPlatform(): PlatformApi {
+  return {
+    clock: systemClock,
+    uuid: systemUuid,
+    preferences: new WebPreferencesStore(),
+    files: new WebFiles(),
+    images: new WebImageCache(),
+    lifecycle: new WebAppLifecycle(),
+    channels: capacitorChannels,
+    packageInfo: new BuildPackageInfo(),
+    systemUi: new WebSystemUi(),
+    screen: new WebScreenMetrics(),
+    haptics: new WebHaptics(),
+    frames: new WebFrameScheduler(),
+    launch: readLaunchAddress(),
+    urls: new WebUrlOpener(),
+    share: new WebShare(),
+    clipboard: new WebClipboard(),
+  } satisfies PlatformApi;
+}
+
+/** The doubles, with their fault controls reachable by their concrete types. */
+export interface FakePlatform extends PlatformApi {
+  readonly uuid: FakeUuidGenerator;
+  readonly preferences: FakePreferencesStore;
+  readonly files: FakeFiles;
+  readonly images: FakeImageCache;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly channels: FakeChannels;
+  readonly packageInfo: FakePackageInfo;
+  readonly systemUi: FakeSystemUi;
+  readonly screen: FakeScreenMetrics;
+  readonly haptics: FakeHaptics;
+  readonly urls: FakeUrlOpener;
+  readonly share: FakeShare;
+  readonly clipboard: FakeClipboard;
+}
+
+/**
+ * A whole platform of doubles for tests. The clock is the system clock, which reads the timer globals at
+ * each call, so `vi.useFakeTimers()` drives it; `launch` is the given address.
+ */
+export function createFakePlatform(options: { launchHref?: string } = {}): FakePlatform {
+  const href = options.launchHref ?? 'http://127.0.0.1:8080/';
+  return {
+    clock: systemClock,
+    uuid: new FakeUuidGenerator(),
+    preferences: new FakePreferencesStore(),
+    files: new FakeFiles(),
+    images: new FakeImageCache(),
+    lifecycle: new FakeAppLifecycle(),
+    channels: new FakeChannels(),
+    packageInfo: new FakePackageInfo(),
+    systemUi: new FakeSystemUi(),
+    screen: new FakeScreenMetrics(),
+    haptics: new FakeHaptics(),
+    frames: new WebFrameScheduler({ clock: systemClock }),
+    launch: new UrlLaunchAddress(href),
+    urls: new FakeUrlOpener(href),
+    share: new FakeShare(),
+    clipboard: new FakeClipboard(),
+  } satisfies FakePlatform;
+}
