@@ -29,6 +29,7 @@ export const errors = {
   badRequest: { code: 'bad_request', message: '请求格式错误' },
   payloadTooLarge: { code: 'payload_too_large', message: '请求内容过大' },
   unauthorized: { code: 'unauthorized', message: '登录已失效，请重新登录' },
+  accountDeleted: { code: 'account_deleted', message: '账号已注销' },
   idempotencyConflict: { code: 'idempotency_conflict', message: '请求冲突，请刷新后重试' },
   internal: { code: 'internal', message: '服务器开小差了，请稍后再试' },
 } as const satisfies Record<string, ErrorBody>;
@@ -82,7 +83,10 @@ export interface RouteContext {
   readJson(c: DemoContext): unknown;
   /** The JSON body as an object ({} when absent); anything else ends the request with 400. */
   readJsonObject(c: DemoContext): Record<string, unknown>;
-  /** The caller from "Authorization: Bearer <token>"; a missing or unknown token ends the request with 401. */
+  /**
+   * The caller from "Authorization: Bearer <token>"; a missing or unknown token ends the request with 401
+   * "unauthorized", a token of a cancelled account with 401 "account_deleted".
+   */
   requireUser(c: DemoContext): AuthUser;
 }
 
@@ -100,6 +104,8 @@ export interface DemoRouter {
 /** A feature's routes: one module per feature, listed in routes/index.ts. */
 export interface RouteModule {
   register(router: DemoRouter, ctx: RouteContext): void;
+  /** The feature's own admin helpers for tests, on a router for paths under /__demo/. */
+  registerAdmin?(router: DemoRouter, ctx: RouteContext): void;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -171,6 +177,7 @@ export function createRouteContext(state: DemoState): RouteContext {
       const token = match?.[1];
       const entry = token === undefined ? undefined : state.lookupToken(token);
       if (token === undefined || entry === undefined) throw new DemoHttpError(401, errors.unauthorized);
+      if (state.isDeleted(entry.userId)) throw new DemoHttpError(401, errors.accountDeleted);
       return { token, userId: entry.userId, kind: entry.kind };
     },
   };

@@ -160,9 +160,13 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await next();
   });
 
-  registerAdmin(table.router([ADMIN_PREFIX]), ctx, { faults, log });
+  const adminRouter = table.router([ADMIN_PREFIX]);
+  registerAdmin(adminRouter, ctx, { faults, log });
   const apiRouter = table.router(API_PREFIXES);
-  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(apiRouter, ctx);
+  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) {
+    module.register(apiRouter, ctx);
+    module.registerAdmin?.(adminRouter, ctx);
+  }
 
   app.get(`${MEDIA_PREFIX}/*`, async (c) => {
     const segments = safeSegments(pathOf(c).slice(MEDIA_PREFIX.length + 1));

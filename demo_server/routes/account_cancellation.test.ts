@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { callDemo, demoServerForFile } from '../test_kit.ts';
+
+const demo = demoServerForFile();
+
+function call(method: string, path: string, options: { body?: unknown; token?: string } = {}) {
+  return callDemo(demo.server, method, path, options);
+}
+
+const statusOf = (receipt: unknown) =>
+  call('POST', '/consumer/api/v1/account-cancellations/status', { body: { receipt } });
+
+async function signIn(userId: string): Promise<string> {
+  return (await call('POST', '/__demo/sign-in', { body: { user_id: userId } })).body.token as string;
+}
+
+describe('cancellation status', () => {
+  it.each(['pending', 'completed', 'cleaning'])(
+    'answers "%s" for a recorded receipt, without a token',
+    async (status) => {
+      const added = await call('POST', '/__demo/cancellations', { body: { user_id: 'u_1001', status } });
+      expect(added.status).toBe(201);
+      const receipt = added.body.receipt as string;
+      expect(receipt).toMatch(/^[0-9a-f]{32}$/);
+      expect(await statusOf(receipt)).toEqual({ status: 200, body: { receipt, status } });
+    },
+  );
+
+  it('answers "none" for an unknown receipt', async () => {
+    const receipt = '0123456789abcdef0123456789abcdef';
+    expect(await statusOf(receipt)).toEqual({ status: 200, body: { receipt, status: 'none' } });
+  });
+
+  it.each([
+    ['no receipt', undefined],
+    ['upper-case hex', '0123456789ABCDEF0123456789ABCDEF'],
+    ['31 characters', '0123456789abcdef0123456789abcde'],
+    ['33 characters', '0123456789abcdef0123456789abcdef0'],
+    ['a path-like value', '../../__demo/reset/aaaaaaaaaaaaaa'],
+    ['a number', 12345],
+  ])('refuses %s with 400', async (_name, receipt) => {
+    const reply = await statusOf(receipt);
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('bad_request');
+  });
+
+  it('forgets recorded cancellations on reset', async () => {
+    const added = await call('POST', '/__demo/cancellations', {
+      body: { user_id: 'u_1001', status: 'completed' },
+    });
+    await call('POST', '/__demo/reset');
+    expect((await statusOf(added.body.receipt)).body.status).toBe('none');
+  });
+
+  it.each([
+    ['an unknown user', { user_id: 'u_9999', status: 'pending' }, 404],
+    ['an unknown status', { user_id: 'u_1001', status: 'none' }, 400],
+    ['no user id', { status: 'pending' }, 400],
+  ])('refuses to record %s', async (_name, body, status) => {
+    expect((await call('POST', '/__demo/cancellations', { body })).status).toBe(status);
+  });
+});
+
+describe('deleted accounts', () => {
+  it('answers every token of a deleted account with 401 "account_deleted", and other accounts as before', async () => {
+    const first = await signIn('u_1001');
+    const second = await signIn('u_1001');
+    const other = await signIn('u_1002');
+    expect((await call('POST', '/__demo/users/u_1001/delete')).status).toBe(200);
+
+    for (const token of [first, second]) {
+      expect(await call('GET', '/consumer/api/v1/auth/me', { token })).toEqual({
+        status: 401,
+        body: { code: 'account_deleted', message: '账号已注销' },
+      });
+    }
+    expect((await call('GET', '/consumer/api/v1/auth/me', { token: other })).status).toBe(200);
+    expect((await call('GET', '/consumer/api/v1/auth/me')).body.code).toBe('unauthorized');
+  });
+
+  it('refuses to delete an unknown user, and a reset restores a deleted one', async () => {
+    expect((await call('POST', '/__demo/users/u_9999/delete')).status).toBe(404);
+    await call('POST', '/__demo/users/u_1001/delete');
+    await call('POST', '/__demo/reset');
+    expect((await call('GET', '/consumer/api/v1/auth/me', { token: await signIn('u_1001') })).status).toBe(
+      200,
+    );
+  });
+});

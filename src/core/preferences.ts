@@ -1,0 +1,168 @@
+import { AccountCancellation } from './account_cancellation';
+import { appPlatform } from './app_platform';
+import { storeQueue } from './keyed_queue';
+
+/** Told every new session token; the empty string after a clear. */
+export type TokenListener = (token: string) => void | Promise<void>;
+
+const _tokenKey = 'tvs_token';
+const _boundKey = 'tvs_account_bound';
+const _searchHistoryKey = 'tvs_search_history';
+
+/** The local search history keeps this many terms, newest first. */
+const _searchHistoryLimit = 8;
+
+/** Calls the token listener; its failures, sync or async, are not the caller's concern. */
+function _tellToken(token: string): void {
+  const listener = Preferences.onTokenChanged;
+  if (!listener) return;
+  try {
+    Promise.resolve(listener(token)).catch(() => {});
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * The session (token and bound flag) and the local search history in the preferences store. Every token
+ * change made here moves `tokenGeneration` on, so a guest token that was requested before a login, logout
+ * or clear is refused when it arrives.
+ *
+ * Reads fall back (no token, false, an empty list) when the store fails; token and flag writes ignore
+ * failures, so memory and store may disagree after one.
+ */
+export class Preferences {
+  /** Orders the token changes of this process; in memory only. */
+  static tokenGeneration = 0;
+  /** The one listener slot, held by the SDK bridge while analytics runs. */
+  static onTokenChanged: TokenListener | undefined;
+
+  /** The stored session token, guest or bound; undefined when there is none or the store fails. */
+  static async token(): Promise<string | undefined> {
+    try {
+      return (await appPlatform().preferences.getString(_tokenKey)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether the token belongs to an account; false when missing or the store fails. */
+  static async bound(): Promise<boolean> {
+    try {
+      return (await appPlatform().preferences.getBool(_boundKey)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async setBound(value: boolean): Promise<void> {
+    try {
+      await appPlatform().preferences.setBool(_boundKey, value);
+    } catch {
+      // ignored
+    }
+  }
+
+  /** Stores a new session token. While the account is blocked by cancellation this does nothing at all. */
+  static async setToken(token: string): Promise<void> {
+    if (AccountCancellation.writesLocked || AccountCancellation.blocked) return;
+    Preferences.tokenGeneration += 1;
+    try {
+      await appPlatform().preferences.setString(_tokenKey, token);
+    } catch {
+      // ignored
+    }
+    _tellToken(token);
+  }
+
+  /** Drops the token and the bound flag. Runs even while blocked: the cancellation wipe relies on it. */
+  static async clearToken(): Promise<void> {
+    Preferences.tokenGeneration += 1;
+    try {
+      const store = appPlatform().preferences;
+      if (await store.remove(_tokenKey)) await store.setBool(_boundKey, false);
+    } catch {
+      // ignored
+    }
+    _tellToken('');
+  }
+
+  /**
+   * Stores a guest token, unless the session moved on since the guest creation began (`generation` is the
+   * `tokenGeneration` it noted), the account is blocked, or a session exists by now. Never fails.
+   */
+  static async acceptGuest(token: string, generation: number): Promise<void> {
+    const stillCurrent = () =>
+      !AccountCancellation.blocked &&
+      !AccountCancellation.writesLocked &&
+      generation === Preferences.tokenGeneration;
+    try {
+      const store = appPlatform().preferences;
+      if (!stillCurrent()) return;
+      if ((await store.getBool(_boundKey)) === true) return;
+      const stored = await store.getString(_tokenKey);
+      if (stored !== null && stored !== '') return;
+      // The reads above waited: a login or a wipe in the meantime must win over this guest.
+      if (!stillCurrent()) return;
+      Preferences.tokenGeneration += 1;
+      await Promise.all([store.setString(_tokenKey, token), store.setBool(_boundKey, false)]);
+      if ((await store.getString(_tokenKey)) === token) _tellToken(token);
+    } catch {
+      // a guest that cannot be stored is no session; the next creation tries again
+    }
+  }
+
+  /** The stored search terms, newest first; empty when missing or the store fails. */
+  static async searchHistory(): Promise<string[]> {
+    try {
+      return (await appPlatform().preferences.getStringList(_searchHistoryKey)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Puts the trimmed term first (once), keeps the newest 8 and returns the list; blanks change nothing.
+   * Changes of the history run one at a time (`storeQueue`), so two searches in a row never drop a term.
+   */
+  static async rememberSearch(term: string): Promise<string[]> {
+    const trimmed = term.trim();
+    if (trimmed === '') return Preferences.searchHistory();
+    return storeQueue.run(_searchHistoryKey, async () => {
+      const history = [trimmed, ...(await Preferences.searchHistory()).filter((t) => t !== trimmed)].slice(
+        0,
+        _searchHistoryLimit,
+      );
+      try {
+        await appPlatform().preferences.setStringList(_searchHistoryKey, history);
+      } catch {
+        // ignored: the caller still shows the new order
+      }
+      return history;
+    });
+  }
+
+  /**
+   * Removes the search history. With `reportFailure` a removal that did not happen fails with "清理失败" and
+   * a store error reaches the caller; without it failures are ignored. Queued behind a search being
+   * remembered, so that one cannot write the old list back after the clear.
+   */
+  static clearSearchHistory(options: { reportFailure?: boolean } = {}): Promise<void> {
+    return storeQueue.run(_searchHistoryKey, async () => {
+      if (options.reportFailure !== true) {
+        try {
+          await appPlatform().preferences.remove(_searchHistoryKey);
+        } catch {
+          // ignored
+        }
+        return;
+      }
+      if (!(await appPlatform().preferences.remove(_searchHistoryKey))) throw new Error('清理失败');
+    });
+  }
+
+  static _resetForTests(): void {
+    Preferences.tokenGeneration = 0;
+    Preferences.onTokenChanged = undefined;
+  }
+}
