@@ -417,6 +417,8 @@ export class DemoState {
   private readonly cancellations = new Map<string, CancellationRecord>();
   private readonly wsTickets = new Map<string, string>();
   private readonly idempotencyRecords = new Map<string, IdempotencyRecord>();
+  /** Each feature's own state, made on first use by its route module and dropped on reset. */
+  private readonly featureStores = new Map<string, unknown>();
 
   constructor(
     private readonly seedFiles: ReadonlyMap<string, unknown>,
@@ -441,7 +443,19 @@ export class DemoState {
    * Back to the seed: sessions, guests, cancellations, tickets and idempotency records are forgotten and
    * open sockets closed.
    */
+  /**
+   * The state of one feature, kept by its route module rather than here: made by `create` on first use (from
+   * the seed, say `state.seed('wallet')`) and dropped on every reset, so the next use starts from the seed.
+   *
+   *   const wallet = ctx.state.feature('wallet', (state) => new WalletStore(state));
+   */
+  feature<T>(name: string, create: (state: DemoState) => T): T {
+    if (!this.featureStores.has(name)) this.featureStores.set(name, create(this));
+    return this.featureStores.get(name) as T;
+  }
+
   reset(): void {
+    this.featureStores.clear();
     this.users = readUsers(this.seed('users'));
     const catalog = readCatalog(this.seed('creators'), this.seed('dramas'), this.seed('clips'));
     this.creators = catalog.creators;
