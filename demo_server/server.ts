@@ -48,6 +48,11 @@ export interface DemoServerOptions {
   mediaDir?: string;
   /** Print nothing (unknown routes and failures are reported on stderr otherwise). */
   quiet?: boolean;
+  /**
+   * The test-only component harness (dist-harness/, built by `vite build -c vite.harness.config.ts`), served
+   * under /__harness/ for the end-to-end tests. Never given by `npm start`, so the app cannot reach it.
+   */
+  harnessDir?: string;
   /** Route modules added after the listed ones; tests use it for routes of their own. */
   extraRoutes?: readonly RouteModule[];
 }
@@ -61,6 +66,7 @@ export interface DemoServer {
 }
 
 const mediaNotFound = { code: 'not_found', message: '资源不存在' };
+const HARNESS_PREFIX = '/__harness';
 
 const notBuiltPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -173,6 +179,21 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     const file = segments && resolveInside(mediaDir, segments);
     return (file && (await serveFile(file, c.req.raw))) || errorResponse(404, mediaNotFound);
   });
+
+  const harnessDir = options.harnessDir;
+  if (harnessDir) {
+    app.get(`${HARNESS_PREFIX}/*`, async (c) => {
+      const rest = pathOf(c).slice(HARNESS_PREFIX.length + 1);
+      const segments = rest === '' ? null : safeSegments(rest);
+      const file = segments && resolveInside(harnessDir, segments);
+      const asset = file && (await serveFile(file, c.req.raw));
+      if (asset) return asset;
+      const page = await serveFile(join(harnessDir, 'index.html'), c.req.raw, {
+        'cache-control': 'no-cache',
+      });
+      return page ?? errorResponse(404, mediaNotFound);
+    });
+  }
 
   async function serveApp(c: DemoContext): Promise<Response> {
     const path = pathOf(c);

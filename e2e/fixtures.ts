@@ -1,8 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import type { LoggedRequest } from '../demo_server/request_log';
 import { createDemoServer } from '../demo_server/server';
+
+/** The built component harness (see vite.harness.config.ts). */
+function harnessDir(): string {
+  return fileURLToPath(new URL('../dist-harness', import.meta.url));
+}
 
 export type { LoggedRequest };
 
@@ -43,7 +49,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   demoServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const server = await createDemoServer({ port: 0, quiet: true });
+      const server = await createDemoServer({ port: 0, quiet: true, harnessDir: harnessDir() });
       await use(server);
       await server.close();
     },
@@ -129,4 +135,14 @@ export async function swipe(
   } finally {
     await cdp.detach();
   }
+}
+
+/** Opens a view of the component harness (e2e/harness/views/<view>.tsx), with extra query parameters. */
+export async function openHarness(
+  page: Page,
+  view: string,
+  params: Record<string, string> = {},
+): Promise<void> {
+  const query = new URLSearchParams({ view, ...params });
+  await page.goto(`/__harness/?${query}`);
 }

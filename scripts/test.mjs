@@ -93,7 +93,15 @@ counted(
   },
 );
 
-const built = gate('production build', bin('vite'), ['build', '--logLevel', 'warn']);
+const built =
+  gate('production build', bin('vite'), ['build', '--logLevel', 'warn']) &&
+  gate('component harness build', bin('vite'), [
+    'build',
+    '-c',
+    'vite.harness.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
 
 const playwrightReport = join(resultsDir, 'playwright.json');
 if (!built || !existsSync(join(root, 'dist', 'index.html'))) {

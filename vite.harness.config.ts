@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig, mergeConfig } from 'vite';
+import app from './vite.config.ts';
+
+// The component harness: a test-only page that renders one component or screen part per view, built apart from
+// the app into dist-harness/ and served by the demo server only to the end-to-end tests (under /__harness/).
+export default mergeConfig(
+  app,
+  defineConfig({
+    root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
+    base: '/__harness/',
+    publicDir: false,
+    build: {
+      outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
+      emptyOutDir: true,
+    },
+  }),
+);
