@@ -611,9 +611,18 @@ export class DemoState {
     return this.dramaEpisodes.get(dramaId) ?? [];
   }
 
-  /** Whether an episode is closed to a user: a paid episode that the user has not unlocked. */
+  /**
+   * Whether a member counts as VIP; the wallet module answers it (it keeps the memberships), none is VIP
+   * without it.
+   */
+  vipMember: (userId: string) => boolean = () => false;
+
+  /** Whether an episode is closed to a user: a paid episode that the user has not unlocked (or VIP opens). */
   isLocked(userId: string, episode: DemoEpisode): boolean {
-    return episode.access_mode !== 'free' && !(this.unlocks.get(userId)?.has(episode.id) ?? false);
+    if (episode.access_mode === 'free') return false;
+    if (this.unlocks.get(userId)?.has(episode.id) ?? false) return false;
+    // An episode that VIP opens is open to VIP members; any other paid episode needs its own unlock.
+    return !(episode.vip_allowed && this.vipMember(userId));
   }
 
   /** The user's saved position in an episode; 0 when none was saved. */

@@ -132,7 +132,16 @@ describe('POST /consumer/api/v1/episodes/{id}/play', () => {
     demo.server.state.unlocks.set('u_1001', new Set([id]));
     expect((await play(id)).status).toBe(200);
     // Unlocks are per user.
-    expect((await play(id, demo.server.state.issueToken('u_1002', 'bound'))).status).toBe(403);
+    const other = demo.server.state.guestFor('device-without-unlocks').id;
+    expect((await play(id, demo.server.state.issueToken(other, 'guest'))).status).toBe(403);
+  });
+
+  it.each([
+    ['opens a VIP episode to a VIP member without an unlock', 'd02e007', 200],
+    ['still asks a VIP member to unlock a coin-only episode', 'd01e011', 403],
+  ])('%s', async (_name, id, status) => {
+    // u_1003 is a lifetime member in the wallet seed.
+    expect((await play(id, demo.server.state.issueToken('u_1003', 'bound'))).status).toBe(status);
   });
 
   it('answers an unknown episode with 404', async () => {

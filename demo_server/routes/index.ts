@@ -1,10 +1,17 @@
 import type { RouteModule } from '../route_kit.ts';
 import * as accountCancellation from './account_cancellation.ts';
 import * as auth from './auth.ts';
+import * as catalog from './catalog.ts';
+import * as danmaku from './danmaku.ts';
+import * as dramas from './dramas.ts';
 import * as episodes from './episodes.ts';
 import * as feed from './feed.ts';
 import * as health from './health.ts';
+import * as library from './library.ts';
+import * as plot from './plot.ts';
 import * as riskTerms from './risk_terms.ts';
+import * as videoExport from './video_export.ts';
+import * as wallet from './wallet.ts';
 
 /** Every feature's route module; a new feature adds its module here. */
 export const routeModules: readonly RouteModule[] = [
@@ -14,4 +21,11 @@ export const routeModules: readonly RouteModule[] = [
   feed,
   episodes,
   riskTerms,
+  wallet,
+  plot,
+  dramas,
+  catalog,
+  library,
+  danmaku,
+  videoExport,
 ];

@@ -203,6 +203,26 @@ describe('reading the stored history', () => {
   });
 });
 
+describe('forgetWatch', () => {
+  it('drops one drama and keeps a save that lands while it runs', async () => {
+    await remember('A');
+    await remember('B');
+    store().faults.set('getStringList', { delayMs: 50 }, 1);
+    const forgotten = LocalMarks.forgetWatch('A');
+    const saved = remember('C');
+    await vi.advanceTimersByTimeAsync(50);
+    await Promise.all([forgotten, saved]);
+    expect((await LocalMarks.history()).map((e) => e.dramaId)).toEqual(['C', 'B']);
+  });
+
+  it('writes nothing when the history cannot be read', async () => {
+    await remember('A');
+    store().faults.set('getStringList', { error: new Error('storage busy') }, 1);
+    await LocalMarks.forgetWatch('A');
+    expect((await LocalMarks.history()).map((e) => e.dramaId)).toEqual(['A']);
+  });
+});
+
 describe('replaceHistory', () => {
   it.each([
     ['40 entries', 40, -1, 30],

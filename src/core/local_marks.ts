@@ -335,6 +335,19 @@ export class LocalMarks {
   }
 
   /**
+   * Drops the drama's entry from the history, as one queued step, so a save landing meanwhile is kept.
+   * Writes nothing when the drama is not there or the history cannot be read; a failed write is ignored.
+   */
+  static forgetWatch(dramaId: string): Promise<void> {
+    return storeQueue.run(_historyKey, async () => {
+      const stored = await _readListForChange(_historyKey, _decodeWatch);
+      if (stored === undefined) return;
+      const rest = stored.filter((entry) => entry.dramaId !== dramaId);
+      if (rest.length !== stored.length) await LocalMarks._writeHistory(rest, false);
+    });
+  }
+
+  /**
    * Writes the first 30 of `entries` in order, leaving out those without a drama id; they are not
    * de-duplicated. With `reportFailure` a refused write fails with "无法保存观看记录，请重试" and a store
    * error reaches the caller; without, both are ignored.
@@ -346,6 +359,24 @@ export class LocalMarks {
     return storeQueue.run(_historyKey, () =>
       LocalMarks._writeHistory(entries, options.reportFailure === true),
     );
+  }
+
+  /**
+   * Replaces the history by `entries` (as `replaceHistory` does) only when `unchanged` accepts the stored
+   * history. The check and the write take one turn of the history's queue, so no change can come between
+   * them. Resolves to whether it wrote; nothing is written when the store cannot be read, and write failures
+   * are ignored.
+   */
+  static replaceHistoryIf(
+    unchanged: (current: readonly LocalWatch[]) => boolean,
+    entries: readonly LocalWatch[],
+  ): Promise<boolean> {
+    return storeQueue.run(_historyKey, async () => {
+      const current = await _readListForChange(_historyKey, _decodeWatch);
+      if (current === undefined || !unchanged(current)) return false;
+      await LocalMarks._writeHistory(entries, false);
+      return true;
+    });
   }
 
   /**
@@ -412,6 +443,19 @@ export class LocalMarks {
   /** Writes all of `entries` in order, leaving out those without a drama id; every failure is ignored. */
   static replaceFavorites(entries: readonly FavoriteEntry[]): Promise<void> {
     return storeQueue.run(_favoritesKey, () => LocalMarks._writeFavorites(entries));
+  }
+
+  /** `replaceFavorites` only when `unchanged` accepts the stored favourites, in one turn of their queue. */
+  static replaceFavoritesIf(
+    unchanged: (current: readonly FavoriteEntry[]) => boolean,
+    entries: readonly FavoriteEntry[],
+  ): Promise<boolean> {
+    return storeQueue.run(_favoritesKey, async () => {
+      const current = await _readListForChange(_favoritesKey, _decodeFavorite);
+      if (current === undefined || !unchanged(current)) return false;
+      await LocalMarks._writeFavorites(entries);
+      return true;
+    });
   }
 
   /** The write of the history list; callers hold the history's turn of `storeQueue`. */

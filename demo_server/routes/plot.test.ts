@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callDemo, demoServerForFile } from '../test_kit.ts';
+
+const demo = demoServerForFile();
+let token: string;
+
+beforeEach(() => {
+  token = demo.server.state.issueToken('u_1001', 'bound');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Item = Record<string, unknown>;
+
+const get = (path: string, bearer: string | null = token) =>
+  callDemo(demo.server, 'GET', path, { token: bearer ?? undefined });
+const post = (path: string, body?: unknown, bearer: string | undefined = token) =>
+  callDemo(demo.server, 'POST', path, { body, token: bearer });
+const items = async (path: string) => (await get(path)).body.items as Item[];
+const comments = '/consumer/api/v1/plot-topics/pt01/comments';
+
+describe('topics', () => {
+  it('lists the published topics of a drama or of a creator; drafts stay hidden', async () => {
+    const ofDrama = (drama: string) =>
+      items(`/consumer/api/v1/plot-topics?drama_id=${drama}&creator_id=&page=1`);
+    expect((await ofDrama('d01')).map((topic) => topic.id)).toEqual(['pt01', 'pt02']);
+    expect((await ofDrama('d08')).map((topic) => topic.id)).toEqual(['pt05']);
+    const ofCreator = await items('/consumer/api/v1/plot-topics?drama_id=&creator_id=c02');
+    expect(ofCreator.map((topic) => topic.id)).toEqual(['pt03', 'pt04']);
+    expect((await get('/consumer/api/v1/plot-topics/pt06')).status).toBe(404);
+    expect((await get('/consumer/api/v1/plot-topics/pt99')).body).toMatchObject({ code: 'topic_not_found' });
+  });
+
+  it('gives a topic its drama, creator, times, adopted proposal and live episodes', async () => {
+    const open = (await get('/consumer/api/v1/plot-topics/pt01')).body;
+    expect(open).toMatchObject({
+      drama_title: '总裁的契约新娘',
+      creator_id: 'c01',
+      creator_name: '星河短剧',
+      state: 'discussing',
+      proposal_count: 13,
+      selected: null,
+      episodes: [],
+    });
+    expect(Date.parse(open.deadline as string)).toBeGreaterThan(Date.now());
+    const live = (await get('/consumer/api/v1/plot-topics/pt03')).body;
+    expect(live.selected).toMatchObject({ id: 'pc0301', reply_count: 1, creator_reply: { id: 'pc0303' } });
+    expect(live.episodes).toEqual([
+      { seq: 17, title: '第17集' },
+      { seq: 18, title: '第18集' },
+    ]);
+    expect(Date.parse(live.live_at as string)).toBeLessThan(Date.now());
+  });
+
+  it('needs a session', async () => {
+    expect((await get('/consumer/api/v1/plot-topics?drama_id=d01', null)).status).toBe(401);
+  });
+});
+
+describe('comments', () => {
+  it('pages the proposals hottest first, over more than one page', async () => {
+    const first = await get(`${comments}?parent_id=&sort=hot&page=1&page_size=10`);
+    expect(first.body).toMatchObject({ total: 13, page: 1, page_size: 10 });
+    const second = await items(`${comments}?parent_id=&sort=hot&page=2&page_size=10`);
+    const all = [...(first.body.items as Item[]), ...second];
+    expect(all).toHaveLength(13);
+    const likes = all.map((comment) => comment.likes as number);
+    expect(likes).toEqual([...likes].sort((a, b) => b - a));
+    expect(all[0]).toMatchObject({ id: 'pc0102', author_name: '夜猫子' });
+  });
+
+  it('lists the replies of one comment, with the creator reply on the comment itself', async () => {
+    const proposals = await items(`${comments}?sort=latest&page=1&page_size=50`);
+    const withReplies = proposals.find((comment) => comment.id === 'pc0101');
+    expect(withReplies).toMatchObject({
+      reply_count: 3,
+      creator_reply: { id: 'pc0115', by_creator: true, author_name: '星河短剧' },
+    });
+    const replies = await items(`${comments}?parent_id=pc0101&sort=latest`);
+    expect(replies.map((reply) => reply.id)).toEqual(['pc0116', 'pc0115', 'pc0114']);
+    expect(replies[2]).toMatchObject({ author_name: '周一一' });
+  });
+
+  it.each([
+    ['a parent of another topic', `${comments}?parent_id=pc0201`, 404],
+    ['an unknown parent', `${comments}?parent_id=nope`, 404],
+    ['an unknown sort', `${comments}?sort=best`, 400],
+    ['a page size over 50', `${comments}?page_size=51`, 400],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it('posts a proposal and a reply under the poster’s name', async () => {
+    const proposal = await post(comments, { content: '  让顾沉先道歉  ', parent_id: '' });
+    expect(proposal.status).toBe(201);
+    expect(proposal.body).toMatchObject({
+      content: '让顾沉先道歉',
+      author_name: '林小满',
+      by_creator: false,
+    });
+    const latest = await items(`${comments}?sort=latest`);
+    expect(latest[0]?.id).toBe(proposal.body.id);
+    expect((await get('/consumer/api/v1/plot-topics/pt01')).body.proposal_count).toBe(14);
+
+    await post(comments, { content: '同意', parent_id: proposal.body.id });
+    const again = (await items(`${comments}?sort=latest`))[0];
+    expect(again).toMatchObject({ id: proposal.body.id, reply_count: 1 });
+  });
+
+  it.each([
+    ['empty content', { content: '   ', parent_id: '' }, 400],
+    ['content over 500 characters', { content: '字'.repeat(501), parent_id: '' }, 400],
+    ['content that is not a text', { content: 5, parent_id: '' }, 400],
+    ['a parent that is not a text', { content: 'x', parent_id: 1 }, 400],
+    ['a parent of another topic', { content: 'x', parent_id: 'pc0201' }, 404],
+  ])('refuses %s', async (_name, body, status) => {
+    expect((await post(comments, body)).status).toBe(status);
+  });
+
+  it('takes no comments once the discussion has ended', async () => {
+    expect(
+      await post('/consumer/api/v1/plot-topics/pt04/comments', { content: 'x', parent_id: '' }),
+    ).toMatchObject({
+      status: 409,
+      body: { code: 'topic_closed' },
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await get('/consumer/api/v1/plot-topics/pt01');
+    vi.setSystemTime(Date.now() + 6 * 24 * 60 * 60 * 1000);
+    expect((await post(comments, { content: 'x', parent_id: '' })).status).toBe(409);
+  });
+
+  it("keeps one like per user, and shows the caller's own", async () => {
+    const like = `${comments}/pc0103/like`;
+    expect((await post(like)).body).toEqual({ liked: true, likes: 42 });
+    expect((await post(like)).body).toEqual({ liked: true, likes: 42 });
+    const other = demo.server.state.issueToken('u_1002', 'bound');
+    expect((await post(like, undefined, other)).body).toEqual({ liked: true, likes: 43 });
+    const seen = (await items(`${comments}?sort=latest&page_size=50`)).find(
+      (comment) => comment.id === 'pc0103',
+    );
+    expect(seen).toMatchObject({ liked: true, likes: 43 });
+    expect((await callDemo(demo.server, 'DELETE', like, { token })).body).toEqual({
+      liked: false,
+      likes: 42,
+    });
+    expect((await post('/consumer/api/v1/plot-topics/pt02/comments/pc0103/like')).status).toBe(404);
+  });
+});
