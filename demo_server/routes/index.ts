@@ -2,6 +2,7 @@ import type { RouteModule } from '../route_kit.ts';
 import * as accountCancellation from './account_cancellation.ts';
 import * as auth from './auth.ts';
 import * as catalog from './catalog.ts';
+import * as comments from './comments.ts';
 import * as danmaku from './danmaku.ts';
 import * as dramas from './dramas.ts';
 import * as episodes from './episodes.ts';
@@ -10,6 +11,9 @@ import * as health from './health.ts';
 import * as library from './library.ts';
 import * as plot from './plot.ts';
 import * as riskTerms from './risk_terms.ts';
+import * as social from './social.ts';
+import * as storage from './storage.ts';
+import * as studio from './studio.ts';
 import * as videoExport from './video_export.ts';
 import * as wallet from './wallet.ts';
 
@@ -23,6 +27,10 @@ export const routeModules: readonly RouteModule[] = [
   riskTerms,
   wallet,
   plot,
+  storage,
+  social,
+  comments,
+  studio,
   dramas,
   catalog,
   library,

@@ -169,6 +169,17 @@ describe('what is sent', () => {
     expect(new Headers(get?.init.headers).get('accept')).toBe('application/json');
   });
 
+  it('sends a query with POST and DELETE too', async () => {
+    const transport = scriptedFetch(async () => Response.json({}));
+    const api = new Api({ baseUrl: 'http://backend.test', fetch: transport.fetch });
+    await api.post('/consumer/api/v1/creators/c1/follow', { query: { drama_id: 'd 1', source: 'feed' } });
+    await api.delete('/consumer/api/v1/creators/c1/follow', { query: { source: 'feed' } });
+    expect(transport.sent.map((entry) => [entry.init.method, entry.url])).toEqual([
+      ['POST', 'http://backend.test/consumer/api/v1/creators/c1/follow?drama_id=d+1&source=feed'],
+      ['DELETE', 'http://backend.test/consumer/api/v1/creators/c1/follow?source=feed'],
+    ]);
+  });
+
   it.each([
     ['another origin', 'https://feed.test/', 'https://feed.test/consumer/api/v1/feed?tab=recommend'],
     ['the running app (empty)', '', '/consumer/api/v1/feed?tab=recommend'],

@@ -59,6 +59,11 @@ export interface GetOptions {
 export interface PostOptions {
   body?: unknown;
   headers?: Readonly<Record<string, string>>;
+  query?: Readonly<Record<string, unknown>>;
+}
+
+export interface DeleteOptions {
+  query?: Readonly<Record<string, unknown>>;
 }
 
 export interface SessionRequestOptions {
@@ -350,7 +355,9 @@ export class Api {
   }
 
   post(path: string, options: PostOptions = {}): Promise<JsonMap> {
-    return this._send(() => this._request('POST', path, { body: options.body, headers: options.headers }));
+    return this._send(() =>
+      this._request('POST', path, { body: options.body, headers: options.headers, query: options.query }),
+    );
   }
 
   put(path: string, body: JsonMap): Promise<JsonMap> {
@@ -361,8 +368,8 @@ export class Api {
     return this._send(() => this._request('PATCH', path, { body }));
   }
 
-  delete(path: string): Promise<JsonMap> {
-    return this._send(() => this._request('DELETE', path));
+  delete(path: string, options: DeleteOptions = {}): Promise<JsonMap> {
+    return this._send(() => this._request('DELETE', path, { query: options.query }));
   }
 
   /** A GET whose reply is a list, or an object holding it under "items"; only the map elements are kept. */

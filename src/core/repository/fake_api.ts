@@ -1,4 +1,4 @@
-import type { GetOptions, JsonMap, PostOptions } from '../api';
+import type { DeleteOptions, GetOptions, JsonMap, PostOptions } from '../api';
 import type { RepositoryApi } from './repository';
 
 /** One call that reached the fake client. `path` carries the request's own base in front, when it gave one. */
@@ -28,7 +28,7 @@ export class FakeApi implements RepositoryApi {
     return this._answer({ method: 'GET', path: `${options.base ?? ''}${path}`, query: options.query });
   }
   post(path: string, options: PostOptions = {}): Promise<JsonMap> {
-    return this._answer({ method: 'POST', path, body: options.body });
+    return this._answer({ method: 'POST', path, body: options.body, query: options.query });
   }
   put(path: string, body: JsonMap): Promise<JsonMap> {
     return this._answer({ method: 'PUT', path, body });
@@ -36,8 +36,8 @@ export class FakeApi implements RepositoryApi {
   patch(path: string, body: JsonMap): Promise<JsonMap> {
     return this._answer({ method: 'PATCH', path, body });
   }
-  delete(path: string): Promise<JsonMap> {
-    return this._answer({ method: 'DELETE', path });
+  delete(path: string, options: DeleteOptions = {}): Promise<JsonMap> {
+    return this._answer({ method: 'DELETE', path, query: options.query });
   }
   async getList(path: string): Promise<JsonMap[]> {
     const reply = await this._answer({ method: 'GET', path });

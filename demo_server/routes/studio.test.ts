@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { callDemo, demoServerForFile } from '../test_kit.ts';
+
+const demo = demoServerForFile();
+
+const call = (method: string, path: string, token: string, body?: unknown) =>
+  callDemo(demo.server, method, `/consumer/api/v1${path}`, { token, body });
+
+const bound = (userId: string) => demo.server.state.issueToken(userId, 'bound');
+
+const application = { name: '陈默剧场', real_name: '陈默', contact: '13800000000', intro: '', samples: [] };
+
+describe('binding a creator backend account', () => {
+  it.each([
+    ['an unknown account', 'u_1001', { username: 'nobody', password: 'x' }, 404, 'account_not_registered'],
+    [
+      'a wrong password',
+      'u_1001',
+      { username: 'xiaomanjuchang', password: 'x' },
+      400,
+      'creator_bad_credentials',
+    ],
+    [
+      'an official account',
+      'u_1001',
+      { username: 'xinghe', password: 'xinghe2025' },
+      403,
+      'creator_not_personal',
+    ],
+    [
+      'an account bound to another',
+      'u_1001',
+      { username: 'yehang', password: 'yehang2025' },
+      409,
+      'creator_already_bound',
+    ],
+    [
+      'an account in review',
+      'u_1001',
+      { username: 'newcomer', password: 'newcomer2025' },
+      409,
+      'creator_account_pending',
+    ],
+    ['a banned account', 'u_1001', { username: 'banned', password: 'banned2025' }, 403, 'creator_banned'],
+    [
+      'a disabled account',
+      'u_1001',
+      { username: 'retired', password: 'retired2025' },
+      403,
+      'account_disabled',
+    ],
+    [
+      'a user who is a creator',
+      'u_1002',
+      { username: 'xiaomanjuchang', password: 'xiaoman2025' },
+      409,
+      'application_already_creator',
+    ],
+  ])('refuses %s', async (_case, userId, body, status, code) => {
+    const reply = await call('POST', '/creator-binding', bound(userId), body);
+    expect([reply.status, reply.body.code]).toEqual([status, code]);
+  });
+
+  it('locks an account after five wrong passwords, even for the right one', async () => {
+    const token = bound('u_1001');
+    for (let i = 0; i < 5; i++) {
+      await call('POST', '/creator-binding', token, { username: 'xiaomanjuchang', password: 'wrong' });
+    }
+    const locked = await call('POST', '/creator-binding', token, {
+      username: 'xiaomanjuchang',
+      password: 'xiaoman2025',
+    });
+    expect([locked.status, locked.body.code]).toEqual([423, 'login_locked']);
+  });
+});
+
+describe('applying to be a creator', () => {
+  it('takes one application at a time, which reviewers decide', async () => {
+    const token = bound('u_1001');
+    expect((await call('GET', '/creator-application', token)).body).toMatchObject({
+      state: 'none',
+      can_submit: true,
+    });
+    expect((await call('POST', '/creator-application', token, application)).status).toBe(201);
+    const again = await call('POST', '/creator-application', token, application);
+    expect([again.status, again.body.code]).toEqual([409, 'application_pending']);
+    const binding = await call('POST', '/creator-binding', token, {
+      username: 'xiaomanjuchang',
+      password: 'xiaoman2025',
+    });
+    expect(binding.body.code).toBe('application_pending');
+
+    await callDemo(demo.server, 'POST', '/__demo/creator-applications/u_1001', {
+      body: { decision: 'approve' },
+    });
+    expect((await call('GET', '/creator-application', token)).body).toMatchObject({
+      state: 'approved',
+      can_submit: false,
+      creator_id: 'c_u_1001',
+    });
+    const account = await call('GET', '/creator-account', token);
+    expect(account.body).toMatchObject({ username: 'creator_u_1001', password_viewable: true });
+    expect((account.body.password as string).length).toBeGreaterThan(0);
+  });
+
+  it('lets a rejected applicant apply again, and checks the form', async () => {
+    const token = bound('u_1003');
+    expect((await call('GET', '/creator-application', token)).body).toMatchObject({
+      state: 'rejected',
+      reason_label: '资料不完整',
+      can_submit: true,
+    });
+    expect((await call('POST', '/creator-application', token, { ...application, name: 'x' })).status).toBe(
+      400,
+    );
+    expect((await call('POST', '/creator-application', token, { ...application, samples: 'x' })).status).toBe(
+      400,
+    );
+    expect((await call('POST', '/creator-application', token, application)).status).toBe(201);
+  });
+
+  it('offers a guest nothing to submit', async () => {
+    const guest = demo.server.state.issueToken('u_1003', 'guest');
+    expect((await call('GET', '/creator-application', guest)).body.can_submit).toBe(false);
+    expect((await call('POST', '/creator-application', guest, application)).status).toBe(403);
+  });
+});
+
+describe('the studio', () => {
+  it('is for creators only', async () => {
+    const reply = await call('GET', '/creator-studio', bound('u_1001'));
+    expect([reply.status, reply.body.code]).toEqual([403, 'not_creator']);
+  });
+
+  it('confirms only a studio image whose bytes arrived', async () => {
+    const token = bound('u_1002');
+    const ticket = await call('POST', '/creator-studio/manage/images/ticket', token, {
+      kind: 'avatar',
+      filename: 'me.png',
+    });
+    const key = ticket.body.cover_key as string;
+    const confirm = (body: unknown) => call('POST', '/creator-studio/manage/images/confirm', token, body);
+    expect((await confirm({ kind: 'avatar', key })).status).toBe(400);
+    await fetch(ticket.body.url as string, { method: 'PUT', body: new Uint8Array(8) });
+    expect((await confirm({ kind: 'moment', key })).status).toBe(400);
+    expect((await confirm({ kind: 'avatar', key })).body).toEqual({ url: ticket.body.url });
+    const kinds = await call('POST', '/creator-studio/manage/images/ticket', token, {
+      kind: 'cover',
+      filename: 'a.png',
+    });
+    expect(kinds.status).toBe(400);
+  });
+
+  it("replies and deletes on the creator's own content only", async () => {
+    const token = bound('u_1002');
+    const reply = await call('POST', '/creator-studio/manage/moments/m02/comments', token, {
+      content: '谢谢',
+    });
+    expect(reply.body).toMatchObject({ by_creator: true, author: { id: 'c02' }, held: false });
+    expect(
+      (await call('POST', '/creator-studio/manage/moments/m01/comments', token, { content: 'x' })).status,
+    ).toBe(403);
+    expect((await call('DELETE', '/creator-studio/manage/moments/m01', token)).status).toBe(403);
+    expect((await call('DELETE', '/creator-studio/manage/moments/m02', token)).status).toBe(200);
+    expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(11);
+  });
+});
