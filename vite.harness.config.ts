@@ -13,6 +13,8 @@ export default mergeConfig(
     build: {
       outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
       emptyOutDir: true,
+      // Views bundle whole subsystems (hls.js among them); their size is no concern of a test page.
+      chunkSizeWarningLimit: 4096,
     },
   }),
 );

@@ -3,25 +3,24 @@ import { createRoot } from 'react-dom/client';
 
 /**
  * The harness page: `/__harness/?view=<name>` renders the default export of views/<name>.tsx. A view sets up
- * what it needs (platform doubles, state) and may expose hooks for the test on `window.harness`.
+ * what it needs (platform doubles, state) and may expose hooks for the test on `window.harness`. Only the
+ * named view's module is loaded, so one view's set-up never runs on another's page.
  */
-const views = import.meta.glob<{ default: ComponentType }>('./views/*.tsx', { eager: true });
-
-function viewNamed(name: string): ComponentType | undefined {
-  return views[`./views/${name}.tsx`]?.default;
-}
+const views = import.meta.glob<{ default: ComponentType }>('./views/*.tsx');
 
 const name = new URLSearchParams(window.location.search).get('view') ?? '';
-const View = viewNamed(name);
+const load = views[`./views/${name}.tsx`];
 const root = createRoot(document.getElementById('root')!);
-root.render(
-  View ? (
-    <View />
-  ) : (
+
+if (load) {
+  const { default: View } = await load();
+  root.render(<View />);
+} else {
+  root.render(
     <main data-testid="harness-index">
       <p>
         no view "{name}"; views: {Object.keys(views).join(', ')}
       </p>
-    </main>
-  ),
-);
+    </main>,
+  );
+}

@@ -1,0 +1,289 @@
+import Hls, { type ErrorData } from 'hls.js';
+import { type Deferred, deferred } from '../toolkit/deferred';
+import { hostAwareLoader } from './host_loader';
+import { describeHlsFailure, describeMediaError } from './playback_errors';
+import { renderedFrames } from './player_quality_channel';
+import type { PlaylistHost } from './playlist_host';
+import {
+  type PlatformVideoPlayer,
+  VideoPlayerException,
+  type VideoPlayerValue,
+  type VideoRange,
+  type VideoViewKind,
+} from './video_player';
+
+export interface WebVideoPlayerOptions {
+  /** The playlist host whose addresses the player answers from memory. */
+  host: PlaylistHost;
+}
+
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough data to move on from the current position. */
+const haveFutureData = 3;
+
+/** Element events after which the state may read differently (loadedmetadata is initialisation itself). */
+const changeEvents = [
+  'durationchange',
+  'loadeddata',
+  'canplay',
+  'canplaythrough',
+  'timeupdate',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'stalled',
+  'seeking',
+  'seeked',
+  'ended',
+  'progress',
+  'ratechange',
+  'resize',
+] as const;
+
+let _nextPlayerId = 1;
+
+interface FrameCallbackVideo {
+  requestVideoFrameCallback?(callback: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+
+/**
+ * The web's video player: hls.js over a `<video>` element, whenever the browser has Media Source Extensions
+ * (`Hls.isSupported()`). hls.js is used even where the browser plays HLS natively, because only hls.js
+ * goes through `hostAwareLoader`, which answers the playlist host's addresses. A source is one media
+ * playlist, so hls.js has one level and never switches on its own; a quality change is a new source.
+ *
+ * The first rendered frame is recorded for the first-frame probe from `requestVideoFrameCallback`.
+ */
+export class WebVideoPlayer implements PlatformVideoPlayer {
+  readonly playerId = _nextPlayerId++;
+  private readonly _video: HTMLVideoElement;
+  private readonly _listeners = new Set<() => void>();
+  private _hls: Hls | undefined;
+  private _init: Deferred<void> | undefined;
+  private _initialized = false;
+  private _error: string | undefined;
+  private _disposed = false;
+  private _unwire: (() => void)[] = [];
+
+  constructor(
+    private readonly _url: URL,
+    private readonly _options: WebVideoPlayerOptions,
+  ) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    this._video = video;
+  }
+
+  /** The element itself, for diagnostics and tests; the view mounts it through `mountView`. */
+  get element(): HTMLVideoElement {
+    return this._video;
+  }
+
+  get value(): VideoPlayerValue {
+    const video = this._video;
+    const initialized = this._initialized;
+    const buffered: VideoRange[] = [];
+    for (let i = 0; i < video.buffered.length; i += 1) {
+      buffered.push({
+        startMs: Math.round(video.buffered.start(i) * 1000),
+        endMs: Math.round(video.buffered.end(i) * 1000),
+      });
+    }
+    return {
+      initialized,
+      playing: initialized && !video.paused && !video.ended,
+      buffering: initialized && !video.ended && video.readyState < haveFutureData,
+      completed: initialized && video.ended,
+      errorDescription: this._error,
+      positionMs: Math.round(video.currentTime * 1000),
+      durationMs: Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : 0,
+      buffered,
+      width: video.videoWidth,
+      height: video.videoHeight,
+    };
+  }
+
+  initialize(): Promise<void> {
+    if (this._init) return this._init.promise;
+    const init = deferred<void>();
+    this._init = init;
+    if (this._disposed) {
+      init.reject(new VideoPlayerException('disposed', 'the video player was disposed'));
+      return init.promise;
+    }
+    if (!Hls.isSupported()) {
+      this._fail('Source error: this browser cannot play HLS (no Media Source Extensions)');
+      return init.promise;
+    }
+    const video = this._video;
+    this._listen(video, 'loadedmetadata', () => {
+      if (this._disposed || this._initialized) return;
+      this._initialized = true;
+      init.resolve();
+    });
+    for (const type of changeEvents) this._listen(video, type, () => this._notify());
+    this._listen(video, 'error', () => {
+      const error = video.error;
+      if (error) this._fail(describeMediaError(error.code, error.message));
+    });
+    this._watchFirstFrame();
+
+    const hls = new Hls({ loader: hostAwareLoader(this._options.host, Hls.DefaultConfig.loader) });
+    this._hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+      const status = data.response?.code;
+      // hls.js keeps retrying a segment refused with a 4xx for half a minute when there is no other
+      // rendition to go to. The answer will not change, and the owner's recovery (a new ticket for a 401 or
+      // 403) needs it now, so such an answer ends this source at once.
+      const refused =
+        data.type === Hls.ErrorTypes.NETWORK_ERROR && status !== undefined && status >= 400 && status < 500;
+      if (!data.fatal && !refused) return;
+      if (!data.fatal) hls.stopLoad();
+      this._fail(
+        describeHlsFailure({
+          type: data.type,
+          details: data.details,
+          httpStatus: status,
+          message: data.error?.message,
+        }),
+      );
+    });
+    // Appended media changes the buffered ranges without an element event.
+    hls.on(Hls.Events.FRAG_BUFFERED, () => this._notify());
+    hls.attachMedia(video);
+    hls.loadSource(this._url.href);
+    return init.promise;
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this._video.play();
+    } catch (error) {
+      // A pause or a new load interrupted the play request: nothing failed.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+      throw asException(error, 'play_failed');
+    }
+  }
+
+  async pause(): Promise<void> {
+    this._video.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this._video.currentTime = positionMs / 1000;
+  }
+
+  async setPlaybackSpeed(rate: number): Promise<void> {
+    try {
+      // The default rate too: a reload of the media element resets the rate to it.
+      this._video.defaultPlaybackRate = rate;
+      this._video.playbackRate = rate;
+    } catch (error) {
+      throw asException(error, 'rate_failed');
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    renderedFrames.forget(this.playerId);
+    for (const unwire of this._unwire) unwire();
+    this._unwire = [];
+    this._listeners.clear();
+    this._init?.reject(new VideoPlayerException('disposed', 'the video player was disposed'));
+    this._hls?.destroy();
+    this._hls = undefined;
+    const video = this._video;
+    video.pause();
+    video.removeAttribute('src');
+    // An empty load releases the decoder and the media data at once.
+    video.load();
+    video.remove();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  mountView(host: HTMLElement, kind: VideoViewKind): () => void {
+    if (kind === 'live') {
+      const video = this._video;
+      host.appendChild(video);
+      return () => {
+        // Another view may have taken the element meanwhile.
+        if (video.parentNode === host) host.removeChild(video);
+      };
+    }
+    return this._mountStill(host);
+  }
+
+  /** A canvas that copies the current frame, and each new one, while it is mounted. */
+  private _mountStill(host: HTMLElement): () => void {
+    const video = this._video as HTMLVideoElement & FrameCallbackVideo;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth > 0 ? video.videoWidth : 16;
+    canvas.height = video.videoHeight > 0 ? video.videoHeight : 9;
+    const paint = () => {
+      if (video.readyState < 2) return;
+      canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
+    };
+    let handle: number | undefined;
+    const onFrame = () => {
+      paint();
+      handle = video.requestVideoFrameCallback?.(onFrame);
+    };
+    paint();
+    handle = video.requestVideoFrameCallback?.(onFrame);
+    // A paused video presents the frame at a seek target without a frame callback in every browser.
+    video.addEventListener('seeked', paint);
+    host.appendChild(canvas);
+    return () => {
+      if (handle !== undefined) video.cancelVideoFrameCallback?.(handle);
+      video.removeEventListener('seeked', paint);
+      canvas.remove();
+    };
+  }
+
+  private _watchFirstFrame(): void {
+    const video = this._video as HTMLVideoElement & FrameCallbackVideo;
+    const handle = video.requestVideoFrameCallback?.(() => {
+      if (!this._disposed) renderedFrames.mark(this.playerId);
+    });
+    if (handle !== undefined) this._unwire.push(() => video.cancelVideoFrameCallback?.(handle));
+  }
+
+  private _listen(target: EventTarget, type: string, handler: () => void): void {
+    target.addEventListener(type, handler);
+    this._unwire.push(() => target.removeEventListener(type, handler));
+  }
+
+  /** Records a failure; it stands from now on. Before initialisation it is the initialisation's failure. */
+  private _fail(text: string): void {
+    if (this._disposed) return;
+    this._error ??= text;
+    if (!this._initialized) {
+      this._init?.reject(new VideoPlayerException('failed', this._error));
+      return;
+    }
+    this._notify();
+  }
+
+  private _notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function asException(error: unknown, code: string): VideoPlayerException {
+  if (error instanceof VideoPlayerException) return error;
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  return new VideoPlayerException(typeof name === 'string' && name !== '' ? name : code, message);
+}
