@@ -5,7 +5,12 @@ import { bin, ensureNpmPackages, root } from './setup.mjs';
 ensureNpmPackages();
 
 process.stdout.write('[start] building the app\n');
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
+// The demo backend texts no verification codes; it hands them back, and the demo build shows them.
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  cwd: root,
+  env: { ...process.env, SORVEL_SHOW_PHONE_CODE: process.env.SORVEL_SHOW_PHONE_CODE ?? 'true' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn(bin('tsx'), ['demo_server/main.ts'], {

@@ -87,3 +87,87 @@ describe('deleted accounts', () => {
     );
   });
 });
+
+describe("the account's cancellation", () => {
+  const state = (token: string) => call('GET', '/consumer/api/v1/me/cancellation', { token });
+  const request = (token: string, body: unknown) =>
+    call('POST', '/consumer/api/v1/me/cancellation', { token, body });
+
+  it('cancels an account without review at once: its tokens and its name stop working', async () => {
+    const token = await signIn('u_1003');
+    expect((await state(token)).body).toEqual({
+      id: 'u_1003',
+      status: 'none',
+      password_required: true,
+      requires_review: false,
+    });
+    const reply = await request(token, { confirmed: true, password: 'chenmo-demo' });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ id: 'u_1003', status: 'completed' });
+    expect(await statusOf(reply.body.receipt)).toMatchObject({ body: { status: 'completed' } });
+    expect((await state(token)).body.code).toBe('account_deleted');
+    const login = await call('POST', '/consumer/api/v1/auth/login', {
+      body: { username: 'chenmo', password: 'chenmo-demo' },
+    });
+    expect(login.body.code).toBe('invalid_credentials');
+  });
+
+  it('puts a creator’s cancellation under review, and asking again answers the same request', async () => {
+    const token = await signIn('u_1002');
+    expect((await state(token)).body.requires_review).toBe(true);
+    const first = await request(token, { confirmed: true, password: 'zhouyiyi-demo' });
+    expect(first.body).toMatchObject({ status: 'pending', receipt: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    const due = Date.parse(first.body.due_at as string) - Date.now();
+    expect(due).toBeGreaterThan(6.9 * 24 * 3600 * 1000);
+    expect((await request(token, { confirmed: true, password: '' })).body.receipt).toBe(first.body.receipt);
+    expect((await state(token)).body).toMatchObject({ status: 'pending', receipt: first.body.receipt });
+
+    // The end of the review cancels the account.
+    await call('POST', `/__demo/cancellations/${first.body.receipt as string}/status`, {
+      body: { status: 'completed' },
+    });
+    expect((await state(token)).body.code).toBe('account_deleted');
+  });
+
+  it.each([
+    ['a wrong password', { confirmed: true, password: 'wrong' }, 'password_incorrect'],
+    ['no password', { confirmed: true }, 'password_incorrect'],
+    ['no confirmation', { password: 'xiaoman-demo' }, 'cancellation_unconfirmed'],
+    ['a password that is not text', { confirmed: true, password: 12345678 }, 'bad_request'],
+  ])('refuses %s with a 400, and the account stays', async (_name, body, code) => {
+    const token = await signIn('u_1001');
+    expect(await request(token, body)).toMatchObject({ status: 400, body: { code } });
+    expect((await state(token)).body.status).toBe('none');
+  });
+
+  it('asks no password of an account that has none, and nothing of a guest', async () => {
+    const guest = await call('POST', '/consumer/api/v1/auth/guest', { body: { device_id: 'device-c' } });
+    const token = guest.body.token as string;
+    expect((await state(token)).status).toBe(403);
+    const code = await call('POST', '/consumer/api/v1/me/phone/code', {
+      token,
+      body: { purpose: 'new', phone: '13600004444' },
+    });
+    await call('PUT', '/consumer/api/v1/me/phone', {
+      token,
+      body: { phone: '13600004444', code: code.body.debug_code },
+    });
+    expect((await state(token)).body.password_required).toBe(false);
+    expect((await request(token, { confirmed: true, password: '' })).body.status).toBe('completed');
+  });
+
+  it('shows a cancellation recorded by the admin endpoint on the account', async () => {
+    const token = await signIn('u_1001');
+    const added = await call('POST', '/__demo/cancellations', {
+      body: { user_id: 'u_1001', status: 'pending' },
+    });
+    expect((await state(token)).body).toMatchObject({ status: 'pending', receipt: added.body.receipt });
+    expect(
+      (
+        await call('POST', '/__demo/cancellations/ffffffffffffffffffffffffffffffff/status', {
+          body: { status: 'completed' },
+        })
+      ).status,
+    ).toBe(404);
+  });
+});

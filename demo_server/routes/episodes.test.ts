@@ -147,7 +147,7 @@ describe('POST /consumer/api/v1/episodes/{id}/play', () => {
   it('answers an unknown episode with 404', async () => {
     const response = await play('d01e999');
     expect(response.status).toBe(404);
-    expect(await response.json()).toMatchObject({ code: 'not_found' });
+    expect(await response.json()).toMatchObject({ code: 'episode_not_found' });
   });
 });
 
@@ -227,7 +227,19 @@ describe('progress and history', () => {
     expect(demo.server.state.watchPointOf('u_1001', 'd01')).toBeUndefined();
   });
 
-  it('refuses the progress of an unknown episode with 404', async () => {
-    expect((await progress('d01e999', { position_seconds: 3 })).status).toBe(404);
+  it('refuses the progress of an unknown episode with 404 "episode_not_found"', async () => {
+    const response = await progress('d01e999', { position_seconds: 3 });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ code: 'episode_not_found' });
+  });
+
+  it.each([
+    ['a watch time that does not parse', 'yesterday', 400],
+    ['a watch time in the future', new Date(Date.now() + 3_600_000).toISOString(), 400],
+    ['a watch time in the past', new Date(Date.now() - 3_600_000).toISOString(), 200],
+  ])('answers %s', async (_name, watchedAt, status) => {
+    const response = await progress('d01e002', { position_seconds: 3, watched_at: watchedAt });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.json()).toMatchObject({ code: 'progress_invalid_watch_time' });
   });
 });

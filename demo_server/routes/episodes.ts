@@ -10,7 +10,10 @@ const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 const DEFAULT_QUALITY = 540;
 const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 
-const episodeNotFound = { code: 'not_found', message: '剧集不存在' };
+const episodeNotFound = { code: 'episode_not_found', message: '剧集不存在' };
+const invalidWatchTime = { code: 'progress_invalid_watch_time', message: '观看时间无效' };
+// A watch time this far ahead of the server's clock is refused: the device's clock is off.
+const watchTimeSkewMs = 5 * 60_000;
 const episodeLocked = { code: 'episode_locked', message: '该集需要解锁后观看' };
 
 /** One rendition of a clip as the media folder holds it; the playlist still names its segments relatively. */
@@ -119,9 +122,18 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.put('/consumer/api/v1/episodes/:id/progress', (c) => {
     const user = ctx.requireUser(c);
     const episode = episodeOf(ctx, c);
-    const position = ctx.readJsonObject(c).position_seconds;
+    const body = ctx.readJsonObject(c);
+    const position = body.position_seconds;
     if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0) {
       throw new DemoHttpError(400, errors.badRequest);
+    }
+    // An uploaded guest history names when each point was watched; a time that does not parse or lies in the
+    // future is refused, and the app retries once with a conservative time.
+    if (body.watched_at !== undefined) {
+      const at = typeof body.watched_at === 'string' ? Date.parse(body.watched_at) : Number.NaN;
+      if (Number.isNaN(at) || at > Date.now() + watchTimeSkewMs) {
+        throw new DemoHttpError(400, invalidWatchTime);
+      }
     }
     return ctx.ok(c, ctx.state.saveProgress(user.userId, episode, position));
   });

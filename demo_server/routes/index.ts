@@ -1,4 +1,5 @@
 import type { RouteModule } from '../route_kit.ts';
+import * as account from './account.ts';
 import * as accountCancellation from './account_cancellation.ts';
 import * as auth from './auth.ts';
 import * as catalog from './catalog.ts';
@@ -7,6 +8,7 @@ import * as danmaku from './danmaku.ts';
 import * as dramas from './dramas.ts';
 import * as episodes from './episodes.ts';
 import * as feed from './feed.ts';
+import * as feedback from './feedback.ts';
 import * as health from './health.ts';
 import * as library from './library.ts';
 import * as plot from './plot.ts';
@@ -16,6 +18,7 @@ import * as storage from './storage.ts';
 import * as studio from './studio.ts';
 import * as videoExport from './video_export.ts';
 import * as wallet from './wallet.ts';
+import * as webLogin from './web_login.ts';
 
 /** Every feature's route module; a new feature adds its module here. */
 export const routeModules: readonly RouteModule[] = [
@@ -36,4 +39,7 @@ export const routeModules: readonly RouteModule[] = [
   library,
   danmaku,
   videoExport,
+  account,
+  webLogin,
+  feedback,
 ];

@@ -67,6 +67,10 @@ function creatorPortalSetting(): string | undefined {
   return text(import.meta.env.SORVEL_CREATOR_PORTAL);
 }
 
+function showPhoneCodeSetting(): string | undefined {
+  return text(import.meta.env.SORVEL_SHOW_PHONE_CODE);
+}
+
 export class AppConfig {
   static get apiBase(): string {
     return resolveApiBase(apiBaseSetting() ?? SAME_ORIGIN);
@@ -81,5 +85,13 @@ export class AppConfig {
     // The launch address has the running app's origin; it is only needed when the API base is same-origin.
     const appAddress = apiBase === '' ? appPlatform().launch.href : '';
     return resolveCreatorPortal(creatorPortalSetting(), apiBase, appAddress);
+  }
+
+  /**
+   * Whether the phone page shows a verification code that the server hands back instead of texting it: only a
+   * demo backend does that, and the demo build turns this on (SORVEL_SHOW_PHONE_CODE "true"; off otherwise).
+   */
+  static get showDemoPhoneCode(): boolean {
+    return (showPhoneCodeSetting() ?? '').trim() === 'true';
   }
 }

@@ -1,5 +1,6 @@
 // The records of core/models. The `_`-readers stay inside this folder: record modules import them from
 // json_readers directly.
+export * from './account_models';
 export * from './catalog_models';
 export * from './comment_models';
 export * from './drama_models';

@@ -7,8 +7,10 @@ import { Repository } from './repository';
 // new feature is one new file and no edit of a shared list. Vite resolves the pattern at build time.
 import.meta.glob('./*_calls.ts', { eager: true });
 
+export type { PhoneCodePurpose, PrivacyChanges, ProfileChanges } from './account_calls';
 export type { FeedOptions, FeedTab, ProgressContext } from './feed_calls';
 export { Repository } from './repository';
+export { startLumarinLogin } from './session_calls';
 
 /** The Repository over the current `Api`: a consent change gives a new one, with an unloaded text guard. */
 export const repositoryProvider = provider((ref) => new Repository(ref.watch(apiProvider)), {
