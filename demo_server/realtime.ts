@@ -8,6 +8,44 @@ import { headerObject, queryObject, type RequestLog } from './request_log.ts';
 import { BODY_LIMIT_BYTES, type ErrorBody, errors } from './route_kit.ts';
 import type { DemoState } from './state.ts';
 
+/** What a scripted connection does: close before the greeting, or right after it. */
+export type ScriptedClose = 'before-hello' | 'after-hello';
+
+/** Close codes of the scripted closes: "try again later" before the greeting, "going away" after it. */
+export const CLOSE_BEFORE_HELLO = 1013;
+export const CLOSE_AFTER_HELLO = 1001;
+
+/**
+ * The tests' script for the next connections (until a reset): each of the next `times` accepted connections
+ * closes before or after its greeting instead of staying open.
+ */
+export class RealtimeScript {
+  private plan: { close: ScriptedClose; remaining: number } | undefined;
+
+  /** Replaces the current plan. */
+  closeNext(close: ScriptedClose, times: number): void {
+    this.plan = { close, remaining: times };
+  }
+
+  clear(): void {
+    this.plan = undefined;
+  }
+
+  /** What the connection being accepted does, counting the plan down; undefined: it stays open. */
+  take(): ScriptedClose | undefined {
+    const plan = this.plan;
+    if (!plan) return undefined;
+    plan.remaining -= 1;
+    if (plan.remaining <= 0) this.plan = undefined;
+    return plan.close;
+  }
+}
+
+/** The realtime script of a state; a reset drops it with the rest of the feature state. */
+export function realtimeScript(state: DemoState): RealtimeScript {
+  return state.feature('realtime', () => new RealtimeScript());
+}
+
 export interface RealtimeDeps {
   state: DemoState;
   faults: FaultTable;
@@ -62,7 +100,8 @@ function onFrame(socket: WebSocket, data: RawData, isBinary: boolean): void {
  * The websocket at /consumer/api/v1/ws on the server's upgrade event. A connection needs a `ticket` query
  * parameter issued by the state (used up on connecting); it is greeted with {"type":"hello"}, answers
  * {"type":"ping"} with {"type":"pong"} and is kept in the state's socket registry while open. Upgrades are
- * logged and subject to faults like any API request.
+ * logged and subject to faults like any API request; the realtime script can have accepted connections close
+ * before or after the greeting.
  */
 export function attachRealtime(server: Server, deps: RealtimeDeps): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT_BYTES });
@@ -102,11 +141,17 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): { close(): v
     const userId = deps.state.takeWsTicket(url.searchParams.get('ticket') ?? '');
     if (userId === undefined) return refuseWithError(socket, 401, errors.unauthorized);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      const scripted = realtimeScript(deps.state).take();
+      if (scripted === 'before-hello') {
+        ws.close(CLOSE_BEFORE_HELLO, 'scripted close before hello');
+        return;
+      }
       deps.state.sockets.add(userId, ws);
       ws.on('message', (data, isBinary) => onFrame(ws, data, isBinary));
       ws.on('close', () => deps.state.sockets.remove(userId, ws));
-      ws.on('error', () => ws.terminate());
       ws.send(JSON.stringify({ type: 'hello' }));
+      if (scripted === 'after-hello') ws.close(CLOSE_AFTER_HELLO, 'scripted close after hello');
     });
   }
 

@@ -3,6 +3,7 @@ import * as account from './account.ts';
 import * as accountCancellation from './account_cancellation.ts';
 import * as auth from './auth.ts';
 import * as catalog from './catalog.ts';
+import * as circles from './circles.ts';
 import * as comments from './comments.ts';
 import * as danmaku from './danmaku.ts';
 import * as dramas from './dramas.ts';
@@ -11,7 +12,9 @@ import * as feed from './feed.ts';
 import * as feedback from './feedback.ts';
 import * as health from './health.ts';
 import * as library from './library.ts';
+import * as messages from './messages.ts';
 import * as plot from './plot.ts';
+import * as realtime from './realtime.ts';
 import * as riskTerms from './risk_terms.ts';
 import * as social from './social.ts';
 import * as storage from './storage.ts';
@@ -42,4 +45,7 @@ export const routeModules: readonly RouteModule[] = [
   account,
   webLogin,
   feedback,
+  realtime,
+  messages,
+  circles,
 ];

@@ -27,6 +27,8 @@ import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
 import { FakeUuidGenerator, systemUuid, type UuidGenerator } from './uuid';
+import { type WebSocketFactory, webSocketFactory } from './websocket';
+import { createFakeWebSocketFactory, type FakeWebSocketFactory } from './websocket_fake';
 
 export interface PlatformApi {
   readonly clock: Clock;
@@ -45,6 +47,7 @@ export interface PlatformApi {
   readonly urls: UrlOpener;
   readonly share: Share;
   readonly clipboard: TextClipboard;
+  readonly websocket: WebSocketFactory;
 }
 
 /** The browser's services, created once by start-up. */
@@ -66,6 +69,7 @@ export function createWebPlatform(): PlatformApi {
     urls: new WebUrlOpener(),
     share: new WebShare(),
     clipboard: new WebClipboard(),
+    websocket: webSocketFactory,
   } satisfies PlatformApi;
 }
 
@@ -84,6 +88,7 @@ export interface FakePlatform extends PlatformApi {
   readonly urls: FakeUrlOpener;
   readonly share: FakeShare;
   readonly clipboard: FakeClipboard;
+  readonly websocket: FakeWebSocketFactory;
 }
 
 /**
@@ -109,5 +114,6 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     urls: new FakeUrlOpener(href),
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
+    websocket: createFakeWebSocketFactory(),
   } satisfies FakePlatform;
 }

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { callDemo, demoServerForFile } from '../test_kit.ts';
+
+const demo = demoServerForFile();
+let token: string;
+
+beforeEach(() => {
+  token = demo.server.state.issueToken('u_1001', 'bound');
+});
+
+/** A call with the bound session of u_1001, another session, or none (null). */
+const call = (method: string, path: string, body?: unknown, bearer: string | null = token) =>
+  callDemo(demo.server, method, `/consumer/api/v1${path}`, { body, token: bearer ?? undefined });
+
+describe('who may read and write', () => {
+  it.each([
+    ['GET', '/conversations'],
+    ['GET', '/notifications?type=system'],
+    ['GET', '/me/unread'],
+    ['GET', '/creator-support/messages'],
+    ['GET', '/creator-studio/manage/notifications'],
+  ])('%s %s needs a session', async (method, path) => {
+    expect((await call(method, path, undefined, null)).status).toBe(401);
+  });
+
+  it('keeps chat and the support chat for accounts; a guest still gets notices', async () => {
+    const guest = demo.server.state.issueToken('u_1001', 'guest');
+    expect(await call('GET', '/conversations', undefined, guest)).toMatchObject({
+      status: 403,
+      body: { code: 'login_required' },
+    });
+    expect((await call('GET', '/creator-support/unread', undefined, guest)).status).toBe(403);
+    expect((await call('GET', '/me/unread', undefined, guest)).status).toBe(200);
+  });
+
+  it('answers another user’s conversation as not found, for every route of it', async () => {
+    const other = encodeURIComponent('u_1003:c03');
+    for (const [method, path, body] of [
+      ['GET', `/conversations/${other}/messages`, undefined],
+      ['POST', `/conversations/${other}/messages`, { content: 'hi', client_msg_id: 'c1' }],
+      ['POST', `/conversations/${other}/read`, { seq: 1 }],
+      ['POST', `/conversations/${other}/image-ticket`, { filename: 'a.jpg' }],
+    ] as const) {
+      expect((await call(method, path, body)).status, `${method} ${path}`).toBe(404);
+    }
+    expect(
+      (await call('POST', '/creators/nobody/messages', { content: 'hi', client_msg_id: 'c1' })).status,
+    ).toBe(404);
+  });
+
+  it('opens only the caller’s own notices, in the studio too', async () => {
+    expect((await call('POST', '/notifications/n006/open')).status).toBe(404);
+    expect((await call('POST', '/creator-studio/manage/notifications/cn001/open')).status).toBe(404);
+    const creator = demo.server.state.issueToken('u_1002', 'bound');
+    expect(
+      (await call('GET', '/creator-studio/manage/notifications/unread', undefined, creator)).body,
+    ).toEqual({
+      unread: 1,
+    });
+    expect(
+      (await call('POST', '/creator-studio/manage/notifications/cn001/open', undefined, creator)).status,
+    ).toBe(200);
+    expect(
+      (await call('GET', '/creator-studio/manage/notifications/unread', undefined, creator)).body,
+    ).toEqual({
+      unread: 0,
+    });
+  });
+});
+
+describe('bad input', () => {
+  const chat = `/conversations/${encodeURIComponent('u_1001:c02')}`;
+
+  it.each([
+    ['a limit of 0', 'GET', `${chat}/messages?limit=0`, undefined],
+    ['a limit above 50', 'GET', `${chat}/messages?limit=51`, undefined],
+    ['a negative seq', 'GET', `${chat}/messages?after_seq=-1`, undefined],
+    ['no client id', 'POST', `${chat}/messages`, { content: 'hi' }],
+    [
+      'a client id of 65 characters',
+      'POST',
+      `${chat}/messages`,
+      { content: 'hi', client_msg_id: 'x'.repeat(65) },
+    ],
+    ['content that is not text', 'POST', `${chat}/messages`, { content: 5, client_msg_id: 'c1' }],
+    [
+      'content over 1000 characters',
+      'POST',
+      `${chat}/messages`,
+      { content: 'x'.repeat(1001), client_msg_id: 'c1' },
+    ],
+    [
+      'images that are not a list',
+      'POST',
+      `${chat}/messages`,
+      { content: 'hi', client_msg_id: 'c1', images: 'k' },
+    ],
+    ['a seq that is not an integer', 'POST', `${chat}/read`, { seq: 1.5 }],
+    ['a file that is not an image', 'POST', `${chat}/image-ticket`, { filename: 'a.exe' }],
+    ['an unknown notice type', 'GET', '/notifications?type=promo', undefined],
+    ['no notice type', 'POST', '/notifications/read', {}],
+    ['an empty support message', 'POST', '/creator-support/messages', { content: ' ', client_msg_id: 'c1' }],
+  ])('refuses %s with 400', async (_case, method, path, body) => {
+    expect((await call(method, path, body)).status).toBe(400);
+  });
+});
+
+describe('repeated sends', () => {
+  it('answer the first message for a repeated client id, in a chat and in the support chat', async () => {
+    const path = `/conversations/${encodeURIComponent('u_1001:c02')}/messages`;
+    const first = await call('POST', path, { content: 'hi', client_msg_id: 'same' });
+    const again = await call('POST', path, { content: 'hi', client_msg_id: 'same' });
+    expect(again.body).toEqual(first.body);
+    expect(((await call('GET', `${path}?after_seq=14`)).body.items as unknown[]).length).toBe(1);
+
+    const support = demo.server.state.issueToken('u_1002', 'bound');
+    const sent = await call(
+      'POST',
+      '/creator-support/messages',
+      { content: '请问', client_msg_id: 's' },
+      support,
+    );
+    const repeated = await call(
+      'POST',
+      '/creator-support/messages',
+      { content: '请问', client_msg_id: 's' },
+      support,
+    );
+    expect(repeated.body).toEqual(sent.body);
+    expect(sent.body).toMatchObject({ seq: 4, side: 'user', mine: true, content: '请问' });
+  });
+});
+
+describe('read marks', () => {
+  it('move forward only, and not past the last message', async () => {
+    const path = `/conversations/${encodeURIComponent('u_1001:c01')}/read`;
+    expect((await call('POST', path, { seq: 99 })).body).toEqual({ unread: 0 });
+    await call('POST', path, { seq: 0 });
+    const [row] = (
+      (await call('GET', '/conversations')).body.items as { id: string; unread: number }[]
+    ).filter((entry) => entry.id === 'u_1001:c01');
+    expect(row?.unread).toBe(0);
+
+    const support = demo.server.state.issueToken('u_1002', 'bound');
+    expect((await call('GET', '/creator-support/unread', undefined, support)).body).toEqual({ unread: 1 });
+    await call('POST', '/creator-support/read', { seq: 3 }, support);
+    expect((await call('GET', '/creator-support/unread', undefined, support)).body).toEqual({ unread: 0 });
+  });
+});
