@@ -12,6 +12,18 @@ export function setLoginOpener(open: LoginOpener | undefined): void {
   _openLogin = open;
 }
 
+/**
+ * Opens the login page and answers whether it closed after a login; false when no login page is installed or
+ * it could not open. The login prompt and the sign-in gate both open it through here.
+ */
+export async function openLoginPage(): Promise<boolean> {
+  try {
+    return (await _openLogin?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The calling screen, as the gate needs it: whether it is still shown. */
 export interface GateContext {
   readonly mounted: boolean;
@@ -50,13 +62,7 @@ export async function isOwnAccount(repository: Pick<Repository, 'me'>, id: strin
 export async function ensureBound(context: GateContext): Promise<boolean> {
   if (await hasBoundAccount()) return true;
   if (!context.mounted) return false;
-  let result: boolean | undefined;
-  try {
-    result = await _openLogin?.();
-  } catch {
-    result = undefined;
-  }
-  if (result === true) return true;
+  if (await openLoginPage()) return true;
   return hasBoundAccount();
 }
 

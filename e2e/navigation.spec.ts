@@ -1,0 +1,233 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Stored preferences as the web store keeps them: JSON {"t","v"} under "sorvel.<key>". */
+type Stored = Record<string, { t: 'bool' | 'int' | 'string'; v: boolean | number | string }>;
+
+const consented: Stored = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
+
+/** Seeds the preferences before the app's first script runs, on the first load only (a reload keeps what is). */
+async function seed(page: Page, stored: Stored): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+  }, stored);
+}
+
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`sorvel.${k}`);
+    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+  }, key);
+}
+
+const placeholder = (page: Page, title: string) =>
+  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
+
+const shownValue = (page: Page, title: string, name: string) =>
+  placeholder(page, title).locator(`[data-name="${name}"] dd`);
+
+const path = (page: Page) => {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}`;
+};
+
+test.describe('first start', () => {
+  test('loads from the demo server with Chinese text rendered, records consent and reaches the shell', async ({
+    page,
+    shot,
+  }) => {
+    await page.goto('/');
+    const shell = placeholder(page, '首页');
+    await expect(shell).toBeVisible();
+    await expect(shell).toContainText('这是占位页面');
+    expect(await page.title()).toBe('柯米诺短剧');
+    expect(path(page)).toBe('/');
+    // A first start records consent without any tap.
+    expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(3);
+    // Real glyphs, not the boxes of a missing font: with no CJK font every character draws the same box.
+    const distinct = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const draw = (text: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 48;
+        canvas.height = 48;
+        const context = canvas.getContext('2d')!;
+        context.font = '40px sans-serif';
+        context.fillText(text, 4, 40);
+        return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+      };
+      return new Set(['首', '页', '占']).size === new Set([draw('首'), draw('页'), draw('占')]).size;
+    });
+    expect(distinct).toBe(true);
+    await shot('shell');
+  });
+
+  test('a deep link on a fresh install records consent on the splash, then opens the link', async ({
+    page,
+    demo,
+  }) => {
+    await page.goto('/play/42?episode=3');
+    const play = placeholder(page, '视频播放页');
+    await expect(play).toBeVisible();
+    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
+    expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+    expect(path(page)).toBe('/play/42?episode=3');
+    // The splash, not the deep-link boot, ran: it asks for no guest session in this form.
+    expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toEqual([]);
+  });
+});
+
+test.describe('deep links with consent stored', () => {
+  test.beforeEach(async ({ page }) => {
+    await seed(page, consented);
+  });
+
+  test('a play link boots the session, then opens the play page at its episode', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await page.goto('/play/42?episode=3');
+    await expect(placeholder(page, '视频播放页')).toBeVisible();
+    await expect(shownValue(page, '视频播放页', 'dramaId')).toHaveText('42');
+    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
+    await expect(shownValue(page, '视频播放页', 'from')).toHaveText('（空）');
+    expect(path(page)).toBe('/play/42?episode=3');
+    const guest = await demo.requests({ path: '/consumer/api/v1/auth/guest' });
+    expect(guest.map((request) => request.method)).toEqual(['POST']);
+    // The play route fades in: the route on screen is painted on black.
+    const background = await page
+      .locator('.nav-route', { has: placeholder(page, '视频播放页') })
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(0, 0, 0)');
+    await shot('play');
+  });
+
+  const links = [
+    { address: '/play/42?episode=abc', title: '视频播放页', values: { episode: '1' } },
+    { address: '/play/42', title: '视频播放页', values: { episode: '1', shareCode: '（空）' } },
+    {
+      address: '/play/7?episode=2&from=search&sc=XY',
+      title: '视频播放页',
+      values: { from: 'search', shareCode: 'XY' },
+    },
+    { address: '/work/7', title: '视频详情页', values: { dramaId: '7', episode: '（无）' } },
+    { address: '/user/8/chat', title: '私信页', values: { creatorId: '8', conversationId: '（空）' } },
+    { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
+    { address: '/social', title: '首页', values: {} },
+    { address: '/plot/%E8%AF%9D%E9%A2%98', title: '话题详情页', values: { topicId: '话题' } },
+  ];
+  for (const { address, title, values } of links) {
+    test(`${address} opens ${title}`, async ({ page }) => {
+      await page.goto(address);
+      await expect(placeholder(page, title)).toBeVisible();
+      for (const [name, value] of Object.entries(values))
+        await expect(shownValue(page, title, name)).toHaveText(value);
+    });
+  }
+
+  test('a reload during the boot keeps the launch address, and re-enters the deep link', async ({
+    page,
+    demo,
+  }) => {
+    await demo.fault({ path: '/consumer/api/v1/auth/guest', method: 'POST', delayMs: 1500, times: 1 });
+    await page.goto('/work/7');
+    await expect(page.getByTestId('deep-link-boot')).toBeVisible();
+    expect(path(page)).toBe('/work/7');
+    await page.reload();
+    await expect(shownValue(page, '视频详情页', 'dramaId')).toHaveText('7');
+    expect(path(page)).toBe('/work/7');
+  });
+
+  test('a reload of the shell stays in the shell', async ({ page }) => {
+    await page.goto('/nope/1');
+    await expect(placeholder(page, '首页')).toBeVisible();
+    await page.reload();
+    await expect(placeholder(page, '首页')).toBeVisible();
+    expect(path(page)).toBe('/');
+  });
+
+  for (const address of ['/nope/1', '/comments/9', '/splash']) {
+    test(`${address} is no deep link: the splash runs and enters the shell`, async ({ page, demo }) => {
+      await page.goto(address);
+      await expect(placeholder(page, '首页')).toBeVisible();
+      expect(path(page)).toBe('/');
+      expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toEqual([]);
+    });
+  }
+});
+
+test.describe('a cancelled device', () => {
+  const cancelled: Stored = {
+    ...consented,
+    account_cancellation_blocked: { t: 'bool', v: true },
+    account_cancellation_status: { t: 'string', v: 'done' },
+    tvs_token: { t: 'string', v: 'stale-token' },
+    vospen_theme_mode: { t: 'string', v: 'light' },
+  };
+
+  for (const address of ['/', '/play/42?episode=3', '/social/notices']) {
+    test(`sees only the cancellation result page at ${address}, wiped before the first frame`, async ({
+      page,
+      demo,
+      shot,
+    }) => {
+      await seed(page, cancelled);
+      // Notes what storage held when the app first put something on screen.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { firstFrameKeys: string[] }).firstFrameKeys = seen;
+        new MutationObserver((_, observer) => {
+          const root = document.getElementById('root');
+          if (!root || root.childElementCount === 0) return;
+          observer.disconnect();
+          for (let i = 0; i < localStorage.length; i += 1) seen.push(localStorage.key(i)!);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(address);
+      await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
+      await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
+      await expect(page.getByTestId('splash-placeholder')).toHaveCount(0);
+      const keys = await page.evaluate(
+        () => (window as unknown as { firstFrameKeys: string[] }).firstFrameKeys,
+      );
+      expect(keys.sort()).toEqual([
+        'sorvel.account_cancellation_blocked',
+        'sorvel.account_cancellation_status',
+      ]);
+      expect(await demo.requests()).toEqual([]);
+      await shot('cancelled');
+    });
+  }
+
+  test('restarts navigation from the first route once the block clears', async ({ page }) => {
+    await seed(page, cancelled);
+    await page.goto('/play/42?episode=3');
+    await page.getByRole('button', { name: '重新开始' }).click();
+    // The same launch starts again: its deep link opens once the splash has recorded consent (the wipe left
+    // a device as fresh as a new install).
+    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
+    expect(await storedValue(page, 'account_cancellation_blocked')).toBe(null);
+    expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+  });
+});
+
+test('after a revocation the splash waits for the agreement box, then opens the deep link', async ({
+  page,
+}) => {
+  await seed(page, { tvs_privacy_needs_explicit_consent: { t: 'bool', v: true } });
+  await page.goto('/user/8');
+  const splash = page.getByTestId('splash-placeholder');
+  await expect(splash).toContainText('请阅读并勾选同意下方协议后进入');
+  expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(null);
+  await splash.getByRole('checkbox').click();
+  await expect(shownValue(page, '作者主页', 'userId')).toHaveText('8');
+  expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+  expect(await storedValue(page, 'tvs_privacy_needs_explicit_consent')).toBe(null);
+});

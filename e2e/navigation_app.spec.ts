@@ -1,0 +1,162 @@
+import type { Page } from '@playwright/test';
+import { expect, openHarness, test } from './fixtures';
+
+interface Harness {
+  counts: { lifecycleListeners: number; packageReads: number };
+  push(name: string, args?: Record<string, unknown>): void;
+  routes(): string[];
+  selectTheme(mode: 'light' | 'dark' | 'system'): Promise<void>;
+  askBound(): void;
+  bound(): Promise<boolean> | undefined;
+}
+
+/** Calls a method of the view's `window.harness` with JSON arguments and gives back what it returns. */
+const call = <K extends keyof Harness>(page: Page, method: K, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) => {
+      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
+      const member = h[m];
+      return typeof member === 'function' ? member(...a) : member;
+    },
+    [method, args] as const,
+  );
+
+const counts = (page: Page) => call(page, 'counts');
+const routes = (page: Page) => call(page, 'routes');
+const push = (page: Page, name: string, args?: Record<string, unknown>) => call(page, 'push', name, args);
+
+const placeholder = (page: Page, title: string) =>
+  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
+const shownValue = (page: Page, title: string, name: string) =>
+  placeholder(page, title).locator(`[data-name="${name}"] dd`);
+/** The page layer that holds the placeholder of `title`. */
+const layerOf = (page: Page, title: string) => page.locator('.nav-route', { has: placeholder(page, title) });
+
+async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(
+    (values) => {
+      for (const [key, value] of Object.entries(values))
+        localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+    },
+    { tvs_privacy_consent_version: { t: 'int', v: 2 }, ...extra },
+  );
+}
+
+async function openApp(page: Page): Promise<void> {
+  await openHarness(page, 'navigator_app');
+  await expect(placeholder(page, '首页')).toBeVisible();
+}
+
+test('start-up with consent loaded as granted runs the consented services once', async ({ page }) => {
+  await seedConsent(page);
+  await openApp(page);
+  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 1 });
+});
+
+test('a cancelled device starts no consented service until the block clears and consent is recorded', async ({
+  page,
+}) => {
+  await seedConsent(page, {
+    account_cancellation_blocked: { t: 'bool', v: true },
+    account_cancellation_status: { t: 'string', v: 'done' },
+  });
+  await openHarness(page, 'navigator_app');
+  await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
+  expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
+  await page.getByRole('button', { name: '重新开始' }).click();
+  await expect(placeholder(page, '首页')).toBeVisible();
+  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 1 });
+});
+
+test.describe('the route table in the app', () => {
+  test.beforeEach(async ({ page }) => {
+    await seedConsent(page);
+    await openApp(page);
+  });
+
+  const plays = [
+    { name: '/play/7?episode=2', args: undefined, transition: 'fade', episode: '2' },
+    { name: '/play/7?episode=x', args: undefined, transition: 'fade', episode: '1' },
+    { name: '/play/7?episode=2&from=search', args: undefined, transition: 'soft', episode: '2' },
+    {
+      name: '/play/7?from=feed',
+      args: { kind: 'play', soft: false, cover: 'c.jpg' },
+      transition: 'fade',
+      episode: '1',
+    },
+    {
+      name: '/play/7?episode=4',
+      args: { kind: 'play', soft: true, cover: 'c.jpg' },
+      transition: 'soft',
+      episode: '4',
+    },
+    // An argument of another type counts as none.
+    { name: '/play/7', args: { kind: 'user', name: 'n', avatar: 'a' }, transition: 'fade', episode: '1' },
+  ];
+  for (const { name, args, transition, episode } of plays) {
+    test(`${name} with ${args?.kind ?? 'no'} argument comes in with the ${transition} transition`, async ({
+      page,
+    }) => {
+      await push(page, name, args);
+      await expect(shownValue(page, '视频播放页', 'episode')).toHaveText(episode);
+      await expect(layerOf(page, '视频播放页')).toHaveClass(new RegExp(`nav-route--${transition}`));
+      await expect(page).toHaveURL(new RegExp(`${name.replace(/[?]/g, '\\?')}$`));
+    });
+  }
+
+  test('an argument of the wrong type counts as none; the notices type defaults to interaction', async ({
+    page,
+  }) => {
+    await push(page, '/work/7', { kind: 'play', soft: true, cover: 'c.jpg' });
+    await expect(shownValue(page, '视频详情页', 'episode')).toHaveText('（无）');
+    await push(page, '/work/8', { kind: 'work', episode: 3, position: 40 });
+    await expect(shownValue(page, '视频详情页', 'episode').last()).toHaveText('3');
+    await push(page, '/user/5/chat', {
+      kind: 'chat',
+      conversationId: '',
+      title: '老王',
+      avatar: '',
+      creatorId: '',
+    });
+    await expect(shownValue(page, '私信页', 'creatorId')).toHaveText('5');
+    await push(page, '/social/notices');
+    await expect(shownValue(page, '消息中心', 'type')).toHaveText('interaction');
+  });
+
+  test('a theme switch re-themes the open pages and keeps the stack', async ({ page, shot }) => {
+    await push(page, '/work/7');
+    await expect(placeholder(page, '视频详情页')).toBeInViewport({ ratio: 1 });
+    await push(page, '/comments/9');
+    await expect(placeholder(page, '剧集评论页')).toBeInViewport({ ratio: 1 });
+    const before = await routes(page);
+    expect(before).toEqual(['/', '/work/7', '/comments/9']);
+    const background = (title: string) =>
+      placeholder(page, title).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background('剧集评论页')).toBe('rgb(22, 22, 22)');
+
+    await call(page, 'selectTheme', 'light');
+    // The page below is re-themed too, while it is hidden under the top one.
+    await expect.poll(() => background('视频详情页')).toBe('rgb(245, 246, 248)');
+    await expect.poll(() => background('剧集评论页')).toBe('rgb(245, 246, 248)');
+    await expect(placeholder(page, '剧集评论页').locator('h1')).toHaveCSS('color', 'rgb(26, 26, 30)');
+    expect(await routes(page)).toEqual(before);
+    await shot('light');
+
+    await page.goBack();
+    await expect(placeholder(page, '剧集评论页')).toHaveCount(0);
+    await expect(placeholder(page, '视频详情页')).toBeInViewport({ ratio: 1 });
+    expect(await background('视频详情页')).toBe('rgb(245, 246, 248)');
+  });
+
+  test('the sign-in gate opens "/login", and a login page closed without a result leaves no bound account', async ({
+    page,
+  }) => {
+    await call(page, 'askBound');
+    const login = placeholder(page, '登录页');
+    await expect(login).toBeVisible();
+    expect(await routes(page)).toEqual(['/', '/login']);
+    await login.getByRole('button', { name: '返回' }).click();
+    expect(await call(page, 'bound')).toBe(false);
+    expect(await routes(page)).toEqual(['/']);
+  });
+});

@@ -1,0 +1,226 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountCancellation } from '../core/account_cancellation';
+import { type Api, apiProvider } from '../core/api';
+import { installPlatform } from '../core/app_platform';
+import { ensureBound, setLoginOpener } from '../core/auth_gate';
+import { PrivacyConsent } from '../core/privacy_consent';
+import { ChatArgs, Routes } from '../core/routes';
+import { AppThemeMode } from '../core/theme_mode';
+import { SplashPlaceholder } from '../pages/placeholder_page';
+import { createFakePlatform, type FakePlatform } from '../platform/index';
+import type { PageRoute } from '../toolkit/navigator';
+import { OverlayHost } from '../toolkit/overlay_host';
+import { StateScopeProvider } from '../toolkit/scope_react';
+import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { fixedBrightness } from '../widgets/app_theme';
+import {
+  appInitialRoutes,
+  appRouteAddress,
+  DeepLinkBoot,
+  generateRoute,
+  pushLoginRoute,
+  rootNavigatorKey,
+  SorvelApp,
+} from './sorvel_app';
+
+let platform: FakePlatform;
+let guestSessions: number;
+
+beforeEach(() => {
+  PrivacyConsent._resetForTests();
+  AccountCancellation._resetForTests();
+  AppThemeMode._resetForTests();
+  platform = createFakePlatform();
+  installPlatform(platform);
+  guestSessions = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  setLoginOpener(undefined);
+  PrivacyConsent._resetForTests();
+  AccountCancellation._resetForTests();
+});
+
+function renderApp(launchRoute: string, ensureGuestSession = async () => {}) {
+  const api = {
+    ensureGuestSession: () => {
+      guestSessions += 1;
+      return ensureGuestSession();
+    },
+  } as unknown as Api;
+  const scope = new StateScope({ overrides: [overrideWithValue(apiProvider, api)] });
+  return render(
+    <StateScopeProvider scope={scope}>
+      <SorvelApp
+        launchRoute={launchRoute}
+        platformBrightness={fixedBrightness('dark')}
+        overlayHost={new OverlayHost()}
+        documentElement={document.createElement('html')}
+      />
+    </StateScopeProvider>,
+  );
+}
+
+const titleShown = (title: string) =>
+  document.querySelector(`[data-testid="placeholder-page"][data-title="${title}"]`) as HTMLElement | null;
+
+describe('the first route', () => {
+  it.each([
+    { name: '', granted: false, page: 'splash', initialRoute: undefined },
+    { name: '/', granted: true, page: 'splash', initialRoute: undefined },
+    { name: '/splash', granted: true, page: 'splash', initialRoute: undefined },
+    { name: '/comments/9', granted: true, page: 'splash', initialRoute: undefined },
+    { name: '/play/42?episode=3', granted: false, page: 'splash', initialRoute: '/play/42?episode=3' },
+    { name: '/play/42?episode=3', granted: true, page: 'boot', initialRoute: '/play/42?episode=3' },
+    { name: '/social', granted: true, page: 'boot', initialRoute: '/social' },
+  ])('$name with consent $granted: the $page', ({ name, granted, page, initialRoute }) => {
+    PrivacyConsent.granted = granted;
+    const routes = appInitialRoutes(name);
+    expect(routes).toHaveLength(1);
+    const [route] = routes as [PageRoute];
+    expect(route.settings.name).toBe('/splash');
+    expect(route.transition.kind).toBe('platform');
+    const content = route.content as ReactElement<{ initialRoute?: string }>;
+    expect(content.type).toBe(page === 'splash' ? SplashPlaceholder : DeepLinkBoot);
+    expect(content.props.initialRoute).toBe(initialRoute);
+  });
+
+  it('never writes the boot route to the address bar', () => {
+    expect(appRouteAddress(appInitialRoutes('/play/1')[0]!)).toBeUndefined();
+    expect(appRouteAddress(generateRoute({ name: '/play/1?episode=2' }))).toBe('/play/1?episode=2');
+  });
+});
+
+describe('the deep-link boot', () => {
+  it('prepares the session, then replaces itself with the link', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/play/42?episode=3');
+    await waitFor(() => expect(titleShown('视频播放页')).toBeTruthy());
+    expect(guestSessions).toBe(1);
+    expect(rootNavigatorKey.current?.routes.map((route) => route.settings.name)).toEqual([
+      '/play/42?episode=3',
+    ]);
+  });
+
+  it('opens the link when the guest session fails', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/user/8', async () => {
+      throw new Error('offline');
+    });
+    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+  });
+
+  it('navigates nowhere once it is gone', async () => {
+    PrivacyConsent.granted = true;
+    let finish: () => void = () => {};
+    const view = renderApp('/work/7', () => new Promise<void>((resolve) => (finish = resolve)));
+    const navigator = rootNavigatorKey.current!;
+    const push = vi.spyOn(navigator, 'pushReplacement');
+    view.unmount();
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('the splash', () => {
+  it('records consent by itself on a first start and enters the shell', async () => {
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    expect(PrivacyConsent.granted).toBe(true);
+    expect(await platform.preferences.getInt('tvs_privacy_consent_version')).toBe(2);
+  });
+
+  it('after a revocation waits for the agreement box, then opens its deep link', async () => {
+    PrivacyConsent.needsExplicitConsent = true;
+    renderApp('/user/8');
+    expect(screen.getByText('请阅读并勾选同意下方协议后进入')).toBeTruthy();
+    expect(PrivacyConsent.granted).toBe(false);
+    fireEvent.click(screen.getByRole('checkbox'));
+    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+    expect(PrivacyConsent.granted).toBe(true);
+  });
+});
+
+describe('the page gate', () => {
+  it('shows only the cancellation result page while blocked, and starts again from the first route after', async () => {
+    PrivacyConsent.granted = true;
+    AccountCancellation.blocked = true;
+    renderApp('/play/42?episode=3');
+    expect(screen.getByText('账号已注销')).toBeTruthy();
+    expect(document.querySelector('.nav-stack')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '重新开始' }));
+    await waitFor(() => expect(titleShown('视频播放页')).toBeTruthy());
+    expect(AccountCancellation.blocked).toBe(false);
+  });
+
+  it('takes the pages away when a wipe ends, and the navigator with them', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    const navigator = rootNavigatorKey.current!;
+    await act(() => AccountCancellation.deleted('cleaning'));
+    expect(screen.getByText('账号已注销')).toBeTruthy();
+    expect(titleShown('首页')).toBeNull();
+    await waitFor(() => expect(navigator.disposed).toBe(true));
+  });
+});
+
+describe('the pages of the route table', () => {
+  it.each([
+    { name: Routes.work('..'), title: '视频详情页' },
+    { name: Routes.plot('.'), title: '话题详情页' },
+    { name: Routes.user('..'), title: '作者主页' },
+  ])('show the error state for an id no request can carry: $name', async ({ name, title }) => {
+    PrivacyConsent.granted = true;
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    act(() => {
+      void rootNavigatorKey.current!.pushNamed(name);
+    });
+    expect(titleShown(title)?.querySelector('[role="alert"]')?.textContent).toBe('请求参数无效');
+  });
+
+  it('take a chat by creator without a conversation as valid', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    act(() => {
+      void rootNavigatorKey.current!.pushNamed(Routes.creatorChat('5'), {
+        arguments: new ChatArgs('', '', '', ''),
+      });
+    });
+    const chat = titleShown('私信页')!;
+    expect(chat.querySelector('[role="alert"]')).toBeNull();
+    expect(chat.querySelector('[data-name="creatorId"] dd')?.textContent).toBe('5');
+  });
+});
+
+describe('the sign-in gate', () => {
+  it('pushes "/login"; closed without a result it answers from the stored account', async () => {
+    PrivacyConsent.granted = true;
+    setLoginOpener(pushLoginRoute);
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    let answer: Promise<boolean> | undefined;
+    await act(async () => {
+      answer = ensureBound({ mounted: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const login = titleShown('登录页')!;
+    expect(rootNavigatorKey.current?.topMost?.settings.name).toBe('/login');
+    await platform.preferences.setString('tvs_token', 'bound');
+    await platform.preferences.setBool('tvs_account_bound', true);
+    act(() => fireEvent.click(login.querySelector('button')!));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('opens nothing without a navigator', async () => {
+    expect(rootNavigatorKey.current).toBeUndefined();
+    expect(await pushLoginRoute()).toBeUndefined();
+  });
+});

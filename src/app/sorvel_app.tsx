@@ -1,0 +1,276 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { AccountCancellation } from '../core/account_cancellation';
+import { apiProvider } from '../core/api';
+import { playRoute, softRoute } from '../core/app_nav';
+import { appPlatform } from '../core/app_platform';
+import { PrivacyConsent } from '../core/privacy_consent';
+import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
+import type { Brightness } from '../core/theme';
+import {
+  AccountCancellationResultPlaceholder,
+  PlaceholderPage,
+  SplashPlaceholder,
+} from '../pages/placeholder_page';
+import { NavigatorKey, PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
+import type { HistoryPort, RouteAddress } from '../toolkit/navigator_history';
+import { adoptOverlayHost } from '../toolkit/navigator_overlay';
+import { RootNavigator, useNavigator, useRoute } from '../toolkit/navigator_view';
+import { type ReadonlyObservable, useObservable } from '../toolkit/observable';
+import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
+import { useScope } from '../toolkit/scope_react';
+import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
+import './sorvel_app.css';
+
+/** The app's name, the title of its window. */
+export const appTitle = '柯米诺短剧';
+
+/** The name of the boot route, the one route every launch starts with. */
+const bootRouteName = '/splash';
+
+/** The app's root navigator while it is mounted. */
+export const rootNavigatorKey = new NavigatorKey();
+
+/** The page the route table opens for a target, each a placeholder until its screen exists. */
+function pageOf(target: RouteTarget): ReactNode {
+  switch (target.page) {
+    case 'splash':
+      return <SplashPlaceholder />;
+    case 'plot':
+      return (
+        <PlaceholderPage
+          title="话题详情页"
+          values={[['topicId', target.topicId]]}
+          pathIds={[target.topicId]}
+        />
+      );
+    case 'work':
+      return (
+        <PlaceholderPage
+          title="视频详情页"
+          values={[
+            ['dramaId', target.dramaId],
+            ['episode', target.args?.episode],
+            ['positionSeconds', target.args?.positionSeconds],
+          ]}
+          pathIds={[target.dramaId]}
+        />
+      );
+    case 'comments':
+      return (
+        <PlaceholderPage
+          title={target.momentId !== '' ? '动态评论页' : '剧集评论页'}
+          values={[
+            ['episodeId', target.episodeId],
+            ['momentId', target.momentId],
+            ['title', target.title],
+          ]}
+          pathIds={[target.momentId !== '' ? target.momentId : target.episodeId]}
+        />
+      );
+    case 'play':
+      return (
+        <PlaceholderPage
+          title="视频播放页"
+          values={[
+            ['dramaId', target.dramaId],
+            ['episode', target.episode],
+            ['from', target.from],
+            ['shareCode', target.shareCode],
+            ['coverUrl', target.coverUrl],
+            ['startAtSeconds', target.startAtSeconds],
+          ]}
+          pathIds={[target.dramaId]}
+        />
+      );
+    case 'user':
+      return (
+        <PlaceholderPage
+          title="作者主页"
+          values={[
+            ['userId', target.userId],
+            ['name', target.name],
+            ['avatar', target.avatar],
+          ]}
+          pathIds={[target.userId]}
+        />
+      );
+    case 'chat':
+      return (
+        <PlaceholderPage
+          title="私信页"
+          values={[
+            ['conversationId', target.conversationId],
+            ['title', target.title],
+            ['avatar', target.avatar],
+            ['creatorId', target.creatorId],
+          ]}
+          // A chat opened by creator has no conversation yet: the creator's id names it then.
+          pathIds={[target.conversationId, target.creatorId].filter((id) => id !== '')}
+        />
+      );
+    case 'notices':
+      return <PlaceholderPage title="消息中心" values={[['type', target.type]]} />;
+    case 'shell':
+      return <PlaceholderPage title="首页" />;
+  }
+}
+
+/** The route generator of the root navigator: every page opened by name goes through the route table. */
+export function generateRoute(settings: RouteSettings): Route {
+  const { target, transition } = resolveRoute(settings);
+  const build = () => pageOf(target);
+  if (target.page === 'play') return playRoute(build, settings, transition === 'soft');
+  if (transition === 'soft') return softRoute(build, settings);
+  return new PageRoute(build, { settings, transition: 'platform' });
+}
+
+/**
+ * The one route a launch starts with, always named "/splash": the splash (with the deep link to open after it
+ * when consent does not stand yet), or the deep-link boot when it does.
+ */
+export function appInitialRoutes(initialRouteName: string): Route[] {
+  const name = initialRouteName === '' || initialRouteName === '/' ? bootRouteName : initialRouteName;
+  const deepLink = isDeepLink(parseRouteName(name).segments);
+  let page: ReactNode;
+  if (deepLink && !PrivacyConsent.granted) page = <SplashPlaceholder initialRoute={name} />;
+  else if (deepLink) page = <DeepLinkBoot initialRoute={name} />;
+  else page = <SplashPlaceholder />;
+  return [new PageRoute(() => page, { settings: { name: bootRouteName }, transition: 'platform' })];
+}
+
+/**
+ * Prepares the session before a deep link opens when consent already stands, then replaces itself with the
+ * link's route. Until then it is a blank page in the page background colour.
+ */
+export function DeepLinkBoot({ initialRoute }: { initialRoute: string }) {
+  const scope = useScope();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const started = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const go = async () => {
+      try {
+        await scope.read(apiProvider).ensureGuestSession();
+      } catch {
+        // No session: the target page opens all the same and its own requests report their errors.
+      }
+      if (!mounted.current || !route?.isActive || navigator.disposed) return;
+      if (route.isCurrent) void navigator.pushReplacementNamed(initialRoute);
+      else navigator.replace(route, navigator.routeNamed(initialRoute));
+    };
+    void go();
+  }, [scope, navigator, route, initialRoute]);
+
+  return <div className="deep-link-boot" data-testid="deep-link-boot" />;
+}
+
+/** The address a route shows in the address bar: its name, except the boot route, which keeps the launch's. */
+export const appRouteAddress: RouteAddress = (route) => {
+  const name = route.settings.name;
+  if (name === undefined || name === bootRouteName || !name.startsWith('/')) return undefined;
+  return name;
+};
+
+export interface SorvelAppProps {
+  /** The route name the app was launched with: path and query ("/" without a deep link). */
+  launchRoute: string;
+  /** The phone's brightness, which the system theme mode follows. */
+  platformBrightness: ReadonlyObservable<Brightness>;
+  /** The one overlay host of the app: sheets, dialogs and toasts; its modal entries are the navigator's popups. */
+  overlayHost: OverlayHost;
+  /** The browser history the navigator follows; none in tests that do not need it. */
+  history?: HistoryPort;
+  /** The element that carries the theme for the whole page; the document element by default. */
+  documentElement?: HTMLElement;
+}
+
+/**
+ * The root of the app: the theme from the saved theme mode (a change fades over 200 ms and keeps the
+ * navigation stack), the overlay host, and the page gate with the root navigator below it.
+ */
+export function SorvelApp({
+  launchRoute,
+  platformBrightness,
+  overlayHost,
+  history,
+  documentElement,
+}: SorvelAppProps) {
+  return (
+    <AppThemeRoot platformBrightness={platformBrightness} documentElement={documentElement}>
+      <ThemedFrame>
+        <OverlayHostScope host={overlayHost}>
+          <PageGate launchRoute={launchRoute} overlayHost={overlayHost} history={history} />
+        </OverlayHostScope>
+      </ThemedFrame>
+    </AppThemeRoot>
+  );
+}
+
+/** The application frame in the theme in force, with the system bars styled to match. */
+function ThemedFrame({ children }: { children?: ReactNode }) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  useEffect(() => {
+    appPlatform().systemUi.setBarStyle({
+      statusBarIcons: dark ? 'light' : 'dark',
+      navigationBarColor: theme.palette.tabBar,
+      navigationBarIcons: dark ? 'light' : 'dark',
+    });
+  }, [dark, theme]);
+  return (
+    <AppThemeScope theme={theme} className="sorvel-app">
+      {children}
+    </AppThemeScope>
+  );
+}
+
+/**
+ * Every page, or, while this device's account is cancelled, only the cancellation result page. The navigator
+ * is out of the tree meanwhile, so when the block clears navigation starts again from the first route.
+ */
+function PageGate({
+  launchRoute,
+  overlayHost,
+  history,
+}: {
+  launchRoute: string;
+  overlayHost: OverlayHost;
+  history?: HistoryPort;
+}) {
+  useObservable(AccountCancellation.changes);
+  if (AccountCancellation.blocked) return <AccountCancellationResultPlaceholder />;
+  return (
+    <RootNavigator
+      navigatorKey={rootNavigatorKey}
+      initialRoutes={() => appInitialRoutes(launchRoute)}
+      onGenerateRoute={generateRoute}
+      timers={appPlatform().clock}
+      history={history}
+      addressOf={appRouteAddress}
+      attach={(navigator) => adoptOverlayHost(navigator, overlayHost)}
+    />
+  );
+}
+
+/** The login page, pushed full screen as "/login"; true once the user signed in, no value otherwise. */
+export function pushLoginRoute(): Promise<boolean | undefined> {
+  const navigator = rootNavigatorKey.current;
+  if (!navigator || navigator.disposed) return Promise.resolve(undefined);
+  return navigator.push(
+    new PageRoute<boolean>(() => <PlaceholderPage title="登录页" />, {
+      settings: { name: '/login' },
+      transition: 'platform',
+    }),
+  );
+}

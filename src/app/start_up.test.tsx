@@ -1,0 +1,138 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountCancellation } from '../core/account_cancellation';
+import { installPlatform } from '../core/app_platform';
+import { ClientContext } from '../core/client_context';
+import { DanmakuPrefs } from '../core/danmaku_prefs';
+import { AppOrientation } from '../core/orientation';
+import { Preferences } from '../core/preferences';
+import { PrivacyConsent } from '../core/privacy_consent';
+import { AppThemeMode } from '../core/theme_mode';
+import { ViewingPreferences } from '../core/viewing_preferences';
+import { createFakePlatform, type FakePlatform } from '../platform/index';
+import { DecoderBudget } from '../services/decoder_budget';
+import { fixedBrightness } from '../widgets/app_theme';
+import { type StartedApp, startApp } from './start_up';
+
+let platform: FakePlatform;
+let started: StartedApp | undefined;
+let container: HTMLElement;
+let lifecycleListeners: number;
+let versionReads: number;
+
+function resetProcess(): void {
+  PrivacyConsent._resetForTests();
+  AccountCancellation._resetForTests();
+  ClientContext._resetForTests();
+  Preferences._resetForTests();
+  ViewingPreferences._resetForTests();
+  DecoderBudget._resetForTests();
+  DanmakuPrefs._resetForTests();
+  AppThemeMode._resetForTests();
+  AppOrientation._resetForTests();
+}
+
+beforeEach(() => {
+  resetProcess();
+  platform = createFakePlatform();
+  installPlatform(platform);
+  lifecycleListeners = 0;
+  versionReads = 0;
+  const subscribe = platform.lifecycle.subscribe.bind(platform.lifecycle);
+  vi.spyOn(platform.lifecycle, 'subscribe').mockImplementation((listener) => {
+    lifecycleListeners += 1;
+    return subscribe(listener);
+  });
+  const read = platform.packageInfo.read.bind(platform.packageInfo);
+  vi.spyOn(platform.packageInfo, 'read').mockImplementation(() => {
+    versionReads += 1;
+    return read();
+  });
+  container = document.createElement('div');
+  document.body.append(container);
+});
+
+afterEach(() => {
+  act(() => started?.root.unmount());
+  started = undefined;
+  container.remove();
+  resetProcess();
+});
+
+async function start(): Promise<StartedApp> {
+  await act(async () => {
+    started = await startApp({ container, platformBrightness: fixedBrightness('dark') });
+  });
+  return started!;
+}
+
+describe('start-up', () => {
+  it('with consent loaded as granted starts the consented services once and opens the shell', async () => {
+    await platform.preferences.setInt('tvs_privacy_consent_version', 2);
+    await start();
+    await waitFor(() => expect(screen.getByText('首页')).toBeTruthy());
+    expect(lifecycleListeners).toBe(1);
+    expect(versionReads).toBe(1);
+    // The first route was chosen from the consent state, which was loaded before the interface started.
+    expect(PrivacyConsent.generation).toBe(1);
+    expect(AppOrientation.fullscreen.value).toBe(false);
+    expect(platform.systemUi.current.value.orientations).toEqual(['portraitUp']);
+  });
+
+  it('loads the stored theme mode before the first frame', async () => {
+    await platform.preferences.setString('vospen_theme_mode', 'light');
+    await start();
+    expect(container.querySelector('.sorvel-app')?.getAttribute('data-brightness')).toBe('light');
+  });
+
+  it('on a cancelled device wipes before the first frame and starts no consented service, even on a consent change', async () => {
+    await platform.preferences.setBool('account_cancellation_blocked', true);
+    await platform.preferences.setString('account_cancellation_status', 'done');
+    await platform.preferences.setString('tvs_token', 'stale');
+    await platform.preferences.setInt('tvs_privacy_consent_version', 2);
+    const render = vi.fn();
+    const observer = new MutationObserver(async () => render(await platform.preferences.keys()));
+    observer.observe(container, { childList: true });
+
+    await start();
+    expect(screen.getByText('账号已注销')).toBeTruthy();
+    expect(await platform.preferences.keys()).toEqual([
+      'account_cancellation_blocked',
+      'account_cancellation_status',
+    ]);
+    expect(render.mock.calls[0]?.[0]).toEqual([
+      'account_cancellation_blocked',
+      'account_cancellation_status',
+    ]);
+    expect(platform.channels.calls).toEqual([]); // the install channel is not read
+    await act(() => PrivacyConsent.grant());
+    expect(lifecycleListeners).toBe(0);
+    expect(versionReads).toBe(0);
+    observer.disconnect();
+  });
+
+  it.each([
+    {
+      step: 'the cancellation load',
+      breakIt: () => platform.preferences.faults.set('getBool', { error: new Error('store down') }, 1),
+    },
+    {
+      step: 'the viewing preferences load',
+      breakIt: () => platform.preferences.faults.set('getDouble', { error: new Error('store down') }),
+    },
+    {
+      step: 'the orientation',
+      breakIt: () => vi.spyOn(AppOrientation, 'portrait').mockRejectedValue(new Error('refused')),
+    },
+    {
+      step: 'the install channel read',
+      breakIt: () => vi.spyOn(ClientContext, 'initializeChannel').mockRejectedValue(new Error('no channel')),
+    },
+  ])('goes on with defaults when $step fails', async ({ breakIt }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    breakIt();
+    await start();
+    await waitFor(() => expect(screen.getByText('首页')).toBeTruthy());
+    expect(AccountCancellation.blocked).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AccountCancellation } from '../core/account_cancellation';
+import { appPlatform } from '../core/app_platform';
+import { setLoginOpener } from '../core/auth_gate';
+import { ClientContext } from '../core/client_context';
+import { DanmakuPrefs } from '../core/danmaku_prefs';
+import { AppOrientation } from '../core/orientation';
+import { PrivacyConsent } from '../core/privacy_consent';
+import type { Brightness } from '../core/theme';
+import { AppThemeMode } from '../core/theme_mode';
+import { ViewingPreferences } from '../core/viewing_preferences';
+import { DecoderBudget } from '../services/decoder_budget';
+import type { HistoryPort } from '../toolkit/navigator_history';
+import type { ReadonlyObservable } from '../toolkit/observable';
+import { OverlayHost } from '../toolkit/overlay_host';
+import { StateScopeProvider } from '../toolkit/scope_react';
+import { StateScope } from '../toolkit/state_scope';
+import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
+
+export interface StartAppOptions {
+  /** The element the app renders into. */
+  container: HTMLElement;
+  /** The phone's brightness, which the system theme mode follows. */
+  platformBrightness: ReadonlyObservable<Brightness>;
+  /** The browser history the navigator follows. */
+  history?: HistoryPort;
+  /** React's strict checks (development aids). */
+  strict?: boolean;
+}
+
+export interface StartedApp {
+  readonly scope: StateScope;
+  readonly root: Root;
+  readonly overlayHost: OverlayHost;
+}
+
+/**
+ * Runs a step whose failure must not keep the app from starting: the step's own defaults stand instead.
+ * Whatever it failed with is shown on the console, since nothing else would report it.
+ */
+async function guarded(step: string, run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`start-up: ${step} failed; going on with its defaults`, error);
+  }
+}
+
+/**
+ * Everything start-up does once the platform is installed, strictly in order: the state the first frame needs
+ * is loaded before the interface starts (the root app reads the theme mode, the cancellation flag and the
+ * consent flags when it first builds), and the services that need consent start when it stands.
+ */
+export async function startApp(options: StartAppOptions): Promise<StartedApp> {
+  const platform = appPlatform();
+
+  await guarded('account cancellation load', async () => {
+    try {
+      await AccountCancellation.load();
+    } finally {
+      // A load that broke half way keeps the pair that moves together in step.
+      AccountCancellation.writesLocked = AccountCancellation.blocked;
+    }
+  });
+
+  if (AccountCancellation.blocked) {
+    // The wipe runs again before the first frame; the install channel and the client context stay untouched.
+    await AccountCancellation.deleted(AccountCancellation.status);
+  } else {
+    await guarded('install channel read', () => ClientContext.initializeChannel());
+    ClientContext.start();
+  }
+
+  await guarded('orientation', () => AppOrientation.portrait());
+  await AppThemeMode.instance.load();
+  await guarded('viewing preferences', () => ViewingPreferences.instance.load());
+  await DecoderBudget.load();
+  void DanmakuPrefs.instance.load().catch(() => {});
+  await PrivacyConsent.load();
+
+  const scope = new StateScope();
+  const overlayHost = new OverlayHost({ timers: platform.clock });
+  setLoginOpener(pushLoginRoute);
+  const launch = new URL(platform.launch.href);
+  options.container.ownerDocument.title = appTitle;
+  const app = (
+    <StateScopeProvider scope={scope}>
+      <SorvelApp
+        launchRoute={`${launch.pathname}${launch.search}`}
+        platformBrightness={options.platformBrightness}
+        overlayHost={overlayHost}
+        history={options.history}
+      />
+    </StateScopeProvider>
+  );
+  const root = createRoot(options.container);
+  root.render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+
+  // Every change of consent (a grant or a revoke) comes here, for the life of the process.
+  const startConsentedServices = () => {
+    if (!AccountCancellation.blocked && PrivacyConsent.granted) ClientContext.start();
+  };
+  PrivacyConsent.changes.subscribe(startConsentedServices);
+  // A consent loaded as granted produced no change, so its services start now.
+  startConsentedServices();
+
+  return { scope, root, overlayHost };
+}

@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { PageRoute, type RouteSettings } from '../toolkit/navigator';
+
+/** The slide-in page: comes in from the right edge over the page below; a swipe from the left edge goes back. */
+export function softRoute<T = unknown>(builder: () => ReactNode, settings: RouteSettings): PageRoute<T> {
+  return new PageRoute<T>(builder, { settings, transition: 'soft' });
+}
+
+/**
+ * The play page's route: the slide-in page when `soft`, else the fade route (opaque on black, in over 300 ms
+ * and out over 240 ms, dimming to 0.92 while another page covers it).
+ */
+export function playRoute<T = unknown>(
+  builder: () => ReactNode,
+  settings: RouteSettings,
+  soft: boolean,
+): PageRoute<T> {
+  return soft ? softRoute<T>(builder, settings) : new PageRoute<T>(builder, { settings, transition: 'fade' });
+}

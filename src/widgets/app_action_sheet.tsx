@@ -1,0 +1,193 @@
+import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { appPlatform } from '../core/app_platform';
+import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
+import { AppIcon } from './app_icons';
+import { CapturedThemeScope } from './app_theme';
+import type { UiContext } from './ui_context';
+import './app_action_sheet.css';
+
+/** One row of an action sheet. */
+export class AppSheetAction<T> {
+  readonly label: string;
+  /** What the sheet returns when the row is tapped. */
+  readonly value: T;
+  /** Shown at the start of the row, 18 px, in the row's colour. */
+  readonly icon: ReactNode;
+  /** Shown instead of the icon (a drawn or image icon of its own). */
+  readonly leading: ReactNode | undefined;
+  /** A disabled row is greyed and cannot be tapped. */
+  readonly enabled: boolean;
+
+  constructor(fields: { label: string; value: T; icon: ReactNode; leading?: ReactNode; enabled?: boolean }) {
+    this.label = fields.label;
+    this.value = fields.value;
+    this.icon = fields.icon;
+    this.leading = fields.leading;
+    this.enabled = fields.enabled ?? true;
+  }
+}
+
+const _enterMs = 250;
+const _exitMs = 200;
+// A sheet dragged down past half its height, or flung down faster than this, closes.
+const _closeFraction = 0.5;
+const _flingPxPerMs = 0.7;
+
+/** Whether a downward drag of `distance` pixels that ended at `velocity` px/ms closes a sheet `height` high. */
+export function sheetDragCloses(distance: number, velocity: number, height: number): boolean {
+  if (velocity > _flingPxPerMs) return true;
+  if (velocity < -_flingPxPerMs) return false;
+  return height > 0 && distance > height * _closeFraction;
+}
+
+/** The height of the sheet's visible part (the outer layer spans the screen to place it). */
+function _bodyHeight(sheet: HTMLElement | null): number {
+  return sheet?.querySelector<HTMLElement>('.app-action-sheet__body')?.offsetHeight ?? 0;
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startY: number;
+  lastY: number;
+  lastTime: number;
+  velocity: number;
+}
+
+interface SheetProps<T> {
+  actions: readonly AppSheetAction<T>[];
+  title?: string;
+  subtitle?: string;
+  leaving: boolean;
+  close: (value?: T) => void;
+}
+
+function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps<T>) {
+  const { insets } = useScreenInsets();
+  const sheet = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const now = () => appPlatform().clock.monotonic();
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (leaving || drag.current) return;
+    // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
+    const list = card.current;
+    if (list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node)) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastTime: now(),
+      velocity: 0,
+    };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const time = now();
+    if (time > current.lastTime)
+      current.velocity = (event.clientY - current.lastY) / (time - current.lastTime);
+    current.lastY = event.clientY;
+    current.lastTime = time;
+    const distance = Math.max(0, event.clientY - current.startY);
+    if (distance > 0 && !dragging) {
+      setDragging(true);
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+    setOffset(distance);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const distance = Math.max(0, current.lastY - current.startY);
+    setDragging(false);
+    if (distance > 0 && sheetDragCloses(distance, current.velocity, _bodyHeight(sheet.current))) close();
+    else setOffset(0);
+  };
+
+  return (
+    <div
+      ref={sheet}
+      className={`app-action-sheet${leaving ? ' app-action-sheet--leaving' : ''}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{
+        top: insets.top,
+        animationDuration: `${_enterMs}ms`,
+        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
+        transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <AppBottomSafeArea className="app-action-sheet__body">
+        <div className="app-action-sheet__content">
+          <div className="app-action-sheet__handle" />
+          {title !== undefined ? <div className="app-action-sheet__title">{title}</div> : null}
+          {subtitle !== undefined ? <div className="app-action-sheet__subtitle">{subtitle}</div> : null}
+          <div ref={card} className="app-action-sheet__card" data-testid="app-action-sheet-card">
+            {actions.map((action, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional, fixed for the sheet's life
+                key={index}
+                type="button"
+                className="app-action-sheet__row"
+                disabled={!action.enabled || leaving}
+                aria-disabled={!action.enabled}
+                onClick={() => {
+                  if (action.enabled) close(action.value);
+                }}
+              >
+                <span className="app-action-sheet__leading">{action.leading ?? action.icon}</span>
+                <span className="app-action-sheet__label">{action.label}</span>
+                <AppIcon name="chevronRight" size={16} className="app-action-sheet__chevron" />
+              </button>
+            ))}
+          </div>
+        </div>
+      </AppBottomSafeArea>
+    </div>
+  );
+}
+
+/**
+ * Opens a bottom sheet of actions and resolves with the value of the row tapped, or `undefined` when the
+ * sheet is closed otherwise (a tap outside, a downward drag, back). There is no cancel row.
+ *
+ *   const choice = await showAppActionSheet(ui, [
+ *     new AppSheetAction({ label: '复制链接', value: 'copy', icon: <CopyIcon /> }),
+ *     new AppSheetAction({ label: '举报', value: 'report', icon: <FlagIcon />, enabled: canReport }),
+ *   ], { title: '更多' });
+ */
+export function showAppActionSheet<T>(
+  ui: UiContext,
+  actions: readonly AppSheetAction<T>[],
+  options: { title?: string; subtitle?: string } = {},
+): Promise<T | undefined> {
+  const host = ui.host;
+  if (!ui.mounted || !host) return Promise.resolve(undefined);
+  // The caller's panel theme, so a sheet over the always-dark video screens shows in the user's theme.
+  const theme = ui.panelTheme;
+  return host.push<T>({
+    name: 'app-action-sheet',
+    barrierColor: 'rgba(0, 0, 0, 0.54)',
+    exitMs: _exitMs,
+    build: ({ close, leaving }) => (
+      <CapturedThemeScope theme={theme}>
+        <ActionSheet
+          actions={actions}
+          title={options.title}
+          subtitle={options.subtitle}
+          leaving={leaving}
+          close={close}
+        />
+      </CapturedThemeScope>
+    ),
+  });
+}
