@@ -8,6 +8,7 @@ import * as comments from './comments.ts';
 import * as danmaku from './danmaku.ts';
 import * as dramas from './dramas.ts';
 import * as episodes from './episodes.ts';
+import * as events from './events.ts';
 import * as feed from './feed.ts';
 import * as feedback from './feedback.ts';
 import * as health from './health.ts';
@@ -45,6 +46,7 @@ export const routeModules: readonly RouteModule[] = [
   account,
   webLogin,
   feedback,
+  events,
   realtime,
   messages,
   circles,

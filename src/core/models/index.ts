@@ -11,6 +11,7 @@ export * from './library_models';
 export * from './message_models';
 export * from './paged';
 export * from './pay_origin';
+export * from './share_models';
 export * from './social_models';
 export * from './studio_models';
 export * from './wallet_models';

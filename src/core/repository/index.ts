@@ -8,6 +8,7 @@ import { Repository } from './repository';
 import.meta.glob('./*_calls.ts', { eager: true });
 
 export type { PhoneCodePurpose, PrivacyChanges, ProfileChanges } from './account_calls';
+export { feedSignalEvent } from './event_calls';
 export type { FeedOptions, FeedTab, ProgressContext } from './feed_calls';
 export { Repository } from './repository';
 export { startLumarinLogin } from './session_calls';

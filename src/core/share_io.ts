@@ -1,0 +1,80 @@
+import { appPlatform } from './app_platform';
+import type { SharePayload } from './models/share_models';
+import { isVideoChannel, ShareChannel } from './share_types';
+
+/**
+ * What a share needs of the screen that starts it: whether it is still shown, its toasts and its channel
+ * sheet. The widgets build one from the screen's UI context (`shareScreenOf` beside the share sheet).
+ */
+export interface ShareScreen {
+  readonly mounted: boolean;
+  toast(kind: 'success' | 'info', message: string): void;
+  /** Opens the channel sheet; the channel picked, or undefined when it was dismissed. */
+  pickChannel(columns: number, withVideo: boolean): Promise<ShareChannel | undefined>;
+}
+
+/** The watermarked video export of an episode, saved to the gallery or handed to the system share sheet. */
+export type ShareVideoExport = (payload: SharePayload, options: { saveToGallery: boolean }) => Promise<void>;
+
+/**
+ * The share actions' one outside service: the video export, installed by the downloads subsystem. Until it is
+ * installed the sheet offers no video channels.
+ */
+export const ShareVideo = {
+  exporter: undefined as ShareVideoExport | undefined,
+};
+
+/** Puts `text` on the system clipboard; rejects when the clipboard would not take it. */
+export async function shareText(text: string): Promise<void> {
+  if (!(await appPlatform().clipboard.copyText(text))) throw new Error('the clipboard refused the text');
+}
+
+/**
+ * Asks for a channel in the share sheet and shares on it while the screen is still shown; a dismissed sheet
+ * shares nothing. The video channels are offered for an episode only.
+ *
+ *   await showShareSheet(shareScreenOf(ui), new SharePayload({ title, url: sharePlayUrl(dramaId) }));
+ */
+export async function showShareSheet(
+  screen: ShareScreen,
+  payload: SharePayload,
+  options: { columns?: number } = {},
+): Promise<void> {
+  const withVideo = payload.episodeId !== '' && ShareVideo.exporter !== undefined;
+  const channel = await screen.pickChannel(options.columns ?? 3, withVideo);
+  if (channel === undefined || !screen.mounted) return;
+  await shareViaChannel(screen, payload, channel);
+}
+
+/**
+ * Carries out one share. A copy or a platform share that fails in any way copies the link instead, with
+ * "分享失败，链接已复制"; only a failure of that copy reaches the caller. The user closing the system sheet is
+ * a normal ending. Toasts are left out once the screen is gone.
+ */
+export async function shareViaChannel(
+  screen: ShareScreen,
+  payload: SharePayload,
+  channel: ShareChannel,
+): Promise<void> {
+  if (isVideoChannel(channel)) {
+    const exporter = ShareVideo.exporter;
+    if (!exporter) throw new Error(`shareViaChannel: no video export for ${channel}`);
+    await exporter(payload, { saveToGallery: channel === ShareChannel.saveVideo });
+    return;
+  }
+  const text = payload.clipboardText;
+  let shared = false;
+  try {
+    if (channel === ShareChannel.copy) {
+      await shareText(text);
+    } else {
+      const outcome = await appPlatform().share.share({ text, title: payload.title });
+      if (outcome === 'unavailable' || outcome === 'failed') throw new Error(`share ${outcome}`);
+    }
+    shared = true;
+  } catch {
+    await shareText(text);
+    if (screen.mounted) screen.toast('info', '分享失败，链接已复制');
+  }
+  if (shared && channel === ShareChannel.copy && screen.mounted) screen.toast('success', '链接已复制');
+}
