@@ -58,28 +58,32 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ demoServer }, use) => {
     await use(demoServer.url);
   },
-  demo: async ({ demoServer }, use) => {
-    const url = demoServer.url;
-    const demo: Demo = {
-      url,
-      async requests(filter = {}) {
-        const params = new URLSearchParams();
-        if (filter.path) params.set('path', filter.path);
-        if (filter.since !== undefined) params.set('since', String(filter.since));
-        const query = params.size ? `?${params}` : '';
-        return (await adminCall(url, 'GET', `/__demo/requests${query}`)) as LoggedRequest[];
-      },
-      async fault(fault) {
-        const reply = (await adminCall(url, 'POST', '/__demo/faults', fault)) as { id: string };
-        return reply.id;
-      },
-      async reset() {
-        await adminCall(url, 'POST', '/__demo/reset');
-      },
-    };
-    await demo.reset();
-    await use(demo);
-  },
+  // Automatic, so every test starts from the seed even when it never asks for the demo server itself.
+  demo: [
+    async ({ demoServer }, use) => {
+      const url = demoServer.url;
+      const demo: Demo = {
+        url,
+        async requests(filter = {}) {
+          const params = new URLSearchParams();
+          if (filter.path) params.set('path', filter.path);
+          if (filter.since !== undefined) params.set('since', String(filter.since));
+          const query = params.size ? `?${params}` : '';
+          return (await adminCall(url, 'GET', `/__demo/requests${query}`)) as LoggedRequest[];
+        },
+        async fault(fault) {
+          const reply = (await adminCall(url, 'POST', '/__demo/faults', fault)) as { id: string };
+          return reply.id;
+        },
+        async reset() {
+          await adminCall(url, 'POST', '/__demo/reset');
+        },
+      };
+      await demo.reset();
+      await use(demo);
+    },
+    { auto: true },
+  ],
   shot: async ({ page }, use, testInfo) => {
     await use((name) => saveShot(page, testInfo, name));
   },

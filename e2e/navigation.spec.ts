@@ -78,8 +78,8 @@ test.describe('first start', () => {
     await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
     expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
     expect(path(page)).toBe('/play/42?episode=3');
-    // The splash, not the deep-link boot, ran: it asks for no guest session in this form.
-    expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toEqual([]);
+    // The splash ran its boot (one guest session) before it opened the link.
+    expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toHaveLength(1);
   });
 });
 
@@ -158,7 +158,7 @@ test.describe('deep links with consent stored', () => {
       await page.goto(address);
       await expect(placeholder(page, '首页')).toBeVisible();
       expect(path(page)).toBe('/');
-      expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toEqual([]);
+      expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toHaveLength(1);
     });
   }
 });
@@ -193,7 +193,7 @@ test.describe('a cancelled device', () => {
       await page.goto(address);
       await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
       await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
-      await expect(page.getByTestId('splash-placeholder')).toHaveCount(0);
+      await expect(page.getByTestId('splash-page')).toHaveCount(0);
       const keys = await page.evaluate(
         () => (window as unknown as { firstFrameKeys: string[] }).firstFrameKeys,
       );
@@ -223,7 +223,7 @@ test('after a revocation the splash waits for the agreement box, then opens the 
 }) => {
   await seed(page, { tvs_privacy_needs_explicit_consent: { t: 'bool', v: true } });
   await page.goto('/user/8');
-  const splash = page.getByTestId('splash-placeholder');
+  const splash = page.getByTestId('splash-page');
   await expect(splash).toContainText('请阅读并勾选同意下方协议后进入');
   expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(null);
   await splash.getByRole('checkbox').click();

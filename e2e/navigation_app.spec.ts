@@ -50,7 +50,8 @@ async function openApp(page: Page): Promise<void> {
 test('start-up with consent loaded as granted runs the consented services once', async ({ page }) => {
   await seedConsent(page);
   await openApp(page);
-  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 1 });
+  // One package read each: the client context (started once), the splash's version footer and the update check.
+  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
 });
 
 test('a cancelled device starts no consented service until the block clears and consent is recorded', async ({
@@ -65,7 +66,8 @@ test('a cancelled device starts no consented service until the block clears and 
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
   await expect(placeholder(page, '首页')).toBeVisible();
-  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 1 });
+  // One package read each: the client context (started once), the splash's version footer and the update check.
+  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
 });
 
 test.describe('the route table in the app', () => {

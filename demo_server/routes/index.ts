@@ -1,6 +1,7 @@
 import type { RouteModule } from '../route_kit.ts';
 import * as account from './account.ts';
 import * as accountCancellation from './account_cancellation.ts';
+import * as appUpdate from './app_update.ts';
 import * as auth from './auth.ts';
 import * as catalog from './catalog.ts';
 import * as circles from './circles.ts';
@@ -18,6 +19,7 @@ import * as plot from './plot.ts';
 import * as realtime from './realtime.ts';
 import * as riskTerms from './risk_terms.ts';
 import * as social from './social.ts';
+import * as startup from './startup.ts';
 import * as storage from './storage.ts';
 import * as studio from './studio.ts';
 import * as videoExport from './video_export.ts';
@@ -50,4 +52,6 @@ export const routeModules: readonly RouteModule[] = [
   realtime,
   messages,
   circles,
+  startup,
+  appUpdate,
 ];

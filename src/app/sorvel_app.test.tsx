@@ -5,16 +5,19 @@ import { AccountCancellation } from '../core/account_cancellation';
 import { type Api, apiProvider } from '../core/api';
 import { installPlatform } from '../core/app_platform';
 import { ensureBound, setLoginOpener } from '../core/auth_gate';
+import { Preferences } from '../core/preferences';
 import { PrivacyConsent } from '../core/privacy_consent';
+import { FakeApi } from '../core/repository/fake_api';
 import { ChatArgs, Routes } from '../core/routes';
 import { AppThemeMode } from '../core/theme_mode';
-import { SplashPlaceholder } from '../pages/placeholder_page';
+import { SplashPage } from '../pages/splash_page';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import type { PageRoute } from '../toolkit/navigator';
 import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { fixedBrightness } from '../widgets/app_theme';
+import { stubBackend } from './app_test_backend';
 import {
   appInitialRoutes,
   appRouteAddress,
@@ -29,6 +32,7 @@ let platform: FakePlatform;
 let guestSessions: number;
 
 beforeEach(() => {
+  stubBackend();
   PrivacyConsent._resetForTests();
   AccountCancellation._resetForTests();
   AppThemeMode._resetForTests();
@@ -38,20 +42,30 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   cleanup();
   setLoginOpener(undefined);
   PrivacyConsent._resetForTests();
   AccountCancellation._resetForTests();
 });
 
-function renderApp(launchRoute: string, ensureGuestSession = async () => {}) {
-  const api = {
-    ensureGuestSession: () => {
-      guestSessions += 1;
-      return ensureGuestSession();
-    },
-  } as unknown as Api;
-  const scope = new StateScope({ overrides: [overrideWithValue(apiProvider, api)] });
+// A guest session as the backend would give it: a stored guest token.
+const storeGuest = async () => {
+  await Preferences.setToken('guest-token');
+};
+
+function renderApp(launchRoute: string, ensureGuestSession: () => Promise<void> = storeGuest) {
+  // The boot's and the shell's calls, answered as a backend with nothing to offer would.
+  const api = new FakeApi();
+  api.routes['GET /guard/api/v1/startup-background'] = () => ({ enabled: false, campaigns: [] });
+  api.routes['POST /consumer/api/v1/events'] = () => ({});
+  api.routes['GET /guard/api/v1/app-update'] = () => ({});
+  api.routes['POST /consumer/api/v1/ws/ticket'] = () => ({ ticket: 'ticket' });
+  api.ensureGuestSession = () => {
+    guestSessions += 1;
+    return ensureGuestSession();
+  };
+  const scope = new StateScope({ overrides: [overrideWithValue(apiProvider, api as unknown as Api)] });
   return render(
     <StateScopeProvider scope={scope}>
       <SorvelApp
@@ -84,7 +98,7 @@ describe('the first route', () => {
     expect(route.settings.name).toBe('/splash');
     expect(route.transition.kind).toBe('platform');
     const content = route.content as ReactElement<{ initialRoute?: string }>;
-    expect(content.type).toBe(page === 'splash' ? SplashPlaceholder : DeepLinkBoot);
+    expect(content.type).toBe(page === 'splash' ? SplashPage : DeepLinkBoot);
     expect(content.props.initialRoute).toBe(initialRoute);
   });
 

@@ -6,11 +6,9 @@ import { appPlatform } from '../core/app_platform';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
 import type { Brightness } from '../core/theme';
-import {
-  AccountCancellationResultPlaceholder,
-  PlaceholderPage,
-  SplashPlaceholder,
-} from '../pages/placeholder_page';
+import { AccountCancellationResultPlaceholder, PlaceholderPage } from '../pages/placeholder_page';
+import { ShellPage } from '../pages/shell_page';
+import { SplashPage } from '../pages/splash_page';
 import { NavigatorKey, PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
 import type { HistoryPort, RouteAddress } from '../toolkit/navigator_history';
 import { adoptOverlayHost } from '../toolkit/navigator_overlay';
@@ -34,7 +32,7 @@ export const rootNavigatorKey = new NavigatorKey();
 function pageOf(target: RouteTarget): ReactNode {
   switch (target.page) {
     case 'splash':
-      return <SplashPlaceholder />;
+      return <SplashPage />;
     case 'plot':
       return (
         <PlaceholderPage
@@ -111,7 +109,7 @@ function pageOf(target: RouteTarget): ReactNode {
     case 'notices':
       return <PlaceholderPage title="消息中心" values={[['type', target.type]]} />;
     case 'shell':
-      return <PlaceholderPage title="首页" />;
+      return <ShellPage />;
   }
 }
 
@@ -132,9 +130,9 @@ export function appInitialRoutes(initialRouteName: string): Route[] {
   const name = initialRouteName === '' || initialRouteName === '/' ? bootRouteName : initialRouteName;
   const deepLink = isDeepLink(parseRouteName(name).segments);
   let page: ReactNode;
-  if (deepLink && !PrivacyConsent.granted) page = <SplashPlaceholder initialRoute={name} />;
+  if (deepLink && !PrivacyConsent.granted) page = <SplashPage initialRoute={name} />;
   else if (deepLink) page = <DeepLinkBoot initialRoute={name} />;
-  else page = <SplashPlaceholder />;
+  else page = <SplashPage />;
   return [new PageRoute(() => page, { settings: { name: bootRouteName }, transition: 'platform' })];
 }
 

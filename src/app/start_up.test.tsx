@@ -12,6 +12,7 @@ import { ViewingPreferences } from '../core/viewing_preferences';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { DecoderBudget } from '../services/decoder_budget';
 import { fixedBrightness } from '../widgets/app_theme';
+import { stubBackend } from './app_test_backend';
 import { type StartedApp, startApp } from './start_up';
 
 let platform: FakePlatform;
@@ -33,6 +34,7 @@ function resetProcess(): void {
 }
 
 beforeEach(() => {
+  stubBackend();
   resetProcess();
   platform = createFakePlatform();
   installPlatform(platform);
@@ -53,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   act(() => started?.root.unmount());
   started = undefined;
   container.remove();
@@ -70,9 +73,12 @@ describe('start-up', () => {
   it('with consent loaded as granted starts the consented services once and opens the shell', async () => {
     await platform.preferences.setInt('tvs_privacy_consent_version', 2);
     await start();
-    await waitFor(() => expect(screen.getByText('首页')).toBeTruthy());
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="placeholder-page"][data-title="首页"]')).toBeTruthy(),
+    );
     expect(lifecycleListeners).toBe(1);
-    expect(versionReads).toBe(1);
+    // One read each: the client context (started once), the splash's version footer and the update check.
+    expect(versionReads).toBe(3);
     // The first route was chosen from the consent state, which was loaded before the interface started.
     expect(PrivacyConsent.generation).toBe(1);
     expect(AppOrientation.fullscreen.value).toBe(false);
@@ -126,13 +132,19 @@ describe('start-up', () => {
     },
     {
       step: 'the install channel read',
-      breakIt: () => vi.spyOn(ClientContext, 'initializeChannel').mockRejectedValue(new Error('no channel')),
+      // The channel itself fails; its reader falls back to "official" and never fails the requests.
+      breakIt: () =>
+        platform.channels.fault('com.tavomisorvel.client/install_channel', 'getChannel', {
+          error: new Error('no channel'),
+        }),
     },
   ])('goes on with defaults when $step fails', async ({ breakIt }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     breakIt();
     await start();
-    await waitFor(() => expect(screen.getByText('首页')).toBeTruthy());
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="placeholder-page"][data-title="首页"]')).toBeTruthy(),
+    );
     expect(AccountCancellation.blocked).toBe(false);
   });
 });

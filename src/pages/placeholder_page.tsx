@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AccountCancellation } from '../core/account_cancellation';
 import { ApiException } from '../core/api_exception';
 import { pathSegment } from '../core/api_path';
-import { PrivacyConsent } from '../core/privacy_consent';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import './placeholder_page.css';
 
@@ -80,57 +79,6 @@ export function PlaceholderPage({ title, values = [], pathIds }: PlaceholderPage
           <p className="placeholder-page__error" role="alert" data-testid="placeholder-error">
             {error}
           </p>
-        )}
-      </section>
-    </main>
-  );
-}
-
-/**
- * The launch screen until the real splash exists: it records consent as a first start does (by itself, or
- * after the agreement box is ticked when consent was revoked) and then replaces itself with the deep link it
- * was given, or with the shell.
- */
-export function SplashPlaceholder({ initialRoute }: { initialRoute?: string }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [agreed, setAgreed] = useState(() => PrivacyConsent.granted || !PrivacyConsent.needsExplicitConsent);
-  const entered = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!agreed || entered.current) return;
-    if (!PrivacyConsent.granted) void PrivacyConsent.grant();
-    entered.current = true;
-    if (route?.isCurrent) void navigator.pushReplacementNamed(initialRoute ?? '/');
-  }, [agreed, initialRoute, navigator, route]);
-
-  return (
-    <main className="placeholder-page placeholder-page--splash" data-testid="splash-placeholder">
-      <section className="placeholder-page__body">
-        <h1 className="placeholder-page__title">柯米诺短剧</h1>
-        <p className="placeholder-page__note">这是占位启动页。</p>
-        {agreed ? null : (
-          <>
-            <p className="placeholder-page__note">请阅读并勾选同意下方协议后进入</p>
-            <label className="placeholder-page__agree">
-              <input
-                type="checkbox"
-                checked={false}
-                onChange={() => {
-                  if (mounted.current) setAgreed(true);
-                }}
-              />
-              已阅读并同意《用户协议》与《隐私政策》
-            </label>
-          </>
         )}
       </section>
     </main>

@@ -1,0 +1,180 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+type Stored = Record<string, { t: string; v: unknown }>;
+
+/** Values in the app's preferences before its first script runs (once per test, not on reloads). */
+async function seed(page: Page, stored: Stored): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+  }, stored);
+}
+
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`sorvel.${k}`);
+    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+  }, key);
+}
+
+async function publish(url: string, config: unknown): Promise<void> {
+  const reply = await fetch(new URL('/__demo/startup-background', url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(config),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+async function clearFault(url: string, id: string): Promise<void> {
+  await fetch(new URL(`/__demo/faults/${id}`, url), { method: 'DELETE' });
+}
+
+const running = (imageUrl: string) => ({
+  image_url: imageUrl,
+  starts_at: '2020-01-01T00:00:00Z',
+  ends_at: '2099-01-01T00:00:00Z',
+});
+
+const shell = (page: Page) => page.getByTestId('shell-page');
+
+function appOpens(requests: { path: string; method: string; body: unknown }[]): unknown[] {
+  return requests
+    .filter((r) => r.method === 'POST' && r.path === '/consumer/api/v1/events')
+    .flatMap((r) => ((r.body as { events?: unknown[] }).events ?? []) as { kind?: string }[])
+    .filter((event) => event.kind === 'app_open');
+}
+
+test('a fresh install records consent without a tap, makes one guest, reports the open and stays in the shell', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  await demo.fault({ path: '/consumer/api/v1/auth/guest', delayMs: 600, times: 1 });
+  await page.goto('/');
+  await expect(page.getByTestId('splash-loading-thumb')).toBeVisible();
+  await expect(page.getByTestId('splash-agree')).toHaveCount(0);
+  await shot('splash');
+  await expect(shell(page)).toBeVisible();
+  expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+  await expect
+    .poll(async () => appOpens(await demo.requests({ path: '/consumer/api/v1/events' })).length)
+    .toBe(1);
+  expect((await demo.requests({ path: '/consumer/api/v1/auth/guest' })).length).toBe(1);
+
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('splash-page')).toHaveCount(0);
+});
+
+test('a fresh install opened on a deep link records consent and then opens it', async ({ page }) => {
+  await page.goto('/user/8');
+  await expect(page.locator('[data-testid="placeholder-page"][data-title="作者主页"]')).toBeVisible();
+  expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+});
+
+test.describe('with explicit consent required', () => {
+  test.beforeEach(async ({ page }) => {
+    await seed(page, { tvs_privacy_needs_explicit_consent: { t: 'bool', v: true } });
+  });
+
+  test('nothing is requested until the box is ticked', async ({ page, demo, shot }) => {
+    await page.goto('/');
+    await expect(page.getByText('请阅读并勾选同意下方协议后进入')).toBeVisible();
+    await expect(page.getByTestId('splash-version')).toContainText('同意协议后自动创建游客账号');
+    await page.waitForTimeout(500);
+    await shot('splash-consent');
+    expect(await demo.requests()).toEqual([]);
+    await page.getByRole('checkbox').click();
+    await expect(shell(page)).toBeVisible();
+    expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
+  });
+
+  test('unticking during the boot gives the toast, ticking again enters at once', async ({ page, demo }) => {
+    await demo.fault({ path: '/consumer/api/v1/auth/guest', delayMs: 1500, times: 1 });
+    await page.goto('/');
+    const box = page.getByRole('checkbox');
+    await box.click();
+    await expect(page.getByTestId('splash-loading-thumb')).toBeVisible();
+    await box.click();
+    await expect(page.getByText('请先同意用户协议与隐私政策')).toBeVisible();
+    await expect(page.getByTestId('splash-page')).toBeVisible();
+    await expect(shell(page)).toHaveCount(0);
+    await box.click();
+    await expect(shell(page)).toBeVisible({ timeout: 1000 });
+  });
+});
+
+test('a failing guest creation shows the error, and the retry enters once the server recovers', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  const fault = await demo.fault({ path: '/consumer/api/v1/auth/guest', status: 500 });
+  await page.goto('/');
+  await expect(page.getByText('账号创建失败，请重试')).toBeVisible();
+  await shot('splash-failed');
+  await clearFault(demo.url, fault);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(shell(page)).toBeVisible();
+});
+
+test.describe('the startup artwork', () => {
+  test('the cached artwork shows before the network answers', async ({ page, demo, shot }) => {
+    const art = `${demo.url}media/covers/cover_01.jpg`;
+    await seed(page, {
+      tvs_startup_background: {
+        t: 'string',
+        v: JSON.stringify({ enabled: true, campaigns: [running(art)] }),
+      },
+    });
+    await publish(demo.url, { enabled: true, campaigns: [running(art)] });
+    await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 2500, times: 1 });
+    await page.goto('/');
+    await expect(page.getByTestId('splash-artwork')).toBeVisible();
+    await expect(page.getByTestId('splash-version')).toBeVisible();
+    await shot('splash-artwork');
+    expect(await demo.requests({ path: '/guard/api/v1/startup-background' })).toHaveLength(1);
+    await expect(shell(page)).toBeVisible();
+  });
+
+  test('a slow server never holds the splash more than 1 s after the load starts', async ({ page, demo }) => {
+    await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 6000, times: 1 });
+    const started = Date.now();
+    await page.goto('/');
+    await expect(shell(page)).toBeVisible();
+    const [request] = await demo.requests({ path: '/guard/api/v1/startup-background' });
+    expect(request).toBeDefined();
+    // the load starts with the boot; the splash is gone well before the answer
+    expect(Date.now() - (request?.time ?? started)).toBeLessThan(2500);
+  });
+
+  test('an answer after the limit naming another campaign removes the art', async ({ page, demo }) => {
+    const cached = `${demo.url}media/covers/cover_01.jpg`;
+    const fresh = `${demo.url}media/covers/cover_02.jpg`;
+    await seed(page, {
+      tvs_startup_background: {
+        t: 'string',
+        v: JSON.stringify({ enabled: true, campaigns: [running(cached)] }),
+      },
+    });
+    await publish(demo.url, { enabled: true, campaigns: [running(fresh)] });
+    await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 1400, times: 1 });
+    await page.goto('/');
+    const artwork = page.getByTestId('splash-artwork');
+    await expect(artwork).toHaveAttribute('data-url', cached);
+    // the answer comes after the limit but inside the 2 s hold: the art goes and nothing new shows
+    await expect(artwork).toHaveCount(0, { timeout: 3000 });
+    await expect(shell(page)).toBeVisible();
+    await expect
+      .poll(async () => (await demo.requests({ path: '/media/covers/cover_02.jpg' })).length)
+      .toBe(1);
+    const stored = JSON.parse(String(await storedValue(page, 'tvs_startup_background'))) as {
+      campaigns: { image_url: string }[];
+    };
+    expect(stored.campaigns[0]?.image_url).toBe(fresh);
+  });
+});

@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppOrientation } from '../core/orientation';
+import { realtimeInboxProvider } from '../core/realtime_inbox';
+import { repositoryProvider } from '../core/repository';
+import { FakeApi } from '../core/repository/fake_api';
+import { Repository } from '../core/repository/repository';
+import { ShellNav } from '../core/shell_nav';
+import { buildAppTheme } from '../core/theme';
+import type { FakePlatform } from '../platform/index';
+import type { OverlayHost } from '../toolkit/overlay_host';
+import { StateScopeProvider } from '../toolkit/scope_react';
+import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
+import { _resetFeedPageFlagsForTests, feedDanmakuOpen, feedPanelOpen } from './feed/feed_page_flags';
+import { _resetShellForTests, ShellPage } from './shell_page';
+
+let platform: FakePlatform;
+let host: OverlayHost;
+let api: FakeApi;
+let inboxBuilds: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ platform, host } = setUpWidgetTest());
+  api = new FakeApi();
+  api.routes['GET /guard/api/v1/app-update'] = () => ({ has_update: false });
+  inboxBuilds = 0;
+  _resetShellForTests();
+  ShellNav._resetForTests();
+  _resetFeedPageFlagsForTests();
+  AppOrientation._resetForTests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function renderShell(theme = buildAppTheme()) {
+  const scope = new StateScope({
+    overrides: [
+      overrideWithValue(repositoryProvider, new Repository(api)),
+      overrideWithValue(
+        realtimeInboxProvider,
+        (() => {
+          inboxBuilds += 1;
+          return {} as never;
+        })(),
+      ),
+    ],
+  });
+  return render(
+    <StateScopeProvider scope={scope}>
+      <TestFrame host={host} theme={theme}>
+        <ShellPage />
+      </TestFrame>
+    </StateScopeProvider>,
+  );
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+const built = () => [...document.querySelectorAll('.shell-page__tab')].map((t) => t.childElementCount > 0);
+const shownTab = () => document.querySelector('.shell-page__tab[data-current]')?.getAttribute('data-tab');
+
+describe('ShellPage', () => {
+  it('builds only the feed first, then each tab on its first visit, and keeps it', async () => {
+    renderShell();
+    expect(inboxBuilds).toBe(1);
+    expect(built()).toEqual([true, false, false, false]);
+    fireEvent.click(tab('剧场'));
+    const theater = document.querySelector('[data-tab="1"] > *');
+    expect(built()).toEqual([true, true, false, false]);
+    expect(ShellNav.index.value).toBe(1);
+    fireEvent.click(tab('首页'));
+    fireEvent.click(tab('剧场'));
+    expect(document.querySelector('[data-tab="1"] > *')).toBe(theater);
+    expect(shownTab()).toBe('1');
+    expect(platform.haptics.calls).toHaveLength(3);
+  });
+
+  it('a tap on the current tab does nothing', async () => {
+    renderShell();
+    fireEvent.click(tab('首页'));
+    expect(platform.haptics.calls).toEqual([]);
+  });
+
+  it('follows ShellNav.index written elsewhere', () => {
+    renderShell();
+    act(() => {
+      ShellNav.index.value = 2;
+    });
+    expect(shownTab()).toBe('2');
+    expect(built()).toEqual([true, false, true, false]);
+  });
+
+  it('hides the bar while the danmaku input or a panel is open, or in fullscreen', () => {
+    renderShell();
+    const bar = screen.getByTestId('shell-tab-host');
+    expect(bar.hasAttribute('data-hidden')).toBe(false);
+    for (const flag of [feedDanmakuOpen, feedPanelOpen, AppOrientation.fullscreen]) {
+      act(() => {
+        flag.value = true;
+      });
+      expect(bar.hasAttribute('data-hidden')).toBe(true);
+      expect(bar.hasAttribute('inert')).toBe(true);
+      act(() => {
+        flag.value = false;
+      });
+      expect(bar.hasAttribute('data-hidden')).toBe(false);
+    }
+  });
+
+  it('styles the bar over video on the feed and asks for dark icons on a light theater tab', async () => {
+    renderShell(buildAppTheme({ brightness: 'light' }));
+    expect(document.querySelector('.shell-page__bar')?.hasAttribute('data-over-video')).toBe(true);
+    expect(platform.systemUi.current.value.barStyle.statusBarIcons).toBe('light');
+    fireEvent.click(tab('剧场'));
+    expect(document.querySelector('.shell-page__bar')?.hasAttribute('data-over-video')).toBe(false);
+    expect(platform.systemUi.current.value.barStyle.statusBarIcons).toBe('dark');
+  });
+
+  it('checks for an update once per process, after the first frame, and shows the dialog', async () => {
+    api.routes['GET /guard/api/v1/app-update'] = () => ({
+      has_update: true,
+      version: '2.0.0',
+      download_url: 'https://u.test/a.apk',
+      sha256: 'a'.repeat(64),
+    });
+    const first = renderShell();
+    expect(api.calls).toHaveLength(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(api.calls).toHaveLength(1);
+    expect(screen.getByText('发现新版本')).toBeTruthy();
+    first.unmount();
+    renderShell();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(api.calls).toHaveLength(1);
+  });
+});

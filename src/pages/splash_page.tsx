@@ -1,0 +1,171 @@
+import { useEffect, useState } from 'react';
+import { apiProvider } from '../core/api';
+import { groupSdkStartupProvider } from '../core/group_sdk';
+import { repositoryProvider } from '../core/repository';
+import { useNavigator, useRoute } from '../toolkit/navigator_view';
+import { useScope } from '../toolkit/scope_react';
+import { AppToast } from '../widgets/app_toast';
+import { BrandLogo } from '../widgets/brand_logo';
+import { useCachedImage } from '../widgets/cached_image';
+import { useUiContext } from '../widgets/ui_context';
+import { SplashController, type SplashView, splashTexts } from './splash_controller';
+import './splash_page.css';
+
+export interface SplashPageProps {
+  /** The deep link to open after the boot; absent for a normal launch. */
+  initialRoute?: string;
+}
+
+/**
+ * The first screen of a launch: it records consent (by itself on a first start, after the tick when consent
+ * was revoked), boots, shows the campaign artwork of the moment, and then replaces itself with the shell or
+ * with the deep link.
+ */
+export function SplashPage({ initialRoute }: SplashPageProps) {
+  const scope = useScope();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ui = useUiContext();
+  const [controller, setController] = useState<SplashController | undefined>(undefined);
+  const [view, setView] = useState<SplashView | undefined>(undefined);
+
+  // Made in the effect so that a page mounted twice in a row (React's strict checks) never boots a
+  // controller it has already disposed.
+  useEffect(() => {
+    const created = new SplashController({
+      initialRoute,
+      repository: () => scope.read(repositoryProvider),
+      ensureGuestSession: () => scope.read(apiProvider).ensureGuestSession(),
+      startSdks: () => scope.read(groupSdkStartupProvider)(),
+      replaceWith: (name) => {
+        if (!route?.isActive || navigator.disposed) return;
+        if (route.isCurrent) void navigator.pushReplacementNamed(name);
+        else navigator.replace(route, navigator.routeNamed(name));
+      },
+      toast: (message) => AppToast.show(ui, message, { kind: 'info' }),
+    });
+    const unsubscribe = created.view.subscribe(() => setView(created.view.value));
+    setController(created);
+    setView(created.view.value);
+    created.start();
+    return () => {
+      unsubscribe();
+      created.dispose();
+    };
+  }, [scope, navigator, route, ui, initialRoute]);
+
+  return <SplashLayout view={view ?? controller?.view.value} controller={controller} />;
+}
+
+function SplashLayout({
+  view,
+  controller,
+}: {
+  view: SplashView | undefined;
+  controller: SplashController | undefined;
+}) {
+  if (view === undefined) return <main className="splash-page" data-testid="splash-page" />;
+  const artwork = view.artworkUrl !== '';
+  const showBar = view.busy || (view.entered && view.error === '');
+  const toggle = () => void controller?.toggleAgree();
+  return (
+    <main
+      className={`splash-page${view.explicitConsent ? ' splash-page--explicit' : ''}`}
+      data-testid="splash-page"
+      data-busy={view.busy}
+    >
+      <SplashArtwork url={view.artworkUrl} />
+      <div className="splash-page__center">
+        <div
+          className={`splash-page__marker${artwork ? ' splash-page__marker--shown' : ''}`}
+          data-testid="splash-brand-marker"
+        />
+        <div className="splash-page__logo">
+          <BrandLogo width={180} white />
+        </div>
+        {showBar ? (
+          <div className="splash-page__track" data-testid="splash-loading">
+            <div
+              className={`splash-page__thumb${view.barRunning ? '' : ' splash-page__thumb--still'}`}
+              data-testid="splash-loading-thumb"
+            />
+          </div>
+        ) : !view.granted ? (
+          <p className="splash-page__hint">请阅读并勾选同意下方协议后进入</p>
+        ) : view.showRetry || view.error !== '' ? (
+          <div className="splash-page__failure">
+            {view.error !== '' ? (
+              <p className="splash-page__error" role="alert">
+                {view.error}
+              </p>
+            ) : null}
+            <button type="button" className="splash-page__retry" onClick={() => void controller?.boot()}>
+              重试
+            </button>
+          </div>
+        ) : (
+          <div className="splash-page__spacer" />
+        )}
+      </div>
+      <div className="splash-page__bottom">
+        {view.explicitConsent ? (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the box inside is the keyboard's way to the same toggle
+          // biome-ignore lint/a11y/noStaticElementInteractions: the whole row is a larger tap target for the box
+          <div className="splash-page__agree" data-testid="splash-agree" onClick={toggle}>
+            <input
+              type="checkbox"
+              className="splash-page__box"
+              aria-label="同意用户协议与隐私政策"
+              checked={view.agreed}
+              onChange={toggle}
+              onClick={(event) => event.stopPropagation()}
+            />
+            <span className="splash-page__agree-text">
+              已阅读并同意
+              <DocLink title="《用户协议》" />与<DocLink title="《隐私政策》" />
+            </span>
+          </div>
+        ) : null}
+        {artwork || view.explicitConsent ? (
+          <p className="splash-page__version" data-testid="splash-version">
+            {view.footer === '' && view.explicitConsent ? splashTexts.guestHint : view.footer}
+          </p>
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+/** A document title in the agreement line; the texts themselves are not part of this app yet. */
+function DocLink({ title }: { title: string }) {
+  return (
+    <button
+      type="button"
+      className="splash-page__doc"
+      onClick={(event) => {
+        // A tap on a title opens nothing and must not toggle the box.
+        event.stopPropagation();
+      }}
+    >
+      {title}
+    </button>
+  );
+}
+
+/** The campaign artwork behind the splash: nothing while it loads or when it fails, no fade-in. */
+function SplashArtwork({ url }: { url: string }) {
+  const [image, onError] = useCachedImage(url);
+  if (url === '' || image.status !== 'ready') return null;
+  return (
+    <div className="splash-page__artwork" data-testid="splash-artwork" data-url={url}>
+      <img
+        className="splash-page__artwork-image"
+        src={image.src}
+        alt=""
+        aria-hidden="true"
+        onError={onError}
+      />
+      <div className="splash-page__artwork-shade" />
+    </div>
+  );
+}
