@@ -175,10 +175,11 @@ const accessModes: readonly string[] = ['free', 'coins', 'vip'] satisfies Access
 const clipIdPattern = /^[A-Za-z0-9_-]+$/;
 
 /**
- * Typed reads of one entry of a hand-edited seed file. A missing key takes its default; a key of the wrong
- * type stops the server with an error naming the file and the entry, so a typo does not go unnoticed.
+ * Typed reads of one entry of a hand-edited seed file: a missing key takes its default (or is required when
+ * there is none), a key of the wrong type stops the server with an error naming the file and the entry, so a
+ * typo does not go unnoticed.
  */
-function seedEntry(file: string, item: unknown) {
+export function seedEntry(file: string, item: unknown) {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) {
     throw new Error(`${file}.json: every entry must be an object: ${JSON.stringify(item)}`);
   }
@@ -206,8 +207,11 @@ function seedEntry(file: string, item: unknown) {
         (v) => Number.isSafeInteger(v) && (v as number) >= 0,
         'a whole number of at least 0',
       ),
+    integer: (key: string, fallback?: number) =>
+      read(key, fallback, (v) => Number.isSafeInteger(v), 'a whole number'),
     flag: (key: string, fallback = false) =>
       read(key, fallback, (v) => typeof v === 'boolean', 'true or false'),
+    list: (key: string) => read<unknown[]>(key, [], Array.isArray, 'a list'),
     texts: (key: string) =>
       read<string[]>(
         key,
@@ -225,7 +229,8 @@ function seedEntry(file: string, item: unknown) {
   };
 }
 
-function seedList(file: string, value: unknown): unknown[] {
+/** The seed file's content as a list (none when the file is absent). */
+export function seedList(file: string, value: unknown): unknown[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new Error(`${file}.json must hold an array`);
   return value as unknown[];

@@ -3,10 +3,10 @@ import {
   type DemoContext,
   DemoHttpError,
   type DemoRouter,
-  errors,
   type RouteContext,
 } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
+import { badRequest, notFound } from './social.ts';
 import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
 /** The circles of the demo (group chats around a drama or a creator), from circles.json. */
@@ -47,17 +47,6 @@ const IMAGES_MAX = 9;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
-
-function badRequest(detail: string): DemoHttpError {
-  return new DemoHttpError(400, {
-    code: errors.badRequest.code,
-    message: `${errors.badRequest.message}：${detail}`,
-  });
-}
-
-function notFound(message: string): DemoHttpError {
-  return new DemoHttpError(404, { code: 'not_found', message });
-}
 
 function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, DemoCircle>): DemoCircle {
   const fail = (why: string): never => {

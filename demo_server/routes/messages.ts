@@ -3,10 +3,10 @@ import {
   type DemoContext,
   DemoHttpError,
   type DemoRouter,
-  errors,
   type RouteContext,
 } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
+import { badRequest, notFound, requireBound } from './social.ts';
 import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
 /** The private chats, the notices and the support chat of the demo, from conversations.json and notices.json. */
@@ -77,24 +77,6 @@ const CLIENT_ID_MAX = 64;
 const IMAGES_MAX = 9;
 const MESSAGES_PAGE_MAX = 50;
 const MESSAGES_PAGE_DEFAULT = 20;
-
-function badRequest(detail: string): DemoHttpError {
-  return new DemoHttpError(400, {
-    code: errors.badRequest.code,
-    message: `${errors.badRequest.message}：${detail}`,
-  });
-}
-
-function notFound(message: string): DemoHttpError {
-  return new DemoHttpError(404, { code: 'not_found', message });
-}
-
-/** Chat and the support chat are for accounts; a guest gets 403 "login_required". */
-function requireBound(ctx: RouteContext, c: DemoContext): AuthUser {
-  const user = ctx.requireUser(c);
-  if (user.kind !== 'bound') throw new DemoHttpError(403, { code: 'login_required', message: '请先登录' });
-  return user;
-}
 
 /** Typed reads of one seed entry; a wrong type stops the server with the file and the entry named. */
 function seedReader(file: string, item: unknown) {

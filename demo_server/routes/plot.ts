@@ -1,6 +1,7 @@
 import { type DemoContext, DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
-import { pageOf, readPaging, recordTaskStep, seedEntry } from './wallet.ts';
+import { seedEntry } from '../state.ts';
+import { pageOf, readPaging, recordTaskStep } from './wallet.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_CONTENT_LENGTH = 500;

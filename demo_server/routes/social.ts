@@ -10,7 +10,7 @@ import type { DemoCreator, DemoDrama, DemoState } from '../state.ts';
 import { dramaCardJson, interactionsOf } from './dramas.ts';
 
 // ---------------------------------------------------------------------------------------------------------
-// Shared by the people-side route modules (comments, studio): errors, paging, people.
+// Shared by the people-side route modules (comments, studio, circles, messages): errors, paging, people.
 
 export function badRequest(detail: string): DemoHttpError {
   return new DemoHttpError(400, {

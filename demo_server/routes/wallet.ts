@@ -7,7 +7,7 @@ import {
   errors,
   type RouteContext,
 } from '../route_kit.ts';
-import type { DemoEpisode, DemoState } from '../state.ts';
+import { type DemoEpisode, type DemoState, seedEntry, seedList } from '../state.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** An unpaid order closes by itself after this long, as a payment provider's checkout session does. */
@@ -35,60 +35,6 @@ const walletErrors = {
 
 /** The refusal of a spend that the balance does not cover; other modules that spend coins answer it too. */
 export const insufficientCoins: ErrorBody = { code: 'insufficient_coins', message: '金币不足，请先充值' };
-
-/**
- * Typed reads of one entry of a hand-edited seed file: a missing key takes its default (or is required when
- * there is none), a key of the wrong type stops the server with an error naming the file and the entry.
- */
-export function seedEntry(file: string, item: unknown) {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    throw new Error(`${file}.json: every entry must be an object: ${JSON.stringify(item)}`);
-  }
-  const record = item as Record<string, unknown>;
-  const fail = (why: string): never => {
-    throw new Error(`${file}.json: ${why}: ${JSON.stringify(item)}`);
-  };
-  const read = <T>(
-    key: string,
-    fallback: T | undefined,
-    accept: (value: unknown) => boolean,
-    kind: string,
-  ): T => {
-    const value = record[key];
-    if (value === undefined) return fallback === undefined ? fail(`"${key}" is required`) : fallback;
-    return accept(value) ? (value as T) : fail(`"${key}" must be ${kind}`);
-  };
-  return {
-    fail,
-    text: (key: string, fallback?: string) => read(key, fallback, (v) => typeof v === 'string', 'a text'),
-    count: (key: string, fallback?: number) =>
-      read(
-        key,
-        fallback,
-        (v) => Number.isSafeInteger(v) && (v as number) >= 0,
-        'a whole number of at least 0',
-      ),
-    integer: (key: string, fallback?: number) =>
-      read(key, fallback, (v) => Number.isSafeInteger(v), 'a whole number'),
-    flag: (key: string, fallback = false) =>
-      read(key, fallback, (v) => typeof v === 'boolean', 'true or false'),
-    list: (key: string) => read<unknown[]>(key, [], Array.isArray, 'a list'),
-    object: (key: string) =>
-      read<Record<string, unknown>>(
-        key,
-        {},
-        (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-        'an object',
-      ),
-  };
-}
-
-/** The seed file's content as a list (none when the file is absent). */
-function seedList(file: string, value: unknown): unknown[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new Error(`${file}.json must hold an array`);
-  return value as unknown[];
-}
 
 /** The date in the server's zone; check-in days change at its midnight. */
 function dayKey(ms: number): string {
@@ -247,7 +193,7 @@ class WalletStore {
       });
     }
     for (const item of seed.list('accounts')) this.seedAccount(state, item, now);
-    for (const [episodeId, coins] of Object.entries(seed.object('episode_tips'))) {
+    for (const [episodeId, coins] of Object.entries(seed.object('episode_tips') ?? {})) {
       if (!Number.isSafeInteger(coins) || (coins as number) < 0) {
         throw new Error(`wallet.json: the tips of ${episodeId} must be a whole number`);
       }

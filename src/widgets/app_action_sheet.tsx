@@ -53,28 +53,51 @@ interface Drag {
   velocity: number;
 }
 
-interface SheetProps<T> {
-  actions: readonly AppSheetAction<T>[];
-  title?: string;
-  subtitle?: string;
+export interface SheetDragOptions {
+  /** A leaving sheet takes no new drag. */
   leaving: boolean;
-  close: (value?: T) => void;
+  /** Closes the sheet when a drag ends past `sheetDragCloses`. */
+  close: () => void;
+  /** Whether a press may start a drag here (content that scrolls under the finger keeps it). */
+  canStart: (event: PointerEvent<HTMLDivElement>) => boolean;
+  /** The height of the sheet's visible part, read when the drag ends. */
+  height: () => number;
+  /** Whether the sheet captures the pointer once the drag moves. */
+  capturePointer?: boolean;
 }
 
-function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps<T>) {
-  const { insets } = useScreenInsets();
-  const sheet = useRef<HTMLDivElement>(null);
-  const card = useRef<HTMLDivElement>(null);
+export interface SheetDrag {
+  /** How far the sheet is dragged down, in pixels. */
+  offset: number;
+  /** True once the drag has moved the sheet, until the finger lifts. */
+  dragging: boolean;
+  /** True from the press that may drag the sheet until the finger lifts, moved or not. */
+  pressed: boolean;
+  handlers: {
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => void;
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => void;
+    onPointerUp: (event: PointerEvent<HTMLDivElement>) => void;
+    onPointerCancel: (event: PointerEvent<HTMLDivElement>) => void;
+  };
+}
+
+/** The drag-down-to-close of a bottom sheet: it follows the finger and closes on `sheetDragCloses`. */
+export function useSheetDrag({
+  leaving,
+  close,
+  canStart,
+  height,
+  capturePointer = false,
+}: SheetDragOptions): SheetDrag {
   const drag = useRef<Drag | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const [pressed, setPressed] = useState(false);
   const now = () => appPlatform().clock.monotonic();
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (leaving || drag.current) return;
-    // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
-    const list = card.current;
-    if (list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node)) return;
+    if (leaving || drag.current || !canStart(event)) return;
+    setPressed(true);
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
@@ -94,7 +117,7 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
     const distance = Math.max(0, event.clientY - current.startY);
     if (distance > 0 && !dragging) {
       setDragging(true);
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      if (capturePointer) event.currentTarget.setPointerCapture?.(event.pointerId);
     }
     setOffset(distance);
   };
@@ -104,9 +127,41 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
     drag.current = null;
     const distance = Math.max(0, current.lastY - current.startY);
     setDragging(false);
-    if (distance > 0 && sheetDragCloses(distance, current.velocity, _bodyHeight(sheet.current))) close();
+    setPressed(false);
+    if (distance > 0 && sheetDragCloses(distance, current.velocity, height())) close();
     else setOffset(0);
   };
+  return {
+    offset,
+    dragging,
+    pressed,
+    handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd },
+  };
+}
+
+interface SheetProps<T> {
+  actions: readonly AppSheetAction<T>[];
+  title?: string;
+  subtitle?: string;
+  leaving: boolean;
+  close: (value?: T) => void;
+}
+
+function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps<T>) {
+  const { insets } = useScreenInsets();
+  const sheet = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const { offset, dragging, handlers } = useSheetDrag({
+    leaving,
+    close,
+    canStart: (event) => {
+      // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
+      const list = card.current;
+      return !(list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node));
+    },
+    height: () => _bodyHeight(sheet.current),
+    capturePointer: true,
+  });
 
   return (
     <div
@@ -121,10 +176,7 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
         transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
         transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...handlers}
     >
       <AppBottomSafeArea className="app-action-sheet__body">
         <div className="app-action-sheet__content">

@@ -1,8 +1,7 @@
-import { type PointerEvent, useRef, useState } from 'react';
-import { appPlatform } from '../core/app_platform';
+import { useRef } from 'react';
 import type { ShareScreen } from '../core/share_io';
 import { ShareChannel } from '../core/share_types';
-import { sheetDragCloses } from './app_action_sheet';
+import { useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea } from './app_bottom_safe_area';
 import { CapturedThemeScope } from './app_theme';
 import { AppToast } from './app_toast';
@@ -172,14 +171,6 @@ export function ShareChannelBody({
   );
 }
 
-interface Drag {
-  readonly pointerId: number;
-  readonly startY: number;
-  lastY: number;
-  lastTime: number;
-  velocity: number;
-}
-
 const _enterMs = 250;
 const _exitMs = 200;
 
@@ -195,40 +186,16 @@ function ShareSheet({
   close: (channel?: ShareChannel) => void;
 }) {
   const body = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const [offset, setOffset] = useState(0);
-  const now = () => appPlatform().clock.monotonic();
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    const scroller = body.current;
-    // Content taller than the sheet scrolls under the finger instead.
-    if (leaving || drag.current || (scroller && scroller.scrollHeight > scroller.clientHeight)) return;
-    drag.current = {
-      pointerId: event.pointerId,
-      startY: event.clientY,
-      lastY: event.clientY,
-      lastTime: now(),
-      velocity: 0,
-    };
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const time = now();
-    if (time > current.lastTime)
-      current.velocity = (event.clientY - current.lastY) / (time - current.lastTime);
-    current.lastY = event.clientY;
-    current.lastTime = time;
-    setOffset(Math.max(0, event.clientY - current.startY));
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    drag.current = null;
-    const distance = Math.max(0, current.lastY - current.startY);
-    if (distance > 0 && sheetDragCloses(distance, current.velocity, body.current?.offsetHeight ?? 0)) close();
-    else setOffset(0);
-  };
+  const { offset, pressed, handlers } = useSheetDrag({
+    leaving,
+    close,
+    canStart: () => {
+      const scroller = body.current;
+      // Content taller than the sheet scrolls under the finger instead.
+      return !(scroller && scroller.scrollHeight > scroller.clientHeight);
+    },
+    height: () => body.current?.offsetHeight ?? 0,
+  });
 
   return (
     <div
@@ -239,12 +206,9 @@ function ShareSheet({
       style={{
         animationDuration: `${_enterMs}ms`,
         transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: drag.current ? 'none' : `transform ${_exitMs}ms ease-in`,
+        transition: pressed ? 'none' : `transform ${_exitMs}ms ease-in`,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...handlers}
     >
       <AppBottomSafeArea className="share-sheet__panel">
         <div ref={body} className="share-sheet__scroll" data-testid="share-sheet-scroll">

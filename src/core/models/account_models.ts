@@ -2,6 +2,7 @@ import {
   _asMap,
   _flag,
   _isMap,
+  _nonEmptyTexts,
   _str,
   _timestamp,
   type JsonMap,
@@ -12,14 +13,6 @@ import {
 /** True unless the value is the JSON literal false: a missing key allows. */
 function _lenient(value: unknown): boolean {
   return value !== false;
-}
-
-/** The non-empty strings of a list, in order; anything that is not a list gives an empty list. Frozen. */
-function _idList(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
-  return Object.freeze(
-    (value as unknown[]).filter((id): id is string => typeof id === 'string' && id !== ''),
-  );
 }
 
 export interface AccountProfileFields {
@@ -124,8 +117,8 @@ export class PrivacySettings {
         typeof mentions === 'string' && _mentionPolicies.includes(mentions)
           ? (mentions as MentionPolicy)
           : 'all',
-      blockedCreators: _idList(map.blocked_creators),
-      blockedUsers: _idList(map.blocked_users),
+      blockedCreators: _nonEmptyTexts(map.blocked_creators),
+      blockedUsers: _nonEmptyTexts(map.blocked_users),
     });
   }
 }

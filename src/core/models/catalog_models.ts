@@ -3,6 +3,7 @@ import {
   _alt,
   _asMap,
   _flag,
+  _frozen,
   _int,
   _isMap,
   _nested,
@@ -13,10 +14,6 @@ import {
   readerFailure,
   type Timestamp,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
 
 /** A category or a tag to filter the catalog by. */
 export class CatalogTerm {

@@ -1,6 +1,7 @@
 import {
   _asMap,
   _flag,
+  _frozen,
   _int,
   _isMap,
   _nested,
@@ -11,10 +12,6 @@ import {
   readerFailure,
   type Timestamp,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
 
 /** The name shown for an author who has none. */
 const _anonymousAuthor = '观众';

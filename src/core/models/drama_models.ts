@@ -2,6 +2,7 @@ import { AppConfig } from '../config';
 import {
   _asMap,
   _flag,
+  _frozen,
   _int,
   _nested,
   _optInt,
@@ -10,10 +11,6 @@ import {
   _strList,
   type JsonMap,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
 
 export interface DramaFields {
   id: string;

@@ -2,6 +2,7 @@ import { appPlatform } from '../app_platform';
 import {
   _asMap,
   _flag,
+  _frozen,
   _int,
   _isMap,
   _nested,
@@ -12,10 +13,6 @@ import {
   _timestamp,
   Timestamp,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
 
 export interface WatchPointFields {
   dramaId: string;

@@ -100,6 +100,19 @@ export function _recordList<T>(value: unknown, reader: (map: JsonMap) => T): rea
   return Object.freeze(items);
 }
 
+/** The list itself when it is already frozen, else a frozen copy: records never share a caller's mutable list. */
+export function _frozen<T>(items: readonly T[]): readonly T[] {
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+/** The non-empty texts of a list, in order; anything that is not a list gives an empty list. Frozen. */
+export function _nonEmptyTexts(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  return Object.freeze(
+    (value as unknown[]).filter((entry): entry is string => typeof entry === 'string' && entry !== ''),
+  );
+}
+
 /**
  * Nested object: the map to read the nested fields from, or an empty one, so that each field read from it
  * falls back to its default (empty text, 0, false).
@@ -117,6 +130,11 @@ export function _alt(map: JsonMap, first: string, second: string): unknown {
 /** Timestamp: the value as text, parsed as ISO-8601; the empty text and unparsable texts give absent. */
 export function _timestamp(value: unknown): Timestamp | undefined {
   return Timestamp.parse(_str(value));
+}
+
+/** A timestamp read as `_timestamp` does, in this device's zone. */
+export function _localTime(value: unknown): Timestamp | undefined {
+  return _timestamp(value)?.toLocal();
 }
 
 /**

@@ -1,23 +1,15 @@
 import {
   _asMap,
   _flag,
+  _frozen,
   _int,
+  _localTime,
   _nested,
   _recordList,
   _str,
-  _timestamp,
   readerFailure,
   type Timestamp,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
-
-/** A timestamp of a message record, in this device's zone. */
-function _localTime(value: unknown): Timestamp | undefined {
-  return _timestamp(value)?.toLocal();
-}
 
 /** The first text of `first` and `second` that is not empty (`second` only when `first` reads as empty). */
 function _textOr(first: unknown, second: unknown): string {

@@ -3,9 +3,11 @@ import {
   _alt,
   _asMap,
   _flag,
+  _frozen,
   _int,
   _isMap,
   _nested,
+  _nonEmptyTexts,
   _recordList,
   _str,
   _timestamp,
@@ -13,18 +15,6 @@ import {
   readerFailure,
   type Timestamp,
 } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
-
-/** The non-empty texts of a list, in order; nothing when the value is not a list. */
-function _imageUrls(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
-  return Object.freeze(
-    (value as unknown[]).filter((entry): entry is string => typeof entry === 'string' && entry !== ''),
-  );
-}
 
 export interface MomentCardFields {
   id: string;
@@ -88,7 +78,7 @@ export class MomentCard {
     return new MomentCard({
       id: _str(map.id),
       content: content === '' ? _str(map.text) : content,
-      images: _imageUrls(_alt(map, 'images', 'image_urls')),
+      images: _nonEmptyTexts(_alt(map, 'images', 'image_urls')),
       authorId: _str(author.id),
       authorName: _str(author.name),
       authorAvatarUrl: _str(author.avatar_url),

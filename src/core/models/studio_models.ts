@@ -1,8 +1,4 @@
-import { _asMap, _flag, _int, _nested, _recordList, _str } from './json_readers';
-
-function _frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
+import { _asMap, _flag, _frozen, _int, _nested, _recordList, _str } from './json_readers';
 
 export interface CreatorApplicationFields {
   state: string;

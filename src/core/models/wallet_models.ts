@@ -1,11 +1,7 @@
 import { appPlatform } from '../app_platform';
-import { _asMap, _flag, _int, _str, _timestamp, type Timestamp } from './json_readers';
+import { _asMap, _flag, _int, _localTime, _str, type Timestamp } from './json_readers';
 
 // Money is integer cents and coins are integers throughout; times are converted to this device's zone.
-
-function _localTime(value: unknown): Timestamp | undefined {
-  return _timestamp(value)?.toLocal();
-}
 
 export interface CoinPackFields {
   id: string;

@@ -1,23 +1,25 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callDemo, demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform } from '../../platform/index';
 import { AccountCancellation } from '../account_cancellation';
-import { Api, type JsonMap } from '../api';
+import type { JsonMap } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
 import { isOwnAccount } from '../auth_gate';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { LocalMarks, LocalWatch } from '../local_marks';
 import { Timestamp } from '../models/json_readers';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { WatchCompletion } from '../watch_completion';
 import './account_calls';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 import './session_calls';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 
 const packRoute = 'GET /guard/api/v1/risk/text-pack';
 const ticketRoute = 'POST /consumer/api/v1/me/avatar/ticket';
@@ -29,8 +31,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   AccountCancellation._resetForTests();
   WatchCompletion._resetForTests();
   api = new FakeApi();
@@ -44,15 +45,6 @@ afterEach(() => {
 });
 
 const sent = () => api.calls.filter((call) => call.path !== '/guard/api/v1/risk/text-pack');
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('the profile', () => {
   it('reads the signed-in account', async () => {
@@ -309,19 +301,11 @@ describe('against the demo server', () => {
   const demo = demoServerForFile();
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    repository = demoRepository(demo.server);
   });
 
-  async function signIn(userId: string): Promise<string> {
-    const { body } = await callDemo(demo.server, 'POST', '/__demo/sign-in', { body: { user_id: userId } });
-    await Preferences.setToken(body.token as string);
-    await Preferences.setBound(true);
-    return body.token as string;
-  }
+  const signIn = (userId: string) => signInOnDemo(demo.server, userId);
 
   it('uploads an avatar to the demo storage without the app’s token and shows it on the profile', async () => {
     await signIn('u_1003');

@@ -1,16 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../../demo_server/server';
-import { createFakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
 import { Api } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import './catalog_calls';
+import { failure, installFreshPlatform, resetClientState } from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 
@@ -18,20 +12,10 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   api = new FakeApi();
   repository = new Repository(api);
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('catalog', () => {
   beforeEach(() => {
@@ -168,25 +152,12 @@ describe('reportSearchDramaClick', () => {
 });
 
 describe('against the demo server', () => {
-  let server: DemoServer;
+  const demo = demoServerForFile();
   let client: Api;
 
-  beforeAll(async () => {
-    server = await createDemoServer({ port: 0, quiet: true });
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   beforeEach(async () => {
-    await fetch(`${server.url}__demo/reset`, { method: 'POST' });
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    client = new Api({ baseUrl: server.url });
+    await resetClientState();
+    client = new Api({ baseUrl: demo.server.url });
     repository = new Repository(client);
     await client.ensureGuestSession();
   });
@@ -196,7 +167,7 @@ describe('against the demo server', () => {
   });
 
   async function fault(spec: Record<string, unknown>): Promise<void> {
-    await fetch(`${server.url}__demo/faults`, {
+    await fetch(`${demo.server.url}__demo/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(spec),

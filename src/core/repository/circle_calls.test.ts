@@ -1,17 +1,18 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
-import { Api, type JsonMap } from '../api';
-import { installPlatform } from '../app_platform';
+import type { FakePlatform } from '../../platform/index';
+import type { JsonMap } from '../api';
 import { CircleHistory } from '../circle_history';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { UserCircle } from '../models/circle_models';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { ViewingPreferences } from '../viewing_preferences';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import { Repository } from './index';
 
@@ -24,9 +25,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   ViewingPreferences._resetForTests();
   api = new FakeApi();
   repository = new Repository(api);
@@ -35,15 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 const messages = (...seqs: number[]) => seqs.map((seq) => ({ id: `m${seq}`, seq }));
 const seqsOf = (list: unknown) => (list as { seq: number }[]).map((message) => message.seq);
@@ -253,18 +243,9 @@ describe('against the demo server', () => {
   const demo = demoServerForFile();
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    const reply = await fetch(new URL('/__demo/sign-in', demo.server.url), {
-      method: 'POST',
-      body: JSON.stringify({ user_id: 'u_1001' }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    await signInOnDemo(demo.server, 'u_1001');
+    repository = demoRepository(demo.server);
   });
 
   const joinedEntry = async (id: string) =>

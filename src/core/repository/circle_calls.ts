@@ -4,8 +4,8 @@ import { CircleHistory } from '../circle_history';
 import { UserCircle } from '../models/circle_models';
 import { _isMap, _recordList, _str, readerFailure } from '../models/json_readers';
 import { ViewingPreferences } from '../viewing_preferences';
-import { _uploadWithTicket } from './message_calls';
 import { Repository } from './repository';
+import { uploadWithTicket } from './ticket_upload';
 
 export interface CircleReadOptions {
   /** One circle; the viewer's joined circles when empty or not given. */
@@ -167,7 +167,7 @@ Repository.prototype.circleUploadImage = async function circleUploadImage(
   fileName: string,
 ): Promise<string> {
   const ticket = await this.circleWrite(apiPath`${circleId}/image-ticket`, { filename: fileName });
-  const key = await _uploadWithTicket(ticket, bytes);
+  const key = await uploadWithTicket(ticket, bytes);
   const confirmed = await this.circleWrite(apiPath`${circleId}/image-confirm`, { key });
   if (typeof confirmed.key !== 'string') throw readerFailure();
   return confirmed.key;

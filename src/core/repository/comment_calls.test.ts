@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
-import { Api } from '../api';
+import type { FakePlatform } from '../../platform/index';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import './comment_calls';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 
@@ -22,9 +22,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   api = new FakeApi();
   api.routes[packRoute] = () => ({ terms: ['赌博'] });
   repository = new Repository(api);
@@ -35,15 +33,6 @@ afterEach(() => {
 });
 
 const sent = () => api.calls.filter((call) => call.path !== '/guard/api/v1/risk/text-pack');
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('reading comments', () => {
   it('asks for pages of 10 (or the size given) and encodes every id as one segment', async () => {
@@ -230,18 +219,9 @@ describe('against the demo server', () => {
   const demo = demoServerForFile();
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    const reply = await fetch(new URL('/__demo/sign-in', demo.server.url), {
-      method: 'POST',
-      body: JSON.stringify({ user_id: 'u_1001' }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    await signInOnDemo(demo.server, 'u_1001');
+    repository = demoRepository(demo.server);
   });
 
   it('uploads a comment image without the app headers or token, then posts it on a moment', async () => {

@@ -1,12 +1,11 @@
 import type { JsonMap } from '../api';
-import { ApiException } from '../api_exception';
 import { apiPath } from '../api_path';
 import { CommentItem, type LikeResult, MentionCandidate, MyComment } from '../models/comment_models';
-import { _isMap, _str, readerFailure } from '../models/json_readers';
+import { _isMap } from '../models/json_readers';
 import { Paged } from '../models/paged';
 import { Preferences } from '../preferences';
 import { _int, Repository } from './repository';
-import { uploadToStorage } from './storage_upload';
+import { uploadWithTicket } from './ticket_upload';
 
 export interface CommentPageOptions {
   /** 10 when not given. */
@@ -74,10 +73,6 @@ declare module './repository' {
 
 const _commentPageSize = 10;
 const _commentTicketPath = '/consumer/api/v1/comments/image-ticket';
-
-function _imageUploadFailure(): ApiException {
-  return new ApiException(0, 'image_upload', '图片上传失败，请重试');
-}
 
 /** The like reply: the count by the frame's integer reader (a text is not a count), liked only for true. */
 export function _likeResult(reply: JsonMap): LikeResult {
@@ -186,25 +181,7 @@ Repository.prototype.commentUploadImage = async function commentUploadImage(
   fileName: string,
 ): Promise<string> {
   const ticket = await this._api.post(_commentTicketPath, { body: { filename: fileName } });
-  const { url, key } = ticket;
-  // Without an address or a key there is nothing to upload to, and nothing to send with the comment.
-  if (typeof url !== 'string' || typeof key !== 'string') throw readerFailure();
-  const headers: Record<string, string> = {};
-  if (_isMap(ticket.headers)) {
-    for (const [name, value] of Object.entries(ticket.headers)) headers[name] = _str(value);
-  }
-  const outcome = await uploadToStorage(
-    {
-      url,
-      method: typeof ticket.method === 'string' ? ticket.method : 'PUT',
-      headers,
-      // Only this exact spelling names the content type of the upload.
-      contentType: headers['Content-Type'] ?? 'application/octet-stream',
-    },
-    bytes,
-  );
-  if (outcome.kind !== 'stored') throw _imageUploadFailure();
-  return key;
+  return uploadWithTicket(ticket, bytes);
 };
 
 Repository.prototype.myComments = async function myComments(

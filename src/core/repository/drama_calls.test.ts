@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../../demo_server/server';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
+import type { FakePlatform } from '../../platform/index';
 import { Api } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { LocalMarks } from '../local_marks';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import './drama_calls';
+import { demoRequests, failure, installFreshPlatform, resetClientState, signInOnDemo } from './demo_test_kit';
 import { FakeApi, type FakeApiCall } from './fake_api';
 import { Repository } from './repository';
 
@@ -22,21 +17,10 @@ let repository: Repository;
 const bind = () => platform.preferences.setBool('tvs_account_bound', true);
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   api = new FakeApi();
   repository = new Repository(api);
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('drama and episodes', () => {
   it('reads the drama, its id encoded as one path segment', async () => {
@@ -230,25 +214,12 @@ describe('favourites of a guest', () => {
 });
 
 describe('against the demo server', () => {
-  let server: DemoServer;
+  const demo = demoServerForFile();
   let client: Api;
 
-  beforeAll(async () => {
-    server = await createDemoServer({ port: 0, quiet: true });
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   beforeEach(async () => {
-    await fetch(`${server.url}__demo/reset`, { method: 'POST' });
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    client = new Api({ baseUrl: server.url });
+    await resetClientState();
+    client = new Api({ baseUrl: demo.server.url });
     repository = new Repository(client);
   });
 
@@ -256,20 +227,8 @@ describe('against the demo server', () => {
     client.dispose();
   });
 
-  async function signIn(userId: string): Promise<void> {
-    const reply = await fetch(`${server.url}__demo/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: userId }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-  }
-
-  async function requested(path: string): Promise<Array<{ method: string; query: Record<string, string> }>> {
-    const reply = await fetch(`${server.url}__demo/requests?path=${encodeURIComponent(path)}`);
-    return (await reply.json()) as Array<{ method: string; query: Record<string, string> }>;
-  }
+  const signIn = (userId: string) => signInOnDemo(demo.server, userId);
+  const requested = (path: string) => demoRequests(demo.server, path);
 
   it('reads every episode of a drama of 60 in two pages of 50', async () => {
     await client.ensureGuestSession();

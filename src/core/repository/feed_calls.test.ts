@@ -1,12 +1,11 @@
 // @vitest-environment node
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
+import type { FakePlatform } from '../../platform/index';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
 import { LocalMarks } from '../local_marks';
-import { Preferences } from '../preferences';
 import { ViewingPreferences } from '../viewing_preferences';
+import { installFreshPlatform } from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import './feed_calls';
 import { Repository } from './repository';
@@ -23,9 +22,7 @@ const storeHistory = (entries: object[]) =>
   );
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   ViewingPreferences._resetForTests();
   api = new FakeApi();
   repository = new Repository(api);

@@ -1,22 +1,17 @@
 // @vitest-environment node
 import { AxiosError } from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../../demo_server/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
 import { FileError } from '../../platform/files';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
+import type { FakePlatform } from '../../platform/index';
 import { Api, type GetOptions } from '../api';
 import { ApiException } from '../api_exception';
 import { apiPath } from '../api_path';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { FavoriteEntry, LocalMarks } from '../local_marks';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { WatchCompletion } from '../watch_completion';
 import { FakeApi } from './fake_api';
 import './library_calls';
+import { demoRequests, failure, installFreshPlatform, resetClientState, signInOnDemo } from './demo_test_kit';
 import { Repository } from './repository';
 
 let platform: FakePlatform;
@@ -29,9 +24,7 @@ const bind = async () => {
 };
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   WatchCompletion._resetForTests();
   api = new FakeApi();
   repository = new Repository(api);
@@ -41,15 +34,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('favorites', () => {
   it("pages a guest's local favourites 10 at a time without a request", async () => {
@@ -364,7 +348,7 @@ describe('downloadVideo', () => {
 });
 
 describe('against the demo server', () => {
-  let server: DemoServer;
+  const demo = demoServerForFile();
   let client: Api;
 
   interface Logged {
@@ -373,32 +357,19 @@ describe('against the demo server', () => {
     headers: Record<string, string>;
   }
 
-  beforeAll(async () => {
-    server = await createDemoServer({ port: 0, quiet: true });
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   beforeEach(async () => {
-    await fetch(`${server.url}__demo/reset`, { method: 'POST' });
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    client = new Api({ baseUrl: server.url });
+    await resetClientState();
+    client = new Api({ baseUrl: demo.server.url });
     repository = new Repository(client);
   });
 
   afterEach(async () => {
     client.dispose();
-    await fetch(`${server.url}__demo/faults`, { method: 'DELETE' });
+    await fetch(`${demo.server.url}__demo/faults`, { method: 'DELETE' });
   });
 
   async function admin(path: string, body: unknown): Promise<unknown> {
-    const reply = await fetch(`${server.url}__demo/${path}`, {
+    const reply = await fetch(`${demo.server.url}__demo/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -406,16 +377,8 @@ describe('against the demo server', () => {
     return reply.json();
   }
 
-  async function signIn(userId: string): Promise<void> {
-    const { token } = (await admin('sign-in', { user_id: userId })) as { token: string };
-    await Preferences.setToken(token);
-    await Preferences.setBound(true);
-  }
-
-  async function requested(path: string): Promise<Logged[]> {
-    const reply = await fetch(`${server.url}__demo/requests?path=${encodeURIComponent(path)}`);
-    return (await reply.json()) as Logged[];
-  }
+  const signIn = (userId: string) => signInOnDemo(demo.server, userId);
+  const requested = (path: string) => demoRequests<Logged>(demo.server, path);
 
   it('pages a busy danmaku window with its cursors', async () => {
     await client.ensureGuestSession();

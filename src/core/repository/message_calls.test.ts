@@ -1,17 +1,18 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform } from '../../platform/index';
 import { deferred } from '../../toolkit/deferred';
-import { AccountCancellation } from '../account_cancellation';
-import { Api, type JsonMap } from '../api';
+import type { JsonMap } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { ChatMessage, ConversationItem } from '../models/message_models';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import { Repository } from './index';
 
@@ -22,8 +23,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   api = new FakeApi();
   api.routes[packRoute] = () => ({ terms: ['forbidden'] });
   repository = new Repository(api);
@@ -32,15 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 const requested = () => api.calls.map((call) => `${call.method} ${call.path}`);
 
@@ -314,18 +305,9 @@ describe('against the demo server', () => {
   const demo = demoServerForFile();
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    const reply = await fetch(new URL('/__demo/sign-in', demo.server.url), {
-      method: 'POST',
-      body: JSON.stringify({ user_id: 'u_1001' }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    await signInOnDemo(demo.server, 'u_1001');
+    repository = demoRepository(demo.server);
   });
 
   async function fault(spec: Record<string, unknown>): Promise<void> {

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../api';
 import { ApiException } from '../api_exception';
 import { apiPath } from '../api_path';
-import { _isMap, _str, readerFailure } from '../models/json_readers';
+import { _isMap, readerFailure } from '../models/json_readers';
 import {
   ChatMessage,
   ChatPageSlice,
@@ -13,7 +13,7 @@ import {
 } from '../models/message_models';
 import { Preferences } from '../preferences';
 import { _int, _map, Repository } from './repository';
-import { uploadToStorage } from './storage_upload';
+import { uploadWithTicket } from './ticket_upload';
 
 export interface PageOption {
   /** Counted from 1; 1 when not given. */
@@ -142,32 +142,6 @@ function _notices(reply: JsonMap): InboxNotice[] {
   return (items as unknown[]).filter(_isMap).map((item) => InboxNotice.fromJson(item));
 }
 
-/**
- * The upload of an image through a ticket the caller asked for: the bytes go to the ticket's storage on a
- * plain client, and the ticket's key is the image's. A ticket without a text `url` or `key` fails with
- * `readerFailure()`; a storage that refuses or cannot be reached with ApiException 0 "image_upload".
- */
-export async function _uploadWithTicket(ticket: JsonMap, bytes: Uint8Array): Promise<string> {
-  const { url, key } = ticket;
-  if (typeof url !== 'string' || typeof key !== 'string') throw readerFailure();
-  const headers: Record<string, string> = {};
-  if (_isMap(ticket.headers)) {
-    for (const [name, value] of Object.entries(ticket.headers)) headers[name] = _str(value);
-  }
-  const outcome = await uploadToStorage(
-    {
-      url,
-      method: typeof ticket.method === 'string' ? ticket.method : 'PUT',
-      headers,
-      // Only this exact spelling names the content type of the upload.
-      contentType: headers['Content-Type'] ?? 'application/octet-stream',
-    },
-    bytes,
-  );
-  if (outcome.kind !== 'stored') throw new ApiException(0, 'image_upload', '图片上传失败，请重试');
-  return key;
-}
-
 Repository.prototype.conversations = async function conversations(
   this: Repository,
   options: PageOption = {},
@@ -254,7 +228,7 @@ Repository.prototype.chatUploadImage = async function chatUploadImage(
       ? `${_conversationPath(conversationId)}/image-ticket`
       : apiPath`/consumer/api/v1/creators/${creatorId}/message-image-ticket`;
   const ticket = await this._api.post(ticketPath, { body: { filename: fileName } });
-  return _uploadWithTicket(ticket, bytes);
+  return uploadWithTicket(ticket, bytes);
 };
 
 Repository.prototype.markConversationRead = async function markConversationRead(

@@ -1,19 +1,13 @@
 // @vitest-environment node
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../../demo_server/server';
-import { createFakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
-import { Api } from '../api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 import './plot_calls';
+import { demoRepository, installFreshPlatform, resetClientState } from './demo_test_kit';
 
 const packPath = '/guard/api/v1/risk/text-pack';
 const commentsPath = '/consumer/api/v1/plot-topics/pt%2F1/comments';
@@ -22,8 +16,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   api = new FakeApi();
   api.routes[`GET ${packPath}`] = () => ({ terms: ['赌博'] });
   repository = new Repository(api);
@@ -118,27 +111,14 @@ describe('posting and liking', () => {
 });
 
 describe('against the demo server', () => {
-  let server: DemoServer;
+  const host = demoServerForFile();
   let demo: Repository;
 
-  beforeAll(async () => {
-    server = await createDemoServer({ port: 0, quiet: true });
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   beforeEach(async () => {
-    await fetch(`${server.url}__demo/reset`, { method: 'POST' });
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    await Preferences.setToken(server.state.issueToken('u_1001', 'bound'));
+    await resetClientState();
+    await Preferences.setToken(host.server.state.issueToken('u_1001', 'bound'));
     await Preferences.setBound(true);
-    demo = new Repository(new Api({ baseUrl: server.url }));
+    demo = demoRepository(host.server);
   });
 
   it('reads a drama’s topics with their states', async () => {

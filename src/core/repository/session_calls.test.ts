@@ -4,17 +4,15 @@ import { callDemo, demoServerForFile } from '../../../demo_server/test_kit';
 import { createFakePlatform, type FakePlatform } from '../../platform/index';
 import { UrlLaunchAddress } from '../../platform/launch_address';
 import { AccountCancellation } from '../account_cancellation';
-import { Api, type JsonMap, type SessionRequestOptions } from '../api';
+import type { JsonMap, SessionRequestOptions } from '../api';
 import { ApiException } from '../api_exception';
 import { appPlatform, installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { FavoriteEntry, LocalMarks, LocalWatch } from '../local_marks';
 import { Timestamp } from '../models/json_readers';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { WatchCompletion } from '../watch_completion';
 import './account_calls';
+import { demoRepository, failure, resetClientState } from './demo_test_kit';
 import { FakeApi, type FakeApiCall } from './fake_api';
 import { Repository } from './repository';
 import { startLumarinLogin } from './session_calls';
@@ -71,15 +69,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 function watch(dramaId: string, episodeId: string, watchedAt?: number, positionSeconds = 10): LocalWatch {
   return new LocalWatch({
@@ -554,11 +543,8 @@ describe('against the demo server', () => {
 
   beforeEach(async () => {
     vi.useRealTimers();
-    PrivacyConsent._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    repository = demoRepository(demo.server);
   });
 
   it('registers a guest who watched on the device, keeps the history on the account, and logs out', async () => {

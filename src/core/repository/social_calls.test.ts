@@ -1,19 +1,19 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
-import { Api } from '../api';
+import type { FakePlatform } from '../../platform/index';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import type { JsonMap } from '../models/json_readers';
-import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { FakeApi, type FakeApiCall } from './fake_api';
 import './feed_calls';
 import './social_calls';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 import { Repository } from './repository';
 import type { ReportKind } from './social_calls';
 
@@ -24,9 +24,7 @@ let repository: Repository;
 const bind = () => platform.preferences.setBool('tvs_account_bound', true);
 
 beforeEach(() => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   api = new FakeApi();
   repository = new Repository(api);
 });
@@ -34,15 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 const moments = (...ids: string[]) => ids.map((id) => ({ id }));
 
@@ -239,18 +228,9 @@ describe('against the demo server', () => {
   const demo = demoServerForFile();
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    const reply = await fetch(new URL('/__demo/sign-in', demo.server.url), {
-      method: 'POST',
-      body: JSON.stringify({ user_id: 'u_1001' }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    await signInOnDemo(demo.server, 'u_1001');
+    repository = demoRepository(demo.server);
   });
 
   it('a follow fills the following tabs of the feed and of the moments, and the following list', async () => {

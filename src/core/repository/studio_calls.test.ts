@@ -1,20 +1,20 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
-import { Api } from '../api';
 import { ApiException } from '../api_exception';
 import { apiPath } from '../api_path';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import type { JsonMap } from '../models/json_readers';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 import './studio_calls';
+import {
+  demoRepository,
+  failure,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from './demo_test_kit';
 
 const manage = '/consumer/api/v1/creator-studio/manage';
 
@@ -22,8 +22,7 @@ let api: FakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   api = new FakeApi();
   repository = new Repository(api);
 });
@@ -31,15 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('application and binding', () => {
   it('sends the application form, channel and inviter only when given, samples always', async () => {
@@ -192,22 +182,11 @@ describe('studioUploadImage', () => {
 describe('against the demo server', () => {
   const demo = demoServerForFile();
 
-  async function signIn(userId: string): Promise<void> {
-    const reply = await fetch(new URL('/__demo/sign-in', demo.server.url), {
-      method: 'POST',
-      body: JSON.stringify({ user_id: userId }),
-    });
-    await Preferences.setToken(((await reply.json()) as { token: string }).token);
-    await Preferences.setBound(true);
-  }
+  const signIn = (userId: string) => signInOnDemo(demo.server, userId);
 
   beforeEach(async () => {
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
-    await PrivacyConsent.grant();
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    await resetClientState();
+    repository = demoRepository(demo.server);
   });
 
   it('binds a creator account, then runs the studio: dashboard, an image and a reply', async () => {

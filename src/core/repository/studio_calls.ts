@@ -5,7 +5,7 @@ import { CommentItem } from '../models/comment_models';
 import { _isMap, _str, readerFailure } from '../models/json_readers';
 import { CreatorAccountInfo, CreatorApplicationView, CreatorStudioView } from '../models/studio_models';
 import { Repository } from './repository';
-import { uploadToStorage } from './storage_upload';
+import { sendToTicketStorage } from './ticket_upload';
 
 /** What the creator application form sends. */
 export interface CreatorApplicationForm {
@@ -158,20 +158,7 @@ Repository.prototype.studioUploadImage = async function studioUploadImage(
   if (typeof url !== 'string') throw readerFailure();
   if (given !== undefined && given !== null && !_isMap(given)) throw readerFailure();
   if (method !== undefined && method !== null && typeof method !== 'string') throw readerFailure();
-  const headers: Record<string, string> = {};
-  if (_isMap(given)) {
-    for (const [name, value] of Object.entries(given)) headers[name] = _str(value);
-  }
-  const outcome = await uploadToStorage(
-    {
-      url,
-      method: typeof method === 'string' ? method : 'PUT',
-      headers,
-      // Only this exact spelling names the content type of the upload.
-      contentType: headers['Content-Type'] ?? 'application/octet-stream',
-    },
-    bytes,
-  );
+  const outcome = await sendToTicketStorage(ticket, url, bytes);
   if (outcome.kind !== 'stored') throw _imageUploadFailure();
   const confirmed = await this.studioWrite('images/confirm', { kind, key: ticket.cover_key });
   if (typeof confirmed.url !== 'string') throw readerFailure();

@@ -1,18 +1,18 @@
 // @vitest-environment node
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../../demo_server/server';
-import { createFakePlatform } from '../../platform/index';
-import { AccountCancellation } from '../account_cancellation';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
 import { setAnalyticsContextSource, setCurrentAnalyticsPage } from '../analytics_request_context';
-import { Api, type JsonMap, type PostOptions } from '../api';
+import type { JsonMap, PostOptions } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
-import { ClientContext } from '../client_context';
-import { DeviceInfo } from '../device';
 import { PayOrigin } from '../models/pay_origin';
 import { Preferences } from '../preferences';
-import { PrivacyConsent } from '../privacy_consent';
+import {
+  demoRepository,
+  failure as failureOf,
+  installFreshPlatform,
+  resetClientState,
+} from './demo_test_kit';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 import './wallet_calls';
@@ -31,8 +31,7 @@ let api: HeaderFakeApi;
 let repository: Repository;
 
 beforeEach(() => {
-  installPlatform(createFakePlatform());
-  Preferences._resetForTests();
+  installFreshPlatform();
   api = new HeaderFakeApi();
   repository = new Repository(api);
 });
@@ -40,15 +39,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('products and payment methods', () => {
   it('keeps the coin packs and VIP plans on sale, in reply order', async () => {
@@ -226,29 +216,16 @@ describe('giveTip', () => {
 });
 
 describe('against the demo server', () => {
-  let server: DemoServer;
+  const host = demoServerForFile();
   let demo: Repository;
 
-  beforeAll(async () => {
-    server = await createDemoServer({ port: 0, quiet: true });
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   beforeEach(async () => {
-    await fetch(`${server.url}__demo/reset`, { method: 'POST' });
-    PrivacyConsent._resetForTests();
-    AccountCancellation._resetForTests();
-    DeviceInfo._resetForTests();
-    ClientContext._resetForTests();
     setAnalyticsContextSource(undefined);
     setCurrentAnalyticsPage(undefined);
-    await PrivacyConsent.grant();
-    await Preferences.setToken(server.state.issueToken('u_1001', 'bound'));
+    await resetClientState();
+    await Preferences.setToken(host.server.state.issueToken('u_1001', 'bound'));
     await Preferences.setBound(true);
-    demo = new Repository(new Api({ baseUrl: server.url }));
+    demo = demoRepository(host.server);
   });
 
   afterEach(() => {

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callDemo, demoServerForFile } from '../../../demo_server/test_kit';
-import { createFakePlatform, type FakePlatform } from '../../platform/index';
+import type { FakePlatform } from '../../platform/index';
 import { AccountCancellation } from '../account_cancellation';
-import { Api, type JsonMap } from '../api';
+import type { JsonMap } from '../api';
 import { ApiException } from '../api_exception';
-import { installPlatform } from '../app_platform';
 import { ClientContext } from '../client_context';
 import { DeviceInfo } from '../device';
 import { Preferences } from '../preferences';
@@ -13,6 +12,7 @@ import { PrivacyConsent } from '../privacy_consent';
 import { FakeApi } from './fake_api';
 import { Repository } from './repository';
 import './web_login_calls';
+import { demoRepository, failure, installFreshPlatform, signInOnDemo } from './demo_test_kit';
 
 const statePath = '/consumer/api/v1/me/cancellation';
 const statusPath = '/consumer/api/v1/account-cancellations/status';
@@ -28,9 +28,7 @@ function tokenOf(sub: string): string {
 }
 
 beforeEach(async () => {
-  platform = createFakePlatform();
-  installPlatform(platform);
-  Preferences._resetForTests();
+  platform = installFreshPlatform();
   PrivacyConsent._resetForTests();
   DeviceInfo._resetForTests();
   AccountCancellation._resetForTests();
@@ -40,15 +38,6 @@ beforeEach(async () => {
   api = new FakeApi();
   repository = new Repository(api);
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 const remembered = () => {
   const { receipt, status, owner, blocked } = AccountCancellation;
@@ -257,15 +246,10 @@ describe('against the demo server', () => {
     await Preferences.clearToken();
     ClientContext._resetForTests();
     await PrivacyConsent.grant();
-    repository = new Repository(new Api({ baseUrl: demo.server.url }));
+    repository = demoRepository(demo.server);
   });
 
-  async function signIn(userId: string): Promise<string> {
-    const { body } = await callDemo(demo.server, 'POST', '/__demo/sign-in', { body: { user_id: userId } });
-    await Preferences.setToken(body.token as string);
-    await Preferences.setBound(true);
-    return body.token as string;
-  }
+  const signIn = (userId: string) => signInOnDemo(demo.server, userId);
 
   it('confirms a web login by its code, lists it, and revokes it', async () => {
     await signIn('u_1001');
