@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { installPlatform } from './app_platform';
 import { FavoriteEntry, LocalMarks, LocalWatch, utcIsoText } from './local_marks';
 import { Timestamp } from './models';
+import { type Rng, random, randomJson } from './models/random_json_test_kit';
 
 let platform: FakePlatform;
 
@@ -444,18 +445,6 @@ describe('utcIsoText', () => {
   });
 });
 
-// A seeded generator of JSON values, so a failing case can be replayed from its seed.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const keys = [
   'drama_id',
   'episode_id',
@@ -468,38 +457,16 @@ const keys = [
   'progress',
 ];
 
-function value(next: () => number, depth: number): unknown {
-  const pick = Math.floor(next() * (depth > 2 ? 6 : 8));
-  switch (pick) {
-    case 0:
-      return null;
-    case 1:
-      return next() < 0.5;
-    case 2:
-      return Math.floor(next() * 200) - 100;
-    case 3:
-      return (next() - 0.5) * 1e6;
-    case 4:
-      return ['', 'x', '12', '3.5', '2024-05-01T12:00:00Z', '剧', '\u200b'][Math.floor(next() * 7)];
-    case 5:
-      return keys[Math.floor(next() * keys.length)];
-    case 6:
-      return Array.from({ length: Math.floor(next() * 4) }, () => value(next, depth + 1));
-    default: {
-      const map: Record<string, unknown> = {};
-      for (let i = Math.floor(next() * 6); i > 0; i -= 1)
-        map[keys[Math.floor(next() * keys.length)]!] = value(next, depth + 1);
-      return map;
-    }
-  }
-}
+// Maps are built on the stored keys only; the keys also turn up as texts.
+const value = (next: Rng) =>
+  randomJson(next, 3, { keys, texts: ['3.5', '2024-05-01T12:00:00Z', '剧', ...keys], keyShare: 1 });
 
 describe('random input never breaks a reader', () => {
   it('FavoriteEntry.fromJson and the stored history and favourites give well-typed records', async () => {
     const next = random(20240501);
     const texts: string[] = [];
     for (let i = 0; i < 2000; i += 1) {
-      const json = value(next, 0);
+      const json = value(next);
       const entry = FavoriteEntry.fromJson(json);
       expect([typeof entry.dramaId, typeof entry.title, typeof entry.coverUrl]).toEqual([
         'string',

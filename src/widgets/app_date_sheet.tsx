@@ -1,7 +1,7 @@
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { useObservable } from '../toolkit/observable';
-import { sheetDragCloses } from './app_action_sheet';
+import { useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { AppButton } from './app_button';
 import {
@@ -208,14 +208,6 @@ function DateField({ controller, onSubmit }: { controller: DateSheetController; 
   );
 }
 
-interface Drag {
-  readonly pointerId: number;
-  readonly startY: number;
-  lastY: number;
-  lastTime: number;
-  velocity: number;
-}
-
 interface DateSheetProps {
   controller: DateSheetController;
   leaving: boolean;
@@ -227,9 +219,6 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
   const { keyboardHeight } = useScreenInsets();
   const body = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
   // Only content taller than the sheet pans under the finger; otherwise a touch anywhere drags the sheet, and
   // the browser must not take the gesture for a pan first.
   const [scrollable, setScrollable] = useState(false);
@@ -237,48 +226,18 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
     const list = scroller.current;
     if (list) setScrollable(list.scrollHeight > list.clientHeight);
   });
-  const now = () => appPlatform().clock.monotonic();
+  const { offset, dragging, handlers } = useSheetDrag({
+    leaving,
+    close,
+    // The typed date field keeps its presses for the caret and selection.
+    canStart: (event) => !scrollable && !(event.target instanceof HTMLInputElement),
+    height: () => body.current?.offsetHeight ?? 0,
+    capturePointer: true,
+  });
 
   const confirm = () => {
     const day = controller.confirm();
     if (day) close(day);
-  };
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (leaving || drag.current) return;
-    if (scrollable) return;
-    if (event.target instanceof HTMLInputElement) return;
-    drag.current = {
-      pointerId: event.pointerId,
-      startY: event.clientY,
-      lastY: event.clientY,
-      lastTime: now(),
-      velocity: 0,
-    };
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const time = now();
-    if (time > current.lastTime)
-      current.velocity = (event.clientY - current.lastY) / (time - current.lastTime);
-    current.lastY = event.clientY;
-    current.lastTime = time;
-    const distance = Math.max(0, event.clientY - current.startY);
-    if (distance > 0 && !dragging) {
-      setDragging(true);
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-    }
-    setOffset(distance);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    drag.current = null;
-    const distance = Math.max(0, current.lastY - current.startY);
-    setDragging(false);
-    if (distance > 0 && sheetDragCloses(distance, current.velocity, body.current?.offsetHeight ?? 0)) close();
-    else setOffset(0);
   };
 
   return (
@@ -295,10 +254,7 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
         transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
         transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...handlers}
     >
       <div ref={body} className="app-date-sheet__body" data-testid="app-date-sheet">
         <AppBottomSafeArea>

@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { random as seededRandom } from '../core/models/random_json_test_kit';
 import { deferred } from '../toolkit/deferred';
 import { SmallPageState } from './small_page_state';
 
@@ -304,24 +306,12 @@ describe('SmallPageState', () => {
   });
 });
 
-/** A small seeded generator (mulberry32), so a failing run can be replayed by its seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('SmallPageState against a list that shrinks while it is paged', () => {
   // Deleting shown entries on the backend and locally, with recountPages, must never skip an entry of the
   // backend's list nor show one twice: the page asked next starts at or before the end of what is shown.
   it.each([1, 2, 3, 7, 42, 1234])('seed %i yields the backend list once each, in order', async (seed) => {
     vi.useRealTimers();
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     let backend = range(1, 20 + Math.floor(random() * 60));
     const paging = new SmallPageState<Entry>({
       loadSmallPage: async (page) => backend.slice((page - 1) * 10, page * 10),

@@ -14,6 +14,7 @@ import {
 } from './catalog_models';
 import { Drama, DramaCard, Episode, TextHighlight } from './drama_models';
 import { DanmakuWindowPage, LikedEpisode } from './library_models';
+import { type Rng, random, randomJson } from './random_json_test_kit';
 
 beforeEach(() => {
   installPlatform(createFakePlatform());
@@ -191,18 +192,6 @@ describe('SearchResult', () => {
 });
 
 describe('random replies', () => {
-  /** A small seeded generator (mulberry32), so a failing seed can be replayed. */
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const keys = [
     'id',
     'title',
@@ -241,31 +230,9 @@ describe('random replies', () => {
     '__proto__',
     'constructor',
   ];
-  const leaves: unknown[] = [
-    null,
-    true,
-    false,
-    0,
-    -1,
-    7.9,
-    2 ** 53,
-    '',
-    'x',
-    '12',
-    '4.5',
-    '/img/a.jpg',
-    '\ud800',
-  ];
-
-  function value(rng: () => number, depth: number): unknown {
-    const roll = rng();
-    if (depth <= 0 || roll < 0.5) return leaves[Math.floor(rng() * leaves.length)];
-    if (roll < 0.7) return Array.from({ length: Math.floor(rng() * 4) }, () => value(rng, depth - 1));
-    const map: Record<string, unknown> = {};
-    for (let i = Math.floor(rng() * 6); i > 0; i--)
-      map[keys[Math.floor(rng() * keys.length)]!] = value(rng, depth - 1);
-    return map;
-  }
+  // Maps are built on these keys only, so most of them reach a reader's fields.
+  const value = (rng: Rng, depth: number) =>
+    randomJson(rng, depth, { keys, texts: ['/img/a.jpg'], keyShare: 1 });
 
   const tolerant: Array<[string, (json: unknown) => unknown]> = [
     ['Drama', Drama.fromJson],

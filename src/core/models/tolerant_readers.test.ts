@@ -5,82 +5,10 @@ import { installPlatform } from '../app_platform';
 import { FeedCard, FeedSlice, PlayRendition, PlayTicket, WatchPoint } from './feed_models';
 import { Timestamp } from './json_readers';
 import { Paged } from './paged';
+import { jsonTexts, pick, random, randomJson } from './random_json_test_kit';
 
 // Every tolerant reader gets thousands of random JSON values, both shapeless ones and maps built on the
 // reader's real keys, and must return a record whose fields have their declared types, without throwing.
-
-/** A small seeded generator (mulberry32), so a failing case can be replayed from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rng = () => number;
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
-
-const _texts = [
-  '',
-  ' ',
-  'x',
-  '12',
-  '-7',
-  '4.5',
-  '1e3',
-  'true',
-  'null',
-  '#EXTM3U\n#EXTINF:2,\na.ts',
-  '#extm3u',
-  '2024-03-01T10:20:30Z',
-  '2024-03-01T10:20:30.123456+08:00',
-  '2024-02-30T00:00:00Z',
-  '9999-12-31',
-  '逆光',
-  '\u200b',
-  '\ud800',
-  'constructor',
-  '__proto__',
-];
-const _numbers = [0, -0, 1, -1, 7.9, -7.9, 360, 480, 720, 2 ** 53, -(2 ** 53), 1e300, -1e-300, 0.5];
-
-/**
- * Any JSON value, nested up to `depth`; maps use the given keys half of the time. With `asMap` the value is a
- * map, most of whose keys are the given ones.
- */
-function jsonValue(rng: Rng, keys: readonly string[], depth: number, asMap = false): unknown {
-  const roll = asMap ? 1 : rng();
-  if (depth <= 0 || roll < 0.55) {
-    const kind = Math.floor(rng() * 5);
-    if (kind === 0) return null;
-    if (kind === 1) return rng() < 0.5;
-    if (kind === 2)
-      return rng() < 0.5 ? pick(rng, _numbers) : Math.floor((rng() - 0.5) * 1e6) / (rng() < 0.5 ? 1 : 100);
-    return rng() < 0.7
-      ? pick(rng, _texts)
-      : String.fromCharCode(
-          ...Array.from({ length: Math.floor(rng() * 6) }, () => Math.floor(rng() * 0xffff)),
-        );
-  }
-  if (roll < 0.75) {
-    return Array.from({ length: Math.floor(rng() * 4) }, () => jsonValue(rng, keys, depth - 1));
-  }
-  const map: Record<string, unknown> = {};
-  const count = Math.floor(rng() * (asMap ? 12 : 6));
-  const ownKeys = asMap ? 0.9 : 0.5;
-  for (let i = 0; i < count; i += 1) {
-    const key =
-      keys.length > 0 && rng() < ownKeys
-        ? pick(rng, keys)
-        : pick(rng, ['a', 'items', 'id', '', '0', ..._texts]);
-    map[key] = jsonValue(rng, keys, depth - 1);
-  }
-  return map;
-}
 
 const watchPointKeys = ['drama_id', 'episode_id', 'seq', 'position_seconds', 'updated_at'];
 const renditionKeys = ['quality', 'bandwidth', 'playlist', 'width', 'height'];
@@ -269,7 +197,7 @@ beforeEach(() => {
 const sample = (seed: number, keys: readonly string[]): unknown => {
   const rng = random(seed);
   // Half shapeless values, half maps on the reader's real keys.
-  return rng() < 0.5 ? jsonValue(rng, [], 4) : jsonValue(rng, keys, 4, true);
+  return rng() < 0.5 ? randomJson(rng, 4) : randomJson(rng, 4, { keys, asMap: true });
 };
 
 it.each(readers)(
@@ -297,7 +225,7 @@ it('keeps only playable renditions in a ticket read from random JSON', () => {
     const qualities = Array.from({ length: 4 }, () => ({
       quality: pick(rng, [0, -1, 1, 360, 720.9, '480', null, true]),
       bandwidth: pick(rng, [0, 0.5, 1, 800_000, '800000', null]),
-      playlist: pick(rng, _texts),
+      playlist: pick(rng, jsonTexts),
     }));
     for (const r of PlayTicket.fromJson({ qualities }).qualities) {
       kept += 1;
