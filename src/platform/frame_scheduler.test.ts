@@ -103,3 +103,36 @@ describe('WebFrameScheduler', () => {
     expect(ran).not.toHaveBeenCalled();
   });
 });
+
+describe('WebFrameScheduler.onEachFrame', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('calls back on every animation frame until cancelled', () => {
+    const { frames, runFrame, pending } = manualFrames();
+    const seen = vi.fn();
+    const cancel = new WebFrameScheduler({ frames }).onEachFrame(seen);
+    runFrame();
+    runFrame();
+    expect(seen).toHaveBeenCalledTimes(2);
+    cancel();
+    expect(pending.size).toBe(0);
+    runFrame();
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('without animation frames ticks every 16 ms on the clock, with the clock time', () => {
+    const seen: number[] = [];
+    const cancel = new WebFrameScheduler({ frames: {} }).onEachFrame((t) => seen.push(t));
+    vi.advanceTimersByTime(50);
+    expect(seen).toHaveLength(3);
+    expect(seen[1]! - seen[0]!).toBeCloseTo(16, 0);
+    cancel();
+    vi.advanceTimersByTime(50);
+    expect(seen).toHaveLength(3);
+  });
+});

@@ -11,6 +11,11 @@ export interface FrameScheduler {
   afterNextFrame(callback: () => void): CancelFrameCallback;
   /** Resolves once the next frame has been painted. */
   nextFrame(): Promise<void>;
+  /**
+   * Calls `onFrame` before every frame is painted, with the frame's time (ms, monotonic), until the
+   * returned function is called. This is the frame source of the toolkit's tickers.
+   */
+  onEachFrame(onFrame: (frameTimeMs: number) => void): CancelFrameCallback;
 }
 
 /** The parts of `window` used; either may be missing (a worker, Node, an old web view). */
@@ -67,5 +72,36 @@ export class WebFrameScheduler implements FrameScheduler {
     return new Promise((resolve) => {
       this.afterNextFrame(resolve);
     });
+  }
+
+  onEachFrame(onFrame: (frameTimeMs: number) => void): CancelFrameCallback {
+    const clock = this._options.clock ?? systemClock;
+    const frames: AnimationFrames = this._options.frames ?? globalThis;
+    let frame: number | undefined;
+    let timer: TimerHandle | undefined;
+    let cancelled = false;
+
+    const schedule = () => {
+      const request = frames.requestAnimationFrame;
+      if (typeof request === 'function') frame = request.call(frames, run);
+      else timer = clock.setTimeout(() => run(clock.monotonic()), FALLBACK_FRAME_MS);
+    };
+    // The clock's monotonic time, not the frame's own time stamp: fake timers drive the clock, and one
+    // time base keeps tickers comparable with everything else that reads the clock.
+    function run(_stamp?: number) {
+      frame = undefined;
+      timer = undefined;
+      if (cancelled) return;
+      schedule();
+      onFrame(clock.monotonic());
+    }
+    schedule();
+
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      if (frame !== undefined) frames.cancelAnimationFrame?.call(frames, frame);
+      clock.clearTimeout(timer);
+    };
   }
 }

@@ -21,6 +21,7 @@ import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './pac
 import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
 import { FakePreferencesStore } from './preferences_store_fake';
 import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './screen_metrics';
+import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
@@ -33,6 +34,7 @@ import { createFakeWebSocketFactory, type FakeWebSocketFactory } from './websock
 export interface PlatformApi {
   readonly clock: Clock;
   readonly uuid: UuidGenerator;
+  readonly random: SecureRandom;
   readonly preferences: PreferencesStore;
   readonly files: Files;
   readonly images: ImageCache;
@@ -55,6 +57,7 @@ export function createWebPlatform(): PlatformApi {
   return {
     clock: systemClock,
     uuid: systemUuid,
+    random: new WebSecureRandom(),
     preferences: new WebPreferencesStore(),
     files: new WebFiles(),
     images: new WebImageCache(),
@@ -76,6 +79,7 @@ export function createWebPlatform(): PlatformApi {
 /** The doubles, with their fault controls reachable by their concrete types. */
 export interface FakePlatform extends PlatformApi {
   readonly uuid: FakeUuidGenerator;
+  readonly random: FakeSecureRandom;
   readonly preferences: FakePreferencesStore;
   readonly files: FakeFiles;
   readonly images: FakeImageCache;
@@ -100,6 +104,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
   return {
     clock: systemClock,
     uuid: new FakeUuidGenerator(),
+    random: new FakeSecureRandom(),
     preferences: new FakePreferencesStore(),
     files: new FakeFiles(),
     images: new FakeImageCache(),
