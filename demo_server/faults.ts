@@ -15,6 +15,8 @@ export interface FaultSpec {
   delayMs?: number;
   /** Destroy the connection without a reply. */
   drop?: boolean;
+  /** Send the reply's body (the route's or the fault's own) at most this fast, in bytes per second. */
+  bytesPerSecond?: number;
   /** How many requests it applies to; until cleared when absent. */
   times?: number;
 }
@@ -34,6 +36,7 @@ const specKeys = new Set([
   'contentType',
   'delayMs',
   'drop',
+  'bytesPerSecond',
   'times',
 ]);
 
@@ -55,7 +58,7 @@ export function parseFaultSpec(input: unknown): FaultSpec {
   const raw = input as Record<string, unknown>;
   const unknownKey = Object.keys(raw).find((key) => !specKeys.has(key));
   if (unknownKey !== undefined) throw invalid(`unknown field "${unknownKey}"`);
-  const { method, path, status, body, bodyText, contentType, delayMs, drop, times } = raw;
+  const { method, path, status, body, bodyText, contentType, delayMs, drop, bytesPerSecond, times } = raw;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw invalid('"path" must be a text starting with "/"');
   const spec: FaultSpec = { path };
@@ -90,6 +93,12 @@ export function parseFaultSpec(input: unknown): FaultSpec {
     if (typeof drop !== 'boolean') throw invalid('"drop" must be true or false');
     spec.drop = drop;
   }
+  if (bytesPerSecond !== undefined) {
+    if (typeof bytesPerSecond !== 'number' || !Number.isFinite(bytesPerSecond) || bytesPerSecond < 1) {
+      throw invalid('"bytesPerSecond" must be a number of bytes per second, 1 or more');
+    }
+    spec.bytesPerSecond = bytesPerSecond;
+  }
   if (times !== undefined) {
     if (!isCount(times) || times < 1) throw invalid('"times" must be an integer 1 or more');
     spec.times = times;
@@ -123,6 +132,48 @@ export function faultResponse(fault: FaultSpec): Response {
     status,
     headers: fault.contentType ? { 'content-type': fault.contentType } : {},
   });
+}
+
+/** How often a limited body sends a piece: small enough that the rate holds over a fraction of a second. */
+const throttleTickMs = 50;
+
+/**
+ * The reply with its body sent at most `bytesPerSecond`: each piece leaves when the bytes before it and itself
+ * are due, counted from when the body started, so the whole body arrives at its size ÷ rate. Headers (and the
+ * content length) are the reply's own. Closing the connection stops the source too.
+ */
+export function throttledResponse(reply: Response, bytesPerSecond: number): Response {
+  const source = reply.body;
+  if (!source) return reply;
+  const pieceBytes = Math.max(1, Math.floor((bytesPerSecond * throttleTickMs) / 1000));
+  const reader = source.getReader();
+  let startedAt: number | undefined;
+  let sent = 0;
+  let pending: Uint8Array | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      startedAt ??= Date.now();
+      if (!pending || pending.byteLength === 0) {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          return;
+        }
+        pending = value;
+      }
+      const piece = pending.subarray(0, pieceBytes);
+      pending = pending.subarray(piece.byteLength);
+      sent += piece.byteLength;
+      const dueAt = startedAt + (sent * 1000) / bytesPerSecond;
+      const wait = dueAt - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      controller.enqueue(piece);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
 interface ActiveFault {

@@ -236,6 +236,41 @@ describe('faults', () => {
     expect((await fetch(url('/guard/api/v1/health'))).status).toBe(200);
   });
 
+  it('limits the transfer rate of the route file and of its own body, keeping status, headers and ranges', async () => {
+    const segment = '/media/clips/clip_1/360p/seg_000.ts';
+    const file = readFileSync(join(DEFAULT_MEDIA_DIR, 'clips/clip_1/360p/seg_000.ts'));
+    await addFault({ path: segment, bytesPerSecond: 100_000, times: 1 });
+    let started = performance.now();
+    const ranged = await fetch(url(segment), { headers: { range: 'bytes=0-29999' } });
+    const rangedBytes = new Uint8Array(await ranged.arrayBuffer());
+    // 30,000 bytes at 100,000 bytes/s: 0.3 s, not the few milliseconds of the loopback.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(280);
+    expect([ranged.status, ranged.headers.get('content-range'), rangedBytes.byteLength]).toEqual([
+      206,
+      `bytes 0-29999/${file.byteLength}`,
+      30_000,
+    ]);
+    expect(Buffer.from(rangedBytes).equals(file.subarray(0, 30_000))).toBe(true);
+
+    await addFault({
+      path: '/guard/api/v1/health',
+      status: 200,
+      bodyText: 'x'.repeat(20_000),
+      bytesPerSecond: 80_000,
+    });
+    started = performance.now();
+    const own = await fetch(url('/guard/api/v1/health'));
+    expect((await own.text()).length).toBe(20_000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(230);
+  });
+
+  it('refuses a rate limit that is not a positive number of bytes per second', async () => {
+    for (const bytesPerSecond of [0, -5, 'fast']) {
+      const response = await post('/__demo/faults', { path: '/media/*', bytesPerSecond });
+      expect(response.status).toBe(400);
+    }
+  });
+
   it('lists, removes one and clears faults', async () => {
     const first = await addFault({ path: '/a', status: 500 });
     await addFault({ path: '/b', delayMs: 10, times: 3 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
 import { registerAdmin } from './admin.ts';
-import { FaultTable, faultReplies, faultResponse } from './faults.ts';
+import { FaultTable, faultReplies, faultResponse, throttledResponse } from './faults.ts';
 import { serveFile } from './files.ts';
 import {
   ADMIN_PREFIX,
@@ -161,7 +161,14 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
         // Nobody reads this reply: the connection is already gone.
         return new Response(null, { status: 500 });
       }
-      if (faultReplies(fault)) return faultResponse(fault);
+      const rate = fault.bytesPerSecond;
+      if (faultReplies(fault)) {
+        const reply = faultResponse(fault);
+        return rate === undefined ? reply : throttledResponse(reply, rate);
+      }
+      await next();
+      if (rate !== undefined) c.res = throttledResponse(c.res, rate);
+      return;
     }
     await next();
   });
