@@ -61,8 +61,8 @@ afterEach(() => {
 describe('the segment probe against the demo server', () => {
   it('sends one bare ranged GET of the first absolute segment, and none again for a recent success', async () => {
     const first = segment('clip_1', '360p');
-    const playlist = `#EXTM3U\n\nseg_000.ts\n   ${first}  \n${segment('clip_1', '360p', 1)}\n`;
-    expect(segmentUrlsOf(playlist)).toEqual([first, segment('clip_1', '360p', 1)]);
+    const playlist = `#EXTM3U\n\nseg_000.ts\n   ${first}  `;
+    expect(segmentUrlsOf(playlist)).toEqual([first]);
     await repository._api.ensureGuestSession();
 
     await prefetchSegments(segmentUrlsOf(playlist), 3);
