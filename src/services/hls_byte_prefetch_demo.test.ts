@@ -1,8 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../../demo_server/server';
-import { demoServerForFile } from '../../demo_server/test_kit';
-import { demoRepository, installFreshPlatform, resetClientState } from '../core/repository/demo_test_kit';
+import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
+import {
+  demoRepository,
+  demoRequests,
+  installFreshPlatform,
+  resetClientState,
+} from '../core/repository/demo_test_kit';
 // The index loads the Repository's feature modules, `play` among them.
 import type { Repository } from '../core/repository/index';
 import '../core/repository/index';
@@ -25,21 +29,10 @@ interface Logged {
   headers: Record<string, string>;
 }
 
-async function admin(server: DemoServer, method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(new URL(path, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const segmentRequests = () => demoRequests<Logged>(demo.server, '/media/clips/*');
 
-async function segmentRequests(): Promise<Logged[]> {
-  const reply = await admin(demo.server, 'GET', '/__demo/requests?path=/media/clips/*');
-  return (await reply.json()) as Logged[];
-}
-
-function fault(spec: Record<string, unknown>): Promise<Response> {
-  return admin(demo.server, 'POST', '/__demo/faults', spec);
+async function fault(spec: Record<string, unknown>): Promise<void> {
+  expect((await callDemo(demo.server, 'POST', '/__demo/faults', { body: spec })).status).toBe(201);
 }
 
 const segment = (clip: string, rendition: string, n = 0) =>
