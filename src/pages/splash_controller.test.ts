@@ -35,6 +35,7 @@ interface Harness {
     reportEvents: ReturnType<typeof vi.fn>;
   };
   ensureGuestSession: ReturnType<typeof vi.fn>;
+  preloadStartupVideos: ReturnType<typeof vi.fn>;
   replaced: string[];
   toasts: string[];
 }
@@ -52,15 +53,25 @@ function makeSplash(options: { initialRoute?: string; background?: () => Promise
   });
   const replaced: string[] = [];
   const toasts: string[] = [];
+  const preloadStartupVideos = vi.fn(() => {});
   const deps: SplashDeps = {
     initialRoute: options.initialRoute,
     repository: () => repo as never,
     ensureGuestSession,
     startSdks: async () => {},
+    preloadStartupVideos,
     replaceWith: (name) => replaced.push(name),
     toast: (message) => toasts.push(message),
   };
-  return { controller: new SplashController(deps), deps, repo, ensureGuestSession, replaced, toasts };
+  return {
+    controller: new SplashController(deps),
+    deps,
+    repo,
+    ensureGuestSession,
+    preloadStartupVideos,
+    replaced,
+    toasts,
+  };
 }
 
 beforeEach(() => {
@@ -90,6 +101,11 @@ describe('SplashController boot', () => {
     expect(splash.repo.reportEvents.mock.calls[0]?.[0]).toEqual([
       { kind: 'app_open', at: new Date(now).toISOString() },
     ]);
+    // the first feed cards are prepared right after the open is reported, once, while the splash still shows
+    expect(splash.preloadStartupVideos).toHaveBeenCalledTimes(1);
+    expect(splash.preloadStartupVideos.mock.invocationCallOrder[0]).toBeGreaterThan(
+      splash.repo.reportEvents.mock.invocationCallOrder[0]!,
+    );
     // the boot is done, but the artwork load may hold it up to its limit
     expect(splash.replaced).toEqual([]);
 
@@ -104,6 +120,8 @@ describe('SplashController boot', () => {
     splash.controller.start();
     await vi.advanceTimersByTimeAsync(50);
     expect(splash.replaced).toEqual(['/play/7?episode=2']);
+    expect(splash.repo.reportEvents).toHaveBeenCalledTimes(1);
+    expect(splash.preloadStartupVideos).not.toHaveBeenCalled();
   });
 
   it('after a revocation boots nothing until the box is ticked, then enters', async () => {
@@ -188,6 +206,7 @@ describe('SplashController boot', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(bound.replaced).toEqual(['/']);
     expect(bound.repo.reportEvents).not.toHaveBeenCalled();
+    expect(bound.preloadStartupVideos).not.toHaveBeenCalled();
 
     const cancelled = makeSplash({ background: async () => ({}) });
     cancelled.repo.checkPendingCancellation.mockResolvedValue(true);

@@ -42,6 +42,11 @@ export interface SplashDeps {
   ensureGuestSession(): Promise<void>;
   /** The SDK start; not awaited. */
   startSdks(): Promise<void>;
+  /**
+   * Starts preparing the first feed cards' tickets and players (the pending first feed slice, the preload
+   * queue and the start-up pool of the current scope); not awaited, never fails. Only for a normal launch.
+   */
+  preloadStartupVideos(): void;
   /** Replaces the splash route with the named route. */
   replaceWith(name: string): void;
   /** A plain notice toast. */
@@ -189,6 +194,8 @@ export class SplashController {
         throw new ApiException(0, 'guest', splashTexts.guestFailed);
       }
       AppOpenReporter.start((): AppOpenRepository => this._deps.repository());
+      // A deep link opens its own page: the first feed cards would be prepared for nobody.
+      if (!this._deps.initialRoute) this._deps.preloadStartupVideos();
       await this._finishBoot();
     } catch (error) {
       if (this._disposed) return;

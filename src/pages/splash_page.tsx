@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { apiProvider } from '../core/api';
 import { groupSdkStartupProvider } from '../core/group_sdk';
-import { repositoryProvider } from '../core/repository';
+import { feedProvider, repositoryProvider } from '../core/repository';
+import { playPreloadProvider } from '../services/play_preload_queue';
+import { preloadStartupVideos, startupPlayerPoolProvider } from '../services/startup_video_preload';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { useScope } from '../toolkit/scope_react';
 import { AppToast } from '../widgets/app_toast';
@@ -37,6 +39,19 @@ export function SplashPage({ initialRoute }: SplashPageProps) {
       repository: () => scope.read(repositoryProvider),
       ensureGuestSession: () => scope.read(apiProvider).ensureGuestSession(),
       startSdks: () => scope.read(groupSdkStartupProvider)(),
+      preloadStartupVideos: () => {
+        try {
+          // The feed page reads the same first slice later: this read starts it now.
+          const feed = scope.readAsync(feedProvider);
+          void preloadStartupVideos(
+            feed,
+            scope.read(playPreloadProvider),
+            scope.read(startupPlayerPoolProvider),
+          );
+        } catch {
+          // A head start only: the feed and its cards load without it.
+        }
+      },
       replaceWith: (name) => {
         if (!route?.isActive || navigator.disposed) return;
         if (route.isCurrent) void navigator.pushReplacementNamed(name);

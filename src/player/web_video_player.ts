@@ -1,4 +1,4 @@
-import Hls, { type ErrorData } from 'hls.js';
+import type { ErrorData, default as HlsClass } from 'hls.js';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { hostAwareLoader } from './host_loader';
 import { describeHlsFailure, describeMediaError } from './playback_errors';
@@ -42,6 +42,32 @@ const changeEvents = [
 
 let _nextPlayerId = 1;
 
+type HlsModule = typeof HlsClass;
+
+let _hlsLoad: Promise<HlsModule> | undefined;
+
+/**
+ * hls.js, loaded on the first player's first use: it is most of the player's weight, and the first screen
+ * must not wait for it. Every player shares the one load; a failed load is not kept, so the next player
+ * tries again (a chunk that failed on a flaky network is fetched anew).
+ */
+export function loadHls(
+  importHls: () => Promise<{ default: HlsModule }> = () => import('hls.js'),
+): Promise<HlsModule> {
+  if (!_hlsLoad) {
+    const load = importHls().then((module) => module.default);
+    _hlsLoad = load;
+    load.catch(() => {
+      if (_hlsLoad === load) _hlsLoad = undefined;
+    });
+  }
+  return _hlsLoad;
+}
+
+export function _forgetHlsForTests(): void {
+  _hlsLoad = undefined;
+}
+
 interface FrameCallbackVideo {
   requestVideoFrameCallback?(callback: () => void): number;
   cancelVideoFrameCallback?(handle: number): void;
@@ -59,7 +85,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   readonly playerId = _nextPlayerId++;
   private readonly _video: HTMLVideoElement;
   private readonly _listeners = new Set<() => void>();
-  private _hls: Hls | undefined;
+  private _hls: HlsClass | undefined;
   private _init: Deferred<void> | undefined;
   private _initialized = false;
   private _error: string | undefined;
@@ -114,15 +140,28 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       init.reject(new VideoPlayerException('disposed', 'the video player was disposed'));
       return init.promise;
     }
+    loadHls().then(
+      (Hls) => this._start(Hls),
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        this._fail(`Source error: the video player could not be loaded (${reason})`);
+      },
+    );
+    return init.promise;
+  }
+
+  private _start(Hls: HlsModule): void {
+    // Disposed while hls.js was loading: the initialisation was rejected then.
+    if (this._disposed) return;
     if (!Hls.isSupported()) {
       this._fail('Source error: this browser cannot play HLS (no Media Source Extensions)');
-      return init.promise;
+      return;
     }
     const video = this._video;
     this._listen(video, 'loadedmetadata', () => {
       if (this._disposed || this._initialized) return;
       this._initialized = true;
-      init.resolve();
+      this._init?.resolve();
     });
     for (const type of changeEvents) this._listen(video, type, () => this._notify());
     this._listen(video, 'error', () => {
@@ -155,7 +194,6 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     hls.on(Hls.Events.FRAG_BUFFERED, () => this._notify());
     hls.attachMedia(video);
     hls.loadSource(this._url.href);
-    return init.promise;
   }
 
   async play(): Promise<void> {
