@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { expect, type LoggedRequest, test } from './fixtures';
+
+const playPaths = '/consumer/api/v1/episodes/*';
+const isPlay = (r: LoggedRequest) =>
+  r.method === 'POST' && /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(r.path);
+const episodeOf = (r: LoggedRequest) => r.path.split('/')[5] ?? '';
+
+/**
+ * Counts the app's video players as the browser sees them: every `<video>` the page makes, live while it
+ * holds a media source (hls.js attaches one; disposing a player removes it and reloads the element empty).
+ */
+async function watchVideos(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: HTMLVideoElement[] = [];
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (
+      this: Document,
+      name: string,
+      options?: ElementCreationOptions,
+    ) {
+      const element = create.call(this, name, options);
+      if (String(name).toLowerCase() === 'video') made.push(element as HTMLVideoElement);
+      return element;
+    } as typeof Document.prototype.createElement;
+    Object.assign(window, {
+      __videos: () => ({ made: made.length, live: made.filter((video) => video.hasAttribute('src')).length }),
+    });
+  });
+}
+
+const videos = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __videos: () => { made: number; live: number } }).__videos());
+
+/** The first feed page the demo gives the guest of this token: what the splash saw. */
+async function firstPage(url: string, authorization: string): Promise<{ id: string; locked: boolean }[]> {
+  const reply = await fetch(new URL('/consumer/api/v1/feed?tab=recommend&personalized=true&limit=10', url), {
+    headers: { authorization },
+  });
+  return ((await reply.json()) as { items: { id: string; locked: boolean }[] }).items;
+}
+
+test('a fresh launch prepares the first cards: their tickets two at a time, one player, gone after 20 s', async ({
+  page,
+  demo,
+}) => {
+  await watchVideos(page);
+  await page.clock.install();
+  // Slow tickets, so that a third fetch beside two running ones would show.
+  await demo.fault({ method: 'POST', path: '/consumer/api/v1/episodes/*', delayMs: 400 });
+  await page.goto('/');
+  await expect(page.getByTestId('shell-page')).toBeVisible();
+
+  const feeds = (await demo.requests({ path: '/consumer/api/v1/feed' })).filter((r) => r.method === 'GET');
+  expect(feeds).toHaveLength(1);
+  const cards = await firstPage(demo.url, feeds[0]!.headers.authorization ?? '');
+  const unlocked = cards
+    .slice(0, 3)
+    .filter((card) => !card.locked)
+    .map((card) => card.id);
+  expect(unlocked.length).toBeGreaterThan(0);
+
+  await expect
+    .poll(async () => (await demo.requests({ path: playPaths })).filter(isPlay).length)
+    .toBe(unlocked.length);
+  const plays = (await demo.requests({ path: playPaths })).filter(isPlay);
+  expect(plays.map(episodeOf).sort()).toEqual([...unlocked].sort());
+  if (plays.length === 3) {
+    // Two at once; the third only once one of them had its answer.
+    expect(plays[2]!.time - plays[0]!.time).toBeGreaterThanOrEqual(350);
+    expect(plays[1]!.time - plays[0]!.time).toBeLessThan(350);
+  }
+
+  // Card 1's player loads its rendition; cards 2 and 3 wait for healthy playback, which nothing reports yet.
+  await expect.poll(async () => (await videos(page)).live).toBe(1);
+  const segmentGets = async () =>
+    (await demo.requests({ path: '/media/clips/*' })).filter((r) => r.method === 'GET');
+  await expect
+    .poll(async () => (await segmentGets()).filter((r) => !r.headers.range).length)
+    .toBeGreaterThan(0);
+  const first = await fetch(new URL(`/consumer/api/v1/episodes/${unlocked[0]}/play`, demo.url), {
+    method: 'POST',
+    headers: { authorization: feeds[0]!.headers.authorization ?? '' },
+  });
+  const ticket = (await first.json()) as { qualities: { quality: number; playlist: string }[] };
+  const played = ticket.qualities.find((rendition) => rendition.quality === 360)!;
+  const folder = new URL(
+    played.playlist.split('\n').find((line) => line.startsWith('http'))!,
+  ).pathname.replace(/[^/]+$/, '');
+  for (const request of await segmentGets()) {
+    if (request.headers.range === undefined) expect(request.path.startsWith(folder)).toBe(true);
+    else
+      expect([request.headers.range, request.path.endsWith('/360p/seg_000.ts')]).toEqual([
+        'bytes=0-65535',
+        true,
+      ]);
+  }
+  expect((await videos(page)).made).toBe(1);
+
+  // Nobody takes it: 20 s after it was prepared the player is disposed.
+  await page.clock.fastForward(20_000);
+  await expect.poll(async () => (await videos(page)).live).toBe(0);
+  expect((await videos(page)).made).toBe(1);
+});
+
+test('a launch on a deep link prepares no feed cards', async ({ page, demo }) => {
+  await page.goto('/play/42?episode=3');
+  await expect(page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]')).toBeVisible();
+  // The app open is reported just before the first cards would be prepared.
+  await expect.poll(async () => (await demo.requests({ path: '/consumer/api/v1/events' })).length).toBe(1);
+  const log = await demo.requests();
+  expect(log.filter(isPlay)).toEqual([]);
+  expect(log.filter((r) => r.path === '/consumer/api/v1/feed')).toEqual([]);
+  expect(log.filter((r) => r.path.startsWith('/media/clips/'))).toEqual([]);
+});
