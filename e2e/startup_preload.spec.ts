@@ -78,22 +78,29 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
   await expect
     .poll(async () => (await segmentGets()).filter((r) => !r.headers.range).length)
     .toBeGreaterThan(0);
-  const first = await fetch(new URL(`/consumer/api/v1/episodes/${unlocked[0]}/play`, demo.url), {
-    method: 'POST',
-    headers: { authorization: feeds[0]!.headers.authorization ?? '' },
-  });
-  const ticket = (await first.json()) as { qualities: { quality: number; playlist: string }[] };
-  const played = ticket.qualities.find((rendition) => rendition.quality === 360)!;
-  const folder = new URL(
-    played.playlist.split('\n').find((line) => line.startsWith('http'))!,
-  ).pathname.replace(/[^/]+$/, '');
-  for (const request of await segmentGets()) {
-    if (request.headers.range === undefined) expect(request.path.startsWith(folder)).toBe(true);
-    else
-      expect([request.headers.range, request.path.endsWith('/360p/seg_000.ts')]).toEqual([
-        'bytes=0-65535',
-        true,
-      ]);
+  // The segments of each card's renditions (a measured bandwidth may pick any of them), read after the fact.
+  const segmentsOf = async (id: string): Promise<string[][]> => {
+    const reply = await fetch(new URL(`/consumer/api/v1/episodes/${id}/play`, demo.url), {
+      method: 'POST',
+      headers: { authorization: feeds[0]!.headers.authorization ?? '' },
+    });
+    const ticket = (await reply.json()) as { qualities: { playlist: string }[] };
+    return ticket.qualities.map((rendition) =>
+      rendition.playlist
+        .split('\n')
+        .filter((line) => line.startsWith('http'))
+        .map((line) => new URL(line).pathname),
+    );
+  };
+  const renditions = await Promise.all(unlocked.map(segmentsOf));
+  const firstSegments = renditions.flat().map((segments) => segments[0]);
+  const gets = await segmentGets();
+  const played = gets.filter((r) => r.headers.range === undefined).map((r) => r.path);
+  // The player's requests all belong to one rendition of card 1.
+  expect(renditions[0]!.some((segments) => played.every((path) => segments.includes(path)))).toBe(true);
+  for (const probe of gets.filter((r) => r.headers.range !== undefined)) {
+    expect(probe.headers.range).toBe('bytes=0-65535');
+    expect(firstSegments).toContain(probe.path);
   }
   expect((await videos(page)).made).toBe(1);
 
