@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, swipe, test } from './fixtures';
+import { callHarness, expect, openHarness, swipe, test } from './fixtures';
 
-const call = (page: Page, run: string) => page.evaluate(`window.harness.${run}`);
+const call = (page: Page, run: string) => callHarness(page, run);
 const results = (page: Page) => page.evaluate('window.harness.results') as Promise<string[]>;
 
 const sheet = (page: Page) => page.getByTestId('app-date-sheet');

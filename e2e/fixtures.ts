@@ -150,3 +150,12 @@ export async function openHarness(
   const query = new URLSearchParams({ view, ...params });
   await page.goto(`/__harness/?${query}`);
 }
+
+/**
+ * Runs `window.harness.<run>` in the page, once the view has put its hooks there: the view's module loads
+ * after the page, so right after `openHarness` they may not be there yet.
+ */
+export async function callHarness<T>(page: Page, run: string): Promise<T> {
+  await page.waitForFunction(() => 'harness' in window);
+  return (await page.evaluate(`window.harness.${run}`)) as T;
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, test } from './fixtures';
+import { callHarness, expect, openHarness, test } from './fixtures';
 
-const harness = <T>(page: Page, run: string) => page.evaluate(`window.harness.${run}`) as Promise<T>;
+const harness = <T>(page: Page, run: string) => callHarness<T>(page, run);
 const results = (page: Page) => harness<string[]>(page, 'results');
 
 async function settled(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, test } from './fixtures';
+import { callHarness, type Demo, expect, openHarness, test } from './fixtures';
 
 const themes = ['light', 'dark'] as const;
 
@@ -9,7 +9,7 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
-const harness = <T>(page: Page, run: string) => page.evaluate(`window.harness.${run}`) as Promise<T>;
+const harness = <T>(page: Page, run: string) => callHarness<T>(page, run);
 
 const background = (page: Page, selector: string) =>
   page

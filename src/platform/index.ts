@@ -8,6 +8,7 @@ import { FakeChannels } from './channels_fake';
 import { type TextClipboard, WebClipboard } from './clipboard';
 import { FakeClipboard } from './clipboard_fake';
 import { type Clock, systemClock } from './clock';
+import { type DeviceInformation, FakeDeviceInformation, WebDeviceInformation } from './device_info';
 import { type Files, WebFiles } from './files';
 import { FakeFiles } from './files_fake';
 import { type FrameScheduler, WebFrameScheduler } from './frame_scheduler';
@@ -41,6 +42,7 @@ export interface PlatformApi {
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
   readonly packageInfo: PackageInfoSource;
+  readonly device: DeviceInformation;
   readonly systemUi: SystemUi;
   readonly screen: ScreenMetrics;
   readonly haptics: Haptics;
@@ -64,6 +66,7 @@ export function createWebPlatform(): PlatformApi {
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
     packageInfo: new BuildPackageInfo(),
+    device: new WebDeviceInformation(),
     systemUi: new WebSystemUi(),
     screen: new WebScreenMetrics(),
     haptics: new WebHaptics(),
@@ -86,6 +89,7 @@ export interface FakePlatform extends PlatformApi {
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
   readonly packageInfo: FakePackageInfo;
+  readonly device: FakeDeviceInformation;
   readonly systemUi: FakeSystemUi;
   readonly screen: FakeScreenMetrics;
   readonly haptics: FakeHaptics;
@@ -111,6 +115,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
     packageInfo: new FakePackageInfo(),
+    device: new FakeDeviceInformation(),
     systemUi: new FakeSystemUi(),
     screen: new FakeScreenMetrics(),
     haptics: new FakeHaptics(),

@@ -15,6 +15,7 @@ function stubWindow(options: { viewport?: boolean; matchMedia?: boolean } = {}) 
   const queries: (EventTarget & { media: string })[] = [];
   const win = Object.assign(new EventTarget(), {
     document,
+    innerWidth: 390,
     innerHeight: 844,
     devicePixelRatio: 3,
     visualViewport: options.viewport === false ? null : viewport,
@@ -119,6 +120,19 @@ describe('WebScreenMetrics', () => {
       '(resolution: 2dppx)',
       '(resolution: 2.625dppx)',
     ]);
+  });
+
+  it('measures the view size at start and again when the window resizes, telling only real changes', () => {
+    const stub = stubWindow();
+    metrics = new WebScreenMetrics({ window: stub.asWindow });
+    expect(metrics.viewSize.value).toEqual({ width: 390, height: 844 });
+    const sizes: unknown[] = [];
+    metrics.viewSize.subscribe(() => sizes.push(metrics!.viewSize.value));
+
+    stub.win.dispatchEvent(new Event('resize'));
+    Object.assign(stub.win, { innerWidth: 844, innerHeight: 390 });
+    stub.win.dispatchEvent(new Event('orientationchange'));
+    expect(sizes).toEqual([{ width: 844, height: 390 }]);
   });
 
   it('works without a visual viewport or matchMedia', () => {

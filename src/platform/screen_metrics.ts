@@ -11,6 +11,14 @@ export interface EdgeInsets {
 
 export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
+/** A size in CSS (logical) pixels. */
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const ZERO_SIZE: ViewSize = Object.freeze({ width: 0, height: 0 });
+
 /** The screen's measures that layout depends on, each observable. */
 export interface ScreenMetrics {
   /** What the status bar, the display cut-out and the navigation bar cover. */
@@ -20,6 +28,8 @@ export interface ScreenMetrics {
   /** The user's text size relative to the default (1 = 16 px root font). */
   readonly textScale: ReadonlyObservable<number>;
   readonly devicePixelRatio: ReadonlyObservable<number>;
+  /** The app's view (the layout viewport) in logical pixels; × `devicePixelRatio` gives physical pixels. */
+  readonly viewSize: ReadonlyObservable<ViewSize>;
   /** Fixes the text scale; undefined goes back to the measured one. */
   setTextScale(scale: number | undefined): void;
 }
@@ -28,6 +38,7 @@ export interface ScreenMetrics {
 export type MetricsWindow = Pick<
   Window,
   | 'document'
+  | 'innerWidth'
   | 'innerHeight'
   | 'devicePixelRatio'
   | 'visualViewport'
@@ -65,9 +76,11 @@ export class WebScreenMetrics implements ScreenMetrics {
   private readonly _keyboard = new ObservableValue(0);
   private readonly _textScale = new ObservableValue(1);
   private readonly _ratio = new ObservableValue(1);
+  private readonly _size = new ObservableValue<ViewSize>(ZERO_SIZE);
   private _fixedTextScale: number | undefined;
   private _resolutionQuery: MediaQueryList | undefined;
   private readonly _onResize = () => {
+    this._measureSize();
     this._measureInsets();
     this._measureKeyboard();
     this._measureTextScale();
@@ -109,6 +122,10 @@ export class WebScreenMetrics implements ScreenMetrics {
     return this._ratio;
   }
 
+  get viewSize(): ReadonlyObservable<ViewSize> {
+    return this._size;
+  }
+
   setTextScale(scale: number | undefined): void {
     this._fixedTextScale = scale;
     this._measureTextScale();
@@ -123,6 +140,13 @@ export class WebScreenMetrics implements ScreenMetrics {
     this._resolutionQuery?.removeEventListener('change', this._onResolution);
     this._resolutionQuery = undefined;
     this._probe.remove();
+  }
+
+  private _measureSize(): void {
+    const width = pixels(String(this._window.innerWidth));
+    const height = pixels(String(this._window.innerHeight));
+    const current = this._size.value;
+    if (current.width !== width || current.height !== height) this._size.value = { width, height };
   }
 
   private _measureInsets(): void {
@@ -178,6 +202,7 @@ export class FakeScreenMetrics implements ScreenMetrics {
   readonly keyboardHeight = new ObservableValue(0);
   readonly textScale = new ObservableValue(1);
   readonly devicePixelRatio = new ObservableValue(1);
+  readonly viewSize = new ObservableValue<ViewSize>({ width: 390, height: 844 });
 
   setTextScale(scale: number | undefined): void {
     this.textScale.value = scale ?? 1;
