@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
+import { type AdListeners, startAdListeners } from './ad_listeners.ts';
 import { registerAdmin } from './admin.ts';
 import { FaultTable, faultReplies, faultResponse, throttledResponse } from './faults.ts';
 import { serveFile } from './files.ts';
@@ -28,6 +29,7 @@ import {
   type RouteModule,
   RouteTable,
 } from './route_kit.ts';
+import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
 import { DemoState } from './state.ts';
 
@@ -55,12 +57,21 @@ export interface DemoServerOptions {
   harnessDir?: string;
   /** Route modules added after the listed ones; tests use it for routes of their own. */
   extraRoutes?: readonly RouteModule[];
+  /**
+   * The two ports of the demo ad server's listeners; by default the two ports after `port` (8081 and 8082),
+   * or free ones when `port` is 0.
+   */
+  adPorts?: readonly [number, number];
+  /** Further origins whose pages may call the ad listeners (the dev server's), besides the server's own. */
+  appOrigins?: readonly string[];
 }
 
 export interface DemoServer {
   /** The origin with a trailing slash, e.g. "http://127.0.0.1:8080/". */
   url: string;
   port: number;
+  /** The demo ad server's two origins, each with a trailing slash, e.g. "http://127.0.0.1:8081/". */
+  adUrls: readonly string[];
   close(): Promise<void>;
   state: DemoState;
 }
@@ -175,6 +186,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
 
   const adminRouter = table.router([ADMIN_PREFIX]);
   registerAdmin(adminRouter, ctx, { faults, log });
+  let adListeners: AdListeners | undefined;
+  adServer.registerAdmin(adminRouter, ctx, { listenerUrls: () => adListeners?.urls ?? [] });
   const apiRouter = table.router(API_PREFIXES);
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) {
     module.register(apiRouter, ctx);
@@ -275,18 +288,41 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const closeMain = () =>
+    new Promise<void>((resolve, reject) => {
+      realtime.close();
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    });
+
+  const requestedPort = options.port ?? 8080;
+  const appOrigins = [host, '127.0.0.1', 'localhost', '[::1]'].map(
+    (name) => `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${port}`,
+  );
+  try {
+    adListeners = await startAdListeners({
+      host,
+      ports: options.adPorts ?? (requestedPort === 0 ? [0, 0] : [requestedPort + 1, requestedPort + 2]),
+      ctx,
+      faults,
+      log,
+      appOrigins: [...appOrigins, ...(options.appOrigins ?? [])],
+      warn,
+    });
+  } catch (error) {
+    await closeMain();
+    throw error;
+  }
+  const ads = adListeners;
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost}:${port}/`,
     port,
+    adUrls: ads.urls,
     state,
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        realtime.close();
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all([closeMain(), ads.close()]).then(() => undefined);
       return closing;
     },
   };
