@@ -190,3 +190,21 @@ export function sealBytes(
     data: data.toString('base64url'),
   };
 }
+
+/** Opens a sealed answer back into its plaintext bytes, as the SDK would; tests use it to look inside. */
+export function openResponse(
+  rootKey: Buffer,
+  exchange: Exchange,
+  request: Pick<OpenedRequest, 'appId' | 'requestId' | 'salt'>,
+  envelope: Record<string, unknown>,
+): Buffer {
+  const data = Buffer.from(String(envelope.data), 'base64url');
+  const decipher = createDecipheriv(
+    'aes-256-gcm',
+    deriveKey(rootKey, request.salt, LABELS[exchange].out),
+    Buffer.from(String(envelope.iv), 'base64url'),
+  );
+  decipher.setAAD(responseAad(exchange, request.appId, request.requestId, Number(envelope.server_ts)));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
+}

@@ -56,9 +56,12 @@ export class ManualClock implements Clock {
     throw new Error('ManualClock: no stopwatch');
   }
 
-  /** Pending timers. */
-  get pending(): number {
-    return this._timers.size;
+  /** Milliseconds until the next pending timer fires; undefined when none is pending. */
+  nextDueIn(): number | undefined {
+    let next: number | undefined;
+    for (const timer of this._timers.values())
+      next = next === undefined ? timer.at : Math.min(next, timer.at);
+    return next === undefined ? undefined : next - this._time;
   }
 
   /** Moves time forward by `ms`, firing the timers it passes in order. */
