@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { EXCHANGE_PATHS } from './ad_envelope.ts';
-import { type FaultTable, faultReplies, faultResponse } from './faults.ts';
+import { type FaultTable, playFault } from './faults.ts';
 import { hasUnsafePath } from './paths.ts';
 import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
 import { BODY_LIMIT_BYTES, errorResponse, errors, jsonResponse, type RouteContext } from './route_kit.ts';
@@ -34,10 +34,6 @@ export interface AdListeners {
 
 const misdirected = { code: 'misdirected_request', message: '请求的主机不属于本服务' };
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The Host header's name and port, when it names a loopback host or the listen address. */
 function hostAllowed(hostHeader: string | undefined, listenHost: string, port: number): boolean {
@@ -106,20 +102,12 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
     if (body.tooLarge)
       return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...corsHeaders });
     const fault = options.faults.take(c.req.method, url.pathname, name);
-    if (fault) {
-      if (fault.delayMs) await wait(fault.delayMs);
-      if (fault.drop) {
-        c.env.incoming.socket.destroy();
-        return new Response(null, { status: 500 });
-      }
-      if (faultReplies(fault)) {
-        const reply = faultResponse(fault);
-        for (const [header, value] of Object.entries(corsHeaders)) reply.headers.set(header, value);
-        return reply;
-      }
-    }
-    await next();
-    for (const [header, value] of Object.entries(corsHeaders)) c.res.headers.set(header, value);
+    let reply: Response | undefined;
+    if (fault) reply = await playFault(fault, c, next);
+    else await next();
+    const answer = reply ?? c.res;
+    for (const [header, value] of Object.entries(corsHeaders)) answer.headers.set(header, value);
+    return answer;
   });
 
   app.on(['GET', 'HEAD'], '/', () => jsonResponse({ status: 'ok', listener: name }));

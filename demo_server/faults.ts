@@ -64,8 +64,19 @@ export function parseFaultSpec(input: unknown): FaultSpec {
   const raw = input as Record<string, unknown>;
   const unknownKey = Object.keys(raw).find((key) => !specKeys.has(key));
   if (unknownKey !== undefined) throw invalid(`unknown field "${unknownKey}"`);
-  const { method, path, status, body, bodyText, contentType, delayMs, drop, bytesPerSecond, times, listener } =
-    raw;
+  const {
+    method,
+    path,
+    status,
+    body,
+    bodyText,
+    contentType,
+    delayMs,
+    drop,
+    bytesPerSecond,
+    times,
+    listener,
+  } = raw;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw invalid('"path" must be a text starting with "/"');
   const spec: FaultSpec = { path };
@@ -187,6 +198,38 @@ export function throttledResponse(reply: Response, bytesPerSecond: number): Resp
     },
   });
   return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+}
+
+/** What playing a fault needs of a request's context: its socket, and the reply the route set. */
+export interface FaultedRequest {
+  env: { incoming: { socket: { destroy(): void } } };
+  res: Response;
+}
+
+/**
+ * Plays a fault on a request in the middleware: its delay, then a dropped connection, its own reply, or the
+ * route's reply (run by `next`), throttled when it says so. Returns the reply to answer with, or nothing when
+ * the route's reply (in `c.res`) stands.
+ */
+export async function playFault(
+  fault: Fault,
+  c: FaultedRequest,
+  next: () => Promise<void>,
+): Promise<Response | undefined> {
+  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault.drop) {
+    c.env.incoming.socket.destroy();
+    // Nobody reads this reply: the connection is already gone.
+    return new Response(null, { status: 500 });
+  }
+  const rate = fault.bytesPerSecond;
+  if (faultReplies(fault)) {
+    const reply = faultResponse(fault);
+    return rate === undefined ? reply : throttledResponse(reply, rate);
+  }
+  await next();
+  if (rate !== undefined) c.res = throttledResponse(c.res, rate);
+  return undefined;
 }
 
 interface ActiveFault {

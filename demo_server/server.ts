@@ -5,7 +5,7 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
 import { type AdListeners, startAdListeners } from './ad_listeners.ts';
 import { registerAdmin } from './admin.ts';
-import { FaultTable, faultReplies, faultResponse, throttledResponse } from './faults.ts';
+import { FaultTable, playFault } from './faults.ts';
 import { serveFile } from './files.ts';
 import {
   ADMIN_PREFIX,
@@ -122,10 +122,6 @@ async function readBody(request: Request): Promise<{ text: string; tooLarge: boo
   return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function pathOf(c: DemoContext): string {
   return new URL(c.req.url).pathname;
 }
@@ -165,22 +161,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
     if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close' });
     const fault = area === 'api' || area === 'media' ? faults.take(c.req.method, url.pathname) : undefined;
-    if (fault) {
-      if (fault.delayMs) await wait(fault.delayMs);
-      if (fault.drop) {
-        c.env.incoming.socket.destroy();
-        // Nobody reads this reply: the connection is already gone.
-        return new Response(null, { status: 500 });
-      }
-      const rate = fault.bytesPerSecond;
-      if (faultReplies(fault)) {
-        const reply = faultResponse(fault);
-        return rate === undefined ? reply : throttledResponse(reply, rate);
-      }
-      await next();
-      if (rate !== undefined) c.res = throttledResponse(c.res, rate);
-      return;
-    }
+    if (fault) return playFault(fault, c, next);
     await next();
   });
 
