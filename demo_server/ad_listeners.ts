@@ -8,7 +8,7 @@ import { EXCHANGE_PATHS } from './ad_envelope.ts';
 import { type FaultTable, playFault } from './faults.ts';
 import { hasUnsafePath } from './paths.ts';
 import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
-import { BODY_LIMIT_BYTES, errorResponse, errors, jsonResponse, type RouteContext } from './route_kit.ts';
+import { errorResponse, errors, jsonResponse, type RouteContext, readBody } from './route_kit.ts';
 import { type AdEnv, exchangeHandler } from './routes/ad_server.ts';
 
 /** The listeners' names, as faults name them ("listener": "ad1"). */
@@ -45,21 +45,6 @@ function hostAllowed(hostHeader: string | undefined, listenHost: string, port: n
   if (hostPort !== port) return false;
   const listen = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   return LOOPBACK_HOST.test(name) || name.toLowerCase() === listen.toLowerCase();
-}
-
-async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
-  if (!request.body) return { text: '', tooLarge: false };
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
-    chunks.push(value);
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
 }
 
 function buildApp(name: string, options: AdListenersOptions, port: () => number): Hono<AdEnv> {

@@ -19,7 +19,6 @@ import {
 import { attachRealtime } from './realtime.ts';
 import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
 import {
-  BODY_LIMIT_BYTES,
   createRouteContext,
   type DemoContext,
   type DemoEnv,
@@ -28,6 +27,7 @@ import {
   errors,
   type RouteModule,
   RouteTable,
+  readBody,
 } from './route_kit.ts';
 import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
@@ -101,25 +101,6 @@ function bodyForConsole(raw: string): string {
     // Not JSON: printed as it came.
   }
   return text.length > 500 ? `${text.slice(0, 500)}…` : text;
-}
-
-/** Reads the whole body up to the limit; a larger body is not kept. */
-async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
-  if (!request.body) return { text: '', tooLarge: false };
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    // The rest is left unread: the 413 closes the connection, which discards it.
-    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
-    chunks.push(value);
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
 }
 
 function pathOf(c: DemoContext): string {

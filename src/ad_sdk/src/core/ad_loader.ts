@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../../platform/clock';
-import { AdData, AdStateError, ClosePolicy, CreativeItem } from '../models/ad_data';
+import { AdData, type AdDataFields, AdStateError, ClosePolicy, CreativeItem } from '../models/ad_data';
 import {
   AdLoadNetworkError,
   AdLoadNoFill,
@@ -219,13 +219,13 @@ export function _normalizeDisplayRule(adType: string, rule: DisplayRule): Displa
   return rule.copyWith({ showCloseButton: true, showDurationSec: rule.showDurationSec <= 0 ? 5 : undefined });
 }
 
-interface AdLevelValues {
+interface RuleValues {
   displayRule: DisplayRule;
   closePolicy: ClosePolicy;
 }
 
 /** The display rule (strictly read: a malformed rule is a parse error) and the close policy inside it. */
-function ruleValues(container: JsonMap, adType: string): AdLevelValues {
+function ruleValues(container: JsonMap, adType: string): RuleValues {
   const ruleJson = readMap(container, ['display_rule', 'displayRule']);
   const rule = ruleJson === undefined ? DisplayRule.defaults : DisplayRule.fromJson(ruleJson);
   const policy = ruleJson === undefined ? undefined : readString(ruleJson, ['close_policy', 'closePolicy']);
@@ -280,30 +280,40 @@ export function _parseAdDataList(
   const adType = adTypeOf(readString(ad, ['ad_type', 'adType']) ?? '', format);
   if (!isAdTypeCompatibleWithFormat(adType, format)) return [];
 
-  const { displayRule, closePolicy } = ruleValues(ad, adType);
-  const cacheTtl = readInt(ad, ['cache_ttl', 'cacheTtl']) ?? wireDefaultCacheTtlSec;
-  const expireAt = readInt(ad, ['expire_at', 'expireAt']);
+  const shared: SharedAdValues = {
+    adSlotKey: slot,
+    adType,
+    ...ruleValues(ad, adType),
+    cacheTtl: readInt(ad, ['cache_ttl', 'cacheTtl']) ?? wireDefaultCacheTtlSec,
+    cachedAt: nowMs,
+    expireAt: readInt(ad, ['expire_at', 'expireAt']),
+    requestId,
+  };
   const campaignId = readString(ad, ['campaign_id', 'campaignId']);
   const adGroupId = readString(ad, ['ad_group_id', 'adGroupId']);
-  return creatives.map(
-    (creative) =>
-      new AdData({
-        adSlotKey: slot,
-        adType,
-        creativeList: [creative],
-        fixedSize: fixedSizeOf(creative),
-        closePolicy,
-        cacheTtl,
-        cachedAt: nowMs,
-        expireAt,
-        displayRule,
-        traceId: creative.traceId ?? traceId,
-        requestId,
-        campaignId,
-        adGroupId,
-        deliverySource: 'network',
-      }),
+  return creatives.map((creative) =>
+    adRecordOf(creative, shared, {
+      traceId: creative.traceId ?? traceId,
+      campaignId,
+      adGroupId,
+      deliverySource: 'network',
+    }),
   );
+}
+
+/** What the records of one ad (or one placement) share. */
+type SharedAdValues = Pick<
+  AdDataFields,
+  'adSlotKey' | 'adType' | 'closePolicy' | 'cacheTtl' | 'cachedAt' | 'expireAt' | 'displayRule' | 'requestId'
+>;
+
+/** One record per creative: its own creative and fixed size, with the values its ad shares. */
+function adRecordOf(
+  creative: CreativeItem,
+  shared: SharedAdValues,
+  own: Pick<AdDataFields, 'traceId' | 'campaignId' | 'adGroupId' | 'deliverySource'>,
+): AdData {
+  return new AdData({ ...shared, ...own, creativeList: [creative], fixedSize: fixedSizeOf(creative) });
 }
 
 const ttlKeys = ['cache_ttl', 'cacheTtl', 'cache_ttl_sec', 'cacheTtlSec'];
@@ -326,9 +336,15 @@ export function _parseAvailableAds(response: JsonMap, requestId: string, nowMs: 
     const rawType = readString(placement, ['ad_type', 'adType']);
     if (slot === undefined || rawType === undefined) continue;
     const adType = adTypeOf(rawType, undefined);
-    const { displayRule, closePolicy } = ruleValues(placement, adType);
-    const cacheTtl = readInt(placement, ttlKeys) ?? defaultTtl;
-    const expireAt = readInt(placement, ['expire_at', 'expireAt']);
+    const shared: SharedAdValues = {
+      adSlotKey: slot,
+      adType,
+      ...ruleValues(placement, adType),
+      cacheTtl: readInt(placement, ttlKeys) ?? defaultTtl,
+      cachedAt: nowMs,
+      expireAt: readInt(placement, ['expire_at', 'expireAt']),
+      requestId,
+    };
     const campaignId = readString(placement, ['campaign_id', 'campaignId']);
     const adGroupId = readString(placement, ['ad_group_id', 'adGroupId']);
     if (!Array.isArray(placement.ads)) continue;
@@ -339,17 +355,7 @@ export function _parseAvailableAds(response: JsonMap, requestId: string, nowMs: 
       const creative = CreativeItem.fromJson(copy);
       if (creative.adId === '') continue;
       out.push(
-        new AdData({
-          adSlotKey: slot,
-          adType,
-          creativeList: [creative],
-          fixedSize: fixedSizeOf(creative),
-          closePolicy,
-          cacheTtl,
-          cachedAt: nowMs,
-          expireAt,
-          displayRule,
-          requestId,
+        adRecordOf(creative, shared, {
           campaignId: readString(element, ['campaign_id', 'campaignId']) ?? campaignId,
           adGroupId: readString(element, ['ad_group_id', 'adGroupId']) ?? adGroupId,
           deliverySource: 'preloadFallback',
