@@ -34,6 +34,7 @@ describe('parseFaultSpec', () => {
     ['a negative delay', { path: '/a', delayMs: -1 }],
     ['zero times', { path: '/a', times: 0 }],
     ['a text drop', { path: '/a', drop: 'yes' }],
+    ['an unknown listener', { path: '/a', listener: 'ad3' }],
   ])('refuses %s with 400', (_name, input) => {
     expect(() => parseFaultSpec(input)).toThrow(DemoHttpError);
     try {
@@ -61,5 +62,13 @@ describe('FaultTable', () => {
     table.add({ method: 'POST', path: '/a', status: 500 });
     expect(table.take('GET', '/a')).toBeUndefined();
     expect(table.take('POST', '/a')).toBeDefined();
+  });
+
+  it('applies a fault that names a listener to that listener only', () => {
+    const table = new FaultTable();
+    table.add(parseFaultSpec({ path: '/api/sdk/ad/request', listener: 'ad2', status: 503 }));
+    expect(table.take('POST', '/api/sdk/ad/request', 'ad1')).toBeUndefined();
+    expect(table.take('POST', '/api/sdk/ad/request')).toBeUndefined();
+    expect(table.take('POST', '/api/sdk/ad/request', 'ad2')?.status).toBe(503);
   });
 });

@@ -19,6 +19,8 @@ export interface FaultSpec {
   bytesPerSecond?: number;
   /** How many requests it applies to; until cleared when absent. */
   times?: number;
+  /** Only requests to this listener ("main", or an ad listener: "ad1", "ad2"); any listener when absent. */
+  listener?: string;
 }
 
 export interface Fault extends FaultSpec {
@@ -26,6 +28,9 @@ export interface Fault extends FaultSpec {
   /** Requests it still applies to; null until cleared. */
   remaining: number | null;
 }
+
+/** The listeners a fault may name: the main origin and the two ad listeners. */
+export const FAULT_LISTENERS: readonly string[] = ['main', 'ad1', 'ad2'];
 
 const specKeys = new Set([
   'method',
@@ -38,6 +43,7 @@ const specKeys = new Set([
   'drop',
   'bytesPerSecond',
   'times',
+  'listener',
 ]);
 
 function invalid(detail: string): DemoHttpError {
@@ -58,7 +64,19 @@ export function parseFaultSpec(input: unknown): FaultSpec {
   const raw = input as Record<string, unknown>;
   const unknownKey = Object.keys(raw).find((key) => !specKeys.has(key));
   if (unknownKey !== undefined) throw invalid(`unknown field "${unknownKey}"`);
-  const { method, path, status, body, bodyText, contentType, delayMs, drop, bytesPerSecond, times } = raw;
+  const {
+    method,
+    path,
+    status,
+    body,
+    bodyText,
+    contentType,
+    delayMs,
+    drop,
+    bytesPerSecond,
+    times,
+    listener,
+  } = raw;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw invalid('"path" must be a text starting with "/"');
   const spec: FaultSpec = { path };
@@ -102,6 +120,12 @@ export function parseFaultSpec(input: unknown): FaultSpec {
   if (times !== undefined) {
     if (!isCount(times) || times < 1) throw invalid('"times" must be an integer 1 or more');
     spec.times = times;
+  }
+  if (listener !== undefined) {
+    if (typeof listener !== 'string' || !FAULT_LISTENERS.includes(listener)) {
+      throw invalid(`"listener" must be one of ${FAULT_LISTENERS.join(', ')}`);
+    }
+    spec.listener = listener;
   }
   return spec;
 }
@@ -176,6 +200,38 @@ export function throttledResponse(reply: Response, bytesPerSecond: number): Resp
   return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
+/** What playing a fault needs of a request's context: its socket, and the reply the route set. */
+export interface FaultedRequest {
+  env: { incoming: { socket: { destroy(): void } } };
+  res: Response;
+}
+
+/**
+ * Plays a fault on a request in the middleware: its delay, then a dropped connection, its own reply, or the
+ * route's reply (run by `next`), throttled when it says so. Returns the reply to answer with, or nothing when
+ * the route's reply (in `c.res`) stands.
+ */
+export async function playFault(
+  fault: Fault,
+  c: FaultedRequest,
+  next: () => Promise<void>,
+): Promise<Response | undefined> {
+  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault.drop) {
+    c.env.incoming.socket.destroy();
+    // Nobody reads this reply: the connection is already gone.
+    return new Response(null, { status: 500 });
+  }
+  const rate = fault.bytesPerSecond;
+  if (faultReplies(fault)) {
+    const reply = faultResponse(fault);
+    return rate === undefined ? reply : throttledResponse(reply, rate);
+  }
+  await next();
+  if (rate !== undefined) c.res = throttledResponse(c.res, rate);
+  return undefined;
+}
+
 interface ActiveFault {
   fault: Fault;
   matches: (path: string) => boolean;
@@ -205,10 +261,13 @@ export class FaultTable {
     this.active = [];
   }
 
-  /** The fault for a request, counted as used; a fault whose count runs out is removed. */
-  take(method: string, path: string): Fault | undefined {
+  /** The fault for a request to a listener, counted as used; a fault whose count runs out is removed. */
+  take(method: string, path: string, listener = 'main'): Fault | undefined {
     const found = this.active.find(
-      ({ fault, matches }) => (fault.method === undefined || fault.method === method) && matches(path),
+      ({ fault, matches }) =>
+        (fault.method === undefined || fault.method === method) &&
+        (fault.listener === undefined || fault.listener === listener) &&
+        matches(path),
     );
     if (!found) return undefined;
     const { fault } = found;

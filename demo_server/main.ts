@@ -14,8 +14,11 @@ function portFromEnv(text: string | undefined): number {
 const server = await createDemoServer({
   port: portFromEnv(process.env.PORT),
   host: process.env.HOST || '127.0.0.1',
+  // `npm run dev` serves the app from Vite's own origin, whose pages call the ad listeners too.
+  appOrigins: (process.env.DEMO_APP_ORIGINS ?? '').split(',').filter((origin) => origin !== ''),
 });
 process.stdout.write(`Demo server: ${server.url}\n`);
+process.stdout.write(`Demo ad servers: ${server.adUrls.join(', ')}\n`);
 
 let stopping = false;
 function stop(): void {

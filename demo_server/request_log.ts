@@ -13,6 +13,8 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   /** The JSON value of a JSON body, else its text; null without a body. */
   body: unknown;
+  /** The ad listeners only: the business request an envelope carried, once opened. */
+  plaintext?: unknown;
 }
 
 export type RequestRecord = Omit<LoggedRequest, 'seq' | 'time'>;

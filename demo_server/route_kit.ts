@@ -7,6 +7,25 @@ import type { DemoState, TokenKind } from './state.ts';
 /** Largest request body accepted anywhere; a larger one is answered with 413. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
+/** Reads the whole body up to the limit; a larger body is not kept. */
+export async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+  if (!request.body) return { text: '', tooLarge: false };
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    // The rest is left unread: the 413 closes the connection, which discards it.
+    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+    chunks.push(value);
+  }
+  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
+}
+
 export type DemoEnv = {
   Bindings: HttpBindings;
   Variables: {

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
+import { type AdListeners, startAdListeners } from './ad_listeners.ts';
 import { registerAdmin } from './admin.ts';
-import { FaultTable, faultReplies, faultResponse, throttledResponse } from './faults.ts';
+import { FaultTable, playFault } from './faults.ts';
 import { serveFile } from './files.ts';
 import {
   ADMIN_PREFIX,
@@ -18,7 +19,6 @@ import {
 import { attachRealtime } from './realtime.ts';
 import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
 import {
-  BODY_LIMIT_BYTES,
   createRouteContext,
   type DemoContext,
   type DemoEnv,
@@ -27,7 +27,9 @@ import {
   errors,
   type RouteModule,
   RouteTable,
+  readBody,
 } from './route_kit.ts';
+import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
 import { DemoState } from './state.ts';
 
@@ -55,12 +57,21 @@ export interface DemoServerOptions {
   harnessDir?: string;
   /** Route modules added after the listed ones; tests use it for routes of their own. */
   extraRoutes?: readonly RouteModule[];
+  /**
+   * The two ports of the demo ad server's listeners; by default the two ports after `port` (8081 and 8082),
+   * or free ones when `port` is 0.
+   */
+  adPorts?: readonly [number, number];
+  /** Further origins whose pages may call the ad listeners (the dev server's), besides the server's own. */
+  appOrigins?: readonly string[];
 }
 
 export interface DemoServer {
   /** The origin with a trailing slash, e.g. "http://127.0.0.1:8080/". */
   url: string;
   port: number;
+  /** The demo ad server's two origins, each with a trailing slash, e.g. "http://127.0.0.1:8081/". */
+  adUrls: readonly string[];
   close(): Promise<void>;
   state: DemoState;
 }
@@ -90,29 +101,6 @@ function bodyForConsole(raw: string): string {
     // Not JSON: printed as it came.
   }
   return text.length > 500 ? `${text.slice(0, 500)}…` : text;
-}
-
-/** Reads the whole body up to the limit; a larger body is not kept. */
-async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
-  if (!request.body) return { text: '', tooLarge: false };
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    // The rest is left unread: the 413 closes the connection, which discards it.
-    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
-    chunks.push(value);
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function pathOf(c: DemoContext): string {
@@ -154,27 +142,14 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
     if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close' });
     const fault = area === 'api' || area === 'media' ? faults.take(c.req.method, url.pathname) : undefined;
-    if (fault) {
-      if (fault.delayMs) await wait(fault.delayMs);
-      if (fault.drop) {
-        c.env.incoming.socket.destroy();
-        // Nobody reads this reply: the connection is already gone.
-        return new Response(null, { status: 500 });
-      }
-      const rate = fault.bytesPerSecond;
-      if (faultReplies(fault)) {
-        const reply = faultResponse(fault);
-        return rate === undefined ? reply : throttledResponse(reply, rate);
-      }
-      await next();
-      if (rate !== undefined) c.res = throttledResponse(c.res, rate);
-      return;
-    }
+    if (fault) return playFault(fault, c, next);
     await next();
   });
 
   const adminRouter = table.router([ADMIN_PREFIX]);
   registerAdmin(adminRouter, ctx, { faults, log });
+  let adListeners: AdListeners | undefined;
+  adServer.registerAdmin(adminRouter, ctx, { listenerUrls: () => adListeners?.urls ?? [] });
   const apiRouter = table.router(API_PREFIXES);
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) {
     module.register(apiRouter, ctx);
@@ -275,18 +250,41 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const closeMain = () =>
+    new Promise<void>((resolve, reject) => {
+      realtime.close();
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    });
+
+  const requestedPort = options.port ?? 8080;
+  const appOrigins = [host, '127.0.0.1', 'localhost', '[::1]'].map(
+    (name) => `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${port}`,
+  );
+  try {
+    adListeners = await startAdListeners({
+      host,
+      ports: options.adPorts ?? (requestedPort === 0 ? [0, 0] : [requestedPort + 1, requestedPort + 2]),
+      ctx,
+      faults,
+      log,
+      appOrigins: [...appOrigins, ...(options.appOrigins ?? [])],
+      warn,
+    });
+  } catch (error) {
+    await closeMain();
+    throw error;
+  }
+  const ads = adListeners;
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost}:${port}/`,
     port,
+    adUrls: ads.urls,
     state,
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        realtime.close();
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all([closeMain(), ads.close()]).then(() => undefined);
       return closing;
     },
   };

@@ -9,7 +9,7 @@ const children = [
   spawn(bin('tsx'), ['demo_server/main.ts'], {
     stdio: 'inherit',
     cwd: root,
-    env: { ...process.env, PORT: port },
+    env: { ...process.env, PORT: port, DEMO_APP_ORIGINS: 'http://127.0.0.1:5173,http://localhost:5173' },
   }),
   spawn(bin('vite'), [], {
     stdio: 'inherit',

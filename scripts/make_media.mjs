@@ -1,5 +1,5 @@
-// Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions, drama covers and
-// avatars. The outputs are committed, so this runs only when the media should change.
+// Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions, drama covers,
+// avatars and the demo ad server's creatives. The outputs are committed, so this runs only when the media should change.
 //
 //   node scripts/make_media.mjs            make what is missing
 //   node scripts/make_media.mjs --force    make everything again
@@ -303,11 +303,48 @@ function makeAvatars() {
   });
 }
 
+// The demo ad server's creatives (demo_server/data/ad_server.json), served below the demo's CDN path
+// /media/ads/: each at the size its creative declares, with a pattern and its name so a screenshot shows
+// which one is on screen.
+const adImages = [
+  ...[1, 2, 3].map((i) => ({
+    name: `splash_${i}`,
+    width: 1080,
+    height: 1920,
+    label: `SPLASH ${i}`,
+    hue: 200 + i * 40,
+  })),
+  { name: 'popup_1', width: 600, height: 900, label: 'POPUP', hue: 20 },
+  ...[1, 2, 3, 4, 5].map((i) => ({
+    name: `banner_${i}`,
+    width: 690,
+    height: 300,
+    label: `BANNER ${i}`,
+    hue: i * 60,
+  })),
+  ...[1, 2, 3, 4].map((i) => ({ name: `icon_${i}`, width: 120, height: 120, label: String(i), hue: 90 * i })),
+];
+
+function makeAdImages() {
+  adImages.forEach((image, index) => {
+    const size = Math.round(Math.min(image.width, image.height) / (image.width <= 120 ? 2 : 6));
+    makeImage(join(mediaDir, 'ads', `${image.name}.jpg`), image.width, image.height, [
+      'format=rgb24',
+      blend(patterns[index % patterns.length], hsl(image.hue, 0.6, 0.25), hsl(image.hue + 50, 0.7, 0.6)),
+      drawText(
+        image.label,
+        `fontsize=${size}:fontcolor=white@0.9:borderw=4:bordercolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`,
+      ),
+    ]);
+  });
+}
+
 function main() {
   if (!font) process.stdout.write('[media] no DejaVu or Noto font found: the media carry no text\n');
   makeClips();
   makeCovers();
   makeAvatars();
+  makeAdImages();
   for (const line of made) process.stdout.write(`[media] made ${line}\n`);
   if (skipped.length > 0) {
     process.stdout.write(

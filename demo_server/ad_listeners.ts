@@ -1,0 +1,165 @@
+// The demo ad server's listeners: two loopback ports, each an origin of its own, serving only the SSP
+// exchanges and a root that answers 200 (the SDK probes it to pick the fastest ad domain). Their requests
+// go into the server's one request log and obey its scripted faults, which may name one listener.
+import { createServer, type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import { EXCHANGE_PATHS } from './ad_envelope.ts';
+import { type FaultTable, playFault } from './faults.ts';
+import { hasUnsafePath } from './paths.ts';
+import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
+import { errorResponse, errors, jsonResponse, type RouteContext, readBody } from './route_kit.ts';
+import { type AdEnv, exchangeHandler } from './routes/ad_server.ts';
+
+/** The listeners' names, as faults name them ("listener": "ad1"). */
+export const AD_LISTENER_NAMES = ['ad1', 'ad2'] as const;
+
+export interface AdListenersOptions {
+  host: string;
+  /** Two ports; 0 picks a free one. */
+  ports: readonly [number, number];
+  ctx: RouteContext;
+  faults: FaultTable;
+  log: RequestLog;
+  /** The origins whose pages may call the ad listeners (the app's). */
+  appOrigins: readonly string[];
+  warn(line: string): void;
+}
+
+export interface AdListeners {
+  /** The listeners' origins, each with a trailing "/", in the order of their names. */
+  urls: readonly string[];
+  close(): Promise<void>;
+}
+
+const misdirected = { code: 'misdirected_request', message: '请求的主机不属于本服务' };
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/** The Host header's name and port, when it names a loopback host or the listen address. */
+function hostAllowed(hostHeader: string | undefined, listenHost: string, port: number): boolean {
+  if (hostHeader === undefined) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader);
+  if (!match) return false;
+  const name = match[1]!;
+  const hostPort = match[2] === undefined ? 80 : Number(match[2]);
+  if (hostPort !== port) return false;
+  const listen = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  return LOOPBACK_HOST.test(name) || name.toLowerCase() === listen.toLowerCase();
+}
+
+function buildApp(name: string, options: AdListenersOptions, port: () => number): Hono<AdEnv> {
+  const app = new Hono<AdEnv>();
+  const allowedOrigins = new Set(options.appOrigins.map((origin) => origin.replace(/\/$/, '')));
+
+  app.use('*', async (c, next) => {
+    if (!hostAllowed(c.req.header('host'), options.host, port())) return errorResponse(421, misdirected);
+    const url = new URL(c.req.url);
+    const body = await readBody(c.req.raw);
+    c.set('rawBody', body.text);
+    const entry = options.log.record({
+      method: c.req.method,
+      path: url.pathname,
+      query: queryObject(url.searchParams),
+      headers: headerObject(c.req.raw.headers),
+      body: body.tooLarge ? null : loggedBody(body.text, c.req.header('content-type')),
+    });
+    c.set('logEntry', entry);
+
+    // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET.
+    const origin = c.req.header('origin');
+    const corsHeaders: Record<string, string> =
+      origin !== undefined && allowedOrigins.has(origin)
+        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+        : {};
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: Object.keys(corsHeaders).length
+          ? {
+              ...corsHeaders,
+              'access-control-allow-methods': 'GET, HEAD, POST',
+              'access-control-allow-headers': 'content-type',
+              'access-control-max-age': '600',
+            }
+          : {},
+      });
+    }
+    if (body.tooLarge)
+      return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...corsHeaders });
+    const fault = options.faults.take(c.req.method, url.pathname, name);
+    let reply: Response | undefined;
+    if (fault) reply = await playFault(fault, c, next);
+    else await next();
+    const answer = reply ?? c.res;
+    for (const [header, value] of Object.entries(corsHeaders)) answer.headers.set(header, value);
+    return answer;
+  });
+
+  app.on(['GET', 'HEAD'], '/', () => jsonResponse({ status: 'ok', listener: name }));
+  app.post(EXCHANGE_PATHS.request, exchangeHandler(options.ctx, 'request'));
+  app.post(EXCHANGE_PATHS.available, exchangeHandler(options.ctx, 'available'));
+  app.notFound(() => errorResponse(404, errors.notFound));
+  app.onError((error, c) => {
+    options.warn(`[demo ad ${name}] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${String(error)}`);
+    return errorResponse(500, errors.internal);
+  });
+  return app;
+}
+
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : port;
+}
+
+/** Starts both ad listeners; resolves once they listen. */
+export async function startAdListeners(options: AdListenersOptions): Promise<AdListeners> {
+  const servers: Server[] = [];
+  const urls: string[] = [];
+  const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  try {
+    for (const [index, name] of AD_LISTENER_NAMES.entries()) {
+      let boundPort = 0;
+      const listener = getRequestListener(buildApp(name, options, () => boundPort).fetch);
+      const server = createServer((request, response) => {
+        if (hasUnsafePath(request.url ?? '/')) {
+          response.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+          response.end(JSON.stringify(errors.badRequest));
+          return;
+        }
+        listener(request, response).catch((error: unknown) => {
+          options.warn(`[demo ad ${name}] request failed: ${String(error)}`);
+          response.destroy();
+        });
+      });
+      servers.push(server);
+      boundPort = await listen(server, options.ports[index]!, options.host);
+      urls.push(`http://${urlHost}:${boundPort}/`);
+    }
+  } catch (error) {
+    for (const server of servers) server.close();
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    urls,
+    close() {
+      closing ??= Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve, reject) => {
+              server.close((error) => (error ? reject(error) : resolve()));
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined);
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type { Clock } from '../../../platform/clock';
+import type { PlatformApi } from '../../../platform/index';
+import type { SecureRandom } from '../../../platform/secure_random';
+import type { AdFetch } from '../core/ad_http_client_io';
+
+/**
+ * The device services the ad SDK works with. It reaches no browser or device service of its own: whoever
+ * starts it hands it these, filled from the platform (`adServicesFrom`), so a test hands it doubles.
+ */
+export interface AdServices {
+  /** Wall time for ad records and request times; the timers of budgets, back-offs and deadlines. */
+  readonly clock: Clock;
+  /** Request ids, envelope salts and IVs. */
+  readonly random: SecureRandom;
+  /** The HTTP transport to the ad servers: the standard `fetch` in the browser and in Node. */
+  readonly fetch: AdFetch;
+}
+
+/** The SDK's services from the app's platform doors and the environment's `fetch`. */
+export function adServicesFrom(platform: PlatformApi, fetch: AdFetch): AdServices {
+  return { clock: platform.clock, random: platform.random, fetch };
+}
