@@ -72,6 +72,34 @@ describe('registerChannel', () => {
     await expect(second.invoke('ping')).resolves.toBe('first');
     expect(warn).not.toHaveBeenCalled();
   });
+
+  it('hears the events a plugin web implementation sends until stopped', async () => {
+    const web = new EchoWeb();
+    const channel = registerChannel<EchoMethods>('test/events_web', web);
+    const heard: unknown[] = [];
+    const stop = await channel.listen('proximity', (data) => heard.push(data));
+    // Capacitor's web plugins send their events themselves.
+    (web as unknown as { notifyListeners(event: string, data: unknown): void }).notifyListeners(
+      'proximity',
+      1,
+    );
+    stop();
+    // Removing a Capacitor listener completes a turn later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    (web as unknown as { notifyListeners(event: string, data: unknown): void }).notifyListeners(
+      'proximity',
+      0,
+    );
+    expect(heard).toEqual([1]);
+  });
+
+  it('refuses listeners where the web implementation has no streams', async () => {
+    const channel = registerChannel<Pick<EchoMethods, 'ping'>>('test/events_plain', {
+      ping: async () => 'x',
+    });
+    const error = await failureOf(channel.listen('proximity', () => {}));
+    expect([error.code, error.method]).toEqual(['not_implemented', 'addListener(proximity)']);
+  });
 });
 
 describe('FakeChannels', () => {
@@ -136,6 +164,25 @@ describe('FakeChannels', () => {
     expect(settled).toBe('failed');
 
     await expect(channel.invoke('ping')).resolves.toBe('pong');
+  });
+
+  it('serves streams the test opened, or that a plugin implementation can serve, and refuses others', async () => {
+    const fake = new FakeChannels();
+    const plain = fake.register<Pick<EchoMethods, 'ping'>>('test/plain', { ping: async () => 'x' });
+    expect((await failureOf(plain.listen('state', () => {}))).code).toBe('not_implemented');
+
+    fake.openStream('test/plain', 'state');
+    const heard: unknown[] = [];
+    const stop = await plain.listen('state', (data) => heard.push(data));
+    expect(fake.emit('test/plain', 'state', 'on')).toBe(1);
+    stop();
+    expect(fake.emit('test/plain', 'state', 'off')).toBe(0);
+    expect(heard).toEqual(['on']);
+
+    await expect(channelOf(fake).listen('anything', () => {})).resolves.toBeTypeOf('function');
+    expect(fake.listenerCount(NAME, 'anything')).toBe(1);
+    fake.fault(NAME, 'addListener(anything)', { error: new Error('busy') }, 1);
+    expect((await failureOf(channelOf(fake).listen('anything', () => {}))).code).toBe('failed');
   });
 
   it('forgets scripts and faults on reset', async () => {

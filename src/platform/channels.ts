@@ -13,6 +13,13 @@ import { registerPlugin } from '@capacitor/core';
  *   });
  *   const { channel: name } = await channel.invoke('getChannel');
  *
+ * A channel may also carry event streams from the native side (Capacitor plugin events):
+ *
+ *   const stop = await channel.listen('proximity', (data) => record(data));
+ *
+ * A web implementation without `addListener` (a plain object) has no streams: listening rejects with code
+ * 'not_implemented', as for a missing method; one that extends Capacitor's `WebPlugin` accepts listeners.
+ *
  * The channel name is the Capacitor plugin name, unchanged: Capacitor uses it only as a key (of its plugin
  * registry and of the bridge's plugin id) and accepts dots and slashes in it, so the native side registers
  * its plugin under the very same name.
@@ -53,6 +60,11 @@ export interface PlatformChannel<T extends ChannelMethods<T>> {
     method: K,
     ...args: Parameters<T[K]>
   ): Promise<Awaited<ReturnType<T[K]>>>;
+  /**
+   * Listens to one event stream of the channel; resolves to the way to stop listening. Rejects with a
+   * `ChannelError` when the channel has no streams here.
+   */
+  listen(event: string, listener: (data: unknown) => void): Promise<() => void>;
 }
 
 /** Creates channels; code that talks to the native side receives one, so tests can hand it a fake. */
@@ -72,7 +84,9 @@ export function toChannelError(channel: string, method: string, error: unknown):
   return new ChannelError('failed', channel, method, { cause: error });
 }
 
-type PluginProxy = Record<string, (args?: unknown) => Promise<unknown>>;
+type PluginProxy = Record<string, (args?: unknown) => Promise<unknown>> & {
+  addListener(event: string, listener: (data: unknown) => void): Promise<{ remove(): Promise<void> }>;
+};
 
 class CapacitorChannel<T extends ChannelMethods<T>> implements PlatformChannel<T> {
   constructor(
@@ -90,6 +104,18 @@ class CapacitorChannel<T extends ChannelMethods<T>> implements PlatformChannel<T
       return (await call(...(args as [unknown?]))) as Awaited<ReturnType<T[K]>>;
     } catch (error) {
       throw toChannelError(this.name, method, error);
+    }
+  }
+
+  async listen(event: string, listener: (data: unknown) => void): Promise<() => void> {
+    try {
+      const handle = await this._plugin.addListener(event, listener);
+      return () => {
+        // A stream that is already gone has nothing left to stop.
+        handle.remove().catch(() => {});
+      };
+    } catch (error) {
+      throw toChannelError(this.name, `addListener(${event})`, error);
     }
   }
 }

@@ -24,6 +24,10 @@ export type ChannelAnswer = unknown | ((args: unknown) => unknown);
  *   channels.answer('com.tavomisorvel.client/install_channel', 'getChannel', { channel: 'huawei' });
  *   channels.fault('com.tavomisorvel.client/install_channel', 'getChannel', { delayMs: 100, error: new Error('x') }, 1);
  *   channels.unimplement('vospen/player_quality', 'hasRenderedFrame');
+ *
+ * Event streams: `listen` succeeds once the test opened the stream (`openStream`), or when the web
+ * implementation can take listeners (it has `addListener`, as a `WebPlugin` does); otherwise it rejects with
+ * 'not_implemented', as a plain web implementation does. `emit` sends one event to the stream's listeners.
  */
 export class FakeChannels implements ChannelRegistry {
   readonly calls: ChannelCall[] = [];
@@ -31,6 +35,7 @@ export class FakeChannels implements ChannelRegistry {
   private readonly _answers = new Map<string, ChannelAnswer>();
   private readonly _missing = new Set<string>();
   private readonly _webImplementations = new Map<string, Partial<Record<string, unknown>>>();
+  private readonly _streams = new Map<string, ((data: unknown) => void)[]>();
 
   register<T extends ChannelMethods<T>>(name: string, webImplementation: Partial<T>): PlatformChannel<T> {
     if (!this._webImplementations.has(name)) {
@@ -40,7 +45,26 @@ export class FakeChannels implements ChannelRegistry {
       name,
       invoke: (method, ...args) =>
         this._invoke(name, method, args[0]) as Promise<Awaited<ReturnType<T[typeof method]>>>,
+      listen: (event, listener) => this._listen(name, event, listener),
     };
+  }
+
+  /** Makes `event` of `channel` a stream that can be listened to. */
+  openStream(channel: string, event: string): void {
+    const key = keyOf(channel, event);
+    if (!this._streams.has(key)) this._streams.set(key, []);
+  }
+
+  /** Sends one event to the listeners of the stream; answers how many heard it. */
+  emit(channel: string, event: string, data: unknown): number {
+    const listeners = this._streams.get(keyOf(channel, event)) ?? [];
+    for (const listener of listeners.slice()) listener(data);
+    return listeners.length;
+  }
+
+  /** How many listeners the stream has now. */
+  listenerCount(channel: string, event: string): number {
+    return this._streams.get(keyOf(channel, event))?.length ?? 0;
   }
 
   /** Makes `method` of `channel` answer with `answer` (a value or a function of the arguments). */
@@ -72,6 +96,36 @@ export class FakeChannels implements ChannelRegistry {
   /** The calls of one channel (and method), for assertions. */
   callsOf(channel: string, method?: string): ChannelCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  private async _listen(
+    channel: string,
+    event: string,
+    listener: (data: unknown) => void,
+  ): Promise<() => void> {
+    const key = keyOf(channel, event);
+    const method = `addListener(${event})`;
+    try {
+      await this._faults.apply(keyOf(channel, method));
+      if (!this._streams.has(key)) {
+        if (typeof this._webImplementations.get(channel)?.addListener !== 'function') {
+          throw new ChannelError('not_implemented', channel, method);
+        }
+        this._streams.set(key, []);
+      }
+    } catch (error) {
+      throw toChannelError(channel, method, error);
+    }
+    const entry = (data: unknown) => listener(data);
+    this._streams.get(key)!.push(entry);
+    return () => {
+      const listeners = this._streams.get(key);
+      if (listeners)
+        this._streams.set(
+          key,
+          listeners.filter((l) => l !== entry),
+        );
+    };
   }
 
   private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {

@@ -45,8 +45,19 @@ describe('WebDeviceInformation', () => {
     expect(info.operatingSystemVersion).toBe('Android 14');
   });
 
-  it('gives an empty text without a navigator', () => {
-    expect(new WebDeviceInformation({ navigator: () => undefined }).operatingSystemVersion).toBe('');
+  it('gives an empty text and no processor count without a navigator', () => {
+    const info = new WebDeviceInformation({ navigator: () => undefined });
+    expect([info.operatingSystemVersion, info.processorCount]).toEqual(['', null]);
+  });
+
+  it.each([
+    [8, 8],
+    [0, null],
+    [2.5, null],
+    [undefined, null],
+  ])('reads hardwareConcurrency %j as the processor count %j', (count, expected) => {
+    const info = new WebDeviceInformation({ navigator: () => ({ hardwareConcurrency: count as number }) });
+    expect(info.processorCount).toBe(expected);
   });
 });
 

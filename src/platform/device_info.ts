@@ -24,11 +24,13 @@ export interface DeviceInformation {
    * the operating system's name alone when it gives no version, empty when it is not known.
    */
   readonly operatingSystemVersion: string;
+  /** The number of processors; null when it is not known. */
+  readonly processorCount: number | null;
 }
 
 export interface WebDeviceInformationOptions {
   /** Defaults to `navigator`, looked up at each reading. */
-  navigator?: () => Pick<Navigator, 'userAgent'> | undefined;
+  navigator?: () => Partial<Pick<Navigator, 'userAgent' | 'hardwareConcurrency'>> | undefined;
 }
 
 /**
@@ -43,9 +45,17 @@ export class WebDeviceInformation implements DeviceInformation {
   }
 
   get operatingSystemVersion(): string {
-    const source = this._options.navigator ? this._options.navigator() : globalThis.navigator;
-    const agent = source?.userAgent;
+    const agent = this._navigator()?.userAgent;
     return typeof agent === 'string' ? operatingSystemOfUserAgent(agent) : '';
+  }
+
+  get processorCount(): number | null {
+    const count = this._navigator()?.hardwareConcurrency;
+    return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
+  }
+
+  private _navigator() {
+    return this._options.navigator ? this._options.navigator() : globalThis.navigator;
   }
 }
 
@@ -78,6 +88,7 @@ export class FakeDeviceInformation implements DeviceInformation {
   constructor(
     public record: AndroidDeviceRecord | null = null,
     public operatingSystemVersion = '',
+    public processorCount: number | null = 8,
   ) {}
 
   async androidRecord(): Promise<AndroidDeviceRecord | null> {

@@ -3,11 +3,13 @@
  * implementation; tests pick the doubles, each of which can fail and delay on request (see faults.ts).
  * Nothing outside platform/ touches a device or browser service except through these.
  */
+import { type Battery, FakeBattery, WebBattery } from './battery';
 import { type ChannelRegistry, capacitorChannels } from './channels';
 import { FakeChannels } from './channels_fake';
 import { type TextClipboard, WebClipboard } from './clipboard';
 import { FakeClipboard } from './clipboard_fake';
 import { type Clock, systemClock } from './clock';
+import { type Connectivity, FakeConnectivity, WebConnectivity } from './connectivity';
 import { type DeviceInformation, FakeDeviceInformation, WebDeviceInformation } from './device_info';
 import { type Files, WebFiles } from './files';
 import { FakeFiles } from './files_fake';
@@ -18,6 +20,7 @@ import { FakeImageCache } from './image_cache_fake';
 import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launch_address';
 import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
 import { FakeAppLifecycle } from './lifecycle_fake';
+import { FakeLocaleInfo, type LocaleInfo, WebLocaleInfo } from './locale';
 import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './package_info';
 import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
 import { FakePreferencesStore } from './preferences_store_fake';
@@ -43,6 +46,9 @@ export interface PlatformApi {
   readonly channels: ChannelRegistry;
   readonly packageInfo: PackageInfoSource;
   readonly device: DeviceInformation;
+  readonly connectivity: Connectivity;
+  readonly battery: Battery;
+  readonly locale: LocaleInfo;
   readonly systemUi: SystemUi;
   readonly screen: ScreenMetrics;
   readonly haptics: Haptics;
@@ -67,6 +73,9 @@ export function createWebPlatform(): PlatformApi {
     channels: capacitorChannels,
     packageInfo: new BuildPackageInfo(),
     device: new WebDeviceInformation(),
+    connectivity: new WebConnectivity(),
+    battery: new WebBattery(),
+    locale: new WebLocaleInfo(),
     systemUi: new WebSystemUi(),
     screen: new WebScreenMetrics(),
     haptics: new WebHaptics(),
@@ -90,6 +99,9 @@ export interface FakePlatform extends PlatformApi {
   readonly channels: FakeChannels;
   readonly packageInfo: FakePackageInfo;
   readonly device: FakeDeviceInformation;
+  readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
+  readonly locale: FakeLocaleInfo;
   readonly systemUi: FakeSystemUi;
   readonly screen: FakeScreenMetrics;
   readonly haptics: FakeHaptics;
@@ -116,6 +128,9 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     channels: new FakeChannels(),
     packageInfo: new FakePackageInfo(),
     device: new FakeDeviceInformation(),
+    connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
+    locale: new FakeLocaleInfo(),
     systemUi: new FakeSystemUi(),
     screen: new FakeScreenMetrics(),
     haptics: new FakeHaptics(),

@@ -92,6 +92,7 @@ function setUp(): { player: NativeTocPlayer; heard: HeardSignal[] } {
           probeQueries += 1;
           return channel.invoke(method, ...args);
         },
+        listen: (event, listener) => channel.listen(event, listener),
       };
     },
   };
