@@ -1,18 +1,82 @@
+import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
-import { analyticsServicesFrom, installAnalyticsServices } from './config/sdk_services';
+import {
+  type AnalyticsServices,
+  analyticsServicesFrom,
+  installAnalyticsServices,
+  type ObservedLevel,
+} from './config/sdk_services';
 import { EventTypeConfigManager } from './manager/event_type_config_manager';
 import { SdkContext } from './manager/sdk_context';
+import { SessionManager } from './manager/session_manager';
+import { AppLifecycleObserver } from './observer/app_lifecycle_observer';
 import { DeviceInfoUtil } from './utils/device_info_util';
+import { EnvironmentInfoUtil } from './utils/environment_info_util';
+
+/**
+ * A brightness or volume for the SDK's tests: `set` changes the level and tells its listeners; undefined is a
+ * level that cannot be read (`read` then fails, as the brightness does while the app set none).
+ */
+export class FakeLevel implements ObservedLevel {
+  readonly faults = new Faults();
+  readonly level: ObservedLevel['level'];
+  private _value: number | undefined;
+  private _listeners: (() => void)[] = [];
+
+  constructor(initial?: number) {
+    this._value = initial;
+    const self = this;
+    this.level = {
+      get value() {
+        return self._value;
+      },
+      subscribe: (listener) => {
+        this._listeners.push(listener);
+        return () => {
+          this._listeners = this._listeners.filter((l) => l !== listener);
+        };
+      },
+    };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  async read(): Promise<number> {
+    await this.faults.apply('read');
+    if (this._value === undefined) throw new Error('unreadable');
+    return this._value;
+  }
+
+  set(value: number | undefined): void {
+    this._value = value;
+    for (const listener of this._listeners.slice()) listener();
+  }
+}
+
+export interface FakeAnalyticsServices extends AnalyticsServices {
+  readonly brightness: FakeLevel;
+  readonly volume: FakeLevel;
+}
 
 /**
  * For the SDK's tests: a platform of doubles installed as the SDK's device services, with every process-wide
  * holder of the SDK back at its start state.
  */
-export function installFakeAnalyticsServices(): FakePlatform {
+export function installFakeAnalyticsServices(): FakePlatform & { analytics: FakeAnalyticsServices } {
   const platform = createFakePlatform();
-  installAnalyticsServices(analyticsServicesFrom(platform));
+  const services: FakeAnalyticsServices = {
+    ...analyticsServicesFrom(platform),
+    brightness: new FakeLevel(),
+    volume: new FakeLevel(0.6),
+  };
+  installAnalyticsServices(services);
   SdkContext._resetForTests();
   DeviceInfoUtil._resetForTests();
   EventTypeConfigManager._resetForTests();
-  return platform;
+  SessionManager._resetForTests();
+  AppLifecycleObserver._resetForTests();
+  EnvironmentInfoUtil._resetForTests();
+  return Object.assign(platform, { analytics: services });
 }

@@ -1,10 +1,30 @@
+import type { Battery } from '../../platform/battery';
 import type { ChannelRegistry } from '../../platform/channels';
 import { type Clock, systemClock } from '../../platform/clock';
+import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceInformation } from '../../platform/device_info';
 import type { Files } from '../../platform/files';
 import type { PlatformApi } from '../../platform/index';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { LocaleInfo } from '../../platform/locale';
+import type { PackageInfoSource } from '../../platform/package_info';
 import type { ScreenMetrics } from '../../platform/screen_metrics';
 import type { SecureRandom } from '../../platform/secure_random';
+
+/**
+ * A level between 0 and 1 that can be read and followed: the screen brightness and the media volume. Its
+ * `level` is undefined while it cannot be read (a brightness the app never set), and `read` then fails.
+ */
+export interface ObservedLevel {
+  read(): Promise<number>;
+  readonly level: { readonly value: number | undefined; subscribe(listener: () => void): () => void };
+}
+
+/** A level that can never be read, where the platform has none. */
+export const unreadableLevel: ObservedLevel = {
+  read: () => Promise.reject(new Error('this level cannot be read here')),
+  level: { value: undefined, subscribe: () => () => {} },
+};
 
 /**
  * The device services the analytics SDK works with. The SDK reaches no browser or device service of its
@@ -24,10 +44,25 @@ export interface AnalyticsServices {
   readonly device: DeviceInformation;
   /** The app's view size and pixel ratio. */
   readonly screen: ScreenMetrics;
+  /** Foreground and background, for the lifecycle events and the session clock. */
+  readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+  readonly battery: Battery;
+  /** Language tag and time-zone name. */
+  readonly locale: LocaleInfo;
+  /** The package name. */
+  readonly packageInfo: PackageInfoSource;
+  readonly brightness: ObservedLevel;
+  readonly volume: ObservedLevel;
 }
 
-/** The SDK's services taken from the app's platform doors. */
-export function analyticsServicesFrom(platform: PlatformApi): AnalyticsServices {
+/**
+ * The SDK's services taken from the app's platform doors. The screen brightness and the media volume come
+ * from the platform's level stand-ins where it has them, else they read as unknown.
+ */
+export function analyticsServicesFrom(
+  platform: PlatformApi & { readonly brightness?: ObservedLevel; readonly volume?: ObservedLevel },
+): AnalyticsServices {
   return {
     clock: platform.clock,
     random: platform.random,
@@ -35,6 +70,13 @@ export function analyticsServicesFrom(platform: PlatformApi): AnalyticsServices 
     channels: platform.channels,
     device: platform.device,
     screen: platform.screen,
+    lifecycle: platform.lifecycle,
+    connectivity: platform.connectivity,
+    battery: platform.battery,
+    locale: platform.locale,
+    packageInfo: platform.packageInfo,
+    brightness: platform.brightness ?? unreadableLevel,
+    volume: platform.volume ?? unreadableLevel,
   };
 }
 
