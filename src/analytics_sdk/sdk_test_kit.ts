@@ -8,7 +8,10 @@ import {
 } from './config/sdk_services';
 import { EventTypeConfigManager } from './manager/event_type_config_manager';
 import { SdkContext } from './manager/sdk_context';
+import { SessionBehaviorManager } from './manager/session_behavior_manager';
 import { SessionManager } from './manager/session_manager';
+import { SessionMetricsManager } from './manager/session_metrics_manager';
+import { SessionSensorSampler } from './manager/session_sensor_sampler';
 import { AppLifecycleObserver } from './observer/app_lifecycle_observer';
 import { DeviceInfoUtil } from './utils/device_info_util';
 import { EnvironmentInfoUtil } from './utils/environment_info_util';
@@ -78,5 +81,8 @@ export function installFakeAnalyticsServices(): FakePlatform & { analytics: Fake
   SessionManager._resetForTests();
   AppLifecycleObserver._resetForTests();
   EnvironmentInfoUtil._resetForTests();
+  SessionMetricsManager._resetForTests();
+  SessionBehaviorManager._resetForTests();
+  SessionSensorSampler._resetForTests();
   return Object.assign(platform, { analytics: services });
 }

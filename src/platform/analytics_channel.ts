@@ -21,3 +21,16 @@ export const analyticsWebChannel: AnalyticsChannelMethods = {
   getDeviceId: async () => ({ deviceId: null }),
   getSdkInitPlatformFields: async () => ({ fields: null }),
 };
+
+/**
+ * The proximity event channel: the native side sends an event for each change of the proximity sensor, as a
+ * boolean, a number or a text ("true", "1"), bare or as `{value}`. A browser has no such sensor: its web
+ * implementation has no stream, so listening rejects there.
+ */
+export const proximityChannelName = 'analytics_sdk/proximity';
+export const proximityEvent = 'proximity';
+
+// biome-ignore lint/complexity/noBannedTypes: a channel with events only has an empty method table.
+export type ProximityChannelMethods = {};
+
+export const proximityWebChannel: ProximityChannelMethods = {};

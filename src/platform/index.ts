@@ -21,6 +21,7 @@ import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launc
 import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
 import { FakeAppLifecycle } from './lifecycle_fake';
 import { FakeLocaleInfo, type LocaleInfo, WebLocaleInfo } from './locale';
+import { FakeMotionSensors, type MotionSensors, WebMotionSensors } from './motion_sensors';
 import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './package_info';
 import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
 import { FakePreferencesStore } from './preferences_store_fake';
@@ -49,6 +50,7 @@ export interface PlatformApi {
   readonly connectivity: Connectivity;
   readonly battery: Battery;
   readonly locale: LocaleInfo;
+  readonly sensors: MotionSensors;
   readonly systemUi: SystemUi;
   readonly screen: ScreenMetrics;
   readonly haptics: Haptics;
@@ -76,6 +78,7 @@ export function createWebPlatform(): PlatformApi {
     connectivity: new WebConnectivity(),
     battery: new WebBattery(),
     locale: new WebLocaleInfo(),
+    sensors: new WebMotionSensors(),
     systemUi: new WebSystemUi(),
     screen: new WebScreenMetrics(),
     haptics: new WebHaptics(),
@@ -102,6 +105,7 @@ export interface FakePlatform extends PlatformApi {
   readonly connectivity: FakeConnectivity;
   readonly battery: FakeBattery;
   readonly locale: FakeLocaleInfo;
+  readonly sensors: FakeMotionSensors;
   readonly systemUi: FakeSystemUi;
   readonly screen: FakeScreenMetrics;
   readonly haptics: FakeHaptics;
@@ -131,6 +135,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     connectivity: new FakeConnectivity(),
     battery: new FakeBattery(),
     locale: new FakeLocaleInfo(),
+    sensors: new FakeMotionSensors(),
     systemUi: new FakeSystemUi(),
     screen: new FakeScreenMetrics(),
     haptics: new FakeHaptics(),

@@ -7,6 +7,7 @@ import type { Files } from '../../platform/files';
 import type { PlatformApi } from '../../platform/index';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LocaleInfo } from '../../platform/locale';
+import type { MotionSensors } from '../../platform/motion_sensors';
 import type { PackageInfoSource } from '../../platform/package_info';
 import type { ScreenMetrics } from '../../platform/screen_metrics';
 import type { SecureRandom } from '../../platform/secure_random';
@@ -54,6 +55,8 @@ export interface AnalyticsServices {
   readonly packageInfo: PackageInfoSource;
   readonly brightness: ObservedLevel;
   readonly volume: ObservedLevel;
+  /** Accelerometer, gyroscope and magnetometer, for the session's sensor signature. */
+  readonly sensors: MotionSensors;
 }
 
 /**
@@ -77,6 +80,7 @@ export function analyticsServicesFrom(
     packageInfo: platform.packageInfo,
     brightness: platform.brightness ?? unreadableLevel,
     volume: platform.volume ?? unreadableLevel,
+    sensors: platform.sensors,
   };
 }
 
