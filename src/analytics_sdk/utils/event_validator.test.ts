@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type EventMap, SdkContext } from '../manager/sdk_context';
 import { SessionManager } from '../manager/session_manager';
 import { installFakeAnalyticsServices } from '../sdk_test_kit';
 import { EventValidator } from './event_validator';
+import { Logger } from './logger';
 
 const sdkFingerprint = 'a'.repeat(64);
 
@@ -245,6 +246,10 @@ const cases: Case[] = [
   ],
 ];
 
+afterEach(() => {
+  Logger.enabled = false;
+});
+
 beforeEach(() => {
   installFakeAnalyticsServices();
   SessionManager.instance.initialize();
@@ -283,5 +288,25 @@ describe('EventValidator.validate', () => {
     const out = EventValidator.validate(event)!;
     expect(out).not.toHaveProperty('device_fingerprint');
     expect(out).not.toHaveProperty('fp_version');
+  });
+
+  it('writes its diagnostics only to the SDK logger, which is off unless switched on', () => {
+    const lines: string[] = [];
+    const sink = Logger.sink;
+    Logger.sink = (line) => lines.push(line);
+    try {
+      EventValidator.validate({ ...baseEvent(), event: 'Bad', payload: {} });
+      expect(lines).toEqual([]);
+      Logger.enabled = true;
+      EventValidator.validate({ ...baseEvent(), event: 'Bad' });
+      EventValidator.validate({ ...baseEvent(), payload: { 'a-b': 1, page_no: 0 } });
+    } finally {
+      Logger.sink = sink;
+    }
+    expect(lines).toEqual([
+      '校验失败：event "Bad" 格式不合规或超长，丢弃事件',
+      '自动纠正：payload 字段名 "a-b" 不合规，已移除',
+      '自动纠正：payload.page_no 位置值无效(0)，已移除',
+    ]);
   });
 });
