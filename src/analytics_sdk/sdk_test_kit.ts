@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import {
@@ -85,4 +86,29 @@ export function installFakeAnalyticsServices(): FakePlatform & { analytics: Fake
   SessionBehaviorManager._resetForTests();
   SessionSensorSampler._resetForTests();
   return Object.assign(platform, { analytics: services });
+}
+
+const _md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/**
+ * The `event_id` of an event built on `commonFields` with the record's own `parts`, computed apart from the
+ * SDK (node:crypto): MD5 over the "|"-joined MD5 digests of the identifying fields and the parts.
+ */
+export function independentEventId(
+  commonFields: Readonly<Record<string, unknown>>,
+  parts: readonly (string | number)[],
+): string {
+  const keys = [
+    'event',
+    'app_id',
+    'channel',
+    'uid',
+    'device',
+    'device_id',
+    'device_brand',
+    'device_model',
+    'client_ts',
+    'sid',
+  ];
+  return _md5([...keys.map((key) => String(commonFields[key])), ...parts.map(String)].map(_md5).join('|'));
 }

@@ -5,12 +5,11 @@ import { SdkContext } from '../manager/sdk_context';
 import { SessionBehaviorManager } from '../manager/session_behavior_manager';
 import { SessionManager } from '../manager/session_manager';
 import { SessionMetricsManager } from '../manager/session_metrics_manager';
-import { installFakeAnalyticsServices } from '../sdk_test_kit';
+import { independentEventId, installFakeAnalyticsServices } from '../sdk_test_kit';
 import { sortedKeysJson } from '../utils/values';
 import { AppSessionSummaryEvent } from './app_session_summary_event';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const sid = 's1';
 
 function accept(event: string, payload: Record<string, unknown> = {}): void {
@@ -175,21 +174,7 @@ describe('the session summary', () => {
     expect(a.eventId).toBe(b.eventId);
     const reversed = Object.fromEntries(Object.entries(a.payload).reverse());
     expect(sortedKeysJson(reversed)).toBe(sortedKeysJson(a.payload));
-    const c = a.commonFields;
-    const keys = [
-      'event',
-      'app_id',
-      'channel',
-      'uid',
-      'device',
-      'device_id',
-      'device_brand',
-      'device_model',
-      'client_ts',
-      'sid',
-    ];
-    const parts = [...keys.map((key) => String(c[key])), sortedKeysJson(reversed)];
-    expect(a.eventId).toBe(md5(parts.map(md5).join('|')));
+    expect(a.eventId).toBe(independentEventId(a.commonFields, [sortedKeysJson(reversed)]));
     expect(a.toJson()).toMatchObject({ event: 'app_session_summary', sid, event_id: a.eventId });
   });
 });

@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/index';
 import { ClickItemTypeEnum } from '../enum/click_item_type_enum';
 import { DramaPlayBehaviorEnum } from '../enum/drama_play_behavior_enum';
 import { SdkContext } from '../manager/sdk_context';
-import { installFakeAnalyticsServices } from '../sdk_test_kit';
+import { independentEventId, installFakeAnalyticsServices } from '../sdk_test_kit';
 import { AppPageViewEvent } from './app_page_view_event';
 import { DramaEvent } from './drama_event';
 import type { EventRecord } from './event_record';
@@ -14,23 +13,9 @@ import { KeywordSearchEvent } from './keyword_search_event';
 import { NavigationEvent } from './navigation_event';
 import { PageClickEvent } from './page_click_event';
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-
 /** The id of a record computed apart from the SDK: the common identifying fields, then the given parts. */
-function expectedId(record: EventRecord, parts: readonly (string | number)[]): string {
-  const c = record.commonFields;
-  const common = [
-    'event',
-    'app_id',
-    'channel',
-    'uid',
-    'device',
-    'device_id',
-    'device_brand',
-    'device_model',
-  ].map((key) => String(c[key]));
-  return md5([...common, String(c.client_ts), String(c.sid), ...parts.map(String)].map(md5).join('|'));
-}
+const expectedId = (record: EventRecord, parts: readonly (string | number)[]) =>
+  independentEventId(record.commonFields, parts);
 
 let platform: FakePlatform;
 beforeEach(() => {
