@@ -17,6 +17,16 @@ describe('DanmakuWindowPage', () => {
     expect(DanmakuWindowPage.fromJson({ items: { id: 1 } }).items).toEqual([]);
   });
 
+  it('never takes a local id from a reply: only the app sets it', () => {
+    const [line] = DanmakuWindowPage.fromJson({
+      items: [{ id: 'dm_1', local_id: 'local-x', localId: 'local-y' }],
+    }).items;
+    expect(line?.localId).toBe('');
+    expect(line?.copyWith({ localId: 'local-z' })).toEqual(
+      new DanmakuLine({ id: 'dm_1', content: '', atMs: 0, mine: false, localId: 'local-z' }),
+    );
+  });
+
   it.each([[null], [undefined]])('reads a cursor of %j as the empty cursor', (cursor) => {
     expect(DanmakuWindowPage.fromJson({ items: [], next_cursor: cursor }).nextCursor).toBe('');
   });

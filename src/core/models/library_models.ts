@@ -49,12 +49,18 @@ export class DanmakuLine {
   readonly atMs: number;
   /** Sent by the viewer. */
   readonly mine: boolean;
+  /**
+   * On the backend's line that replaced one the viewer sent a moment ago, the id of that local line
+   * ("local-" + a UUID); empty otherwise. The app sets it; it is never read from a reply.
+   */
+  readonly localId: string;
 
-  constructor(fields: { id: string; content: string; atMs: number; mine: boolean }) {
+  constructor(fields: { id: string; content: string; atMs: number; mine: boolean; localId?: string }) {
     this.id = fields.id;
     this.content = fields.content;
     this.atMs = fields.atMs;
     this.mine = fields.mine;
+    this.localId = fields.localId ?? '';
     Object.freeze(this);
   }
 
@@ -65,6 +71,18 @@ export class DanmakuLine {
       content: _str(map.content),
       atMs: _int(map.at_ms),
       mine: _flag(map.mine),
+    });
+  }
+
+  copyWith(
+    fields: Partial<{ id: string; content: string; atMs: number; mine: boolean; localId: string }>,
+  ): DanmakuLine {
+    return new DanmakuLine({
+      id: fields.id ?? this.id,
+      content: fields.content ?? this.content,
+      atMs: fields.atMs ?? this.atMs,
+      mine: fields.mine ?? this.mine,
+      localId: fields.localId ?? this.localId,
     });
   }
 }
