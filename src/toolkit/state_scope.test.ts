@@ -682,3 +682,80 @@ describe('scope dispose', () => {
     expect(() => scope.invalidate(remote)).toThrow('StateScope is disposed');
   });
 });
+
+describe('auto-disposed entries', () => {
+  /** An async holder over a base entry, counting its builds and disposals. */
+  function watchedChain() {
+    const log: string[] = [];
+    let builds = 0;
+    const base = provider(
+      (ref) => {
+        ref.onDispose(() => log.push('dispose base'));
+        return 'base';
+      },
+      { name: 'base', autoDispose: true },
+    );
+    const ids = asyncProvider(
+      async (ref) => {
+        const from = ref.watch(base);
+        builds += 1;
+        ref.onDispose(() => log.push('dispose ids'));
+        return `${from} ${builds}`;
+      },
+      { name: 'ids', autoDispose: true },
+    );
+    return { log, base, ids, builds: () => builds };
+  }
+
+  it('is dropped, with what only it kept alive, once its last listener goes; built afresh when watched again', async () => {
+    const chain = watchedChain();
+    const scope = new StateScope();
+    const stopA = scope.subscribe(chain.ids, () => {});
+    const stopB = scope.subscribe(chain.ids, () => {});
+    await flush();
+    stopA();
+    await flush();
+    expect(chain.log).toEqual([]);
+    stopB();
+    stopB();
+    await flush();
+    expect(chain.log).toEqual(['dispose ids', 'dispose base']);
+
+    scope.subscribe(chain.ids, () => {});
+    await flush();
+    expect(scope.read(chain.ids)).toEqual({ status: 'value', value: 'base 2' });
+  });
+
+  it('survives a listener that leaves and comes straight back, as a re-rendered component does', async () => {
+    const chain = watchedChain();
+    const scope = new StateScope();
+    const stop = scope.subscribe(chain.ids, () => {});
+    await flush();
+    stop();
+    scope.subscribe(chain.ids, () => {});
+    await flush();
+    expect([chain.log, chain.builds()]).toEqual([[], 1]);
+  });
+
+  it('is kept while another entry depends on it, and by a plain provider never', async () => {
+    const chain = watchedChain();
+    const keeper = provider((ref) => ref.watch(chain.base), { name: 'keeper' });
+    const plain = provider(() => 'plain', { name: 'plain' });
+    const scope = new StateScope();
+    scope.read(keeper);
+    const stop = scope.subscribe(plain, () => {});
+    stop();
+    await flush();
+    expect(chain.log).toEqual([]);
+    scope.invalidate(keeper);
+    await flush();
+    expect(chain.log).toEqual(['dispose base']);
+  });
+
+  it('a read alone does not keep it, and a build still running finishes for the caller who awaits it', async () => {
+    const chain = watchedChain();
+    const scope = new StateScope();
+    await expect(scope.readAsync(chain.ids)).resolves.toBe('base 1');
+    expect(chain.log).toEqual(['dispose ids', 'dispose base']);
+  });
+});

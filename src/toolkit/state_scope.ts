@@ -51,12 +51,19 @@ export interface Ref {
 export interface ProviderOptions {
   /** Shown in errors (cycles, misuse); give the name of the constant that holds the provider. */
   name?: string;
+  /**
+   * Dropped once nothing watches it: when its last outside listener unsubscribes and no other entry depends
+   * on it, the entry is disposed (its hooks run) and built afresh on its next read. The check waits for the
+   * current task's microtasks, so a component that unsubscribes and subscribes again at once keeps it.
+   */
+  autoDispose?: boolean;
 }
 
 /** A synchronous value: reading it gives what `build` returned (or throws what it threw). */
 export interface Provider<T> {
   readonly kind: 'sync';
   readonly name: string;
+  readonly autoDispose: boolean;
   readonly build: (ref: Ref) => T;
 }
 
@@ -64,6 +71,7 @@ export interface Provider<T> {
 export interface AsyncProvider<T> {
   readonly kind: 'async';
   readonly name: string;
+  readonly autoDispose: boolean;
   readonly build: (ref: Ref) => Promise<T>;
 }
 
@@ -91,14 +99,24 @@ function nameOf(kind: string, options: ProviderOptions | undefined): string {
 }
 
 export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): Provider<T> {
-  return Object.freeze({ kind: 'sync', name: nameOf('provider', options), build });
+  return Object.freeze({
+    kind: 'sync',
+    name: nameOf('provider', options),
+    autoDispose: options?.autoDispose ?? false,
+    build,
+  });
 }
 
 export function asyncProvider<T>(
   build: (ref: Ref) => Promise<T>,
   options?: ProviderOptions,
 ): AsyncProvider<T> {
-  return Object.freeze({ kind: 'async', name: nameOf('asyncProvider', options), build });
+  return Object.freeze({
+    kind: 'async',
+    name: nameOf('asyncProvider', options),
+    autoDispose: options?.autoDispose ?? false,
+    build,
+  });
 }
 
 /** Replaces the provider's build in the scope that receives this override. */
@@ -148,6 +166,8 @@ class Failures {
 class Entry {
   /** Bumped by every build and every disposal, so a stale `Ref` or a late async completion is recognised. */
   buildId = 0;
+  /** An auto-dispose check is queued. */
+  dropScheduled = false;
   built = false;
   building = false;
   sync: SyncState | undefined;
@@ -265,7 +285,9 @@ export class StateScope {
   read<T>(target: AsyncProvider<T>): AsyncValue<T>;
   read(target: AnyProvider): unknown {
     this._checkAlive();
-    return this._valueOf(this._ensureBuilt(this._entry(target)));
+    const entry = this._ensureBuilt(this._entry(target));
+    this._dropIfUnwatched(entry);
+    return this._valueOf(entry);
   }
 
   /**
@@ -275,6 +297,7 @@ export class StateScope {
   readAsync<T>(target: AsyncProvider<T>): Promise<T> {
     this._checkAlive();
     const entry = this._ensureBuilt(this._entry(target));
+    this._dropIfUnwatched(entry);
     return entry.promise as Promise<T>;
   }
 
@@ -296,8 +319,10 @@ export class StateScope {
       throw error;
     }
     return () => {
+      if (!box.active) return;
       box.active = false;
       entry.listeners = entry.listeners.filter((b) => b !== box);
+      this._dropIfUnwatched(entry);
     };
   }
 
@@ -332,6 +357,29 @@ export class StateScope {
 
   private _checkAlive(): void {
     if (this._disposed) throw new Error('StateScope is disposed');
+  }
+
+  private _unwatched(entry: Entry): boolean {
+    return entry.built && entry.listeners.length === 0 && entry.dependants.size === 0;
+  }
+
+  /**
+   * Schedules the disposal of an auto-disposed entry that nothing watches. Checked again after the current
+   * microtasks, so a listener that comes straight back (a re-render resubscribing) keeps the entry.
+   */
+  private _dropIfUnwatched(entry: Entry): void {
+    if (!entry.provider.autoDispose || entry.dropScheduled || !this._unwatched(entry)) return;
+    entry.dropScheduled = true;
+    queueMicrotask(() => {
+      entry.dropScheduled = false;
+      if (this._disposed || entry.building || !this._unwatched(entry)) return;
+      const failures = new Failures();
+      // Its dependencies are checked in turn: what only this entry kept alive goes too.
+      this._disposeEntry(entry, [], failures);
+      entry.carried = undefined;
+      // Nobody called for this disposal, so a throwing hook has nobody to tell but the unhandled-error path.
+      failures.rethrow();
+    });
   }
 
   private _entry(target: AnyProvider): Entry {
@@ -515,7 +563,10 @@ export class StateScope {
     entry.sync = undefined;
     entry.async = undefined;
     entry.promise = undefined;
-    for (const dependency of entry.dependencies) dependency.dependants.delete(entry);
+    for (const dependency of entry.dependencies) {
+      dependency.dependants.delete(entry);
+      this._dropIfUnwatched(dependency);
+    }
     entry.dependencies.clear();
     // Swapped out before anything runs, so a hook that reads this provider again gets a clean new build.
     const observables = entry.observables;
