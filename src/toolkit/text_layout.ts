@@ -25,7 +25,12 @@ export interface TextStyle {
 /** How the glyphs are drawn: filled, or only their outline stroked. */
 export type TextPaint =
   | { readonly kind: 'fill'; readonly color: string }
-  | { readonly kind: 'stroke'; readonly color: string; readonly width: number; readonly join: 'round' | 'miter' | 'bevel' };
+  | {
+      readonly kind: 'stroke';
+      readonly color: string;
+      readonly width: number;
+      readonly join: 'round' | 'miter' | 'bevel';
+    };
 
 export interface TextSize {
   readonly width: number;

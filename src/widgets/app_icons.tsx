@@ -1,7 +1,20 @@
 import type { ReactNode } from 'react';
 
 /** The app's small line icons, drawn in the current text colour. */
-export type AppIconName = 'checkCircle' | 'errorCircle' | 'infoCircle' | 'close' | 'chevronRight' | 'film';
+export type AppIconName =
+  | 'checkCircle'
+  | 'errorCircle'
+  | 'infoCircle'
+  | 'close'
+  | 'chevronRight'
+  | 'film'
+  | 'warning'
+  | 'copy'
+  | 'flag'
+  | 'moreHorizontal'
+  | 'settings'
+  | 'emoji'
+  | 'keyboard';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   checkCircle: (
@@ -30,6 +43,47 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     <>
       <rect x="3.5" y="5" width="17" height="14" rx="2" />
       <path d="M7.5 5v14M16.5 5v14M3.5 9.5h4M3.5 14.5h4M16.5 9.5h4M16.5 14.5h4" />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 4.2L21 19.5H3z" />
+      <path d="M12 10v4.6" />
+      <circle cx="12" cy="17" r="0.6" fill="currentColor" />
+    </>
+  ),
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />
+    </>
+  ),
+  flag: <path d="M5.5 20.5V4.5M5.5 5h11l-2.2 4 2.2 4h-11" />,
+  moreHorizontal: (
+    <>
+      <circle cx="5.5" cy="12" r="1.3" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.3" fill="currentColor" />
+      <circle cx="18.5" cy="12" r="1.3" fill="currentColor" />
+    </>
+  ),
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 3.5v2.3M12 18.2v2.3M3.5 12h2.3M18.2 12h2.3M6 6l1.6 1.6M16.4 16.4L18 18M6 18l1.6-1.6M16.4 7.6L18 6" />
+    </>
+  ),
+  emoji: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8.3 14.2a4.5 4.5 0 0 0 7.4 0" />
+      <circle cx="9.2" cy="10" r="0.7" fill="currentColor" />
+      <circle cx="14.8" cy="10" r="0.7" fill="currentColor" />
+    </>
+  ),
+  keyboard: (
+    <>
+      <rect x="3" y="6.5" width="18" height="11" rx="2" />
+      <path d="M6.5 10h1M10 10h1M13.5 10h1M17 10h.5M6.5 13.5h.5M9 14h6M17 13.5h.5" />
     </>
   ),
 };

@@ -19,10 +19,18 @@ import {
 const frameMs = 16;
 
 const line = (id: string, atMs: number, extra: { mine?: boolean; localId?: string; content?: string } = {}) =>
-  new DanmakuLine({ id, content: extra.content ?? `弹幕${id}`, atMs, mine: extra.mine ?? false, localId: extra.localId });
+  new DanmakuLine({
+    id,
+    content: extra.content ?? `弹幕${id}`,
+    atMs,
+    mine: extra.mine ?? false,
+    localId: extra.localId,
+  });
 
 /** A stage over a manual frame source, a settable clock and text one font size wide per character. */
-function harness(options: { lines?: DanmakuLine[]; running?: boolean; position?: number; prefs?: DanmakuPrefs } = {}) {
+function harness(
+  options: { lines?: DanmakuLine[]; running?: boolean; position?: number; prefs?: DanmakuPrefs } = {},
+) {
   const frames = new ManualFrameSource();
   const clock = new ObservableValue<PlaybackClockValue>({ position: options.position ?? 0, duration: 60 });
   const prefs = options.prefs ?? new DanmakuPrefs();
@@ -177,7 +185,12 @@ describe('DanmakuStageState: lanes', () => {
     const h = track(harness({ running: false, position: 10 }));
     h.seek(10);
     const progress = [0.01, 0.03, 0.05, 0.02, 0.04];
-    h.stage._flyers = progress.map((p, lane) => ({ line: line(`busy${lane}`, 9_000), lane, progress: p, width: 100 }));
+    h.stage._flyers = progress.map((p, lane) => ({
+      line: line(`busy${lane}`, 9_000),
+      lane,
+      progress: p,
+      width: 100,
+    }));
     return h;
   }
 
@@ -247,7 +260,13 @@ describe("DanmakuStageState: the viewer's own lines", () => {
     h.play(1_000);
     const flying = h.flyerOf('local-1')!;
     const glyphs = h.stage._painterFor(flying, false);
-    const confirmed = new DanmakuLine({ id: 'dm_7', content: '我来了', atMs: 3_000, mine: true, localId: 'local-1' });
+    const confirmed = new DanmakuLine({
+      id: 'dm_7',
+      content: '我来了',
+      atMs: 3_000,
+      mine: true,
+      localId: 'local-1',
+    });
     h.update({ lines: [confirmed] });
     const after = h.flyerOf('dm_7')!;
     expect([after.lane, after.progress]).toEqual([flying.lane, flying.progress]);
@@ -288,7 +307,11 @@ describe('DanmakuStageState: preferences, blocks and the ticker', () => {
       harness({
         running: false,
         position: 2,
-        lines: [line('a', 1_900, { content: '好看' }), line('b', 1_950, { content: '真好看啊' }), line('c', 1_990)],
+        lines: [
+          line('a', 1_900, { content: '好看' }),
+          line('b', 1_950, { content: '真好看啊' }),
+          line('c', 1_990),
+        ],
       }),
     );
     h.seek(2);
@@ -300,7 +323,13 @@ describe('DanmakuStageState: preferences, blocks and the ticker', () => {
   });
 
   it("on a block change keeps only the viewer's own lines, and never flies a confirmed own line twice", () => {
-    const confirmed = new DanmakuLine({ id: 'dm_1', content: '我的', atMs: 1_000, mine: true, localId: 'local-1' });
+    const confirmed = new DanmakuLine({
+      id: 'dm_1',
+      content: '我的',
+      atMs: 1_000,
+      mine: true,
+      localId: 'local-1',
+    });
     const h = track(harness({ position: 1, running: false, lines: [line('a', 900), line('b', 950)] }));
     h.seek(1);
     h.update({ lines: [line('a', 900), line('b', 950), line('local-1', 1_000, { mine: true })] });

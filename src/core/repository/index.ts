@@ -10,8 +10,10 @@ import.meta.glob('./*_calls.ts', { eager: true });
 export type { PhoneCodePurpose, PrivacyChanges, ProfileChanges } from './account_calls';
 export { feedSignalEvent } from './event_calls';
 export type { FeedOptions, FeedTab, ProgressContext } from './feed_calls';
+export type { DanmakuWindowOptions } from './library_calls';
 export { Repository } from './repository';
 export { startLumarinLogin } from './session_calls';
+export type { ReportKind } from './social_calls';
 
 /** The Repository over the current `Api`: a consent change gives a new one, with an unloaded text guard. */
 export const repositoryProvider = provider((ref) => new Repository(ref.watch(apiProvider)), {
