@@ -8,7 +8,7 @@
  *   const style = { fontSize: 15, fontWeight: 600, lineHeight: 1.1, fontFamily: 'Vospen Sans', fontFallback: ['sans-serif'] };
  *   layouter.measure('前方高能', style).width;        // 60.2
  *   const glyphs = layouter.layout('前方高能', style, { kind: 'fill', color: '#fff' });
- *   canvas.drawText(glyphs, x, y);                    // every frame
+ *   canvas.drawText(glyphs, x, y);                    // every frame; rasterised at the first
  *   glyphs.dispose();                                  // once it is no longer drawn
  */
 
@@ -70,33 +70,124 @@ function _newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvas
   return canvas;
 }
 
-/** A laid-out text held as a bitmap at the device's pixel ratio, with room around it for the stroke. */
+type Bitmap = ImageBitmap | HTMLCanvasElement;
+
+function _release(bitmap: Bitmap | undefined): void {
+  if (!bitmap) return;
+  if ('close' in bitmap) bitmap.close();
+  else bitmap.width = 0;
+}
+
+/**
+ * Where laid-out texts are rasterised: one canvas and context for all of them, resized for each text, so a
+ * new line costs a draw and a copy, never a new canvas.
+ */
+class _Rasteriser {
+  private _canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  private _context: Context2D | null | undefined;
+
+  raster(width: number, height: number, draw: (context: Context2D) => void): Bitmap | undefined {
+    if (this._context === undefined) {
+      this._canvas = _newCanvas(1, 1);
+      this._context = this._canvas.getContext('2d') as Context2D | null;
+    }
+    const canvas = this._canvas;
+    const context = this._context;
+    if (!canvas || !context) return undefined;
+    if ('transferToImageBitmap' in canvas) {
+      canvas.width = width;
+      canvas.height = height;
+      draw(context);
+      return canvas.transferToImageBitmap();
+    }
+    // Without offscreen canvases each text keeps a canvas of its own.
+    const own = _newCanvas(width, height) as HTMLCanvasElement;
+    const ownContext = own.getContext('2d');
+    if (!ownContext) return undefined;
+    draw(ownContext);
+    return own;
+  }
+}
+
+const _rasteriser = new _Rasteriser();
+
+/**
+ * A laid-out text of the canvas engine. Measured at once; rasterised at the device's pixel ratio the first
+ * time it is drawn, alone or over another text (an outline under a fill becomes one bitmap, drawn in one
+ * copy and faded as one image).
+ */
 export class CanvasLaidOutText implements LaidOutText {
-  private _image: ImageBitmap | HTMLCanvasElement | OffscreenCanvas | undefined;
+  private _bitmap: Bitmap | undefined;
+  private _under: CanvasLaidOutText | undefined;
+  private _disposed = false;
+  /** The bitmap's size in logical pixels (read from the bitmap itself costs a trip into the browser). */
+  private _extent = { width: 0, height: 0 };
 
   constructor(
     readonly text: string,
     readonly paint: TextPaint,
+    readonly style: TextStyle,
     readonly width: number,
     readonly height: number,
-    /** Logical pixels of room on every side of the line box. */
-    readonly pad: number,
-    image: ImageBitmap | HTMLCanvasElement | OffscreenCanvas | undefined,
-  ) {
-    this._image = image;
+    private readonly _ratio: () => number,
+  ) {}
+
+  /** Logical pixels of room on every side of the line box, for a stroke's reach. */
+  get pad(): number {
+    const stroke = (p: TextPaint) => (p.kind === 'stroke' ? Math.ceil(p.width) : 1);
+    return Math.max(stroke(this.paint), this._under ? stroke(this._under.paint) : 0);
   }
 
-  /** The bitmap, `width + 2 × pad` by `height + 2 × pad` logical pixels; undefined once disposed. */
-  get image(): CanvasImageSource | undefined {
-    return this._image;
+  /**
+   * The bitmap of this text, painted over `under` when given: `width + 2 × pad` by `height + 2 × pad`
+   * logical pixels; undefined once disposed or where the browser has no canvas.
+   */
+  bitmap(under?: CanvasLaidOutText): Bitmap | undefined {
+    if (this._disposed) return undefined;
+    if (this._bitmap && this._under === under) return this._bitmap;
+    _release(this._bitmap);
+    this._under = under;
+    const pad = this.pad;
+    const ratio = Math.max(1, this._ratio());
+    const wide = Math.max(1, Math.ceil((Math.max(this.width, under?.width ?? 0) + pad * 2) * ratio));
+    const high = Math.max(1, Math.ceil((Math.max(this.height, under?.height ?? 0) + pad * 2) * ratio));
+    this._bitmap = _rasteriser.raster(wide, high, (context) => {
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      if (under) _drawGlyphs(context, under, pad);
+      _drawGlyphs(context, this, pad);
+    });
+    this._extent = { width: wide / ratio, height: high / ratio };
+    return this._bitmap;
+  }
+
+  /** The size the bitmap covers, in logical pixels, once rasterised. */
+  get extent(): { readonly width: number; readonly height: number } {
+    return this._extent;
   }
 
   dispose(): void {
-    const image = this._image;
-    this._image = undefined;
-    if (!image) return;
-    if ('close' in image) image.close();
-    else image.width = 0;
+    this._disposed = true;
+    _release(this._bitmap);
+    this._bitmap = undefined;
+    this._under = undefined;
+  }
+}
+
+function _drawGlyphs(context: Context2D, text: CanvasLaidOutText, pad: number): void {
+  context.font = cssFont(text.style);
+  context.textBaseline = 'middle';
+  // The glyphs sit centred in the line box, as the line height's half-leading above and below puts them.
+  const x = pad;
+  const y = pad + text.height / 2;
+  const paint = text.paint;
+  if (paint.kind === 'fill') {
+    context.fillStyle = paint.color;
+    context.fillText(text.text, x, y);
+  } else {
+    context.strokeStyle = paint.color;
+    context.lineWidth = paint.width;
+    context.lineJoin = paint.join;
+    context.strokeText(text.text, x, y);
   }
 }
 
@@ -135,31 +226,7 @@ export class CanvasTextLayouter implements TextLayouter {
 
   layout(text: string, style: TextStyle, paint: TextPaint): CanvasLaidOutText {
     const { width, height } = this.measure(text, style);
-    const pad = paint.kind === 'stroke' ? Math.ceil(paint.width) : 1;
-    const ratio = Math.max(1, this._pixelRatio());
-    const pixelsWide = Math.max(1, Math.ceil((width + pad * 2) * ratio));
-    const pixelsHigh = Math.max(1, Math.ceil((height + pad * 2) * ratio));
-    const canvas = _newCanvas(pixelsWide, pixelsHigh);
-    const context = canvas.getContext('2d') as Context2D | null;
-    if (!context) return new CanvasLaidOutText(text, paint, width, height, pad, undefined);
-    context.scale(ratio, ratio);
-    context.font = cssFont(style);
-    context.textBaseline = 'middle';
-    // The glyphs sit centred in the line box, as the line height's half-leading above and below puts them.
-    const x = pad;
-    const y = pad + height / 2;
-    if (paint.kind === 'fill') {
-      context.fillStyle = paint.color;
-      context.fillText(text, x, y);
-    } else {
-      context.strokeStyle = paint.color;
-      context.lineWidth = paint.width;
-      context.lineJoin = paint.join;
-      context.strokeText(text, x, y);
-    }
-    const image =
-      'transferToImageBitmap' in canvas ? (canvas as OffscreenCanvas).transferToImageBitmap() : canvas;
-    return new CanvasLaidOutText(text, paint, width, height, pad, image);
+    return new CanvasLaidOutText(text, paint, style, width, height, this._pixelRatio);
   }
 
   private _measuringContext(): Context2D | null {

@@ -108,14 +108,17 @@ export function DanmakuStage(props: DanmakuStageProps) {
     if (stateRef) stateRef.current = state;
     state.initState();
     let painter: Canvas2DPaintCanvas | undefined;
+    let painted: HTMLCanvasElement | undefined;
     const paint = () => {
       const element = canvas.current;
       const { width, height: h, ratio: r } = size.current;
       if (!element || width <= 0 || h <= 0) return;
-      if (!painter) {
+      // Switching danmaku off and on again mounts a new canvas.
+      if (!painter || painted !== element) {
         const context = element.getContext('2d');
         if (!context) return;
         painter = new Canvas2DPaintCanvas(context, r);
+        painted = element;
       }
       painter.begin(width, h, r);
       state.paintFlyers(painter, { width, height: h });
@@ -136,7 +139,9 @@ export function DanmakuStage(props: DanmakuStageProps) {
     if (!state) return;
     state.didUpdateWidget(latest.current);
     const element = box.current;
-    const width = element ? element.getBoundingClientRect().width : 0;
+    // The width is measured once, then followed by the resize observer: a new list of lines is no reason to
+    // read the layout again.
+    const width = size.current.width > 0 || !element ? size.current.width : element.getBoundingClientRect().width;
     _applySize(state, canvas.current, size.current, width, height, ratio);
     if (element) element.dataset.renders = String(renders.current);
   });

@@ -346,24 +346,25 @@ describe('DanmakuStageState: preferences, blocks and the ticker', () => {
 
 describe('DanmakuStageState: painting and hits', () => {
   it.each([
-    // progress, drawn, through a layer of this alpha
+    // progress, drawn, at this alpha (below 1: faded as one image)
     [0, false, undefined],
     [0.03, true, 0.5],
-    [0.5, true, undefined],
+    [0.5, true, 1],
     [0.95, true, 0.5],
+    [0.99, true, 0.1],
     [1, false, undefined],
-  ])('at progress %f: drawn %s, layer alpha %s', (progress, drawn, alpha) => {
+  ])('at progress %f: drawn %s, alpha %s', (progress, drawn, alpha) => {
     const h = track(harness({ running: false }));
     h.stage._flyers = [{ line: line('a', 0), lane: 2, progress, width: 68 }];
     const canvas = new RecordingPaintCanvas();
     h.stage.paintFlyers(canvas, { width: 390, height: 168 });
-    const texts = canvas.calls.filter((c) => c.op === 'text');
-    const layers = canvas.calls.filter((c) => c.op === 'layer');
-    expect(texts.map((c) => c.paint)).toEqual(drawn ? ['stroke', 'fill'] : []);
-    expect(layers.map((c) => c.alpha)).toEqual(alpha === undefined ? [] : [expect.closeTo(alpha, 9)]);
+    const pairs = canvas.calls.filter((c) => c.op === 'pair');
+    expect(pairs.length).toBe(drawn ? 1 : 0);
     if (drawn) {
-      // Centred in lane 2 of five on a 168-high stage: 33.6 each, the text 16.5 high.
-      expect(texts[0]).toMatchObject({ x: flyerLeft(390, progress), y: 2 * 33.6 + (33.6 - 16.5) / 2 });
+      // The outline under the fill, centred in lane 2 of five on a 168-high stage: 33.6 each, the text 16.5 high.
+      expect(pairs[0]).toMatchObject({ under: 'stroke', over: 'fill', x: flyerLeft(390, progress) });
+      expect(pairs[0]!.y).toBeCloseTo(2 * 33.6 + (33.6 - 16.5) / 2, 9);
+      expect(pairs[0]!.alpha).toBeCloseTo(alpha!, 9);
     }
   });
 

@@ -508,7 +508,10 @@ export class DanmakuStageState {
     this._strokeGlyphs.delete(id);
   }
 
-  /** Paints every flyer: the outline under the fill, through a layer only while it fades. */
+  /**
+   * Paints every flyer: the outline under the fill, drawn as one image, faded as one only over the first
+   * 0.06 and the last 0.1 of its way (below 0.98 it goes through the pair's alpha, a layer's work).
+   */
   paintFlyers(canvas: PaintCanvas, size: { width: number; height: number }): void {
     canvas.clipRect(0, 0, size.width, size.height);
     for (const flyer of this._flyers) {
@@ -518,16 +521,7 @@ export class DanmakuStageState {
       const fill = this._painterFor(flyer, false);
       const x = flyerLeft(this._width, flyer.progress);
       const y = flyer.lane * this._laneHeight + Math.max(0, (this._laneHeight - fill.height) / 2);
-      if (fade >= 0.98) {
-        canvas.drawText(outline, x, y);
-        canvas.drawText(fill, x, y);
-        continue;
-      }
-      // The pair fades as one image; the layer reaches past the text far enough for the outline.
-      canvas.saveLayer(x - 3, y - 3, fill.width + 9, fill.height + 7, fade);
-      canvas.drawText(outline, x, y);
-      canvas.drawText(fill, x, y);
-      canvas.restoreLayer();
+      canvas.drawTextPair(outline, fill, x, y, fade >= 0.98 ? 1 : fade);
     }
   }
 
