@@ -123,11 +123,14 @@ test.describe('the danmaku timeline over the demo server', () => {
     await open(page, { position: '1' });
     await expect.poll(async () => (await served(demo)).length).toBe(2);
     const [, failed] = await served(demo);
-    for (let i = 0; i < 8; i += 1) {
-      await page.evaluate((p) => window.harness.seek(p), 1 + i * 0.4);
-      await page.waitForTimeout(500);
+    // The position moves again and again for most of the 5 s (the demo server shares this process's clock).
+    let moves = 0;
+    for (let p = 1; Date.now() - failed!.time < 4_500; p += 0.4) {
+      await page.evaluate((at) => window.harness.seek(at), p);
+      moves += 1;
+      await page.waitForTimeout(200);
     }
-    expect(await served(demo)).toHaveLength(2);
+    expect(moves).toBeGreaterThan(5);
     await expect
       .poll(
         async () => {
@@ -149,9 +152,7 @@ test.describe('the danmaku timeline over the demo server', () => {
     await demo.fault({ path: windowPath('d01e001'), body: { items: [], next_cursor: first }, times: 1 });
     await open(page, { position: '1' });
     await expect.poll(async () => (await served(demo)).length).toBe(2);
-    await page.waitForTimeout(2_000);
-    await page.evaluate(() => window.harness.seek(1.5));
-    expect(await served(demo)).toHaveLength(2);
+    const repeated = (await served(demo))[1]!;
     expect(await page.evaluate(() => window.harness.lines().length)).toBe(300);
     await expect
       .poll(
@@ -162,6 +163,8 @@ test.describe('the danmaku timeline over the demo server', () => {
         { timeout: 8_000 },
       )
       .toEqual(['', first, first, Buffer.from('danmaku:0:30000:600').toString('base64url')]);
+    // Asked again at the same cursor only once the 5 s had passed.
+    expect((await served(demo))[2]!.time - repeated.time).toBeGreaterThanOrEqual(5_000);
   });
 });
 

@@ -1,9 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { createDemoServer } from '../../demo_server/server';
 import type { DanmakuBench, StageRun } from '../../e2e/harness/views/danmaku_bench';
+import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
 import type { Benchmark, Figure } from './types';
 
 // Our danmaku stage at its densest settings beside the npm package `danmaku` 2.0.10 (canvas engine), each
@@ -16,33 +14,8 @@ const measureMs = 6_000;
 
 declare const window: { bench: DanmakuBench };
 
-function chromiumPath(): string {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('no chromium (set CHROMIUM_PATH or install Debian chromium)');
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 async function oneRun(browser: Browser, origin: string, kind: 'ours' | 'peer' | 'video'): Promise<StageRun> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(new URL('/__harness/?view=danmaku_bench', origin).href);
@@ -63,24 +36,9 @@ const bench: Benchmark = {
   name: 'danmaku-stage',
   description: `the danmaku stage with 300 lines in flight (full area, 14 lanes) beside the npm package danmaku 2.0.10, median of ${runsEach}`,
   async run(context) {
-    const harnessDir = join(context.root, 'dist-harness');
-    const build = spawnSync(
-      join(context.root, 'node_modules', '.bin', 'vite'),
-      ['build', '-c', 'vite.harness.config.ts', '--logLevel', 'error'],
-      { cwd: context.root, stdio: 'inherit' },
-    );
-    if (build.status !== 0) throw new Error('the component harness build failed');
-
+    const harnessDir = buildHarness(context.root);
     const server = await createDemoServer({ port: 0, quiet: true, harnessDir });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const ours: StageRun[] = [];
       const peer: StageRun[] = [];

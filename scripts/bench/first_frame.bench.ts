@@ -1,9 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { createDemoServer } from '../../demo_server/server';
 import type { FirstFrameRun, PlayerBench } from '../../e2e/harness/views/player_bench';
+import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
 import type { Benchmark, Figure } from './types';
 
 // Chromium's first frame of the demo's first episode: our player (a play ticket's inline playlist through
@@ -15,35 +13,8 @@ const runsPerPlayer = 7;
 
 declare const window: { bench: PlayerBench };
 
-/** Debian's Chromium, as the end-to-end tests find it: CHROMIUM_PATH, else chromium on PATH. */
-function chromiumPath(): string {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('no chromium (set CHROMIUM_PATH or install Debian chromium)');
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 async function oneRun(browser: Browser, origin: string, kind: 'ours' | 'plain'): Promise<FirstFrameRun> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(new URL('/__harness/?view=player_bench', origin).href);
@@ -61,24 +32,9 @@ const bench: Benchmark = {
   name: 'first-frame',
   description: `time to the first rendered frame in Chromium, our player and plain hls.js (median of ${runsPerPlayer})`,
   async run(context) {
-    const harnessDir = join(context.root, 'dist-harness');
-    const build = spawnSync(
-      join(context.root, 'node_modules', '.bin', 'vite'),
-      ['build', '-c', 'vite.harness.config.ts', '--logLevel', 'error'],
-      { cwd: context.root, stdio: 'inherit' },
-    );
-    if (build.status !== 0) throw new Error('the component harness build failed');
-
+    const harnessDir = buildHarness(context.root);
     const server = await createDemoServer({ port: 0, quiet: true, harnessDir });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       // One of each first, not counted: the page, the decoders and the demo's file reads get warm.
       await oneRun(browser, server.url, 'ours');

@@ -62,7 +62,13 @@ export class Canvas2DPaintCanvas implements PaintCanvas {
     this._blit(over, over.bitmap(under), x, y, alpha);
   }
 
-  private _blit(text: CanvasLaidOutText, image: CanvasImageSource | undefined, x: number, y: number, alpha: number) {
+  private _blit(
+    text: CanvasLaidOutText,
+    image: CanvasImageSource | undefined,
+    x: number,
+    y: number,
+    alpha: number,
+  ) {
     if (!image || alpha <= 0) return;
     // On whole device pixels: the bitmap is copied, never resampled, which is sharper and cheaper.
     const ratio = this._ratio;
@@ -95,6 +101,14 @@ export class RecordingPaintCanvas implements PaintCanvas {
   }
 
   drawTextPair(under: LaidOutText, over: LaidOutText, x: number, y: number, alpha: number): void {
-    this.calls.push({ op: 'pair', text: over.text, under: under.paint.kind, over: over.paint.kind, x, y, alpha });
+    this.calls.push({
+      op: 'pair',
+      text: over.text,
+      under: under.paint.kind,
+      over: over.paint.kind,
+      x,
+      y,
+      alpha,
+    });
   }
 }

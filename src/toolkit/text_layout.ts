@@ -204,9 +204,16 @@ export class CanvasTextLayouter implements TextLayouter {
     this._pixelRatio = options.pixelRatio ?? (() => 1);
   }
 
+  /** The font text of each style seen, so measuring a line at every frame builds no string. */
+  private readonly _fonts = new WeakMap<TextStyle, string>();
+
   measure(text: string, style: TextStyle): TextSize {
     const height = style.fontSize * style.lineHeight;
-    const font = cssFont(style);
+    let font = this._fonts.get(style);
+    if (font === undefined) {
+      font = cssFont(style);
+      this._fonts.set(style, font);
+    }
     const key = `${font}\u0000${text}`;
     let width = this._widths.get(key);
     if (width === undefined) {
@@ -249,9 +256,15 @@ export class FixedTextLayouter implements TextLayouter {
   readonly laidOut: FixedLaidOutText[] = [];
   private readonly _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+  private readonly _counts = new Map<string, number>();
+
   measure(text: string, style: TextStyle): TextSize {
-    let characters = 0;
-    for (const _ of this._segmenter.segment(text)) characters += 1;
+    let characters = this._counts.get(text);
+    if (characters === undefined) {
+      characters = 0;
+      for (const _ of this._segmenter.segment(text)) characters += 1;
+      this._counts.set(text, characters);
+    }
     return { width: characters * style.fontSize, height: style.fontSize * style.lineHeight };
   }
 

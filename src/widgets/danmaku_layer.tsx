@@ -75,7 +75,7 @@ export function DanmakuStage(props: DanmakuStageProps) {
   const ui = useUiContext();
   const scope = useScope();
   const screen = appPlatform().screen;
-  const screenSize = useObservable(screen.size);
+  const screenSize = useObservable(screen.viewSize);
   const ratio = useObservable(screen.devicePixelRatio);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const box = useRef<HTMLDivElement>(null);
@@ -141,7 +141,8 @@ export function DanmakuStage(props: DanmakuStageProps) {
     const element = box.current;
     // The width is measured once, then followed by the resize observer: a new list of lines is no reason to
     // read the layout again.
-    const width = size.current.width > 0 || !element ? size.current.width : element.getBoundingClientRect().width;
+    const width =
+      size.current.width > 0 || !element ? size.current.width : element.getBoundingClientRect().width;
     _applySize(state, canvas.current, size.current, width, height, ratio);
     if (element) element.dataset.renders = String(renders.current);
   });
@@ -200,20 +201,19 @@ export function DanmakuStage(props: DanmakuStageProps) {
       // The browser's own long-press menu would cover ours.
       if (flyerAt(e.clientX, e.clientY, e.target)) e.preventDefault();
     };
-    page.addEventListener('pointerdown', down, options);
-    page.addEventListener('pointermove', move, options);
-    page.addEventListener('pointerup', up, options);
-    page.addEventListener('pointercancel', cancel, options);
-    page.addEventListener('click', click, options);
-    page.addEventListener('contextmenu', menu, options);
+    const listeners = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', up],
+      ['pointercancel', cancel],
+      ['click', click],
+      ['contextmenu', menu],
+    ] as const;
+    for (const [type, listener] of listeners) page.addEventListener(type, listener as EventListener, options);
     return () => {
       tracker.dispose();
-      page.removeEventListener('pointerdown', down, options);
-      page.removeEventListener('pointermove', move, options);
-      page.removeEventListener('pointerup', up, options);
-      page.removeEventListener('pointercancel', cancel, options);
-      page.removeEventListener('click', click, options);
-      page.removeEventListener('contextmenu', menu, options);
+      for (const [type, listener] of listeners)
+        page.removeEventListener(type, listener as EventListener, options);
     };
   }, [enabled, ui, scope]);
 

@@ -43,7 +43,7 @@ export function showDanmakuHoldMenu(
     ['block', '加入屏蔽词'],
   ];
   if (options.canReport) items.push(['report', '举报']);
-  const screen = appPlatform().screen.size.value;
+  const screen = appPlatform().screen.viewSize.value;
   const place = holdMenuPlace(at, { width: _menuWidth, height: items.length * _itemHeight }, screen);
   const theme = ui.panelTheme;
   return host.push<DanmakuHoldChoice>({

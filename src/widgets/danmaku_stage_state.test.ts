@@ -222,6 +222,7 @@ describe('DanmakuStageState: lanes', () => {
     h.frames.frame(0);
     const known = new Set<Flyer>(h.stage._flyers);
     let entries = 0;
+    const tooClose: string[] = [];
     h.play(25_000, 1, () => {
       for (const flyer of h.stage._flyers) {
         if (known.has(flyer)) continue;
@@ -232,10 +233,11 @@ describe('DanmakuStageState: lanes', () => {
           if (other === flyer || other.lane !== flyer.lane) continue;
           const ox = flyerLeft(390, other.progress);
           const gap = x >= ox ? x - (ox + other.width) : ox - (x + flyer.width);
-          expect(gap).toBeGreaterThanOrEqual(32);
+          if (gap < 32) tooClose.push(`${flyer.line.id} ${other.line.id} ${gap}`);
         }
       }
     });
+    expect(tooClose).toEqual([]);
     expect(entries).toBeGreaterThan(60);
   });
 

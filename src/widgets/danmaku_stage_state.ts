@@ -80,14 +80,23 @@ export function flyerFade(progress: number): number {
 
 /** The text style of the stage's lines (and of the painter): semi-bold, line height 1.1, the app's font. */
 export function danmakuTextStyle(size: DanmakuSize): TextStyle {
-  return {
-    fontSize: _fontSizes[size],
-    fontWeight: 600,
-    lineHeight: 1.1,
-    fontFamily: appFontFamily,
-    fontFallback: appFontFallback,
-  };
+  return _textStyles[size];
 }
+
+const _textStyles: Readonly<Record<DanmakuSize, TextStyle>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(_fontSizes) as DanmakuSize[]).map((size) => [
+      size,
+      Object.freeze({
+        fontSize: _fontSizes[size],
+        fontWeight: 600,
+        lineHeight: 1.1,
+        fontFamily: appFontFamily,
+        fontFallback: appFontFallback,
+      }),
+    ]),
+  ) as Record<DanmakuSize, TextStyle>,
+);
 
 function _rgba(rgb: readonly [number, number, number], alpha: number): string {
   return `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${Math.round(alpha * 1000) / 1000})`;
