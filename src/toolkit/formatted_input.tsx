@@ -2,8 +2,7 @@ import {
   type CompositionEvent,
   type InputHTMLAttributes,
   type KeyboardEvent,
-  type Ref,
-  useImperativeHandle,
+  type RefObject,
   useLayoutEffect,
   useRef,
 } from 'react';
@@ -23,7 +22,8 @@ export interface FormattedInputProps extends NativeInputProps {
   formatter?: TextInputFormatter;
   /** The keyboard's action key (Enter), as `enterKeyHint` names it. */
   onAction?: () => void;
-  inputRef?: Ref<HTMLInputElement | null>;
+  /** Receives the element, for focus moves. */
+  inputRef?: RefObject<HTMLInputElement | null>;
 }
 
 /**
@@ -44,7 +44,6 @@ export function FormattedInput({
   ...rest
 }: FormattedInputProps) {
   const element = useRef<HTMLInputElement | null>(null);
-  useImperativeHandle(inputRef, () => element.current, []);
   const last = useRef<TextEditingValue>({
     text: value,
     selection: { start: value.length, end: value.length },
@@ -83,7 +82,10 @@ export function FormattedInput({
   return (
     <input
       {...rest}
-      ref={element}
+      ref={(node) => {
+        element.current = node;
+        if (inputRef) inputRef.current = node;
+      }}
       defaultValue={value}
       onChange={(event) => {
         const native = event.nativeEvent as InputEvent;
