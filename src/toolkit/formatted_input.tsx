@@ -39,7 +39,6 @@ export function FormattedInput({
   inputRef,
   onKeyDown,
   onCompositionStart,
-  onCompositionUpdate,
   onCompositionEnd,
   ...rest
 }: FormattedInputProps) {
@@ -48,8 +47,11 @@ export function FormattedInput({
     text: value,
     selection: { start: value.length, end: value.length },
   });
-  /** The text being composed, while an input method composes; null otherwise. */
-  const composing = useRef<string | null>(null);
+  /**
+   * While an input method composes: where the composition began and how long the text was then, less what the
+   * composition replaced; null otherwise. The composing range follows from them, whatever events report.
+   */
+  const composing = useRef<{ start: number; keptLength: number } | null>(null);
 
   // A text set from outside (a reset, say) replaces the field's; never while a syllable is being composed.
   useLayoutEffect(() => {
@@ -59,16 +61,20 @@ export function FormattedInput({
     last.current = { text: value, selection: { start: value.length, end: value.length } };
   }, [value]);
 
-  const apply = (composingText: string | null) => {
+  const apply = () => {
     const input = element.current;
     if (!input) return;
     const text = input.value;
     const end = input.selectionEnd ?? text.length;
     const start = Math.min(input.selectionStart ?? end, end);
+    const began = composing.current;
     const edited: TextEditingValue = {
       text,
       selection: { start, end },
-      composing: composingText === null ? undefined : { start: Math.max(0, end - composingText.length), end },
+      composing:
+        began === null
+          ? undefined
+          : { start: began.start, end: Math.min(text.length, began.start + text.length - began.keptLength) },
     };
     const result = formatter ? formatter.formatEditUpdate(last.current, edited) : edited;
     if (result.text !== text) {
@@ -87,24 +93,19 @@ export function FormattedInput({
         if (inputRef) inputRef.current = node;
       }}
       defaultValue={value}
-      onChange={(event) => {
-        const native = event.nativeEvent as InputEvent;
-        const composingText = composing.current ?? (native.isComposing ? (native.data ?? '') : null);
-        apply(composingText);
-      }}
+      onChange={() => apply()}
       onCompositionStart={(event: CompositionEvent<HTMLInputElement>) => {
-        composing.current = event.data ?? '';
+        const input = event.currentTarget;
+        const end = input.selectionEnd ?? input.value.length;
+        const start = Math.min(input.selectionStart ?? end, end);
+        composing.current = { start, keptLength: input.value.length - (end - start) };
         onCompositionStart?.(event);
-      }}
-      onCompositionUpdate={(event: CompositionEvent<HTMLInputElement>) => {
-        composing.current = event.data ?? '';
-        onCompositionUpdate?.(event);
       }}
       onCompositionEnd={(event: CompositionEvent<HTMLInputElement>) => {
         composing.current = null;
         // The last input event of a composition may still count as composing: the committed text is
         // filtered here.
-        apply(null);
+        apply();
         onCompositionEnd?.(event);
       }}
       onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {

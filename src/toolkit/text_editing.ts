@@ -69,9 +69,26 @@ export function codePointFilter(
 /** Only the ASCII digits 0–9. */
 export const digitsOnlyFormatter: TextInputFormatter = codePointFilter((c) => c >= '0' && c <= '9');
 
-/** At most `max` code points (a longer paste keeps its beginning). */
+function _codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/**
+ * At most `max` code points. Typing into a full field changes nothing (the caret stays where it was); a
+ * longer paste into a field with room keeps its beginning.
+ */
 export function lengthLimitingFormatter(max: number): TextInputFormatter {
-  return codePointFilter(() => true, max);
+  const truncate = codePointFilter(() => true, max);
+  return {
+    formatEditUpdate(oldValue, newValue) {
+      if (isComposing(newValue) || _codePoints(newValue.text) <= max) return newValue;
+      const collapsed = oldValue.selection.start === oldValue.selection.end;
+      if (collapsed && _codePoints(oldValue.text) === max) return oldValue;
+      return truncate.formatEditUpdate(oldValue, newValue);
+    },
+  };
 }
 
 /** Runs the formatters one after another, each on the value the one before answered. */
