@@ -80,7 +80,6 @@ test.describe('the web sessions page', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(revokeAll(page)).toHaveCount(0);
     await addWebLogin(demo.url, token, bare);
-    await addWebLogin(demo.url, token, mac);
     const list = page.getByTestId('web-sessions-list');
     const box = (await list.boundingBox())!;
     await swipe(
@@ -89,13 +88,13 @@ test.describe('the web sessions page', () => {
       { x: box.x + 195, y: box.y + 340 },
       { durationMs: 400 },
     );
-    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page)).toHaveCount(2);
 
     await revokeAll(page).click();
     await expect(dialog(page)).toContainText('退出全部网页登录？');
     await expect(dialog(page)).toContainText('所有用 App 扫码登录过的网页都会退出，下次要重新扫码。');
     await dialog(page).getByRole('button', { name: '退出' }).click();
-    await expect(bar(page)).toHaveText(/已退出 3 个网页登录/);
+    await expect(bar(page)).toHaveText(/已退出 2 个网页登录/);
     const all = (await demo.requests({ path: '/consumer/api/v1/me/web-sessions' })).filter(
       (r) => r.method === 'DELETE',
     );

@@ -1,7 +1,6 @@
-import { ApiException } from '../core/api_exception';
 import type { AccountProfile } from '../core/models/account_models';
 import type { Repository } from '../core/repository/repository';
-import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
+import { LoadingPageController } from './page_controller';
 
 export const accountSecurityTexts = {
   loadFailed: '加载失败',
@@ -85,55 +84,28 @@ export interface AccountSecurityDeps {
  * The account security page's logic: the account load with its error and retry, and the three rows' pages.
  * While a page opened from a row is shown, the other rows do nothing, so a double tap opens one page.
  */
-export class AccountSecurityController {
-  private readonly _state = new ObservableValue<AccountSecurityState>({
-    profile: undefined,
-    loading: true,
-    errorText: '',
-  });
-  private _disposed = false;
-  /** Counts loads, so that only the latest one's answer is shown. */
-  private _generation = 0;
+export class AccountSecurityController extends LoadingPageController<AccountSecurityState> {
   private _opening = false;
 
-  constructor(private readonly _deps: AccountSecurityDeps) {}
-
-  get state(): ReadonlyObservable<AccountSecurityState> {
-    return this._state;
+  constructor(private readonly _deps: AccountSecurityDeps) {
+    super({ profile: undefined, loading: true, errorText: '' });
   }
 
   get rows(): AccountSecurityRow[] {
-    return accountSecurityRows(this._state.value.profile);
+    return accountSecurityRows(this.state.value.profile);
   }
 
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _set(changes: Partial<AccountSecurityState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...changes };
-  }
-
-  async _load(): Promise<void> {
-    if (this._disposed) return;
-    const generation = ++this._generation;
-    this._set({ loading: true, errorText: '' });
-    try {
-      const profile = await this._deps.repository().me();
-      if (generation === this._generation) this._set({ profile, loading: false });
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this._set({
-        loading: false,
-        errorText: error instanceof ApiException ? error.message : accountSecurityTexts.loadFailed,
-      });
-    }
+  _load(): Promise<void> {
+    return this._loadWith(
+      () => this._deps.repository().me(),
+      accountSecurityTexts.loadFailed,
+      (profile) => ({ profile }),
+    );
   }
 
   /** A tap on a row. */
   async tap(key: AccountSecurityRowKey): Promise<void> {
-    if (this._disposed || this._opening) return;
+    if (this.disposed || this._opening) return;
     const row = this.rows.find((candidate) => candidate.key === key);
     if (!row?.tappable) return;
     this._opening = true;
@@ -148,16 +120,16 @@ export class AccountSecurityController {
 
   private async _openLogin(): Promise<void> {
     const signedIn = await this._deps.openLogin();
-    if (signedIn && !this._disposed) await this._load();
+    if (signedIn && !this.disposed) await this._load();
   }
 
   async _openPhone(): Promise<void> {
-    const phone = this._state.value.profile?.phoneMasked ?? '';
+    const phone = this.state.value.profile?.phoneMasked ?? '';
     const hadPhone = phone !== '';
     const result = await this._deps.openPhoneBinding(phone);
-    if (this._disposed) return;
+    if (this.disposed) return;
     await this._load();
-    if (result === true && !this._disposed) {
+    if (result === true && !this.disposed) {
       this._deps.toastSuccess(hadPhone ? accountSecurityTexts.phoneChanged : accountSecurityTexts.phoneBound);
     }
   }

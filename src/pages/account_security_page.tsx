@@ -7,8 +7,9 @@ import { useObservable } from '../toolkit/observable';
 import { useScope } from '../toolkit/scope_react';
 import { useController } from '../toolkit/use_controller';
 import { AppIcon, type AppIconName } from '../widgets/app_icons';
+import { AppLoadFailure } from '../widgets/app_load_failure';
 import { AppPage } from '../widgets/app_page_bar';
-import { AppLoadingView, AppStateArt, AppStateIllustration } from '../widgets/app_state_view';
+import { AppLoadingView, AppStateArt } from '../widgets/app_state_view';
 import { AppToast } from '../widgets/app_toast';
 import { useUiContext } from '../widgets/ui_context';
 import {
@@ -68,13 +69,11 @@ function SecurityBody({ controller }: { controller: AccountSecurityController })
   if (state.loading) return <AppLoadingView />;
   if (state.errorText !== '') {
     return (
-      <div className="account-security__failure">
-        <AppStateIllustration art={AppStateArt.image} />
-        <p className="account-security__error">{state.errorText}</p>
-        <button type="button" className="account-security__retry" onClick={() => void controller._load()}>
-          重试
-        </button>
-      </div>
+      <AppLoadFailure
+        art={AppStateArt.image}
+        message={state.errorText}
+        onRetry={() => void controller._load()}
+      />
     );
   }
   return (

@@ -108,7 +108,7 @@ function makeLogin(answer: () => Promise<AccountProfile> = async () => profile) 
     startPartnerLogin: vi.fn(),
   };
   const controller = new LoginController(deps);
-  return { controller, repository, deps, view: () => controller.view.value };
+  return { controller, repository, deps, view: () => controller.state.value };
 }
 
 describe('submitting the form', () => {

@@ -1,7 +1,7 @@
 import { ApiException } from '../core/api_exception';
 import type { Repository } from '../core/repository/repository';
-import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 import { codePointFilter, type TextInputFormatter } from '../toolkit/text_editing';
+import { PageController } from './page_controller';
 
 /**
  * An account name: 2 to 32 characters, each a CJK unified ideograph (U+4E00–U+9FFF), an ASCII letter, a digit,
@@ -76,37 +76,20 @@ export interface LoginDeps {
  * The login page's logic: the three inputs, the mode, the visibility of both passwords, the checks and the
  * request. Every change after the request checks that the page is still there.
  */
-export class LoginController {
-  private readonly _view = new ObservableValue<LoginView>({
-    registering: false,
-    busy: false,
-    obscured: true,
-    formError: '',
-    account: '',
-    password: '',
-    confirmation: '',
-  });
-  private _disposed = false;
+export class LoginController extends PageController<LoginView> {
   /** Set once a sign-in succeeded: the page is on its way out, and takes no second submission. */
   private _succeeded = false;
 
-  constructor(private readonly _deps: LoginDeps) {}
-
-  get view(): ReadonlyObservable<LoginView> {
-    return this._view;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _set(changes: Partial<LoginView>): void {
-    if (this._disposed) return;
-    this._view.value = { ...this._view.value, ...changes };
+  constructor(private readonly _deps: LoginDeps) {
+    super({
+      registering: false,
+      busy: false,
+      obscured: true,
+      formError: '',
+      account: '',
+      password: '',
+      confirmation: '',
+    });
   }
 
   setAccount(text: string): void {
@@ -123,24 +106,24 @@ export class LoginController {
 
   /** One tap of the eye: both password fields show or hide their text together. */
   toggleObscured(): void {
-    this._set({ obscured: !this._view.value.obscured });
+    this._set({ obscured: !this.state.value.obscured });
   }
 
   /** Flips the mode; the message and the confirmation go, the account and password stay. */
   _toggleMode(): void {
-    if (this._view.value.busy) return;
-    this._set({ registering: !this._view.value.registering, formError: '', confirmation: '' });
+    if (this.state.value.busy) return;
+    this._set({ registering: !this.state.value.registering, formError: '', confirmation: '' });
   }
 
   /** The partner button; nothing while a request runs. */
   partnerLogin(): void {
-    if (this._view.value.busy || this._disposed) return;
+    if (this.state.value.busy || this.disposed) return;
     this._deps.startPartnerLogin();
   }
 
   /** The first check that fails, in order, or undefined when the form may go. */
   private _check(account: string, password: string): string | undefined {
-    const state = this._view.value;
+    const state = this.state.value;
     if (!_usernamePattern.test(account)) return loginTexts.badAccount;
     if (password.length < _minPasswordLength) return loginTexts.shortPassword;
     if (state.registering && password !== state.confirmation) return loginTexts.mismatch;
@@ -149,8 +132,8 @@ export class LoginController {
 
   /** The main button and the "done" key. */
   async _submit(): Promise<void> {
-    const state = this._view.value;
-    if (state.busy || this._disposed || this._succeeded) return;
+    const state = this.state.value;
+    if (state.busy || this.disposed || this._succeeded) return;
     const account = state.account.trim();
     // The password goes as typed: spaces are characters of it, and the backend decides what it takes.
     const password = state.password;
@@ -166,7 +149,7 @@ export class LoginController {
       await (registering ? repository.register(account, password) : repository.login(account, password));
       this._succeeded = true;
       this._deps.cycleInbox();
-      if (!this._disposed) this._deps.closeWithSuccess();
+      if (!this.disposed) this._deps.closeWithSuccess();
     } catch (error) {
       this._set({ formError: error instanceof ApiException ? error.message : loginTexts.network });
     } finally {

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { closePage } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
 import { realtimeInboxProvider } from '../core/realtime_inbox';
 import { repositoryProvider, startLumarinLogin } from '../core/repository';
@@ -71,10 +72,7 @@ export function LoginPage() {
       new LoginController({
         repository: () => scope.read(repositoryProvider),
         cycleInbox: () => void scope.read(realtimeInboxProvider).cycle(),
-        closeWithSuccess: () => {
-          if (!route || route.isCurrent) navigator.pop(true);
-          else if (route.isActive) navigator.removeRoute(route);
-        },
+        closeWithSuccess: () => closePage(navigator, route, true),
         startPartnerLogin: () => void startLumarinLogin(),
       }),
     [scope, navigator, route],
@@ -103,7 +101,7 @@ function dropFocusOutside(event: MouseEvent<HTMLElement>): void {
 }
 
 function LoginLayout({ controller }: { controller: LoginController }) {
-  const view = useObservable(controller.view);
+  const view = useObservable(controller.state);
   const inset = useAnimatedKeyboardInset();
   const factor = loginChromeFactor(inset);
   const bottomMargin = loginLayout.bottomMargin(inset);

@@ -1,7 +1,7 @@
 import { ApiException } from '../core/api_exception';
 import type { Repository } from '../core/repository/repository';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
+import { PageController } from './page_controller';
 
 /** A mainland mobile number: 11 digits, the first 1, the second 3 to 9. */
 const _phonePattern = /^1[3-9]\d{9}$/;
@@ -118,31 +118,27 @@ export interface PhoneBindingDeps {
  * code reset whenever the number it was sent to changes. One request at a time; nothing changes once the page
  * is gone, and no timer outlives it.
  */
-export class PhoneBindingController {
-  private readonly _state = new ObservableValue<PhoneBindingState>({
-    phone: '',
-    code: '',
-    oldVerified: false,
-    sending: false,
-    submitting: false,
-    secondsLeft: 0,
-    oldPhoneTicket: '',
-    errorText: '',
-    debugCode: '',
-  });
+export class PhoneBindingController extends PageController<PhoneBindingState> {
   private _countdownTimer: TimerHandle | undefined;
-  private _disposed = false;
   /** Set once the page closed itself with success: it takes no further request on its way out. */
   private _closed = false;
 
-  constructor(private readonly _deps: PhoneBindingDeps) {}
-
-  get state(): ReadonlyObservable<PhoneBindingState> {
-    return this._state;
+  constructor(private readonly _deps: PhoneBindingDeps) {
+    super({
+      phone: '',
+      code: '',
+      oldVerified: false,
+      sending: false,
+      submitting: false,
+      secondsLeft: 0,
+      oldPhoneTicket: '',
+      errorText: '',
+      debugCode: '',
+    });
   }
 
   get screen(): PhoneBindingScreen {
-    return phoneBindingScreen(this._deps.currentPhone, this._state.value);
+    return phoneBindingScreen(this._deps.currentPhone, this.state.value);
   }
 
   /** Whether a countdown timer is running. */
@@ -155,28 +151,23 @@ export class PhoneBindingController {
   }
 
   get _oldStep(): boolean {
-    return this._changing && !this._state.value.oldVerified;
+    return this._changing && !this.state.value.oldVerified;
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._cancelCountdown();
-  }
-
-  private _set(changes: Partial<PhoneBindingState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...changes };
   }
 
   /** Every change of the number: the message goes, and a code sent to the old number is useless. */
   setPhone(text: string): void {
-    if (this._disposed || text === this._state.value.phone) return;
+    if (this.disposed || text === this.state.value.phone) return;
     this._set({ phone: text, errorText: '' });
     this._resetCode();
   }
 
   setCode(text: string): void {
-    if (this._disposed || text === this._state.value.code) return;
+    if (this.disposed || text === this.state.value.code) return;
     this._set({ code: text, errorText: '' });
   }
 
@@ -201,7 +192,7 @@ export class PhoneBindingController {
     const deadline = clock.now() + resendWaitMs;
     this._set({ secondsLeft: resendWaitMs / 1000 });
     const timer = clock.setInterval(() => {
-      if (this._disposed || this._countdownTimer !== timer) {
+      if (this.disposed || this._countdownTimer !== timer) {
         clock.clearInterval(timer);
         return;
       }
@@ -214,8 +205,8 @@ export class PhoneBindingController {
   }
 
   async _sendCode(): Promise<void> {
-    const state = this._state.value;
-    if (this._disposed || this._closed || state.sending || state.submitting || state.secondsLeft >= 1) return;
+    const state = this.state.value;
+    if (this.disposed || this._closed || state.sending || state.submitting || state.secondsLeft >= 1) return;
     const oldStep = this._oldStep;
     if (!oldStep && !_validPhone(state.phone)) return;
     this._set({ sending: true, errorText: '' });
@@ -224,7 +215,7 @@ export class PhoneBindingController {
       const code = await this._deps
         .repository()
         .sendAccountPhoneCode(oldStep ? '' : state.phone, oldStep ? 'current' : 'new');
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._set({ debugCode: this._deps.showDemoCode ? code : '' });
       this._countdown();
     } catch (error) {
@@ -235,9 +226,8 @@ export class PhoneBindingController {
   }
 
   async _submit(): Promise<void> {
-    const state = this._state.value;
-    if (this._disposed || this._closed || state.submitting || state.sending || !_validCode(state.code))
-      return;
+    const state = this.state.value;
+    if (this.disposed || this._closed || state.submitting || state.sending || !_validCode(state.code)) return;
     const oldStep = this._oldStep;
     if (!oldStep && !_validPhone(state.phone)) return;
     this._deps.unfocus();
@@ -246,17 +236,17 @@ export class PhoneBindingController {
       const repository = this._deps.repository();
       if (oldStep) {
         const ticket = await repository.verifyCurrentPhone(state.code);
-        if (this._disposed) return;
+        if (this.disposed) return;
         this._set({ oldPhoneTicket: ticket, oldVerified: true });
         this._resetCode();
       } else {
         await repository.bindPhone(state.phone, state.code, state.oldPhoneTicket);
-        if (this._disposed) return;
+        if (this.disposed) return;
         this._closed = true;
         this._deps.closeWithSuccess();
       }
     } catch (error) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       const api = error instanceof ApiException ? error : undefined;
       this._set({ errorText: api ? api.message : phoneBindingTexts.actionFailed });
       if (api?.code === phoneBindingTexts.verificationRequired) {

@@ -1,4 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
+import { closePage } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
 import { AppConfig } from '../core/config';
 import { repositoryProvider } from '../core/repository';
@@ -36,10 +37,7 @@ export function PhoneBindingPage({ currentPhone }: PhoneBindingPageProps) {
         repository: () => scope.read(repositoryProvider),
         clock: appPlatform().clock,
         showDemoCode: AppConfig.showDemoPhoneCode,
-        closeWithSuccess: () => {
-          if (!route || route.isCurrent) navigator.pop(true);
-          else if (route.isActive) navigator.removeRoute(route);
-        },
+        closeWithSuccess: () => closePage(navigator, route, true),
         unfocus: () => {
           const active = root.current?.ownerDocument.activeElement;
           if (active instanceof HTMLElement && root.current?.contains(active)) active.blur();

@@ -1,7 +1,7 @@
 import { ApiException } from '../core/api_exception';
 import type { WebSession } from '../core/models/account_models';
 import type { Repository } from '../core/repository/repository';
-import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
+import { LoadingPageController } from './page_controller';
 import { webLoginTime } from './web_login_time';
 
 /** The mark in `revoking` that stands for every session at once. */
@@ -58,50 +58,22 @@ export interface WebSessionsDeps {
  * The web sessions page's logic: the list load, and ending one web login or all of them after a
  * confirmation. Ending a row while "全部退出" runs is allowed: each ends with a reload of its own.
  */
-export class WebSessionsController {
-  private readonly _state = new ObservableValue<WebSessionsState>({
-    sessions: [],
-    loading: true,
-    errorText: '',
-    revoking: new Set(),
-  });
-  private _disposed = false;
-  private _generation = 0;
-
-  constructor(private readonly _deps: WebSessionsDeps) {}
-
-  get state(): ReadonlyObservable<WebSessionsState> {
-    return this._state;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _set(changes: Partial<WebSessionsState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...changes };
+export class WebSessionsController extends LoadingPageController<WebSessionsState> {
+  constructor(private readonly _deps: WebSessionsDeps) {
+    super({ sessions: [], loading: true, errorText: '', revoking: new Set() });
   }
 
   /** Loads the list; resolves when the load has ended, whatever its outcome (pull-to-refresh waits for it). */
-  async _load(): Promise<void> {
-    if (this._disposed) return;
-    const generation = ++this._generation;
-    this._set({ loading: true, errorText: '' });
-    try {
-      const sessions = await this._deps.repository().webSessions();
-      if (generation === this._generation) this._set({ sessions, loading: false });
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this._set({
-        loading: false,
-        errorText: error instanceof ApiException ? error.message : webSessionsTexts.loadFailed,
-      });
-    }
+  _load(): Promise<void> {
+    return this._loadWith(
+      () => this._deps.repository().webSessions(),
+      webSessionsTexts.loadFailed,
+      (sessions) => ({ sessions }),
+    );
   }
 
   private _mark(key: string, on: boolean): void {
-    const revoking = new Set(this._state.value.revoking);
+    const revoking = new Set(this.state.value.revoking);
     if (on) revoking.add(key);
     else revoking.delete(key);
     this._set({ revoking });
@@ -111,17 +83,17 @@ export class WebSessionsController {
   async _revoke(id: string): Promise<void> {
     const all = id === '';
     const key = all ? allSessionsMark : id;
-    if (this._disposed || this._state.value.revoking.has(key)) return;
+    if (this.disposed || this.state.value.revoking.has(key)) return;
     const yes = await this._deps.confirm(all);
-    if (!yes || this._disposed || this._state.value.revoking.has(key)) return;
+    if (!yes || this.disposed || this.state.value.revoking.has(key)) return;
     this._mark(key, true);
     try {
       const count = await this._deps.repository().revokeWebSessions(id);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._deps.message(all ? revokedAllText(count) : webSessionsTexts.revokedOne);
       await this._load();
     } catch (error) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       // Saying nothing would leave the user believing a web login ended that may still be signed in.
       this._deps.message(error instanceof ApiException ? error.message : webSessionsTexts.revokeFailed);
     } finally {

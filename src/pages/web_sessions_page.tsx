@@ -6,6 +6,7 @@ import { useController } from '../toolkit/use_controller';
 import { AppButton } from '../widgets/app_button';
 import { AppConfirmDialog, showAppDialog } from '../widgets/app_confirm_dialog';
 import { AppIcon } from '../widgets/app_icons';
+import { AppLoadFailure } from '../widgets/app_load_failure';
 import { showMessageBar } from '../widgets/app_message_bar';
 import { AppPage } from '../widgets/app_page_bar';
 import { AppLoadingView } from '../widgets/app_state_view';
@@ -67,14 +68,7 @@ function SessionsBody({ controller }: { controller: WebSessionsController }) {
   const state = useObservable(controller.state);
   if (state.loading) return <AppLoadingView />;
   if (state.errorText !== '') {
-    return (
-      <div className="web-sessions__failure">
-        <p className="web-sessions__error">{state.errorText}</p>
-        <button type="button" className="web-sessions__retry" onClick={() => void controller._load()}>
-          重试
-        </button>
-      </div>
-    );
+    return <AppLoadFailure message={state.errorText} onRetry={() => void controller._load()} />;
   }
   return (
     <PullToRefresh onRefresh={() => controller._load()} data-testid="web-sessions-list">
