@@ -10,6 +10,8 @@ export default mergeConfig(
     root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
     base: '/__harness/',
     publicDir: false,
+    // A demo build: the phone page shows the code the demo backend hands back instead of texting it.
+    define: { 'import.meta.env.SORVEL_SHOW_PHONE_CODE': JSON.stringify('true') },
     build: {
       outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
       emptyOutDir: true,

@@ -154,7 +154,7 @@ test.describe('the route table in the app', () => {
     page,
   }) => {
     await call(page, 'askBound');
-    const login = placeholder(page, '登录页');
+    const login = page.getByTestId('login-page');
     await expect(login).toBeVisible();
     expect(await routes(page)).toEqual(['/', '/login']);
     await login.getByRole('button', { name: '返回' }).click();

@@ -225,11 +225,12 @@ describe('the sign-in gate', () => {
       answer = ensureBound({ mounted: true });
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    const login = titleShown('登录页')!;
+    const login = screen.getByTestId('login-page');
+    expect(login.querySelector('[data-testid="login-form"]')).not.toBeNull();
     expect(rootNavigatorKey.current?.topMost?.settings.name).toBe('/login');
     await platform.preferences.setString('tvs_token', 'bound');
     await platform.preferences.setBool('tvs_account_bound', true);
-    act(() => fireEvent.click(login.querySelector('button')!));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
     await expect(answer).resolves.toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { appPlatform } from '../core/app_platform';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
 import type { Brightness } from '../core/theme';
+import { LoginPage } from '../pages/login_page';
 import { AccountCancellationResultPlaceholder, PlaceholderPage } from '../pages/placeholder_page';
 import { ShellPage } from '../pages/shell_page';
 import { SplashPage } from '../pages/splash_page';
@@ -266,7 +267,7 @@ export function pushLoginRoute(): Promise<boolean | undefined> {
   const navigator = rootNavigatorKey.current;
   if (!navigator || navigator.disposed) return Promise.resolve(undefined);
   return navigator.push(
-    new PageRoute<boolean>(() => <PlaceholderPage title="登录页" />, {
+    new PageRoute<boolean>(() => <LoginPage />, {
       settings: { name: '/login' },
       transition: 'platform',
     }),

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { PageRoute, type RouteSettings } from '../toolkit/navigator';
+import { type Navigator, PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
 
 /** The slide-in page: comes in from the right edge over the page below; a swipe from the left edge goes back. */
 export function softRoute<T = unknown>(builder: () => ReactNode, settings: RouteSettings): PageRoute<T> {
@@ -16,4 +16,14 @@ export function playRoute<T = unknown>(
   soft: boolean,
 ): PageRoute<T> {
   return soft ? softRoute<T>(builder, settings) : new PageRoute<T>(builder, { settings, transition: 'fade' });
+}
+
+/**
+ * Closes a page with `result`: popped when it is the top route; taken off the stack when something lies over it
+ * (its opener then gets no result); nothing when it is gone already.
+ */
+export function closePage<T>(navigator: Navigator, route: Route | undefined, result: T): void {
+  if (navigator.disposed) return;
+  if (!route || route.isCurrent) navigator.pop(result);
+  else if (route.isActive) navigator.removeRoute(route);
 }

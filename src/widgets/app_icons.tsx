@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { appAssetUrl } from './app_assets';
 
 /** The app's small line icons, drawn in the current text colour. */
 export type AppIconName =
@@ -14,7 +15,10 @@ export type AppIconName =
   | 'moreHorizontal'
   | 'settings'
   | 'emoji'
-  | 'keyboard';
+  | 'keyboard'
+  | 'login'
+  | 'phone'
+  | 'computer';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   checkCircle: (
@@ -86,6 +90,26 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
       <path d="M6.5 10h1M10 10h1M13.5 10h1M17 10h.5M6.5 13.5h.5M9 14h6M17 13.5h.5" />
     </>
   ),
+  // A person with an arrow going in: signing in.
+  login: (
+    <>
+      <circle cx="10" cy="8" r="3.5" />
+      <path d="M3.5 19.5c.8-3.3 3.4-5.2 6.5-5.2 1.3 0 2.5.3 3.5.9" />
+      <path d="M16 14.5l3 3-3 3M13 17.5h6" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="6.5" y="3" width="11" height="18" rx="2.4" />
+      <path d="M10.5 17.8h3" />
+    </>
+  ),
+  computer: (
+    <>
+      <rect x="3.5" y="4.5" width="17" height="11.5" rx="1.8" />
+      <path d="M8.5 20h7M12 16v4" />
+    </>
+  ),
 };
 
 /** An icon `size` pixels square; hidden from accessibility services (the control around it is labelled). */
@@ -107,4 +131,28 @@ export function AppIcon({ name, size, className }: { name: AppIconName; size: nu
       {_paths[name]}
     </svg>
   );
+}
+
+/**
+ * One of the app's image icons (white line art under "assets/images/"), `size` pixels square and drawn in the
+ * current text colour: the image serves as a mask, so one drawing takes every colour a theme gives it.
+ */
+export function AssetIcon({ asset, size, className }: { asset: string; size: number; className?: string }) {
+  const url = `url("${appAssetUrl(asset)}")`;
+  const style: CSSProperties = {
+    display: 'inline-block',
+    flex: 'none',
+    width: size,
+    height: size,
+    backgroundColor: 'currentColor',
+    maskImage: url,
+    WebkitMaskImage: url,
+    maskSize: 'contain',
+    WebkitMaskSize: 'contain',
+    maskRepeat: 'no-repeat',
+    WebkitMaskRepeat: 'no-repeat',
+    maskPosition: 'center',
+    WebkitMaskPosition: 'center',
+  };
+  return <span className={className} style={style} aria-hidden="true" data-asset={asset} />;
 }

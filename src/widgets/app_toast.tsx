@@ -2,10 +2,10 @@ import { type PointerEvent, useEffect, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { ObservableValue, useObservable } from '../toolkit/observable';
-import type { OverlayEntry, OverlayHost } from '../toolkit/overlay_host';
 import { useScreenInsets } from './app_bottom_safe_area';
 import { AppIcon, type AppIconName } from './app_icons';
 import { CapturedThemeScope } from './app_theme';
+import { SingleOverlaySlot } from './single_overlay_slot';
 import type { UiContext } from './ui_context';
 import './app_toast.css';
 
@@ -199,7 +199,7 @@ function ToastLayer({
 }
 
 /** The toast on screen, if any: one for the whole app. */
-let _current: { host: OverlayHost; entry: OverlayEntry<never> } | null = null;
+const _slot = new SingleOverlaySlot('app-toast');
 
 function _show(ui: UiContext, message: string, options: AppToastOptions): void {
   if (!ui.mounted || message.trim() === '') return;
@@ -207,37 +207,20 @@ function _show(ui: UiContext, message: string, options: AppToastOptions): void {
   if (!host) return;
   // Taken now, so a toast raised over the always-dark video screens shows in the theme the user chose.
   const theme = ui.panelTheme;
-  if (_current) {
-    // The newer toast replaces it at once, exit animation or not.
-    _current.host.remove(_current.entry, undefined, { immediate: true });
-    _current = null;
-  }
-  const entry: OverlayEntry<never> = {
-    name: 'app-toast',
-    modal: false,
-    build: () => (
-      <CapturedThemeScope theme={theme}>
-        <ToastLayer
-          message={message}
-          kind={options.kind ?? 'info'}
-          displayMs={toastDisplayMs(message, options)}
-          onAction={options.onAction}
-          topInset={options.topInset}
-          bottomInset={options.bottomInset}
-          onRemove={() => {
-            if (_current?.entry === entry) _current = null;
-            host.remove(entry, undefined, { immediate: true });
-          }}
-        />
-      </CapturedThemeScope>
-    ),
-  };
-  _current = { host, entry };
-  // However it goes (its own exit, a newer toast, the host clearing up), the slot lets go of it, unless a
-  // newer toast holds the slot by then.
-  void host.push(entry).then(() => {
-    if (_current?.entry === entry) _current = null;
-  });
+  // The newer toast replaces the one shown at once, exit animation or not.
+  _slot.show(host, (remove) => (
+    <CapturedThemeScope theme={theme}>
+      <ToastLayer
+        message={message}
+        kind={options.kind ?? 'info'}
+        displayMs={toastDisplayMs(message, options)}
+        onAction={options.onAction}
+        topInset={options.topInset}
+        bottomInset={options.bottomInset}
+        onRemove={remove}
+      />
+    </CapturedThemeScope>
+  ));
 }
 
 /**
@@ -260,7 +243,7 @@ export const AppToast = {
   },
   /** Whether a toast is on screen now. */
   get showing(): boolean {
-    return _current !== null;
+    return _slot.showing;
   },
 };
 

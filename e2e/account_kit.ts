@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { expect, openHarness } from './fixtures';
+
+/** What e2e/harness/views/account.tsx puts on `window.harness`. */
+export interface AccountHarness {
+  routes(): string[];
+  selectTheme(mode: 'light' | 'dark' | 'system'): Promise<void>;
+  keyboard(height: number): void;
+  askBound(): void;
+  bound(): Promise<boolean> | undefined;
+  openSecurity(): void;
+  securityClosed(): Promise<boolean> | undefined;
+  signIn(token: string): Promise<void>;
+  stored(): Promise<{ token: string; bound: boolean }>;
+  seedHistory(): Promise<void>;
+}
+
+/**
+ * Calls a member of the view's `window.harness` with JSON arguments and gives back what it returns, once the
+ * view has put its hooks on the page.
+ */
+export async function call<K extends keyof AccountHarness>(
+  page: Page,
+  method: K,
+  ...args: unknown[]
+): Promise<unknown> {
+  await page.waitForFunction(() => 'harness' in window);
+  return page.evaluate(
+    ([m, a]) => {
+      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
+      const member = h[m];
+      return typeof member === 'function' ? member(...a) : member;
+    },
+    [method, args] as const,
+  );
+}
+
+/** Opens the app in the account view and waits for the shell, with the guest session made. */
+export async function openAccountApp(page: Page): Promise<void> {
+  await openHarness(page, 'account');
+  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect.poll(async () => ((await call(page, 'stored')) as { token: string }).token).not.toBe('');
+}
+
+async function post(origin: string, path: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(new URL(path, origin), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** A bound session of a seeded user, made by the demo server. */
+export async function demoToken(origin: string, userId: string): Promise<string> {
+  return ((await post(origin, '/__demo/sign-in', { user_id: userId })) as { token: string }).token;
+}
+
+/** Signs the app in as a seeded user, without the login page. */
+export async function signInAs(page: Page, origin: string, userId: string): Promise<string> {
+  const token = await demoToken(origin, userId);
+  await call(page, 'signIn', token);
+  return token;
+}
+
+/** A web login of the user, as the web edition shows a code and the app confirms it. */
+export async function addWebLogin(
+  origin: string,
+  token: string,
+  device: { browser: string; os: string; ip: string },
+): Promise<void> {
+  const { id } = (await post(origin, '/__demo/qr-logins', device)) as { id: string };
+  await post(origin, `/consumer/api/v1/qr-login/${id}/scan`, {}, token);
+  await post(origin, `/consumer/api/v1/qr-login/${id}/confirm`, {}, token);
+}
+
+/** Waits until the fonts are in and a page's entrance has ended, for a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}

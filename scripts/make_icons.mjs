@@ -1,0 +1,62 @@
+// Draws the app's image icons (white line art on transparency, 72 × 72 for 24 px at 3×) and writes them to
+// public/assets/images/. The screens tint them through CSS masks, so one white drawing serves every colour.
+// The outputs are committed, so this runs only when an icon should change:
+//
+//   node scripts/make_icons.mjs
+//
+// It renders with the Debian Chromium that the end-to-end tests use (CHROMIUM_PATH, else chromium on PATH).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { findChromium } from './setup.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = join(root, 'public', 'assets', 'images');
+const size = 72;
+
+/** Each icon on a 24-unit grid, stroked 1.8 wide with round ends, as the app's inline icons are. */
+const icons = {
+  // A chevron pointing back, a little heavier for the login page's dark backdrop.
+  'presentation/login-back.png': '<path d="M15 5l-7 7 7 7" stroke-width="2.2"/>',
+  'presentation/settings-back.png': '<path d="M15 5l-7 7 7 7" stroke-width="2"/>',
+  // A head and shoulders.
+  'presentation/login-account.png':
+    '<circle cx="12" cy="8.5" r="3.8"/><path d="M4.8 20c.9-3.6 3.7-5.6 7.2-5.6s6.3 2 7.2 5.6"/>',
+  // A padlock with its keyhole.
+  'presentation/login-password-lock.png':
+    '<rect x="5" y="10.5" width="14" height="10" rx="2.4"/><path d="M8.2 10.5V8a3.8 3.8 0 0 1 7.6 0v2.5"/><path d="M12 14.6v2.2"/>',
+  // An eye crossed out: the text is hidden; a tap shows it.
+  'presentation/login-password-hidden.png':
+    '<path d="M3 12c2.2-3.8 5.3-5.7 9-5.7s6.8 1.9 9 5.7c-2.2 3.8-5.3 5.7-9 5.7S5.2 15.8 3 12z"/><circle cx="12" cy="12" r="2.6"/><path d="M4.5 4.5l15 15"/>',
+  // An open eye: the text shows; a tap hides it.
+  'presentation/login-password-visible.png':
+    '<path d="M3 12c2.2-3.8 5.3-5.7 9-5.7s6.8 1.9 9 5.7c-2.2 3.8-5.3 5.7-9 5.7S5.2 15.8 3 12z"/><circle cx="12" cy="12" r="2.6"/>',
+};
+
+function page(body) {
+  return `<!doctype html><html><body style="margin:0;background:transparent">
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none"
+ stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg></body></html>`;
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('make_icons: no chromium (set CHROMIUM_PATH or install Debian chromium)');
+  process.exit(1);
+}
+const browser = await chromium.launch({ executablePath });
+try {
+  const context = await browser.newContext({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+  const tab = await context.newPage();
+  for (const [name, body] of Object.entries(icons)) {
+    await tab.setContent(page(body));
+    const png = await tab.locator('svg').screenshot({ omitBackground: true });
+    const file = join(outDir, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, png);
+    console.log(`wrote ${name}`);
+  }
+} finally {
+  await browser.close();
+}

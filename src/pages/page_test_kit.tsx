@@ -1,0 +1,38 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { repositoryProvider } from '../core/repository';
+import { FakeApi } from '../core/repository/fake_api';
+import { Repository } from '../core/repository/repository';
+import { NavigatorKey, PageRoute } from '../toolkit/navigator';
+import { adoptOverlayHost } from '../toolkit/navigator_overlay';
+import { RootNavigator } from '../toolkit/navigator_view';
+import { StateScopeProvider } from '../toolkit/scope_react';
+import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
+
+/**
+ * For the pages' component tests: the platform doubles, a Repository over a `FakeApi` (answer its routes), and
+ * the page as the first route of a navigator under a theme and the overlay host.
+ *
+ *   const { api } = renderPage(<PhoneBindingPage currentPhone="" />);
+ *   api.routes['POST /consumer/api/v1/me/phone/code'] = () => ({ debug_code: '123456' });
+ */
+export function renderPage(page: ReactNode) {
+  const { platform, host } = setUpWidgetTest();
+  const api = new FakeApi();
+  const scope = new StateScope({ overrides: [overrideWithValue(repositoryProvider, new Repository(api))] });
+  const navigatorKey = new NavigatorKey();
+  const view = render(
+    <StateScopeProvider scope={scope}>
+      <TestFrame host={host}>
+        <RootNavigator
+          navigatorKey={navigatorKey}
+          initialRoutes={() => [new PageRoute(() => page, { settings: { name: '/page' } })]}
+          timers={platform.clock}
+          attach={(navigator) => adoptOverlayHost(navigator, host)}
+        />
+      </TestFrame>
+    </StateScopeProvider>,
+  );
+  return { ...view, api, platform, host, navigatorKey };
+}

@@ -1,0 +1,35 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { AnimatedValue, Curves } from './animated_value';
+import { ManualFrameSource, tickerProvider } from './ticker';
+
+describe('AnimatedValue', () => {
+  it('follows its target over the duration on the curve, then stops', () => {
+    const frames = new ManualFrameSource();
+    const value = new AnimatedValue(tickerProvider(frames), { durationMs: 250, curve: Curves.easeOutCubic });
+    value.animateTo(120);
+    frames.frame(0);
+    expect(value.value.value).toBe(0);
+    frames.frame(125);
+    expect(value.value.value).toBeCloseTo(120 * (1 - 0.5 ** 3));
+    frames.frame(125);
+    expect(value.value.value).toBe(120);
+    expect(value.isAnimating).toBe(false);
+    expect(frames.listenerCount).toBe(0);
+  });
+
+  it('starts a new run from where it is when the target moves', () => {
+    const frames = new ManualFrameSource();
+    const value = new AnimatedValue(tickerProvider(frames), { durationMs: 100 });
+    value.animateTo(100);
+    frames.frame(0);
+    frames.frame(50);
+    expect(value.value.value).toBe(50);
+    value.animateTo(0);
+    frames.frame(0);
+    frames.frame(50);
+    expect(value.value.value).toBe(25);
+    value.dispose();
+    expect(frames.listenerCount).toBe(0);
+  });
+});

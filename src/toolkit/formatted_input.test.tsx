@@ -1,0 +1,66 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { FormattedInput } from './formatted_input';
+import { codePointFilter } from './text_editing';
+
+const lettersOnly = codePointFilter((c) => /^[a-z]$/.test(c));
+
+function Field({ onAction, onText }: { onAction?: () => void; onText?: (text: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <FormattedInput
+        aria-label="field"
+        value={text}
+        onTextChange={(next) => {
+          setText(next);
+          onText?.(next);
+        }}
+        formatter={lettersOnly}
+        onAction={onAction}
+      />
+      <button type="button" onClick={() => setText('')}>
+        clear
+      </button>
+    </>
+  );
+}
+
+const field = () => screen.getByLabelText('field') as HTMLInputElement;
+
+/** An edit that leaves `value` in the field, the caret at its end. */
+function type(value: string) {
+  fireEvent.input(field(), { target: { value, selectionStart: value.length, selectionEnd: value.length } });
+}
+
+describe('FormattedInput', () => {
+  it('filters each edit and tells the owner what the field shows', () => {
+    const onText = vi.fn();
+    render(<Field onText={onText} />);
+    type('ab1');
+    expect(field().value).toBe('ab');
+    expect(field().selectionStart).toBe(2);
+    expect(onText).toHaveBeenLastCalledWith('ab');
+  });
+
+  it('leaves a composition alone and filters what it commits', () => {
+    render(<Field />);
+    const input = field();
+    fireEvent.compositionStart(input);
+    type("ni'hao");
+    expect(input.value).toBe("ni'hao");
+    fireEvent.compositionEnd(input, { data: "ni'hao" });
+    expect(input.value).toBe('nihao');
+  });
+
+  it('takes a text set from outside, and runs the action key', () => {
+    const onAction = vi.fn();
+    render(<Field onAction={onAction} />);
+    type('abc');
+    act(() => fireEvent.click(screen.getByText('clear')));
+    expect(field().value).toBe('');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,41 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  chainFormatters,
+  digitsOnlyFormatter,
+  lengthLimitingFormatter,
+  type TextEditingValue,
+  textValueAtEnd,
+} from './text_editing';
+
+const phone = chainFormatters(digitsOnlyFormatter, lengthLimitingFormatter(11));
+const at = (text: string, caret: number): TextEditingValue => ({
+  text,
+  selection: { start: caret, end: caret },
+});
+
+describe('the digit and length filters', () => {
+  it.each([
+    ['138 0000-2222', '13800002222'],
+    ['+86 13800002222', '8613800002222'.slice(0, 11)],
+    ['１３８', ''],
+    ['abc', ''],
+  ])('%s becomes %s', (typed, kept) => {
+    expect(phone.formatEditUpdate(textValueAtEnd(''), textValueAtEnd(typed)).text).toBe(kept);
+  });
+
+  it('refuses a key typed into a full field, wherever the caret is', () => {
+    const full = at('13800002222', 0);
+    expect(phone.formatEditUpdate(full, at('113800002222', 1))).toBe(full);
+  });
+
+  it('keeps the beginning of a paste into a field with room, with the caret at its end', () => {
+    const result = phone.formatEditUpdate(at('138', 3), at('138000022229999', 15));
+    expect(result).toEqual({ text: '13800002222', selection: { start: 11, end: 11 } });
+  });
+
+  it('leaves composing text to the input method', () => {
+    const composing: TextEditingValue = { ...at('12ab', 4), composing: { start: 2, end: 4 } };
+    expect(phone.formatEditUpdate(at('12', 2), composing)).toBe(composing);
+  });
+});

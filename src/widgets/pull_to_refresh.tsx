@@ -1,0 +1,98 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useObservable } from '../toolkit/observable';
+import { PullToRefreshModel, pullToRefreshMetrics } from './pull_to_refresh_model';
+import './pull_to_refresh.css';
+
+export interface PullToRefreshProps {
+  /** Runs when a pull is let go past the trigger; the indicator spins until it ends. */
+  onRefresh: () => Promise<unknown>;
+  children?: ReactNode;
+  className?: string;
+  'data-testid'?: string;
+}
+
+/**
+ * A scrolling area that can always be pulled down from its top to refresh, also when its content is short:
+ * the accent-coloured indicator follows the finger and spins while the refresh runs. The one pull-to-refresh
+ * of the app's list pages.
+ */
+export function PullToRefresh({ onRefresh, children, className, 'data-testid': testId }: PullToRefreshProps) {
+  const latest = useRef(onRefresh);
+  latest.current = onRefresh;
+  const [model] = useState(() => new PullToRefreshModel(() => latest.current()));
+  const state = useObservable(model.state);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || !touch) {
+        model.cancel();
+        return;
+      }
+      model.start(touch.clientY, element.scrollTop <= 0);
+    };
+    // Not passive: a pull must keep the page from scrolling or bouncing meanwhile.
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch && model.move(touch.clientY) && event.cancelable) event.preventDefault();
+    };
+    const onEnd = () => model.end();
+    const onCancel = () => model.cancel();
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onCancel);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+    };
+  }, [model]);
+
+  useEffect(() => () => model.dispose(), [model]);
+
+  const shown = state.phase !== 'idle';
+  const progress = Math.min(1, state.offset / pullToRefreshMetrics.triggerPx);
+  return (
+    <div className={`pull-to-refresh${className ? ` ${className}` : ''}`} data-testid={testId}>
+      <div
+        className={`pull-to-refresh__indicator${state.phase === 'refreshing' ? ' pull-to-refresh__indicator--spinning' : ''}`}
+        data-testid="pull-to-refresh-indicator"
+        data-phase={state.phase}
+        // A picture of the gesture; the page shows its own loading state for the refresh itself.
+        aria-hidden="true"
+        style={{
+          transform: `translate(-50%, ${state.offset - 44}px)`,
+          opacity: shown ? Math.max(0.3, progress) : 0,
+          transition: state.phase === 'idle' ? 'transform 200ms ease-out, opacity 200ms ease-out' : 'none',
+        }}
+      >
+        <svg
+          aria-hidden="true"
+          width="22"
+          height="22"
+          viewBox="0 0 22 22"
+          style={{ transform: `rotate(${progress * 270}deg)` }}
+        >
+          <circle
+            cx="11"
+            cy="11"
+            r="8"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.2"
+            strokeLinecap="round"
+            strokeDasharray={`${Math.max(4, progress * 38)} 60`}
+          />
+        </svg>
+      </div>
+      <div className="pull-to-refresh__scroller" ref={scroller}>
+        {children}
+      </div>
+    </div>
+  );
+}
