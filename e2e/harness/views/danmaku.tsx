@@ -5,9 +5,9 @@ import { ensureBound, hasBoundAccount, setLoginOpener } from '../../../src/core/
 import { type DanmakuArea, type DanmakuDensity, DanmakuPrefs } from '../../../src/core/danmaku_prefs';
 import { DanmakuSendGate, submitDanmaku } from '../../../src/core/danmaku_send';
 import { DanmakuLine } from '../../../src/core/models';
-import { Preferences } from '../../../src/core/preferences';
 import { PrivacyConsent } from '../../../src/core/privacy_consent';
 import { Repository, repositoryProvider } from '../../../src/core/repository';
+import { signInOnDemo } from '../../../src/core/repository/demo_test_kit';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import { DanmakuTimeline } from '../../../src/services/danmaku_timeline';
 import { ObservableValue } from '../../../src/toolkit/observable';
@@ -174,14 +174,7 @@ function useLoginStandIn(counter: { opened: number }): void {
 }
 
 async function signIn(userId: string): Promise<void> {
-  const reply = await fetch('/__demo/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await Preferences.setToken(token);
-  await Preferences.setBound(true);
+  await signInOnDemo({ url: window.location.origin }, userId);
 }
 
 /**
