@@ -75,6 +75,13 @@ test.describe('sending danmaku', () => {
     const colours = await page.evaluate((key) => window.harness.colours(key), confirmed.key);
     expect(colours.accent).toBeGreaterThan(20);
     expect(colours.white).toBe(0);
+    const other = await page.evaluate(() =>
+      window.harness.flyers().find((f) => !f.mine && f.left > 10 && f.left + f.width < 380),
+    );
+    if (other) {
+      const theirs = await page.evaluate((key) => window.harness.colours(key), other.key);
+      expect([theirs.white > 20, theirs.accent]).toEqual([true, 0]);
+    }
     await shot('own-line');
 
     await expect(send).toHaveText('发表', { timeout: 8_000 });

@@ -346,9 +346,10 @@ function Stage({ s }: { s: Setup }) {
         let white = 0;
         for (let i = 0; i < data.length; i += 4) {
           const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+          // Glyphs over their dark outline: the accent darkened, or white darkened to grey-white.
           if (a < 150) continue;
-          if (r > 220 && g < 90 && b > 50 && b < 130) accent += 1;
-          else if (r > 220 && g > 220 && b > 220) white += 1;
+          if (r > 150 && g < r * 0.35 && b < r * 0.55) accent += 1;
+          else if (r > 180 && g > 180 && b > 180) white += 1;
         }
         return { accent, white };
       },
