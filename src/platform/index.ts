@@ -29,6 +29,7 @@ import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './scree
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
+import { FakeSoftKeyboard, type SoftKeyboard, WebSoftKeyboard } from './soft_keyboard';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
@@ -53,6 +54,7 @@ export interface PlatformApi {
   readonly sensors: MotionSensors;
   readonly systemUi: SystemUi;
   readonly screen: ScreenMetrics;
+  readonly keyboard: SoftKeyboard;
   readonly haptics: Haptics;
   readonly frames: FrameScheduler;
   readonly launch: LaunchAddress;
@@ -81,6 +83,7 @@ export function createWebPlatform(): PlatformApi {
     sensors: new WebMotionSensors(),
     systemUi: new WebSystemUi(),
     screen: new WebScreenMetrics(),
+    keyboard: new WebSoftKeyboard(),
     haptics: new WebHaptics(),
     frames: new WebFrameScheduler(),
     launch: readLaunchAddress(),
@@ -108,6 +111,7 @@ export interface FakePlatform extends PlatformApi {
   readonly sensors: FakeMotionSensors;
   readonly systemUi: FakeSystemUi;
   readonly screen: FakeScreenMetrics;
+  readonly keyboard: FakeSoftKeyboard;
   readonly haptics: FakeHaptics;
   readonly urls: FakeUrlOpener;
   readonly share: FakeShare;
@@ -138,6 +142,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     sensors: new FakeMotionSensors(),
     systemUi: new FakeSystemUi(),
     screen: new FakeScreenMetrics(),
+    keyboard: new FakeSoftKeyboard(),
     haptics: new FakeHaptics(),
     frames: new WebFrameScheduler({ clock: systemClock }),
     launch: new UrlLaunchAddress(href),
