@@ -29,6 +29,8 @@ import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './scree
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
+import { SqliteDatabases } from './sqlite';
+import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
@@ -42,6 +44,8 @@ export interface PlatformApi {
   readonly random: SecureRandom;
   readonly preferences: PreferencesStore;
   readonly files: Files;
+  /** SQLite databases: loaded when the first one opens. */
+  readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
@@ -64,12 +68,18 @@ export interface PlatformApi {
 
 /** The browser's services, created once by start-up. */
 export function createWebPlatform(): PlatformApi {
+  const files = new WebFiles();
   return {
     clock: systemClock,
     uuid: systemUuid,
     random: new WebSecureRandom(),
     preferences: new WebPreferencesStore(),
-    files: new WebFiles(),
+    files,
+    // The worker and the wasm stay out of the first screen: the driver module is fetched on the first open.
+    sqlite: new SqliteDatabases({
+      driver: async () => new (await import('./sqlite_worker_driver')).WorkerSqliteDriver(),
+      files,
+    }),
     images: new WebImageCache(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
@@ -97,6 +107,7 @@ export interface FakePlatform extends PlatformApi {
   readonly random: FakeSecureRandom;
   readonly preferences: FakePreferencesStore;
   readonly files: FakeFiles;
+  readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
@@ -121,12 +132,14 @@ export interface FakePlatform extends PlatformApi {
  */
 export function createFakePlatform(options: { launchHref?: string } = {}): FakePlatform {
   const href = options.launchHref ?? 'http://127.0.0.1:8080/';
+  const files = new FakeFiles();
   return {
     clock: systemClock,
     uuid: new FakeUuidGenerator(),
     random: new FakeSecureRandom(),
     preferences: new FakePreferencesStore(),
-    files: new FakeFiles(),
+    files,
+    sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
