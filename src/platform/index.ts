@@ -29,7 +29,7 @@ import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './scree
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
-import { SqliteDatabases } from './sqlite';
+import { lazySqliteDatabases, type SqliteDatabases } from './sqlite';
 import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
@@ -75,10 +75,13 @@ export function createWebPlatform(): PlatformApi {
     random: new WebSecureRandom(),
     preferences: new WebPreferencesStore(),
     files,
-    // The worker and the wasm stay out of the first screen: the driver module is fetched on the first open.
-    sqlite: new SqliteDatabases({
-      driver: async () => new (await import('./sqlite_worker_driver')).WorkerSqliteDriver(),
-      files,
+    // The door, its worker and the wasm stay out of the first screen: all are fetched on the first open.
+    sqlite: lazySqliteDatabases(async () => {
+      const [{ SqliteDoor }, { WorkerSqliteDriver }] = await Promise.all([
+        import('./sqlite_door'),
+        import('./sqlite_worker_driver'),
+      ]);
+      return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
     }),
     images: new WebImageCache(),
     lifecycle: new WebAppLifecycle(),
