@@ -15,6 +15,8 @@
  * SQL, never data. Table and column names must be plain identifiers.
  */
 
+import { onceUntilFailure } from './once_until_failure';
+
 /** A value SQLite stores and gives back. Integers beyond 2^53 come back as bigint. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
@@ -188,17 +190,7 @@ export interface SqliteDatabases {
  * failed load is not kept: the next call loads again.
  */
 export function lazySqliteDatabases(load: () => Promise<SqliteDatabases>): SqliteDatabases {
-  let door: Promise<SqliteDatabases> | null = null;
-  const loaded = (): Promise<SqliteDatabases> => {
-    if (door === null) {
-      const attempt = load();
-      door = attempt;
-      attempt.catch(() => {
-        if (door === attempt) door = null;
-      });
-    }
-    return door;
-  };
+  const loaded = onceUntilFailure(load);
   return {
     open: async (name, options) => (await loaded()).open(name, options),
     deleteDatabase: async (name) => (await loaded()).deleteDatabase(name),

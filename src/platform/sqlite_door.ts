@@ -1,5 +1,6 @@
 import type { Faults } from './faults';
 import { FileError, type Files, splitPath } from './files';
+import { onceUntilFailure } from './once_until_failure';
 import {
   type ConflictAlgorithm,
   type DriverResult,
@@ -363,13 +364,12 @@ function checkedName(name: string): string {
 /** The door over an engine: the statement building, transactions and versions that every engine shares. */
 export class SqliteDoor implements SqliteDatabases {
   readonly faults: Faults | undefined;
-  private readonly _loadDriver: () => Promise<SqliteDriver>;
   private readonly _files: Files;
-  private _driver: Promise<SqliteDriver> | null = null;
+  private readonly _engine: () => Promise<SqliteDriver>;
   private readonly _open = new Set<string>();
 
   constructor(options: SqliteDoorOptions) {
-    this._loadDriver = options.driver;
+    this._engine = onceUntilFailure(options.driver);
     this._files = options.files;
     this.faults = options.faults;
   }
@@ -441,16 +441,5 @@ export class SqliteDoor implements SqliteDatabases {
     if (!this.faults) return;
     await this.faults.apply(operation);
     await this.faults.apply(`${operation}:${name}`);
-  }
-
-  private _engine(): Promise<SqliteDriver> {
-    if (this._driver === null) {
-      const attempt = this._loadDriver();
-      this._driver = attempt;
-      attempt.catch(() => {
-        if (this._driver === attempt) this._driver = null;
-      });
-    }
-    return this._driver;
   }
 }

@@ -1,21 +1,13 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { onceUntilFailure } from './once_until_failure';
 import { type DriverResult, type DriverStatement, type SqliteDriver, SqliteError } from './sqlite';
 import { quietSqliteLibrary, rollBackOpenTransaction, runStatements } from './sqlite_engine';
 
-let library: Promise<Sqlite3Static> | null = null;
-
 /** The wasm library, started once per process (about 100 ms) and shared by every engine. */
-function sqliteLibrary(): Promise<Sqlite3Static> {
-  if (library === null) {
-    quietSqliteLibrary();
-    const attempt = sqlite3InitModule();
-    library = attempt;
-    attempt.catch(() => {
-      if (library === attempt) library = null;
-    });
-  }
-  return library;
-}
+const sqliteLibrary = onceUntilFailure((): Promise<Sqlite3Static> => {
+  quietSqliteLibrary();
+  return sqlite3InitModule();
+});
 
 function asSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;

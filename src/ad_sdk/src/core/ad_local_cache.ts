@@ -1,8 +1,9 @@
 import type { Clock } from '../../../platform/clock';
 import type { SqliteDatabase, SqliteDatabases, SqliteExecutor, SqlRow } from '../../../platform/sqlite';
-import { AdData, AdStateError } from '../models/ad_data';
+import { AdData } from '../models/ad_data';
 import { cdnRelativePath, normalizeCdnDomain, resolveCdnUrl } from '../utils/cdn_urls';
 import { isJsonObject, type JsonMap } from '../utils/json_values';
+import { StoreDatabase } from './store_database';
 
 /** Below this an "expire_at" counts seconds since the epoch, from it on milliseconds. */
 const secondsMillisecondsBoundary = 100_000_000_000;
@@ -51,10 +52,6 @@ function storedExpireAtMs(record: JsonMap): number | undefined {
   return expiryMs(Math.trunc(value));
 }
 
-function notInitialized(): AdStateError {
-  return new AdStateError('AdLocalCache not initialized. Call init() first.');
-}
-
 /** A stored record that does not decode or does not fit `AdData`: skipped, never fatal. */
 function isUnfitRecord(error: unknown): boolean {
   return error instanceof SyntaxError || error instanceof TypeError;
@@ -71,7 +68,7 @@ export class AdLocalCache {
   readonly maxPerSlot = 1000;
   /** The normalised CDN base that creative URLs are stored relative to; "" when there is none. */
   readonly cdnBase: string;
-  private _db: SqliteDatabase | undefined;
+  private readonly _db = new StoreDatabase('AdLocalCache');
 
   constructor(
     private readonly _sqlite: SqliteDatabases,
@@ -99,9 +96,9 @@ export class AdLocalCache {
         },
       });
       await this._repairExpiryTimes(db);
-      this._db = db;
+      this._db.hold(db);
     } catch (error) {
-      this._db = undefined;
+      this._db.hold(undefined);
       await db?.close().catch(() => undefined);
       throw error;
     }
@@ -113,7 +110,7 @@ export class AdLocalCache {
    */
   async putAll(adSlotKey: string, ads: readonly AdData[]): Promise<void> {
     if (ads.length === 0) return;
-    const db = this._open();
+    const db = this._db.get();
     const scoped = this._scoped(adSlotKey);
     const rows = ads.map((ad) => {
       const cachedAt = Math.floor(ad.cachedAt);
@@ -148,7 +145,7 @@ export class AdLocalCache {
     excludedIds: ReadonlySet<string> = new Set(),
   ): Promise<AdData[]> {
     if (count < 1) return [];
-    const db = this._open();
+    const db = this._db.get();
     const scoped = this._scoped(adSlotKey);
     const pageSize = Math.min(maxPageSize, Math.max(minPageSize, count + excludedIds.size));
     const now = Math.floor(this._clock.now());
@@ -177,21 +174,14 @@ export class AdLocalCache {
 
   /** Deletes every row whose expiry has passed. */
   async deleteExpired(): Promise<void> {
-    await this._open().delete('ad_cache', {
+    await this._db.get().delete('ad_cache', {
       where: 'expires_at <= ?',
       whereArgs: [Math.floor(this._clock.now())],
     });
   }
 
   async close(): Promise<void> {
-    const db = this._db;
-    this._db = undefined;
-    await db?.close();
-  }
-
-  private _open(): SqliteDatabase {
-    if (this._db === undefined || !this._db.isOpen) throw notInitialized();
-    return this._db;
+    await this._db.close();
   }
 
   private _scoped(adSlotKey: string): string {

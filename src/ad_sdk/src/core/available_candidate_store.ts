@@ -1,8 +1,9 @@
 import type { Clock } from '../../../platform/clock';
-import type { SqliteDatabase, SqliteDatabases, SqliteExecutor } from '../../../platform/sqlite';
-import { AdData, AdStateError } from '../models/ad_data';
+import type { SqliteDatabases, SqliteExecutor } from '../../../platform/sqlite';
+import { AdData } from '../models/ad_data';
 import { type AdLogger, DefaultAdLogger } from '../utils/ad_logger';
 import { isJsonObject, parseIntegerText } from '../utils/json_values';
+import { StoreDatabase } from './store_database';
 
 const pageSize = 20;
 const insertBatchSize = 100;
@@ -26,10 +27,6 @@ export class AvailableCandidatePage {
   static readonly empty = new AvailableCandidatePage([], false);
 }
 
-function notInitialized(): AdStateError {
-  return new AdStateError('AvailableCandidateStore not initialized. Call init() first.');
-}
-
 /** A record built from a stored object; nothing when it does not decode or does not fit `AdData`. */
 function recordOf(value: unknown): AdData | undefined {
   if (!isJsonObject(value)) return undefined;
@@ -48,7 +45,7 @@ function recordOf(value: unknown): AdData | undefined {
  */
 export class AvailableCandidateStore {
   static readonly schemaVersion = 1;
-  private _db: SqliteDatabase | undefined;
+  private readonly _db = new StoreDatabase('AvailableCandidateStore');
 
   constructor(
     private readonly _sqlite: SqliteDatabases,
@@ -69,13 +66,15 @@ export class AvailableCandidateStore {
 
   /** Opens (or creates) the database when none is open, then migrates a legacy snapshot file. */
   async init(): Promise<void> {
-    if (this._db?.isOpen) return;
-    this._db = await this._sqlite.open(this.fileName, {
-      version: AvailableCandidateStore.schemaVersion,
-      onCreate: async (txn) => {
-        for (const sql of createStatements) await txn.execute(sql);
-      },
-    });
+    if (this._db.isOpen) return;
+    this._db.hold(
+      await this._sqlite.open(this.fileName, {
+        version: AvailableCandidateStore.schemaVersion,
+        onCreate: async (txn) => {
+          for (const sql of createStatements) await txn.execute(sql);
+        },
+      }),
+    );
     await this._migrateLegacyFile();
   }
 
@@ -85,7 +84,7 @@ export class AvailableCandidateStore {
    * A failure rolls all of it back and the previous snapshot stays.
    */
   async replaceAll(ads: readonly AdData[]): Promise<void> {
-    const db = this._open();
+    const db = this._db.get();
     const payloads = ads.map((ad) => ({ slot: ad.adSlotKey, json: JSON.stringify(ad.toJson()) }));
     await db.transaction(async (txn) => {
       const current = await this._currentVersion(txn);
@@ -122,7 +121,7 @@ export class AvailableCandidateStore {
     const offset = options.offset ?? 0;
     if (offset < 0) return AvailableCandidatePage.empty;
     try {
-      const db = this._open();
+      const db = this._db.get();
       const version = await this._currentVersion(db);
       if (version < 1) return AvailableCandidatePage.empty;
       const rows = await db.query('available_slot_ad', {
@@ -154,14 +153,7 @@ export class AvailableCandidateStore {
   }
 
   async close(): Promise<void> {
-    const db = this._db;
-    this._db = undefined;
-    await db?.close();
-  }
-
-  private _open(): SqliteDatabase {
-    if (this._db === undefined || !this._db.isOpen) throw notInitialized();
-    return this._db;
+    await this._db.close();
   }
 
   /** The stored version; 0 when there is none or it does not read as an integer. */
@@ -179,7 +171,7 @@ export class AvailableCandidateStore {
   /** A snapshot file of an older install becomes the first snapshot; any failure leaves the file for later. */
   private async _migrateLegacyFile(): Promise<void> {
     try {
-      if ((await this._currentVersion(this._open())) >= 1) return;
+      if ((await this._currentVersion(this._db.get())) >= 1) return;
       const text = await this._sqlite.readFile(this.legacyFileName);
       if (text === null) return;
       const legacy: unknown = JSON.parse(text);
