@@ -30,6 +30,8 @@ import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_r
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
 import { FakeSoftKeyboard, type SoftKeyboard, WebSoftKeyboard } from './soft_keyboard';
+import { lazySqliteDatabases, type SqliteDatabases } from './sqlite';
+import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
@@ -43,6 +45,8 @@ export interface PlatformApi {
   readonly random: SecureRandom;
   readonly preferences: PreferencesStore;
   readonly files: Files;
+  /** SQLite databases: loaded when the first one opens. */
+  readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
@@ -66,12 +70,21 @@ export interface PlatformApi {
 
 /** The browser's services, created once by start-up. */
 export function createWebPlatform(): PlatformApi {
+  const files = new WebFiles();
   return {
     clock: systemClock,
     uuid: systemUuid,
     random: new WebSecureRandom(),
     preferences: new WebPreferencesStore(),
-    files: new WebFiles(),
+    files,
+    // The door, its worker and the wasm stay out of the first screen: all are fetched on the first open.
+    sqlite: lazySqliteDatabases(async () => {
+      const [{ SqliteDoor }, { WorkerSqliteDriver }] = await Promise.all([
+        import('./sqlite_door'),
+        import('./sqlite_worker_driver'),
+      ]);
+      return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
+    }),
     images: new WebImageCache(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
@@ -100,6 +113,7 @@ export interface FakePlatform extends PlatformApi {
   readonly random: FakeSecureRandom;
   readonly preferences: FakePreferencesStore;
   readonly files: FakeFiles;
+  readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
@@ -125,12 +139,14 @@ export interface FakePlatform extends PlatformApi {
  */
 export function createFakePlatform(options: { launchHref?: string } = {}): FakePlatform {
   const href = options.launchHref ?? 'http://127.0.0.1:8080/';
+  const files = new FakeFiles();
   return {
     clock: systemClock,
     uuid: new FakeUuidGenerator(),
     random: new FakeSecureRandom(),
     preferences: new FakePreferencesStore(),
-    files: new FakeFiles(),
+    files,
+    sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
