@@ -532,7 +532,9 @@ export class DragGestureRecognizer extends GestureRecognizer {
     this.settled(pointer);
     if (pointer !== this._pointer) return;
     if (this._options.acceptWhenRejected) {
-      this.acceptGesture(pointer);
+      // Another recogniser won the pointer (a pager behind claimed the drag): this one keeps it too, as a drag.
+      this._won = true;
+      this._start();
       return;
     }
     this._end(false);

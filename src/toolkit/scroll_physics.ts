@@ -34,10 +34,6 @@ export function outOfRange(metrics: ScrollMetrics): boolean {
   return metrics.pixels < metrics.minScrollExtent || metrics.pixels > metrics.maxScrollExtent;
 }
 
-export function atEdge(metrics: ScrollMetrics): boolean {
-  return metrics.pixels === metrics.minScrollExtent || metrics.pixels === metrics.maxScrollExtent;
-}
-
 /** Releases slower than this (px/s) are no fling: the position settles as if let go at rest. */
 export const MIN_FLING_VELOCITY = 50;
 /** Faster releases count as this fast (px/s). */
@@ -115,17 +111,18 @@ export class BouncingScrollPhysics extends ScrollPhysics {
   }
 
   override applyPhysicsToUserOffset(position: ScrollMetrics, offset: number): number {
+    // Within the range the finger is followed exactly, the move that leaves it too (so a rule that refuses that
+    // move reports the whole of it as overscroll); only beyond an edge does the content resist, the more so the
+    // further out it already is.
+    if (!outOfRange(position)) return offset;
     const { pixels, minScrollExtent: min, maxScrollExtent: max, viewportDimension } = position;
-    const target = pixels - offset;
-    const leaving = (offset > 0 && target < min) || (offset < 0 && target > max);
-    if (!leaving) return offset;
-    // Only the part of the move beyond the edge meets resistance, and the more so the further out it already is.
-    const inside = offset > 0 ? Math.max(0, pixels - min) : Math.max(0, max - pixels);
-    const outside = Math.abs(offset) - inside;
-    const already = offset > 0 ? Math.max(0, min - pixels) : Math.max(0, pixels - max);
+    const beyondStart = Math.max(0, min - pixels);
+    const beyondEnd = Math.max(0, pixels - max);
+    const further = (offset > 0 && beyondStart > 0) || (offset < 0 && beyondEnd > 0);
+    if (!further) return offset;
+    const already = beyondStart > 0 ? beyondStart : beyondEnd;
     const fraction = viewportDimension > 0 ? Math.min(1, already / viewportDimension) : 1;
-    const resistance = 0.5 * (1 - fraction) * (1 - fraction);
-    return Math.sign(offset) * (inside + outside * resistance);
+    return offset * 0.5 * (1 - fraction) * (1 - fraction);
   }
 
   override createBallisticSimulation(position: ScrollMetrics, velocity: number): Simulation | undefined {

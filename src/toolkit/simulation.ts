@@ -46,19 +46,28 @@ export class SpringBackSimulation implements Simulation {
     this._c2 = velocity + omega * this._c1;
   }
 
-  x(t: number): number {
+  private _x(t: number): number {
     return this._end + (this._c1 + this._c2 * t) * Math.exp(-this._omega * t);
   }
 
-  dx(t: number): number {
+  private _dx(t: number): number {
     const w = this._omega;
     return (this._c2 - w * (this._c1 + this._c2 * t)) * Math.exp(-w * t);
   }
 
+  // Once at rest within the tolerance, it stands exactly at its end: no position is left a fraction off its edge.
+  x(t: number): number {
+    return this.isDone(t) ? this._end : this._x(t);
+  }
+
+  dx(t: number): number {
+    return this.isDone(t) ? 0 : this._dx(t);
+  }
+
   isDone(t: number): boolean {
     return (
-      nearZero(this.x(t) - this._end, this.tolerance.distance) &&
-      nearZero(this.dx(t), this.tolerance.velocity)
+      nearZero(this._x(t) - this._end, this.tolerance.distance) &&
+      nearZero(this._dx(t), this.tolerance.velocity)
     );
   }
 }
