@@ -48,6 +48,13 @@ class Finger {
     return this;
   }
 
+  /** The finger rests for `ms`. */
+  rest(ms: number): this {
+    vi.advanceTimersByTime(ms);
+    this._t += ms;
+    return this;
+  }
+
   up(): void {
     this._binding.pointerEvent(this._sample('up'));
   }
@@ -217,6 +224,11 @@ describe('the gesture arena', () => {
     const surface = { recognizers: [tap, horizontal, vertical] };
     new Finger(binding, [surface], { x: 0, y: 0 }).move(100, 8, 5).up(); // 100 px in 80 ms
     expect(log).toEqual(['h-start', 'h-end about 1250']);
+
+    // A finger that rested before lifting has no speed.
+    log = [];
+    new Finger(binding, [surface], { x: 0, y: 0 }).move(100, 8, 5).rest(60).up();
+    expect(log).toEqual(['h-start', 'h-end 0']);
 
     log = [];
     new Finger(binding, [surface], { x: 0, y: 0 }).move(3, 4).up();

@@ -353,8 +353,8 @@ export class LongPressGestureRecognizer extends GestureRecognizer {
     if (sample.pointer !== this._pointer || !this._down) return;
     const down = this._down;
     const local = this.local(sample.pointer, sample.position);
-    if (sample.phase !== 'cancel') this._tracker.add(sample.timeStamp, local);
     if (sample.phase === 'move') {
+      this._tracker.add(sample.timeStamp, local);
       if (this._started) {
         const origin = this.local(sample.pointer, down.position);
         this.callbacks.onLongPressMoveUpdate?.({
@@ -368,7 +368,7 @@ export class LongPressGestureRecognizer extends GestureRecognizer {
     } else if (sample.phase === 'up') {
       if (this._started) {
         const details = this.details(sample.pointer, sample);
-        const velocity = this._tracker.velocity();
+        const velocity = this._tracker.velocity(sample.timeStamp);
         this._finish();
         this.callbacks.onLongPressEnd?.({ ...details, velocity });
       } else {
@@ -503,15 +503,15 @@ export class DragGestureRecognizer extends GestureRecognizer {
       this._end(false);
       return;
     }
+    if (sample.phase === 'up') {
+      this._end(true, sample.timeStamp);
+      return;
+    }
     const local = this.local(sample.pointer, sample.position);
     this._tracker.add(sample.timeStamp, local);
     const previous = this._last;
     this._last = local;
     this._lastPosition = sample.position;
-    if (sample.phase === 'up') {
-      this._end(true);
-      return;
-    }
     if (sample.phase !== 'move') return;
     if (this._started) this._update(sample, local, previous);
     else if (this._pastSlop()) {
@@ -577,13 +577,13 @@ export class DragGestureRecognizer extends GestureRecognizer {
     });
   }
 
-  /** The pointer went up (`lifted`) or away. */
-  private _end(lifted: boolean): void {
+  /** The pointer went up (`lifted`, at `timeStamp`) or away. */
+  private _end(lifted: boolean, timeStamp?: number): void {
     const pointer = this._pointer;
     if (pointer === undefined) return;
     const started = this._started;
     const won = this._won;
-    const velocity = this._tracker.velocity();
+    const velocity = this._tracker.velocity(timeStamp);
     this._reset();
     // A drag that never claimed its pointer gives it up, so a tap beside it can win when the pointer goes up.
     if (!won) this.resolvePointer(pointer, 'rejected');

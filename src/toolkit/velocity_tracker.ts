@@ -6,7 +6,7 @@ export interface Point {
 
 /** Only the movement of this last stretch (ms) counts for the release speed. */
 const HORIZON_MS = 100;
-/** A pause this long (ms) between samples means the finger had stopped. */
+/** A finger that rested this long (ms) since its last move before it lifted had stopped. */
 const STOPPED_MS = 40;
 const MAX_SAMPLES = 20;
 
@@ -18,8 +18,8 @@ interface Sample {
 
 /**
  * The speed of a finger from its recent positions (px/s): a straight-line least-squares fit of position against
- * time over the last 100 ms, so one jittery sample does not decide a fling. A finger that rested before it
- * lifted has no speed.
+ * time over the last 100 ms of movement, so one jittery sample does not decide a fling. A finger that rested
+ * before it lifted has no speed. The release itself is no sample: it lies where the last move was.
  */
 export class VelocityTracker {
   private readonly _samples: Sample[] = [];
@@ -30,15 +30,16 @@ export class VelocityTracker {
     if (this._samples.length > MAX_SAMPLES) this._samples.shift();
   }
 
-  velocity(): Point {
+  /** The speed at `nowMs` (the release's time; by default the last sample's). */
+  velocity(nowMs?: number): Point {
     const samples = this._samples;
     const newest = samples[samples.length - 1];
     if (!newest) return { x: 0, y: 0 };
+    if (nowMs !== undefined && nowMs - newest.t > STOPPED_MS) return { x: 0, y: 0 };
     const used: Sample[] = [newest];
     for (let i = samples.length - 2; i >= 0; i -= 1) {
       const sample = samples[i]!;
-      const later = samples[i + 1]!;
-      if (newest.t - sample.t > HORIZON_MS || later.t - sample.t > STOPPED_MS) break;
+      if (newest.t - sample.t > HORIZON_MS) break;
       used.push(sample);
     }
     if (used.length < 2) return { x: 0, y: 0 };
