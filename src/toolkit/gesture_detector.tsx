@@ -23,6 +23,7 @@ import { attachGestureTarget } from './gesture_dom';
 import {
   type DoubleTapCallbacks,
   DoubleTapGestureRecognizer,
+  type DragAxis,
   type DragCallbacks,
   DragGestureRecognizer,
   type GestureRecognizer,
@@ -76,6 +77,55 @@ export interface GestureDetectorProps extends GestureCallbacks {
 
 const has = (...callbacks: unknown[]) => callbacks.some((callback) => callback !== undefined);
 
+type DragAxisName = 'Vertical' | 'Horizontal';
+
+/** The callbacks of one axis's drag, by their names in the props. */
+function dragCallbacksOf(callbacks: GestureCallbacks, axis: DragAxisName): DragCallbacks {
+  const named = callbacks as Record<string, unknown>;
+  return {
+    onDown: named[`on${axis}DragDown`] as DragCallbacks['onDown'],
+    onStart: named[`on${axis}DragStart`] as DragCallbacks['onStart'],
+    onUpdate: named[`on${axis}DragUpdate`] as DragCallbacks['onUpdate'],
+    onEnd: named[`on${axis}DragEnd`] as DragCallbacks['onEnd'],
+    onCancel: named[`on${axis}DragCancel`] as DragCallbacks['onCancel'],
+  };
+}
+
+const axisName = (axis: DragAxis): DragAxisName => (axis === 'vertical' ? 'Vertical' : 'Horizontal');
+
+/** Whether the callbacks ask for a drag along `axis` (a callback of it, or a claim). */
+function wantsDrag(callbacks: GestureCallbacks, axis: DragAxis): boolean {
+  const claim = axis === 'vertical' ? callbacks.claimVerticalDrag : callbacks.claimHorizontalDrag;
+  return (
+    claim === true || Object.values(dragCallbacksOf(callbacks, axisName(axis))).some((c) => c !== undefined)
+  );
+}
+
+function dragRecognizer(
+  binding: GestureBinding,
+  axis: DragAxis,
+  latest: () => GestureCallbacks,
+): DragGestureRecognizer {
+  const name = axisName(axis);
+  const now = () => dragCallbacksOf(latest(), name);
+  const acceptWhenRejected =
+    axis === 'vertical'
+      ? latest().verticalDragAcceptsWhenRejected === true
+      : latest().horizontalDragAcceptsWhenRejected === true;
+  return new DragGestureRecognizer(
+    binding,
+    axis,
+    {
+      onDown: (d) => now().onDown?.(d),
+      onStart: (d) => now().onStart?.(d),
+      onUpdate: (d) => now().onUpdate?.(d),
+      onEnd: (d) => now().onEnd?.(d),
+      onCancel: () => now().onCancel?.(),
+    },
+    { acceptWhenRejected },
+  );
+}
+
 /** The recognisers for the callbacks given; they read the latest callbacks at each call. */
 function buildRecognizers(binding: GestureBinding, latest: RefObject<GestureCallbacks>): GestureRecognizer[] {
   const c = () => latest.current;
@@ -108,56 +158,8 @@ function buildRecognizers(binding: GestureBinding, latest: RefObject<GestureCall
       }),
     );
   }
-  const vertical =
-    now.claimVerticalDrag ||
-    has(
-      now.onVerticalDragDown,
-      now.onVerticalDragStart,
-      now.onVerticalDragUpdate,
-      now.onVerticalDragEnd,
-      now.onVerticalDragCancel,
-    );
-  if (vertical) {
-    recognizers.push(
-      new DragGestureRecognizer(
-        binding,
-        'vertical',
-        {
-          onDown: (d) => c().onVerticalDragDown?.(d),
-          onStart: (d) => c().onVerticalDragStart?.(d),
-          onUpdate: (d) => c().onVerticalDragUpdate?.(d),
-          onEnd: (d) => c().onVerticalDragEnd?.(d),
-          onCancel: () => c().onVerticalDragCancel?.(),
-        },
-        { acceptWhenRejected: now.verticalDragAcceptsWhenRejected === true },
-      ),
-    );
-  }
-  const horizontal =
-    now.claimHorizontalDrag ||
-    has(
-      now.onHorizontalDragDown,
-      now.onHorizontalDragStart,
-      now.onHorizontalDragUpdate,
-      now.onHorizontalDragEnd,
-      now.onHorizontalDragCancel,
-    );
-  if (horizontal) {
-    recognizers.push(
-      new DragGestureRecognizer(
-        binding,
-        'horizontal',
-        {
-          onDown: (d) => c().onHorizontalDragDown?.(d),
-          onStart: (d) => c().onHorizontalDragStart?.(d),
-          onUpdate: (d) => c().onHorizontalDragUpdate?.(d),
-          onEnd: (d) => c().onHorizontalDragEnd?.(d),
-          onCancel: () => c().onHorizontalDragCancel?.(),
-        },
-        { acceptWhenRejected: now.horizontalDragAcceptsWhenRejected === true },
-      ),
-    );
-  }
+  if (wantsDrag(now, 'vertical')) recognizers.push(dragRecognizer(binding, 'vertical', c));
+  if (wantsDrag(now, 'horizontal')) recognizers.push(dragRecognizer(binding, 'horizontal', c));
   return recognizers;
 }
 
@@ -172,22 +174,8 @@ function shapeOf(callbacks: GestureCallbacks): string {
       callbacks.onLongPressEnd,
       callbacks.onLongPressCancel,
     ),
-    callbacks.claimVerticalDrag === true ||
-      has(
-        callbacks.onVerticalDragDown,
-        callbacks.onVerticalDragStart,
-        callbacks.onVerticalDragUpdate,
-        callbacks.onVerticalDragEnd,
-        callbacks.onVerticalDragCancel,
-      ),
-    callbacks.claimHorizontalDrag === true ||
-      has(
-        callbacks.onHorizontalDragDown,
-        callbacks.onHorizontalDragStart,
-        callbacks.onHorizontalDragUpdate,
-        callbacks.onHorizontalDragEnd,
-        callbacks.onHorizontalDragCancel,
-      ),
+    wantsDrag(callbacks, 'vertical'),
+    wantsDrag(callbacks, 'horizontal'),
     callbacks.verticalDragAcceptsWhenRejected === true,
     callbacks.horizontalDragAcceptsWhenRejected === true,
   ]
