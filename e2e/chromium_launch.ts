@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { LaunchOptions } from '@playwright/test';
 
-// Debian's Chromium, never a downloaded browser: the CHROMIUM_PATH setting, else chromium on PATH.
-function chromiumPath(): string | undefined {
+/** Debian's Chromium, never a downloaded browser: the CHROMIUM_PATH setting, else chromium on PATH. */
+export function chromiumPath(): string | undefined {
   const setting = process.env.CHROMIUM_PATH;
   if (setting) return setting;
   for (const name of ['chromium', 'chromium-browser']) {
