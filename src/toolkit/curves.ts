@@ -1,4 +1,4 @@
-/** An easing curve: maps the animation's progress 0..1 to the eased value (0 at 0, 1 at 1). */
+/** An easing curve: maps the share of the duration gone (0..1) to the share of the way covered. */
 export type Curve = (t: number) => number;
 
 /**
@@ -44,6 +44,7 @@ export const Curves = Object.freeze({
   easeIn: cubicBezier(0.42, 0, 1, 1),
   /** CSS `ease-in-out`. */
   easeInOut: cubicBezier(0.42, 0, 0.58, 1),
+  /** Fast at first, settling gently: 1 − (1 − t)³. */
   easeOutCubic: ((t: number) => {
     const u = 1 - Math.min(1, Math.max(0, t));
     return 1 - u * u * u;
