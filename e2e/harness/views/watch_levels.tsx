@@ -7,6 +7,7 @@ import type { TocPlaybackSignal } from '../../../src/player/player';
 import { NativeTocPlayer } from '../../../src/player/player_native';
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
+import { demoGuestSession } from '../demo_session';
 
 /**
  * The screen levels over the browser's stand-ins: `/__harness/?view=watch_levels`. `WatchLevels` drives the
@@ -50,19 +51,10 @@ function setUp(): LevelsHarness {
   installPlatform(createWebPlatform());
   const host = browserPlaylistHost();
 
-  async function guestToken(): Promise<string> {
-    const response = await fetch('/consumer/api/v1/auth/guest', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: `harness-levels-${Math.random().toString(36).slice(2)}` }),
-    });
-    if (!response.ok) throw new Error(`guest session: ${response.status}`);
-    return ((await response.json()) as { token: string }).token;
-  }
-  const token = guestToken();
+  const session = demoGuestSession('harness-levels');
 
   return {
-    ready: token.then(() => undefined),
+    ready: session.ready,
     setBrightness: (b) => WatchLevels.setBrightness(b),
     resetBrightness: () => WatchLevels.resetBrightness(),
     brightness: () => WatchLevels.brightness(),
@@ -71,12 +63,7 @@ function setUp(): LevelsHarness {
     dimming: () => document.querySelector<HTMLElement>(`[${DIMMING_LAYER_ATTRIBUTE}]`)?.style.opacity,
     taps: () => taps,
     async play(episodeId) {
-      const response = await fetch(`/consumer/api/v1/episodes/${encodeURIComponent(episodeId)}/play`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${await token}` },
-      });
-      if (!response.ok) throw new Error(`play ticket: ${response.status}`);
-      const ticket = (await response.json()) as { playlist: string };
+      const ticket = await session.ticket(episodeId);
       const entry: (typeof players)[number] = {
         player: undefined as unknown as NativeTocPlayer,
         signals: [],
