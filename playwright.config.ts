@@ -1,21 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
-
-// Debian's Chromium, never a downloaded browser: the CHROMIUM_PATH setting, else chromium on PATH.
-function chromiumPath(): string | undefined {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
+import { chromiumLaunchOptions } from './e2e/chromium_launch';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,17 +23,6 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      // This machine's network is closed: keep Chromium from reaching out on its own.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

@@ -111,6 +111,12 @@ export interface SwipeOptions {
   steps?: number;
   /** Duration of the whole move, in ms; a short one is a fling. */
   durationMs?: number;
+  /**
+   * Stamp each touch with its planned time, so the page measures the speed the test means however slowly the
+   * protocol delivers the events (a loaded machine takes 60 ms and more per event). A release then follows the
+   * last move at once.
+   */
+  stamped?: boolean;
 }
 
 /**
@@ -126,16 +132,30 @@ export async function swipe(
   const steps = Math.max(1, options.steps ?? 12);
   const pause = (options.durationMs ?? 240) / steps;
   const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const stamp = (ms: number) => (options.stamped ? { timestamp: start + ms / 1000 } : {});
   try {
     const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: point(from.x, from.y),
+      ...stamp(0),
+    });
     for (let i = 1; i <= steps; i += 1) {
       const x = from.x + ((to.x - from.x) * i) / steps;
       const y = from.y + ((to.y - from.y) * i) / steps;
       await page.waitForTimeout(pause);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(x, y),
+        ...stamp(i * pause),
+      });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      ...stamp(steps * pause + 4),
+    });
   } finally {
     await cdp.detach();
   }
@@ -158,4 +178,83 @@ export async function openHarness(
 export async function callHarness<T>(page: Page, run: string): Promise<T> {
   await page.waitForFunction(() => 'harness' in window);
   return (await page.evaluate(`window.harness.${run}`)) as T;
+}
+
+export interface TouchFinger {
+  /** The finger comes down at (x, y). */
+  down(x: number, y: number): Promise<void>;
+  /** The finger moves to (x, y) in `steps` moves over `durationMs`. */
+  moveTo(x: number, y: number, options?: SwipeOptions): Promise<void>;
+  up(): Promise<void>;
+  /** The system takes the touch away (the browser reports a cancelled pointer). */
+  cancel(): Promise<void>;
+  /** Ends the session (lifting a finger still down). */
+  close(): Promise<void>;
+}
+
+/**
+ * One finger driven step by step through the DevTools protocol, for gestures whose middle a test inspects (a
+ * drag still under way, a long press held, a touch the system cancels).
+ */
+export async function touchFinger(page: Page): Promise<TouchFinger> {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  let isDown = false;
+  // Each touch is stamped with its planned time (see `SwipeOptions.stamped`): the moves of one `moveTo` lie
+  // exactly their pause apart; time the test spends between calls counts as the finger resting.
+  let clock = 0;
+  const now = (after = 0) => {
+    clock = Math.max(clock + after, Date.now() / 1000);
+    return clock;
+  };
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  const finger: TouchFinger = {
+    async down(x, y) {
+      at = { x, y };
+      isDown = true;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: point(x, y),
+        timestamp: now(),
+      });
+    },
+    async moveTo(x, y, options = {}) {
+      const steps = Math.max(1, options.steps ?? 8);
+      const pause = (options.durationMs ?? 160) / steps;
+      const from = at;
+      let t = now();
+      for (let i = 1; i <= steps; i += 1) {
+        at = { x: from.x + ((x - from.x) * i) / steps, y: from.y + ((y - from.y) * i) / steps };
+        await page.waitForTimeout(pause);
+        t += pause / 1000;
+        clock = t;
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point(at.x, at.y),
+          timestamp: t,
+        });
+      }
+    },
+    async up() {
+      isDown = false;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: now(0.004),
+      });
+    },
+    async cancel() {
+      isDown = false;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchCancel',
+        touchPoints: [],
+        timestamp: now(0.004),
+      });
+    },
+    async close() {
+      if (isDown) await finger.up();
+      await cdp.detach();
+    },
+  };
+  return finger;
 }

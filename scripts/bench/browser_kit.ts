@@ -1,23 +1,15 @@
 // What the benchmarks that run in Chromium share: the browser as the end-to-end tests find it, the component
 // harness build they load their pages from, the phone viewport, and the median of a run's figures.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { chromiumPath as findChromium } from '../../e2e/chromium_launch';
 
 /** Debian's Chromium, as the end-to-end tests find it: CHROMIUM_PATH, else chromium on PATH. */
 export function chromiumPath(): string {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('no chromium (set CHROMIUM_PATH or install Debian chromium)');
+  const found = findChromium();
+  if (!found) throw new Error('no chromium (set CHROMIUM_PATH or install Debian chromium)');
+  return found;
 }
 
 /** Builds the component harness into dist-harness/ and returns that folder. */

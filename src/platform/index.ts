@@ -21,10 +21,12 @@ import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launc
 import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
 import { FakeAppLifecycle } from './lifecycle_fake';
 import { FakeLocaleInfo, type LocaleInfo, WebLocaleInfo } from './locale';
+import { FakeMediaVolume, type MediaVolume, WebMediaVolume } from './media_volume';
 import { FakeMotionSensors, type MotionSensors, WebMotionSensors } from './motion_sensors';
 import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './package_info';
 import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
 import { FakePreferencesStore } from './preferences_store_fake';
+import { FakeScreenBrightness, type ScreenBrightness, WebScreenBrightness } from './screen_brightness';
 import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './screen_metrics';
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
@@ -35,6 +37,7 @@ import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
+import { FakeUserGesture, type UserGesture, WebUserGesture } from './user_gesture';
 import { FakeUuidGenerator, systemUuid, type UuidGenerator } from './uuid';
 import { type WebSocketFactory, webSocketFactory } from './websocket';
 import { createFakeWebSocketFactory, type FakeWebSocketFactory } from './websocket_fake';
@@ -66,6 +69,9 @@ export interface PlatformApi {
   readonly share: Share;
   readonly clipboard: TextClipboard;
   readonly websocket: WebSocketFactory;
+  readonly volume: MediaVolume;
+  readonly brightness: ScreenBrightness;
+  readonly userGesture: UserGesture;
 }
 
 /** The browser's services, created once by start-up. */
@@ -104,6 +110,9 @@ export function createWebPlatform(): PlatformApi {
     share: new WebShare(),
     clipboard: new WebClipboard(),
     websocket: webSocketFactory,
+    volume: new WebMediaVolume(),
+    brightness: new WebScreenBrightness(),
+    userGesture: new WebUserGesture(),
   } satisfies PlatformApi;
 }
 
@@ -131,6 +140,9 @@ export interface FakePlatform extends PlatformApi {
   readonly share: FakeShare;
   readonly clipboard: FakeClipboard;
   readonly websocket: FakeWebSocketFactory;
+  readonly volume: FakeMediaVolume;
+  readonly brightness: FakeScreenBrightness;
+  readonly userGesture: FakeUserGesture;
 }
 
 /**
@@ -166,5 +178,8 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
     websocket: createFakeWebSocketFactory(),
+    volume: new FakeMediaVolume(),
+    brightness: new FakeScreenBrightness(),
+    userGesture: new FakeUserGesture(),
   } satisfies FakePlatform;
 }

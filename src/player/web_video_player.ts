@@ -1,4 +1,7 @@
 import type { ErrorData, default as HlsClass } from 'hls.js';
+import { appPlatform } from '../core/app_platform';
+import type { MediaVolume } from '../platform/media_volume';
+import type { UserGesture } from '../platform/user_gesture';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { hostAwareLoader } from './host_loader';
 import { describeHlsFailure, describeMediaError } from './playback_errors';
@@ -15,6 +18,10 @@ import {
 export interface WebVideoPlayerOptions {
   /** The playlist host whose addresses the player answers from memory. */
   host: PlaylistHost;
+  /** The app-wide volume the element follows; the platform's by default. */
+  volume?: MediaVolume;
+  /** Where a video muted by the autoplay rule learns of the user's first gesture; the platform's by default. */
+  gestures?: UserGesture;
 }
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA: enough data to move on from the current position. */
@@ -80,6 +87,10 @@ interface FrameCallbackVideo {
  * playlist, so hls.js has one level and never switches on its own; a quality change is a new source.
  *
  * The first rendered frame is recorded for the first-frame probe from `requestVideoFrameCallback`.
+ *
+ * The element plays at the app-wide volume, taken when it is made and again on every change. A browser that
+ * refuses to start a video with sound before the user's first gesture (the autoplay rule) gets it muted instead;
+ * it takes its sound, at the app volume, at the first tap or key press.
  */
 export class WebVideoPlayer implements PlatformVideoPlayer {
   readonly playerId = _nextPlayerId++;
@@ -91,6 +102,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   private _error: string | undefined;
   private _disposed = false;
   private _unwire: (() => void)[] = [];
+  private readonly _volume: MediaVolume;
+  private readonly _gestures: UserGesture;
+  /** Set while the element is muted because the browser refused it sound: cancels the wait for a gesture. */
+  private _cancelUnmute: (() => void) | undefined;
 
   constructor(
     private readonly _url: URL,
@@ -101,6 +116,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     video.preload = 'auto';
     video.controls = false;
     this._video = video;
+    this._volume = _options.volume ?? appPlatform().volume;
+    this._gestures = _options.gestures ?? appPlatform().userGesture;
+    this._applyVolume();
+    this._unwire.push(this._volume.level.subscribe(() => this._applyVolume()));
   }
 
   /** The element itself, for diagnostics and tests; the view mounts it through `mountView`. */
@@ -200,10 +219,43 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     try {
       await this._video.play();
     } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
       // A pause or a new load interrupted the play request: nothing failed.
+      if (name === 'AbortError') return;
+      // Sound before the user's first gesture is refused; a muted video may play, and is no failure.
+      if (name === 'NotAllowedError' && !this._video.muted && !this._disposed) {
+        await this._playMuted();
+        return;
+      }
+      throw asException(error, 'play_failed');
+    }
+  }
+
+  /** Whether the element plays muted because the browser refused it sound, until the user's first gesture. */
+  get mutedForAutoplay(): boolean {
+    return this._cancelUnmute !== undefined;
+  }
+
+  private async _playMuted(): Promise<void> {
+    const video = this._video;
+    video.muted = true;
+    this._cancelUnmute ??= this._gestures.onNextGesture(() => {
+      this._cancelUnmute = undefined;
+      if (this._disposed) return;
+      video.muted = false;
+      this._applyVolume();
+    });
+    try {
+      await video.play();
+    } catch (error) {
       if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
       throw asException(error, 'play_failed');
     }
+  }
+
+  private _applyVolume(): void {
+    const volume = this._volume.level.value;
+    if (Number.isFinite(volume)) this._video.volume = Math.min(1, Math.max(0, volume));
   }
 
   async pause(): Promise<void> {
@@ -228,6 +280,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     if (this._disposed) return;
     this._disposed = true;
     renderedFrames.forget(this.playerId);
+    this._cancelUnmute?.();
+    this._cancelUnmute = undefined;
     for (const unwire of this._unwire) unwire();
     this._unwire = [];
     this._listeners.clear();

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { AnimatedValue, Curves } from './animated_value';
+import { AnimatedValue } from './animated_value';
+import { Curves } from './curves';
 import { ManualFrameSource, tickerProvider } from './ticker';
 
 describe('AnimatedValue', () => {

@@ -1,14 +1,6 @@
+import { type Curve, Curves } from './curves';
 import { ObservableValue, type ReadonlyObservable } from './observable';
 import type { Ticker, TickerProvider } from './ticker';
-
-/** A curve maps the share of the duration gone (0..1) to the share of the way covered. */
-export type Curve = (t: number) => number;
-
-export const Curves = Object.freeze({
-  linear: ((t) => t) as Curve,
-  /** Fast at first, settling gently: 1 − (1 − t)³. */
-  easeOutCubic: ((t) => 1 - (1 - t) ** 3) as Curve,
-});
 
 /**
  * A number that follows a target over a fixed time: each new target starts a fresh run from wherever the

@@ -8,6 +8,7 @@ import { NativeTocPlayer } from '../../../src/player/player_native';
 import { playerQualityChannelName } from '../../../src/player/player_quality_channel';
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
+import { demoGuestSession } from '../demo_session';
 
 /**
  * One `NativeTocPlayer` over the web video player, fed with play tickets of the demo server.
@@ -140,28 +141,11 @@ function setUp(): { player: NativeTocPlayer; heard: HeardSignal[] } {
     for (const redraw of redraws) redraw();
   };
 
-  async function guestToken(): Promise<string> {
-    const response = await fetch('/consumer/api/v1/auth/guest', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: `harness-player-${Math.random().toString(36).slice(2)}` }),
-    });
-    if (!response.ok) throw new Error(`guest session: ${response.status}`);
-    return ((await response.json()) as { token: string }).token;
-  }
-
-  const token = guestToken();
+  const session = demoGuestSession('harness-player');
 
   window.harness = {
-    ready: token.then(() => undefined),
-    async ticket(episodeId) {
-      const response = await fetch(`/consumer/api/v1/episodes/${encodeURIComponent(episodeId)}/play`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${await token}` },
-      });
-      if (!response.ok) throw new Error(`play ticket: ${response.status}`);
-      return response.json();
-    },
+    ready: session.ready,
+    ticket: (episodeId) => session.ticket(episodeId),
     setSrc: (src) => player.setSrc(src),
     play: () => player.play(),
     pause: () => player.pause(),

@@ -1,0 +1,35 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { LaunchOptions } from '@playwright/test';
+
+/** Debian's Chromium, never a downloaded browser: the CHROMIUM_PATH setting, else chromium on PATH. */
+export function chromiumPath(): string | undefined {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) return setting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined;
+}
+
+/** How every test's Chromium starts, with `extraArgs` added (a file that needs another browser policy). */
+export function chromiumLaunchOptions(extraArgs: readonly string[] = []): LaunchOptions {
+  return {
+    executablePath: chromiumPath(),
+    // This machine's network is closed: keep Chromium from reaching out on its own.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-gpu',
+      ...extraArgs,
+    ],
+  };
+}
