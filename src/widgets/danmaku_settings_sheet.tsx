@@ -73,6 +73,33 @@ function SlideRow({
   );
 }
 
+/** A row that steps through the members of a setting in order (0 .. 2, two steps for three members). */
+function StepRow<T>({
+  label,
+  members,
+  current,
+  text,
+  onPick,
+}: {
+  label: string;
+  members: readonly T[];
+  current: T;
+  text: string;
+  onPick: (member: T) => void;
+}) {
+  return (
+    <SlideRow
+      label={label}
+      valueText={text}
+      value={members.indexOf(current)}
+      min={0}
+      max={members.length - 1}
+      divisions={members.length - 1}
+      onChanged={(value) => onPick(_at(members, value))}
+    />
+  );
+}
+
 /** One blocked word with its remove mark; a tap anywhere on it removes it. */
 function TagChip({ word, onTap }: { word: string; onTap: () => void }) {
   return (
@@ -164,41 +191,33 @@ function SettingsSheet({
               max={1.0}
               onChanged={(value) => void prefs.setOpacity(value)}
             />
-            <SlideRow
+            <StepRow
               label="移动速度"
-              valueText={_speedText[prefs.speed]}
-              value={_speeds.indexOf(prefs.speed)}
-              min={0}
-              max={2}
-              divisions={2}
-              onChanged={(value) => void prefs.setSpeed(_at(_speeds, value))}
+              members={_speeds}
+              current={prefs.speed}
+              text={_speedText[prefs.speed]}
+              onPick={(speed) => void prefs.setSpeed(speed)}
             />
-            <SlideRow
+            <StepRow
               label="显示区域"
-              valueText={`${prefs.tracks}行`}
-              value={_areas.indexOf(prefs.area)}
-              min={0}
-              max={2}
-              divisions={2}
-              onChanged={(value) => void prefs.setArea(_at(_areas, value))}
+              members={_areas}
+              current={prefs.area}
+              text={`${prefs.tracks}行`}
+              onPick={(area) => void prefs.setArea(area)}
             />
-            <SlideRow
+            <StepRow
               label="字体大小"
-              valueText={_sizeText[prefs.size]}
-              value={_sizes.indexOf(prefs.size)}
-              min={0}
-              max={2}
-              divisions={2}
-              onChanged={(value) => void prefs.setSize(_at(_sizes, value))}
+              members={_sizes}
+              current={prefs.size}
+              text={_sizeText[prefs.size]}
+              onPick={(size) => void prefs.setSize(size)}
             />
-            <SlideRow
+            <StepRow
               label="同屏密度"
-              valueText={_densityText[prefs.density]}
-              value={_densities.indexOf(prefs.density)}
-              min={0}
-              max={2}
-              divisions={2}
-              onChanged={(value) => void prefs.setDensity(_at(_densities, value))}
+              members={_densities}
+              current={prefs.density}
+              text={_densityText[prefs.density]}
+              onPick={(density) => void prefs.setDensity(density)}
             />
           </div>
           <div className="danmaku-settings__section">
