@@ -118,6 +118,13 @@ describe('sending', () => {
     expect(reply).toMatchObject({ status: 400, body: { code: 'bad_request' } });
   });
 
+  it('counts user-perceived characters, as the composer does: 25 emoji with skin tones are 25', async () => {
+    const thumbs = '👍🏽'.repeat(25);
+    expect([...thumbs].length).toBe(50);
+    expect((await send('d03e002', { content: thumbs, at_ms: 1000 })).status).toBe(200);
+    expect((await send('d03e002', { content: `${thumbs}👍`, at_ms: 1000 })).status).toBe(400);
+  });
+
   it('refuses a forbidden term however it is spaced', async () => {
     const reply = await send('d03e002', { content: '加 微信 领红包', at_ms: 0 });
     expect(reply).toMatchObject({

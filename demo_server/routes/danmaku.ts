@@ -5,8 +5,15 @@ import { badRequest, episodeOf } from './dramas.ts';
 const MAX_PAGE_SIZE = 300;
 /** The longest window one request may ask for. */
 const MAX_WINDOW_MS = 10 * 60 * 1000;
-/** The composer's limit, in characters (code points). */
+/** The composer's limit, in user-perceived characters (an emoji with its skin tone counts once), as the app counts. */
 const MAX_CONTENT_LENGTH = 25;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
 
 const contentRejected: ErrorBody = { code: 'content_rejected', message: '内容不符合规范' };
 
@@ -179,7 +186,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const body = ctx.readJsonObject(c);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     const atMs = body.at_ms;
-    if (content === '' || Array.from(content).length > MAX_CONTENT_LENGTH) badRequest();
+    if (content === '' || characterCount(content) > MAX_CONTENT_LENGTH) badRequest();
     if (!isCount(atMs) || atMs > episode.duration * 1000) badRequest();
     const text = folded(content);
     if (state.riskTerms.some((term) => folded(term) !== '' && text.includes(folded(term)))) {

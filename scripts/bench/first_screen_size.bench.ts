@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Benchmark, Figure } from './types';
@@ -33,6 +33,15 @@ function sizes(dist: string, files: string[]): { raw: number; gzip: number } {
 
 const kib = (bytes: number) => Math.round((bytes / 1024) * 100) / 100;
 
+/** The lazily loaded SQLite build: its door, worker and driver chunks, and the wasm. */
+export function sqliteAssets(assetNames: readonly string[]): { js: string[]; wasm: string[] } {
+  const js = assetNames
+    .filter((name) => /^(sqlite_|sqlite3-).*\.js$/.test(name))
+    .map((name) => `/assets/${name}`);
+  const wasm = assetNames.filter((name) => /^sqlite3.*\.wasm$/.test(name)).map((name) => `/assets/${name}`);
+  return { js, wasm };
+}
+
 const bench: Benchmark = {
   name: 'first-screen-size',
   description: 'production bundle that the first screen needs (JS and CSS, raw and gzipped)',
@@ -48,6 +57,22 @@ const bench: Benchmark = {
       { name: 'first screen CSS, gzip', value: kib(c.gzip), unit: 'KiB' },
       { name: 'first screen total, gzip', value: kib(j.gzip + c.gzip), unit: 'KiB' },
     ];
+    // Beside it, what the first database open fetches; none of it may be part of the first screen.
+    const sqlite = sqliteAssets(readdirSync(join(dist, 'assets')));
+    const inFirstScreen = sqlite.js.filter((file) => js.includes(file)).length;
+    const sj = sizes(dist, sqlite.js);
+    const sw = sizes(dist, sqlite.wasm);
+    figures.push(
+      {
+        name: 'SQLite chunks (lazy), gzip',
+        value: kib(sj.gzip),
+        unit: 'KiB',
+        note: `${sqlite.js.length} file(s)`,
+      },
+      { name: 'SQLite wasm (lazy), raw', value: kib(sw.raw), unit: 'KiB' },
+      { name: 'SQLite wasm (lazy), gzip', value: kib(sw.gzip), unit: 'KiB' },
+      { name: 'SQLite chunks in the first screen', value: inFirstScreen, unit: 'files' },
+    );
     return figures;
   },
 };

@@ -1,3 +1,5 @@
+import { onceUntilFailure } from './once_until_failure';
+
 /** The app's three file directories; each is a top-level folder of the origin's private file system. */
 export type FileDirectory = 'temporary' | 'support' | 'documents';
 
@@ -175,14 +177,14 @@ interface Place {
 
 /** The files service on the origin-private file system (OPFS). */
 export class WebFiles implements Files {
-  private readonly _rootFactory: () => Promise<StorageFolder>;
-  private _root: Promise<StorageFolder> | null = null;
+  /** The root, asked for once it succeeds; a failure is not kept. */
+  private readonly _rootFolder: () => Promise<StorageFolder>;
   // Writable streams commit whole on close, so two overlapping writes of one file would lose one of them:
   // every change runs after the previous one has finished.
   private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: WebFilesOptions = {}) {
-    this._rootFactory = options.root ?? _defaultRoot;
+    this._rootFolder = onceUntilFailure(options.root ?? _defaultRoot);
   }
 
   readText(dir: FileDirectory, path: string): Promise<string> {
@@ -350,18 +352,6 @@ export class WebFiles implements Files {
     const result = this._tail.then(run, run);
     this._tail = result.catch(() => {});
     return result;
-  }
-
-  /** The root, asked for once it succeeds; a failure is not kept. */
-  private _rootFolder(): Promise<StorageFolder> {
-    if (this._root === null) {
-      const attempt = this._rootFactory();
-      this._root = attempt;
-      attempt.catch(() => {
-        if (this._root === attempt) this._root = null;
-      });
-    }
-    return this._root;
   }
 
   /** One of the three directories; they always exist, so a fresh install lists an empty directory. */

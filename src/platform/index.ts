@@ -31,6 +31,9 @@ import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './scree
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
 import { type Share, WebShare } from './share';
 import { FakeShare } from './share_fake';
+import { FakeSoftKeyboard, type SoftKeyboard, WebSoftKeyboard } from './soft_keyboard';
+import { lazySqliteDatabases, type SqliteDatabases } from './sqlite';
+import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
@@ -45,6 +48,8 @@ export interface PlatformApi {
   readonly random: SecureRandom;
   readonly preferences: PreferencesStore;
   readonly files: Files;
+  /** SQLite databases: loaded when the first one opens. */
+  readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
@@ -56,6 +61,7 @@ export interface PlatformApi {
   readonly sensors: MotionSensors;
   readonly systemUi: SystemUi;
   readonly screen: ScreenMetrics;
+  readonly keyboard: SoftKeyboard;
   readonly haptics: Haptics;
   readonly frames: FrameScheduler;
   readonly launch: LaunchAddress;
@@ -70,12 +76,21 @@ export interface PlatformApi {
 
 /** The browser's services, created once by start-up. */
 export function createWebPlatform(): PlatformApi {
+  const files = new WebFiles();
   return {
     clock: systemClock,
     uuid: systemUuid,
     random: new WebSecureRandom(),
     preferences: new WebPreferencesStore(),
-    files: new WebFiles(),
+    files,
+    // The door, its worker and the wasm stay out of the first screen: all are fetched on the first open.
+    sqlite: lazySqliteDatabases(async () => {
+      const [{ SqliteDoor }, { WorkerSqliteDriver }] = await Promise.all([
+        import('./sqlite_door'),
+        import('./sqlite_worker_driver'),
+      ]);
+      return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
+    }),
     images: new WebImageCache(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
@@ -87,6 +102,7 @@ export function createWebPlatform(): PlatformApi {
     sensors: new WebMotionSensors(),
     systemUi: new WebSystemUi(),
     screen: new WebScreenMetrics(),
+    keyboard: new WebSoftKeyboard(),
     haptics: new WebHaptics(),
     frames: new WebFrameScheduler(),
     launch: readLaunchAddress(),
@@ -106,6 +122,7 @@ export interface FakePlatform extends PlatformApi {
   readonly random: FakeSecureRandom;
   readonly preferences: FakePreferencesStore;
   readonly files: FakeFiles;
+  readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
@@ -117,6 +134,7 @@ export interface FakePlatform extends PlatformApi {
   readonly sensors: FakeMotionSensors;
   readonly systemUi: FakeSystemUi;
   readonly screen: FakeScreenMetrics;
+  readonly keyboard: FakeSoftKeyboard;
   readonly haptics: FakeHaptics;
   readonly urls: FakeUrlOpener;
   readonly share: FakeShare;
@@ -133,12 +151,14 @@ export interface FakePlatform extends PlatformApi {
  */
 export function createFakePlatform(options: { launchHref?: string } = {}): FakePlatform {
   const href = options.launchHref ?? 'http://127.0.0.1:8080/';
+  const files = new FakeFiles();
   return {
     clock: systemClock,
     uuid: new FakeUuidGenerator(),
     random: new FakeSecureRandom(),
     preferences: new FakePreferencesStore(),
-    files: new FakeFiles(),
+    files,
+    sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
@@ -150,6 +170,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     sensors: new FakeMotionSensors(),
     systemUi: new FakeSystemUi(),
     screen: new FakeScreenMetrics(),
+    keyboard: new FakeSoftKeyboard(),
     haptics: new FakeHaptics(),
     frames: new WebFrameScheduler({ clock: systemClock }),
     launch: new UrlLaunchAddress(href),

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { onceUntilFailure } from './once_until_failure';
 
 /** The value types the preferences store keeps apart. */
 export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
@@ -157,11 +158,16 @@ export interface WebPreferencesStoreOptions {
 export class WebPreferencesStore implements PreferencesStore {
   private readonly _backend: PreferencesBackend;
   private readonly _group: string;
-  private _configured: Promise<void> | null = null;
+  /**
+   * The plugin's group is its own global setting, so it is set once before the first access of this store;
+   * a failed attempt is not kept and the next call tries again.
+   */
+  private readonly _ready: () => Promise<void>;
 
   constructor(options: WebPreferencesStoreOptions = {}) {
     this._backend = options.backend ?? Preferences;
     this._group = options.group ?? preferencesGroup;
+    this._ready = onceUntilFailure(() => this._backend.configure({ group: this._group }));
   }
 
   getBool(key: string): Promise<boolean | null> {
@@ -227,20 +233,5 @@ export class WebPreferencesStore implements PreferencesStore {
     await this._ready();
     await this._backend.set({ key, value: raw });
     return true;
-  }
-
-  /**
-   * The plugin's group is its own global setting, so it is set once before the first access of this store;
-   * a failed attempt is not kept and the next call tries again.
-   */
-  private _ready(): Promise<void> {
-    if (this._configured === null) {
-      const attempt = this._backend.configure({ group: this._group });
-      this._configured = attempt;
-      attempt.catch(() => {
-        if (this._configured === attempt) this._configured = null;
-      });
-    }
-    return this._configured;
   }
 }

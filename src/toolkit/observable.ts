@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 export type Unsubscribe = () => void;
@@ -102,5 +102,19 @@ export function useObservable<T>(source: ReadonlyObservable<T>): T {
     (onChange) => source.subscribe(onChange),
     () => source.value,
     () => source.value,
+  );
+}
+
+/** Re-renders a component on every notification of `source` (a `ChangeNotifier` that holds its own state). */
+export function useListenable(source: Listenable): void {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) =>
+      source.subscribe(() => {
+        version.current += 1;
+        onChange();
+      }),
+    () => version.current,
+    () => version.current,
   );
 }

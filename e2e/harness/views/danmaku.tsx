@@ -1,22 +1,26 @@
 import { useEffect, useState } from 'react';
 import { Api, type CancelToken } from '../../../src/core/api';
 import { appPlatform } from '../../../src/core/app_platform';
-import { setLoginOpener } from '../../../src/core/auth_gate';
+import { ensureBound, hasBoundAccount, setLoginOpener } from '../../../src/core/auth_gate';
 import { type DanmakuArea, type DanmakuDensity, DanmakuPrefs } from '../../../src/core/danmaku_prefs';
+import { DanmakuSendGate, submitDanmaku } from '../../../src/core/danmaku_send';
 import { DanmakuLine } from '../../../src/core/models';
-import { Preferences } from '../../../src/core/preferences';
 import { PrivacyConsent } from '../../../src/core/privacy_consent';
 import { Repository, repositoryProvider } from '../../../src/core/repository';
+import { signInOnDemo } from '../../../src/core/repository/demo_test_kit';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import { DanmakuTimeline } from '../../../src/services/danmaku_timeline';
 import { ObservableValue } from '../../../src/toolkit/observable';
 import { StateScopeProvider } from '../../../src/toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../../../src/toolkit/state_scope';
 import { AppButton } from '../../../src/widgets/app_button';
+import { AppToast } from '../../../src/widgets/app_toast';
+import { DanmakuComposerLayer, DanmakuOrb } from '../../../src/widgets/danmaku_bar';
 import { DanmakuStage, type PlaybackClockValue } from '../../../src/widgets/danmaku_layer';
+import { showDanmakuSettings } from '../../../src/widgets/danmaku_settings_sheet';
 import type { DanmakuStageState } from '../../../src/widgets/danmaku_stage_state';
 import { flyerLeft } from '../../../src/widgets/danmaku_stage_state';
-import { useUiContext } from '../../../src/widgets/ui_context';
+import { type UiContext, useUiContext } from '../../../src/widgets/ui_context';
 import { exposeHarness, KitFrame, params } from './ui_kit';
 import './danmaku.css';
 
@@ -24,7 +28,8 @@ import './danmaku.css';
  * A danmaku timeline and stage over a demo clip, as a feed card or a play slide holds them, with a playback
  * clock the test drives: `/__harness/?view=danmaku&episode=d01e001&duration=60&position=0&maxHeight=480`.
  * The timeline loads through the Repository from the demo server; `window.harness` moves the clock, reads
- * what the timeline asked for and what flies, and signs in.
+ * what the timeline asked for and what flies, and signs in. The orb opens the composer layer, whose lines go
+ * through the owner's send step (sign-in, the local line at once, settled with the backend's answer).
  */
 
 export interface FlyerInfo {
@@ -70,6 +75,15 @@ export interface DanmakuHarness {
   signIn(userId: string): Promise<void>;
   /** How often the login page was opened. */
   logins(): number;
+  setOpacity(value: number): Promise<void>;
+  /** The stored `tvs_danmaku_` keys, sorted. */
+  storedKeys(): Promise<string[]>;
+  rememberSentEmoji(emoji: string): Promise<void>;
+  /** Seconds left of the send cooldown. */
+  cooldown(): number;
+  storedNumber(key: string): Promise<number | null>;
+  /** Pixels of the stage canvas in a flyer's box that are the accent (own lines) or white (the others). */
+  colours(key: string): { accent: number; white: number };
 }
 
 const query = params();
@@ -160,14 +174,58 @@ function useLoginStandIn(counter: { opened: number }): void {
 }
 
 async function signIn(userId: string): Promise<void> {
-  const reply = await fetch('/__demo/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_id: userId }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await Preferences.setToken(token);
-  await Preferences.setBound(true);
+  await signInOnDemo({ url: window.location.origin }, userId);
+}
+
+/**
+ * The owner's send step, as the feed card and the play slide run it: sign-in first, then the local line at
+ * once (while the timeline still serves the same episode and epoch), then the backend's line in its place,
+ * or none, and the message.
+ */
+async function sendDanmaku(
+  s: Setup,
+  ui: UiContext,
+  text: string,
+  sending: { now: boolean; set: (on: boolean) => void },
+): Promise<boolean> {
+  const episode = s.timeline.episodeId;
+  const epoch = s.timeline.epoch;
+  const trimmed = text.trim();
+  if (trimmed === '' || sending.now) return false;
+  if (DanmakuSendGate.instance.remaining >= 1) return false;
+  if (!(await ensureBound(ui))) {
+    if (ui.mounted) AppToast.show(ui, '登录后才能发弹幕');
+    return false;
+  }
+  if (!ui.mounted || !s.timeline.isCurrent(episode, epoch)) return false;
+  sending.set(true);
+  let localId: string | undefined;
+  const result = await submitDanmaku(
+    Math.round(s.clock.value.position * 1000),
+    trimmed,
+    s.timeline.lines,
+    episode,
+    (line) => {
+      localId = line.id;
+      if (ui.mounted && s.timeline.isCurrent(episode, epoch)) s.timeline.addLocal(line);
+    },
+    s.repository,
+  );
+  if (!ui.mounted) return false;
+  if (!s.timeline.isCurrent(episode, epoch)) {
+    sending.set(false);
+    return result.ok;
+  }
+  if (localId !== undefined) {
+    s.timeline.settleLocal(
+      localId,
+      result.lines.findLast((line) => line.localId === localId),
+    );
+  }
+  sending.set(false);
+  if (result.message !== '') AppToast.show(ui, result.message);
+  if (result.needsLogin) await ensureBound(ui);
+  return result.ok;
 }
 
 function Stage({ s }: { s: Setup }) {
@@ -176,6 +234,23 @@ function Stage({ s }: { s: Setup }) {
   const [stateRef] = useState<{ current: DanmakuStageState | null }>(() => ({ current: null }));
   const [login] = useState(() => ({ opened: 0 }));
   useLoginStandIn(login);
+  const ui = useUiContext();
+  const [composing, setComposing] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [sendingNow] = useState(() => ({ now: false }));
+  const sendingFlag = {
+    get now() {
+      return sendingNow.now;
+    },
+    set: (on: boolean) => {
+      sendingNow.now = on;
+      setSending(on);
+    },
+  };
+  const openComposer = async () => {
+    if (!(await hasBoundAccount()) && !(await ensureBound(ui))) return;
+    if (ui.mounted) setComposing(true);
+  };
 
   useEffect(() => {
     const stopLines = s.timeline.subscribe(() => setLines(s.timeline.lines));
@@ -248,6 +323,36 @@ function Stage({ s }: { s: Setup }) {
       blocked: () => DanmakuPrefs.instance.blocked,
       signIn,
       logins: () => login.opened,
+      setOpacity: (value) => DanmakuPrefs.instance.setOpacity(value),
+      storedKeys: async () =>
+        (await appPlatform().preferences.keys()).filter((key) => key.startsWith('tvs_danmaku_')).sort(),
+      rememberSentEmoji: (emoji) => DanmakuPrefs.instance.rememberSentEmoji(emoji),
+      cooldown: () => DanmakuSendGate.instance.remaining,
+      storedNumber: (key) => appPlatform().preferences.getDouble(key),
+      colours: (key) => {
+        const flyer = harness.flyers().find((f) => f.key === key);
+        const canvas = document.querySelector<HTMLCanvasElement>('.danmaku-stage__canvas');
+        const context = canvas?.getContext('2d');
+        const rect = canvas?.getBoundingClientRect();
+        if (!flyer || !canvas || !context || !rect) return { accent: 0, white: 0 };
+        const ratio = canvas.width / rect.width;
+        const left = Math.max(0, Math.floor((flyer.left - rect.left) * ratio));
+        const right = Math.min(canvas.width, Math.ceil((flyer.left - rect.left + flyer.width) * ratio));
+        const top = Math.floor((flyer.top - rect.top) * ratio);
+        const height = Math.ceil(flyer.height * ratio);
+        if (right <= left) return { accent: 0, white: 0 };
+        const data = context.getImageData(left, top, right - left, height).data;
+        let accent = 0;
+        let white = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+          // Glyphs over their dark outline: the accent darkened, or white darkened to grey-white.
+          if (a < 150) continue;
+          if (r > 150 && g < r * 0.35 && b < r * 0.55) accent += 1;
+          else if (r > 180 && g > 180 && b > 180) white += 1;
+        }
+        return { accent, white };
+      },
     };
     exposeHarness(harness);
     return () => {
@@ -278,6 +383,23 @@ function Stage({ s }: { s: Setup }) {
           stateRef={stateRef}
         />
       </div>
+      <div className="danmaku-harness__orb">
+        <DanmakuOrb
+          prefs={DanmakuPrefs.instance}
+          onTap={() => {
+            void openComposer();
+          }}
+        />
+      </div>
+      {composing ? (
+        <DanmakuComposerLayer
+          prefs={DanmakuPrefs.instance}
+          busy={sending}
+          onSend={(text) => sendDanmaku(s, ui, text, sendingFlag)}
+          onClose={() => setComposing(false)}
+          onOpenSettings={() => showDanmakuSettings(ui, DanmakuPrefs.instance)}
+        />
+      ) : null}
     </div>
   );
 }

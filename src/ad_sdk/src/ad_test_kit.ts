@@ -1,5 +1,8 @@
-// Test helpers of the ad SDK: a clock the test drives, and the demo server's fixture app key.
+// Test helpers of the ad SDK: a clock the test drives, and ads made to order.
 import type { Clock, Stopwatch, TimerHandle } from '../../platform/clock';
+import { AdData, type AdDeliverySource, CreativeItem } from './models/ad_data';
+import { AdSize } from './models/ad_format';
+import type { DisplayRule } from './models/display_rule';
 
 interface Timer {
   at: number;
@@ -87,4 +90,52 @@ export class ManualClock implements Clock {
 /** Lets the pending promise jobs run (and the ones they start, a few levels deep). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export interface TestAdFields {
+  adSlotKey?: string;
+  adId?: string;
+  adType?: string;
+  cachedAt: number;
+  cacheTtl?: number;
+  expireAt?: number;
+  imageUrl?: string;
+  videoUrl?: string;
+  traceId?: string;
+  requestId?: string;
+  deliverySource?: AdDeliverySource;
+  displayRule?: DisplayRule;
+  width?: number;
+  height?: number;
+}
+
+/** An ad with one creative, for the stores' and retrieval's tests. */
+export function testAd(fields: TestAdFields): AdData {
+  const creative = new CreativeItem({
+    adId: fields.adId ?? 'ad-1',
+    creativeType: 'image',
+    imageUrl: fields.imageUrl ?? 'https://cdn.x.com/a.png',
+    videoUrl: fields.videoUrl,
+    traceId: fields.traceId,
+    width: fields.width,
+    height: fields.height,
+    actionType: 'WEBVIEW',
+    clickJumpUrl: 'https://landing.x.com/',
+  });
+  return new AdData({
+    adSlotKey: fields.adSlotKey ?? 'slot_a',
+    adType: fields.adType ?? 'banner_standard',
+    creativeList: [creative],
+    fixedSize:
+      fields.width !== undefined && fields.height !== undefined
+        ? new AdSize(fields.width, fields.height)
+        : undefined,
+    cacheTtl: fields.cacheTtl ?? 3600,
+    cachedAt: fields.cachedAt,
+    expireAt: fields.expireAt,
+    displayRule: fields.displayRule,
+    traceId: fields.traceId,
+    requestId: fields.requestId,
+    deliverySource: fields.deliverySource,
+  });
 }

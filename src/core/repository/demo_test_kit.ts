@@ -46,7 +46,7 @@ export function demoRepository(server: DemoServer): Repository {
 }
 
 /** Signs the user in on the demo server and stores the session as a bound account; the token. */
-export async function signInOnDemo(server: DemoServer, userId: string): Promise<string> {
+export async function signInOnDemo(server: Pick<DemoServer, 'url'>, userId: string): Promise<string> {
   const reply = await fetch(new URL('/__demo/sign-in', server.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

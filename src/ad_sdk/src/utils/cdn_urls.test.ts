@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdData, CreativeItem } from '../models/ad_data';
 import {
+  cdnRelativePath,
   normalizeCdnDomain,
   replaceCdnDomain,
   resolveAdDataUrls,
@@ -101,5 +102,32 @@ describe('resolving creatives and ads', () => {
     expect(resolved.creativeList[0]).toBe(changed.creativeList[0]);
     expect(resolved.creativeList[1]!.imageUrl).toBe('https://cdn.x.com/media/ads/b.png');
     expect(resolved.requestId).toBe('r');
+  });
+});
+
+describe('cdnRelativePath', () => {
+  it.each([
+    ['https://cdn.x.com', 'https://cdn.x.com/a.png', '/a.png'],
+    ['https://cdn.x.com/', 'https://cdn.x.com/img/a.png', '/img/a.png'],
+    ['http://127.0.0.1:8080/media/ads', 'http://127.0.0.1:8080/media/ads/splash_1.jpg', '/splash_1.jpg'],
+    // Not on the base: another host that begins with the base's text, another port, scheme or base path.
+    ['https://cdn.x.com', 'https://cdn.x.com.other.net/a.png', undefined],
+    ['https://cdn.x.com', 'https://cdn.x.com:8443/a.png', undefined],
+    ['https://cdn.x.com', 'http://cdn.x.com/a.png', undefined],
+    ['https://cdn.x.com/media/ads', 'https://cdn.x.com/media/adsx/a.png', undefined],
+    ['https://cdn.x.com/media/ads', 'https://cdn.x.com/media/ads', undefined],
+    ['https://cdn.x.com/media/ads', 'https://cdn.x.com/other/a.png', undefined],
+    // On the base, but kept whole: a query or fragment, user information, a text the parser would rewrite.
+    ['https://cdn.x.com', 'https://cdn.x.com/a.png?token=t', undefined],
+    ['https://cdn.x.com', 'https://cdn.x.com/a.png?', undefined],
+    ['https://cdn.x.com', 'https://cdn.x.com/a.png#top', undefined],
+    ['https://cdn.x.com', 'https://u:p@cdn.x.com/a.png', undefined],
+    ['https://cdn.x.com', 'HTTPS://CDN.X.COM/a.png', undefined],
+    ['https://cdn.x.com', 'https://cdn.x.com/b/../a.png', undefined],
+    ['https://cdn.x.com', '/a.png', undefined],
+    ['not a base', 'https://cdn.x.com/a.png', undefined],
+  ])('base %j and %j give %j', (base, url, expected) => {
+    expect(cdnRelativePath(base, url)).toBe(expected);
+    if (expected !== undefined) expect(resolveCdnUrl(base, expected)).toBe(url);
   });
 });

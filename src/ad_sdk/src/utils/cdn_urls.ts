@@ -108,3 +108,26 @@ export function resolveAdDataUrls(ad: AdData, sdk: CdnDomainSource): AdData {
   });
   return changed ? ad.copyWith({ creativeList: creatives }) : ad;
 }
+
+/**
+ * The form in which a creative URL is stored relative to the CDN base: the part of its path below the base's
+ * path, or nothing when it must be stored as it is. A URL counts as on the base only when it has the base's
+ * origin, no user information and a path that continues the base's at a segment boundary, and it is made
+ * relative only without query or fragment (a signed "?token=" must survive a restart); the stored form is
+ * kept only when `resolveCdnUrl` gives the very same text back under the same base.
+ *
+ *   cdnRelativePath('https://cdn.x.com/media/ads', 'https://cdn.x.com/media/ads/a.png') → '/a.png'
+ *   cdnRelativePath('https://cdn.x.com', 'https://cdn.x.com.other.net/a.png') → undefined
+ */
+export function cdnRelativePath(cdnBase: string, url: string): string | undefined {
+  const base = normalizeCdnDomain(cdnBase);
+  if (base === undefined || !isAbsoluteUriText(url) || url.includes('?')) return undefined;
+  const parsed = parseUrl(url);
+  if (parsed === undefined || parsed.username !== '' || parsed.password !== '') return undefined;
+  const baseUrl = new URL(base);
+  if (parsed.origin !== baseUrl.origin) return undefined;
+  const basePath = baseUrl.pathname === '/' ? '' : baseUrl.pathname;
+  if (!parsed.pathname.startsWith(`${basePath}/`)) return undefined;
+  const relative = parsed.pathname.slice(basePath.length);
+  return resolveCdnUrl(base, relative) === url ? relative : undefined;
+}
