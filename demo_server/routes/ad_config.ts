@@ -4,7 +4,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
-import { adAppKeyOf, adServerStore } from './ad_server.ts';
+import { adAppKeyOf, adServerStore, fixtureKeyOf } from './ad_server.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -48,16 +48,7 @@ function isObject(value: unknown): value is JsonObject {
  * (scripts/make_fixture_keys.mjs). 43 standard Base64 characters of 32 bytes.
  */
 export function sdkConfigKeyOf(state: DemoState): string {
-  const setting = process.env.DEMO_SDK_CONFIG_KEY;
-  if (setting !== undefined && setting !== '') return setting;
-  const keys = state.seed('fixture_keys');
-  const key = isObject(keys) ? keys.sdk_config_key : undefined;
-  if (typeof key !== 'string' || key === '') {
-    throw new Error(
-      'no SDK configuration key: run node scripts/make_fixture_keys.mjs or set DEMO_SDK_CONFIG_KEY',
-    );
-  }
-  return key;
+  return fixtureKeyOf(state, 'sdk_config_key', 'DEMO_SDK_CONFIG_KEY');
 }
 
 /** The configuration envelope: Base64 of a 12-byte nonce, the AES-256-GCM ciphertext and its tag, no AAD. */
