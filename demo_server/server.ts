@@ -29,6 +29,7 @@ import {
   RouteTable,
   readBody,
 } from './route_kit.ts';
+import * as adConfig from './routes/ad_config.ts';
 import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
 import { DemoState } from './state.ts';
@@ -149,8 +150,12 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const adminRouter = table.router([ADMIN_PREFIX]);
   registerAdmin(adminRouter, ctx, { faults, log });
   let adListeners: AdListeners | undefined;
-  adServer.registerAdmin(adminRouter, ctx, { listenerUrls: () => adListeners?.urls ?? [] });
+  const listenerInfo = { listenerUrls: () => adListeners?.urls ?? [] };
+  adServer.registerAdmin(adminRouter, ctx, listenerInfo);
   const apiRouter = table.router(API_PREFIXES);
+  // The ad configuration names the ad listeners, so it is registered with them rather than in routes/index.ts.
+  adConfig.register(apiRouter, ctx, listenerInfo);
+  adConfig.registerAdmin(adminRouter, ctx);
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) {
     module.register(apiRouter, ctx);
     module.registerAdmin?.(adminRouter, ctx);

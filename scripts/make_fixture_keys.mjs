@@ -17,6 +17,9 @@ const force = process.argv.includes('--force');
 const keys = [
   // The ad server's app key: the 32-byte SSP root key as 43 standard Base64 characters without padding.
   { name: 'ad_app_key', bytes: 32, encode: (bytes) => bytes.toString('base64').replace(/=+$/, '') },
+  // The configuration key both SDKs open their encrypted configurations with: 32 bytes (AES-256) as 43
+  // standard Base64 characters without padding.
+  { name: 'sdk_config_key', bytes: 32, encode: (bytes) => bytes.toString('base64').replace(/=+$/, '') },
 ];
 
 const current = existsSync(target) ? JSON.parse(readFileSync(target, 'utf8')) : {};

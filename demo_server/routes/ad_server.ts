@@ -86,16 +86,21 @@ function readSeed(state: DemoState): AdSeed {
   };
 }
 
-/** The fixture app key: the setting DEMO_AD_APP_KEY, else fixture_keys.json (scripts/make_fixture_keys.mjs). */
-export function adAppKeyOf(state: DemoState): string {
-  const setting = process.env.DEMO_AD_APP_KEY;
-  if (setting !== undefined && setting !== '') return setting;
+/** A fixture key: its setting when set, else its row of fixture_keys.json (scripts/make_fixture_keys.mjs). */
+export function fixtureKeyOf(state: DemoState, row: string, setting: string): string {
+  const set = process.env[setting];
+  if (set !== undefined && set !== '') return set;
   const keys = state.seed('fixture_keys');
-  const key = isObject(keys) ? keys.ad_app_key : undefined;
+  const key = isObject(keys) ? keys[row] : undefined;
   if (typeof key !== 'string' || key === '') {
-    throw new Error('no ad app key: run node scripts/make_fixture_keys.mjs or set DEMO_AD_APP_KEY');
+    throw new Error(`no fixture key "${row}": run node scripts/make_fixture_keys.mjs or set ${setting}`);
   }
   return key;
+}
+
+/** The fixture app key: the setting DEMO_AD_APP_KEY, else fixture_keys.json. */
+export function adAppKeyOf(state: DemoState): string {
+  return fixtureKeyOf(state, 'ad_app_key', 'DEMO_AD_APP_KEY');
 }
 
 class AdServerStore {

@@ -14,9 +14,14 @@ export interface AdServices {
   readonly random: SecureRandom;
   /** The HTTP transport to the ad servers: the standard `fetch` in the browser and in Node. */
   readonly fetch: AdFetch;
+  /**
+   * The configuration key that opens the encrypted configuration: one setting of the build, shared with the
+   * analytics SDK (43 standard Base64 characters of 32 bytes), never written in the SDK's own text.
+   */
+  readonly configKey: string;
 }
 
-/** The SDK's services from the app's platform doors and the environment's `fetch`. */
-export function adServicesFrom(platform: PlatformApi, fetch: AdFetch): AdServices {
-  return { clock: platform.clock, random: platform.random, fetch };
+/** The SDK's services from the app's platform doors, the environment's `fetch` and the configuration key. */
+export function adServicesFrom(platform: PlatformApi, fetch: AdFetch, configKey: string): AdServices {
+  return { clock: platform.clock, random: platform.random, fetch, configKey };
 }

@@ -69,6 +69,21 @@ export function decodeStandardBase64(text: string): Uint8Array {
   return decodeData(data, standardValues, true);
 }
 
+/**
+ * The configuration envelope's reading of Base64: blanks around it trimmed, the URL-safe "-" and "_" read as
+ * "+" and "/", "=" added up to a multiple of 4, then standard Base64 (left-over bits are not checked).
+ */
+export function decodeNormalizedBase64(text: string): Uint8Array {
+  let normalized = text.trim().replaceAll('-', '+').replaceAll('_', '/');
+  while (normalized.length % 4 !== 0) normalized += '=';
+  const firstPad = normalized.indexOf('=');
+  const data = firstPad < 0 ? normalized : normalized.slice(0, firstPad);
+  if (firstPad >= 0 && !/^=+$/.test(normalized.slice(firstPad))) {
+    throw new Base64FormatError('misplaced "=" padding');
+  }
+  return decodeData(data, standardValues, false);
+}
+
 /** Standard Base64 with padding. */
 export function encodeStandardBase64(bytes: Uint8Array): string {
   return encode(bytes, standardAlphabet, true);
