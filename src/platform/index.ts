@@ -3,6 +3,7 @@
  * implementation; tests pick the doubles, each of which can fail and delay on request (see faults.ts).
  * Nothing outside platform/ touches a device or browser service except through these.
  */
+import { type BackgroundJson, InlineBackgroundJson, WorkerBackgroundJson } from './background_json';
 import { type Battery, FakeBattery, WebBattery } from './battery';
 import { type ChannelRegistry, capacitorChannels } from './channels';
 import { FakeChannels } from './channels_fake';
@@ -44,6 +45,7 @@ export interface PlatformApi {
   readonly preferences: PreferencesStore;
   readonly files: Files;
   readonly images: ImageCache;
+  readonly backgroundJson: BackgroundJson;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
   readonly packageInfo: PackageInfoSource;
@@ -73,6 +75,7 @@ export function createWebPlatform(): PlatformApi {
     preferences: new WebPreferencesStore(),
     files: new WebFiles(),
     images: new WebImageCache(),
+    backgroundJson: new WorkerBackgroundJson(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
     packageInfo: new BuildPackageInfo(),
@@ -101,6 +104,7 @@ export interface FakePlatform extends PlatformApi {
   readonly preferences: FakePreferencesStore;
   readonly files: FakeFiles;
   readonly images: FakeImageCache;
+  readonly backgroundJson: InlineBackgroundJson;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
   readonly packageInfo: FakePackageInfo;
@@ -132,6 +136,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     preferences: new FakePreferencesStore(),
     files: new FakeFiles(),
     images: new FakeImageCache(),
+    backgroundJson: new InlineBackgroundJson(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
     packageInfo: new FakePackageInfo(),
