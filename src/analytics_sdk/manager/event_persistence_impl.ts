@@ -106,16 +106,16 @@ export class EventPersistenceImpl {
   /** Writes the buffer soon, without waiting. */
   flushBuffer(): void {
     const batch = this._takeBuffer();
-    if (batch === null) return;
-    queueMicrotask(() => {
-      void this._saveBatchToCache(batch);
-    });
+    // Its place at the lock is taken now, so a later write of the buffer cannot overtake it.
+    if (batch !== null) void this._saveBatchToCache(batch);
   }
 
-  /** Writes the buffer now; resolves once it is in the file. */
+  /** Writes the buffer now; resolves once it, and every write of the buffer before it, is in the file. */
   async flushBufferAsync(): Promise<void> {
     const batch = this._takeBuffer();
     if (batch !== null) await this._saveBatchToCache(batch);
+    // An empty buffer may have been handed to a write that is still under way.
+    else if (this._cachePath !== null) await this._lock.synchronized(() => undefined);
   }
 
   /**
