@@ -41,6 +41,11 @@ async function writeCache(lines: readonly string[]): Promise<void> {
 
 const idsOf = (events: readonly EventMap[]) => events.map((e) => e.event_id);
 
+/** Waits for a condition that real input and output brings about (the machine may be slow). */
+function until(check: () => void | Promise<void>): Promise<void> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 10 });
+}
+
 beforeEach(async () => {
   clock = new ManualClock();
   files = installFakeAnalyticsServices({ clock }).files;
@@ -93,7 +98,7 @@ describe('EventPersistenceImpl: the write buffer', () => {
     for (let n = 1; n <= 10; n += 1) persistence.bufferEvent(event(n));
     let written = false;
     const flushed = persistence.flushBufferAsync().then(() => (written = true));
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await until(() => expect(release).toBeDefined());
     expect(written).toBe(false);
     release();
     await flushed;

@@ -96,6 +96,11 @@ async function demoFault(fault: Record<string, unknown>): Promise<void> {
   expect(reply.status).toBe(201);
 }
 
+/** Waits for a condition that real input and output brings about (the machine may be slow). */
+function until(check: () => void | Promise<void>): Promise<void> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 10 });
+}
+
 beforeEach(() => {
   clock = new ManualClock();
   transport = toDemo;
@@ -231,7 +236,7 @@ describe('EventProcessor: answers and backoff', () => {
       return encode(events);
     });
     await processor.uploadBatch();
-    await vi.waitFor(async () => expect((await demoEvents()).batches).toEqual([16]));
+    await until(async () => expect((await demoEvents()).batches).toEqual([16]));
     expect(attempts).toEqual([500, 250, 125, 63, 32, 16]);
     expect([processor._backoffLevel, processor._currentBatchSize]).toEqual([0, null]);
     await processor.uploadBatch();
@@ -285,7 +290,7 @@ describe('EventProcessor: answers and backoff', () => {
     await processor.initPersistence();
     for (const n of range(0, 3)) processor.enqueueEvent(event(n));
     const upload = processor.uploadBatch();
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await until(() => expect(sent).toHaveLength(1));
     interrupt(processor);
     answer(200);
     await upload;
@@ -299,7 +304,7 @@ describe('EventProcessor: answers and backoff', () => {
     const processor = newProcessor(reportUrl());
     processor.enqueueEvent(event(1));
     const upload = processor.uploadBatch();
-    await vi.waitFor(async () => {
+    await until(async () => {
       const log = await callDemo(demo.server, 'GET', `/__demo/requests?path=${ANALYTICS_REPORT_PATH}`);
       expect(log.body).toHaveLength(1);
     });
@@ -377,12 +382,10 @@ describe('EventProcessor: the cache across restarts', () => {
     await first.uploadBatch();
     await demoFault({ delayMs: 300, times: 1 });
     const lastAttempt = first.uploadBatch();
-    await vi.waitFor(async () =>
-      expect(await files.exists('documents', 'vemtra_events_inflight.txt')).toBe(true),
-    );
+    await until(async () => expect(await files.exists('documents', 'vemtra_events_inflight.txt')).toBe(true));
     first.stopCollection(); // the process is gone: nothing of it answers, acknowledges or cleans up
     await lastAttempt;
-    await vi.waitFor(async () => expect((await demoEvents()).received).toBeGreaterThan(0));
+    await until(async () => expect((await demoEvents()).received).toBeGreaterThan(0));
     const appended = await cacheIds();
     expect(appended).toEqual(range(0, 25).map(id));
 
@@ -420,7 +423,7 @@ describe('EventProcessor: stopping', () => {
     await processor.initPersistence();
     for (const n of range(0, 3)) processor.enqueueEvent(event(n));
     const upload = processor.uploadBatch();
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await until(() => expect(answer).toBeDefined());
     let disposed = false;
     const dispose = processor.disposeAsync(true).then(() => (disposed = true));
     await settle();
