@@ -117,3 +117,13 @@ export function independentEventId(
   ];
   return _md5([...keys.map((key) => String(commonFields[key])), ...parts.map(String)].map(_md5).join('|'));
 }
+
+/** A queue test's event id: "e" and the number, 32 characters in all. */
+export function testEventId(n: number): string {
+  return `e${String(n).padStart(31, '0')}`;
+}
+
+/** A minimal event map for the queue and the cache (they read only `event`, `event_id`, `event_sig`). */
+export function testEvent(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { event: 'app_page_view', event_id: testEventId(n), payload: { n }, ...extra };
+}

@@ -4,7 +4,7 @@ import { ManualClock } from '../../platform/clock_fake';
 import { FileError } from '../../platform/files';
 import type { FakeFiles } from '../../platform/files_fake';
 import { SdkConfig } from '../config/sdk_config';
-import { installFakeAnalyticsServices } from '../sdk_test_kit';
+import { installFakeAnalyticsServices, testEvent, testEventId } from '../sdk_test_kit';
 import { Logger } from '../utils/logger';
 import { EventPersistenceImpl, inFlightFileName } from './event_persistence_impl';
 import type { EventMap } from './sdk_context';
@@ -18,13 +18,8 @@ let files: FakeFiles;
 let persistence: EventPersistenceImpl;
 let logged: string[];
 
-const id = (n: number) => `e${String(n).padStart(31, '0')}`;
-const event = (n: number, extra: EventMap = {}): EventMap => ({
-  event: 'app_page_view',
-  event_id: id(n),
-  payload: { n },
-  ...extra,
-});
+const id = testEventId;
+const event = testEvent;
 const line = (e: EventMap) => JSON.stringify(e);
 
 async function fileText(name: string): Promise<string | null> {

@@ -7,7 +7,7 @@ import { ManualClock, settle } from '../../platform/clock_fake';
 import type { FakeFiles } from '../../platform/files_fake';
 import { SdkConfig } from '../config/sdk_config';
 import type { AnalyticsFetch } from '../config/sdk_services';
-import { installFakeAnalyticsServices } from '../sdk_test_kit';
+import { installFakeAnalyticsServices, testEvent, testEventId } from '../sdk_test_kit';
 import { EventProcessor } from './event_processor';
 import type { EventMap } from './sdk_context';
 import { SessionBehaviorManager } from './session_behavior_manager';
@@ -24,13 +24,8 @@ let encoder: InlineBackgroundJson;
 let transport: AnalyticsFetch;
 let processors: EventProcessor[];
 
-const id = (n: number) => `e${String(n).padStart(31, '0')}`;
-const event = (n: number, extra: EventMap = {}): EventMap => ({
-  event: 'app_page_view',
-  event_id: id(n),
-  payload: { n },
-  ...extra,
-});
+const id = testEventId;
+const event = testEvent;
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 function newProcessor(uploadUrl: string | null = null): EventProcessor {
