@@ -8,9 +8,12 @@ import type { DemoState, TokenKind } from './state.ts';
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** Reads the whole body up to the limit; a larger body is not kept. */
-export async function readBody(request: Request): Promise<{ text: string; tooLarge: boolean }> {
+export async function readBody(
+  request: Request,
+  limitBytes = BODY_LIMIT_BYTES,
+): Promise<{ text: string; tooLarge: boolean }> {
   const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+  if (declared > limitBytes) return { text: '', tooLarge: true };
   if (!request.body) return { text: '', tooLarge: false };
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -20,7 +23,7 @@ export async function readBody(request: Request): Promise<{ text: string; tooLar
     if (done) break;
     total += value.byteLength;
     // The rest is left unread: the 413 closes the connection, which discards it.
-    if (total > BODY_LIMIT_BYTES) return { text: '', tooLarge: true };
+    if (total > limitBytes) return { text: '', tooLarge: true };
     chunks.push(value);
   }
   return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
@@ -120,11 +123,28 @@ export interface DemoRouter {
   delete(path: string, handler: RouteHandler): void;
 }
 
+/**
+ * How the server reads and logs the body of one route that differs from the rest: a larger limit for a
+ * route whose protocol carries more than 1 MiB, a short form in the request log for a large body.
+ */
+export interface BodyRule {
+  /** Upper-case method. */
+  readonly method: string;
+  /** The exact path. */
+  readonly path: string;
+  /** Largest body accepted on this route, in place of `BODY_LIMIT_BYTES`. */
+  readonly limitBytes?: number;
+  /** The body as the request log keeps it, in place of the whole body. */
+  readonly logBody?: (raw: string, contentType: string | undefined) => unknown;
+}
+
 /** A feature's routes: one module per feature, listed in routes/index.ts. */
 export interface RouteModule {
   register(router: DemoRouter, ctx: RouteContext): void;
   /** The feature's own admin helpers for tests, on a router for paths under /__demo/. */
   registerAdmin?(router: DemoRouter, ctx: RouteContext): void;
+  /** Routes whose body is read or logged apart from the rule of 1 MiB, logged whole. */
+  readonly bodyRules?: readonly BodyRule[];
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

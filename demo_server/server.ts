@@ -19,6 +19,7 @@ import {
 import { attachRealtime } from './realtime.ts';
 import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
 import {
+  type BodyRule,
   createRouteContext,
   type DemoContext,
   type DemoEnv,
@@ -125,19 +126,28 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const table = new RouteTable(app);
   const ctx = createRouteContext(state);
 
+  const modules = [...routeModules, ...(options.extraRoutes ?? [])];
+  const bodyRules = new Map<string, BodyRule>();
+  for (const module of modules) {
+    for (const rule of module.bodyRules ?? []) bodyRules.set(`${rule.method} ${rule.path}`, rule);
+  }
+
   // Every request: body read under the limit, API and media requests logged, then their faults applied.
   app.use('*', async (c, next) => {
     const url = new URL(c.req.url);
     const area = areaOf(url.pathname);
-    const body = await readBody(c.req.raw);
+    const rule = area === 'api' ? bodyRules.get(`${c.req.method} ${url.pathname}`) : undefined;
+    const body = await readBody(c.req.raw, rule?.limitBytes);
     c.set('rawBody', body.text);
     if (area === 'api' || area === 'media') {
+      const contentType = c.req.header('content-type');
+      const logBody = rule?.logBody ?? loggedBody;
       log.record({
         method: c.req.method,
         path: url.pathname,
         query: queryObject(url.searchParams),
         headers: headerObject(c.req.raw.headers),
-        body: body.tooLarge ? null : loggedBody(body.text, c.req.header('content-type')),
+        body: body.tooLarge ? null : logBody(body.text, contentType),
       });
     }
     // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
@@ -156,7 +166,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   // The ad configuration names the ad listeners, so it is registered with them rather than in routes/index.ts.
   adConfig.register(apiRouter, ctx, listenerInfo);
   adConfig.registerAdmin(adminRouter, ctx);
-  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) {
+  for (const module of modules) {
     module.register(apiRouter, ctx);
     module.registerAdmin?.(adminRouter, ctx);
   }

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../route_kit.ts';
 import * as account from './account.ts';
 import * as accountCancellation from './account_cancellation.ts';
+import * as analytics from './analytics.ts';
 import * as appUpdate from './app_update.ts';
 import * as auth from './auth.ts';
 import * as catalog from './catalog.ts';
@@ -54,4 +55,5 @@ export const routeModules: readonly RouteModule[] = [
   circles,
   startup,
   appUpdate,
+  analytics,
 ];

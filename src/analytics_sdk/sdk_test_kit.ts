@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import type { Clock } from '../platform/clock';
 import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import {
+  type AnalyticsFetch,
   type AnalyticsServices,
   analyticsServicesFrom,
   installAnalyticsServices,
@@ -68,12 +70,15 @@ export interface FakeAnalyticsServices extends AnalyticsServices {
  * For the SDK's tests: a platform of doubles installed as the SDK's device services, with every process-wide
  * holder of the SDK back at its start state.
  */
-export function installFakeAnalyticsServices(): FakePlatform & { analytics: FakeAnalyticsServices } {
+export function installFakeAnalyticsServices(
+  options: { clock?: Clock; fetch?: AnalyticsFetch } = {},
+): FakePlatform & { analytics: FakeAnalyticsServices } {
   const platform = createFakePlatform();
   const services: FakeAnalyticsServices = {
-    ...analyticsServicesFrom(platform),
+    ...analyticsServicesFrom(platform, { fetch: options.fetch }),
     brightness: new FakeLevel(),
     volume: new FakeLevel(0.6),
+    ...(options.clock ? { clock: options.clock } : {}),
   };
   installAnalyticsServices(services);
   SdkContext._resetForTests();
@@ -111,4 +116,14 @@ export function independentEventId(
     'sid',
   ];
   return _md5([...keys.map((key) => String(commonFields[key])), ...parts.map(String)].map(_md5).join('|'));
+}
+
+/** A queue test's event id: "e" and the number, 32 characters in all. */
+export function testEventId(n: number): string {
+  return `e${String(n).padStart(31, '0')}`;
+}
+
+/** A minimal event map for the queue and the cache (they read only `event`, `event_id`, `event_sig`). */
+export function testEvent(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { event: 'app_page_view', event_id: testEventId(n), payload: { n }, ...extra };
 }

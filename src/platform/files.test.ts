@@ -6,6 +6,7 @@ import {
   type StorageFile,
   type StorageFolder,
   type StorageWritable,
+  type SyncTextStore,
   WebFiles,
 } from './files';
 import { FakeFiles } from './files_fake';
@@ -92,9 +93,28 @@ class MemoryFolder implements StorageFolder {
   }
 }
 
-function webOnShim() {
-  const root = new MemoryFolder();
-  return { files: new WebFiles({ root: async () => root }), root };
+/** localStorage as far as the synchronous journal uses it. */
+class MemoryTextStore implements SyncTextStore {
+  readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+function webOnShim(root = new MemoryFolder(), journal = new MemoryTextStore()) {
+  return { files: new WebFiles({ root: async () => root, journal: () => journal }), root, journal };
 }
 
 const implementations: Array<[string, () => Files]> = [
@@ -286,6 +306,25 @@ describe.each(implementations)('files contract: %s', (_name, make) => {
     await expect(files.readText('support', 'x')).resolves.toBe('safe');
   });
 
+  it('places a synchronous append at the end of the file for every later call', async () => {
+    const files = make();
+    files.appendSync('documents', 'log.jsonl', 'a\n');
+    await expect(files.exists('documents', 'log.jsonl')).resolves.toBe(true);
+    await files.append('documents', 'log.jsonl', 'b\n');
+    files.appendSync('documents', 'log.jsonl', '短剧\n');
+    await expect(files.readText('documents', 'log.jsonl')).resolves.toBe('a\nb\n短剧\n');
+    await expect(files.stat('documents', 'log.jsonl')).resolves.toEqual({ size: 11 });
+    files.appendSync('documents', 'log.jsonl', 'c\n');
+    await files.writeText('documents', 'log.jsonl', 'rewritten\n');
+    await expect(files.readText('documents', 'log.jsonl')).resolves.toBe('rewritten\n');
+    files.appendSync('documents', 'log.jsonl', 'd\n');
+    await files.delete('documents', 'log.jsonl');
+    await expect(files.exists('documents', 'log.jsonl')).resolves.toBe(false);
+    files.appendSync('documents', 'logs/other.txt', 'x');
+    await expect(files.list('documents', 'logs')).resolves.toEqual([{ name: 'other.txt', kind: 'file' }]);
+    expect(() => files.appendSync('documents', '../escape', 'x')).toThrow(FileError);
+  });
+
   it('refuses a directory that is not one of the three', async () => {
     const files = make();
     expect(await codeOf(files.writeText('cache' as FileDirectory, 'a', 'x'))).toBe('invalid_path');
@@ -318,6 +357,43 @@ describe('WebFiles', () => {
     await expect(files.readText('support', 'config.json')).resolves.toBe('old');
     await files.writeText('support', 'config.json', 'newer');
     await expect(files.readText('support', 'config.json')).resolves.toBe('newer');
+  });
+
+  it('keeps a synchronous append across a reload, also one made while the file takes the journal in', async () => {
+    const { files, root, journal } = webOnShim();
+    await files.writeText('documents', 'cache.jsonl', 'first\n');
+    files.appendSync('documents', 'cache.jsonl', 'summary\n');
+    // The page is gone before anything reads the file: a new page on the same storage finds the line.
+    const reloaded = webOnShim(root, journal).files;
+    const file = (await (
+      await root.getDirectoryHandle('documents')
+    ).getFileHandle('cache.jsonl')) as MemoryFile;
+    const write = file.createWritable.bind(file);
+    let appendedDuring = false;
+    file.createWritable = async (options) => {
+      if (!appendedDuring) {
+        appendedDuring = true;
+        reloaded.appendSync('documents', 'cache.jsonl', 'during\n');
+      }
+      return write(options);
+    };
+    await expect(reloaded.readText('documents', 'cache.jsonl')).resolves.toBe('first\nsummary\n');
+    await expect(reloaded.readText('documents', 'cache.jsonl')).resolves.toBe('first\nsummary\nduring\n');
+    expect(journal.length).toBe(0);
+  });
+
+  it('refuses a synchronous append where the browser keeps no journal, and when the journal is full', () => {
+    const unavailable = new WebFiles({ root: async () => new MemoryFolder(), journal: () => null });
+    expect(() => unavailable.appendSync('documents', 'a', 'x')).toThrow(
+      expect.objectContaining({ code: 'unavailable' }),
+    );
+    const journal = new MemoryTextStore();
+    journal.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    expect(() => webOnShim(new MemoryFolder(), journal).files.appendSync('documents', 'a', 'x')).toThrow(
+      expect.objectContaining({ code: 'io' }),
+    );
   });
 
   it('is unavailable without a private file system, and asks again later', async () => {

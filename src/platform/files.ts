@@ -60,6 +60,13 @@ export interface Files {
   writeBytes(dir: FileDirectory, path: string, bytes: Uint8Array): Promise<void>;
   /** Adds to the end of the file (text as UTF-8), creating it when missing. */
   append(dir: FileDirectory, path: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Adds text to the end of the file before it returns, for a line that must outlive the page closing right
+   * after it. Every later call on the file sees it in place, as if it had been written at once: a replace or
+   * a delete after it removes it, as they would on a phone's file system. Throws a FileError when it cannot
+   * keep the text.
+   */
+  appendSync(dir: FileDirectory, path: string, text: string): void;
   /** Whether a file or a folder is at the path. */
   exists(dir: FileDirectory, path: string): Promise<boolean>;
   stat(dir: FileDirectory, path: string): Promise<FileStat>;
@@ -139,9 +146,35 @@ export interface StorageWritable {
   abort(): Promise<void>;
 }
 
+/** The synchronous key-value store that keeps the appends of `appendSync` (the origin's local storage). */
+export interface SyncTextStore {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 export interface WebFilesOptions {
   /** The file system root; defaults to `navigator.storage.getDirectory()`, looked up on first use. */
   root?: () => Promise<StorageFolder>;
+  /** Where `appendSync` keeps its text until the file takes it; defaults to `localStorage`, looked up at use. */
+  journal?: () => SyncTextStore | null;
+}
+
+function _defaultJournal(): SyncTextStore | null {
+  try {
+    return (globalThis as { localStorage?: SyncTextStore }).localStorage ?? null;
+  } catch {
+    // A browser that refuses storage to this page throws on the mere lookup.
+    return null;
+  }
+}
+
+const _journalPrefix = 'sorvel.files.journal:';
+
+function _journalKey(dir: FileDirectory, segments: readonly string[]): string {
+  return `${_journalPrefix}${dir}/${segments.join('/')}`;
 }
 
 function _defaultRoot(): Promise<StorageFolder> {
@@ -175,16 +208,36 @@ interface Place {
   readonly name: string;
 }
 
-/** The files service on the origin-private file system (OPFS). */
+/**
+ * The files service on the origin-private file system (OPFS).
+ *
+ * The browser writes files only asynchronously on the page's thread, so `appendSync` keeps its text in a
+ * journal in the origin's local storage (written before it returns, kept across a reload) and the file takes
+ * it in before the next call on that file touches it: to every caller the text is at the end of the file
+ * from the moment `appendSync` returned.
+ */
 export class WebFiles implements Files {
   /** The root, asked for once it succeeds; a failure is not kept. */
   private readonly _rootFolder: () => Promise<StorageFolder>;
+  private readonly _journal: () => SyncTextStore | null;
   // Writable streams commit whole on close, so two overlapping writes of one file would lose one of them:
   // every change runs after the previous one has finished.
   private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: WebFilesOptions = {}) {
     this._rootFolder = onceUntilFailure(options.root ?? _defaultRoot);
+    this._journal = options.journal ?? _defaultJournal;
+  }
+
+  appendSync(dir: FileDirectory, path: string, text: string): void {
+    const key = _journalKey(dir, checkedPath(dir, path));
+    const store = this._journal();
+    if (store === null) throw new FileError('unavailable', 'this browser keeps no synchronous journal');
+    try {
+      store.setItem(key, (store.getItem(key) ?? '') + text);
+    } catch (error) {
+      throw new FileError('io', `synchronous append to "${path}" failed`, { cause: error });
+    }
   }
 
   readText(dir: FileDirectory, path: string): Promise<string> {
@@ -205,6 +258,7 @@ export class WebFiles implements Files {
 
   async exists(dir: FileDirectory, path: string): Promise<boolean> {
     const segments = checkedPath(dir, path);
+    await this._mergePending(dir, segments, path);
     try {
       const at = await this._find(dir, segments);
       if (at === null) return false;
@@ -221,6 +275,9 @@ export class WebFiles implements Files {
   async list(dir: FileDirectory, folder?: string): Promise<FileEntry[]> {
     checkDirectory(dir);
     const segments = folder === undefined ? [] : splitPath(folder);
+    for (const pending of this._pendingPaths(dir, segments)) {
+      await this._mergePending(dir, pending, pending.join('/'));
+    }
     try {
       let handle: StorageFolder;
       if (segments.length === 0) {
@@ -266,6 +323,8 @@ export class WebFiles implements Files {
       return Promise.reject(error);
     }
     return this._change(fromDir, fromPath, async (source) => {
+      // What was appended to the target before is replaced with it.
+      await this._takeJournal(toDir, target);
       const at = await this._find(fromDir, source);
       if (at === null) throw new FileError('not_found', `no file at "${fromPath}"`);
       const contents = await (await at.parent.getFileHandle(at.name)).getFile();
@@ -306,6 +365,8 @@ export class WebFiles implements Files {
         throw error;
       }
       await at.parent.removeEntry(at.name, { recursive: true });
+      const store = this._journalOrNull();
+      for (const inside of this._pendingPaths(dir, segments)) store?.removeItem(_journalKey(dir, inside));
     });
   }
 
@@ -321,6 +382,7 @@ export class WebFiles implements Files {
     read: (file: StorageFile) => Promise<T>,
   ): Promise<T> {
     const segments = checkedPath(dir, path);
+    await this._mergePending(dir, segments, path);
     try {
       const at = await this._find(dir, segments);
       if (at === null) throw new FileError('not_found', `no file at "${path}"`);
@@ -344,6 +406,7 @@ export class WebFiles implements Files {
     }
     const run = async () => {
       try {
+        await this._takeJournal(dir, segments);
         await work(segments);
       } catch (error) {
         throw _fileError(error, path);
@@ -352,6 +415,53 @@ export class WebFiles implements Files {
     const result = this._tail.then(run, run);
     this._tail = result.catch(() => {});
     return result;
+  }
+
+  /** Lets the file take in its journal before a read, when there is one. */
+  private async _mergePending(dir: FileDirectory, segments: readonly string[], path: string): Promise<void> {
+    const store = this._journalOrNull();
+    if (store?.getItem(_journalKey(dir, segments)) == null) return;
+    await this._change(dir, path, async () => {});
+  }
+
+  /** Appends the journal's text to the file and drops what it took; runs inside a change of that file. */
+  private async _takeJournal(dir: FileDirectory, segments: readonly string[]): Promise<void> {
+    const store = this._journalOrNull();
+    const key = _journalKey(dir, segments);
+    const taken = store?.getItem(key);
+    if (store == null || taken == null) return;
+    if (taken !== '') {
+      const file = await this._create(dir, segments);
+      const position = (await file.getFile()).size;
+      const writable = await file.createWritable({ keepExistingData: true });
+      await _finish(writable, () => writable.write({ type: 'write', position, data: bytesOf(taken) }));
+    }
+    // Text appended while the file took the journal stays for the next call. A page closed between the
+    // write and this line finds the text twice, never lost.
+    const now = store.getItem(key) ?? '';
+    if (now.length > taken.length && now.startsWith(taken)) store.setItem(key, now.slice(taken.length));
+    else store.removeItem(key);
+  }
+
+  private _journalOrNull(): SyncTextStore | null {
+    try {
+      return this._journal();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The paths under a folder of `dir` that have journal text waiting. */
+  private _pendingPaths(dir: FileDirectory, folder: readonly string[]): string[][] {
+    const store = this._journalOrNull();
+    if (store === null) return [];
+    const prefix = `${_journalPrefix}${dir}/${folder.length > 0 ? `${folder.join('/')}/` : ''}`;
+    const paths: string[][] = [];
+    for (let i = 0; i < store.length; i += 1) {
+      const key = store.key(i);
+      if (key?.startsWith(prefix)) paths.push(key.slice(`${_journalPrefix}${dir}/`.length).split('/'));
+    }
+    return paths;
   }
 
   /** One of the three directories; they always exist, so a fresh install lists an empty directory. */

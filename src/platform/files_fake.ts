@@ -87,6 +87,17 @@ export class FakeFiles implements Files {
     await this._write('append', dir, path, bytesOf(data), true);
   }
 
+  /** Synchronous in memory; faults: 'appendSync' (and 'write'), with `error` or `refuse` (no delay). */
+  appendSync(dir: FileDirectory, path: string, text: string): void {
+    const segments = checkedPath(dir, path);
+    for (const operation of ['appendSync', 'write']) {
+      const fault = this.faults.take(operation);
+      if (fault?.error) throw fault.error;
+      if (fault?.refuse) throw new FileError('io', `${operation} refused`);
+    }
+    this._put(dir, segments, path, this._appended(dir, segments, bytesOf(text)));
+  }
+
   async move(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void> {
     const source = checkedPath(fromDir, fromPath);
     const target = checkedPath(toDir, toPath);
@@ -124,17 +135,22 @@ export class FakeFiles implements Files {
   ): Promise<void> {
     const segments = checkedPath(dir, path);
     await this._fault(operation, 'write');
-    let data = bytes;
-    if (append) {
-      const at = this._find(dir, segments);
-      const old = at?.parent.children.get(at.name);
-      if (old?.kind === 'file') {
-        data = new Uint8Array(old.bytes.byteLength + bytes.byteLength);
-        data.set(old.bytes);
-        data.set(bytes, old.bytes.byteLength);
-      }
-    }
-    this._put(dir, segments, path, data);
+    this._put(dir, segments, path, append ? this._appended(dir, segments, bytes) : bytes);
+  }
+
+  /** The file's bytes followed by `bytes` (just `bytes` when there is no file yet). */
+  private _appended(
+    dir: FileDirectory,
+    segments: readonly string[],
+    bytes: Uint8Array<ArrayBuffer>,
+  ): Uint8Array<ArrayBuffer> {
+    const at = this._find(dir, segments);
+    const old = at?.parent.children.get(at.name);
+    if (old?.kind !== 'file') return bytes;
+    const data = new Uint8Array(old.bytes.byteLength + bytes.byteLength);
+    data.set(old.bytes);
+    data.set(bytes, old.bytes.byteLength);
+    return data;
   }
 
   private async _remove(

@@ -3,6 +3,7 @@
  * implementation; tests pick the doubles, each of which can fail and delay on request (see faults.ts).
  * Nothing outside platform/ touches a device or browser service except through these.
  */
+import { type BackgroundJson, InlineBackgroundJson, WorkerBackgroundJson } from './background_json';
 import { type Battery, FakeBattery, WebBattery } from './battery';
 import { type ChannelRegistry, capacitorChannels } from './channels';
 import { FakeChannels } from './channels_fake';
@@ -51,6 +52,7 @@ export interface PlatformApi {
   /** SQLite databases: loaded when the first one opens. */
   readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
+  readonly backgroundJson: BackgroundJson;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
   readonly packageInfo: PackageInfoSource;
@@ -92,6 +94,7 @@ export function createWebPlatform(): PlatformApi {
       return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
     }),
     images: new WebImageCache(),
+    backgroundJson: new WorkerBackgroundJson(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
     packageInfo: new BuildPackageInfo(),
@@ -124,6 +127,7 @@ export interface FakePlatform extends PlatformApi {
   readonly files: FakeFiles;
   readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
+  readonly backgroundJson: InlineBackgroundJson;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
   readonly packageInfo: FakePackageInfo;
@@ -160,6 +164,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     files,
     sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
+    backgroundJson: new InlineBackgroundJson(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
     packageInfo: new FakePackageInfo(),

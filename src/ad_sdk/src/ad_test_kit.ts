@@ -1,96 +1,10 @@
 // Test helpers of the ad SDK: a clock the test drives, and ads made to order.
-import type { Clock, Stopwatch, TimerHandle } from '../../platform/clock';
+// The clock is the platform's test double, shared with the analytics SDK's tests.
 import { AdData, type AdDeliverySource, CreativeItem } from './models/ad_data';
 import { AdSize } from './models/ad_format';
 import type { DisplayRule } from './models/display_rule';
 
-interface Timer {
-  at: number;
-  run: () => void;
-  every?: number;
-}
-
-/**
- * A clock that moves only when the test says so. Timers fire in time order as `advance` passes them, with
- * the promise jobs they start settled in between, so a chain of awaits after a timer runs to its next wait.
- */
-export class ManualClock implements Clock {
-  private _time = 0;
-  private _next = 1;
-  private readonly _timers = new Map<number, Timer>();
-
-  /** `wallStart`: the wall time at monotonic 0, in milliseconds since the epoch. */
-  constructor(private readonly _wallStart = Date.UTC(2025, 0, 15, 4, 0, 0)) {}
-
-  /** Milliseconds the clock has moved. */
-  get elapsed(): number {
-    return this._time;
-  }
-
-  now(): number {
-    return this._wallStart + this._time;
-  }
-
-  monotonic(): number {
-    return this._time;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this._timers.set(id, { at: this._time + Math.max(0, ms), run: callback });
-    return id as unknown as TimerHandle;
-  }
-
-  clearTimeout(handle?: TimerHandle): void {
-    if (handle !== undefined) this._timers.delete(handle as unknown as number);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this._timers.set(id, { at: this._time + ms, run: callback, every: Math.max(1, ms) });
-    return id as unknown as TimerHandle;
-  }
-
-  clearInterval(handle?: TimerHandle): void {
-    this.clearTimeout(handle);
-  }
-
-  stopwatch(): Stopwatch {
-    throw new Error('ManualClock: no stopwatch');
-  }
-
-  /** Milliseconds until the next pending timer fires; undefined when none is pending. */
-  nextDueIn(): number | undefined {
-    let next: number | undefined;
-    for (const timer of this._timers.values())
-      next = next === undefined ? timer.at : Math.min(next, timer.at);
-    return next === undefined ? undefined : next - this._time;
-  }
-
-  /** Moves time forward by `ms`, firing the timers it passes in order. */
-  async advance(ms: number): Promise<void> {
-    const until = this._time + ms;
-    for (;;) {
-      await settle();
-      const due = [...this._timers.entries()]
-        .filter(([, t]) => t.at <= until)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this._time = timer.at;
-      if (timer.every === undefined) this._timers.delete(id);
-      else timer.at += timer.every;
-      timer.run();
-    }
-    this._time = until;
-    await settle();
-  }
-}
-
-/** Lets the pending promise jobs run (and the ones they start, a few levels deep). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
-}
+export { ManualClock, settle } from '../../platform/clock_fake';
 
 export interface TestAdFields {
   adSlotKey?: string;

@@ -1,3 +1,4 @@
+import type { BackgroundJson } from '../../platform/background_json';
 import type { Battery } from '../../platform/battery';
 import type { ChannelRegistry } from '../../platform/channels';
 import { type Clock, systemClock } from '../../platform/clock';
@@ -26,6 +27,13 @@ export const unreadableLevel: ObservedLevel = {
   read: () => Promise.reject(new Error('this level cannot be read here')),
   level: { value: undefined, subscribe: () => () => {} },
 };
+
+/** The HTTP transport the SDK is handed: the standard `fetch` in the browser and in Node. */
+export type AnalyticsFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The transport where none was handed over: every request fails, as without a network. */
+export const unavailableFetch: AnalyticsFetch = () =>
+  Promise.reject(new TypeError('analytics SDK: no fetch was handed over'));
 
 /**
  * The device services the analytics SDK works with. The SDK reaches no browser or device service of its
@@ -57,14 +65,25 @@ export interface AnalyticsServices {
   readonly volume: ObservedLevel;
   /** Accelerometer, gyroscope and magnetometer, for the session's sensor signature. */
   readonly sensors: MotionSensors;
+  /** The uploads of event batches. */
+  readonly fetch: AnalyticsFetch;
+  /** Encodes the large upload batches off the page's thread. */
+  readonly backgroundJson: BackgroundJson;
+}
+
+/** What the platform doors do not give: handed over by whoever starts the SDK. */
+export interface AnalyticsServiceExtras {
+  /** The global `fetch` in the app; requests fail without one. */
+  readonly fetch?: AnalyticsFetch;
 }
 
 /**
- * The SDK's services taken from the app's platform doors. The screen brightness and the media volume come
+ * The SDK's services taken from the app's platform doors and the extras. The screen brightness and the media volume come
  * from the platform's level stand-ins where it has them, else they read as unknown.
  */
 export function analyticsServicesFrom(
   platform: PlatformApi & { readonly brightness?: ObservedLevel; readonly volume?: ObservedLevel },
+  extras: AnalyticsServiceExtras = {},
 ): AnalyticsServices {
   return {
     clock: platform.clock,
@@ -81,6 +100,8 @@ export function analyticsServicesFrom(
     brightness: platform.brightness ?? unreadableLevel,
     volume: platform.volume ?? unreadableLevel,
     sensors: platform.sensors,
+    fetch: extras.fetch ?? unavailableFetch,
+    backgroundJson: platform.backgroundJson,
   };
 }
 

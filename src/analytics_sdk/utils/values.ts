@@ -75,3 +75,24 @@ export function sortedKeysJson(map: Readonly<Record<string, unknown>>): string {
   }
   return `{${members.join(',')}}`;
 }
+
+/**
+ * The number of bytes of a text in UTF-8, counted without encoding it (a batch may be megabytes). A lone
+ * surrogate counts as the 3 bytes of the replacement character that encoding gives it.
+ */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
