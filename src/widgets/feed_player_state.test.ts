@@ -392,7 +392,8 @@ describe('signals', () => {
     };
     await r.mount();
     r.heard.length = 0;
-    r.state.update((r.params = { ...r.params, paused: true }));
+    r.params = { ...r.params, paused: true };
+    r.state.update(r.params);
     expect(r.signals()).toEqual([]);
     await settle();
     await r.frame();
