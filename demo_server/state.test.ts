@@ -157,6 +157,30 @@ describe('DemoState catalog', () => {
     expect(state.episodesOf('nope')).toEqual([]);
   });
 
+  it('plays a pinned clip in every episode of its drama, and leaves clips out of rotation on request', () => {
+    const wide = { id: 'clip_w', duration: 5, rotation: false };
+    const state = new DemoState(
+      catalogSeed(
+        [
+          { ...drama, id: 'p1', clip: 'clip_w' },
+          { ...drama, id: 'r1' },
+        ],
+        [['clips', [...clips, wide]]],
+      ),
+    );
+    expect(state.episodesOf('p1').map((episode) => [episode.clip, episode.duration])).toEqual(
+      Array(4).fill(['clip_w', 5]),
+    );
+    expect(state.episodesOf('r1').map((episode) => episode.clip)).toEqual(['clip_b', 'clip_a', 'clip_b', 'clip_a']);
+
+    // The committed seed: one free drama plays the wide clip, no other episode does.
+    const seeded = DemoState.fromDataDir();
+    const wideEpisodes = [...seeded.episodes.values()].filter((episode) => episode.clip === 'clip_4');
+    expect(new Set(wideEpisodes.map((episode) => episode.drama_id))).toEqual(new Set(['d09']));
+    expect(seeded.dramas.get('d09')?.access).toBe('free');
+    expect(wideEpisodes).toHaveLength(seeded.dramas.get('d09')!.released);
+  });
+
   it('opens VIP dramas to VIP members unless the seed says otherwise', () => {
     const state = new DemoState(
       catalogSeed([
@@ -179,6 +203,8 @@ describe('DemoState catalog', () => {
     ['a paid drama without a price', [{ ...drama, coin_price: 0 }], [], /"coin_price"/],
     ['two dramas with one id', [drama, drama], [], /unique/],
     ['a clip id that is not a plain name', [drama], [['clips', [{ id: '../x', duration: 1 }]]], /clip/],
+    ['a pinned clip that clips.json lacks', [{ ...drama, clip: 'clip_z' }], [], /"clip_z"/],
+    ['no clip to take turns over', [drama], [['clips', [{ id: 'clip_a', duration: 1, rotation: false }]]], /rotating/],
   ] as [string, unknown[], [string, unknown][], RegExp][])(
     'refuses a seed with %s',
     (_name, dramas, extra, message) => {

@@ -134,6 +134,8 @@ export interface DemoDrama {
   vip_allowed: boolean;
   circle_id: string;
   circle_members: number;
+  /** The clip every episode plays; empty: the episodes take turns over the rotating clips. */
+  clip: string;
 }
 
 /** One episode, expanded from its drama's seed entry at load. */
@@ -158,6 +160,8 @@ export interface DemoEpisode {
 export interface DemoClip {
   id: string;
   duration: number;
+  /** Whether the episodes of dramas without a clip of their own take turns over this one. */
+  rotation: boolean;
 }
 
 /** Where a user last was in a drama. */
@@ -262,7 +266,7 @@ function readClips(value: unknown): DemoClip[] {
     if (!clipIdPattern.test(id) || clips.some((clip) => clip.id === id)) {
       entry.fail('every clip needs a unique "id" made of letters, digits, "_" and "-"');
     }
-    clips.push({ id, duration: entry.count('duration') });
+    clips.push({ id, duration: entry.count('duration'), rotation: entry.flag('rotation', true) });
   }
   return clips;
 }
@@ -307,14 +311,20 @@ function readDrama(item: unknown, creators: ReadonlyMap<string, DemoCreator>): D
     vip_allowed: entry.flag('vip_allowed', access === 'vip'),
     circle_id: circleEntry?.text('id') ?? '',
     circle_members: circleEntry?.count('members', 0) ?? 0,
+    clip: entry.text('clip', ''),
   };
 }
 
-/** The released episodes of a drama; the demo clips take turns so that neighbouring cards look different. */
+/**
+ * The released episodes of a drama. A drama that names a clip plays it in every episode; the others take
+ * turns over the rotating clips, so that neighbouring cards look different.
+ */
 function expandEpisodes(drama: DemoDrama, dramaIndex: number, clips: readonly DemoClip[]): DemoEpisode[] {
   const episodes: DemoEpisode[] = [];
+  const pinned = clips.find((clip) => clip.id === drama.clip);
+  const rotating = clips.filter((clip) => clip.rotation);
   for (let seq = 1; seq <= drama.released; seq++) {
-    const clip = clips[(dramaIndex + seq - 1) % clips.length]!;
+    const clip = pinned ?? rotating[(dramaIndex + seq - 1) % rotating.length]!;
     const free = drama.access === 'free' || seq <= drama.free_episodes;
     episodes.push({
       id: `${drama.id}e${String(seq).padStart(3, '0')}`,
@@ -353,7 +363,12 @@ function readCatalog(creatorsValue: unknown, dramasValue: unknown, clipsValue: u
     if (drama.id === '' || dramas.has(drama.id)) {
       throw new Error(`dramas.json: every drama needs a unique text "id": ${JSON.stringify(item)}`);
     }
-    if (drama.released > 0 && clips.length === 0) throw new Error('dramas.json: episodes need clips.json');
+    if (drama.clip !== '' && !clips.some((clip) => clip.id === drama.clip)) {
+      throw new Error(`dramas.json: drama "${drama.id}" names the clip "${drama.clip}", which clips.json lacks`);
+    }
+    if (drama.released > 0 && drama.clip === '' && !clips.some((clip) => clip.rotation)) {
+      throw new Error('dramas.json: episodes need a rotating clip in clips.json');
+    }
     const list = expandEpisodes(drama, dramas.size, clips);
     dramas.set(drama.id, drama);
     dramaEpisodes.set(drama.id, list);

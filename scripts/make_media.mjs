@@ -35,6 +35,12 @@ const renditions = [
   { name: '540p', width: 540, height: 960, videoKbps: 330, level: '3.1', codec: 'avc1.4d401f' },
   { name: '720p', width: 720, height: 1280, videoKbps: 500, level: '3.1', codec: 'avc1.4d401f' },
 ];
+// The same renditions turned: a wide video, still named by its short side (720p is 1280x720).
+const landscapeRenditions = renditions.map((rendition) => ({
+  ...rendition,
+  width: rendition.height,
+  height: rendition.width,
+}));
 const audioKbps = 48;
 const audioCodec = 'mp4a.40.2';
 
@@ -57,7 +63,19 @@ const clips = [
     source: (w, h) => `mandelbrot=size=${w}x${h}:rate=${frameRate}:start_scale=2`,
     tone: 659,
   },
+  {
+    // The one wide clip: the fullscreen view and the wide feed card play it.
+    name: 'clip_4',
+    label: 'CLIP 4',
+    source: (w, h) => `gradients=size=${w}x${h}:rate=${frameRate}:speed=0.02`,
+    tone: 784,
+    landscape: true,
+  },
 ];
+
+function renditionsOf(clip) {
+  return clip.landscape ? landscapeRenditions : renditions;
+}
 
 const fontCandidates = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
@@ -115,7 +133,8 @@ function buildAtomically(target, build) {
 
 function makeRendition(clip, rendition, dir) {
   const { width, height } = rendition;
-  const textSize = Math.round(height / 14);
+  // Sized by the long side, so a wide clip carries text as large as a tall one.
+  const textSize = Math.round(Math.max(width, height) / 14);
   const filters = [
     'format=yuv420p',
     drawText(
@@ -124,7 +143,7 @@ function makeRendition(clip, rendition, dir) {
     ),
     drawText(
       '%{pts\\:hms}',
-      `fontsize=${Math.round(width / 11)}:fontcolor=white:borderw=4:bordercolor=black:x=(w-tw)/2:y=h*0.45`,
+      `fontsize=${Math.round(Math.min(width, height) / 11)}:fontcolor=white:borderw=4:bordercolor=black:x=(w-tw)/2:y=h*0.45`,
     ),
     drawText(
       rendition.name,
@@ -183,9 +202,9 @@ function measurePlaylist(dir) {
   return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds) };
 }
 
-function writeMasterPlaylist(clipDir) {
+function writeMasterPlaylist(clip, clipDir) {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  for (const rendition of renditions) {
+  for (const rendition of renditionsOf(clip)) {
     const { peak, average } = measurePlaylist(join(clipDir, rendition.name));
     lines.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${peak},AVERAGE-BANDWIDTH=${average},RESOLUTION=${rendition.width}x${rendition.height},` +
@@ -200,7 +219,7 @@ function makeClips() {
   for (const clip of clips) {
     const clipDir = join(mediaDir, 'clips', clip.name);
     let changed = false;
-    for (const rendition of renditions) {
+    for (const rendition of renditionsOf(clip)) {
       const dir = join(clipDir, rendition.name);
       if (!force && existsSync(join(dir, 'index.m3u8'))) {
         skipped.push(rel(dir));
@@ -214,7 +233,7 @@ function makeClips() {
     }
     const master = join(clipDir, 'master.m3u8');
     if (changed || force || !existsSync(master)) {
-      writeMasterPlaylist(clipDir);
+      writeMasterPlaylist(clip, clipDir);
       made.push(rel(master));
     } else {
       skipped.push(rel(master));

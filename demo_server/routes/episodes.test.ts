@@ -121,6 +121,17 @@ describe('POST /consumer/api/v1/episodes/{id}/play', () => {
     expect(new Set(clips).size).toBe(2);
   });
 
+  it('plays the wide clip for the drama pinned to it, its renditions named by the short side', async () => {
+    const ticket = (await (await play('d09e002')).json()) as Ticket;
+    expect(ticket).toMatchObject({ quality: 540, duration: 8 });
+    expect(ticket.playlist).toContain('/media/clips/clip_4/540p/seg_000.ts');
+    expect(ticket.qualities.map((rendition) => [rendition.quality, rendition.width, rendition.height])).toEqual([
+      [360, 640, 360],
+      [540, 960, 540],
+      [720, 1280, 720],
+    ]);
+  });
+
   it.each([
     ['a coin-priced episode', 'd01e011'],
     ['a VIP episode', 'd02e007'],
