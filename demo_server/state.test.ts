@@ -171,7 +171,12 @@ describe('DemoState catalog', () => {
     expect(state.episodesOf('p1').map((episode) => [episode.clip, episode.duration])).toEqual(
       Array(4).fill(['clip_w', 5]),
     );
-    expect(state.episodesOf('r1').map((episode) => episode.clip)).toEqual(['clip_b', 'clip_a', 'clip_b', 'clip_a']);
+    expect(state.episodesOf('r1').map((episode) => episode.clip)).toEqual([
+      'clip_b',
+      'clip_a',
+      'clip_b',
+      'clip_a',
+    ]);
 
     // The committed seed: one free drama plays the wide clip, no other episode does.
     const seeded = DemoState.fromDataDir();
@@ -204,7 +209,12 @@ describe('DemoState catalog', () => {
     ['two dramas with one id', [drama, drama], [], /unique/],
     ['a clip id that is not a plain name', [drama], [['clips', [{ id: '../x', duration: 1 }]]], /clip/],
     ['a pinned clip that clips.json lacks', [{ ...drama, clip: 'clip_z' }], [], /"clip_z"/],
-    ['no clip to take turns over', [drama], [['clips', [{ id: 'clip_a', duration: 1, rotation: false }]]], /rotating/],
+    [
+      'no clip to take turns over',
+      [drama],
+      [['clips', [{ id: 'clip_a', duration: 1, rotation: false }]]],
+      /rotating/,
+    ],
   ] as [string, unknown[], [string, unknown][], RegExp][])(
     'refuses a seed with %s',
     (_name, dramas, extra, message) => {

@@ -364,7 +364,9 @@ function readCatalog(creatorsValue: unknown, dramasValue: unknown, clipsValue: u
       throw new Error(`dramas.json: every drama needs a unique text "id": ${JSON.stringify(item)}`);
     }
     if (drama.clip !== '' && !clips.some((clip) => clip.id === drama.clip)) {
-      throw new Error(`dramas.json: drama "${drama.id}" names the clip "${drama.clip}", which clips.json lacks`);
+      throw new Error(
+        `dramas.json: drama "${drama.id}" names the clip "${drama.clip}", which clips.json lacks`,
+      );
     }
     if (drama.released > 0 && drama.clip === '' && !clips.some((clip) => clip.rotation)) {
       throw new Error('dramas.json: episodes need a rotating clip in clips.json');

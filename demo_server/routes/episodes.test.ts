@@ -125,7 +125,9 @@ describe('POST /consumer/api/v1/episodes/{id}/play', () => {
     const ticket = (await (await play('d09e002')).json()) as Ticket;
     expect(ticket).toMatchObject({ quality: 540, duration: 8 });
     expect(ticket.playlist).toContain('/media/clips/clip_4/540p/seg_000.ts');
-    expect(ticket.qualities.map((rendition) => [rendition.quality, rendition.width, rendition.height])).toEqual([
+    expect(
+      ticket.qualities.map((rendition) => [rendition.quality, rendition.width, rendition.height]),
+    ).toEqual([
       [360, 640, 360],
       [540, 960, 540],
       [720, 1280, 720],
