@@ -116,12 +116,7 @@ test.describe('the feed player view', () => {
     await expect
       .poll(async () => {
         const state = await video(page, 'A');
-        return (
-          state !== undefined &&
-          state.paused &&
-          Math.abs(state.currentTime - 3) < 0.05 &&
-          state.readyState >= 2
-        );
+        return state?.paused && Math.abs(state.currentTime - 3) < 0.05 && state.readyState >= 2;
       })
       .toBe(true);
     const held = await video(page, 'A');

@@ -113,7 +113,9 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, ViewSize] {
     if (!element) return;
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((current) => (current.width === width && current.height === height ? current : { width, height }));
+      setSize((current) =>
+        current.width === width && current.height === height ? current : { width, height },
+      );
     };
     measure();
     if (typeof ResizeObserver !== 'function') return;

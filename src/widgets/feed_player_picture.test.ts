@@ -65,7 +65,10 @@ describe('feedPictureRect', () => {
 
   it('rests a landscape video at its landscape rest rectangle in a tall area', () => {
     expectRect(feedPictureRect(inputs({ natural: wide })), CommentMotion.landscapeRestRect(phone, wide, 47));
-    expectRect(feedPictureRect(inputs({ natural: wide, dockShift: 1 })), CommentMotion.openRect(phone, wide, 47, 0.5));
+    expectRect(
+      feedPictureRect(inputs({ natural: wide, dockShift: 1 })),
+      CommentMotion.openRect(phone, wide, 47, 0.5),
+    );
   });
 
   it('uses the default rectangle without a natural size, and for a portrait video on a wide screen', () => {

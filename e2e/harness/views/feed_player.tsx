@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { installPlatform } from '../../../src/core/app_platform';
+import { appPlatform, installPlatform } from '../../../src/core/app_platform';
 import { PlayTicket } from '../../../src/core/models/feed_models';
 import { WatchSnapPhysics } from '../../../src/core/watch_physics';
 import { createWebPlatform } from '../../../src/platform/index';
@@ -280,7 +280,7 @@ export default function FeedPlayerView() {
     () => new WatchSnapPhysics(new ClampingScrollPhysics(new AlwaysScrollableScrollPhysics())),
     [],
   );
-  const tickers = useMemo(() => tickerProvider(createWebPlatform().frames), []);
+  const tickers = useMemo(() => tickerProvider(appPlatform().frames), []);
   useEffect(() => {
     redraws.add(redraw);
     dragging = () => controller.hasClients && controller.position.dragging.value;
@@ -288,7 +288,7 @@ export default function FeedPlayerView() {
     return () => {
       redraws.delete(redraw);
     };
-  }, [redraws, controller]);
+  }, [controller]);
   const order: Slot[] = ['A', 'B'];
   return (
     <main data-testid="harness-feed-player" style={{ position: 'fixed', inset: 0, background: '#000' }}>

@@ -1,14 +1,21 @@
 import Hls from 'hls.js';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../../src/core/app_platform';
+import { PlayTicket } from '../../../src/core/models/feed_models';
 import { createWebPlatform } from '../../../src/platform/index';
 import { NativeTocPlayer } from '../../../src/player/player_native';
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
+import { FeedPlayer } from '../../../src/widgets/feed_player';
 
 /**
  * The first-frame benchmark's page: one run per page, either our player on a play ticket's inline
- * playlist, or a plain hls.js player on the same rendition's playlist address. Times are milliseconds from
- * handing the source over to the first frame the element presents (`requestVideoFrameCallback`).
+ * playlist, or a plain hls.js player on the same rendition's playlist address, or the feed player view on the
+ * same ticket, installed cold or prewarmed as a neighbour and then made active. Times are milliseconds from
+ * handing the source over (or from the activation) to the first frame the element presents
+ * (`requestVideoFrameCallback`), never the feed player's 100 ms `firstFrame` signal.
  */
 
 export interface FirstFrameRun {
@@ -18,10 +25,25 @@ export interface FirstFrameRun {
   signalMs: number | undefined;
 }
 
+export interface FeedPlayerRun {
+  /**
+   * Cold: from mounting an active feed player to its video's first presented frame. Prewarmed: from the
+   * activation (the page brought on screen) to the first animation frame in which its visible video holds a
+   * decoded frame.
+   */
+  frameMs: number;
+  /** Prewarmed only: from the activation to the first frame presented once it plays. */
+  playFrameMs: number | undefined;
+  /** Prewarmed only: the time the activation itself took (the owner's render and the view's update). */
+  commitMs: number | undefined;
+}
+
 export interface PlayerBench {
   ready: Promise<void>;
   ours(): Promise<FirstFrameRun>;
   plain(): Promise<FirstFrameRun>;
+  feedCold(): Promise<FeedPlayerRun>;
+  feedPrewarmed(): Promise<FeedPlayerRun>;
 }
 
 declare global {
@@ -38,7 +60,7 @@ function setUp(): void {
     playlist: string;
   }
 
-  async function fetchTicket(): Promise<Ticket> {
+  async function fetchTicket(): Promise<Ticket & Record<string, unknown>> {
     const guest = await fetch('/consumer/api/v1/auth/guest', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -50,7 +72,7 @@ function setUp(): void {
       headers: { authorization: `Bearer ${token}` },
     });
     if (!play.ok) throw new Error(`play ticket: ${play.status}`);
-    return (await play.json()) as Ticket;
+    return (await play.json()) as Ticket & Record<string, unknown>;
   }
 
   const ticket = fetchTicket();
@@ -67,6 +89,27 @@ function setUp(): void {
       video.requestVideoFrameCallback(() => resolve(performance.now() - start));
     });
   }
+
+  /** The `<video>` the feed player puts into `box`, as soon as it is there. */
+  function videoIn(box: HTMLElement): Promise<HTMLVideoElement> {
+    return new Promise((resolve) => {
+      const found = box.querySelector('video');
+      if (found) {
+        resolve(found);
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        const video = box.querySelector('video');
+        if (!video) return;
+        observer.disconnect();
+        resolve(video);
+      });
+      observer.observe(box, { childList: true, subtree: true });
+    });
+  }
+
+  const nextAnimationFrame = () =>
+    new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
   window.bench = {
     ready: ticket.then(() => undefined),
@@ -125,7 +168,64 @@ function setUp(): void {
       hls.destroy();
       return { frameMs, signalMs: undefined };
     },
+
+    async feedCold() {
+      const played = PlayTicket.fromJson(await ticket);
+      const box = stage();
+      const root = createRoot(box);
+      const start = performance.now();
+      root.render(<FeedPlayer ticket={played} active />);
+      const frameMs = await firstFrame(await videoIn(box), start);
+      root.unmount();
+      return { frameMs, playFrameMs: undefined, commitMs: undefined };
+    },
+
+    async feedPrewarmed() {
+      const played = PlayTicket.fromJson(await ticket);
+      const box = stage();
+      // A neighbour waits below the screen, as the next page of a pager does.
+      box.style.transform = 'translateY(100%)';
+      let activate: (() => void) | undefined;
+      const root = createRoot(box);
+      root.render(
+        <NeighbourOwner
+          ticket={played}
+          onActivate={(run) => {
+            activate = run;
+          }}
+        />,
+      );
+      const video = await videoIn(box);
+      // Prepared: its first frame decoded, the player paused there. Below the screen the browser presents
+      // nothing, so the decoded frame is what there is to wait for.
+      while (!video.paused || video.readyState < 2) await nextAnimationFrame();
+      const start = performance.now();
+      const moving = firstFrame(video, start);
+      flushSync(() => {
+        box.style.transform = '';
+        activate?.();
+      });
+      const commitMs = performance.now() - start;
+      let frameMs = (await nextAnimationFrame()) - start;
+      while (video.readyState < 2) frameMs = (await nextAnimationFrame()) - start;
+      const playFrameMs = await moving;
+      root.unmount();
+      return { frameMs: Math.max(0, frameMs), playFrameMs, commitMs };
+    },
   };
+}
+
+/** The owner of a neighbour's feed player, which hands out the way to make it the active one. */
+function NeighbourOwner({
+  ticket,
+  onActivate,
+}: {
+  ticket: PlayTicket;
+  onActivate: (run: () => void) => void;
+}) {
+  const [active, setActive] = useState(false);
+  onActivate(() => setActive(true));
+  return <FeedPlayer ticket={ticket} active={active} prewarm={!active} />;
 }
 
 let setUpDone = false;
