@@ -661,23 +661,8 @@ describe('recovery', () => {
     expect(ended.state.failed).toBe(false);
   });
 
-  it('fails an install whose media errs while the resume waits for it to load', async () => {
-    const ticket = ticketOf('e1');
-    const r = rig({ ticket });
-    await r.mount();
-    r.player.tick(5);
-    r.configure = (player) => {
-      player.autoLoad = false;
-    };
-    PlaybackQualityPolicy.instance.choose(720);
-    await settle();
-    r.player.fail('Source error: levelLoadError');
-    await settle();
-    expect(r.state.failed).toBe(true);
-    expect(r.failures).toEqual(['Source error: levelLoadError']);
-  });
-
-  it('gives up an install resume whose media does not load within 12 s', async () => {
+  /** Playing at 5 s, then a quality change whose new rendition's media does not load by itself. */
+  async function switchingToSlowMedia(): Promise<Rig> {
     const r = rig({ ticket: ticketOf('e1') });
     await r.mount();
     r.player.tick(5);
@@ -686,6 +671,19 @@ describe('recovery', () => {
     };
     PlaybackQualityPolicy.instance.choose(720);
     await settle();
+    return r;
+  }
+
+  it('fails an install whose media errs while the resume waits for it to load', async () => {
+    const r = await switchingToSlowMedia();
+    r.player.fail('Source error: levelLoadError');
+    await settle();
+    expect(r.state.failed).toBe(true);
+    expect(r.failures).toEqual(['Source error: levelLoadError']);
+  });
+
+  it('gives up an install resume whose media does not load within 12 s', async () => {
+    const r = await switchingToSlowMedia();
     // The watchdog has the same 12 s: either way the install fails then, not before.
     await vi.advanceTimersByTimeAsync(11_999);
     expect(r.state.failed).toBe(false);
