@@ -11,6 +11,7 @@ import { AlwaysScrollableScrollPhysics, ClampingScrollPhysics } from '../../../s
 import { tickerProvider } from '../../../src/toolkit/ticker';
 import { VerticalPager } from '../../../src/toolkit/vertical_pager';
 import { FeedPlayer, type FeedPlayerProps, lastPlaybackFailure } from '../../../src/widgets/feed_player';
+import { demoGuestSession } from '../demo_session';
 
 /**
  * Two feed players over the demo's play tickets, each on a page of a vertical pager (so the drag query is the
@@ -111,24 +112,10 @@ function setUp() {
     for (const fn of redraws) fn();
   };
 
-  async function guestToken(): Promise<string> {
-    const response = await fetch('/consumer/api/v1/auth/guest', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: `harness-feed-player-${Math.random().toString(36).slice(2)}` }),
-    });
-    if (!response.ok) throw new Error(`guest session: ${response.status}`);
-    return ((await response.json()) as { token: string }).token;
-  }
-  const token = guestToken();
+  const session = demoGuestSession('harness-feed-player');
 
   async function fetchTicket(episodeId: string, lifeMs?: number): Promise<PlayTicket> {
-    const response = await fetch(`/consumer/api/v1/episodes/${encodeURIComponent(episodeId)}/play`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${await token}` },
-    });
-    if (!response.ok) throw new Error(`play ticket: ${response.status}`);
-    const json = (await response.json()) as Record<string, unknown>;
+    const json = await session.ticket<Record<string, unknown>>(episodeId);
     if (lifeMs !== undefined) json.expires_at = new Date(Date.now() + lifeMs).toISOString();
     return PlayTicket.fromJson(json);
   }
@@ -197,7 +184,7 @@ function setUp() {
   }
 
   const harness: FeedPlayerHarness = {
-    ready: token.then(() => undefined),
+    ready: session.ready,
     async setTicket(slot, episodeId, options = {}) {
       const ticket = await fetchTicket(episodeId, options.lifeMs);
       slots[slot].episodeId = episodeId;

@@ -9,6 +9,7 @@ import { NativeTocPlayer } from '../../../src/player/player_native';
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
 import { FeedPlayer } from '../../../src/widgets/feed_player';
+import { demoGuestSession } from '../demo_session';
 
 /**
  * The first-frame benchmark's page: one run per page, either our player on a play ticket's inline
@@ -56,26 +57,7 @@ declare global {
 function setUp(): void {
   installPlatform(createWebPlatform());
 
-  interface Ticket {
-    playlist: string;
-  }
-
-  async function fetchTicket(): Promise<Ticket & Record<string, unknown>> {
-    const guest = await fetch('/consumer/api/v1/auth/guest', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: `bench-${Math.random().toString(36).slice(2)}` }),
-    });
-    const { token } = (await guest.json()) as { token: string };
-    const play = await fetch('/consumer/api/v1/episodes/d01e001/play', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    if (!play.ok) throw new Error(`play ticket: ${play.status}`);
-    return (await play.json()) as Ticket & Record<string, unknown>;
-  }
-
-  const ticket = fetchTicket();
+  const ticket = demoGuestSession('bench').ticket<{ playlist: string } & Record<string, unknown>>('d01e001');
 
   function stage(): HTMLElement {
     const box = document.createElement('div');
