@@ -137,6 +137,24 @@ function useScreenCap(): void {
   }, [view, ratio]);
 }
 
+/** What the view draws of its state, beside the props it has already drawn with. */
+function drawnOf(state: _FeedPlayerState): readonly unknown[] {
+  const size = state.pictureSize;
+  return [
+    state.player,
+    state.failed,
+    state.firstFrameShown,
+    state.progressed,
+    state.buffering,
+    size.width,
+    size.height,
+  ];
+}
+
+function sameDrawn(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
 function rectStyle(rect: MotionRect): CSSProperties {
   return { left: rect.left, top: rect.top, width: rectWidth(rect), height: rectHeight(rect) };
 }
@@ -192,9 +210,11 @@ export function FeedPlayer(props: FeedPlayerProps) {
     appliedProps.current = props;
     const state = stateRef.current;
     if (!state) return;
+    const before = drawnOf(state);
     state.update(paramsOf(props));
-    // The new parameters may have installed or released the player: draw what they left.
-    redraw();
+    // The new parameters may have installed or released the player: draw what they left, and only then (the
+    // activation of a prepared neighbour is on the path to its first frame on screen).
+    if (!sameDrawn(before, drawnOf(state))) redraw();
   }, [props]);
 
   const state = stateRef.current;
