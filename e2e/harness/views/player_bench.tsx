@@ -165,7 +165,9 @@ function setUp(): void {
     async feedPrewarmed() {
       const played = PlayTicket.fromJson(await ticket);
       const box = stage();
-      // A neighbour waits below the screen, as the next page of a pager does.
+      // A neighbour waits below the screen, as the next page of a pager does, on a layer of its own as the
+      // pager's track is.
+      box.style.willChange = 'transform';
       box.style.transform = 'translateY(100%)';
       let activate: (() => void) | undefined;
       const root = createRoot(box);
