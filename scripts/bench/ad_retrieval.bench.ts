@@ -1,5 +1,6 @@
 import { createDemoServer, type DemoServer } from '../../demo_server/server';
-import { AdConfig, AdSDK } from '../../src/ad_sdk/index';
+import { AdSDK } from '../../src/ad_sdk/index';
+import { simpleConfigOf } from '../../src/ad_sdk/src/sdk/ad_sdk_test_kit';
 import { systemClock } from '../../src/platform/clock';
 import { FakeFiles } from '../../src/platform/files_fake';
 import { FakeAppLifecycle } from '../../src/platform/lifecycle_fake';
@@ -37,25 +38,17 @@ const bench: Benchmark = {
     try {
       const config = await json(server, '/consumer/api/v1/ad-sdk/config');
       const { config_key: configKey } = await json(server, '/__demo/ad-config');
-      await AdSDK.init(
-        AdConfig.simple({
-          appId: String(config.app_id),
-          appKey: String(config.app_key),
-          cdnDomain: String(config.cdn_domain),
-          encryptedConfig: String(config.encrypted_config),
-        }),
-        {
-          clock: systemClock,
-          random: new WebSecureRandom(),
-          fetch: (url, init) => fetch(url, init),
-          configKey: String(configKey),
-          preferences: new FakePreferencesStore(),
-          sqlite: new FakeSqliteDatabases(new FakeFiles()),
-          lifecycle: new FakeAppLifecycle(),
-          screen: new FakeScreenMetrics(),
-          locale: new FakeLocaleInfo(),
-        },
-      );
+      await AdSDK.init(simpleConfigOf(config), {
+        clock: systemClock,
+        random: new WebSecureRandom(),
+        fetch: (url, init) => fetch(url, init),
+        configKey: String(configKey),
+        preferences: new FakePreferencesStore(),
+        sqlite: new FakeSqliteDatabases(new FakeFiles()),
+        lifecycle: new FakeAppLifecycle(),
+        screen: new FakeScreenMetrics(),
+        locale: new FakeLocaleInfo(),
+      });
       const sdk = AdSDK.instance!;
       await sdk.refreshAvailableCandidates();
       const plainUrl = new URL(`/__demo/ad-server/plain/${slot}`, server.url);

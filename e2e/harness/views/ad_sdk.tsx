@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { AdConfig, AdSDK, adServicesFrom } from '../../../src/ad_sdk/index';
+import { AdSDK, adServicesFrom } from '../../../src/ad_sdk/index';
+import { simpleConfigOf } from '../../../src/ad_sdk/src/sdk/ad_sdk_test_kit';
 import { createWebPlatform } from '../../../src/platform/index';
 import type { SqliteDatabases } from '../../../src/platform/sqlite';
 
@@ -33,15 +34,7 @@ const harness = {
       ...adServicesFrom(platform, (input, init) => fetch(input, init), String(configKey)),
       sqlite,
     };
-    await AdSDK.init(
-      AdConfig.simple({
-        appId: String(config.app_id),
-        appKey: String(config.app_key),
-        cdnDomain: String(config.cdn_domain),
-        encryptedConfig: String(config.encrypted_config),
-      }),
-      services,
-    );
+    await AdSDK.init(simpleConfigOf(config), services);
     await AdSDK.instance?.refreshAvailableCandidates();
     return opened;
   },

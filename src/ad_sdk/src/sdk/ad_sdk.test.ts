@@ -508,52 +508,40 @@ describe('resilience', () => {
   });
 
   it('makes a fallback at start wait for the first candidate refresh, at most 500 ms', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const services = testAdServices(demoConfig.configKey, {
-      fetch: async (url, init) => {
-        if (url.endsWith('/api/sdk/ad/available')) await held;
-        return fetch(url, init);
-      },
-    });
-    const { config } = recordedConfig(demoConfig);
     await fault({ path: '/api/sdk/ad/request', status: 500 });
-    await AdSDK.init(config, services);
-    const sdk = AdSDK.instance!;
-    const clock = services.clock;
-    // Both attempts fail; the second comes after the 500 ms back-off.
-    const waiting = sdk.getAdsResult(banner, 'banner');
-    await vi.waitFor(() => expect(clock.nextDueIn()).toBe(500));
-    await clock.advance(500);
-    // The fallback finds an empty store while the refresh runs, and waits for it.
-    await vi.waitFor(async () => expect(await adRequests()).toHaveLength(2));
-    await vi.waitFor(() => expect(clock.nextDueIn()).toBe(500));
-    release();
-    expect(ids(await adsOf(waiting))).toEqual(['static_banner_1']);
+    /** Starts an SDK whose first candidate refresh is held, and brings a retrieval to its fallback's wait. */
+    const waitingFallback = async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const services = testAdServices(demoConfig.configKey, {
+        fetch: async (url, init) => {
+          if (url.endsWith('/api/sdk/ad/available')) await held;
+          return fetch(url, init);
+        },
+      });
+      await AdSDK.init(recordedConfig(demoConfig).config, services);
+      const sent = (await adRequests()).length;
+      const result = AdSDK.instance!.getAdsResult(banner, 'banner');
+      // Both attempts fail; the second comes after the 500 ms back-off.
+      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500));
+      await services.clock.advance(500);
+      await vi.waitFor(async () => expect(await adRequests()).toHaveLength(sent + 2));
+      // The fallback found the store empty while the refresh runs: it waits for it, 500 ms at most.
+      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500));
+      return { sdk: AdSDK.instance!, clock: services.clock, result, release };
+    };
 
-    await sdk.dispose();
+    const refreshed = await waitingFallback();
+    refreshed.release();
+    expect(ids(await adsOf(refreshed.result))).toEqual(['static_banner_1']);
+    await refreshed.sdk.dispose();
 
-    let releaseLater: () => void = () => undefined;
-    const holding = new Promise<void>((resolve) => {
-      releaseLater = resolve;
-    });
-    const stuck = testAdServices(demoConfig.configKey, {
-      fetch: async (url, init) => {
-        if (url.endsWith('/api/sdk/ad/available')) await holding;
-        return fetch(url, init);
-      },
-    });
-    await AdSDK.init(recordedConfig(demoConfig).config, stuck);
-    const alone = AdSDK.instance!.getAdsResult(banner, 'banner');
-    await vi.waitFor(() => expect(stuck.clock.nextDueIn()).toBe(500));
-    await stuck.clock.advance(500);
-    await vi.waitFor(async () => expect(await adRequests()).toHaveLength(4));
-    await vi.waitFor(() => expect(stuck.clock.nextDueIn()).toBe(500));
-    await stuck.clock.advance(500);
-    expect((await alone).kind).toBe('failure');
-    releaseLater();
+    const unrefreshed = await waitingFallback();
+    await unrefreshed.clock.advance(500);
+    expect((await unrefreshed.result).kind).toBe('failure');
+    unrefreshed.release();
   });
 });
 

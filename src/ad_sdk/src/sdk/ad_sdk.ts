@@ -31,38 +31,13 @@ import {
   CreativeValidator,
   dedupeAdsByCreative,
   isAdTypeCompatibleWithFormat,
+  supportedAdTypes,
 } from '../utils/creative_validator';
 import { CryptoException, CryptoUtils } from '../utils/crypto_utils';
 import { parseIntegerText } from '../utils/json_values';
 import { AdFetchFailure, type AdFetchResult, AdFetchSuccess } from './ad_fetch_result';
 import { AdSdkFireMixin } from './ad_sdk_fire_mixin';
 import type { AdServices } from './ad_services';
-
-/** The ad types the SDK serves, lower-cased. */
-const sdkAdTypes = [
-  'banner',
-  'banner_standard',
-  'banner_large',
-  'mrec',
-  'native',
-  'video',
-  'interstitial',
-  'splash',
-  'splash_image',
-  'icon',
-  'text',
-  'popup',
-  'grid',
-  'feed',
-  'feed_image',
-  'waterfall',
-  'detail',
-  'rewarded',
-  'sticky',
-  'floating',
-  'pushdown',
-  'html5',
-];
 
 /** The breaker settings when only cached domains are known. */
 const fallbackThreshold = 5;
@@ -436,7 +411,7 @@ export class AdSDK extends AdSdkFireMixin {
     });
     this._pool = new AdPool(this._services.clock);
     this._preloadPool = new AdPool(this._services.clock);
-    this._validator = new CreativeValidator(sdkAdTypes);
+    this._validator = new CreativeValidator(supportedAdTypes);
   }
 
   /** The first view's size in physical pixels and density, the locale tag and the time-zone name. */

@@ -36,6 +36,23 @@ export function demoCall(server: DemoServer, method: string, path: string, body?
   return demoJson(server, method, path, body);
 }
 
+/**
+ * The configuration the app would build from a reply of GET /consumer/api/v1/ad-sdk/config (each text as
+ * its text form).
+ */
+export function simpleConfigOf(
+  reply: Readonly<Record<string, unknown>>,
+  changes: Partial<AdSimpleConfigInputs> = {},
+): AdConfig {
+  return AdConfig.simple({
+    appId: String(reply.app_id ?? ''),
+    appKey: String(reply.app_key ?? ''),
+    cdnDomain: String(reply.cdn_domain ?? ''),
+    encryptedConfig: String(reply.encrypted_config ?? ''),
+    ...changes,
+  });
+}
+
 /** What the app would pass to `AdConfig.simple`, from the demo's ad configuration, and the configuration key. */
 export async function demoAdConfig(server: DemoServer): Promise<DemoAdConfig> {
   const config = (await demoJson(server, 'GET', '/consumer/api/v1/ad-sdk/config')) as Record<string, string>;
