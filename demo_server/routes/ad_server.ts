@@ -310,6 +310,10 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext, info: AdAdm
       listeners: info.listenerUrls(),
     });
   });
+  // The answer a slot's exchange would seal, unsealed: the peer of the SDK's retrieval in the benchmark.
+  router.get('/__demo/ad-server/plain/:slotKey', (c) =>
+    ctx.ok(c, slotAnswer(adServerStore(ctx.state), c.req.param('slotKey') ?? '')),
+  );
   router.put('/__demo/ad-server/slots/:slotKey', (c) => {
     const body = ctx.readJsonObject(c);
     checkScript(body, slotScriptKeys);

@@ -1,6 +1,11 @@
 import type { Clock } from '../../../platform/clock';
 import type { PlatformApi } from '../../../platform/index';
+import type { AppLifecycle } from '../../../platform/lifecycle';
+import type { LocaleInfo } from '../../../platform/locale';
+import type { PreferencesStore } from '../../../platform/preferences_store';
+import type { ScreenMetrics } from '../../../platform/screen_metrics';
 import type { SecureRandom } from '../../../platform/secure_random';
+import type { SqliteDatabases } from '../../../platform/sqlite';
 import type { AdFetch } from '../core/ad_http_client_io';
 
 /**
@@ -19,9 +24,29 @@ export interface AdServices {
    * analytics SDK (43 standard Base64 characters of 32 bytes), never written in the SDK's own text.
    */
   readonly configKey: string;
+  /** The circuit breakers' state and the ad domains' cache. */
+  readonly preferences: PreferencesStore;
+  /** The local ad cache and the candidate store. */
+  readonly sqlite: SqliteDatabases;
+  /** Returns to the foreground ("resumed") refresh the static candidates. */
+  readonly lifecycle: AppLifecycle;
+  /** The first view's size and density, sent with requests where the host's extras lack them. */
+  readonly screen: ScreenMetrics;
+  /** The locale tag and the time-zone name, likewise. */
+  readonly locale: LocaleInfo;
 }
 
 /** The SDK's services from the app's platform doors, the environment's `fetch` and the configuration key. */
 export function adServicesFrom(platform: PlatformApi, fetch: AdFetch, configKey: string): AdServices {
-  return { clock: platform.clock, random: platform.random, fetch, configKey };
+  return {
+    clock: platform.clock,
+    random: platform.random,
+    fetch,
+    configKey,
+    preferences: platform.preferences,
+    sqlite: platform.sqlite,
+    lifecycle: platform.lifecycle,
+    screen: platform.screen,
+    locale: platform.locale,
+  };
 }

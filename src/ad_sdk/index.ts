@@ -1,0 +1,27 @@
+/**
+ * The ad SDK's one door: the app reaches the SDK only through what this module exports.
+ *
+ *   const services = adServicesFrom(platform, fetch, configKey);
+ *   await AdSDK.init(AdConfig.simple({ appId, appKey, cdnDomain, encryptedConfig, onEvent }), services);
+ *   const ads = await AdSDK.instance?.getAds(slotKey, AdFormat.banner);
+ *
+ * Importing it loads no SQLite code: the stores are fetched when `AdSDK.init` builds them.
+ */
+export {
+  AdBehaviorConfig,
+  AdConfig,
+  type AdEventCallback,
+  AdEventConfig,
+  AdIdentityConfig,
+  AdNetworkConfig,
+  type AdSidProvider,
+  type AdSimpleConfigInputs,
+} from './src/models/ad_config';
+export { AdData, CreativeItem } from './src/models/ad_data';
+export { AdConfigException, AdError, AdErrorCode, AdErrorStage, AdSdkException } from './src/models/ad_error';
+export { AdFormat, AdSize } from './src/models/ad_format';
+export { CarouselConfig, DisplayRule } from './src/models/display_rule';
+export { AdFetchFailure, type AdFetchResult, AdFetchSuccess } from './src/sdk/ad_fetch_result';
+export { AdArgumentError, AdSDK } from './src/sdk/ad_sdk';
+export type { AdCloseType, AdEventPayload } from './src/sdk/ad_sdk_fire_mixin';
+export { type AdServices, adServicesFrom } from './src/sdk/ad_services';
