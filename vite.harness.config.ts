@@ -7,7 +7,9 @@ import app from './vite.config.ts';
 // The test page is served only to the tests, on the loopback: its files need no compressed forms.
 const appWithoutPrecompress = {
   ...app,
-  plugins: app.plugins?.filter((plugin) => !(plugin && 'name' in plugin && plugin.name === 'sorvel:precompress')),
+  plugins: app.plugins?.filter(
+    (plugin) => !(plugin && 'name' in plugin && plugin.name === 'sorvel:precompress'),
+  ),
 };
 
 export default mergeConfig(
