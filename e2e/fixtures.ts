@@ -169,6 +169,8 @@ export async function openHarness(
 ): Promise<void> {
   const query = new URLSearchParams({ view, ...params });
   await page.goto(`/__harness/?${query}`);
+  // The view loads as a chunk of its own: the page's load event does not wait for it.
+  await page.locator('html[data-harness-ready]').waitFor({ state: 'attached' });
 }
 
 /**
