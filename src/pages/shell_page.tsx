@@ -6,11 +6,12 @@ import type { realtimeInboxProvider } from '../core/realtime_inbox';
 import { ShellNav } from '../core/shell_nav';
 import { AppPalette } from '../core/theme';
 import { reportError } from '../toolkit/error_reporter';
-import { LazyModule, useLazyModule } from '../toolkit/lazy_module';
+import { LazyModule } from '../toolkit/lazy_module';
 import { useObservable } from '../toolkit/observable';
 import { useProvider, useScope } from '../toolkit/scope_react';
 import { useScreenInsets } from '../widgets/app_bottom_safe_area';
 import { ImmersiveTheme, useAppTheme } from '../widgets/app_theme';
+import { useLazyCode } from '../widgets/lazy_page';
 import { useUiContext } from '../widgets/ui_context';
 import { feedBoosting, feedDanmakuOpen, feedPanelOpen, feedVideoBackdrop } from './feed/feed_page_flags';
 import { shellTabPages } from './shell_tabs';
@@ -148,7 +149,7 @@ export function ShellPage() {
   const dark = theme.brightness === 'dark';
 
   // The backend client is loaded by the boot that comes before the shell; the inbox starts with it.
-  const backend = useLazyModule(backendCode);
+  const backend = useLazyCode(backendCode);
 
   const fullscreen = useObservable(AppOrientation.fullscreen);
   const panelOpen = useObservable(feedPanelOpen);
@@ -217,7 +218,9 @@ export function ShellPage() {
       data-dark={dark || undefined}
       style={{ backgroundColor: background, paddingBottom: resizeForKeyboard ? keyboardHeight : 0 }}
     >
-      {backend ? <RealtimeInboxKeeper inbox={backend.realtimeInboxProvider} /> : null}
+      {backend.status === 'ready' ? (
+        <RealtimeInboxKeeper inbox={backend.value.realtimeInboxProvider} />
+      ) : null}
       <RetainedTabStack index={index} pages={pages} />
       <ShellTabHost hidden={barHidden}>
         <TextTabBar labels={shellTabLabels} index={index} overVideo={overVideo} onTap={select} />

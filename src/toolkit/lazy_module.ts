@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-
 /**
  * A value loaded on first need (a code chunk behind `import()`), shared by everyone who asks while it loads.
  * A failure is handed to every waiting caller and then forgotten, so the next `load()` tries afresh; once
@@ -52,26 +50,4 @@ export class LazyModule<T> {
     }
     return this._pending;
   }
-}
-
-/**
- * The module's value for a view: undefined until it has loaded (starting the load on first use), then the
- * value, with a re-render when it arrives. A failed load leaves it undefined until the next mount.
- */
-export function useLazyModule<T>(module: LazyModule<T>): T | undefined {
-  const [, setLoaded] = useState(module.loaded);
-  useEffect(() => {
-    if (module.loaded) return;
-    let alive = true;
-    module.load().then(
-      () => {
-        if (alive) setLoaded(true);
-      },
-      () => {},
-    );
-    return () => {
-      alive = false;
-    };
-  }, [module]);
-  return module.loaded ? module.value : undefined;
 }
