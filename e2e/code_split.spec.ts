@@ -12,12 +12,18 @@ async function consented(page: Page): Promise<void> {
   });
 }
 
-/** Every uncaught error and console error of the page, to show that no chunk load went unhandled. */
+/**
+ * Every uncaught error and console error of the page, to show that no chunk load went unhandled. The
+ * browser's own line for a request that failed ("Failed to load resource") is left out: the tests make
+ * requests fail on purpose.
+ */
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
   });
   return errors;
 }
@@ -65,8 +71,7 @@ test('a page whose chunk does not arrive shows the error state, and "重试" the
   await failed.getByRole('button', { name: '重试' }).tap();
   await expect(placeholder(page, '作者主页').locator('[data-name="userId"] dd')).toHaveText('8');
   expect(new URL(page.url()).pathname).toBe('/user/8');
-  // The failed fetch is the browser's own line; nothing was left unhandled.
-  expect(errors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('a chunk gone with a newer build makes "重试" reload the app at its address', async ({ page }) => {

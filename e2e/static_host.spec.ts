@@ -70,25 +70,39 @@ test.describe('the built app as the demo server hosts it', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const scripts = new Map<string, string>();
+    const pending = new Set<string>();
+    const loaded = new Set<string>();
     const fromCache = new Set<string>();
     cdp.on('Network.requestWillBeSent', (event) => {
-      if (/\/assets\/[^/]+\.js$/.test(event.request.url)) scripts.set(event.requestId, event.request.url);
+      if (!/\/assets\/[^/]+\.js$/.test(event.request.url)) return;
+      scripts.set(event.requestId, event.request.url);
+      pending.add(event.requestId);
     });
     cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
     cdp.on('Network.responseReceived', (event) => {
       if (event.response.fromDiskCache) fromCache.add(event.requestId);
     });
+    cdp.on('Network.loadingFinished', (event) => {
+      pending.delete(event.requestId);
+      const url = scripts.get(event.requestId);
+      if (url) loaded.add(url);
+    });
+    cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
 
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible();
-    expect(scripts.size).toBeGreaterThan(0);
+    // Every script the first launch asked for has arrived (or failed), so the cache holds what it got.
+    await expect.poll(() => pending.size).toBe(0);
+    expect(loaded.size).toBeGreaterThan(0);
     scripts.clear();
     fromCache.clear();
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible();
-    // Every script again, none of them asked of the server: immutable files are not even revalidated.
-    expect(scripts.size).toBeGreaterThan(0);
-    const fetched = [...scripts].filter(([id]) => !fromCache.has(id)).map(([, url]) => url);
+    // Every script the first launch got comes from the cache, without even a revalidation.
+    const fetched = [...scripts]
+      .filter(([id, url]) => loaded.has(url) && !fromCache.has(id))
+      .map(([, url]) => url);
+    expect([...scripts.values()].filter((url) => loaded.has(url)).length).toBeGreaterThan(0);
     expect(fetched).toEqual([]);
   });
 });

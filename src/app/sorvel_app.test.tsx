@@ -33,7 +33,8 @@ let platform: FakePlatform;
 let guestSessions: number;
 
 // The chunks are fetched once, as a launch finds them after the splash; their loading is tested elsewhere.
-beforeAll(preloadAppCode);
+// Loading them here means transforming most of the app: a busy machine needs more than the default time.
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   stubBackend();

@@ -35,7 +35,8 @@ function resetProcess(): void {
 }
 
 // The chunks are fetched once, as a launch finds them after the splash; their loading is tested elsewhere.
-beforeAll(preloadAppCode);
+// Loading them here means transforming most of the app: a busy machine needs more than the default time.
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   stubBackend();

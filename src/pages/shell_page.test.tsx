@@ -25,7 +25,7 @@ let inboxBuilds: number;
 beforeAll(async () => {
   await preloadAppCode();
   await import('./shell_update_check');
-});
+}, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
