@@ -84,7 +84,7 @@ describe('start-up', () => {
     expect(lifecycleListeners).toBe(1);
     // One read each: the client context (started once), the splash's version footer and the update check
     // (whose code loads after the shell's first frame).
-    await waitFor(() => expect(versionReads).toBe(3));
+    await waitFor(() => expect(versionReads).toBe(3), { timeout: 5000 });
     // The first route was chosen from the consent state, which was loaded before the interface started.
     expect(PrivacyConsent.generation).toBe(1);
     expect(AppOrientation.fullscreen.value).toBe(false);

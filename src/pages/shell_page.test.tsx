@@ -22,10 +22,7 @@ let api: FakeApi;
 let inboxBuilds: number;
 
 // The tabs and the backend client are fetched during the splash, before any shell shows.
-beforeAll(async () => {
-  await preloadAppCode();
-  await import('./shell_update_check');
-}, 60_000);
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -40,7 +40,7 @@ function tabPage(index: number, active: boolean): ReactNode {
 }
 
 /** The update check and its dialog, a chunk loaded after the shell's first frame. */
-const updateCheck = new LazyModule(() => import('./shell_update_check'));
+export const shellUpdateCheck = new LazyModule(() => import('./shell_update_check'));
 
 /**
  * Creates and starts the realtime inbox on the shell's first build and keeps it alive while the shell shows
@@ -188,7 +188,7 @@ export function ShellPage() {
       _updateChecked = true;
       void (async () => {
         try {
-          const { checkForUpdate } = await updateCheck.load();
+          const { checkForUpdate } = await shellUpdateCheck.load();
           await checkForUpdate(scope, ui, () => mounted.current);
         } catch (error) {
           // The check treats every backend failure as "no update"; what is left is its code not loading.
