@@ -1,16 +1,36 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/**
+ * The launch screen in index.html draws from the page, its style sheet and the logo alone; the entry script
+ * is not needed for that first frame, so it is asked for with low priority and leaves them the bandwidth.
+ */
+function launchScreenFirst(): Plugin {
+  return {
+    name: 'sorvel:launch-screen-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}
+
 // Build settings reach the app as import.meta.env.SORVEL_* (see README, "Pointing the app at another backend").
 const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), launchScreenFirst(), precompress()],
   envPrefix: ['SORVEL_'],
   // The package information the app reports comes from the build: package.json unless the build overrides it.
   define: {

@@ -4,8 +4,16 @@ import app from './vite.config.ts';
 
 // The component harness: a test-only page that renders one component or screen part per view, built apart from
 // the app into dist-harness/ and served by the demo server only to the end-to-end tests (under /__harness/).
+// The test page is served only to the tests, on the loopback: its files need no compressed forms.
+const appWithoutPrecompress = {
+  ...app,
+  plugins: app.plugins?.filter(
+    (plugin) => !(plugin && 'name' in plugin && plugin.name === 'sorvel:precompress'),
+  ),
+};
+
 export default mergeConfig(
-  app,
+  appWithoutPrecompress,
   defineConfig({
     root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
     base: '/__harness/',

@@ -357,15 +357,12 @@ describe('request log', () => {
 });
 
 describe('the app', () => {
-  it.each(['/', '/play/42?episode=3', '/me/settings/', '/assets/missing.js'])(
-    'answers GET %s with index.html',
-    async (path) => {
-      const response = await fetch(url(path));
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(await response.text()).toContain('app shell');
-    },
-  );
+  it.each(['/', '/play/42?episode=3', '/me/settings/'])('answers GET %s with index.html', async (path) => {
+    const response = await fetch(url(path));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toContain('app shell');
+  });
 
   it('serves built assets with their content type', async () => {
     const response = await fetch(url('/assets/app.js'));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { type AdListeners, startAdListeners } from './ad_listeners.ts';
 import { registerAdmin } from './admin.ts';
 import { FaultTable, playFault } from './faults.ts';
@@ -34,6 +35,7 @@ import * as adConfig from './routes/ad_config.ts';
 import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
 import { DemoState } from './state.ts';
+import { ASSETS_FOLDER, appFileReply, mediaFileReply, REVALIDATE } from './static_host.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DIST_DIR = join(repoRoot, 'dist');
@@ -157,6 +159,10 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await next();
   });
 
+  // JSON replies go out compressed to clients that ask (after the gate, so scripted fault replies stay as
+  // scripted).
+  for (const prefix of API_PREFIXES) app.use(`${prefix}/*`, compress());
+
   const adminRouter = table.router([ADMIN_PREFIX]);
   registerAdmin(adminRouter, ctx, { faults, log });
   let adListeners: AdListeners | undefined;
@@ -174,7 +180,9 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   app.get(`${MEDIA_PREFIX}/*`, async (c) => {
     const segments = safeSegments(pathOf(c).slice(MEDIA_PREFIX.length + 1));
     const file = segments && resolveInside(mediaDir, segments);
-    return (file && (await serveFile(file, c.req.raw))) || errorResponse(404, mediaNotFound);
+    return (
+      (file && (await serveFile(file, c.req.raw, mediaFileReply(file)))) || errorResponse(404, mediaNotFound)
+    );
   });
 
   const harnessDir = options.harnessDir;
@@ -186,7 +194,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       const asset = file && (await serveFile(file, c.req.raw));
       if (asset) return asset;
       const page = await serveFile(join(harnessDir, 'index.html'), c.req.raw, {
-        'cache-control': 'no-cache',
+        headers: { 'cache-control': REVALIDATE },
       });
       return page ?? errorResponse(404, mediaNotFound);
     });
@@ -196,10 +204,13 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     const path = pathOf(c);
     const segments = path === '/' ? null : safeSegments(path.slice(1));
     const file = segments && resolveInside(distDir, segments);
-    const asset = file && (await serveFile(file, c.req.raw));
+    const asset = file && (await serveFile(file, c.req.raw, appFileReply(segments)));
     if (asset) return asset;
+    // A missing build file is a 404, never the app page: a page that asks for a chunk of a build that has
+    // since been replaced must learn that it is gone.
+    if (segments?.[0] === ASSETS_FOLDER) return errorResponse(404, mediaNotFound);
     // Any other path is a deep link into the app, which routes it itself.
-    const page = await serveFile(join(distDir, 'index.html'), c.req.raw, { 'cache-control': 'no-cache' });
+    const page = await serveFile(join(distDir, 'index.html'), c.req.raw, appFileReply(null));
     return (
       page ??
       new Response(notBuiltPage, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } })

@@ -168,7 +168,11 @@ export async function openHarness(
   params: Record<string, string> = {},
 ): Promise<void> {
   const query = new URLSearchParams({ view, ...params });
+  // The view loads as a chunk of its own, so the page's load event does not wait for it. Its page says when it
+  // is up on the console, which is heard without calling into the page (a call would count as a user gesture).
+  const ready = page.waitForEvent('console', { predicate: (message) => message.text() === 'harness-ready' });
   await page.goto(`/__harness/?${query}`);
+  await ready;
 }
 
 /**

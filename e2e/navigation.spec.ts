@@ -179,13 +179,14 @@ test.describe('a cancelled device', () => {
       shot,
     }) => {
       await seed(page, cancelled);
-      // Notes what storage held when the app first put something on screen.
+      // Notes what storage held when the app first put something on screen (its own frame: the page's
+      // static launch screen comes before any script).
       await page.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { firstFrameKeys: string[] }).firstFrameKeys = seen;
         new MutationObserver((_, observer) => {
           const root = document.getElementById('root');
-          if (!root || root.childElementCount === 0) return;
+          if (!root?.querySelector('.sorvel-app')) return;
           observer.disconnect();
           for (let i = 0; i < localStorage.length; i += 1) seen.push(localStorage.key(i)!);
         }).observe(document, { childList: true, subtree: true });

@@ -50,8 +50,9 @@ async function openApp(page: Page): Promise<void> {
 test('start-up with consent loaded as granted runs the consented services once', async ({ page }) => {
   await seedConsent(page);
   await openApp(page);
-  // One package read each: the client context (started once), the splash's version footer and the update check.
-  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
+  // One package read each: the client context (started once), the splash's version footer and the update check
+  // (whose code loads after the shell's first frame).
+  await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
 });
 
 test('a cancelled device starts no consented service until the block clears and consent is recorded', async ({
@@ -66,8 +67,9 @@ test('a cancelled device starts no consented service until the block clears and 
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
   await expect(placeholder(page, '首页')).toBeVisible();
-  // One package read each: the client context (started once), the splash's version footer and the update check.
-  expect(await counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
+  // One package read each: the client context (started once), the splash's version footer and the update check
+  // (whose code loads after the shell's first frame).
+  await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
 });
 
 test.describe('the route table in the app', () => {

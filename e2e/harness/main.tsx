@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 /**
@@ -12,9 +12,28 @@ const name = new URLSearchParams(window.location.search).get('view') ?? '';
 const load = views[`./views/${name}.tsx`];
 const root = createRoot(document.getElementById('root')!);
 
+/** The line the page logs once its view is up (see `Ready`). */
+const readyLine = 'harness-ready';
+
+/**
+ * Says the page is ready once the view's first render is committed and its effects (which install the
+ * view's `window.harness` hooks) have run: a parent's effects run after its children's. It says so on the
+ * console, which the test hears without calling into the page (such a call would count as a user gesture).
+ */
+function Ready({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    console.info(readyLine);
+  }, []);
+  return children;
+}
+
 if (load) {
   const { default: View } = await load();
-  root.render(<View />);
+  root.render(
+    <Ready>
+      <View />
+    </Ready>,
+  );
 } else {
   root.render(
     <main data-testid="harness-index">

@@ -23,8 +23,8 @@ export function buildHarness(root: string): string {
   return join(root, 'dist-harness');
 }
 
-/** Headless Chromium without its own network traffic or a GPU, as on CI. */
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium without its own network traffic or a GPU, as on CI; `args` are added to its flags. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -32,6 +32,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--no-first-run',
       '--disable-gpu',
+      ...args,
     ],
   });
 }

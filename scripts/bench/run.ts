@@ -14,10 +14,15 @@ const context: BenchContext = {
   root,
   async ensureBuild() {
     if (built) return built;
-    const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    // With the build manifest (.vite/manifest.json), which tells the entry's static imports from its chunks.
+    const result = spawnSync(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--manifest', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
     if (result.status !== 0) throw new Error('the production build failed');
     built = join(root, 'dist');
     return built;

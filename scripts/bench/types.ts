@@ -9,7 +9,7 @@ export interface Figure {
 export interface BenchContext {
   /** The repository root. */
   root: string;
-  /** Builds the production app once per harness run and returns the dist folder. */
+  /** Builds the production app (with its manifest) once per harness run and returns the dist folder. */
   ensureBuild(): Promise<string>;
   log(line: string): void;
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCancellation } from '../core/account_cancellation';
 import { type Api, apiProvider } from '../core/api';
 import { installPlatform } from '../core/app_platform';
@@ -17,6 +17,7 @@ import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { fixedBrightness } from '../widgets/app_theme';
+import { preloadAppCode } from './app_code_test_kit';
 import { stubBackend } from './app_test_backend';
 import {
   appInitialRoutes,
@@ -30,6 +31,10 @@ import {
 
 let platform: FakePlatform;
 let guestSessions: number;
+
+// The chunks are fetched once, as a launch finds them after the splash; their loading is tested elsewhere.
+// Loading them here means transforming most of the app: a busy machine needs more than the default time.
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   stubBackend();

@@ -1,13 +1,11 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AccountCancellation } from '../core/account_cancellation';
-import { apiProvider } from '../core/api';
 import { playRoute, softRoute } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
+import { backendCode } from '../core/backend_code';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
 import type { Brightness } from '../core/theme';
-import { LoginPage } from '../pages/login_page';
-import { AccountCancellationResultPlaceholder, PlaceholderPage } from '../pages/placeholder_page';
 import { ShellPage } from '../pages/shell_page';
 import { SplashPage } from '../pages/splash_page';
 import { NavigatorKey, PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
@@ -18,6 +16,7 @@ import { type ReadonlyObservable, useObservable } from '../toolkit/observable';
 import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
+import { AccountCancellationResultPlaceholder, LoginPage, PlaceholderPage } from './pages';
 import './sorvel_app.css';
 
 /** The app's name, the title of its window. */
@@ -160,9 +159,10 @@ export function DeepLinkBoot({ initialRoute }: { initialRoute: string }) {
     started.current = true;
     const go = async () => {
       try {
+        const { apiProvider } = await backendCode.load();
         await scope.read(apiProvider).ensureGuestSession();
       } catch {
-        // No session: the target page opens all the same and its own requests report their errors.
+        // No session (or no backend code): the target page opens all the same and reports its own errors.
       }
       if (!mounted.current || !route?.isActive || navigator.disposed) return;
       if (route.isCurrent) void navigator.pushReplacementNamed(initialRoute);

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCancellation } from '../core/account_cancellation';
 import { installPlatform } from '../core/app_platform';
 import { ClientContext } from '../core/client_context';
@@ -12,6 +12,7 @@ import { ViewingPreferences } from '../core/viewing_preferences';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { DecoderBudget } from '../services/decoder_budget';
 import { fixedBrightness } from '../widgets/app_theme';
+import { preloadAppCode } from './app_code_test_kit';
 import { stubBackend } from './app_test_backend';
 import { type StartedApp, startApp } from './start_up';
 
@@ -32,6 +33,10 @@ function resetProcess(): void {
   AppThemeMode._resetForTests();
   AppOrientation._resetForTests();
 }
+
+// The chunks are fetched once, as a launch finds them after the splash; their loading is tested elsewhere.
+// Loading them here means transforming most of the app: a busy machine needs more than the default time.
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   stubBackend();
@@ -77,8 +82,9 @@ describe('start-up', () => {
       expect(document.querySelector('[data-testid="placeholder-page"][data-title="首页"]')).toBeTruthy(),
     );
     expect(lifecycleListeners).toBe(1);
-    // One read each: the client context (started once), the splash's version footer and the update check.
-    expect(versionReads).toBe(3);
+    // One read each: the client context (started once), the splash's version footer and the update check
+    // (whose code loads after the shell's first frame).
+    await waitFor(() => expect(versionReads).toBe(3), { timeout: 5000 });
     // The first route was chosen from the consent state, which was loaded before the interface started.
     expect(PrivacyConsent.generation).toBe(1);
     expect(AppOrientation.fullscreen.value).toBe(false);

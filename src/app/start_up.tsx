@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AccountCancellation } from '../core/account_cancellation';
 import { appPlatform } from '../core/app_platform';
 import { setLoginOpener } from '../core/auth_gate';
+import { backendCode } from '../core/backend_code';
 import { ClientContext } from '../core/client_context';
 import { DanmakuPrefs } from '../core/danmaku_prefs';
 import { AppOrientation } from '../core/orientation';
@@ -54,6 +55,9 @@ async function guarded(step: string, run: () => Promise<void> | void): Promise<v
  */
 export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   const platform = appPlatform();
+  // The backend client is a chunk of its own that the first frame does without; its download starts now,
+  // beside the loads below, and the boot that follows waits for it (and reports a failure itself).
+  backendCode.load().catch(() => {});
 
   await guarded('account cancellation load', async () => {
     try {

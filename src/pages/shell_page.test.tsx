@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadAppCode } from '../app/app_code_test_kit';
 import { AppOrientation } from '../core/orientation';
 import { realtimeInboxProvider } from '../core/realtime_inbox';
 import { repositoryProvider } from '../core/repository';
@@ -19,6 +20,9 @@ let platform: FakePlatform;
 let host: OverlayHost;
 let api: FakeApi;
 let inboxBuilds: number;
+
+// The tabs and the backend client are fetched during the splash, before any shell shows.
+beforeAll(preloadAppCode, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,19 +1,20 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
-import { checkAppUpdate } from '../core/app_update';
+import { backendCode } from '../core/backend_code';
 import { AppOrientation } from '../core/orientation';
-import { realtimeInboxProvider } from '../core/realtime_inbox';
-import { repositoryProvider } from '../core/repository';
+import type { realtimeInboxProvider } from '../core/realtime_inbox';
 import { ShellNav } from '../core/shell_nav';
 import { AppPalette } from '../core/theme';
+import { reportError } from '../toolkit/error_reporter';
+import { LazyModule } from '../toolkit/lazy_module';
 import { useObservable } from '../toolkit/observable';
 import { useProvider, useScope } from '../toolkit/scope_react';
 import { useScreenInsets } from '../widgets/app_bottom_safe_area';
 import { ImmersiveTheme, useAppTheme } from '../widgets/app_theme';
-import { showUpdateDialog } from '../widgets/app_update_dialog';
+import { useLazyCode } from '../widgets/lazy_page';
 import { useUiContext } from '../widgets/ui_context';
 import { feedBoosting, feedDanmakuOpen, feedPanelOpen, feedVideoBackdrop } from './feed/feed_page_flags';
-import { TabPlaceholder } from './tab_placeholder';
+import { shellTabPages } from './shell_tabs';
 import './shell_page.css';
 
 /** The tab labels, in index order. */
@@ -21,20 +22,33 @@ export const shellTabLabels: readonly string[] = ['首页', '剧场', '圈子', 
 
 /** The page of a tab; `active` tells it whether its tab is the current one. */
 function tabPage(index: number, active: boolean): ReactNode {
+  const [Home, Theater, Circles, Me] = shellTabPages;
   switch (index) {
     case 0:
       return (
         <ImmersiveTheme>
-          <TabPlaceholder title="首页" active={active} />
+          <Home title="首页" active={active} />
         </ImmersiveTheme>
       );
     case 1:
-      return <TabPlaceholder title="剧场" active={active} />;
+      return <Theater title="剧场" active={active} />;
     case 2:
-      return <TabPlaceholder title="圈子" active={active} />;
+      return <Circles title="圈子" active={active} />;
     default:
-      return <TabPlaceholder title="我" active={active} />;
+      return <Me title="我" active={active} />;
   }
+}
+
+/** The update check and its dialog, a chunk loaded after the shell's first frame. */
+export const shellUpdateCheck = new LazyModule(() => import('./shell_update_check'));
+
+/**
+ * Creates and starts the realtime inbox on the shell's first build and keeps it alive while the shell shows
+ * (a consent change rebuilds it); it lives in the state scope.
+ */
+function RealtimeInboxKeeper({ inbox }: { inbox: typeof realtimeInboxProvider }) {
+  useProvider(inbox);
+  return null;
 }
 
 // Set before the check starts, for the whole process: a second shell does not check again.
@@ -134,8 +148,8 @@ export function ShellPage() {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
 
-  // The first build creates and starts the realtime inbox; it then lives in the state scope.
-  useProvider(realtimeInboxProvider);
+  // The backend client is loaded by the boot that comes before the shell; the inbox starts with it.
+  const backend = useLazyCode(backendCode);
 
   const fullscreen = useObservable(AppOrientation.fullscreen);
   const panelOpen = useObservable(feedPanelOpen);
@@ -173,8 +187,13 @@ export function ShellPage() {
       if (_updateChecked) return;
       _updateChecked = true;
       void (async () => {
-        const info = await checkAppUpdate(scope.read(repositoryProvider));
-        if (info && mounted.current) await showUpdateDialog(ui, info);
+        try {
+          const { checkForUpdate } = await shellUpdateCheck.load();
+          await checkForUpdate(scope, ui, () => mounted.current);
+        } catch (error) {
+          // The check treats every backend failure as "no update"; what is left is its code not loading.
+          reportError(error, '检查新版本时');
+        }
       })();
     });
     return cancel;
@@ -199,6 +218,9 @@ export function ShellPage() {
       data-dark={dark || undefined}
       style={{ backgroundColor: background, paddingBottom: resizeForKeyboard ? keyboardHeight : 0 }}
     >
+      {backend.status === 'ready' ? (
+        <RealtimeInboxKeeper inbox={backend.value.realtimeInboxProvider} />
+      ) : null}
       <RetainedTabStack index={index} pages={pages} />
       <ShellTabHost hidden={barHidden}>
         <TextTabBar labels={shellTabLabels} index={index} overVideo={overVideo} onTap={select} />

@@ -1,22 +1,26 @@
-import { useEffect, useState } from 'react';
-import { apiProvider } from '../core/api';
-import { groupSdkStartupProvider } from '../core/group_sdk';
-import { feedProvider, repositoryProvider } from '../core/repository';
-import { playPreloadProvider } from '../services/play_preload_queue';
-import { preloadStartupVideos, startupPlayerPoolProvider } from '../services/startup_video_preload';
+import { type ReactNode, useEffect, useState } from 'react';
+import { PrivacyConsent } from '../core/privacy_consent';
+import { LazyModule } from '../toolkit/lazy_module';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { useScope } from '../toolkit/scope_react';
-import { AppToast } from '../widgets/app_toast';
 import { BrandLogo } from '../widgets/brand_logo';
 import { useCachedImage } from '../widgets/cached_image';
+import { lazyPageTexts, useLazyCode } from '../widgets/lazy_page';
 import { useUiContext } from '../widgets/ui_context';
-import { SplashController, type SplashView, splashTexts } from './splash_controller';
+import { prefetchShellTabs } from './shell_tabs';
+import type { SplashController, SplashView, splashTexts } from './splash_controller';
 import './splash_page.css';
 
 export interface SplashPageProps {
   /** The deep link to open after the boot; absent for a normal launch. */
   initialRoute?: string;
 }
+
+/**
+ * The boot and everything it needs (the backend client among it): a chunk that the splash loads at once,
+ * while its first frame shows the logo.
+ */
+export const splashBoot = new LazyModule(() => import('./splash_boot'));
 
 /**
  * The first screen of a launch: it records consent (by itself on a first start, after the tick when consent
@@ -30,34 +34,27 @@ export function SplashPage({ initialRoute }: SplashPageProps) {
   const ui = useUiContext();
   const [controller, setController] = useState<SplashController | undefined>(undefined);
   const [view, setView] = useState<SplashView | undefined>(undefined);
+  const code = useLazyCode(splashBoot);
+  const bootCode = code.status === 'ready' ? code.value : undefined;
+
+  // The shell's tab bodies are fetched while the splash shows, so none waits on the network after it.
+  useEffect(() => {
+    void prefetchShellTabs();
+  }, []);
 
   // Made in the effect so that a page mounted twice in a row (React's strict checks) never boots a
   // controller it has already disposed.
   useEffect(() => {
-    const created = new SplashController({
+    if (!bootCode) return;
+    const created = bootCode.createSplashController({
       initialRoute,
-      repository: () => scope.read(repositoryProvider),
-      ensureGuestSession: () => scope.read(apiProvider).ensureGuestSession(),
-      startSdks: () => scope.read(groupSdkStartupProvider)(),
-      preloadStartupVideos: () => {
-        try {
-          // The feed page reads the same first slice later: this read starts it now.
-          const feed = scope.readAsync(feedProvider);
-          void preloadStartupVideos(
-            feed,
-            scope.read(playPreloadProvider),
-            scope.read(startupPlayerPoolProvider),
-          );
-        } catch {
-          // A head start only: the feed and its cards load without it.
-        }
-      },
+      scope,
+      ui,
       replaceWith: (name) => {
         if (!route?.isActive || navigator.disposed) return;
         if (route.isCurrent) void navigator.pushReplacementNamed(name);
         else navigator.replace(route, navigator.routeNamed(name));
       },
-      toast: (message) => AppToast.show(ui, message, { kind: 'info' }),
     });
     const unsubscribe = created.view.subscribe(() => setView(created.view.value));
     setController(created);
@@ -67,19 +64,67 @@ export function SplashPage({ initialRoute }: SplashPageProps) {
       unsubscribe();
       created.dispose();
     };
-  }, [scope, navigator, route, ui, initialRoute]);
+  }, [bootCode, scope, navigator, route, ui, initialRoute]);
 
-  return <SplashLayout view={view ?? controller?.view.value} controller={controller} />;
+  if (code.status === 'failed') return <BootFailureLayout gone={code.gone} onRetry={code.retry} />;
+  return (
+    <SplashLayout
+      view={view ?? controller?.view.value}
+      controller={controller}
+      texts={bootCode?.splashTexts}
+    />
+  );
+}
+
+/**
+ * The logo alone, in the place the boot will show it: the first frame, drawn before the boot has loaded.
+ * index.html carries the same markup, drawn before any script runs.
+ */
+export function SplashFrame({ children }: { children?: ReactNode }) {
+  const explicit = PrivacyConsent.needsExplicitConsent;
+  return (
+    <main
+      className={`splash-page${explicit ? ' splash-page--explicit' : ''}`}
+      data-testid="splash-page"
+      data-busy={false}
+    >
+      <div className="splash-page__center">
+        <div className="splash-page__marker" data-testid="splash-brand-marker" />
+        <div className="splash-page__logo">
+          <BrandLogo width={180} white />
+        </div>
+        {children ?? <div className="splash-page__spacer" />}
+      </div>
+    </main>
+  );
+}
+
+/** The boot's code did not arrive: the splash's own failure line, whose "重试" loads it again. */
+function BootFailureLayout({ gone, onRetry }: { gone: boolean; onRetry: () => void }) {
+  return (
+    <SplashFrame>
+      <div className="splash-page__failure" data-testid="splash-boot-failure">
+        <p className="splash-page__error" role="alert">
+          {gone ? lazyPageTexts.gone : lazyPageTexts.network}
+        </p>
+        <button type="button" className="splash-page__retry" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    </SplashFrame>
+  );
 }
 
 function SplashLayout({
   view,
   controller,
+  texts,
 }: {
   view: SplashView | undefined;
   controller: SplashController | undefined;
+  texts: typeof splashTexts | undefined;
 }) {
-  if (view === undefined) return <main className="splash-page" data-testid="splash-page" />;
+  if (view === undefined || texts === undefined) return <SplashFrame />;
   const artwork = view.artworkUrl !== '';
   const showBar = view.busy || (view.entered && view.error === '');
   const toggle = () => void controller?.toggleAgree();
@@ -143,7 +188,7 @@ function SplashLayout({
         ) : null}
         {artwork || view.explicitConsent ? (
           <p className="splash-page__version" data-testid="splash-version">
-            {view.footer === '' && view.explicitConsent ? splashTexts.guestHint : view.footer}
+            {view.footer === '' && view.explicitConsent ? texts.guestHint : view.footer}
           </p>
         ) : null}
       </div>

@@ -3,6 +3,8 @@
  * implementation; tests pick the doubles, each of which can fail and delay on request (see faults.ts).
  * Nothing outside platform/ touches a device or browser service except through these.
  */
+import { type AppCode, WebAppCode } from './app_code';
+import { FakeAppCode } from './app_code_fake';
 import { type BackgroundJson, InlineBackgroundJson, WorkerBackgroundJson } from './background_json';
 import { type Battery, FakeBattery, WebBattery } from './battery';
 import { type ChannelRegistry, capacitorChannels } from './channels';
@@ -74,6 +76,7 @@ export interface PlatformApi {
   readonly volume: MediaVolume;
   readonly brightness: ScreenBrightness;
   readonly userGesture: UserGesture;
+  readonly code: AppCode;
 }
 
 /** The browser's services, created once by start-up. */
@@ -116,6 +119,7 @@ export function createWebPlatform(): PlatformApi {
     volume: new WebMediaVolume(),
     brightness: new WebScreenBrightness(),
     userGesture: new WebUserGesture(),
+    code: new WebAppCode(),
   } satisfies PlatformApi;
 }
 
@@ -147,6 +151,7 @@ export interface FakePlatform extends PlatformApi {
   readonly volume: FakeMediaVolume;
   readonly brightness: FakeScreenBrightness;
   readonly userGesture: FakeUserGesture;
+  readonly code: FakeAppCode;
 }
 
 /**
@@ -186,5 +191,6 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     volume: new FakeMediaVolume(),
     brightness: new FakeScreenBrightness(),
     userGesture: new FakeUserGesture(),
+    code: new FakeAppCode(),
   } satisfies FakePlatform;
 }

@@ -10,10 +10,17 @@ import {
 import { appPlatform } from '../core/app_platform';
 import { AppPalette, type AppTheme, type Brightness, buildAppTheme } from '../core/theme';
 import { AppThemeMode, brightnessOfMode } from '../core/theme_mode';
+import { LazyModule } from '../toolkit/lazy_module';
 import { ObservableValue, type ReadonlyObservable, useObservable } from '../toolkit/observable';
-// The font faces of the theme's family travel with the theme, so every page that themes itself has them.
-import '../fonts.css';
 import './app_theme.css';
+
+/**
+ * The font faces of the theme's family (fonts.css), a style sheet of its own: its unicode-range list of every
+ * slice and weight is larger than the rest of the first screen's styles, and the splash, in its usual state,
+ * draws no text. A theme scope loads it after its first frame, so every page that themes itself has it;
+ * text drawn before it arrives shows in the fallback font and swaps, as any face with font-display: swap.
+ */
+const appFontFaces = new LazyModule(() => import('../fonts.css'));
 
 const ThemeContext = createContext<AppTheme>(buildAppTheme());
 const PanelThemeContext = createContext<AppTheme | null>(null);
@@ -61,6 +68,10 @@ export interface AppThemeScopeProps {
  * through the theme's CSS custom properties on the scope's element, which also sets the font and text colour.
  */
 export function AppThemeScope({ theme, children, className, style }: AppThemeScopeProps) {
+  useEffect(() => {
+    // Not loaded (offline): the fallback font stays; the next scope to mount asks again.
+    if (!appFontFaces.loaded) appFontFaces.load().catch(() => {});
+  }, []);
   return (
     <ThemeContext.Provider value={theme}>
       <div

@@ -562,9 +562,13 @@ describe('against the demo server', () => {
 
     await repository.logout();
     expect(await Preferences.bound()).toBe(false);
-    await vi.waitFor(async () => {
-      expect((await callDemo(demo.server, 'GET', mePath, { token })).status).toBe(401);
-    });
+    // The logout reaches the server after the library snapshot, which may take its whole 2 s cap.
+    await vi.waitFor(
+      async () => {
+        expect((await callDemo(demo.server, 'GET', mePath, { token })).status).toBe(401);
+      },
+      { timeout: 5000 },
+    );
     await vi.waitFor(async () => {
       expect(await Preferences.token()).toBeTruthy();
     });

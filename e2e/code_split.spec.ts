@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const tabs = ['首页', '剧场', '圈子', '我'] as const;
+
+/** Seeds consent before the first script, so that a deep link opens straight after the session boot. */
+async function consented(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('sorvel.tvs_privacy_consent_version', JSON.stringify({ t: 'int', v: 2 }));
+  });
+}
+
+/**
+ * Every uncaught error and console error of the page, to show that no chunk load went unhandled. The
+ * browser's own line for a request that failed ("Failed to load resource") is left out: the tests make
+ * requests fail on purpose.
+ */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
+  });
+  return errors;
+}
+
+const placeholder = (page: Page, title: string) =>
+  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
+
+// The route table's pages share one chunk for now (the placeholder page); each real page brings its own.
+const pageChunk = '**/assets/placeholder_page-*.js';
+
+test('every tab opens from code fetched during the splash, and a deep link opens its page', async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  await page.goto('/');
+  await expect(placeholder(page, '首页')).toBeVisible();
+  // From here on no script can be fetched: the tabs must not need one.
+  await page.route('**/assets/*.js', (route) => route.abort());
+  for (const label of [...tabs.slice(1), tabs[0]]) {
+    await page.getByRole('button', { name: label, exact: true }).tap();
+    await expect(placeholder(page, label)).toBeVisible();
+  }
+  await expect(page.getByTestId('lazy-page-error')).toHaveCount(0);
+  await page.unroute('**/assets/*.js');
+
+  await page.goto('/play/42?episode=3');
+  await expect(placeholder(page, '视频播放页').locator('[data-name="episode"] dd')).toHaveText('3');
+  expect(errors).toEqual([]);
+});
+
+test('a page whose chunk does not arrive shows the error state, and "重试" then opens it', async ({
+  page,
+  shot,
+}) => {
+  await consented(page);
+  const errors = pageErrors(page);
+  await page.route(pageChunk, (route) => route.abort('connectionreset'));
+  await page.goto('/user/8');
+  const failed = page.getByTestId('lazy-page-error');
+  await expect(failed).toBeVisible();
+  await expect(failed).toContainText('网络不可用，请检查网络后重试');
+  await shot('chunk-failed');
+
+  await page.unroute(pageChunk);
+  await failed.getByRole('button', { name: '重试' }).tap();
+  await expect(placeholder(page, '作者主页').locator('[data-name="userId"] dd')).toHaveText('8');
+  expect(new URL(page.url()).pathname).toBe('/user/8');
+  expect(errors).toEqual([]);
+});
+
+test('a chunk gone with a newer build makes "重试" reload the app at its address', async ({ page }) => {
+  await consented(page);
+  await page.route(pageChunk, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/play/42?episode=3');
+  const failed = page.getByTestId('lazy-page-error');
+  await expect(failed).toContainText('加载失败，请重试');
+  // The page that failed marks itself, so the reload shows as a new page.
+  await page.evaluate(() => {
+    (window as unknown as { stale: boolean }).stale = true;
+  });
+
+  await page.unroute(pageChunk);
+  await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重试' }).tap()]);
+  await expect(placeholder(page, '视频播放页').locator('[data-name="episode"] dd')).toHaveText('3');
+  expect(await page.evaluate(() => (window as unknown as { stale?: boolean }).stale)).toBeUndefined();
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/play/42?episode=3');
+});
+
+test('the splash whose boot does not arrive says so, and "重试" boots into the shell', async ({ page }) => {
+  const boot = '**/assets/splash_boot-*.js';
+  await page.route(boot, (route) => route.abort('connectionreset'));
+  await page.goto('/');
+  const failure = page.getByTestId('splash-boot-failure');
+  await expect(failure).toContainText('网络不可用，请检查网络后重试');
+  await page.unroute(boot);
+  await failure.getByRole('button', { name: '重试' }).tap();
+  await expect(placeholder(page, '首页')).toBeVisible();
+});

@@ -1,0 +1,18 @@
+import { lazyPage } from '../widgets/lazy_page';
+
+/**
+ * The pages the route table opens, each its own chunk of the build, loaded when it is first opened (see
+ * widgets/lazy_page.tsx: a loading ring meanwhile, the error state with "重试" when the load fails). A new
+ * page is one more entry here in the same form; the route table renders it like any component. Importing a
+ * page module statically from app/ or from the shell would move it into the first screen's script
+ * (app/entry_split.test.ts fails then).
+ */
+export const PlaceholderPage = lazyPage(() =>
+  import('../pages/placeholder_page').then((m) => m.PlaceholderPage),
+);
+
+export const AccountCancellationResultPlaceholder = lazyPage(() =>
+  import('../pages/placeholder_page').then((m) => m.AccountCancellationResultPlaceholder),
+);
+
+export const LoginPage = lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage));

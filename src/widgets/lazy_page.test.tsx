@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/index';
+import { type Deferred, deferred } from '../toolkit/deferred';
+import { lazyPage, lazyPageTexts } from './lazy_page';
+import { setUpWidgetTest } from './widget_test_kit';
+
+let platform: FakePlatform;
+
+beforeEach(() => {
+  ({ platform } = setUpWidgetTest());
+});
+
+function Greeting({ name }: { name: string }) {
+  return <p>你好，{name}</p>;
+}
+
+/** A page whose code arrives when the test says: each load is one deferred, answered in turn. */
+function scriptedPage() {
+  const loads: Deferred<typeof Greeting>[] = [];
+  const Page = lazyPage(() => {
+    const load = deferred<typeof Greeting>();
+    loads.push(load);
+    return load.promise;
+  });
+  return { Page, loads };
+}
+
+const chunkError = () =>
+  new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/page-Ab3_x-9Z.js');
+
+describe('lazyPage', () => {
+  it('shows the loading ring until the code is here, then the page with its props', async () => {
+    const { Page, loads } = scriptedPage();
+    render(<Page name="小林" />);
+    expect(screen.getByTestId('lazy-page-loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    await act(async () => loads[0]!.resolve(Greeting));
+    expect(screen.getByText('你好，小林')).toBeTruthy();
+    expect(Page.loaded).toBe(true);
+  });
+
+  it('shows a page whose code was fetched ahead in its first frame, loading it once', async () => {
+    const { Page, loads } = scriptedPage();
+    const preloaded = Page.preload();
+    loads[0]!.resolve(Greeting);
+    await preloaded;
+    render(
+      <>
+        <Page name="甲" />
+        <Page name="乙" />
+      </>,
+    );
+    expect(screen.getByText('你好，甲')).toBeTruthy();
+    expect(screen.getByText('你好，乙')).toBeTruthy();
+    expect(loads).toHaveLength(1);
+  });
+
+  it('after a failed load shows the network error with "重试", which loads the code again', async () => {
+    const { Page, loads } = scriptedPage();
+    render(<Page name="小林" />);
+    const error = chunkError();
+    await act(async () => loads[0]!.reject(error));
+    expect(screen.getByTestId('lazy-page-error')).toBeTruthy();
+    expect(screen.getByText(lazyPageTexts.network)).toBeTruthy();
+    expect(platform.code.asked).toEqual([error]);
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByTestId('lazy-page-loading')).toBeTruthy();
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve(Greeting));
+    expect(screen.getByText('你好，小林')).toBeTruthy();
+    expect(platform.code.reloads).toBe(0);
+  });
+
+  it('for a chunk gone with a newer build makes "重试" reload the app instead of loading again', async () => {
+    platform.code.gone = true;
+    const { Page, loads } = scriptedPage();
+    render(<Page name="小林" />);
+    await act(async () => loads[0]!.reject(chunkError()));
+    expect(screen.getByText(lazyPageTexts.gone)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(platform.code.reloads).toBe(1);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('treats a failing check of the chunk as the network, and a preload failure as nothing', async () => {
+    platform.code.faults.set('isChunkGone', { error: new Error('no answer') });
+    const { Page, loads } = scriptedPage();
+    const preloaded = Page.preload();
+    loads[0]!.reject(chunkError());
+    await expect(preloaded).resolves.toBeUndefined();
+    render(<Page name="小林" />);
+    await act(async () => loads[1]!.reject(chunkError()));
+    expect(screen.getByText(lazyPageTexts.network)).toBeTruthy();
+  });
+});
