@@ -61,7 +61,7 @@ describe('railScale', () => {
       windowPadding: ZERO_INSETS,
     });
     render(<WatchActionRail layout={layout} bar={<div />} heightReserve={layout.actionsMaxHeight + 100} />);
-    expect(screen.getByTestId('watch-action-rail').style.maxHeight).toBe('0px');
+    expect(Number.parseFloat(screen.getByTestId('watch-action-rail').style.maxHeight)).toBe(0);
     // 8 of the layout + 34 of the dock + 8 of the gap
     expect(screen.getByTestId('watch-action-rail').style.bottom).toBe('50px');
   });
