@@ -1,5 +1,7 @@
 // Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions, drama covers,
-// avatars and the demo ad server's creatives. The outputs are committed, so this runs only when the media should change.
+// avatars and the demo ad server's creatives; and the app's presentation images (public/assets/images/
+// presentation/), drawn here as SVG and rasterised by ffmpeg's librsvg. The outputs are committed, so this
+// runs only when the media should change.
 //
 //   node scripts/make_media.mjs            make what is missing
 //   node scripts/make_media.mjs --force    make everything again
@@ -21,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mediaDir = join(root, 'demo_server', 'media');
+const presentationDir = join(root, 'public', 'assets', 'images', 'presentation');
 const force = process.argv.includes('--force');
 const ffmpeg = process.env.FFMPEG || 'ffmpeg';
 
@@ -358,12 +361,117 @@ function makeAdImages() {
   });
 }
 
+// The watching screens' images, at three times the size they are drawn at (the phones' pixel ratio).
+const presentationImages = [
+  {
+    // The tip action of the action column, drawn 32 × 32.
+    name: 'feed-tip-gift',
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 32 32">
+      <defs><linearGradient id="box" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#FF5C7A"/><stop offset="1" stop-color="#E8143E"/></linearGradient></defs>
+      <path d="M16 9c-1.6-3.6-6.4-5-7.6-2.4C7.3 9 11 9.6 16 9.6 21 9.6 24.7 9 23.6 6.6 22.4 4 17.6 5.4 16 9z"
+        fill="none" stroke="#FFD45C" stroke-width="1.8" stroke-linejoin="round"/>
+      <rect x="4" y="10" width="24" height="6" rx="1.6" fill="url(#box)"/>
+      <rect x="5.6" y="16" width="20.8" height="12" rx="1.6" fill="url(#box)"/>
+      <rect x="14.4" y="10" width="3.2" height="18" fill="#FFD45C"/>
+      <rect x="4" y="15.2" width="24" height="1.4" fill="#B50E30" opacity="0.45"/>
+    </svg>`,
+  },
+  {
+    // The outline of the landscape status row's battery, drawn 23.32 × 12.125.
+    name: 'fullscreen-battery-border',
+    width: 70,
+    height: 36,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="70" height="36" viewBox="0 0 70 36">
+      <rect x="1.75" y="1.75" width="66.5" height="32.5" rx="8" fill="none" stroke="#FFFFFF" stroke-opacity="0.72"
+        stroke-width="3.5"/>
+    </svg>`,
+  },
+  {
+    // The battery's cap, drawn 1.24 × 3.8.
+    name: 'fullscreen-battery-cap',
+    width: 4,
+    height: 12,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="12" viewBox="0 0 4 12">
+      <rect x="0" y="0" width="4" height="12" rx="2" fill="#FFFFFF" fill-opacity="0.72"/>
+    </svg>`,
+  },
+  {
+    // The comments action of the landscape bottom bar.
+    name: 'fullscreen-comment',
+    width: 72,
+    height: 72,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 24 24">
+      <path d="M12 3.2c-4.9 0-8.8 3.3-8.8 7.5 0 2.4 1.3 4.5 3.3 5.9l-.6 3.4 3.7-2.1c.8.2 1.6.3 2.4.3 4.9 0 8.8-3.3
+        8.8-7.5S16.9 3.2 12 3.2z" fill="none" stroke="#FFFFFF" stroke-width="1.8" stroke-linejoin="round"/>
+      <circle cx="8.2" cy="10.7" r="1.1" fill="#FFFFFF"/><circle cx="12" cy="10.7" r="1.1" fill="#FFFFFF"/>
+      <circle cx="15.8" cy="10.7" r="1.1" fill="#FFFFFF"/>
+    </svg>`,
+  },
+  {
+    // The chevron at the end of the feed's episode dock, drawn 10 × 10.
+    name: 'home-episode-chevron',
+    width: 30,
+    height: 30,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="30" height="30" viewBox="0 0 10 10">
+      <path d="M3.6 1.6 7 5 3.6 8.4" fill="none" stroke="#FFFFFF" stroke-opacity="0.75" stroke-width="1.3"
+        stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    // The stack of episodes at the start of the feed's episode dock, drawn 14 × 14.
+    name: 'home-episode-stack',
+    width: 42,
+    height: 42,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="42" height="42" viewBox="0 0 14 14">
+      <rect x="1.2" y="3.8" width="9" height="9" rx="1.6" fill="none" stroke="#FFFFFF" stroke-width="1.2"/>
+      <path d="M3.8 1.8h7.1a1.8 1.8 0 0 1 1.8 1.8v7.1" fill="none" stroke="#FFFFFF" stroke-width="1.2"
+        stroke-linecap="round"/>
+      <path d="M4.6 6.4v3.8l3.1-1.9z" fill="#FFFFFF"/>
+    </svg>`,
+  },
+];
+
+function makePresentationImages() {
+  mkdirSync(presentationDir, { recursive: true });
+  for (const image of presentationImages) {
+    const path = join(presentationDir, `${image.name}.png`);
+    if (!force && existsSync(path)) {
+      skipped.push(rel(path));
+      continue;
+    }
+    const svg = join(presentationDir, `${image.name}.tmp.svg`);
+    const temp = `${path}.tmp.png`;
+    writeFileSync(svg, image.svg);
+    try {
+      runFfmpeg([
+        '-i',
+        svg,
+        '-frames:v',
+        '1',
+        '-pix_fmt',
+        'rgba',
+        '-s',
+        `${image.width}x${image.height}`,
+        temp,
+      ]);
+    } finally {
+      rmSync(svg, { force: true });
+    }
+    renameSync(temp, path);
+    made.push(`${rel(path)} (${kb(sizeOf(path))})`);
+  }
+}
+
 function main() {
   if (!font) process.stdout.write('[media] no DejaVu or Noto font found: the media carry no text\n');
   makeClips();
   makeCovers();
   makeAvatars();
   makeAdImages();
+  makePresentationImages();
   for (const line of made) process.stdout.write(`[media] made ${line}\n`);
   if (skipped.length > 0) {
     process.stdout.write(
