@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { appAssetUrl } from './app_assets';
 import { avatarInitial } from './app_avatar';
-import { useCachedImage } from './cached_image';
+import { type CachedImage, useCachedImage } from './cached_image';
 import './interaction_bar.css';
 
 /**
@@ -148,7 +148,6 @@ function ActionIcon({ icon, color }: { icon: FeedActionIcon; color: string }) {
       height={_iconSize}
       data-icon={icon}
       data-color={color}
-      aria-hidden="true"
     />
   );
 }
@@ -200,17 +199,21 @@ function _Action({ icon, label, onTap, active, activeColor, spokenName, testId }
 function _Avatar({
   name,
   avatarUrl,
+  image,
+  onError,
   followed,
   onFollow,
   onTap,
 }: {
   name: string;
   avatarUrl: string;
+  /** The avatar image through the image cache. */
+  image: CachedImage;
+  onError: () => void;
   followed: boolean;
   onFollow: () => void;
   onTap: () => void;
 }) {
-  const [image, onError] = useCachedImage(avatarUrl);
   const face =
     avatarUrl !== '' && image.status === 'ready' ? (
       <img className="interaction-bar__avatar-image" src={image.src} alt="" onError={onError} />
@@ -273,11 +276,14 @@ export interface InteractionBarProps {
  * then like, comment, favourite ("追剧"), tip and share. It shows what the host gives it and reports taps.
  */
 export function InteractionBar(props: InteractionBarProps) {
+  const [image, onError] = useCachedImage(props.avatarUrl);
   return (
     <div className="interaction-bar" data-testid="interaction-bar">
       <_Avatar
         name={props.creatorName}
         avatarUrl={props.avatarUrl}
+        image={image}
+        onError={onError}
         followed={props.followed}
         onFollow={props.onFollow}
         onTap={props.onCreatorTap}

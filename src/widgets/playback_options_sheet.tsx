@@ -105,7 +105,7 @@ export interface PlaybackOptionChipsProps<T> {
 /** One horizontally scrolling row of chips in a rounded group; a tap picks, also the selected one. */
 export function PlaybackOptionChips<T>({ values, selected, label, onSelected }: PlaybackOptionChipsProps<T>) {
   return (
-    <div className="playback-options__chips" role="group">
+    <div className="playback-options__chips">
       {values.map((value) => {
         const on = value === selected;
         return (
@@ -152,7 +152,7 @@ export function PlaybackQualityChoices({ ticket, onPicked, vertical = false }: P
       policy.choice.subscribe(() => {
         setHeld({ given: ticket, selected: ticket ? policy.select(ticket) : undefined });
       }),
-    [policy, ticket],
+    [ticket],
   );
 
   const heights = qualityHeights(ticket);
@@ -173,7 +173,7 @@ export function PlaybackQualityChoices({ ticket, onPicked, vertical = false }: P
     return <PlaybackOptionChips values={values} selected={selected} label={qualityLabel} onSelected={pick} />;
   }
   return (
-    <div className="playback-options__quality-rows" role="group">
+    <div className="playback-options__quality-rows">
       {values.map((value) => {
         const on = value === selected;
         return (
@@ -359,15 +359,21 @@ function turnedInsets(insets: EdgeInsets): EdgeInsets {
   return { top: insets.left, right: insets.top, bottom: insets.right, left: insets.bottom };
 }
 
+export interface LandscapeOptionsFrame {
+  /** The screen as the phone reports it (it may still be portrait while fullscreen turns the picture). */
+  readonly size: { readonly width: number; readonly height: number };
+  readonly insets: EdgeInsets;
+  readonly dark: boolean;
+  readonly leaving: boolean;
+}
+
 /**
  * The landscape form: a side panel at the right edge, as tall as the landscape height and
  * min(420, 0.45 × its width) wide, sliding in from the right. On a screen still taller than wide (fullscreen
  * turns the picture, not the device) the panel turns with the picture, laid out for the swapped size.
  */
-export function _LandscapePlaybackOptions({ leaving, children }: { leaving: boolean; children: ReactNode }) {
-  const size = useObservable(appPlatform().screen.viewSize);
-  const { insets } = useScreenInsets();
-  const dark = useAppTheme().brightness === 'dark';
+export function _LandscapePlaybackOptions(frame: LandscapeOptionsFrame, content: ReactNode): ReactNode {
+  const { size, insets, dark, leaving } = frame;
   const turned = size.height > size.width;
   const width = turned ? size.height : size.width;
   const height = turned ? size.width : size.height;
@@ -402,10 +408,18 @@ export function _LandscapePlaybackOptions({ leaving, children }: { leaving: bool
           transitionDuration: `${_sideMs}ms`,
         }}
       >
-        {children}
+        {content}
       </div>
     </div>
   );
+}
+
+/** The side panel with the screen's current size and insets. */
+function LandscapeOptions({ leaving, children }: { leaving: boolean; children: ReactNode }) {
+  const size = useObservable(appPlatform().screen.viewSize);
+  const { insets } = useScreenInsets();
+  const dark = useAppTheme().brightness === 'dark';
+  return _LandscapePlaybackOptions({ size, insets, dark, leaving }, children);
 }
 
 /**
@@ -453,7 +467,7 @@ export function showPlaybackOptions(
     exitMs: _sideMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>
-        <_LandscapePlaybackOptions leaving={leaving}>
+        <LandscapeOptions leaving={leaving}>
           <PlaybackOptionsSheet
             ticket={ticket}
             allowClear={allowClear}
@@ -461,7 +475,7 @@ export function showPlaybackOptions(
             landscape
             close={close}
           />
-        </_LandscapePlaybackOptions>
+        </LandscapeOptions>
       </CapturedThemeScope>
     ),
   });

@@ -226,7 +226,7 @@ export function WatchEpisodeDock({ label, onTap, progress, trailingIcon, feedSty
           {feedStyle ? (
             <img src={appAssetUrl('assets/images/presentation/home-episode-stack.png')} alt="" />
           ) : (
-            <svg width="18" height="18" viewBox="0 0 24 24">
+            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
               <path
                 d="M8 6.8v10.4a1 1 0 0 0 1.5.86l8.3-5.2a1 1 0 0 0 0-1.72l-8.3-5.2A1 1 0 0 0 8 6.8z"
                 fill="#fff"
