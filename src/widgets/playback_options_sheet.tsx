@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { DanmakuPrefs } from '../core/danmaku_prefs';
 import type { PlayTicket } from '../core/models/feed_models';
@@ -6,7 +6,7 @@ import { AppOrientation } from '../core/orientation';
 import { WatchSpeed } from '../core/watch_speed';
 import type { EdgeInsets } from '../platform/screen_metrics';
 import { PlaybackQualityPolicy } from '../services/playback_quality_policy';
-import { type Listenable, useObservable } from '../toolkit/observable';
+import { useListenable, useObservable } from '../toolkit/observable';
 import { useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { CapturedThemeScope, useAppTheme } from './app_theme';
@@ -38,19 +38,6 @@ export function qualityHeights(ticket: PlayTicket | undefined): number[] {
 
 export function qualityLabel(quality: number): string {
   return quality === 0 ? '自动' : `${quality}P`;
-}
-
-/** Re-renders on every notification of `source`. */
-function useNotified(source: Listenable): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) =>
-      source.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    () => version.current,
-  );
 }
 
 const _icons = {
@@ -237,7 +224,7 @@ export function PlaybackOptionsSheet({
   const ui = useUiContext();
   const rate = useObservable(WatchSpeed.rate);
   const prefs = DanmakuPrefs.instance;
-  useNotified(prefs);
+  useListenable(prefs);
   const selectedSpeed = playbackSpeeds.find((speed) => Math.abs(speed - rate) < 0.01);
   const toggleDanmaku = () => {
     const on = !prefs.enabled;

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../core/app_platform';
+import { DanmakuPrefs } from '../core/danmaku_prefs';
 import { createFakePlatform } from '../platform/index';
 import { ZERO_INSETS } from '../platform/screen_metrics';
 import {
@@ -126,6 +127,19 @@ describe('the title block and the dock', () => {
     expect(screen.getByTestId('watch-metadata-ai').textContent).toBe('作者声明：内容由 AI 生成');
     screen.getByTestId('watch-metadata-title').click();
     expect(onTitleTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('heads the block with the danmaku orb, struck through while danmaku is off, that opens the composer', async () => {
+    DanmakuPrefs._resetForTests();
+    const onDanmakuTap = vi.fn();
+    render(metadata({ onDanmakuTap }));
+    const orb = screen.getByTestId('danmaku-orb');
+    expect(screen.getByTestId('watch-metadata').firstElementChild).toBe(orb);
+    expect(orb.className).not.toContain('danmaku-orb--off');
+    await act(() => DanmakuPrefs.instance.setEnabled(false));
+    expect(orb.className).toContain('danmaku-orb--off');
+    orb.click();
+    expect(onDanmakuTap).toHaveBeenCalledTimes(1);
   });
 
   it('draws the "全N集" ending small only in feed style', () => {

@@ -1,9 +1,11 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
+import { DanmakuPrefs } from '../core/danmaku_prefs';
 import type { EdgeInsets, ViewSize } from '../platform/screen_metrics';
 import { useObservable } from '../toolkit/observable';
 import { appAssetUrl } from './app_assets';
 import { ImmersiveChrome } from './app_theme';
+import { DanmakuOrb } from './danmaku_bar';
 import { GenreTagRow } from './drama_badges';
 import './watch_overlay.css';
 
@@ -155,6 +157,8 @@ export function WatchMetadata(props: WatchMetadataProps) {
   const style = props.feedStyle ? 'feed' : 'play';
   return (
     <div className={`watch-metadata watch-metadata--${style}`} data-testid="watch-metadata">
+      <DanmakuOrb prefs={DanmakuPrefs.instance} onTap={props.onDanmakuTap} />
+      <div className="watch-metadata__orb-gap" />
       {props.header}
       <button
         type="button"
