@@ -124,6 +124,24 @@ describe('the gesture arena', () => {
     ]);
   });
 
+  it('reports where a tap lifted in the coordinates of its surface, also once the arena waited for it', () => {
+    const at =
+      (offset: number): ToLocal =>
+      (p) => ({ x: p.x - offset, y: p.y });
+    const bar = new TapGestureRecognizer(binding, {
+      onTapUp: (d) => log.push(`up ${d.localPosition.x} of page ${d.position.x}`),
+    });
+    new Finger(binding, [{ recognizers: [bar], toLocal: at(14) }], { x: 165, y: 720 }).up();
+    // With a double tap beside it, the tap fires after the arena gave up waiting for a second one.
+    const held = [
+      new TapGestureRecognizer(binding, { onTapUp: (d) => log.push(`held ${d.localPosition.x}`) }),
+      new DoubleTapGestureRecognizer(binding, { onDoubleTap: () => log.push('double') }),
+    ];
+    new Finger(binding, [{ recognizers: held, toLocal: at(100) }], { x: 150, y: 10 }).up();
+    vi.advanceTimersByTime(300);
+    expect(log).toEqual(['up 151 of page 165', 'held 50']);
+  });
+
   it('a second tap too far away, or too late, leaves the first a single tap', () => {
     const surface = { recognizers: picture() };
     new Finger(binding, [surface], { x: 50, y: 50 }).up();

@@ -143,6 +143,8 @@ export interface TapCallbacks {
 interface TapCandidate {
   readonly down: PointerSample;
   up: PointerSample | undefined;
+  /** The release in the target's coordinates, taken while its frame is still known. */
+  upDetails: PointerDetails | undefined;
   won: boolean;
 }
 
@@ -159,7 +161,7 @@ export class TapGestureRecognizer extends GestureRecognizer {
 
   addPointer(down: PointerSample, toLocal: ToLocal): void {
     if (this.disposed) return;
-    this._taps.set(down.pointer, { down, up: undefined, won: false });
+    this._taps.set(down.pointer, { down, up: undefined, upDetails: undefined, won: false });
     this.track(down, toLocal);
   }
 
@@ -170,6 +172,7 @@ export class TapGestureRecognizer extends GestureRecognizer {
       if (distance(sample.position, tap.down.position) > slopFor(sample.kind)) this._giveUp(sample.pointer);
     } else if (sample.phase === 'up') {
       tap.up = sample;
+      tap.upDetails = this.details(sample.pointer, sample);
       this.stopTracking(sample.pointer);
       if (tap.won) this._fire(sample.pointer, tap);
     } else if (sample.phase === 'cancel') {
@@ -204,8 +207,7 @@ export class TapGestureRecognizer extends GestureRecognizer {
 
   private _fire(pointer: number, tap: TapCandidate): void {
     this._taps.delete(pointer);
-    const up = tap.up!;
-    this.callbacks.onTapUp?.(this.details(pointer, up));
+    this.callbacks.onTapUp?.(tap.upDetails ?? this.details(pointer, tap.up!));
     this.callbacks.onTap?.();
   }
 }
