@@ -271,6 +271,39 @@ export interface InteractionBarProps {
   onCreatorTap: () => void;
 }
 
+/** The five actions of the column, top to bottom. */
+function actionsOf(props: InteractionBarProps): ActionProps[] {
+  return [
+    {
+      icon: 'heart',
+      label: compactCount(props.likeCount),
+      onTap: props.onLike,
+      active: props.liked,
+      activeColor: likeColor,
+      spokenName: '点赞',
+      testId: 'home-like',
+    },
+    {
+      icon: 'bubble',
+      label: compactCount(props.commentCount),
+      onTap: props.onComment,
+      active: false,
+      spokenName: '评论',
+    },
+    {
+      icon: 'star',
+      label: compactCount(props.favoriteCount),
+      onTap: props.onFavorite,
+      active: props.favorited,
+      activeColor: favoriteColor,
+      spokenName: '追剧',
+      testId: 'home-favorite',
+    },
+    { icon: 'gift', label: '打赏', onTap: props.onTip, active: false, spokenName: '打赏' },
+    { icon: 'share', label: '分享', onTap: props.onShare, active: false, spokenName: '分享' },
+  ];
+}
+
 /**
  * The action column at the right edge of the watching screens: the creator's avatar with its follow badge,
  * then like, comment, favourite ("追剧"), tip and share. It shows what the host gives it and reports taps.
@@ -289,33 +322,9 @@ export function InteractionBar(props: InteractionBarProps) {
         onTap={props.onCreatorTap}
       />
       <div className="interaction-bar__gap" />
-      <_Action
-        icon="heart"
-        label={compactCount(props.likeCount)}
-        onTap={props.onLike}
-        active={props.liked}
-        activeColor={likeColor}
-        spokenName="点赞"
-        testId="home-like"
-      />
-      <_Action
-        icon="bubble"
-        label={compactCount(props.commentCount)}
-        onTap={props.onComment}
-        active={false}
-        spokenName="评论"
-      />
-      <_Action
-        icon="star"
-        label={compactCount(props.favoriteCount)}
-        onTap={props.onFavorite}
-        active={props.favorited}
-        activeColor={favoriteColor}
-        spokenName="追剧"
-        testId="home-favorite"
-      />
-      <_Action icon="gift" label="打赏" onTap={props.onTip} active={false} spokenName="打赏" />
-      <_Action icon="share" label="分享" onTap={props.onShare} active={false} spokenName="分享" />
+      {actionsOf(props).map((action) => (
+        <_Action key={action.spokenName} {...action} />
+      ))}
     </div>
   );
 }

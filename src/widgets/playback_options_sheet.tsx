@@ -428,42 +428,31 @@ export function showPlaybackOptions(
   const theme = ui.panelTheme;
   const size = appPlatform().screen.viewSize.value;
   const landscape = AppOrientation.fullscreen.value || size.width > size.height;
-  if (!landscape) {
-    return host.push<PlaybackOptionAction>({
-      name: 'playback-options',
-      barrierColor: 'rgba(0, 0, 0, 0.54)',
-      exitMs: _sheetExitMs,
-      build: ({ close, leaving }) => (
-        <CapturedThemeScope theme={theme}>
-          <PortraitOptions leaving={leaving} close={() => close()}>
-            <PlaybackOptionsSheet
-              ticket={ticket}
-              allowClear={allowClear}
-              allowReport={allowReport}
-              landscape={false}
-              close={close}
-            />
-          </PortraitOptions>
-        </CapturedThemeScope>
-      ),
-    });
-  }
   return host.push<PlaybackOptionAction>({
     name: 'playback-options',
-    barrierColor: 'rgba(0, 0, 0, 0.2)',
-    exitMs: _sideMs,
-    build: ({ close, leaving }) => (
-      <CapturedThemeScope theme={theme}>
-        <LandscapeOptions leaving={leaving}>
-          <PlaybackOptionsSheet
-            ticket={ticket}
-            allowClear={allowClear}
-            allowReport={allowReport}
-            landscape
-            close={close}
-          />
-        </LandscapeOptions>
-      </CapturedThemeScope>
-    ),
+    barrierColor: landscape ? 'rgba(0, 0, 0, 0.2)' : 'rgba(0, 0, 0, 0.54)',
+    exitMs: landscape ? _sideMs : _sheetExitMs,
+    build: ({ close, leaving }) => {
+      const content = (
+        <PlaybackOptionsSheet
+          ticket={ticket}
+          allowClear={allowClear}
+          allowReport={allowReport}
+          landscape={landscape}
+          close={close}
+        />
+      );
+      return (
+        <CapturedThemeScope theme={theme}>
+          {landscape ? (
+            <LandscapeOptions leaving={leaving}>{content}</LandscapeOptions>
+          ) : (
+            <PortraitOptions leaving={leaving} close={() => close()}>
+              {content}
+            </PortraitOptions>
+          )}
+        </CapturedThemeScope>
+      );
+    },
   });
 }
