@@ -16,15 +16,14 @@ export interface AccountHarness {
 }
 
 /**
- * Calls a member of the view's `window.harness` with JSON arguments and gives back what it returns, once the
- * view has put its hooks on the page.
+ * Calls a member of the view's `window.harness` with JSON arguments and gives back what it returns (the hooks
+ * are there once `openHarness` has returned).
  */
-export async function call<K extends keyof AccountHarness>(
+export function call<K extends keyof AccountHarness>(
   page: Page,
   method: K,
   ...args: unknown[]
 ): Promise<unknown> {
-  await page.waitForFunction(() => 'harness' in window);
   return page.evaluate(
     ([m, a]) => {
       const h = (window as unknown as { harness: Record<string, unknown> }).harness;

@@ -12,14 +12,13 @@ import { AppPage } from '../widgets/app_page_bar';
 import { AppLoadingView, AppStateArt } from '../widgets/app_state_view';
 import { AppToast } from '../widgets/app_toast';
 import { useUiContext } from '../widgets/ui_context';
+import { PhoneBindingPage, WebSessionsPage } from './account_pages';
 import {
   AccountSecurityController,
   type AccountSecurityRow,
   type AccountSecurityRowKey,
   accountSecurityTexts,
 } from './account_security_controller';
-import { PhoneBindingPage } from './phone_binding_page';
-import { WebSessionsPage } from './web_sessions_page';
 import './account_security_page.css';
 
 const _rowIcons: Readonly<Record<AccountSecurityRowKey, AppIconName>> = {

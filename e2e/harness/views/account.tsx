@@ -7,7 +7,7 @@ import { ensureBound } from '../../../src/core/auth_gate';
 import { LocalMarks } from '../../../src/core/local_marks';
 import { Preferences } from '../../../src/core/preferences';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
-import { AccountSecurityPage } from '../../../src/pages/account_security_page';
+import { AccountSecurityPage } from '../../../src/pages/account_pages';
 import { createWebPlatform } from '../../../src/platform/index';
 import { FakeScreenMetrics } from '../../../src/platform/screen_metrics';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
