@@ -58,6 +58,7 @@ _FeedItemState.prototype._onPlayerSignal = function _onPlayerSignal(
   position: number,
   duration: number,
 ): void {
+  if (!this.mounted) return;
   this._noteClock(position, duration);
   if (signal === TocPlaybackSignal.error) {
     const text = this.host.takePlaybackFailure();

@@ -233,6 +233,11 @@ _FeedItemState.prototype._onEnded = async function _onEnded(this: _FeedItemState
       await this._wait(fullscreenReplayHoldMs);
       return;
     }
+    // The finished drama starts over next time. The card's own position goes to 0 first: hiding for the
+    // play page below would otherwise report the end again, over the 0.
+    this._positionSec = 0;
+    this._resumeAt = 0;
+    this._setClock(0, this._durationSec);
     await this._remember(this._episodeId, 0);
     const nextCard = this.inputs.nextCard;
     if (nextCard && nextCard.dramaId !== this.subject.dramaId) {

@@ -1,6 +1,6 @@
 import { appPlatform } from '../../core/app_platform';
 import { WarehousePlaybackSession } from '../../core/group_sdk';
-import type { Episode, FeedCard, WatchPoint } from '../../core/models';
+import type { Episode, FeedCard, PlayTicket, WatchPoint } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import type { PlayResume } from '../../core/play_resume';
 import { feedSignalEvent } from '../../core/repository';
@@ -86,6 +86,8 @@ export class _FeedItemState extends WatchCard {
   inputs: FeedItemInputs;
 
   _armedEpisodeId: string | undefined;
+  /** A ticket on its way into `_ticket` (applied on the next turn). */
+  _incomingTicket: PlayTicket | undefined;
   _preloadUnlisten: (() => void) | undefined;
   /** Clock reports far from `_resumeAt` are dropped until one near it arrives. */
   _awaitingResume = false;

@@ -112,9 +112,12 @@ _FeedItemState.prototype._applyTicket = function _applyTicket(
   ticket: PlayTicket,
 ): void {
   const fits = () => this.mounted && ticket.episodeId === this._episodeId && ticket !== this._ticket;
-  if (!fits()) return;
+  // The queue's listener and a direct fetch often hand over the same ticket: it is installed once.
+  if (!fits() || ticket === this._incomingTicket) return;
+  this._incomingTicket = ticket;
   _probe(this, ticket);
   this._nextTurn(() => {
+    if (this._incomingTicket === ticket) this._incomingTicket = undefined;
     if (!fits()) return;
     this._cancelStall();
     this._ticket = ticket;
