@@ -20,6 +20,7 @@ import { ImpressionReporter } from '../../services/impression_reporter';
 import { PlayPreloadQueue } from '../../services/play_preload_queue';
 import { PlaybackQualitySample } from '../../services/playback_quality';
 import { PlaybackQualityPolicy } from '../../services/playback_quality_policy';
+import { lastPlaybackFailure } from '../../widgets/feed_player_state';
 import { feedCard, recordWarehouse, resetCardWorld, rigCard } from './feed_item_test_kit';
 import '../../core/repository/index';
 
@@ -198,7 +199,7 @@ describe('the signals a card sends, as the server receives them', () => {
     const rig = demoCard(3, { inputs: { active: true } });
     rig.viewArms();
     await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e003'));
-    rig.host.failureText = 'Source error: fragLoadError http_status=500';
+    lastPlaybackFailure.text = 'Source error: fragLoadError http_status=500';
     rig.card._onPlayerSignal(TocPlaybackSignal.error, 4, 60);
     await vi.waitFor(() => expect(rig.card._failed).toBe(true));
     vi.mocked(warehouseOnPlayback).mockClear();

@@ -4,6 +4,7 @@ import { installFreshPlatform } from '../../core/repository/demo_test_kit';
 import { WatchCompletion } from '../../core/watch_completion';
 import { TocPlaybackSignal } from '../../player/player';
 import { PlaybackQualitySample } from '../../services/playback_quality';
+import { lastPlaybackFailure } from '../../widgets/feed_player_state';
 import { withoutAddressQueries } from '../watch_card';
 import { stallMs, ticketPriority } from './feed_item';
 import {
@@ -87,11 +88,11 @@ describe('player signals', () => {
     rig.viewArms();
     rig.preloads.deliver('d1e003', ticketOf('d1e003'));
     await vi.advanceTimersByTimeAsync(0);
-    rig.host.failureText =
+    lastPlaybackFailure.text =
       'Source error: fragLoadError https://cdn.example/d1/seg_001.ts?sig=abc&exp=9#t=1 http_status=403';
     rig.card._onPlayerSignal(TocPlaybackSignal.error, 12, 60);
     await vi.advanceTimersByTimeAsync(0);
-    rig.host.failureText = 'Source error: again';
+    lastPlaybackFailure.text = 'Source error: again';
     rig.card._onPlayerSignal(TocPlaybackSignal.error, 12, 60);
     expect(signalsOf(rig.signals, 'play_error')).toEqual([
       expect.objectContaining({
@@ -101,7 +102,7 @@ describe('player signals', () => {
     ]);
     expect(rig.card._failed).toBe(true);
     // The player's text is taken (cleared) on every error, reported or not.
-    expect(rig.host.failureText).toBe('');
+    expect(lastPlaybackFailure.text).toBe('');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { WatchCompletion } from '../../core/watch_completion';
 import { TocPlaybackSignal } from '../../player/player';
 import type { PlaybackQualitySample } from '../../services/playback_quality';
 import { reportError } from '../../toolkit/error_reporter';
+import { lastPlaybackFailure } from '../../widgets/feed_player_state';
 import { roundHalfAway, withoutAddressQueries } from '../watch_card';
 import { _FeedItemState } from './feed_item_state';
 
@@ -61,7 +62,7 @@ _FeedItemState.prototype._onPlayerSignal = function _onPlayerSignal(
   if (!this.mounted) return;
   this._noteClock(position, duration);
   if (signal === TocPlaybackSignal.error) {
-    const text = this.host.takePlaybackFailure();
+    const text = lastPlaybackFailure.take();
     if (!this._failed) this._signal('play_error', { reason: 'error', detail: withoutAddressQueries(text) });
     this._applyFailure();
   }

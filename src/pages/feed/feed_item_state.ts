@@ -10,6 +10,7 @@ import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { AnimationStatus } from '../../toolkit/animation_controller';
 import type { Unsubscribe } from '../../toolkit/observable';
+import { commentBoardInset } from '../../widgets/comment_motion';
 import {
   roundHalfAway,
   WatchCard,
@@ -123,6 +124,7 @@ export class _FeedItemState extends WatchCard {
       this._stops.push(panel.onStatus((status) => this._hideTabsIfIdle(status)));
     }
     this._stops.push(WatchSpeed.rate.subscribe(() => this._onWatchSpeed()));
+    this._stops.push(commentBoardInset.subscribe(() => this._onWatchSpeed()));
     const fullscreen = AppOrientation.fullscreen;
     this._stops.push(fullscreen.subscribe(() => this._onFullscreenDanmaku(fullscreen.value)));
     this._likeCount = card.likeCount;

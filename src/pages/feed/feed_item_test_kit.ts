@@ -204,7 +204,6 @@ export class HostDouble implements WatchCardHost {
   readonly frames = new ManualFrameSource();
   readonly tickers = tickerProvider(this.frames);
   scrollingNow = false;
-  failureText = '';
   route: (name: string) => Promise<unknown> = async () => undefined;
 
   readonly navigator = {
@@ -220,12 +219,6 @@ export class HostDouble implements WatchCardHost {
 
   scrolling(): boolean {
     return this.scrollingNow;
-  }
-
-  takePlaybackFailure(): string {
-    const text = this.failureText;
-    this.failureText = '';
-    return text;
   }
 }
 

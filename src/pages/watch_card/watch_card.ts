@@ -51,8 +51,6 @@ export interface WatchCardHost {
   toast(message: string): void;
   /** Whether the scroll view around the card is moving. */
   scrolling(): boolean;
-  /** The player's text of its last failure, cleared by the read. */
-  takePlaybackFailure(): string;
   /** The frames of the card's own animations (its three panels). */
   readonly tickers: TickerProvider;
 }
