@@ -135,6 +135,12 @@ test.describe('the vertical pager', () => {
     await finger.down(X, 300);
     await finger.moveTo(X, 500, { steps: 10, durationMs: 300 });
     expect(await pagerPage(page)).toBe(0);
+    // A loaded machine may still be handling the last moves: wait until the whole pull has been heard.
+    const pulledSoFar = async () =>
+      (await notifications(page))
+        .filter((n) => n.kind === 'overscroll')
+        .reduce((sum, n) => sum + n.overscroll, 0);
+    await expect.poll(pulledSoFar).toBeLessThanOrEqual(-178);
     const heard = await notifications(page);
     const pulls = heard.filter((n) => n.kind === 'overscroll');
     expect(pulls.length).toBeGreaterThan(3);

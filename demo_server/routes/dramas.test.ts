@@ -103,6 +103,11 @@ describe('a drama and its episodes', () => {
     expect(items(first.body)).toHaveLength(50);
     expect(items(second.body).map((e) => e.seq)).toEqual(Array.from({ length: 10 }, (_, i) => 51 + i));
     expect(items(first.body)[9]).toMatchObject({ id: 'd01e010', access_mode: 'free', locked: false });
+    // A feed card reads 100 a page; more than that is refused.
+    const whole = await call('GET', '/consumer/api/v1/dramas/d01/episodes?page=1&page_size=100');
+    expect(items(whole.body)).toHaveLength(60);
+    const over = await call('GET', '/consumer/api/v1/dramas/d01/episodes?page_size=101');
+    expect(over.status).toBe(400);
     expect(items(first.body)[10]).toMatchObject({
       id: 'd01e011',
       access_mode: 'coins',

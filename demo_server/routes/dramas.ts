@@ -4,6 +4,8 @@ import { unlockWithCoins } from './wallet.ts';
 
 const DEFAULT_PAGE_SIZE = 10;
 const MAX_PAGE_SIZE = 50;
+/** A feed card reads a drama's episodes 100 a page. */
+const MAX_EPISODE_PAGE_SIZE = 100;
 
 export const dramaErrors = {
   dramaNotFound: { code: 'not_found', message: '短剧不存在' },
@@ -258,7 +260,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.get('/consumer/api/v1/dramas/:id/episodes', (c) => {
     const user = ctx.requireUser(c);
     const drama = dramaOf(state, c.req.param('id') ?? '');
-    const page = pageOf(state.episodesOf(drama.id), readPaging(c));
+    const page = pageOf(state.episodesOf(drama.id), readPaging(c, MAX_EPISODE_PAGE_SIZE));
     return ctx.ok(c, { ...page, items: page.items.map((e) => episodeJson(state, user.userId, e)) });
   });
 

@@ -23,6 +23,24 @@ const impression = {
   section_id: 's1',
 };
 
+/** A first-frame sample of a feed card, as the card queues it. */
+const quality = {
+  at,
+  kind: 'play_quality',
+  playback_id: '7f0c',
+  quality_phase: 'first_frame',
+  first_frame_ms: 412,
+  frame_evidence: 'rendered',
+  startup_wait_ms: 412,
+  buffer_count: 0,
+  buffer_ms: 0,
+  episode_id: 'e1',
+  drama_id: 'd1',
+  source: 'feed_recommend',
+  req_id: 'r9',
+  pos: 4,
+};
+
 describe('events', () => {
   it('records the events of one upload in order', async () => {
     const token = await guestToken();
@@ -33,9 +51,10 @@ describe('events', () => {
       { drama_id: 'd1', kind: 'swipe', episode_id: 'e1', dwell_seconds: 12, exit: 'swipe', at },
       { kind: 'app_open', at: '2024-05-01T12:00:00.250125Z' },
       { kind: 'pay_result', source: 'play', drama_id: 'd1', episode_id: 'e1', reason: 'paid', at },
+      quality,
     ];
     const reply = await call('POST', '/consumer/api/v1/events', { token, body: { events } });
-    expect(reply).toMatchObject({ status: 200, body: { accepted: 6 } });
+    expect(reply).toMatchObject({ status: 200, body: { accepted: 7 } });
     const recorded = (await call('GET', '/__demo/events')).body.items as { event: unknown }[];
     expect(recorded.map((entry) => entry.event)).toEqual(events);
   });
@@ -46,6 +65,8 @@ describe('events', () => {
     ['a key of another kind', [{ at, kind: 'app_open', source: 'x' }]],
     ['a time that is not UTC text', [{ ...impression, at: '2024-05-01 12:00' }]],
     ['a fractional number', [{ ...impression, pos: 1.5 }]],
+    ['a fractional millisecond count', [{ ...quality, first_frame_ms: 412.5 }]],
+    ['a key a sample does not carry', [{ ...quality, exit: 'swipe' }]],
     ['an empty list', []],
     ['more than 100', Array.from({ length: 101 }, () => impression)],
   ])('refuses the whole upload for %s', async (_name, events) => {

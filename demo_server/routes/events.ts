@@ -4,7 +4,17 @@ import type { DemoState } from '../state.ts';
 /** A request carries at most this many events (the app sends 50 at a time). */
 const EVENTS_MAX = 100;
 
-const INTEGER_KEYS = new Set(['pos', 'dwell_seconds', 'position_seconds', 'duration_seconds', 'load_ms']);
+const INTEGER_KEYS = new Set([
+  'pos',
+  'dwell_seconds',
+  'position_seconds',
+  'duration_seconds',
+  'load_ms',
+  'first_frame_ms',
+  'startup_wait_ms',
+  'buffer_count',
+  'buffer_ms',
+]);
 const THEATER_KEYS = ['section_id', 'channel_id'];
 const SIGNAL_KEYS = [
   'drama_id',
@@ -35,6 +45,22 @@ const SIGNAL_KINDS = [
   'dislike',
 ];
 const CIRCLE_KEYS = ['circle_id', 'source', 'reason', 'pos', 'arm'];
+/** A playback quality sample, with the identity of the card or slide that played it. */
+const QUALITY_KEYS = [
+  'playback_id',
+  'quality_phase',
+  'first_frame_ms',
+  'frame_evidence',
+  'startup_wait_ms',
+  'buffer_count',
+  'buffer_ms',
+  'episode_id',
+  'drama_id',
+  'source',
+  'req_id',
+  'pos',
+  ...THEATER_KEYS,
+];
 
 /** The keys each kind may carry besides "kind" and "at". */
 const KEYS_BY_KIND: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -57,6 +83,7 @@ const KEYS_BY_KIND: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['app_open', new Set<string>()],
   ['pay_open', new Set(['source', 'drama_id', 'episode_id', 'reason'])],
   ['pay_result', new Set(['source', 'drama_id', 'episode_id', 'reason'])],
+  ['play_quality', new Set(QUALITY_KEYS)],
   ...SIGNAL_KINDS.map((kind) => [kind, new Set(SIGNAL_KEYS)] as const),
 ]);
 

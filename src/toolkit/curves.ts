@@ -49,6 +49,11 @@ export const Curves = Object.freeze({
     const u = 1 - Math.min(1, Math.max(0, t));
     return 1 - u * u * u;
   }) as Curve,
+  /** Slow at first, then fast: t³. */
+  easeInCubic: ((t: number) => {
+    const u = Math.min(1, Math.max(0, t));
+    return u * u * u;
+  }) as Curve,
   easeInOutCubic: ((t: number) => {
     const u = Math.min(1, Math.max(0, t));
     return u < 0.5 ? 4 * u * u * u : 1 - (-2 * u + 2) ** 3 / 2;

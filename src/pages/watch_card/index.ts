@@ -1,0 +1,17 @@
+// The door of the shared card logic: loads every module that installs operations on `WatchCard`.
+import './watch_card_signals';
+import './watch_card_controls';
+import './watch_card_paywall';
+import './watch_card_social';
+import './watch_card_sheets';
+
+export {
+  panelMotionMs,
+  roundHalfAway,
+  WatchCard,
+  type WatchCardHost,
+  type WatchCardServices,
+  type WatchClockValue,
+  type WatchSubject,
+} from './watch_card';
+export { type WatchSignalOptions, withoutAddressQueries } from './watch_card_signals';

@@ -1,0 +1,243 @@
+import { appPlatform } from '../../core/app_platform';
+import type { FollowBook } from '../../core/follow_book';
+import { WarehousePlaybackSession } from '../../core/group_sdk';
+import type { Episode, PlayTicket } from '../../core/models';
+import type { Repository } from '../../core/repository';
+import type { TimerHandle } from '../../platform/clock';
+import { type TocVideoSize, zeroVideoSize } from '../../player/player';
+import { DanmakuTimeline } from '../../services/danmaku_timeline';
+import type { ImpressionReporter } from '../../services/impression_reporter';
+import type { PlayPreloadQueue } from '../../services/play_preload_queue';
+import { AnimationController, CurvedProgress } from '../../toolkit/animation_controller';
+import { Curves } from '../../toolkit/curves';
+import type { Navigator } from '../../toolkit/navigator';
+import { ChangeNotifier, ObservableValue } from '../../toolkit/observable';
+import type { TickerProvider } from '../../toolkit/ticker';
+
+/**
+ * What a watching card plays and reports besides its episode: the drama and where the viewer found it. A feed
+ * card reads it off its feed entry; a play slide off its drama.
+ */
+export interface WatchSubject {
+  readonly dramaId: string;
+  /** The drama's title. */
+  readonly title: string;
+  readonly coverUrl: string;
+  readonly episodeCount: number;
+  readonly creatorId: string;
+  readonly creatorName: string;
+  readonly creatorAvatarUrl: string;
+  /** "feed_recommend", "feed_following", or where the play page was opened from. */
+  readonly source: string;
+  /** The recommendation's request id and position; empty and 0 where there is none. */
+  readonly reqId: string;
+  readonly pos: number;
+}
+
+/** The app's services a card works with, read from the state scope by its view. */
+export interface WatchCardServices {
+  readonly repository: Repository;
+  readonly preloads: PlayPreloadQueue;
+  /** Absent when the scope has none: the card then sends no feed signals and no quality samples. */
+  readonly impressions: ImpressionReporter | undefined;
+  readonly followBook: FollowBook;
+}
+
+/** What a card needs of the view around it. */
+export interface WatchCardHost {
+  /** Where the card opens pages: the play page, the work page, a user page. */
+  readonly navigator: Pick<Navigator, 'pushNamed'>;
+  /** A plain notice (`showActionFeedback` in the app). */
+  toast(message: string): void;
+  /** Whether the scroll view around the card is moving. */
+  scrolling(): boolean;
+  /** The frames of the card's own animations (its three panels). */
+  readonly tickers: TickerProvider;
+}
+
+/** What the progress bar, the dock and the danmaku follow: seconds. */
+export interface WatchClockValue {
+  readonly position: number;
+  readonly duration: number;
+}
+
+/** How long each of the three panels takes to slide open or shut. */
+export const panelMotionMs = 280;
+
+/** To the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3), unlike `Math.round`. */
+export function roundHalfAway(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * The state a watching card (a feed card, a play slide) keeps for one episode of one drama, with the operations
+ * both kinds share. The fields carry the names the card's operations use; the operations live in the modules of
+ * this folder, installed on the prototype. A subclass supplies the subject and whether the card is current.
+ *
+ * Every asynchronous step checks afterwards that the card is still mounted and still on the episode, ticket,
+ * generation or danmaku epoch it started with; a result for a state that moved on is dropped silently.
+ */
+export abstract class WatchCard extends ChangeNotifier {
+  readonly services: WatchCardServices;
+  readonly host: WatchCardHost;
+  /** From creation until `dispose`. */
+  mounted = true;
+
+  // Episode and playback.
+  _episodeId = '';
+  _seq = 0;
+  _caption = '';
+  _ticket: PlayTicket | undefined;
+  _playingTicket: PlayTicket | undefined;
+  _positionSec = 0;
+  _durationSec = 0;
+  readonly _clock = new ObservableValue<WatchClockValue>({ position: 0, duration: 0 });
+  _resumeAt = 0;
+  _resumeGeneration = 0;
+  _seekGeneration = 0;
+  _seekTarget = 0;
+  _previewGeneration = 0;
+  _previewPosition = 0;
+  _lastPreviewMs = 0;
+  _previewBuilder: (() => unknown) | undefined;
+  _paused = false;
+  _backgroundPaused = false;
+  _failed = false;
+  _needsUnlock = false;
+  _unlocking = false;
+  _advancing = false;
+  _wideVideo = false;
+  _videoSize: TocVideoSize = zeroVideoSize;
+  /** The drama's episodes sorted by seq; empty until first needed. */
+  _episodes: readonly Episode[] = [];
+
+  // Progress and reporting.
+  _lastRememberedSec = -1;
+  /** Monotonic milliseconds of the last showing. */
+  _shownAt: number;
+  _playStartReported = false;
+  readonly _paywallShown = new Set<string>();
+  readonly _impressions: ImpressionReporter | undefined;
+  _playbackSession = new WarehousePlaybackSession();
+  _progressTimer: TimerHandle | undefined;
+  _stallTimer: TimerHandle | undefined;
+
+  // Social, panels and gestures.
+  _likeCount = 0;
+  _liked = false;
+  _likeGeneration = 0;
+  _commentCount = 0;
+  _favorited = false;
+  _favoriteCount = 0;
+  _boosting = false;
+  _boostLock = false;
+  _boostRelease = false;
+  _boostOrigin = { x: 0, y: 0 };
+  _releaseDrag = 0;
+  _burstAt: { x: number; y: number } | undefined;
+  _burstCount = 0;
+  _sheetBand = 0;
+  _commentsMounted = false;
+  _tipMounted = false;
+  _shareMounted = false;
+  _shareCode = '';
+  _navigating = false;
+  _danmakuOpen = false;
+  _danmakuOpening = false;
+  _danmakuSending = false;
+  _danmakuRebuildQueued = false;
+  readonly _danmakuTimeline: DanmakuTimeline;
+  readonly _comments: AnimationController;
+  readonly _commentT: CurvedProgress;
+  readonly _tips: AnimationController;
+  readonly _tipT: CurvedProgress;
+  readonly _shares: AnimationController;
+  readonly _shareT: CurvedProgress;
+
+  protected constructor(services: WatchCardServices, host: WatchCardHost) {
+    super();
+    this.services = services;
+    this.host = host;
+    this._impressions = services.impressions;
+    this._shownAt = this._now();
+    const repository = services.repository;
+    this._danmakuTimeline = new DanmakuTimeline(repository.danmakuWindow.bind(repository));
+    const panel = () => new AnimationController(host.tickers, { durationMs: panelMotionMs });
+    this._comments = panel();
+    this._tips = panel();
+    this._shares = panel();
+    const curved = (controller: AnimationController) =>
+      new CurvedProgress(controller, Curves.easeOutCubic, Curves.easeInCubic);
+    this._commentT = curved(this._comments);
+    this._tipT = curved(this._tips);
+    this._shareT = curved(this._shares);
+  }
+
+  /** The drama and where the card was found. */
+  abstract get subject(): WatchSubject;
+
+  /** Whether the card is the current page. */
+  abstract get active(): boolean;
+
+  /** Tells the view to draw again; nothing once disposed. */
+  rebuild(): void {
+    if (this.mounted) this.notify();
+  }
+
+  /** Monotonic milliseconds. */
+  _now(): number {
+    return appPlatform().clock.monotonic();
+  }
+
+  /** Runs `step` on the next turn of the event loop. */
+  _nextTurn(step: () => void): void {
+    appPlatform().clock.setTimeout(step, 0);
+  }
+
+  /** Runs `step` once the next frame has been drawn. */
+  _afterFrame(step: () => void): void {
+    appPlatform().frames.afterNextFrame(step);
+  }
+
+  /** A one-shot timer on the app's clock. */
+  _clockTimeout(step: () => void, ms: number): TimerHandle {
+    return appPlatform().clock.setTimeout(step, ms);
+  }
+
+  /** Waits `ms` on the app's clock. */
+  _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => appPlatform().clock.setTimeout(resolve, ms));
+  }
+
+  _setClock(position: number, duration: number): void {
+    this._clock.value = { position, duration };
+  }
+
+  /** Something covers the video: the danmaku composer, a side panel, a sheet, or a panel not fully shut. */
+  get _interacting(): boolean {
+    return (
+      this._danmakuOpen ||
+      this._hasSidePanel() ||
+      this._sheetBand > 0 ||
+      !this._comments.isDismissed ||
+      !this._tips.isDismissed ||
+      !this._shares.isDismissed
+    );
+  }
+
+  /** Whether a fullscreen side panel of this card is open. */
+  _hasSidePanel(): boolean {
+    return false;
+  }
+
+  _cancelStall(): void {
+    appPlatform().clock.clearTimeout(this._stallTimer);
+    this._stallTimer = undefined;
+  }
+
+  /** The card's cached episode with that id. */
+  _episodeById(id: string): Episode | undefined {
+    return this._episodes.find((episode) => episode.id === id);
+  }
+}

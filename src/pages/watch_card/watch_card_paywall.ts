@@ -1,0 +1,27 @@
+import { WatchCard } from './watch_card';
+
+declare module './watch_card' {
+  interface WatchCard {
+    /** The episode is locked: paused, not failed, and the paywall signalled once. */
+    _markNeedsUnlock(): void;
+    /** "paywall_show" once per episode, while the card is current and locked. */
+    _notePaywall(): void;
+  }
+}
+
+WatchCard.prototype._markNeedsUnlock = function _markNeedsUnlock(this: WatchCard): void {
+  if (!this.mounted) return;
+  this._cancelStall();
+  this._needsUnlock = true;
+  this._paused = true;
+  this._failed = false;
+  this.rebuild();
+  this._notePaywall();
+};
+
+WatchCard.prototype._notePaywall = function _notePaywall(this: WatchCard): void {
+  if (!this.active || !this._needsUnlock) return;
+  if (this._paywallShown.has(this._episodeId)) return;
+  this._paywallShown.add(this._episodeId);
+  this._signal('paywall_show');
+};
