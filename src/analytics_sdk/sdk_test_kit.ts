@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
 import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
+import { AnalyticsSdk } from './analytics_sdk';
 import {
   type AnalyticsFetch,
   type AnalyticsServices,
@@ -9,6 +11,8 @@ import {
   installAnalyticsServices,
   type ObservedLevel,
 } from './config/sdk_services';
+import { AdImpressionManager } from './manager/ad_impression_manager';
+import { DomainManager } from './manager/domain_manager';
 import { EventTypeConfigManager } from './manager/event_type_config_manager';
 import { SdkContext } from './manager/sdk_context';
 import { SessionBehaviorManager } from './manager/session_behavior_manager';
@@ -71,11 +75,11 @@ export interface FakeAnalyticsServices extends AnalyticsServices {
  * holder of the SDK back at its start state.
  */
 export function installFakeAnalyticsServices(
-  options: { clock?: Clock; fetch?: AnalyticsFetch } = {},
+  options: { clock?: Clock; fetch?: AnalyticsFetch; configKey?: string } = {},
 ): FakePlatform & { analytics: FakeAnalyticsServices } {
   const platform = createFakePlatform();
   const services: FakeAnalyticsServices = {
-    ...analyticsServicesFrom(platform, { fetch: options.fetch }),
+    ...analyticsServicesFrom(platform, { fetch: options.fetch, configKey: options.configKey }),
     brightness: new FakeLevel(),
     volume: new FakeLevel(0.6),
     ...(options.clock ? { clock: options.clock } : {}),
@@ -90,6 +94,9 @@ export function installFakeAnalyticsServices(
   SessionMetricsManager._resetForTests();
   SessionBehaviorManager._resetForTests();
   SessionSensorSampler._resetForTests();
+  AnalyticsSdk._resetForTests();
+  DomainManager._resetForTests();
+  AdImpressionManager._resetForTests();
   return Object.assign(platform, { analytics: services });
 }
 
@@ -126,4 +133,11 @@ export function testEventId(n: number): string {
 /** A minimal event map for the queue and the cache (they read only `event`, `event_id`, `event_sig`). */
 export function testEvent(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { event: 'app_page_view', event_id: testEventId(n), payload: { n }, ...extra };
+}
+
+/** The demo's committed fixture keys (demo_server/data/fixture_keys.json). */
+export function fixtureKeys(): { sdk_config_key: string; analytics_sign_key: string } {
+  return JSON.parse(
+    readFileSync(new URL('../../demo_server/data/fixture_keys.json', import.meta.url), 'utf8'),
+  );
 }

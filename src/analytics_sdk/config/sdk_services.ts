@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceInformation } from '../../platform/device_info';
 import type { Files } from '../../platform/files';
+import type { FrameScheduler } from '../../platform/frame_scheduler';
 import type { PlatformApi } from '../../platform/index';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LocaleInfo } from '../../platform/locale';
@@ -69,12 +70,22 @@ export interface AnalyticsServices {
   readonly fetch: AnalyticsFetch;
   /** Encodes the large upload batches off the page's thread. */
   readonly backgroundJson: BackgroundJson;
+  /** The end of the next drawn frame, for the check after each start. */
+  readonly frames: FrameScheduler;
+  /**
+   * The configuration key that opens the encrypted configuration: a setting of the build shared with the ad
+   * SDK (43 characters of standard Base64 of 32 bytes), never written in the program. Empty: none given, and
+   * every configuration fails to open (the cached settings then apply).
+   */
+  readonly configKey: string;
 }
 
 /** What the platform doors do not give: handed over by whoever starts the SDK. */
 export interface AnalyticsServiceExtras {
   /** The global `fetch` in the app; requests fail without one. */
   readonly fetch?: AnalyticsFetch;
+  /** The build's configuration key; see `AnalyticsServices.configKey`. */
+  readonly configKey?: string;
 }
 
 /**
@@ -102,6 +113,8 @@ export function analyticsServicesFrom(
     sensors: platform.sensors,
     fetch: extras.fetch ?? unavailableFetch,
     backgroundJson: platform.backgroundJson,
+    frames: platform.frames,
+    configKey: extras.configKey ?? '',
   };
 }
 
