@@ -745,7 +745,6 @@ export class AnalyticsSdk {
   }
 
   static _resetForTests(): void {
-    AnalyticsSdk._instance?._processor.stopCollection();
     AnalyticsSdk._instance = undefined;
     AnalyticsSdk.userTypeProvider = () => UserManager.instance.userType;
   }

@@ -84,7 +84,18 @@ export function installFakeAnalyticsServices(
     volume: new FakeLevel(0.6),
     ...(options.clock ? { clock: options.clock } : {}),
   };
+  // The holders first, while the old services (and their clock's timers) are still installed.
+  resetAnalyticsHolders();
   installAnalyticsServices(services);
+  return Object.assign(platform, { analytics: services });
+}
+
+/**
+ * Every process-wide holder of the SDK back at its start state, the installed services kept: what a new
+ * process on the same device (the same files) starts from.
+ */
+export function resetAnalyticsHolders(): void {
+  AnalyticsSdk.instance._processor.stopCollection();
   SdkContext._resetForTests();
   DeviceInfoUtil._resetForTests();
   EventTypeConfigManager._resetForTests();
@@ -97,7 +108,6 @@ export function installFakeAnalyticsServices(
   AnalyticsSdk._resetForTests();
   DomainManager._resetForTests();
   AdImpressionManager._resetForTests();
-  return Object.assign(platform, { analytics: services });
 }
 
 const _md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
