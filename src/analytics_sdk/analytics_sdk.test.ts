@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sealSdkConfig } from '../../demo_server/routes/ad_config';
 import {
   ANALYTICS_CONFIG_PATH,
   DEMO_ANALYTICS_APP_ID,
   eventSignature,
 } from '../../demo_server/routes/analytics';
-import { sealSdkConfig } from '../../demo_server/routes/ad_config';
 import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
 import { analyticsChannelName } from '../platform/analytics_channel';
 import { ManualClock, settle } from '../platform/clock_fake';

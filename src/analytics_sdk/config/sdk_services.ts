@@ -23,12 +23,6 @@ export interface ObservedLevel {
   readonly level: { readonly value: number | undefined; subscribe(listener: () => void): () => void };
 }
 
-/** A level that can never be read, where the platform has none. */
-export const unreadableLevel: ObservedLevel = {
-  read: () => Promise.reject(new Error('this level cannot be read here')),
-  level: { value: undefined, subscribe: () => () => {} },
-};
-
 /** The HTTP transport the SDK is handed: the standard `fetch` in the browser and in Node. */
 export type AnalyticsFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -88,12 +82,9 @@ export interface AnalyticsServiceExtras {
   readonly configKey?: string;
 }
 
-/**
- * The SDK's services taken from the app's platform doors and the extras. The screen brightness and the media volume come
- * from the platform's level stand-ins where it has them, else they read as unknown.
- */
+/** The SDK's services taken from the app's platform doors and the extras. */
 export function analyticsServicesFrom(
-  platform: PlatformApi & { readonly brightness?: ObservedLevel; readonly volume?: ObservedLevel },
+  platform: PlatformApi,
   extras: AnalyticsServiceExtras = {},
 ): AnalyticsServices {
   return {
@@ -108,8 +99,8 @@ export function analyticsServicesFrom(
     battery: platform.battery,
     locale: platform.locale,
     packageInfo: platform.packageInfo,
-    brightness: platform.brightness ?? unreadableLevel,
-    volume: platform.volume ?? unreadableLevel,
+    brightness: platform.brightness,
+    volume: platform.volume,
     sensors: platform.sensors,
     fetch: extras.fetch ?? unavailableFetch,
     backgroundJson: platform.backgroundJson,
