@@ -1,13 +1,15 @@
-import { ANALYTICS_CONFIG_PATH, ANALYTICS_REPORT_PATH } from '../../demo_server/routes/analytics';
+import { ANALYTICS_REPORT_PATH } from '../../demo_server/routes/analytics';
 import { createDemoServer, type DemoServer } from '../../demo_server/server';
 import { AnalyticsSdk } from '../../src/analytics_sdk/index';
 import {
+  demoInitOptions,
   fixtureKeys,
   installFakeAnalyticsServices,
   resetAnalyticsHolders,
 } from '../../src/analytics_sdk/sdk_test_kit';
 import { ManualClock, settle } from '../../src/platform/clock_fake';
 import { variedEvent } from './analytics_kit';
+import { admin } from './demo_admin';
 import type { Benchmark, Figure } from './types';
 
 // Durability of the analytics upload against a failing report route: 10,000 events tracked in bursts on a
@@ -27,16 +29,6 @@ function faultOf(k: number): FaultKind {
   if (k % 10 === 1) return 'drop';
   if (k % 12 === 5) return 'hold';
   return 'pass';
-}
-
-async function admin(server: DemoServer, method: string, path: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(new URL(path, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status}`);
-  return reply.json();
 }
 
 /**
@@ -85,15 +77,7 @@ async function sdkRun(server: DemoServer): Promise<Figure[]> {
   });
   const tracked = new Set<string>();
   const start = async () => {
-    const config = (await admin(server, 'GET', ANALYTICS_CONFIG_PATH)) as Record<string, string>;
-    await AnalyticsSdk.instance.init({
-      appId: config.app_id!,
-      appVersion: '0.1.0',
-      channel: 'official',
-      encryptedConfig: config.encrypted_config!,
-      reportUrl: config.report_url!,
-      uid: '',
-    });
+    await AnalyticsSdk.instance.init(await demoInitOptions(server.url));
     for (const event of AnalyticsSdk.instance._processor.queue) tracked.add(String(event.event_id));
   };
   await start();

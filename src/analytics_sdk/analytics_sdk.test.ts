@@ -1,11 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sealSdkConfig } from '../../demo_server/routes/ad_config';
-import {
-  ANALYTICS_CONFIG_PATH,
-  DEMO_ANALYTICS_APP_ID,
-  eventSignature,
-} from '../../demo_server/routes/analytics';
+import { DEMO_ANALYTICS_APP_ID, eventSignature } from '../../demo_server/routes/analytics';
 import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
 import { analyticsChannelName } from '../platform/analytics_channel';
 import { ManualClock, settle } from '../platform/clock_fake';
@@ -22,7 +18,7 @@ import { inFlightFileName } from './manager/event_persistence_impl';
 import { EventTypeConfigManager } from './manager/event_type_config_manager';
 import { type EventMap, SdkContext } from './manager/sdk_context';
 import { SessionManager } from './manager/session_manager';
-import { fixtureKeys, installFakeAnalyticsServices, testEvent } from './sdk_test_kit';
+import { demoInitOptions, fixtureKeys, installFakeAnalyticsServices, testEvent } from './sdk_test_kit';
 import { deviceIdFileName } from './utils/device_id';
 import { activationTimeFileName } from './utils/sdk_activation_store';
 
@@ -59,19 +55,8 @@ async function scriptConfig(script: Record<string, unknown>): Promise<void> {
   expect((await callDemo(demo.server, 'PUT', '/__demo/analytics/config', { body: script })).status).toBe(200);
 }
 
-/** The start arguments the app's bridge passes, from the demo's analytics configuration. */
-async function startOptions(overrides: Partial<AnalyticsInitOptions> = {}): Promise<AnalyticsInitOptions> {
-  const config = (await callDemo(demo.server, 'GET', ANALYTICS_CONFIG_PATH)).body as Record<string, string>;
-  return {
-    appId: config.app_id!,
-    appVersion: '0.1.0',
-    channel: 'official',
-    encryptedConfig: config.encrypted_config!,
-    reportUrl: config.report_url!,
-    uid: '',
-    ...overrides,
-  };
-}
+const startOptions = (overrides: Partial<AnalyticsInitOptions> = {}) =>
+  demoInitOptions(demo.server.url, overrides);
 
 async function start(overrides: Partial<AnalyticsInitOptions> = {}): Promise<void> {
   await sdk().init(await startOptions(overrides));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
 import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
-import { AnalyticsSdk } from './analytics_sdk';
+import { type AnalyticsInitOptions, AnalyticsSdk } from './analytics_sdk';
 import {
   type AnalyticsFetch,
   type AnalyticsServices,
@@ -150,4 +150,22 @@ export function fixtureKeys(): { sdk_config_key: string; analytics_sign_key: str
   return JSON.parse(
     readFileSync(new URL('../../demo_server/data/fixture_keys.json', import.meta.url), 'utf8'),
   );
+}
+
+/** The start arguments the app's bridge passes, from the analytics configuration of the demo at `demoUrl`. */
+export async function demoInitOptions(
+  demoUrl: string,
+  overrides: Partial<AnalyticsInitOptions> = {},
+): Promise<AnalyticsInitOptions> {
+  const reply = await fetch(new URL('/consumer/api/v1/analytics/config', demoUrl));
+  const config = (await reply.json()) as Record<string, string>;
+  return {
+    appId: config.app_id ?? '',
+    appVersion: '0.1.0',
+    channel: 'official',
+    encryptedConfig: config.encrypted_config ?? '',
+    reportUrl: config.report_url ?? '',
+    uid: '',
+    ...overrides,
+  };
 }

@@ -1,4 +1,5 @@
 import { SdkContext } from '../manager/sdk_context';
+import { normalizeNetworkType } from './network_type_resolver';
 import { roundedInt, textOf } from './values';
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -10,15 +11,6 @@ export const sdkInitPlatform = 'react';
 export const sdkInitBuildModeKey = 'react_build_mode';
 
 const _osFamilies = new Set(['android', 'ios', 'macos', 'windows', 'linux']);
-const _networkTypes = new Set([
-  'wifi',
-  'ethernet',
-  'cellular_2g',
-  'cellular_3g',
-  'cellular_4g',
-  'cellular_5g',
-  'unknown',
-]);
 
 function text(source: Fields, key: string, fallback: string): string {
   const value = textOf(source[key]).trim();
@@ -44,7 +36,6 @@ export class SdkInitPayloadBuilder {
     const osName = text(s, 'system_name', 'unknown').toLowerCase();
     const osFamily = _osFamilies.has(osName) ? osName : 'unknown';
     const device = text(s, 'device', '').toLowerCase();
-    const network = text(s, 'network_type', 'unknown').toLowerCase();
     const payload: Record<string, unknown> = {
       platform: sdkInitPlatform,
       os_family: osFamily,
@@ -52,7 +43,7 @@ export class SdkInitPayloadBuilder {
         device === 'android' || device === 'ios' ? 'phone' : device === 'pc' ? 'desktop' : 'unknown',
       language: text(s, 'language', 'unknown'),
       timezone: text(s, 'timezone', 'unknown'),
-      network_type: _networkTypes.has(network) ? network : 'unknown',
+      network_type: normalizeNetworkType(text(s, 'network_type', 'unknown')),
       ...integers(s, ['screen_width', 'screen_height', 'screen_dpi']),
       device_pixel_ratio: SdkContext._normalizeDevicePixelRatio(s.device_pixel_ratio),
       orientation: text(s, 'orientation', 'unknown'),
