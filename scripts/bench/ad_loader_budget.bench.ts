@@ -1,4 +1,4 @@
-import { createDemoServer, type DemoServer } from '../../demo_server/server';
+import { createDemoServer } from '../../demo_server/server';
 import { DefaultAdHttpClient } from '../../src/ad_sdk/src/core/ad_http_client_io';
 import { AdLoader } from '../../src/ad_sdk/src/core/ad_loader';
 import { SspPayloadCodec, sspSourcesFrom } from '../../src/ad_sdk/src/core/ssp_payload_codec';
