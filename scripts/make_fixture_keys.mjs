@@ -20,6 +20,9 @@ const keys = [
   // The configuration key both SDKs open their encrypted configurations with: 32 bytes (AES-256) as 43
   // standard Base64 characters without padding.
   { name: 'sdk_config_key', bytes: 32, encode: (bytes) => bytes.toString('base64').replace(/=+$/, '') },
+  // The analytics event signing key that the demo's analytics configuration hands out (HMAC-SHA-256 over
+  // its UTF-8 text): 32 bytes as 64 hexadecimal digits.
+  { name: 'analytics_sign_key', bytes: 32, encode: (bytes) => bytes.toString('hex') },
 ];
 
 const current = existsSync(target) ? JSON.parse(readFileSync(target, 'utf8')) : {};

@@ -1,7 +1,32 @@
+import { createDecipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../request_log.ts';
 import { callDemo, demoServerForFile } from '../test_kit.ts';
-import { ANALYTICS_COMMON_FIELDS, ANALYTICS_REPORT_PATH } from './analytics.ts';
+import {
+  ANALYTICS_COMMON_FIELDS,
+  ANALYTICS_CONFIG_PATH,
+  ANALYTICS_REPORT_PATH,
+  DEMO_ANALYTICS_APP_ID,
+  eventSignature,
+} from './analytics.ts';
+
+const keys = JSON.parse(
+  readFileSync(new URL('../data/fixture_keys.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+/** Opens the configuration envelope apart from the SDK. */
+function open(envelope: string): unknown {
+  const bytes = Buffer.from(envelope, 'base64');
+  const decipher = createDecipheriv(
+    'aes-256-gcm',
+    Buffer.from(keys.sdk_config_key!, 'base64'),
+    bytes.subarray(0, 12),
+  );
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8'));
+}
 
 const demo = demoServerForFile();
 
@@ -27,7 +52,7 @@ async function received() {
     batches: number[];
     received: number;
     duplicates: number;
-    events: { event_id: string | null; count: number; problems: string[] }[];
+    events: { event_id: string | null; count: number; problems: string[]; signature: string }[];
   };
 }
 
@@ -88,5 +113,53 @@ describe('the analytics report route', () => {
       { event: 'app_page_view', event_id: id(8) },
     ]);
     expect(log[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('the analytics configuration route', () => {
+  async function config() {
+    const reply = await callDemo(demo.server, 'GET', ANALYTICS_CONFIG_PATH);
+    expect(reply.status).toBe(200);
+    return reply.body as { app_id: string; encrypted_config: string; report_url: string };
+  }
+
+  it('hands out, without a token, the app id, a sealed signing key and version, and the absolute report URL', async () => {
+    const reply = await config();
+    expect(reply.app_id).toBe(DEMO_ANALYTICS_APP_ID);
+    expect(reply.report_url).toBe(new URL(ANALYTICS_REPORT_PATH, demo.server.url).href);
+    expect(open(reply.encrypted_config)).toEqual({ signKey: keys.analytics_sign_key, signVersion: '2.0.0' });
+    expect(reply.encrypted_config).not.toBe((await config()).encrypted_config);
+  });
+
+  it('serves what a test scripts, and refuses an unknown field', async () => {
+    const script = async (body: unknown) =>
+      (await callDemo(demo.server, 'PUT', '/__demo/analytics/config', { body })).status;
+    expect(
+      await script({ event_list: ['app_page_view'], domain_list: ['https://r.example.com'], sign_key: null }),
+    ).toBe(200);
+    expect(open((await config()).encrypted_config)).toEqual({
+      domainList: ['https://r.example.com'],
+      eventList: ['app_page_view'],
+    });
+    expect(await script({ plaintext: ['https://a.example.com', ''] })).toBe(200);
+    expect(open((await config()).encrypted_config)).toEqual(['https://a.example.com', '']);
+    expect(await script({ broken: true })).toBe(200);
+    await expect(config().then((c) => open(c.encrypted_config))).rejects.toThrow();
+    expect(await script({ eventlist: [] })).toBe(400);
+    await callDemo(demo.server, 'DELETE', '/__demo/analytics/config');
+    expect(open((await config()).encrypted_config)).toMatchObject({ signVersion: '2.0.0' });
+  });
+
+  it('checks every event_sig with the fixture signing key', async () => {
+    const signed = event(id(21), { client_ts: 1_700_000_000 });
+    signed.event_sig_version = '2.0.0';
+    signed.event_sig = eventSignature(signed, keys.analytics_sign_key!);
+    const forged = { ...event(id(22)), event_sig_version: '2.0.0', event_sig: 'a'.repeat(64) };
+    await expect(report([signed, forged, event(id(23))])).resolves.toBe(200);
+    expect((await received()).events.map((e) => [e.signature, e.problems])).toEqual([
+      ['valid', []],
+      ['invalid', ['event_sig']],
+      ['none', []],
+    ]);
   });
 });

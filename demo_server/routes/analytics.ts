@@ -1,7 +1,17 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { type BodyRule, DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
+import { sdkConfigKeyOf, sealSdkConfig } from './ad_config.ts';
+import { fixtureKeyOf } from './ad_server.ts';
 
 export const ANALYTICS_REPORT_PATH = '/consumer/api/v1/analytics/report';
+export const ANALYTICS_CONFIG_PATH = '/consumer/api/v1/analytics/config';
+
+/** The app id of the demo's analytics configuration. */
+export const DEMO_ANALYTICS_APP_ID = 'sorvel_demo';
+
+/** The signature version the configuration hands out with its key. */
+export const DEMO_SIGN_VERSION = '2.0.0';
 
 /** The report protocol's largest batch. */
 export const REPORT_MAX_EVENTS = 500;
@@ -32,8 +42,17 @@ export const ANALYTICS_COMMON_FIELDS = [
 
 const EVENT_ID = /^[A-Za-z0-9]{32}$/;
 
+const badRequest = (detail: string) =>
+  new DemoHttpError(400, {
+    code: errors.badRequest.code,
+    message: `${errors.badRequest.message}：${detail}`,
+  });
+
 /** What a check of a received event found wrong. */
-export type EventProblem = 'common_fields' | 'event_id' | 'payload';
+export type EventProblem = 'common_fields' | 'event_id' | 'payload' | 'event_sig';
+
+/** The outcome of the signature check: `none` for an event sent without `event_sig`. */
+export type SignatureCheck = 'valid' | 'invalid' | 'none';
 
 /** One event as the demo received it: the first copy, and how often its `event_id` came. */
 export interface ReceivedEvent {
@@ -43,10 +62,27 @@ export interface ReceivedEvent {
   count: number;
   /** Empty when every check passed. */
   problems: EventProblem[];
+  signature: SignatureCheck;
   body: Record<string, unknown>;
 }
 
+/** What a test scripts of the configuration (see demo_server/README.md). */
+interface ConfigScript {
+  event_list?: unknown;
+  domain_list?: unknown;
+  /** null: no signing key in the configuration. */
+  sign_key?: string | null;
+  sign_version?: string;
+  /** The envelope fails its tag. */
+  broken?: boolean;
+  /** The whole plaintext, in place of the one built from the fields above. */
+  plaintext?: unknown;
+}
+
+const scriptKeys = new Set(['event_list', 'domain_list', 'sign_key', 'sign_version', 'broken', 'plaintext']);
+
 class AnalyticsStore {
+  script: ConfigScript = {};
   /** By `event_id`, in the order of first arrival. */
   readonly byId = new Map<string, ReceivedEvent>();
   /** Events without a text `event_id`, each on its own. */
@@ -54,6 +90,8 @@ class AnalyticsStore {
   /** The sizes of the accepted batches, in order. */
   readonly batches: number[] = [];
   arrivals = 0;
+
+  constructor(private readonly signKey: string) {}
 
   record(event: Record<string, unknown>): void {
     this.arrivals += 1;
@@ -63,11 +101,15 @@ class AnalyticsStore {
       known.count += 1;
       return;
     }
+    const signature = signatureOf(event, this.signKey);
+    const problems = problemsOf(event);
+    if (signature === 'invalid') problems.push('event_sig');
     const received: ReceivedEvent = {
       event_id: id,
       event: typeof event.event === 'string' ? event.event : null,
       count: 1,
-      problems: problemsOf(event),
+      problems,
+      signature,
       body: event,
     };
     if (id === null) this.withoutId.push(received);
@@ -82,8 +124,65 @@ class AnalyticsStore {
   }
 }
 
+/** The analytics signing key the configuration hands out: DEMO_ANALYTICS_SIGN_KEY, else fixture_keys.json. */
+export function analyticsSignKeyOf(state: DemoState): string {
+  return fixtureKeyOf(state, 'analytics_sign_key', 'DEMO_ANALYTICS_SIGN_KEY');
+}
+
 function storeOf(state: DemoState): AnalyticsStore {
-  return state.feature('analytics', () => new AnalyticsStore());
+  return state.feature('analytics', () => new AnalyticsStore(analyticsSignKeyOf(state)));
+}
+
+/** A value as the signature reads it: a text as it is, a number in decimal, nothing as empty. */
+function signedText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+/** HMAC-SHA-256 with the signing key over event, event_id, app_id, client_ts and fingerprint, "|"-joined. */
+export function eventSignature(event: Record<string, unknown>, signKey: string): string {
+  const input = ['event', 'event_id', 'app_id', 'client_ts', 'device_fingerprint']
+    .map((key) => signedText(event[key]))
+    .join('|');
+  return createHmac('sha256', signKey).update(input, 'utf8').digest('hex');
+}
+
+function signatureOf(event: Record<string, unknown>, signKey: string): SignatureCheck {
+  const sent = event.event_sig;
+  if (sent === undefined || sent === null || sent === '') return 'none';
+  if (typeof sent !== 'string' || !/^[a-f0-9]{64}$/.test(sent)) return 'invalid';
+  const expected = Buffer.from(eventSignature(event, signKey), 'hex');
+  return timingSafeEqual(expected, Buffer.from(sent, 'hex')) ? 'valid' : 'invalid';
+}
+
+/** The plaintext of the configuration: a signing key and version, and what a test scripted. */
+function configPlaintext(state: DemoState, script: ConfigScript): unknown {
+  if ('plaintext' in script) return script.plaintext;
+  const config: Record<string, unknown> = {};
+  if (script.domain_list !== undefined) config.domainList = script.domain_list;
+  if (script.event_list !== undefined) config.eventList = script.event_list;
+  const signKey = script.sign_key === undefined ? analyticsSignKeyOf(state) : script.sign_key;
+  if (signKey !== null) {
+    config.signKey = signKey;
+    config.signVersion = script.sign_version ?? DEMO_SIGN_VERSION;
+  }
+  return config;
+}
+
+function parseScript(input: unknown): ConfigScript {
+  if (!isObject(input)) throw badRequest('脚本须为对象');
+  const unknownKey = Object.keys(input).find((key) => !scriptKeys.has(key));
+  if (unknownKey !== undefined) throw badRequest(`未知字段 "${unknownKey}"`);
+  const { sign_key, sign_version, broken } = input;
+  if (sign_key !== undefined && sign_key !== null && typeof sign_key !== 'string')
+    throw badRequest('"sign_key"');
+  if (sign_version !== undefined && typeof sign_version !== 'string') throw badRequest('"sign_version"');
+  if (broken !== undefined && typeof broken !== 'boolean') throw badRequest('"broken"');
+  return input as ConfigScript;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -124,19 +223,29 @@ export const bodyRules: readonly BodyRule[] = [
   },
 ];
 
-const badBatch = (detail: string) =>
-  new DemoHttpError(400, {
-    code: errors.badRequest.code,
-    message: `${errors.badRequest.message}：${detail}`,
+export function register(router: DemoRouter, ctx: RouteContext): void {
+  // The analytics configuration: no token; the report URL absolute, on the origin the request reached.
+  router.get(ANALYTICS_CONFIG_PATH, (c) => {
+    const { script } = storeOf(ctx.state);
+    let sealed = sealSdkConfig(sdkConfigKeyOf(ctx.state), JSON.stringify(configPlaintext(ctx.state, script)));
+    if (script.broken) {
+      const bytes = Buffer.from(sealed, 'base64');
+      bytes[bytes.length - 1]! ^= 0x01;
+      sealed = bytes.toString('base64');
+    }
+    return ctx.ok(c, {
+      app_id: DEMO_ANALYTICS_APP_ID,
+      encrypted_config: sealed,
+      report_url: new URL(ANALYTICS_REPORT_PATH, c.req.url).href,
+    });
   });
 
-export function register(router: DemoRouter, ctx: RouteContext): void {
   // The report protocol: no token; a JSON array of at most 500 event objects; only 200 acknowledges.
   router.post(ANALYTICS_REPORT_PATH, (c) => {
     const body = ctx.readJson(c);
-    if (!Array.isArray(body)) throw badBatch('须为事件数组');
-    if (body.length > REPORT_MAX_EVENTS) throw badBatch(`一批最多 ${REPORT_MAX_EVENTS} 条`);
-    if (!body.every(isObject)) throw badBatch('事件须为对象');
+    if (!Array.isArray(body)) throw badRequest('须为事件数组');
+    if (body.length > REPORT_MAX_EVENTS) throw badRequest(`一批最多 ${REPORT_MAX_EVENTS} 条`);
+    if (!body.every(isObject)) throw badRequest('事件须为对象');
     const store = storeOf(ctx.state);
     store.batches.push(body.length);
     for (const event of body) store.record(event);
@@ -157,6 +266,19 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
   });
   router.delete('/__demo/analytics/events', (c) => {
     storeOf(ctx.state).clear();
+    return ctx.ok(c, { status: 'ok' });
+  });
+  router.get('/__demo/analytics/config', (c) => {
+    const store = storeOf(ctx.state);
+    return ctx.ok(c, { script: store.script, plaintext: configPlaintext(ctx.state, store.script) });
+  });
+  router.put('/__demo/analytics/config', (c) => {
+    const store = storeOf(ctx.state);
+    store.script = parseScript(ctx.readJson(c));
+    return ctx.ok(c, { script: store.script, plaintext: configPlaintext(ctx.state, store.script) });
+  });
+  router.delete('/__demo/analytics/config', (c) => {
+    storeOf(ctx.state).script = {};
     return ctx.ok(c, { status: 'ok' });
   });
 }

@@ -1,10 +1,11 @@
-import { createDemoServer, type DemoServer } from '../../demo_server/server';
+import { createDemoServer } from '../../demo_server/server';
 import { DefaultAdHttpClient } from '../../src/ad_sdk/src/core/ad_http_client_io';
 import { AdLoader } from '../../src/ad_sdk/src/core/ad_loader';
 import { SspPayloadCodec, sspSourcesFrom } from '../../src/ad_sdk/src/core/ssp_payload_codec';
 import { AdRequest } from '../../src/ad_sdk/src/models/ad_request';
 import { systemClock } from '../../src/platform/clock';
 import { WebSecureRandom } from '../../src/platform/secure_random';
+import { admin } from './demo_admin';
 import type { Benchmark, Figure } from './types';
 
 // The ad loader's 3 s budget in real time: 10 loads at once against the demo ad server, first with every
@@ -13,16 +14,6 @@ import type { Benchmark, Figure } from './types';
 
 const loads = 10;
 const budgetMs = 3000;
-
-async function admin(server: DemoServer, method: string, path: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(new URL(path, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status}`);
-  return reply.json();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

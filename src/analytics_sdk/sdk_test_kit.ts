@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
 import { Faults } from '../platform/faults';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
+import { type AnalyticsInitOptions, AnalyticsSdk } from './analytics_sdk';
 import {
   type AnalyticsFetch,
   type AnalyticsServices,
@@ -9,6 +11,8 @@ import {
   installAnalyticsServices,
   type ObservedLevel,
 } from './config/sdk_services';
+import { AdImpressionManager } from './manager/ad_impression_manager';
+import { DomainManager } from './manager/domain_manager';
 import { EventTypeConfigManager } from './manager/event_type_config_manager';
 import { SdkContext } from './manager/sdk_context';
 import { SessionBehaviorManager } from './manager/session_behavior_manager';
@@ -71,16 +75,27 @@ export interface FakeAnalyticsServices extends AnalyticsServices {
  * holder of the SDK back at its start state.
  */
 export function installFakeAnalyticsServices(
-  options: { clock?: Clock; fetch?: AnalyticsFetch } = {},
+  options: { clock?: Clock; fetch?: AnalyticsFetch; configKey?: string } = {},
 ): FakePlatform & { analytics: FakeAnalyticsServices } {
   const platform = createFakePlatform();
   const services: FakeAnalyticsServices = {
-    ...analyticsServicesFrom(platform, { fetch: options.fetch }),
+    ...analyticsServicesFrom(platform, { fetch: options.fetch, configKey: options.configKey }),
     brightness: new FakeLevel(),
     volume: new FakeLevel(0.6),
     ...(options.clock ? { clock: options.clock } : {}),
   };
+  // The holders first, while the old services (and their clock's timers) are still installed.
+  resetAnalyticsHolders();
   installAnalyticsServices(services);
+  return Object.assign(platform, { analytics: services });
+}
+
+/**
+ * Every process-wide holder of the SDK back at its start state, the installed services kept: what a new
+ * process on the same device (the same files) starts from.
+ */
+export function resetAnalyticsHolders(): void {
+  AnalyticsSdk.instance._processor.stopCollection();
   SdkContext._resetForTests();
   DeviceInfoUtil._resetForTests();
   EventTypeConfigManager._resetForTests();
@@ -90,7 +105,9 @@ export function installFakeAnalyticsServices(
   SessionMetricsManager._resetForTests();
   SessionBehaviorManager._resetForTests();
   SessionSensorSampler._resetForTests();
-  return Object.assign(platform, { analytics: services });
+  AnalyticsSdk._resetForTests();
+  DomainManager._resetForTests();
+  AdImpressionManager._resetForTests();
 }
 
 const _md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -126,4 +143,29 @@ export function testEventId(n: number): string {
 /** A minimal event map for the queue and the cache (they read only `event`, `event_id`, `event_sig`). */
 export function testEvent(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { event: 'app_page_view', event_id: testEventId(n), payload: { n }, ...extra };
+}
+
+/** The demo's committed fixture keys (demo_server/data/fixture_keys.json). */
+export function fixtureKeys(): { sdk_config_key: string; analytics_sign_key: string } {
+  return JSON.parse(
+    readFileSync(new URL('../../demo_server/data/fixture_keys.json', import.meta.url), 'utf8'),
+  );
+}
+
+/** The start arguments the app's bridge passes, from the analytics configuration of the demo at `demoUrl`. */
+export async function demoInitOptions(
+  demoUrl: string,
+  overrides: Partial<AnalyticsInitOptions> = {},
+): Promise<AnalyticsInitOptions> {
+  const reply = await fetch(new URL('/consumer/api/v1/analytics/config', demoUrl));
+  const config = (await reply.json()) as Record<string, string>;
+  return {
+    appId: config.app_id ?? '',
+    appVersion: '0.1.0',
+    channel: 'official',
+    encryptedConfig: config.encrypted_config ?? '',
+    reportUrl: config.report_url ?? '',
+    uid: '',
+    ...overrides,
+  };
 }

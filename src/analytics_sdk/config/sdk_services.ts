@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceInformation } from '../../platform/device_info';
 import type { Files } from '../../platform/files';
+import type { FrameScheduler } from '../../platform/frame_scheduler';
 import type { PlatformApi } from '../../platform/index';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LocaleInfo } from '../../platform/locale';
@@ -21,12 +22,6 @@ export interface ObservedLevel {
   read(): Promise<number>;
   readonly level: { readonly value: number | undefined; subscribe(listener: () => void): () => void };
 }
-
-/** A level that can never be read, where the platform has none. */
-export const unreadableLevel: ObservedLevel = {
-  read: () => Promise.reject(new Error('this level cannot be read here')),
-  level: { value: undefined, subscribe: () => () => {} },
-};
 
 /** The HTTP transport the SDK is handed: the standard `fetch` in the browser and in Node. */
 export type AnalyticsFetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -69,20 +64,27 @@ export interface AnalyticsServices {
   readonly fetch: AnalyticsFetch;
   /** Encodes the large upload batches off the page's thread. */
   readonly backgroundJson: BackgroundJson;
+  /** The end of the next drawn frame, for the check after each start. */
+  readonly frames: FrameScheduler;
+  /**
+   * The configuration key that opens the encrypted configuration: a setting of the build shared with the ad
+   * SDK (43 characters of standard Base64 of 32 bytes), never written in the program. Empty: none given, and
+   * every configuration fails to open (the cached settings then apply).
+   */
+  readonly configKey: string;
 }
 
 /** What the platform doors do not give: handed over by whoever starts the SDK. */
 export interface AnalyticsServiceExtras {
   /** The global `fetch` in the app; requests fail without one. */
   readonly fetch?: AnalyticsFetch;
+  /** The build's configuration key; see `AnalyticsServices.configKey`. */
+  readonly configKey?: string;
 }
 
-/**
- * The SDK's services taken from the app's platform doors and the extras. The screen brightness and the media volume come
- * from the platform's level stand-ins where it has them, else they read as unknown.
- */
+/** The SDK's services taken from the app's platform doors and the extras. */
 export function analyticsServicesFrom(
-  platform: PlatformApi & { readonly brightness?: ObservedLevel; readonly volume?: ObservedLevel },
+  platform: PlatformApi,
   extras: AnalyticsServiceExtras = {},
 ): AnalyticsServices {
   return {
@@ -97,11 +99,13 @@ export function analyticsServicesFrom(
     battery: platform.battery,
     locale: platform.locale,
     packageInfo: platform.packageInfo,
-    brightness: platform.brightness ?? unreadableLevel,
-    volume: platform.volume ?? unreadableLevel,
+    brightness: platform.brightness,
+    volume: platform.volume,
     sensors: platform.sensors,
     fetch: extras.fetch ?? unavailableFetch,
     backgroundJson: platform.backgroundJson,
+    frames: platform.frames,
+    configKey: extras.configKey ?? '',
   };
 }
 

@@ -206,6 +206,14 @@ export class SdkContext {
    * payload, and signs the event unless it is one of the unsigned business events or no key is configured.
    */
   static attachDeviceEnvIfNeeded(event: Readonly<EventMap>): EventMap {
+    return SdkContext._signIfNeeded(SdkContext.mergeDeviceEnv(event));
+  }
+
+  /**
+   * `attachDeviceEnvIfNeeded` without the signature: the track pipeline signs only after validation, so that
+   * the signature covers the fields as they are sent.
+   */
+  static mergeDeviceEnv(event: Readonly<EventMap>): EventMap {
     const map: EventMap = { ...event };
     const deviceEnv = map.device_env;
     delete map.device_env;
@@ -216,7 +224,7 @@ export class SdkContext {
       for (const key of _reservedPayloadKeys) delete merged[key];
       map.payload = merged;
     }
-    return SdkContext._signIfNeeded(map);
+    return map;
   }
 
   static _signIfNeeded(map: EventMap): EventMap {
