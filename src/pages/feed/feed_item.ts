@@ -2,7 +2,9 @@
 import './feed_item_tickets';
 import './feed_item_progress';
 import './feed_item_player';
+import './feed_item_actions';
 
+export { feedNavigationHeight, unlockTexts } from './feed_item_actions';
 export { stallMs } from './feed_item_player';
 export {
   clockGuardMs,

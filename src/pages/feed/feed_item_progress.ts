@@ -269,7 +269,7 @@ _FeedItemState.prototype._playNext = async function _playNext(this: _FeedItemSta
   } else if (this._nextEpisodeUnlisted()) {
     await this._openPlayer(this._seq + 1);
   } else if (AppOrientation.fullscreen.value) {
-    this.host.toast(feedItemTexts.lastEpisode);
+    this._toast(feedItemTexts.lastEpisode);
   } else {
     const nextCard = this.inputs.nextCard;
     if (nextCard && nextCard.dramaId !== this.subject.dramaId) {
@@ -305,7 +305,7 @@ _FeedItemState.prototype._swipeEpisode = async function _swipeEpisode(
     try {
       list = await this._allEpisodes();
     } catch {
-      if (this.mounted) this.host.toast(feedItemTexts.episodesFailed);
+      if (this.mounted) this._toast(feedItemTexts.episodesFailed);
       return;
     }
     if (!allowed() || this._seq !== seq) return;
@@ -316,21 +316,21 @@ _FeedItemState.prototype._swipeEpisode = async function _swipeEpisode(
       if (unlisted && this._seq > (list.at(-1)?.seq ?? 0)) {
         const target = forward ? this._seq + 1 : this._seq - 1;
         if (target >= 1) await this._openPlayer(target);
-        else this.host.toast(feedItemTexts.firstEpisode);
+        else this._toast(feedItemTexts.firstEpisode);
         return;
       }
-      this.host.toast(feedItemTexts.episodeUnknown);
+      this._toast(feedItemTexts.episodeUnknown);
       return;
     }
     const index = forward ? at + 1 : at - 1;
     if (index < 0) {
-      this.host.toast(feedItemTexts.firstEpisode);
+      this._toast(feedItemTexts.firstEpisode);
       return;
     }
     const target = list[index];
     if (!target) {
       if (unlisted) await this._openPlayer(this._seq + 1);
-      else this.host.toast(feedItemTexts.lastEpisode);
+      else this._toast(feedItemTexts.lastEpisode);
       return;
     }
     await this._switchTo(target, forward ? 'ep_next' : 'ep_previous');

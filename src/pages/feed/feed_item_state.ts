@@ -282,12 +282,18 @@ export class _FeedItemState extends WatchCard {
     this._cancelProgressTimer();
     this._cancelHint();
     this._cancelStall();
+    appPlatform().clock.clearTimeout(this._burstTimer);
     this._dropPreloadListener();
     for (const progress of [this._commentT, this._tipT, this._shareT]) progress.dispose();
     for (const panel of [this._comments, this._tips, this._shares]) panel.dispose();
     this._danmakuTimeline.dispose();
     this._clock.dispose();
     super.dispose();
+  }
+
+  /** Whether an episode follows the current one: a cached one, or the unknown rest of a cut list. */
+  get _hasNextEpisode(): boolean {
+    return this._episodes.some((known) => known.seq > this._seq) || this._nextEpisodeUnlisted();
   }
 
   override _hasSidePanel(): boolean {
@@ -302,8 +308,16 @@ export class _FeedItemState extends WatchCard {
     feedDanmakuOpen.value = open;
   }
 
+  override _notePanelOpen(): void {
+    feedPanelOpen.value = true;
+  }
+
+  override _clearPanelFlag(): void {
+    feedPanelOpen.value = false;
+  }
+
   /** A panel moved: once it is shut and nothing else is open, the tab bar comes back. */
-  _hideTabsIfIdle(status: AnimationStatus): void {
+  override _hideTabsIfIdle(status: AnimationStatus): void {
     if (status !== 'dismissed') return;
     if (!this._comments.isDismissed || !this._tips.isDismissed || !this._shares.isDismissed) return;
     if (this._sheetBand === 0) feedPanelOpen.value = false;

@@ -2,18 +2,32 @@ import type { JsonMap } from '../../core/api';
 import { ApiException } from '../../core/api_exception';
 import { FollowBook } from '../../core/follow_book';
 import { setWarehouseSink } from '../../core/group_sdk';
-import { DanmakuWindowPage, Episode, FeedCard, Paged, PlayTicket, Timestamp } from '../../core/models';
+import {
+  DanmakuLine,
+  DanmakuWindowPage,
+  Drama,
+  Episode,
+  FeedCard,
+  Paged,
+  type PayOrigin,
+  PlayTicket,
+  Timestamp,
+} from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import type { PlayResume } from '../../core/play_resume';
 import type { Repository } from '../../core/repository';
 import type { ProgressContext } from '../../core/repository/feed_calls';
+import type { ShareScreen } from '../../core/share_io';
 import { ShellNav } from '../../core/shell_nav';
+import { buildAppTheme } from '../../core/theme';
 import { ViewingPreferences } from '../../core/viewing_preferences';
 import { WatchSpeed } from '../../core/watch_speed';
 import type { ImpressionReporter } from '../../services/impression_reporter';
 import type { PlayPreloadQueue } from '../../services/play_preload_queue';
 import { type Deferred, deferred } from '../../toolkit/deferred';
 import { ManualFrameSource, tickerProvider } from '../../toolkit/ticker';
+import type { UiContext } from '../../widgets/ui_context';
+import type { UnlockSheetRequest, WatchSheets } from '../../widgets/watch_sheets';
 import type { WatchCardHost, WatchCardServices } from '../watch_card';
 import { _FeedItemState, type FeedItemInputs } from './feed_item';
 import { _resetFeedPageFlagsForTests } from './feed_page_flags';
@@ -195,12 +209,85 @@ export class FakeCardRepository {
   async danmakuWindow(): Promise<DanmakuWindowPage> {
     return new DanmakuWindowPage({ items: [], nextCursor: '' });
   }
+
+  // The unlock flow's calls, in the order they came.
+  readonly calls: string[] = [];
+  dramaJson: JsonMap = { id: 'd1', title: '逆光', coin_price: 20, free_episodes: 2 };
+  balance = 100;
+
+  async drama(): Promise<Drama> {
+    this.calls.push('drama');
+    return Drama.fromJson(this.dramaJson);
+  }
+
+  async allEpisodes(): Promise<Episode[]> {
+    this.calls.push('allEpisodes');
+    return [...this.episodes_].sort((a, b) => a.seq - b.seq);
+  }
+
+  async walletCoins(): Promise<number> {
+    this.calls.push('walletCoins');
+    return this.balance;
+  }
+
+  async unlock(episodeId: string): Promise<{ balance: number; charged: boolean; coins: number }> {
+    this.calls.push(`unlock ${episodeId}`);
+    return { balance: this.balance, charged: true, coins: 10 };
+  }
+
+  async coinPacks(): Promise<never[]> {
+    return [];
+  }
+
+  /** Each follow-the-drama request waits for the test to answer it. */
+  readonly favoriteRequests: { favorite: boolean; answer: Deferred<boolean> }[] = [];
+
+  favoriteDrama(_dramaId: string, _coverUrl: string, favorite: boolean): Promise<boolean> {
+    const answer = deferred<boolean>();
+    this.favoriteRequests.push({ favorite, answer });
+    return answer.promise;
+  }
+
+  readonly follows: { creatorId: string; dramaId: string; follow: boolean; source: string }[] = [];
+
+  async setFollow(creatorId: string, dramaId: string, follow: boolean, source: string): Promise<boolean> {
+    this.follows.push({ creatorId, dramaId, follow, source });
+    return follow;
+  }
+
+  likeAnswer: () => Promise<{ count: number; liked: boolean }> = async () => ({ count: 41, liked: true });
+  readonly likes: { episodeId: string; like: boolean }[] = [];
+
+  likeEpisode(episodeId: string, like: boolean): Promise<{ count: number; liked: boolean }> {
+    this.likes.push({ episodeId, like });
+    return this.likeAnswer();
+  }
+
+  meId = 'u_me';
+
+  async me(): Promise<{ id: string }> {
+    return { id: this.meId };
+  }
+
+  readonly danmakuPosts: { episodeId: string; atMs: number; content: string }[] = [];
+
+  async postDanmaku(episodeId: string, atMs: number, content: string): Promise<DanmakuLine> {
+    this.danmakuPosts.push({ episodeId, atMs, content });
+    return new DanmakuLine({ id: `s${this.danmakuPosts.length}`, content, atMs, mine: true });
+  }
 }
 
-/** The view around a card: records pages opened and toasts; `route` answers each push. */
+/** The view around a card: records pages opened, toasts and shares; `route` answers each push. */
 export class HostDouble implements WatchCardHost {
   readonly pushes: { name: string; arguments: unknown }[] = [];
   readonly toasts: string[] = [];
+  /** A screen without an overlay host: sheets opened on it answer nothing at once. */
+  readonly ui: UiContext = { mounted: true, host: null, panelTheme: buildAppTheme() };
+  readonly shareScreen: ShareScreen = {
+    mounted: true,
+    toast: (_kind, message) => this.toasts.push(message),
+    pickChannel: async () => undefined,
+  };
   readonly frames = new ManualFrameSource();
   readonly tickers = tickerProvider(this.frames);
   scrollingNow = false;
@@ -219,6 +306,42 @@ export class HostDouble implements WatchCardHost {
 
   scrolling(): boolean {
     return this.scrollingNow;
+  }
+}
+
+/**
+ * The watch sheets as a test drives them: `unlock` plays the unlock sheet with the actions the card gave it
+ * (false by default, as a dismissed sheet); payment flows answer what the test sets.
+ */
+export class SheetsDouble implements WatchSheets {
+  readonly requests: UnlockSheetRequest[] = [];
+  unlock: (request: UnlockSheetRequest) => Promise<boolean> = async () => false;
+  shareBand = 0.45;
+  walletOpened: PayOrigin[] = [];
+
+  showUnlockSheet(_ui: UiContext, request: UnlockSheetRequest): Promise<boolean> {
+    this.requests.push(request);
+    return this.unlock(request);
+  }
+
+  async buyPackWithPayment(): Promise<number> {
+    return 0;
+  }
+
+  async rechargeWithPayment(): Promise<number> {
+    return 0;
+  }
+
+  async openPlansForUnlock(): Promise<boolean> {
+    return false;
+  }
+
+  async openWallet(_ui: UiContext, origin: PayOrigin): Promise<void> {
+    this.walletOpened.push(origin);
+  }
+
+  shareBandFraction(): number {
+    return this.shareBand;
   }
 }
 
@@ -267,6 +390,7 @@ export interface RigOptions {
   noReporter?: boolean;
   /** Real services in place of the doubles (the demo server's Repository, a real queue or reporter). */
   services?: Partial<WatchCardServices>;
+  sheets?: WatchSheets;
 }
 
 export function rigCard(cardEntry: FeedCard = feedCard(), options: RigOptions = {}): CardRig {
@@ -281,6 +405,7 @@ export function rigCard(cardEntry: FeedCard = feedCard(), options: RigOptions = 
     preloads: preloads as unknown as PlayPreloadQueue,
     impressions: options.noReporter ? undefined : reporter,
     followBook: new FollowBook(),
+    sheets: options.sheets ?? new SheetsDouble(),
     ...options.services,
   };
   let inputs: FeedItemInputs = {

@@ -7,11 +7,23 @@ import './watch_card_sheets';
 
 export {
   panelMotionMs,
+  restBand,
   roundHalfAway,
+  sheetBand,
   WatchCard,
   type WatchCardHost,
   type WatchCardServices,
   type WatchClockValue,
   type WatchSubject,
 } from './watch_card';
+export {
+  boostIntentPx,
+  burstMs,
+  previewIntervalMs,
+  releaseDragPx,
+  releaseFlingPxPerSec,
+  type ScreenPoint,
+} from './watch_card_controls';
+export { danmakuSendTexts } from './watch_card_sheets';
 export { type WatchSignalOptions, withoutAddressQueries } from './watch_card_signals';
+export { sharePickDelayMs, watchSocialTexts } from './watch_card_social';

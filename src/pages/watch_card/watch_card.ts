@@ -1,18 +1,26 @@
 import { appPlatform } from '../../core/app_platform';
 import type { FollowBook } from '../../core/follow_book';
 import { WarehousePlaybackSession } from '../../core/group_sdk';
-import type { Episode, PlayTicket } from '../../core/models';
+import type { DanmakuLine, Episode, PlayTicket, SharePayload } from '../../core/models';
 import type { Repository } from '../../core/repository';
+import type { ShareScreen } from '../../core/share_io';
 import type { TimerHandle } from '../../platform/clock';
 import { type TocVideoSize, zeroVideoSize } from '../../player/player';
 import { DanmakuTimeline } from '../../services/danmaku_timeline';
 import type { ImpressionReporter } from '../../services/impression_reporter';
 import type { PlayPreloadQueue } from '../../services/play_preload_queue';
-import { AnimationController, CurvedProgress } from '../../toolkit/animation_controller';
+import {
+  AnimationController,
+  type AnimationStatus,
+  CurvedProgress,
+} from '../../toolkit/animation_controller';
 import { Curves } from '../../toolkit/curves';
 import type { Navigator } from '../../toolkit/navigator';
 import { ChangeNotifier, ObservableValue } from '../../toolkit/observable';
 import type { TickerProvider } from '../../toolkit/ticker';
+import { CommentMotion } from '../../widgets/comment_motion';
+import type { UiContext } from '../../widgets/ui_context';
+import type { WatchSheets } from '../../widgets/watch_sheets';
 
 /**
  * What a watching card plays and reports besides its episode: the drama and where the viewer found it. A feed
@@ -41,6 +49,8 @@ export interface WatchCardServices {
   /** Absent when the scope has none: the card then sends no feed signals and no quality samples. */
   readonly impressions: ImpressionReporter | undefined;
   readonly followBook: FollowBook;
+  /** The unlock sheet, the payment flows and the share panel's band. */
+  readonly sheets: WatchSheets;
 }
 
 /** What a card needs of the view around it. */
@@ -53,6 +63,10 @@ export interface WatchCardHost {
   scrolling(): boolean;
   /** The frames of the card's own animations (its three panels). */
   readonly tickers: TickerProvider;
+  /** Where the card's sheets open (the playback options, the danmaku settings, the unlock sheet). */
+  readonly ui: UiContext;
+  /** The share actions' view of the card's screen. */
+  readonly shareScreen: ShareScreen;
 }
 
 /** What the progress bar, the dock and the danmaku follow: seconds. */
@@ -63,6 +77,9 @@ export interface WatchClockValue {
 
 /** How long each of the three panels takes to slide open or shut. */
 export const panelMotionMs = 280;
+/** The fraction of the screen a sheet leaves the video, and the one kept above a closed panel. */
+export const sheetBand = 0.5;
+export const restBand = 0.45;
 
 /** To the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3), unlike `Math.round`. */
 export function roundHalfAway(value: number): number {
@@ -137,10 +154,12 @@ export abstract class WatchCard extends ChangeNotifier {
   _releaseDrag = 0;
   _burstAt: { x: number; y: number } | undefined;
   _burstCount = 0;
+  _burstTimer: TimerHandle | undefined;
   _sheetBand = 0;
   _commentsMounted = false;
   _tipMounted = false;
   _shareMounted = false;
+  _sharePayload: SharePayload | undefined;
   _shareCode = '';
   _navigating = false;
   _danmakuOpen = false;
@@ -229,6 +248,49 @@ export abstract class WatchCard extends ChangeNotifier {
   /** Whether a fullscreen side panel of this card is open. */
   _hasSidePanel(): boolean {
     return false;
+  }
+
+  /** The largest of the three panel progresses; the overlay fades out while it is above 0. */
+  get _dockShift(): number {
+    return Math.max(this._commentT.value, this._tipT.value, this._shareT.value);
+  }
+
+  /** The timeline's current danmaku lines. */
+  get _danmaku(): readonly DanmakuLine[] {
+    return this._danmakuTimeline.lines;
+  }
+
+  /** The band the inline share panel leaves the video. */
+  get _shareBand(): number {
+    return this.services.sheets.shareBandFraction(this.host.ui, (this._sharePayload?.episodeId ?? '') !== '');
+  }
+
+  /** The fraction of the screen height kept for the video above the frontmost panel. */
+  get _videoBand(): number {
+    const comment = this._commentT.value;
+    const tip = this._tipT.value;
+    const share = this._shareT.value;
+    if (comment > 0 && comment >= tip && comment >= share) return sheetBand;
+    if (tip > 0 && tip >= share) {
+      const screen = appPlatform().screen;
+      return CommentMotion.tipBandFor(screen.viewSize.value, screen.textScale.value);
+    }
+    if (share > 0) return this._shareBand;
+    return restBand;
+  }
+
+  /** A panel or a sheet of the card opened: the page hears of it (the feed hides its tab bar). */
+  _notePanelOpen(): void {}
+
+  /** The card went while a sheet ran: the page's panel flag goes without waiting for the panels. */
+  _clearPanelFlag(): void {}
+
+  /** A panel moved: once everything is shut the page hears of it. */
+  _hideTabsIfIdle(_status: AnimationStatus): void {}
+
+  /** The tick of a like tap. */
+  _likeTick(): void {
+    appPlatform().haptics.lightImpact();
   }
 
   _cancelStall(): void {

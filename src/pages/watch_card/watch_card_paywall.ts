@@ -1,3 +1,4 @@
+import { PayOrigin } from '../../core/models';
 import { WatchCard } from './watch_card';
 
 declare module './watch_card' {
@@ -24,4 +25,21 @@ WatchCard.prototype._notePaywall = function _notePaywall(this: WatchCard): void 
   if (this._paywallShown.has(this._episodeId)) return;
   this._paywallShown.add(this._episodeId);
   this._signal('paywall_show');
+};
+
+declare module './watch_card' {
+  interface WatchCard {
+    /** Clears the lock of one episode in the cached list; the others stay as they are. */
+    _markUnlocked(episodeId: string): void;
+    /** Where a purchase of the paywall started. */
+    _paywallOrigin(episodeId: string): PayOrigin;
+  }
+}
+
+WatchCard.prototype._markUnlocked = function _markUnlocked(this: WatchCard, episodeId: string): void {
+  this._episodes = this._episodes.map((episode) => (episode.id === episodeId ? episode.copyWith() : episode));
+};
+
+WatchCard.prototype._paywallOrigin = function _paywallOrigin(this: WatchCard, episodeId: string): PayOrigin {
+  return new PayOrigin('paywall', this.subject.dramaId, episodeId);
 };
