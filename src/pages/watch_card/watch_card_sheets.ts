@@ -1,5 +1,5 @@
 import { appPlatform } from '../../core/app_platform';
-import { ensureBound, hasBoundAccount } from '../../core/auth_gate';
+import { ensureBound } from '../../core/auth_gate';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import { DanmakuSendGate, type DanmakuSubmit, submitDanmaku } from '../../core/danmaku_send';
 import { showDanmakuSettings } from '../../widgets/danmaku_settings_sheet';
@@ -71,20 +71,7 @@ WatchCard.prototype._openDanmaku = async function _openDanmaku(this: WatchCard):
   if (!this.mounted || this._navigating || this._danmakuOpen || this._danmakuOpening) return;
   this._danmakuOpening = true;
   try {
-    if (!(await hasBoundAccount())) {
-      if (!this.mounted || this._navigating) return;
-      this._navigating = true;
-      this.rebuild();
-      let bound: boolean;
-      try {
-        bound = await ensureBound(this);
-      } finally {
-        this._navigating = false;
-        this.rebuild();
-      }
-      if (!bound) return;
-    }
-    if (!this.mounted) return;
+    if (!(await this._signedIn()) || !this.mounted) return;
     this._noteComposer(true);
     this._danmakuOpen = true;
     this.rebuild();

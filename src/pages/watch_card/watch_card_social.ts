@@ -39,6 +39,8 @@ declare module './watch_card' {
     /** Opens the tip panel, behind the sign-in gate. */
     _openTip(): Promise<void>;
     _openTipLoggedIn(): Promise<void>;
+    /** A bound account, or the sign-in asked for while the card counts as navigating; whether one is there now. */
+    _signedIn(): Promise<boolean>;
     /** The tip panel gave `amount` coins. */
     _onTipped(amount: number): void;
     _closeTip(): void;
@@ -193,25 +195,26 @@ WatchCard.prototype._onSharePicked = async function _onSharePicked(
   if (channel !== ShareChannel.saveVideo) this._signal('share', { shareTo: channel, shareCode: code });
 };
 
+WatchCard.prototype._signedIn = async function _signedIn(this: WatchCard): Promise<boolean> {
+  if (await hasBoundAccount()) return true;
+  if (!this.mounted || this._navigating) return false;
+  this._navigating = true;
+  this.rebuild();
+  try {
+    return await ensureBound(this);
+  } finally {
+    this._navigating = false;
+    this.rebuild();
+  }
+};
+
 WatchCard.prototype._openTip = function _openTip(this: WatchCard): Promise<void> {
   return this._openTipLoggedIn();
 };
 
 WatchCard.prototype._openTipLoggedIn = async function _openTipLoggedIn(this: WatchCard): Promise<void> {
   if (!this.mounted || this._navigating) return;
-  if (!(await hasBoundAccount())) {
-    this._navigating = true;
-    this.rebuild();
-    let bound: boolean;
-    try {
-      bound = await ensureBound(this);
-    } finally {
-      this._navigating = false;
-      this.rebuild();
-    }
-    if (!bound) return;
-  }
-  if (!this.mounted) return;
+  if (!(await this._signedIn()) || !this.mounted) return;
   this._tipMounted = true;
   this._notePanelOpen();
   this.rebuild();
