@@ -32,4 +32,6 @@ export type {
 } from './src/sdk/ad_navigator';
 export { AdArgumentError, AdSDK } from './src/sdk/ad_sdk';
 export type { AdCloseType, AdEventPayload } from './src/sdk/ad_sdk_fire_mixin';
-export { type AdServices, adServicesFrom } from './src/sdk/ad_services';
+export { type AdDisplayServices, type AdServices, adServicesFrom } from './src/sdk/ad_services';
+export { AdLabel, AdLabelTheme } from './src/widgets/ad_label';
+export { AdSDKProvider } from './src/widgets/ad_sdk_provider';

@@ -172,6 +172,18 @@ describe('taps, closes and visibility', () => {
     expect(display.services.urls.opened).toEqual([{ url: 'https://landing.test/page', external: false }]);
   });
 
+  it.each([
+    ['a script target', 'WEBVIEW', 'javascript:alert(1)'],
+    ['a custom-scheme deep link', 'DEEPLINK', 'sorvel://drama/42'],
+    ['an in-app path', 'WEBVIEW', '/x'],
+  ])('send the click of %s and open nothing', async (_name, actionType, clickJumpUrl) => {
+    render(tracked(displayAd({ creatives: [{ adId: 'ad-1', traceId: 'tr-1', actionType, clickJumpUrl }] })));
+    fireEvent.click(screen.getByTestId('creative'));
+    await flush();
+    expect(display.payloads('ad_click_sdk')).toEqual([expect.objectContaining({ ad_id: 'ad-1' })]);
+    expect(display.services.urls.opened).toEqual([]);
+  });
+
   it('report a close once per cycle, with the seconds since the cycle began', async () => {
     const onClosed = vi.fn();
     const ad = displayAd();
