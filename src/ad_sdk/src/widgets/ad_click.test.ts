@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdSDK } from '../sdk/ad_sdk';
+import { describe, expect, it, vi } from 'vitest';
 import { AdClickDebouncer, AdLandingLauncher } from './ad_click';
-import { type DisplaySdk, displayAd, startDisplaySdk } from './display_test_kit';
+import { displayAd, displaySdkForEachTest, startDisplaySdk } from './display_test_kit';
 
-let display: DisplaySdk;
-
-beforeEach(async () => {
-  display = await startDisplaySdk();
-});
-
-afterEach(async () => {
-  await AdSDK.instance?.dispose();
-});
+const display = displaySdkForEachTest();
 
 describe('AdClickDebouncer', () => {
   it('handles one tap per delivery within the SDK window, and the next one after it', async () => {

@@ -1,27 +1,14 @@
 import { render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdSDK } from '../sdk/ad_sdk';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdImage, AdTrackedImage } from './ad_image';
 import { AdMaterialLoadListener, type AdMaterialLoadNotification } from './ad_material_load_notification';
-import {
-  advance,
-  type DisplaySdk,
-  displayAd,
-  flush,
-  startDisplaySdk,
-  testCdnDomain,
-} from './display_test_kit';
+import { advance, displayAd, displaySdkForEachTest, flush, testCdnDomain } from './display_test_kit';
 
-let display: DisplaySdk;
+const display = displaySdkForEachTest();
 
-beforeEach(async () => {
-  display = await startDisplaySdk();
+beforeEach(() => {
   display.services.images.hold = true;
-});
-
-afterEach(async () => {
-  await AdSDK.instance?.dispose();
 });
 
 const images = () => display.services.images;
@@ -84,17 +71,13 @@ describe('AdImage', () => {
 });
 
 describe('AdTrackedImage without a material sink', () => {
-  function heard() {
+  /** A tracked image of the first creative, without a sink, under a listener that keeps what it hears. */
+  function renderTracked(reportLoadSuccess: boolean) {
     const notifications: AdMaterialLoadNotification[] = [];
     const listen = (notification: AdMaterialLoadNotification) => {
       notifications.push(notification);
       return true;
     };
-    return { notifications, listen };
-  }
-
-  it('turns a failed picture into one load-failure event, one notification and an empty box', async () => {
-    const { notifications, listen } = heard();
     const ad = displayAd();
     const { container } = render(
       <AdMaterialLoadListener onNotification={listen}>
@@ -102,10 +85,15 @@ describe('AdTrackedImage without a material sink', () => {
           url={ad.firstCreative.imageUrl!}
           ad={ad}
           creative={ad.firstCreative}
-          reportLoadSuccess
+          reportLoadSuccess={reportLoadSuccess}
         />
       </AdMaterialLoadListener>,
     );
+    return { notifications, container };
+  }
+
+  it('turns a failed picture into one load-failure event, one notification and an empty box', async () => {
+    const { notifications, container } = renderTracked(true);
     images().fail(url('ad-1.jpg'));
     await flush();
     expect(display.payloads('ad_error')).toEqual([
@@ -116,18 +104,7 @@ describe('AdTrackedImage without a material sink', () => {
   });
 
   it('with the load-success flag off notifies a success and fires no ad_load_success', async () => {
-    const { notifications, listen } = heard();
-    const ad = displayAd();
-    const { container } = render(
-      <AdMaterialLoadListener onNotification={listen}>
-        <AdTrackedImage
-          url={ad.firstCreative.imageUrl!}
-          ad={ad}
-          creative={ad.firstCreative}
-          reportLoadSuccess={false}
-        />
-      </AdMaterialLoadListener>,
-    );
+    const { notifications, container } = renderTracked(false);
     await advance(display.services.clock, 25);
     images().complete(url('ad-1.jpg'));
     await flush();

@@ -5,6 +5,7 @@ import type { AdDisplayServices } from '../sdk/ad_services';
 import { replaceCdnDomain, resolveCdnUrl } from '../utils/cdn_urls';
 import { useAdDisplayServices } from './ad_display_services';
 import { AdMaterialLoadNotification, useAdMaterialLoadDispatch } from './ad_material_load_notification';
+import { MountedController, useAttachedController } from './use_attached_controller';
 
 /** How a picture fills its box, as CSS `object-fit` words. */
 export type AdImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -72,10 +73,9 @@ class LoadSink {
 type LoadOutcome = { ok: true } | { ok: false; error: unknown };
 
 /** The state of one `AdImage`: the current URL, its load generation and what has been reported. */
-class AdImageState {
+class AdImageState extends MountedController {
   props: AdImageProps;
   services: AdDisplayServices | undefined;
-  mounted = false;
   currentUrl = '';
   picture: string | undefined;
   private _inputs: { url: string; sdk: AdSDK | null } | undefined;
@@ -93,6 +93,7 @@ class AdImageState {
     props: AdImageProps,
     private readonly _rebuild: () => void,
   ) {
+    super();
     this.props = props;
   }
 
@@ -217,19 +218,11 @@ class AdImageState {
 export function AdImage(props: AdImageProps) {
   const services = useAdDisplayServices(props.sdk);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const holder = useRef<AdImageState>(null);
-  holder.current ??= new AdImageState(props, rebuild);
-  const state = holder.current;
+  const state = useAttachedController(() => new AdImageState(props, rebuild));
   state.props = props;
   state.services = services;
   state.sync();
   const sdk = state.sdk;
-  useLayoutEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new SDK is a new CDN stream
   useEffect(() => state.listenToCdn(), [state, sdk]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each generation is one load

@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AdData } from '../models/ad_data';
 import { AdSize } from '../models/ad_format';
-import { AdSDK } from '../sdk/ad_sdk';
 import { AdImpressionPauseController } from './ad_impression_pause';
 import {
   type AdRenderBuilder,
@@ -10,24 +9,9 @@ import {
   type AdTrackedRenderProps,
   trackingKeyOf,
 } from './ad_tracked_render';
-import {
-  advance,
-  type DisplaySdk,
-  displayAd,
-  flush,
-  startDisplaySdk,
-  testCdnDomain,
-} from './display_test_kit';
+import { advance, displayAd, displaySdkForEachTest, flush, testCdnDomain } from './display_test_kit';
 
-let display: DisplaySdk;
-
-beforeEach(async () => {
-  display = await startDisplaySdk();
-});
-
-afterEach(async () => {
-  await AdSDK.instance?.dispose();
-});
+const display = displaySdkForEachTest();
 
 const builder: AdRenderBuilder = (context) => (
   <div>

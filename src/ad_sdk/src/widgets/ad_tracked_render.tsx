@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import { type AdData, AdStateError, type CreativeItem } from '../models/ad_data';
 import type { AdSDK } from '../sdk/ad_sdk';
 import { invokeAdCallback } from '../utils/ad_callback';
@@ -11,6 +11,7 @@ import { AdMaterialLoadNotification, useAdMaterialLoadDispatch } from './ad_mate
 import { AdVisibilityDetector, impressionDwellMs } from './ad_visibility_detector';
 import { SafeAdWidget } from './safe_ad_widget';
 import { _TrackedMaterialSink } from './tracked_material_sink';
+import { MountedController, useAttachedController } from './use_attached_controller';
 
 export { _TrackedMaterialSink };
 
@@ -85,9 +86,8 @@ export function trackingKeyOf(ad: AdData, creative: CreativeItem): string {
 }
 
 /** The bookkeeping of one tracked render: its tracking cycles, material outcomes, tap, impression and close. */
-class TrackedRenderState {
+class TrackedRenderState extends MountedController {
   props: AdTrackedRenderProps;
-  mounted = false;
   trackingKey: string | undefined;
   private _sdk: AdSDK | undefined;
   sink!: _TrackedMaterialSink;
@@ -95,6 +95,7 @@ class TrackedRenderState {
   private _closeHandled = false;
 
   constructor(props: AdTrackedRenderProps) {
+    super();
     this.props = props;
   }
 
@@ -245,18 +246,10 @@ function TrackedContent({ state, sink }: { state: TrackedRenderState; sink: _Tra
  *     builder={(context) => <div onClick={context.onTap}>{context.buildImage()}</div>} />
  */
 export function AdTrackedRender(props: AdTrackedRenderProps) {
-  const holder = useRef<TrackedRenderState>(null);
-  holder.current ??= new TrackedRenderState(props);
-  const state = holder.current;
+  const state = useAttachedController(() => new TrackedRenderState(props));
   state.props = props;
   state.sync();
   const sink = state.sink;
-  useLayoutEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
   useLayoutEffect(() => state.scheduleImagelessSuccess(sink), [state, sink]);
   const guarded = (
     <SafeAdWidget

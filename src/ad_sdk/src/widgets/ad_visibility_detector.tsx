@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { VisibilityInfo } from '../../../platform/visibility_detector';
 import type { AdDisplayServices } from '../sdk/ad_services';
@@ -6,6 +6,7 @@ import { useAdDisplayServices } from './ad_display_services';
 import { AdImpressionPauseController } from './ad_impression_pause';
 import { AdMaterialLoadListener, type AdMaterialLoadNotification } from './ad_material_load_notification';
 import { hasVisibleArea, PlatformVisibility } from './platform_visibility';
+import { useAttachedController } from './use_attached_controller';
 
 /** The unbroken time an ad must be seen before it counts, in every use. */
 export const impressionDwellMs = 100;
@@ -178,15 +179,9 @@ class VisibilityDecision {
  */
 export function AdVisibilityDetector(props: AdVisibilityDetectorProps) {
   const services = useAdDisplayServices();
-  const decision = useRef<VisibilityDecision>(null);
-  decision.current ??= new VisibilityDecision(props);
-  const state = decision.current;
+  const state = useAttachedController(() => new VisibilityDecision(props));
   state.props = props;
   state.services = services;
-  useLayoutEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
   useLayoutEffect(() => {
     state.update(props);
   });

@@ -1,10 +1,11 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import type { VisibilityInfo } from '../../../platform/visibility_detector';
 import type { AdDisplayServices } from '../sdk/ad_services';
 import { useAdDisplayServices } from './ad_display_services';
 import { AdImpressionPauseController } from './ad_impression_pause';
 import type { CarouselImpressionCoordinator } from './carousel_impression_coordinator';
 import { hasVisibleArea, PlatformVisibility } from './platform_visibility';
+import { useAttachedController } from './use_attached_controller';
 
 export interface CarouselImpressionRegionProps {
   /** The platform detector's key, made once by the host. */
@@ -112,15 +113,9 @@ class RegionFeed {
  */
 export function CarouselImpressionRegion(props: CarouselImpressionRegionProps) {
   const services = useAdDisplayServices();
-  const holder = useRef<RegionFeed>(null);
-  holder.current ??= new RegionFeed(props);
-  const feed = holder.current;
+  const feed = useAttachedController(() => new RegionFeed(props));
   feed.props = props;
   feed.services = services;
-  useLayoutEffect(() => {
-    feed.attach();
-    return () => feed.detach();
-  }, [feed]);
   useLayoutEffect(() => {
     feed.update(props);
   });

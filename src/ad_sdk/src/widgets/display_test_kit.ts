@@ -3,6 +3,7 @@
 // visibility detector and the app lifecycle; and ads with the fields the display reads.
 import { gcm } from '@noble/ciphers/aes.js';
 import { act } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
 import type { ImageCache } from '../../../platform/image_cache';
 import { WebSecureRandom } from '../../../platform/secure_random';
 import { type ManualClock, settle } from '../ad_test_kit';
@@ -135,6 +136,41 @@ export async function startDisplaySdk(
     events,
     payloads: (name) => events.filter(([event]) => event === name).map(([, payload]) => payload),
     names: () => events.map(([name]) => name),
+  };
+}
+
+/**
+ * A display SDK for each test of a file: started before each test, disposed after it. Read its members
+ * inside tests and hooks.
+ *
+ *   const display = displaySdkForEachTest();
+ *   it('…', () => { display.services.visibility.show(key); });
+ */
+export function displaySdkForEachTest(changes: Parameters<typeof recordedConfig>[1] = {}): DisplaySdk {
+  let current: DisplaySdk | undefined;
+  beforeEach(async () => {
+    current = await startDisplaySdk(changes);
+  });
+  afterEach(async () => {
+    await AdSDK.instance?.dispose();
+    current = undefined;
+  });
+  const started = (): DisplaySdk => {
+    if (!current) throw new Error('displaySdkForEachTest: the SDK starts in beforeEach');
+    return current;
+  };
+  return {
+    get sdk() {
+      return started().sdk;
+    },
+    get services() {
+      return started().services;
+    },
+    get events() {
+      return started().events;
+    },
+    payloads: (name) => started().payloads(name),
+    names: () => started().names(),
   };
 }
 
