@@ -1,8 +1,7 @@
 import type { CSSProperties } from 'react';
+import { AdLabelTheme } from '../models/ad_format';
 
-/** The label's two looks; every component of this app uses `dark`. */
-export const AdLabelTheme = { dark: 'dark', light: 'light' } as const;
-export type AdLabelTheme = (typeof AdLabelTheme)[keyof typeof AdLabelTheme];
+export { AdLabelTheme };
 
 const themeColors: Readonly<Record<AdLabelTheme, { background: string; color: string }>> = {
   // Black at alpha 0x66 and white at alpha 0xCC.
