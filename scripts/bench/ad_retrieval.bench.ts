@@ -3,12 +3,16 @@ import { AdSDK } from '../../src/ad_sdk/index';
 import { simpleConfigOf } from '../../src/ad_sdk/src/sdk/ad_sdk_test_kit';
 import { systemClock } from '../../src/platform/clock';
 import { FakeFiles } from '../../src/platform/files_fake';
+import { WebFrameScheduler } from '../../src/platform/frame_scheduler';
+import { FakeImageCache } from '../../src/platform/image_cache_fake';
 import { FakeAppLifecycle } from '../../src/platform/lifecycle_fake';
 import { FakeLocaleInfo } from '../../src/platform/locale';
 import { FakePreferencesStore } from '../../src/platform/preferences_store_fake';
 import { FakeScreenMetrics } from '../../src/platform/screen_metrics';
 import { WebSecureRandom } from '../../src/platform/secure_random';
 import { FakeSqliteDatabases } from '../../src/platform/sqlite_fake';
+import { FakeUrlOpener } from '../../src/platform/url_opener_fake';
+import { FakeVisibilityDetector } from '../../src/platform/visibility_detector_fake';
 import type { Benchmark, Figure } from './types';
 
 // One banner slot's ads from `getAdsResult` against the demo ad server on loopback (breakers closed, no
@@ -48,6 +52,10 @@ const bench: Benchmark = {
         lifecycle: new FakeAppLifecycle(),
         screen: new FakeScreenMetrics(),
         locale: new FakeLocaleInfo(),
+        images: new FakeImageCache(),
+        urls: new FakeUrlOpener(),
+        frames: new WebFrameScheduler({ clock: systemClock, frames: {} }),
+        visibility: new FakeVisibilityDetector(),
       });
       const sdk = AdSDK.instance!;
       await sdk.refreshAvailableCandidates();

@@ -22,6 +22,16 @@ export { AdConfigException, AdError, AdErrorCode, AdErrorStage, AdSdkException }
 export { AdFormat, AdSize } from './src/models/ad_format';
 export { CarouselConfig, DisplayRule } from './src/models/display_rule';
 export { AdFetchFailure, type AdFetchResult, AdFetchSuccess } from './src/sdk/ad_fetch_result';
+export type {
+  AdDialogRequest,
+  AdNavigator,
+  AdNavigatorKey,
+  AdRouteControls,
+  AdRouteRequest,
+  AdShownRoute,
+} from './src/sdk/ad_navigator';
 export { AdArgumentError, AdSDK } from './src/sdk/ad_sdk';
 export type { AdCloseType, AdEventPayload } from './src/sdk/ad_sdk_fire_mixin';
-export { type AdServices, adServicesFrom } from './src/sdk/ad_services';
+export { type AdDisplayServices, type AdServices, adServicesFrom } from './src/sdk/ad_services';
+export { AdLabel, AdLabelTheme } from './src/widgets/ad_label';
+export { AdSDKProvider } from './src/widgets/ad_sdk_provider';

@@ -42,6 +42,8 @@ import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
 import { FakeUserGesture, type UserGesture, WebUserGesture } from './user_gesture';
 import { FakeUuidGenerator, systemUuid, type UuidGenerator } from './uuid';
+import { type VisibilityDetector, WebVisibilityDetector } from './visibility_detector';
+import { FakeVisibilityDetector } from './visibility_detector_fake';
 import { type WebSocketFactory, webSocketFactory } from './websocket';
 import { createFakeWebSocketFactory, type FakeWebSocketFactory } from './websocket_fake';
 
@@ -77,6 +79,7 @@ export interface PlatformApi {
   readonly brightness: ScreenBrightness;
   readonly userGesture: UserGesture;
   readonly code: AppCode;
+  readonly visibility: VisibilityDetector;
 }
 
 /** The browser's services, created once by start-up. */
@@ -120,6 +123,7 @@ export function createWebPlatform(): PlatformApi {
     brightness: new WebScreenBrightness(),
     userGesture: new WebUserGesture(),
     code: new WebAppCode(),
+    visibility: new WebVisibilityDetector(),
   } satisfies PlatformApi;
 }
 
@@ -152,6 +156,7 @@ export interface FakePlatform extends PlatformApi {
   readonly brightness: FakeScreenBrightness;
   readonly userGesture: FakeUserGesture;
   readonly code: FakeAppCode;
+  readonly visibility: FakeVisibilityDetector;
 }
 
 /**
@@ -192,5 +197,6 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     brightness: new FakeScreenBrightness(),
     userGesture: new FakeUserGesture(),
     code: new FakeAppCode(),
+    visibility: new FakeVisibilityDetector(),
   } satisfies FakePlatform;
 }

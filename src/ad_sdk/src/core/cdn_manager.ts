@@ -23,6 +23,11 @@ export class CdnDomainStream {
     };
   }
 
+  /** Tells every listener of a new domain. */
+  _emit(cdnDomain: string): void {
+    for (const listener of [...this._listeners]) listener(cdnDomain);
+  }
+
   _close(): void {
     this._closed = true;
     this._listeners.clear();

@@ -1,13 +1,13 @@
+import type { AdNavigatorKey } from '../sdk/ad_navigator';
 import type { AdFormat } from './ad_format';
+
+export type { AdNavigatorKey };
 
 /** Called for every ad event with its name and an unmodifiable payload. */
 export type AdEventCallback = (eventName: string, payload: Readonly<Record<string, unknown>>) => void;
 
 /** Gives the session id sent with each ad request, or nothing (a fresh id then stands in). */
 export type AdSidProvider = () => string | null | undefined;
-
-/** The host's navigator, through which full-screen ads are shown; the SDK treats it as an opaque handle. */
-export type AdNavigatorKey = object;
 
 /** A slot whose ads are fetched ahead of time. */
 export interface AdPreloadSlot {

@@ -57,7 +57,7 @@ describe('AdConfig.simple and AdRequest', () => {
   it('fills the behaviour defaults and places every input', () => {
     const onEvent = (): void => {};
     const sidProvider = (): string => 'sid-1';
-    const navigatorKey = {};
+    const navigatorKey = { currentNavigator: undefined };
     const config = AdConfig.simple({
       appId: 'app-1',
       appKey: 'key',

@@ -37,7 +37,7 @@ import { CryptoException, CryptoUtils } from '../utils/crypto_utils';
 import { parseIntegerText } from '../utils/json_values';
 import { AdFetchFailure, type AdFetchResult, AdFetchSuccess } from './ad_fetch_result';
 import { AdSdkFireMixin } from './ad_sdk_fire_mixin';
-import type { AdServices } from './ad_services';
+import type { AdDisplayServices, AdServices } from './ad_services';
 
 /** The breaker settings when only cached domains are known. */
 const fallbackThreshold = 5;
@@ -240,6 +240,11 @@ export class AdSDK extends AdSdkFireMixin {
     this._services = services;
     this._codec = SspPayloadCodec.fromAppKey(config.appKey, sspSourcesFrom(services));
     this._adRequestExtras = copyExtras(config.adRequestExtras);
+  }
+
+  /** The device services the display components draw and time with: the ones this SDK was handed. */
+  get displayServices(): AdDisplayServices {
+    return this._services;
   }
 
   /** The normalised CDN origin that relative creative URLs resolve against; "" when there is none. */

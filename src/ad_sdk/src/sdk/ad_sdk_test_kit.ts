@@ -2,12 +2,16 @@
 // the event stream as the host sees it, and a way to drive the SDK's clock while real requests run.
 import type { DemoServer } from '../../../../demo_server/server';
 import { FakeFiles } from '../../../platform/files_fake';
+import { WebFrameScheduler } from '../../../platform/frame_scheduler';
+import { FakeImageCache } from '../../../platform/image_cache_fake';
 import { FakeAppLifecycle } from '../../../platform/lifecycle_fake';
 import { FakeLocaleInfo } from '../../../platform/locale';
 import { FakePreferencesStore } from '../../../platform/preferences_store_fake';
 import { FakeScreenMetrics } from '../../../platform/screen_metrics';
 import { WebSecureRandom } from '../../../platform/secure_random';
 import { FakeSqliteDatabases } from '../../../platform/sqlite_fake';
+import { FakeUrlOpener } from '../../../platform/url_opener_fake';
+import { FakeVisibilityDetector } from '../../../platform/visibility_detector_fake';
 import { ManualClock } from '../ad_test_kit';
 import type { AdFetch } from '../core/ad_http_client_io';
 import { AdConfig, type AdSimpleConfigInputs } from '../models/ad_config';
@@ -74,15 +78,19 @@ export interface TestAdServices extends AdServices {
   readonly lifecycle: FakeAppLifecycle;
   readonly screen: FakeScreenMetrics;
   readonly locale: FakeLocaleInfo;
+  readonly images: FakeImageCache;
+  readonly urls: FakeUrlOpener;
+  readonly visibility: FakeVisibilityDetector;
 }
 
 export function testAdServices(
   configKey: string,
   overrides: { fetch?: AdFetch; preferences?: FakePreferencesStore; sqlite?: FakeSqliteDatabases } = {},
 ): TestAdServices {
+  // The demo checks request times against its own clock, so the driven clock starts at the real time.
+  const clock = new ManualClock(Date.now());
   return {
-    // The demo checks request times against its own clock, so the driven clock starts at the real time.
-    clock: new ManualClock(Date.now()),
+    clock,
     random: new WebSecureRandom(),
     fetch: overrides.fetch ?? ((url, init) => fetch(url, init)),
     configKey,
@@ -91,6 +99,11 @@ export function testAdServices(
     lifecycle: new FakeAppLifecycle(),
     screen: new FakeScreenMetrics(),
     locale: new FakeLocaleInfo(),
+    images: new FakeImageCache(),
+    urls: new FakeUrlOpener(),
+    // Without animation frames a frame comes every 16 ms of the driven clock.
+    frames: new WebFrameScheduler({ clock, frames: {} }),
+    visibility: new FakeVisibilityDetector(),
   };
 }
 

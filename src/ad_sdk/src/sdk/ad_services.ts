@@ -1,4 +1,6 @@
 import type { Clock } from '../../../platform/clock';
+import type { FrameScheduler } from '../../../platform/frame_scheduler';
+import type { ImageCache } from '../../../platform/image_cache';
 import type { PlatformApi } from '../../../platform/index';
 import type { AppLifecycle } from '../../../platform/lifecycle';
 import type { LocaleInfo } from '../../../platform/locale';
@@ -6,6 +8,8 @@ import type { PreferencesStore } from '../../../platform/preferences_store';
 import type { ScreenMetrics } from '../../../platform/screen_metrics';
 import type { SecureRandom } from '../../../platform/secure_random';
 import type { SqliteDatabases } from '../../../platform/sqlite';
+import type { UrlOpener } from '../../../platform/url_opener';
+import type { VisibilityDetector } from '../../../platform/visibility_detector';
 import type { AdFetch } from '../core/ad_http_client_io';
 
 /**
@@ -34,7 +38,21 @@ export interface AdServices {
   readonly screen: ScreenMetrics;
   /** The locale tag and the time-zone name, likewise. */
   readonly locale: LocaleInfo;
+  /** Ad creatives: every picture comes through the app's image cache. */
+  readonly images: ImageCache;
+  /** Landing pages, opened only at addresses the opener allows. */
+  readonly urls: UrlOpener;
+  /** Steps after the next drawn frame, and the frames of the carousels' slides. */
+  readonly frames: FrameScheduler;
+  /** How much of each ad is on screen, for impressions and for the banner's refresh and paging. */
+  readonly visibility: VisibilityDetector;
 }
+
+/** What the display components use of the services (the splash's rotation index lives in the preferences). */
+export type AdDisplayServices = Pick<
+  AdServices,
+  'clock' | 'random' | 'preferences' | 'lifecycle' | 'screen' | 'images' | 'urls' | 'frames' | 'visibility'
+>;
 
 /** The SDK's services from the app's platform doors, the environment's `fetch` and the configuration key. */
 export function adServicesFrom(platform: PlatformApi, fetch: AdFetch, configKey: string): AdServices {
@@ -48,5 +66,9 @@ export function adServicesFrom(platform: PlatformApi, fetch: AdFetch, configKey:
     lifecycle: platform.lifecycle,
     screen: platform.screen,
     locale: platform.locale,
+    images: platform.images,
+    urls: platform.urls,
+    frames: platform.frames,
+    visibility: platform.visibility,
   };
 }

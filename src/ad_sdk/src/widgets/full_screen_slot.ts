@@ -1,0 +1,89 @@
+import { AdError } from '../models/ad_error';
+import type { AdNavigator } from '../sdk/ad_navigator';
+import { AdSDK } from '../sdk/ad_sdk';
+import { DefaultAdLogger } from '../utils/ad_logger';
+import { reportWidgetAdError } from './ad_display_errors';
+
+/** At most one full-screen ad (a splash or a popup) at a time: the one flag of the process. */
+export class FullScreenAdLock {
+  private static _instance: FullScreenAdLock | undefined;
+  private _held = false;
+
+  static get instance(): FullScreenAdLock {
+    FullScreenAdLock._instance ??= new FullScreenAdLock();
+    return FullScreenAdLock._instance;
+  }
+
+  get isHeld(): boolean {
+    return this._held;
+  }
+
+  /** False when the lock is held; otherwise takes it. */
+  tryAcquire(): boolean {
+    if (this._held) return false;
+    this._held = true;
+    return true;
+  }
+
+  /** Frees the lock, whether or not it was held. */
+  release(): void {
+    this._held = false;
+  }
+}
+
+export type AdFailureCallback = (error: AdError) => void;
+
+/**
+ * Tells the caller of a full-screen ad of its failure and, for the show and render stages, reports it as an
+ * `ad_error` "RENDER_FAIL" (unless the event went out already). A throwing `onFailed` stops neither.
+ */
+export function notifyFullScreenAdFailure(
+  sdk: AdSDK | null | undefined,
+  error: AdError,
+  onFailed: AdFailureCallback | null | undefined,
+  { eventAlreadyReported = false }: { eventAlreadyReported?: boolean } = {},
+): void {
+  try {
+    onFailed?.(error);
+  } catch (callbackError) {
+    DefaultAdLogger.error('FullScreenAd: onFailed callback failed', callbackError);
+  }
+  if (eventAlreadyReported) return;
+  if (error.stage !== 'show' && error.stage !== 'render') return;
+  reportWidgetAdError(error.adSlotKey, '', sdk, 'RENDER_FAIL', error.message, 'render', error.requestId);
+}
+
+/**
+ * Takes the full-screen slot before a full-screen ad fetches anything, and finds the navigator it will be
+ * shown on. With a navigator the lock is held and the caller releases it on every path; with none the failure
+ * has been reported to `onFailed` and the lock is free.
+ *
+ *   const navigator = acquireFullScreenSlot(slotKey, onFailed);
+ *   if (!navigator) return;
+ *   try { await show(navigator); } finally { FullScreenAdLock.instance.release(); }
+ */
+export function acquireFullScreenSlot(
+  adSlotKey: string,
+  onFailed: AdFailureCallback | null | undefined,
+): AdNavigator | undefined {
+  const sdk = AdSDK.instance;
+  if (sdk === null) {
+    notifyFullScreenAdFailure(undefined, AdError.notInitialized(adSlotKey), onFailed);
+    return undefined;
+  }
+  const lock = FullScreenAdLock.instance;
+  if (!lock.tryAcquire()) {
+    notifyFullScreenAdFailure(sdk, AdError.fullScreenOccupied(adSlotKey), onFailed);
+    return undefined;
+  }
+  let navigator: AdNavigator | undefined;
+  try {
+    navigator = sdk.config.navigatorKey?.currentNavigator;
+  } catch (error) {
+    DefaultAdLogger.error('FullScreenAd: the navigator could not be read', error);
+  }
+  if (navigator !== undefined) return navigator;
+  lock.release();
+  notifyFullScreenAdFailure(sdk, AdError.navigatorUnavailable(adSlotKey), onFailed);
+  return undefined;
+}

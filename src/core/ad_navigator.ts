@@ -1,0 +1,72 @@
+import { createElement } from 'react';
+import type {
+  AdDialogRequest,
+  AdNavigator,
+  AdNavigatorKey,
+  AdRouteRequest,
+  AdShownRoute,
+} from '../ad_sdk/index';
+import { type Navigator, type NavigatorKey, PageRoute, type Route } from '../toolkit/navigator';
+import { pushPopup } from '../toolkit/navigator_overlay';
+
+/** Takes `route` off the stack: a pop when it is on top (with its exit), a removal otherwise. */
+function leave(navigator: Navigator, route: Route): void {
+  if (!route.isActive || navigator.disposed) return;
+  if (route.isCurrent) navigator.pop();
+  else navigator.removeRoute(route);
+}
+
+/** The ad SDK's view of one toolkit navigator: its pages are `PageRoute`s, its dialogs overlay-host entries. */
+class ToolkitAdNavigator implements AdNavigator {
+  constructor(private readonly _navigator: Navigator) {}
+
+  pushRoute(request: AdRouteRequest): AdShownRoute {
+    const navigator = this._navigator;
+    const controls = { close: () => leave(navigator, route) };
+    const route: PageRoute = new PageRoute(
+      () =>
+        createElement(
+          'div',
+          {
+            'data-testid': 'ad-route',
+            style: { position: 'absolute', inset: 0, background: request.barrierColor },
+          },
+          request.build(controls),
+        ),
+      { transition: request.transition },
+    );
+    const closed = navigator.push(route).then(() => undefined);
+    return { closed, close: controls.close };
+  }
+
+  showDialog(request: AdDialogRequest): AdShownRoute {
+    const navigator = this._navigator;
+    const controls = { close: () => route && leave(navigator, route) };
+    const closed = pushPopup(navigator, {
+      name: 'ad-dialog',
+      barrierColor: request.barrierColor,
+      // Neither a tap on the barrier nor back closes it by itself: the ad decides.
+      dismissible: false,
+      build: () => request.build(controls),
+    }).then(() => undefined);
+    // Opening a popup puts its route on top at once.
+    const route: Route | undefined = navigator.topMost;
+    return { closed, close: controls.close };
+  }
+}
+
+/**
+ * The navigator key the ad SDK gets in `AdConfig.simple`, over the app's toolkit navigator key: it reads the
+ * navigator mounted at the moment of each full-screen ad.
+ *
+ *   AdConfig.simple({ ..., navigatorKey: adNavigatorKeyOver(rootNavigatorKey) })
+ */
+export function adNavigatorKeyOver(key: NavigatorKey): AdNavigatorKey {
+  return {
+    get currentNavigator(): AdNavigator | undefined {
+      const navigator = key.current;
+      if (navigator === undefined || navigator.disposed) return undefined;
+      return new ToolkitAdNavigator(navigator);
+    },
+  };
+}
