@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { callHarness, expect, openHarness, swipe, test } from './fixtures';
+import { animationsEnded, callHarness, expect, openHarness, swipe, test } from './fixtures';
 
 const call = (page: Page, run: string) => callHarness(page, run);
 const results = (page: Page) => page.evaluate('window.harness.results') as Promise<string[]>;
@@ -9,11 +9,10 @@ const day = (page: Page, label: string) => page.getByRole('button', { name: labe
 
 async function open(page: Page, theme = 'dark') {
   await openHarness(page, 'date_sheet', { theme });
-  await page.waitForFunction(() => 'harness' in window);
   await call(page, `open('2026-03-01', '2026-03-15', '2026-05-20')`);
   await expect(sheet(page)).toBeVisible();
   // Past the rise, so boxes are measured where they settle.
-  await page.waitForTimeout(350);
+  await animationsEnded(page);
 }
 
 async function closedWith(page: Page, expected: string) {
@@ -97,9 +96,14 @@ test.describe('the date sheet', () => {
     await open(page);
     await page.getByRole('button', { name: '输入日期' }).tap();
     await call(page, 'setKeyboard(320)');
-    await page.waitForTimeout(250);
+    await expect
+      .poll(async () => {
+        const bottom = await sheet(page).boundingBox();
+        return bottom!.y + bottom!.height;
+      })
+      .toBeCloseTo(844 - 320, 0);
+    await animationsEnded(page);
     const box = (await sheet(page).boundingBox())!;
-    expect(box.y + box.height).toBeCloseTo(844 - 320, 0);
     expect(box.y).toBeGreaterThan(0);
     await shot('input-above-keyboard');
   });

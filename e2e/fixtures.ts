@@ -144,6 +144,7 @@ export async function swipe(
     for (let i = 1; i <= steps; i += 1) {
       const x = from.x + ((to.x - from.x) * i) / steps;
       const y = from.y + ((to.y - from.y) * i) / steps;
+      // A fixed wait that stays: it paces the moves, and the pace is the gesture's speed.
       await page.waitForTimeout(pause);
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
@@ -161,23 +162,128 @@ export async function swipe(
   }
 }
 
-/** Opens a view of the component harness (e2e/harness/views/<view>.tsx), with extra query parameters. */
+/** How long a harness page may take to load its view and finish its set-up. */
+const harnessReadyTimeoutMs = 15_000;
+
+type HarnessOutcome = { ready: true } | { ready: false; reason: string };
+
+/**
+ * The harness page's own word that its view is ready or has failed (e2e/harness/ready.ts), as a console line
+ * "[harness] ready <view>" or "[harness] failed <view>: <reason>". Listened for, not asked: every call into a
+ * page counts as a user gesture in Chromium, and some tests need a page that has had none.
+ */
+function harnessSignal(page: Page, view: string): Promise<HarnessOutcome> {
+  const ready = `[harness] ready ${view}`;
+  const failed = `[harness] failed ${view}: `;
+  return page
+    .waitForEvent('console', {
+      predicate: (message) => message.text() === ready || message.text().startsWith(failed),
+      timeout: harnessReadyTimeoutMs,
+    })
+    .then(
+      (message): HarnessOutcome =>
+        message.text() === ready
+          ? { ready: true }
+          : { ready: false, reason: message.text().slice(failed.length) },
+      (error: unknown) => {
+        throw new Error(
+          `harness view "${view}" never became ready: ${error instanceof Error ? error.message : error}`,
+        );
+      },
+    );
+}
+
+function settleHarness(view: string, outcome: HarnessOutcome): void {
+  if (!outcome.ready) throw new Error(`harness view "${view}" failed: ${outcome.reason}`);
+}
+
+/**
+ * Opens a view of the component harness (e2e/harness/views/<view>.tsx), with extra query parameters, and
+ * returns once the page is ready: the view's module is loaded, its first render committed and the set-up it
+ * holds the page for (`readyAfter`, e2e/harness/ready.ts) settled, so `window.harness` can be called at once.
+ * A view that fails to load, throws or whose set-up fails makes this throw with the view's name and reason.
+ * It never calls into the page.
+ */
 export async function openHarness(
   page: Page,
   view: string,
   params: Record<string, string> = {},
 ): Promise<void> {
   const query = new URLSearchParams({ view, ...params });
-  // The view loads as a chunk of its own, so the page's load event does not wait for it. Its page says when it
-  // is up on the console, which is heard without calling into the page (a call would count as a user gesture).
-  const ready = page.waitForEvent('console', { predicate: (message) => message.text() === 'harness-ready' });
+  const signal = harnessSignal(page, view);
+  // Seen whatever comes first: the page's word, or a failed navigation.
+  signal.catch(() => {});
   await page.goto(`/__harness/?${query}`);
-  await ready;
+  settleHarness(view, await signal);
+}
+
+/** Reloads a harness page and waits for it to be ready again, as `openHarness` does. */
+export async function reloadHarness(page: Page): Promise<void> {
+  const view = harnessView(page);
+  const signal = harnessSignal(page, view);
+  signal.catch(() => {});
+  await page.reload();
+  settleHarness(view, await signal);
 }
 
 /**
- * Runs `window.harness.<run>` in the page, once the view has put its hooks there: the view's module loads
- * after the page, so right after `openHarness` they may not be there yet.
+ * Waits for the harness page now shown, reached some other way (a navigation of its own), to be ready, by the
+ * mark on its document element. Unlike `openHarness` this calls into the page.
+ */
+export async function harnessReady(page: Page): Promise<void> {
+  const view = harnessView(page);
+  let outcome: HarnessOutcome;
+  try {
+    const mark = await page.waitForFunction(
+      () => {
+        const root = document.documentElement;
+        if (root.hasAttribute('data-harness-ready')) return { ready: true };
+        const reason = root.getAttribute('data-harness-failed');
+        return reason === null ? false : { ready: false, reason };
+      },
+      undefined,
+      { timeout: harnessReadyTimeoutMs },
+    );
+    outcome = (await mark.jsonValue()) as HarnessOutcome;
+  } catch (error) {
+    throw new Error(
+      `harness view "${view}" never became ready: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  settleHarness(view, outcome);
+}
+
+function harnessView(page: Page): string {
+  return new URL(page.url()).searchParams.get('view') ?? '';
+}
+
+/**
+ * Waits until every animation and transition of the page that ends has ended: a sheet has risen, a toast
+ * has faded in, a page has slid. Looping ones (spinners, the skeleton pulse) never end and are not waited
+ * for. Call it once the element that animates is on the page, before a measurement or a screenshot.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const looping = animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY;
+      return looping || (!animation.pending && animation.playState !== 'running');
+    }),
+  );
+}
+
+/**
+ * The page is drawn as it will stay: every image loaded or failed, the fonts of what is drawn loaded, and
+ * the animations that end ended. For screenshots and for measuring settled boxes.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  await page.evaluate(() => document.fonts.ready);
+  await animationsEnded(page);
+}
+
+/**
+ * Runs `window.harness.<run>` in the page. After `openHarness` (or `reloadHarness`) the view is ready and its
+ * hooks are there; the wait covers a harness page reached some other way.
  */
 export async function callHarness<T>(page: Page, run: string): Promise<T> {
   await page.waitForFunction(() => 'harness' in window);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, swipe, test } from './fixtures';
+import { expect, openHarness, swipe, test, touchFinger } from './fixtures';
 
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { events: string[] } }).harness.events);
@@ -113,22 +113,14 @@ test('a soft page slides in and goes back with a swipe from the left edge; a sho
   expect(await routes(page)).toEqual(['/', '/soft']);
 
   // Half way, and the page below shows, shifted to the left.
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y: 400, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(4) });
-  for (const x of [20, 60, 120, 195]) {
-    await page.waitForTimeout(30);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
+  const finger = await touchFinger(page);
+  await finger.down(4, 400);
+  await finger.moveTo(195, 400, { steps: 4, durationMs: 120 });
   await expect(onPage(page, '/')).toBeVisible();
   await shot('swiping back');
-  await page.waitForTimeout(200);
-  for (const x of [260, 330]) {
-    await page.waitForTimeout(30);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  // On past the middle and let go: the page goes whatever the speed.
+  await finger.moveTo(330, 400, { steps: 2, durationMs: 60 });
+  await finger.close();
 
   await expect(soft).toHaveCount(0);
   expect(await routes(page)).toEqual(['/']);

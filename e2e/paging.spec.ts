@@ -32,6 +32,25 @@ const toEnd = (page: Page) =>
 const pagesAsked = async (demo: Demo) =>
   (await demo.requests({ path: episodesPath })).map((request) => Number(request.query.page));
 
+/** The list has stopped scrolling (its position unchanged over a few frames) and no page is loading. */
+async function atRest(page: Page) {
+  await page.getByTestId('paging-list').evaluate(
+    (list) =>
+      new Promise<void>((resolve) => {
+        let last = list.scrollTop;
+        let still = 0;
+        const look = () => {
+          still = list.scrollTop === last ? still + 1 : 0;
+          last = list.scrollTop;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  await expect.poll(async () => (await fields(page)).loading).toBe(false);
+}
+
 async function opened(page: Page) {
   await openHarness(page, 'paging');
   await expect.poll(() => shown(page)).toEqual(seqs(1, 10));
@@ -49,7 +68,7 @@ test.describe('small-page paging over the demo server', () => {
     // Real swipes up the list until the footer is gone: each one near the end loads the next page.
     for (let i = 0; i < 40 && (await footer(page).count()) > 0; i += 1) {
       await swipe(page, { x: 195, y: 700 }, { x: 195, y: 150 }, { durationMs: 160 });
-      await page.waitForTimeout(100);
+      await atRest(page);
     }
     await expect(footer(page)).toHaveCount(0);
     expect(await shown(page)).toEqual(all);
@@ -77,6 +96,8 @@ test.describe('small-page paging over the demo server', () => {
     await page.getByTestId('paging-list').evaluate((list) => list.scrollTo({ top: 0, behavior: 'instant' }));
     await toEnd(page);
     await swipe(page, { x: 195, y: 600 }, { x: 195, y: 200 });
+    await atRest(page);
+    // No retry may be sent: a fixed span after the scroll, since nothing is what is checked.
     await page.waitForTimeout(300);
     expect(await pagesAsked(demo)).toEqual([1, 2]);
     expect(await shown(page)).toEqual(seqs(1, 10));
@@ -92,6 +113,10 @@ test.describe('small-page paging over the demo server', () => {
   test('a refresh that lands while a page loads: the late page changes nothing', async ({ page, demo }) => {
     await opened(page);
     await demo.fault({ path: episodesPath, delayMs: 1500, times: 1 });
+    const late = page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname === episodesPath && url.searchParams.get('page') === '2';
+    });
     await toEnd(page);
     await expect(footer(page).getByRole('progressbar')).toBeVisible();
     // Back at the top (a pull to refresh), so the refreshed list gives no reason to load on its own.
@@ -100,7 +125,11 @@ test.describe('small-page paging over the demo server', () => {
     // The reset hides the footer until its first page is in, then the late page 2 arrives.
     await expect.poll(() => pagesAsked(demo)).toEqual([1, 2, 1]);
     await expect(footer(page).getByRole('button', { name: '加载更多' })).toBeVisible();
-    await page.waitForTimeout(1800);
+    // The late page has come in and the page has had two frames to show whatever it would make of it.
+    await (await late).finished();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     expect(await pagesAsked(demo)).toEqual([1, 2, 1]);
     expect(await shown(page)).toEqual(seqs(1, 10));
     expect(await fields(page)).toMatchObject({ page: 1, hasMore: true, loading: false });

@@ -13,11 +13,8 @@ interface Ticket {
   qualities: { quality: number; playlist: string }[];
 }
 
-async function openPlayer(page: Page, params: Record<string, string> = {}): Promise<void> {
-  await openHarness(page, 'player', params);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-}
+/** The player view, ready once its guest session exists. */
+const openPlayer = (page: Page, params: Record<string, string> = {}) => openHarness(page, 'player', params);
 
 function ticket(page: Page, episodeId = 'd01e001'): Promise<Ticket> {
   return page.evaluate((id) => window.harness.ticket(id), episodeId);
@@ -122,6 +119,7 @@ test.describe('the player', () => {
     await expect.poll(() => count(page, 'play')).toBeGreaterThan(2);
     await page.evaluate(() => window.harness.dispose());
     const atDispose = (await heard(page)).length;
+    // No signal may come: fixed spans, since nothing is what is checked.
     await page.waitForTimeout(1500);
     expect((await heard(page)).length).toBe(atDispose);
     expect(await state(page)).toMatchObject({ videoElements: 0, positionSec: 0 });
@@ -138,6 +136,7 @@ test.describe('the player', () => {
     await page.evaluate(() => window.harness.seekTo(6));
     await play(page);
     await expect.poll(() => count(page, 'ended'), { timeout: 10_000 }).toBe(1);
+    // No second ended may follow: a fixed span, since nothing is what is checked.
     await page.waitForTimeout(800);
     expect(await count(page, 'ended')).toBe(1);
     const afterFirst = (await heard(page)).length;

@@ -1,14 +1,8 @@
 import type { Page } from '@playwright/test';
-import { callHarness, expect, openHarness, test } from './fixtures';
+import { callHarness, expect, openHarness, settled, test } from './fixtures';
 
 const harness = <T>(page: Page, run: string) => callHarness<T>(page, run);
 const results = (page: Page) => harness<string[]>(page, 'results');
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // The rise animation has ended.
-  await page.waitForTimeout(350);
-}
 
 test.describe('the share channel sheet', () => {
   for (const theme of ['dark', 'light'] as const) {

@@ -57,7 +57,12 @@ test.describe('page skeletons', () => {
         }),
       }));
     const before = await sample();
-    await page.waitForTimeout(700);
+    // Some way into the pulse: the opacity has moved from where it was.
+    await page.waitForFunction(
+      (start) =>
+        Math.abs(Number(getComputedStyle(document.querySelector('.skeleton-pulse')!).opacity) - start) > 0.05,
+      before.opacity,
+    );
     const after = await sample();
     expect(after.boxes).toEqual(before.boxes);
     expect(after.opacity).not.toBe(before.opacity);

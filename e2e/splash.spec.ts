@@ -66,6 +66,7 @@ test('a fresh install records consent without a tap, makes one guest, reports th
   expect((await demo.requests({ path: '/consumer/api/v1/auth/guest' })).length).toBe(1);
 
   await page.goBack();
+  // The splash must not come back: a fixed span, since what is checked is that nothing happens in it.
   await page.waitForTimeout(300);
   await expect(page.getByTestId('splash-page')).toHaveCount(0);
 });
@@ -85,6 +86,7 @@ test.describe('with explicit consent required', () => {
     await page.goto('/');
     await expect(page.getByText('请阅读并勾选同意下方协议后进入')).toBeVisible();
     await expect(page.getByTestId('splash-version')).toContainText('同意协议后自动创建游客账号');
+    // Nothing may be sent while the box is unticked: a fixed span, since nothing is what is checked.
     await page.waitForTimeout(500);
     await shot('splash-consent');
     expect(await demo.requests()).toEqual([]);
@@ -143,13 +145,22 @@ test.describe('the startup artwork', () => {
 
   test('a slow server never holds the splash more than 1 s after the load starts', async ({ page, demo }) => {
     await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 6000, times: 1 });
-    const started = Date.now();
+    // The page notes when the shell first appears, so the figure is the app's and not the test's polling.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="shell-page"]')) return;
+        Object.assign(window, { shellShownAt: Date.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
     await page.goto('/');
     await expect(shell(page)).toBeVisible();
     const [request] = await demo.requests({ path: '/guard/api/v1/startup-background' });
     expect(request).toBeDefined();
+    const shownAt = await page.evaluate(() => (window as unknown as { shellShownAt: number }).shellShownAt);
     // the load starts with the boot; the splash is gone well before the answer
-    expect(Date.now() - (request?.time ?? started)).toBeLessThan(2500);
+    expect(shownAt - request!.time).toBeLessThan(2500);
   });
 
   test('an answer after the limit naming another campaign removes the art', async ({ page, demo }) => {

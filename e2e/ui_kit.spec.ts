@@ -1,13 +1,16 @@
 import type { Page } from '@playwright/test';
-import { callHarness, type Demo, expect, openHarness, test } from './fixtures';
+import {
+  animationsEnded,
+  callHarness,
+  type Demo,
+  expect,
+  openHarness,
+  reloadHarness,
+  settled,
+  test,
+} from './fixtures';
 
 const themes = ['light', 'dark'] as const;
-
-/** Waits until every image of the page has loaded or failed, and the fonts of what is drawn are in. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  await page.evaluate(() => document.fonts.ready);
-}
 
 const harness = <T>(page: Page, run: string) => callHarness<T>(page, run);
 
@@ -78,14 +81,14 @@ test.describe('toasts', () => {
     expect(
       await card.locator('.app-toast__message').evaluate((element) => getComputedStyle(element).color),
     ).toBe('rgb(26, 26, 30)');
-    await page.waitForTimeout(250);
+    await settled(page);
     await shot('toast-light-over-video');
 
     await harness(page, 'sheet()');
     await expect(page.getByTestId('app-action-sheet-card')).toBeVisible();
     expect(await background(page, '[data-testid="app-action-sheet-card"]')).toBe('rgb(255, 255, 255)');
     expect(await background(page, '.app-action-sheet__body')).toBe('rgb(250, 250, 250)');
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('sheet-light-over-video');
   });
 
@@ -97,11 +100,11 @@ test.describe('toasts', () => {
         `toast('网络不可用，请检查网络后重试，这是一条比较长的提示文字用来看换行', { kind: 'error', withAction: true })`,
       );
       await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
-      await page.waitForTimeout(250);
+      await settled(page);
       await shot(`toast-error-${theme}`);
       await harness(page, `toast('已复制链接')`);
       await expect(page.getByTestId('app-feedback-card')).toContainText('已复制链接');
-      await page.waitForTimeout(250);
+      await settled(page);
       await shot(`toast-info-${theme}`);
     });
   }
@@ -138,14 +141,15 @@ test.describe('toasts', () => {
     await harness(page, `toast('加载失败', { kind: 'error', withAction: true })`);
     const retry = page.getByRole('button', { name: '重试' });
     await expect(retry).toBeVisible();
-    await page.waitForTimeout(200);
+    // Tapped where the button comes to rest, once the toast has risen.
+    await animationsEnded(page);
     const box = (await retry.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
     await expect(page.getByTestId('app-feedback-card')).toHaveCount(0);
-    expect(await harness<number>(page, 'actions')).toBe(1);
+    await expect.poll(() => harness<number>(page, 'actions')).toBe(1);
   });
 });
 
@@ -160,12 +164,13 @@ test.describe('action sheet and confirm dialog', () => {
 
     await harness(page, 'sheet()');
     await expect(page.getByTestId('app-action-sheet-card')).toBeVisible();
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await page.getByText('举报（暂不可用）').tap({ force: true });
     await expect(page.getByTestId('app-action-sheet-card')).toBeVisible();
     await page.touchscreen.tap(195, 120);
     await expect(page.getByTestId('app-action-sheet-card')).toHaveCount(0);
-    expect(await harness<string[]>(page, 'results')).toEqual(['copy', 'none']);
+    // The answer comes once the sheet's exit has ended.
+    await expect.poll(() => harness<string[]>(page, 'results')).toEqual(['copy', 'none']);
   });
 
   for (const theme of themes) {
@@ -174,7 +179,7 @@ test.describe('action sheet and confirm dialog', () => {
       await harness(page, 'sheet({ many: true })');
       const card = page.getByTestId('app-action-sheet-card');
       await expect(card).toBeVisible();
-      await page.waitForTimeout(300);
+      await animationsEnded(page);
       const sizes = await card.evaluate((element) => ({
         scroll: element.scrollHeight,
         client: element.clientHeight,
@@ -191,7 +196,7 @@ test.describe('action sheet and confirm dialog', () => {
       await harness(page, 'dialog(3)');
       const dialog = page.getByRole('alertdialog');
       await expect(dialog).toBeVisible();
-      await page.waitForTimeout(250);
+      await settled(page);
       expect((await dialog.boundingBox())!.width).toBe(320);
       await shot(`dialog-three-${theme}`);
       await page.getByRole('button', { name: '确定' }).tap();
@@ -199,11 +204,11 @@ test.describe('action sheet and confirm dialog', () => {
 
       await harness(page, 'dialog(1)');
       await expect(page.getByRole('alertdialog')).toBeVisible();
-      await page.waitForTimeout(250);
+      await settled(page);
       await shot(`dialog-one-${theme}`);
       await page.touchscreen.tap(195, 60);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      expect(await harness<string[]>(page, 'results')).toEqual(['确定', 'none']);
+      await expect.poll(() => harness<string[]>(page, 'results')).toEqual(['确定', 'none']);
     });
   }
 });
@@ -231,7 +236,7 @@ test.describe('theme mode', () => {
     await page.getByRole('button', { name: '浅色' }).tap();
     await expect(page.getByTestId('theme-mode-page')).toHaveAttribute('data-brightness', 'light');
 
-    await page.reload();
+    await reloadHarness(page);
     await expect(page.getByTestId('theme-mode-page')).toHaveAttribute('data-brightness', 'light');
     expect(await brightnessSeen(page)).toEqual(['light']);
     await shot('theme-mode-light-after-reload');
@@ -251,7 +256,7 @@ test.describe('theme mode', () => {
       ['light', 'light'],
     ] as const) {
       await harness(page, `store(${JSON.stringify(text)})`);
-      await page.reload();
+      await reloadHarness(page);
       await expect(modePage).toHaveAttribute('data-brightness', brightness);
       expect(await brightnessSeen(page)).toEqual([brightness]);
     }
@@ -291,6 +296,7 @@ test.describe('drama cover requests', () => {
   test('an empty address asks for nothing, the fallback neither', async ({ page, demo }) => {
     await openCover(page, '', '/media/covers/cover_02.jpg');
     await expect(page.getByTestId('drama-cover-placeholder')).toBeVisible();
+    // Nothing may be asked for: the only fixed wait here gives a stray request the time to show.
     await page.waitForTimeout(300);
     expect(await covers(demo)).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { createWebPlatform, type PlatformApi } from '../../../src/platform/index';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { readyAfter } from '../ready';
 
 /**
  * The whole app, started as the entry point starts it but on a web platform that counts the lifecycle
@@ -85,7 +86,9 @@ export default function NavigatorApp() {
       },
       bound: () => bound,
     };
-    void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
+    void readyAfter(
+      startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() }),
+    );
   }, []);
   return null;
 }

@@ -9,6 +9,7 @@ import { createWebPlatform } from '../../../src/platform/index';
 import { AppThemeScope, applyDocumentTheme } from '../../../src/widgets/app_theme';
 import { SmallPageBody, useSmallPageState } from '../../../src/widgets/small_page_body';
 import { SmallPageState } from '../../../src/widgets/small_page_state';
+import { readyAfter } from '../ready';
 import './paging.css';
 
 /**
@@ -74,10 +75,13 @@ export default function Paging() {
         failed: paging.error !== undefined,
       }),
     };
-    void session?.then(() => {
-      Object.assign(window, { harness });
-      reset();
-    });
+    // The page is ready once the guest session exists and the hooks are out.
+    void readyAfter(
+      session!.then(() => {
+        Object.assign(window, { harness });
+        reset();
+      }),
+    );
   }, [paging]);
 
   return (

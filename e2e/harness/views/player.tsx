@@ -9,6 +9,7 @@ import { playerQualityChannelName } from '../../../src/player/player_quality_cha
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
 import { demoGuestSession } from '../demo_session';
+import { readyAfter } from '../ready';
 
 /**
  * One `NativeTocPlayer` over the web video player, fed with play tickets of the demo server.
@@ -142,6 +143,8 @@ function setUp(): { player: NativeTocPlayer; heard: HeardSignal[] } {
   };
 
   const session = demoGuestSession('harness-player');
+  // The page is ready once a guest session exists.
+  void readyAfter(session.ready);
 
   window.harness = {
     ready: session.ready,

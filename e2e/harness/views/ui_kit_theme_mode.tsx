@@ -5,6 +5,7 @@ import { AppThemeMode, type ThemeModeName, themeModeKey } from '../../../src/cor
 import { useObservable } from '../../../src/toolkit/observable';
 import { AppButton } from '../../../src/widgets/app_button';
 import { AppThemeRoot, mediaBrightness, useAppTheme } from '../../../src/widgets/app_theme';
+import { readyAfter } from '../ready';
 import { exposeHarness, useWebPlatform } from './ui_kit';
 import './ui_kit.css';
 
@@ -53,7 +54,7 @@ export default function UiKitThemeMode() {
   const [brightness] = useState(() => mediaBrightness((query) => window.matchMedia(query)));
   useEffect(() => {
     exposeHarness({ store: (text: string) => appPlatform().preferences.setString(themeModeKey, text) });
-    void AppThemeMode.instance.load().then(() => setLoaded(true));
+    void readyAfter(AppThemeMode.instance.load()).then(() => setLoaded(true));
   }, []);
   // Nothing is drawn until the stored mode is known, so the first frame is already in it.
   if (!loaded) return null;

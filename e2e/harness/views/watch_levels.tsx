@@ -8,6 +8,7 @@ import { NativeTocPlayer } from '../../../src/player/player_native';
 import { browserPlaylistHost } from '../../../src/player/playlist_host';
 import { WebVideoPlayer } from '../../../src/player/web_video_player';
 import { demoGuestSession } from '../demo_session';
+import { readyAfter } from '../ready';
 
 /**
  * The screen levels over the browser's stand-ins: `/__harness/?view=watch_levels`. `WatchLevels` drives the
@@ -52,6 +53,8 @@ function setUp(): LevelsHarness {
   const host = browserPlaylistHost();
 
   const session = demoGuestSession('harness-levels');
+  // The page is ready once a guest session exists.
+  void readyAfter(session.ready);
 
   return {
     ready: session.ready,
