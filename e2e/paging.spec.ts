@@ -62,6 +62,8 @@ test.describe('small-page paging over the demo server', () => {
     demo,
     shot,
   }) => {
+    // Some twenty real swipes, each waited out: on a busy machine that alone may take half a minute.
+    test.slow();
     await opened(page);
     await expect(footer(page).getByRole('button', { name: '加载更多' })).toBeVisible();
     await shot('first-page');
@@ -102,9 +104,18 @@ test.describe('small-page paging over the demo server', () => {
     expect(await pagesAsked(demo)).toEqual([1, 2]);
     expect(await shown(page)).toEqual(seqs(1, 10));
 
-    await demo.fault({ path: episodesPath, delayMs: 600, times: 1 });
+    // The retried page is held until its spinner has been seen, however slowly the machine looks.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(`**${episodesPath}?*`, async (route) => {
+      await answered;
+      await route.continue();
+    });
     await footer(page).getByRole('button', { name: '加载失败，点击重试' }).tap();
     await expect(footer(page).getByRole('progressbar')).toBeVisible();
+    answer();
     await expect.poll(() => shown(page)).toEqual(seqs(1, 20));
     expect(await pagesAsked(demo)).toEqual([1, 2, 2]);
     expect(await fields(page)).toMatchObject({ page: 2, hasMore: true, failed: false });

@@ -135,11 +135,16 @@ test.describe('the startup artwork', () => {
     });
     await publish(demo.url, { enabled: true, campaigns: [running(art)] });
     await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 2500, times: 1 });
+    // The page's clock stands still until the art is seen: on a busy machine the image alone may take longer
+    // than the boot's 1 s wait for it, and what is checked here is only where the art comes from.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     await expect(page.getByTestId('splash-artwork')).toBeVisible();
     await expect(page.getByTestId('splash-version')).toBeVisible();
     await shot('splash-artwork');
     expect(await demo.requests({ path: '/guard/api/v1/startup-background' })).toHaveLength(1);
+    await page.clock.resume();
     await expect(shell(page)).toBeVisible();
   });
 
@@ -173,12 +178,29 @@ test.describe('the startup artwork', () => {
       },
     });
     await publish(demo.url, { enabled: true, campaigns: [running(fresh)] });
-    await demo.fault({ path: '/guard/api/v1/startup-background', delayMs: 1400, times: 1 });
+    // The order is the test's, not the machine's: the page's clock stands still and the answer is held
+    // until the cached art is drawn, then the clock passes the 1 s limit, then the answer comes.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/guard/api/v1/startup-background', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     const artwork = page.getByTestId('splash-artwork');
     await expect(artwork).toHaveAttribute('data-url', cached);
-    // the answer comes after the limit but inside the 2 s hold: the art goes and nothing new shows
-    await expect(artwork).toHaveCount(0, { timeout: 3000 });
+    await artwork.locator('img').evaluate((image: HTMLImageElement) => image.decode());
+    await page.clock.runFor(1100);
+    // Past the limit the drawn art stays, held for its 2 s.
+    await expect(artwork).toHaveAttribute('data-url', cached);
+    answer();
+    // The answer came after the limit but inside the hold: the art goes and nothing new shows.
+    await expect(artwork).toHaveCount(0);
+    await page.clock.resume();
     await expect(shell(page)).toBeVisible();
     await expect
       .poll(async () => (await demo.requests({ path: '/media/covers/cover_02.jpg' })).length)

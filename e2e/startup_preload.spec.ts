@@ -46,8 +46,9 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
 }) => {
   await watchVideos(page);
   await page.clock.install();
-  // Slow tickets, so that a third fetch beside two running ones would show.
-  await demo.fault({ method: 'POST', path: '/consumer/api/v1/episodes/*', delayMs: 400 });
+  // Slow tickets, so that a third fetch beside two running ones would show; slow enough that a busy
+  // machine's own delays stay well inside the wait for an answer.
+  await demo.fault({ method: 'POST', path: '/consumer/api/v1/episodes/*', delayMs: 1000 });
   await page.goto('/');
   await expect(page.getByTestId('shell-page')).toBeVisible();
 
@@ -67,8 +68,8 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
   expect(plays.map(episodeOf).sort()).toEqual([...unlocked].sort());
   if (plays.length === 3) {
     // Two at once; the third only once one of them had its answer.
-    expect(plays[2]!.time - plays[0]!.time).toBeGreaterThanOrEqual(350);
-    expect(plays[1]!.time - plays[0]!.time).toBeLessThan(350);
+    expect(plays[2]!.time - plays[0]!.time).toBeGreaterThanOrEqual(950);
+    expect(plays[1]!.time - plays[0]!.time).toBeLessThan(950);
   }
 
   // Card 1's player loads its rendition; cards 2 and 3 wait for healthy playback, which nothing reports yet.
