@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, test } from './fixtures';
+import { type Demo, expect, openHarness, reloadHarness, test } from './fixtures';
 import type { DanmakuHarness } from './harness/views/danmaku';
 
 // Sending danmaku and the danmaku settings on the harness view: the orb opens the composer over the stage,
@@ -11,7 +11,6 @@ const postPath = '/consumer/api/v1/episodes/d02e001/danmaku';
 
 async function open(page: Page): Promise<void> {
   await openHarness(page, 'danmaku', { episode: 'd02e001', position: '1' });
-  await page.waitForFunction(() => window.harness !== undefined);
 }
 
 async function signedInComposer(page: Page): Promise<void> {
@@ -97,8 +96,7 @@ test.describe('sending danmaku', () => {
     await expect(field).toHaveValue('再来一条');
 
     // The line is the server's now: a later window page has it, marked mine for its author.
-    await page.reload();
-    await page.waitForFunction(() => window.harness !== undefined);
+    await reloadHarness(page);
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -177,8 +175,7 @@ test.describe('the danmaku settings sheet', () => {
     expect(await page.evaluate(() => window.harness.stored('tvs_danmaku_area'))).toBe('full');
 
     // It survives a reload.
-    await page.reload();
-    await page.waitForFunction(() => window.harness !== undefined);
+    await reloadHarness(page);
     await page.getByTestId('danmaku-orb').click();
     await openSheet(page);
     expect(await rows(page)).toEqual(['20%', '适中', '14行', '适中', '密']);
@@ -218,8 +215,7 @@ test.describe('the danmaku settings sheet', () => {
     await expect(chips).toHaveText(['好看 ×']);
     expect(await page.evaluate(() => window.harness.stored('tvs_danmaku_block'))).toBe('["好看"]');
 
-    await page.reload();
-    await page.waitForFunction(() => window.harness !== undefined);
+    await reloadHarness(page);
     await page.getByTestId('danmaku-orb').click();
     await openSheet(page);
     await expect(chips).toHaveText(['好看 ×']);

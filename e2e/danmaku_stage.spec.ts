@@ -11,7 +11,6 @@ const windowPath = (episode: string) => `/consumer/api/v1/episodes/${episode}/da
 
 async function open(page: Page, params: Record<string, string> = {}): Promise<void> {
   await openHarness(page, 'danmaku', params);
-  await page.waitForFunction(() => window.harness !== undefined);
 }
 
 /** The windows (start in seconds) and cursors the server was asked for, in the order it received them. */
@@ -33,6 +32,7 @@ async function longPress(page: Page, x: number, y: number): Promise<void> {
   try {
     const point = [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    // A fixed wait that stays: the finger's hold is the gesture.
     await page.waitForTimeout(700);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -106,10 +106,12 @@ test.describe('the danmaku timeline over the demo server', () => {
     await demo.fault({ path: windowPath('d01e001'), delayMs: 1500, times: 2 });
     // No duration known: at 35 s the wanted windows are 1, 0 and 2.
     await open(page, { duration: '0', position: '35' });
-    await expect.poll(async () => (await served(demo)).length).toBe(2);
-    await page.waitForTimeout(700);
-    expect((await served(demo)).map((r) => r.window)).toEqual([30, 0]);
     await expect.poll(async () => (await served(demo)).map((r) => r.window).includes(60)).toBe(true);
+    const [first, second, third] = await served(demo);
+    expect([first!.window, second!.window]).toEqual([30, 0]);
+    // The third was asked only once one of the first two had been answered (the server held each 1.5 s):
+    // read from the server's arrival times, not from a span of the test's own.
+    expect(third!.time - Math.min(first!.time, second!.time)).toBeGreaterThanOrEqual(1_400);
     expect(await page.evaluate(() => window.harness.maxInFlight())).toBe(2);
   });
 
@@ -128,6 +130,7 @@ test.describe('the danmaku timeline over the demo server', () => {
     for (let p = 1; Date.now() - failed!.time < 4_500; p += 0.4) {
       await page.evaluate((at) => window.harness.seek(at), p);
       moves += 1;
+      // A fixed pace that stays: the test checks that no request comes however often the position moves.
       await page.waitForTimeout(200);
     }
     expect(moves).toBeGreaterThan(5);
@@ -205,6 +208,7 @@ test.describe('the danmaku stage in Chromium', () => {
     await expect.poll(async () => (await flyers(page)).length).toBeGreaterThan(10);
     const renders = await page.evaluate(() => window.harness.renders());
     const before = await flyers(page);
+    // A fixed span that stays: what is checked is that the stage renders nothing again while lines fly.
     await page.waitForTimeout(1_000);
     const after = await flyers(page);
     expect(await page.evaluate(() => window.harness.renders())).toBe(renders);
@@ -283,6 +287,7 @@ test.describe('the danmaku stage in Chromium', () => {
       .toBe(JSON.stringify([flyer.content]));
     expect((await flyers(page)).filter((f) => f.content.includes(flyer.content))).toEqual([]);
     await page.evaluate(() => window.harness.play());
+    // A fixed span that stays: no blocked line may fly in while the stage runs.
     await page.waitForTimeout(800);
     expect((await flyers(page)).filter((f) => f.content.includes(flyer.content))).toEqual([]);
   });
@@ -356,6 +361,7 @@ test.describe('reporting a danmaku line', () => {
     await longPress(page, centre(flyer).x, centre(flyer).y);
     await menuItems(page).getByText('举报').click();
     await page.getByRole('button', { name: '暂不登录' }).click();
+    // A fixed span that stays: nothing may be sent or shown after declining.
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => window.harness.logins())).toBe(1);
     await expect(page.getByTestId('app-feedback-card')).toHaveCount(0);

@@ -5,6 +5,7 @@ import {
 } from '../../../src/analytics_sdk/config/sdk_services';
 import { EnvironmentInfoUtil } from '../../../src/analytics_sdk/utils/environment_info_util';
 import { createWebPlatform } from '../../../src/platform/index';
+import { readyAfter } from '../ready';
 import { exposeHarness } from './ui_kit';
 
 /**
@@ -15,10 +16,12 @@ export default function AnalyticsEnvironment() {
   const [fields, setFields] = useState<Record<string, unknown> | null>(null);
   useEffect(() => {
     installAnalyticsServices(analyticsServicesFrom(createWebPlatform()));
-    void EnvironmentInfoUtil.initialize().then(() => {
-      exposeHarness({ fields: () => EnvironmentInfoUtil.fields });
-      setFields(EnvironmentInfoUtil.fields);
-    });
+    void readyAfter(
+      EnvironmentInfoUtil.initialize().then(() => {
+        exposeHarness({ fields: () => EnvironmentInfoUtil.fields });
+        setFields(EnvironmentInfoUtil.fields);
+      }),
+    );
   }, []);
   return <pre data-testid="analytics-environment">{fields ? JSON.stringify(fields, null, 1) : '…'}</pre>;
 }

@@ -7,6 +7,7 @@ import {
 import { EventPersistenceImpl } from '../../../src/analytics_sdk/manager/event_persistence_impl';
 import type { EventMap } from '../../../src/analytics_sdk/manager/sdk_context';
 import { createWebPlatform } from '../../../src/platform/index';
+import { readyAfter } from '../ready';
 import { exposeHarness } from './ui_kit';
 
 /**
@@ -26,25 +27,27 @@ export default function AnalyticsPersistence() {
       event_id: `e${String(n).padStart(31, '0')}`,
       payload: { n },
     });
-    void (async () => {
-      await persistence.init();
-      const events = await persistence.loadEvents(() => true);
-      exposeHarness({
-        loaded: () => events.map((e) => e.event_id),
-        buffer: (from: number, count: number) => {
-          for (let n = from; n < from + count; n += 1) persistence.bufferEvent(event(n));
-        },
-        buffered: () => persistence.bufferedCount,
-        summary: (n: number) => persistence.persistCriticalEvent(event(n, 'app_session_summary')),
-        encodeOnWorker: (count: number) =>
-          platform.backgroundJson.encode(Array.from({ length: count }, (_, n) => event(n))),
-        cacheLines: async () => {
-          const text = await platform.files.readText('documents', SdkConfig.cacheFileName).catch(() => '');
-          return text.split('\n').filter(Boolean);
-        },
-      });
-      setLoaded(events);
-    })();
+    void readyAfter(
+      (async () => {
+        await persistence.init();
+        const events = await persistence.loadEvents(() => true);
+        exposeHarness({
+          loaded: () => events.map((e) => e.event_id),
+          buffer: (from: number, count: number) => {
+            for (let n = from; n < from + count; n += 1) persistence.bufferEvent(event(n));
+          },
+          buffered: () => persistence.bufferedCount,
+          summary: (n: number) => persistence.persistCriticalEvent(event(n, 'app_session_summary')),
+          encodeOnWorker: (count: number) =>
+            platform.backgroundJson.encode(Array.from({ length: count }, (_, n) => event(n))),
+          cacheLines: async () => {
+            const text = await platform.files.readText('documents', SdkConfig.cacheFileName).catch(() => '');
+            return text.split('\n').filter(Boolean);
+          },
+        });
+        setLoaded(events);
+      })(),
+    );
   }, []);
   return (
     <pre data-testid="analytics-persistence">

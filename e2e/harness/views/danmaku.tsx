@@ -21,6 +21,7 @@ import { showDanmakuSettings } from '../../../src/widgets/danmaku_settings_sheet
 import type { DanmakuStageState } from '../../../src/widgets/danmaku_stage_state';
 import { flyerLeft } from '../../../src/widgets/danmaku_stage_state';
 import { type UiContext, useUiContext } from '../../../src/widgets/ui_context';
+import { readyAfter } from '../ready';
 import { exposeHarness, KitFrame, params } from './ui_kit';
 import './danmaku.css';
 
@@ -96,6 +97,8 @@ interface Setup {
   timeline: DanmakuTimeline;
   clock: ObservableValue<PlaybackClockValue>;
   ready: Promise<void>;
+  /** The stage has put its hooks on `window.harness`: the page is ready from then on. */
+  exposed: () => void;
   asked: { fromMs: number; toMs: number; cursor: string }[];
   inFlight: { now: number; max: number };
 }
@@ -133,7 +136,15 @@ function prepare(): Setup {
     await api.ensureGuestSession();
     await DanmakuPrefs.instance.load();
   })();
-  setup = { repository, scope, timeline, clock, ready, asked, inFlight };
+  let exposed = () => {};
+  // The hooks exist only once the session is made and the stage has mounted, so the page waits for both.
+  void readyAfter(
+    new Promise<void>((resolve, reject) => {
+      exposed = resolve;
+      ready.catch(reject);
+    }),
+  );
+  setup = { repository, scope, timeline, clock, ready, exposed, asked, inFlight };
   return setup;
 }
 
@@ -355,6 +366,7 @@ function Stage({ s }: { s: Setup }) {
       },
     };
     exposeHarness(harness);
+    s.exposed();
     return () => {
       stop();
       stopLines();
