@@ -122,6 +122,8 @@ describe('the estimate from real transfers', () => {
 
   // Only the slow transfer is checked against its nominal rate: at 200,000 bytes/s the segment takes 0.3 s,
   // where a busy machine's few dozen milliseconds of overhead already count; the choice has room enough.
+  // The rate limit caps the estimate from above. From below, a loaded machine may stretch the transfer as
+  // much as it likes, so the bound is what the probe's bytes give over the whole call the probe ran inside.
   it.each([
     { rate: 75_000, nominal: 600_000, quality: 360 },
     { rate: 200_000, nominal: undefined, quality: 720 },
@@ -133,10 +135,13 @@ describe('the estimate from real transfers', () => {
     expect(blind.quality).toBe(360);
 
     const [first] = segmentUrlsOf(blind.playlist);
+    const probed = Math.min(65_536, (await (await fetch(first!)).arrayBuffer()).byteLength);
     await fault({ path: pathOf(first!), bytesPerSecond: rate });
+    const started = performance.now();
     await prefetchSegments(segmentUrlsOf(blind.playlist), 1);
+    const callMs = performance.now() - started;
     if (nominal !== undefined) {
-      expect(policy.estimate).toBeGreaterThan(nominal * 0.85);
+      expect(policy.estimate).toBeGreaterThanOrEqual((probed * 8000) / Math.ceil(callMs));
       expect(policy.estimate).toBeLessThan(nominal * 1.15);
     }
     expect(policy.select(ticket).quality).toBe(quality);
