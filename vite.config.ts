@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { precompress } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -29,6 +29,23 @@ function launchScreenFirst(): Plugin {
 // Build settings reach the app as import.meta.env.SORVEL_* (see README, "Pointing the app at another backend").
 const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
 
+// The dev page's requests reach the demo server as its own pages' do: under the demo server's Host, which it
+// checks, and, when they come from the dev page itself, with the demo server's Origin, which its admin paths
+// check. A request of any other origin keeps its Origin and is refused there as it would be directly.
+function toDemo(extra: ProxyOptions = {}): ProxyOptions {
+  return {
+    target: demoOrigin,
+    changeOrigin: true,
+    configure: (proxy) => {
+      proxy.on('proxyReq', (proxyReq, request) => {
+        const { origin, host } = request.headers;
+        if (origin !== undefined && origin === `http://${host}`) proxyReq.setHeader('origin', demoOrigin);
+      });
+    },
+    ...extra,
+  };
+}
+
 export default defineConfig({
   plugins: [react(), launchScreenFirst(), precompress()],
   envPrefix: ['SORVEL_'],
@@ -48,11 +65,11 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      '/consumer/api/v1/ws': { target: demoOrigin, ws: true },
-      '/consumer': demoOrigin,
-      '/guard': demoOrigin,
-      '/media': demoOrigin,
-      '/__demo': demoOrigin,
+      '/consumer/api/v1/ws': toDemo({ ws: true }),
+      '/consumer': toDemo(),
+      '/guard': toDemo(),
+      '/media': toDemo(),
+      '/__demo': toDemo(),
     },
   },
 });

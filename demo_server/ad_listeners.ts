@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import { EXCHANGE_PATHS } from './ad_envelope.ts';
 import { type FaultTable, playFault } from './faults.ts';
 import { hasUnsafePath } from './paths.ts';
+import { HostRule } from './request_gate.ts';
 import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
 import { errorResponse, errors, jsonResponse, type RouteContext, readBody } from './route_kit.ts';
 import { type AdEnv, exchangeHandler } from './routes/ad_server.ts';
@@ -32,27 +33,13 @@ export interface AdListeners {
   close(): Promise<void>;
 }
 
-const misdirected = { code: 'misdirected_request', message: '请求的主机不属于本服务' };
-const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
-
-/** The Host header's name and port, when it names a loopback host or the listen address. */
-function hostAllowed(hostHeader: string | undefined, listenHost: string, port: number): boolean {
-  if (hostHeader === undefined) return false;
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader);
-  if (!match) return false;
-  const name = match[1]!;
-  const hostPort = match[2] === undefined ? 80 : Number(match[2]);
-  if (hostPort !== port) return false;
-  const listen = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
-  return LOOPBACK_HOST.test(name) || name.toLowerCase() === listen.toLowerCase();
-}
-
 function buildApp(name: string, options: AdListenersOptions, port: () => number): Hono<AdEnv> {
   const app = new Hono<AdEnv>();
   const allowedOrigins = new Set(options.appOrigins.map((origin) => origin.replace(/\/$/, '')));
+  const hosts = new HostRule(options.host);
 
   app.use('*', async (c, next) => {
-    if (!hostAllowed(c.req.header('host'), options.host, port())) return errorResponse(421, misdirected);
+    if (!hosts.allows(c.req.header('host'), port())) return errorResponse(421, errors.misdirected);
     const url = new URL(c.req.url);
     const body = await readBody(c.req.raw);
     c.set('rawBody', body.text);

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type FaultTable, faultReplies } from './faults.ts';
 import { areaOf, hasUnsafePath, WS_PATH } from './paths.ts';
+import type { RequestGate } from './request_gate.ts';
 import { headerObject, queryObject, type RequestLog } from './request_log.ts';
 import { BODY_LIMIT_BYTES, type ErrorBody, errors } from './route_kit.ts';
 import type { DemoState } from './state.ts';
@@ -52,6 +53,8 @@ export interface RealtimeDeps {
   log: RequestLog;
   /** Reports what went wrong, unless the server is quiet. */
   warn: (line: string) => void;
+  /** Foreign hosts are turned away here too, before the upgrade is logged. */
+  gate: RequestGate;
 }
 
 /** Answers an upgrade request with a plain HTTP reply and closes the connection. */
@@ -109,6 +112,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): { close(): v
   async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const target = request.url ?? '/';
     if (hasUnsafePath(target)) return refuseWithError(socket, 400, errors.badRequest);
+    const refusal = deps.gate.refusal(target, request.headers);
+    if (refusal) return refuseWithError(socket, refusal.status, refusal.body);
     const url = new URL(target, 'http://localhost');
     const path = url.pathname;
     if (areaOf(path) === 'api') {

@@ -54,6 +54,9 @@ export const errors = {
   accountDeleted: { code: 'account_deleted', message: '账号已注销' },
   idempotencyConflict: { code: 'idempotency_conflict', message: '请求冲突，请刷新后重试' },
   internal: { code: 'internal', message: '服务器开小差了，请稍后再试' },
+  misdirected: { code: 'misdirected_request', message: '请求的主机不属于本服务' },
+  crossOrigin: { code: 'cross_origin', message: '不允许跨站请求' },
+  unsupportedMediaType: { code: 'unsupported_media_type', message: '请求内容须为 JSON' },
 } as const satisfies Record<string, ErrorBody>;
 
 /**
@@ -101,9 +104,12 @@ export interface RouteContext {
   ok(c: DemoContext, body: unknown, status?: 200 | 201 | 202): Response;
   /** A reply in the backend's error shape. */
   fail(c: DemoContext, status: number, code: string, message: string): Response;
-  /** The JSON body, undefined when the request has none; a malformed body ends the request with 400. */
+  /**
+   * The JSON body, undefined when the request has none; a body without an "application/json" content type
+   * ends the request with 415, a malformed one with 400.
+   */
   readJson(c: DemoContext): unknown;
-  /** The JSON body as an object ({} when absent); anything else ends the request with 400. */
+  /** The JSON body as an object ({} when absent); 415 as above, anything but an object 400. */
   readJsonObject(c: DemoContext): Record<string, unknown>;
   /**
    * The caller from "Authorization: Bearer <token>"; a missing or unknown token ends the request with 401
@@ -187,9 +193,18 @@ export class RouteTable {
   }
 }
 
-/** Parses a request body as JSON; an empty body is undefined, a malformed one a 400. */
-export function parseJsonBody(raw: string): unknown {
+/** Whether a Content-Type header says JSON: "application/json", with or without parameters, in any case. */
+export function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Parses a request body as JSON; an empty body is undefined, one without a JSON content type a 415 (a page of
+ * another site can post text/plain without asking first, never application/json), a malformed one a 400.
+ */
+export function parseJsonBody(raw: string, contentType: string | undefined): unknown {
   if (raw.trim() === '') return undefined;
+  if (!isJsonContentType(contentType)) throw new DemoHttpError(415, errors.unsupportedMediaType);
   try {
     return JSON.parse(raw) as unknown;
   } catch {
@@ -202,9 +217,9 @@ export function createRouteContext(state: DemoState): RouteContext {
     state,
     ok: (c, body, status = 200) => c.json(body, status),
     fail: (c, status, code, message) => c.json({ code, message }, status as ContentfulStatusCode),
-    readJson: (c) => parseJsonBody(c.get('rawBody')),
+    readJson: (c) => parseJsonBody(c.get('rawBody'), c.req.header('content-type')),
     readJsonObject: (c) => {
-      const body = parseJsonBody(c.get('rawBody'));
+      const body = parseJsonBody(c.get('rawBody'), c.req.header('content-type'));
       if (body === undefined) return {};
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new DemoHttpError(400, errors.badRequest);

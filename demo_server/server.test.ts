@@ -125,11 +125,20 @@ describe('error shape', () => {
     const limit = 1024 * 1024;
     const fits = JSON.stringify({ s: 'x'.repeat(limit - 8) });
     expect(Buffer.byteLength(fits)).toBe(limit);
-    const accepted = await fetch(url('/consumer/api/v1/probe/echo'), { method: 'POST', body: fits });
+    const json = { 'content-type': 'application/json' };
+    const accepted = await fetch(url('/consumer/api/v1/probe/echo'), {
+      method: 'POST',
+      headers: json,
+      body: fits,
+    });
     expect(accepted.status).toBe(200);
     expect(((await accepted.json()) as { body: { s: string } }).body.s).toHaveLength(limit - 8);
 
-    const tooLarge = await fetch(url('/consumer/api/v1/probe/echo'), { method: 'POST', body: `${fits} ` });
+    const tooLarge = await fetch(url('/consumer/api/v1/probe/echo'), {
+      method: 'POST',
+      headers: json,
+      body: `${fits} `,
+    });
     expect(tooLarge.status).toBe(413);
     expect(await tooLarge.json()).toMatchObject({ code: 'payload_too_large' });
   });

@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { type AdListeners, startAdListeners } from './ad_listeners.ts';
 import { registerAdmin } from './admin.ts';
+import { bodyForConsole } from './console_body.ts';
 import { FaultTable, playFault } from './faults.ts';
 import { serveFile } from './files.ts';
 import {
@@ -18,6 +19,7 @@ import {
   safeSegments,
 } from './paths.ts';
 import { attachRealtime } from './realtime.ts';
+import { RequestGate } from './request_gate.ts';
 import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
 import {
   type BodyRule,
@@ -25,6 +27,7 @@ import {
   type DemoContext,
   type DemoEnv,
   DemoHttpError,
+  type ErrorBody,
   errorResponse,
   errors,
   type RouteModule,
@@ -89,23 +92,6 @@ const notBuiltPage = `<!doctype html>
 <body><h1>The app is not built yet</h1><p>Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body>
 </html>
 `;
-
-// Values under these keys are masked when an unknown route's body is printed.
-const secretKey = /password|secret|token|ticket/i;
-
-function bodyForConsole(raw: string): string {
-  if (raw === '') return '(no body)';
-  let text = raw;
-  try {
-    const value = JSON.parse(raw) as unknown;
-    text = JSON.stringify(value, (key, inner: unknown) =>
-      secretKey.test(key) && (typeof inner !== 'object' || inner === null) ? '***' : inner,
-    );
-  } catch {
-    // Not JSON: printed as it came.
-  }
-  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
-}
 
 function pathOf(c: DemoContext): string {
   return new URL(c.req.url).pathname;
@@ -227,7 +213,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     const allowed = area === 'media' ? ['GET', 'HEAD'] : table.methodsFor(path);
     if (area === 'api') {
       const known = allowed.length > 0 ? ` (known for ${allowed.join(', ')})` : '';
-      warn(`[demo] no demo route for ${method} ${path}${known}; body: ${bodyForConsole(c.get('rawBody'))}`);
+      const body = bodyForConsole(c.get('rawBody'), c.req.header('content-type'));
+      warn(`[demo] no demo route for ${method} ${path}${known}; body: ${body}`);
     }
     if (allowed.length > 0) return errorResponse(405, errors.methodNotAllowed, { allow: allowed.join(', ') });
     return errorResponse(404, errors.notFound);
@@ -249,22 +236,27 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
         ? errorResponse(400, errors.badRequest)
         : errorResponse(500, errors.internal),
   });
+  const gate = new RequestGate(host);
   const server = createServer((request, response) => {
-    if (hasUnsafePath(request.url ?? '/')) {
-      const body = JSON.stringify(errors.badRequest);
-      response.writeHead(400, {
+    const refuse = (status: number, error: ErrorBody) => {
+      const body = JSON.stringify(error);
+      response.writeHead(status, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
       });
       response.end(body);
-      return;
-    }
+    };
+    const target = request.url ?? '/';
+    if (hasUnsafePath(target)) return refuse(400, errors.badRequest);
+    // Foreign hosts and other sites' admin calls are turned away before anything is read or logged.
+    const refusal = gate.refusal(target, request.headers);
+    if (refusal) return refuse(refusal.status, refusal.body);
     listener(request, response).catch((error: unknown) => {
       warn(`[demo] request failed: ${String(error)}`);
       response.destroy();
     });
   });
-  const realtime = attachRealtime(server, { state, faults, log, warn });
+  const realtime = attachRealtime(server, { state, faults, log, warn, gate });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -275,6 +267,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
+  gate.listening(port);
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const closeMain = () =>
     new Promise<void>((resolve, reject) => {

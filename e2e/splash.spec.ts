@@ -211,3 +211,28 @@ test.describe('the startup artwork', () => {
     expect(stored.campaigns[0]?.image_url).toBe(fresh);
   });
 });
+
+test('a damaged stored receipt of the current guest no longer holds the splash: the app enters the shell', async ({
+  page,
+  demo,
+}) => {
+  const reply = await fetch(new URL('/consumer/api/v1/auth/guest', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: 'e2e-damaged-receipt' }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  const owner = (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string })
+    .sub;
+  await seed(page, {
+    tvs_privacy_consent_version: { t: 'int', v: 2 },
+    tvs_token: { t: 'string', v: token },
+    account_cancellation_receipt: { t: 'string', v: 'zz' },
+    account_cancellation_owner: { t: 'string', v: owner },
+  });
+  await page.goto('/');
+  await expect(shell(page)).toBeVisible();
+  const asked = await demo.requests({ path: '/consumer/api/v1/account-cancellations/status' });
+  expect(asked.map((request) => request.body)).toEqual([{ receipt: 'zz' }]);
+  expect(await storedValue(page, 'account_cancellation_blocked')).toBe(null);
+});

@@ -26,17 +26,23 @@ describe('cancellation status', () => {
     },
   );
 
-  it('answers "none" for an unknown receipt', async () => {
-    const receipt = '0123456789abcdef0123456789abcdef';
-    expect(await statusOf(receipt)).toEqual({ status: 200, body: { receipt, status: 'none' } });
-  });
-
   it.each([
-    ['no receipt', undefined],
+    ['an unknown receipt', '0123456789abcdef0123456789abcdef'],
+    ['a malformed one', 'zz'],
     ['upper-case hex', '0123456789ABCDEF0123456789ABCDEF'],
     ['31 characters', '0123456789abcdef0123456789abcde'],
     ['33 characters', '0123456789abcdef0123456789abcdef0'],
     ['a path-like value', '../../__demo/reset/aaaaaaaaaaaaaa'],
+    ['an empty one', ''],
+  ])('answers %s with 404, the unknown receipt', async (_name, receipt) => {
+    expect(await statusOf(receipt)).toEqual({
+      status: 404,
+      body: { code: 'not_found', message: '注销申请不存在' },
+    });
+  });
+
+  it.each([
+    ['no receipt', undefined],
     ['a number', 12345],
   ])('refuses %s with 400', async (_name, receipt) => {
     const reply = await statusOf(receipt);
@@ -49,7 +55,7 @@ describe('cancellation status', () => {
       body: { user_id: 'u_1001', status: 'completed' },
     });
     await call('POST', '/__demo/reset');
-    expect((await statusOf(added.body.receipt)).body.status).toBe('none');
+    expect((await statusOf(added.body.receipt)).status).toBe(404);
   });
 
   it.each([

@@ -45,11 +45,15 @@ function stateOf(state: DemoState, userId: string): Record<string, unknown> {
 
 /** The account's cancellation, and where a cancellation stands by its receipt. */
 export function register(router: DemoRouter, ctx: RouteContext): void {
-  // Public on purpose: the app asks while its account is blocked, when it sends no token at all.
+  // Public on purpose: the app asks while its account is blocked, when it sends no token at all. A receipt
+  // it does not know, malformed or not, is the protocol's "unknown receipt" (404), which the app reads as "not
+  // cancelled"; anything else would stop a device with a damaged stored receipt at the splash for good.
   router.post('/consumer/api/v1/account-cancellations/status', (c) => {
     const receipt = ctx.readJsonObject(c).receipt;
-    if (typeof receipt !== 'string' || !RECEIPT.test(receipt)) throw badRequest('receipt 格式无效');
-    return ctx.ok(c, { receipt, status: ctx.state.cancellation(receipt)?.status ?? 'none' });
+    if (typeof receipt !== 'string') throw badRequest('receipt 须为文本');
+    const record = RECEIPT.test(receipt) ? ctx.state.cancellation(receipt) : undefined;
+    if (!record) return ctx.fail(c, 404, errors.notFound.code, '注销申请不存在');
+    return ctx.ok(c, { receipt, status: record.status });
   });
 
   router.get('/consumer/api/v1/me/cancellation', (c) => {

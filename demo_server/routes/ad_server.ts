@@ -16,6 +16,7 @@ import {
   DemoHttpError,
   type DemoRouter,
   errors,
+  isJsonContentType,
   jsonResponse,
   type RouteContext,
 } from '../route_kit.ts';
@@ -193,8 +194,7 @@ function acceptsGzip(plaintext: JsonObject): boolean {
 export function exchangeHandler(ctx: RouteContext, exchange: Exchange): (c: AdContext) => Response {
   return (c) => {
     const store = adServerStore(ctx.state);
-    const contentType = c.req.header('content-type') ?? '';
-    if (!/^application\/json\s*(;|$)/i.test(contentType)) {
+    if (!isJsonContentType(c.req.header('content-type'))) {
       return plainError(415, '请求须为 application/json', 415);
     }
     let envelope: unknown;

@@ -128,7 +128,10 @@ describe('request headers', () => {
       body: { pack_id: 'p1' },
       headers: { 'Idempotency-Key': 'k1' },
     });
-    await Api.cancellationStatus('0123456789abcdef0123456789abcdef', { baseUrl: server.url });
+    const { receipt } = (await admin('cancellations', { user_id: 'u_1001', status: 'pending' })) as {
+      receipt: string;
+    };
+    await Api.cancellationStatus(receipt, { baseUrl: server.url });
 
     const [guest, me, order, status] = await requests();
     for (const sent of [guest, me, order]) {
@@ -145,7 +148,7 @@ describe('request headers', () => {
     expect(order?.headers['content-type']).toMatch(/^application\/json/);
 
     expect(status?.path).toBe(statusPath);
-    expect(status?.body).toEqual({ receipt: '0123456789abcdef0123456789abcdef' });
+    expect(status?.body).toEqual({ receipt });
     expect(status?.headers.authorization).toBeUndefined();
     for (const name of [...contextHeaders, 'x-analytics-context'])
       expect(status?.headers[name], name).toBeUndefined();
@@ -153,10 +156,12 @@ describe('request headers', () => {
 
   it('answers the status query while the account is blocked, and passes its failures on unmapped', async () => {
     AccountCancellation.blocked = true;
-    const receipt = '0123456789abcdef0123456789abcdef';
+    const { receipt } = (await admin('cancellations', { user_id: 'u_1001', status: 'completed' })) as {
+      receipt: string;
+    };
     expect(await Api.cancellationStatus(receipt, { baseUrl: server.url })).toEqual({
       receipt,
-      status: 'none',
+      status: 'completed',
     });
     await fault({ path: statusPath, status: 503, body: { code: 'busy', message: '稍后' }, times: 1 });
     const error = await Api.cancellationStatus('r', { baseUrl: server.url }).catch((e: unknown) => e);

@@ -64,6 +64,15 @@ describe('CircleHistory', () => {
     expect(await CircleHistory.before('v', 'c')).toBe(0);
   });
 
+  it('writes nothing and fails when the mark cannot be read, so a lower mark never lands on it', async () => {
+    await CircleHistory.clear('v', 'c', 150);
+    const write = vi.spyOn(platform.preferences, 'setInt');
+    platform.preferences.faults.set('getInt', { error: new Error('io') }, 1);
+    await expect(CircleHistory.clear('v', 'c', 120)).rejects.toThrow('本机存储不可用，请重试');
+    expect(write).not.toHaveBeenCalled();
+    expect(await CircleHistory.before('v', 'c')).toBe(150);
+  });
+
   it('overwrites a mark of another type on clear', async () => {
     await platform.preferences.setString('circle_history:v:c', '500');
     await CircleHistory.clear('v', 'c', 7);

@@ -1,3 +1,4 @@
+import { PreferenceTypeError } from '../platform/preferences_store';
 import { appPlatform } from './app_platform';
 import { storeQueue } from './keyed_queue';
 
@@ -14,9 +15,22 @@ const _storeUnavailable = '本机存储不可用，请重试';
 /** The stored mark under `key`; 0 when none, or when it cannot be read. */
 async function _mark(key: string): Promise<number> {
   try {
-    return (await appPlatform().preferences.getInt(key)) ?? 0;
+    return await _markForChange(key);
   } catch {
     return 0;
+  }
+}
+
+/**
+ * The stored mark as a clear must see it: a store that cannot be read fails the clear, since writing a lower
+ * mark over one it never saw would bring cleared messages back. A value of another type counts as none.
+ */
+async function _markForChange(key: string): Promise<number> {
+  try {
+    return (await appPlatform().preferences.getInt(key)) ?? 0;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return 0;
+    throw new Error(_storeUnavailable);
   }
 }
 
@@ -39,13 +53,13 @@ export class CircleHistory {
     }
   }
 
-  /** Raises the mark to `seq`; a mark never goes down. */
+  /** Raises the mark to `seq`; a mark never goes down (a mark that cannot be read fails the clear). */
   static async clear(viewerId: string, circleId: string, seq: number): Promise<void> {
     if (viewerId === '') throw new Error('无法确认当前账号');
     const key = _key(viewerId, circleId);
     // Read and write as one step, so that of two overlapping clears the lower cannot land last.
     await storeQueue.run(key, async () => {
-      const current = await _mark(key);
+      const current = await _markForChange(key);
       let written: boolean;
       try {
         written = await appPlatform().preferences.setInt(key, Math.max(seq, current));

@@ -1,8 +1,8 @@
-import { PreferenceTypeError } from '../platform/preferences_store';
 import { appPlatform } from './app_platform';
 import { storeQueue } from './keyed_queue';
 import { Timestamp } from './models';
 import { _asMap, _int, _isMap, _nested, _str } from './models/json_readers';
+import { storedListForChange } from './preferences';
 
 const _historyKey = 'tvs_local_history';
 const _favoritesKey = 'tvs_local_favorites';
@@ -246,15 +246,14 @@ async function _readListForChange<T extends { dramaId: string }>(
   key: string,
   decode: (text: string) => T | undefined,
 ): Promise<T[] | undefined> {
-  let stored: string[] | null;
+  let stored: string[];
   try {
-    stored = await appPlatform().preferences.getStringList(key);
-  } catch (error) {
-    if (error instanceof PreferenceTypeError) return [];
+    stored = await storedListForChange(key);
+  } catch {
     return undefined;
   }
   const entries: T[] = [];
-  for (const text of stored ?? []) {
+  for (const text of stored) {
     const entry = decode(text);
     if (entry !== undefined && entry.dramaId !== '') entries.push(entry);
   }

@@ -191,6 +191,24 @@ describe('search history', () => {
     expect(write).not.toHaveBeenCalled();
   });
 
+  it('rememberSearch writes nothing and fails with the store error when the history cannot be read', async () => {
+    const store = platform.preferences;
+    await store.setStringList('tvs_search_history', ['c', 'b', 'a']);
+    const write = vi.spyOn(store, 'setStringList');
+    store.faults.set('getStringList', { error: new Error('disk') }, 1);
+    await expect(Preferences.rememberSearch('d')).rejects.toThrow('disk');
+    expect(write).not.toHaveBeenCalled();
+    expect(await Preferences.searchHistory()).toEqual(['c', 'b', 'a']);
+    // The queue goes on: the next search sees the whole history.
+    expect(await Preferences.rememberSearch('d')).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it('rememberSearch replaces a stored value of another type', async () => {
+    await platform.preferences.setString('tvs_search_history', 'not a list');
+    expect(await Preferences.rememberSearch('a')).toEqual(['a']);
+    expect(await Preferences.searchHistory()).toEqual(['a']);
+  });
+
   it('rememberSearch returns the new list when the write fails', async () => {
     platform.preferences.faults.set('setStringList', { error: new Error('disk') }, 1);
     expect(await Preferences.rememberSearch('a')).toEqual(['a']);

@@ -1,3 +1,4 @@
+import { PreferenceTypeError } from '../platform/preferences_store';
 import { AccountCancellation } from './account_cancellation';
 import { appPlatform } from './app_platform';
 import { storeQueue } from './keyed_queue';
@@ -11,6 +12,20 @@ const _searchHistoryKey = 'tvs_search_history';
 
 /** The local search history keeps this many terms, newest first. */
 const _searchHistoryLimit = 8;
+
+/**
+ * A stored list as a change must see it before writing it back. A store that cannot be read fails the change
+ * with its error: writing a list over one it never saw would wipe what is stored. A value of another type is
+ * no list of ours any more and reads as empty, so the change replaces it.
+ */
+export async function storedListForChange(key: string): Promise<string[]> {
+  try {
+    return (await appPlatform().preferences.getStringList(key)) ?? [];
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return [];
+    throw error;
+  }
+}
 
 /** Calls the token listener; its failures, sync or async, are not the caller's concern. */
 function _tellToken(token: string): void {
@@ -29,7 +44,8 @@ function _tellToken(token: string): void {
  * or clear is refused when it arrives.
  *
  * Reads fall back (no token, false, an empty list) when the store fails; token and flag writes ignore
- * failures, so memory and store may disagree after one.
+ * failures, so memory and store may disagree after one. Remembering a search is the exception: it fails when
+ * the stored history cannot be read, rather than write its one term over the whole history.
  */
 export class Preferences {
   /** Orders the token changes of this process; in memory only. */
@@ -124,15 +140,15 @@ export class Preferences {
   /**
    * Puts the trimmed term first (once), keeps the newest 8 and returns the list; blanks change nothing.
    * Changes of the history run one at a time (`storeQueue`), so two searches in a row never drop a term.
+   * The history is read inside that step; when it cannot be read nothing is written and the call fails with
+   * the store's error, so the stored history stays as it was.
    */
   static async rememberSearch(term: string): Promise<string[]> {
     const trimmed = term.trim();
     if (trimmed === '') return Preferences.searchHistory();
     return storeQueue.run(_searchHistoryKey, async () => {
-      const history = [trimmed, ...(await Preferences.searchHistory()).filter((t) => t !== trimmed)].slice(
-        0,
-        _searchHistoryLimit,
-      );
+      const stored = await storedListForChange(_searchHistoryKey);
+      const history = [trimmed, ...stored.filter((t) => t !== trimmed)].slice(0, _searchHistoryLimit);
       try {
         await appPlatform().preferences.setStringList(_searchHistoryKey, history);
       } catch {
