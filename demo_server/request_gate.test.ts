@@ -198,6 +198,47 @@ describe('the demo server refuses other sites and foreign hosts', () => {
     expect((await logged()).map((entry) => entry.path)).toContain('/guard/api/v1/health');
   });
 
+  it('refuses every other admin route from another site alike, its secrets and scripts included', async () => {
+    const scripts = async () =>
+      Promise.all(
+        ['/__demo/ad-config', '/__demo/analytics/config', '/__demo/ad-server'].map(
+          async (path) => (await send('GET', path)).body,
+        ),
+      );
+    const before = await scripts();
+    const evil = { origin: 'https://evil.example', 'content-type': 'application/json' };
+    const calls: [string, string, unknown][] = [
+      // The configuration keys and the app key: secrets of the demo's peers.
+      ['GET', '/__demo/ad-config', undefined],
+      ['GET', '/__demo/analytics/config', undefined],
+      ['GET', '/__demo/ad-server', undefined],
+      ['PUT', '/__demo/ad-config', { enabled: false }],
+      ['PUT', '/__demo/analytics/config', { broken: true }],
+      ['DELETE', '/__demo/analytics/events', undefined],
+      ['PUT', '/__demo/ad-server/available', { status: 500 }],
+      ['PUT', '/__demo/ad-server/slots/demo_theater_banner', { status: 500 }],
+      ['PUT', '/__demo/startup-background', { campaign_id: 'evil' }],
+      ['POST', '/__demo/faults', { path: '/guard/api/v1/health', status: 500 }],
+      ['POST', '/__demo/realtime/push', { user_id: 'u_1001', frame: {} }],
+      ['POST', '/__demo/users/u_1001/delete', undefined],
+      ['POST', '/__demo/creator-applications/u_1001', { status: 'approved' }],
+      ['GET', '/__demo/requests', undefined],
+      ['DELETE', '/__demo/requests', undefined],
+    ];
+    await send('GET', '/guard/api/v1/health');
+    for (const [method, path, body] of calls) {
+      const reply = await send(method, path, {
+        headers: evil,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(reply.status, `${method} ${path}`).toBe(403);
+      expect(reply.body, `${method} ${path}`).not.toMatch(/key|token/);
+    }
+    expect(await scripts()).toEqual(before);
+    expect((await send('GET', '/guard/api/v1/health')).status).toBe(200);
+    expect((await logged()).map((entry) => entry.path)).toContain('/guard/api/v1/health');
+  });
+
   it('takes admin calls from its own pages, under either loopback name, and from callers without an Origin', async () => {
     const offer = json({ version: '2.0.0', build_number: 99, download_url: 'https://updates.example/a.apk' });
     const sameSite = await send('POST', '/__demo/app-update', {
