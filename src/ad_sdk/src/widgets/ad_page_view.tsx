@@ -204,8 +204,21 @@ export interface AdPageViewProps {
   pageBuilder: (page: number) => ReactNode;
   onPageChanged?: (page: number) => void;
   onScrollNotification?: (notification: AdScrollNotification) => void;
+  /** The page width to use where the element reports none (it has no layout yet). */
+  pageWidth?: number;
   style?: CSSProperties;
   testId?: string;
+}
+
+/** Only the finger's last moments count towards the speed it is released with. */
+const velocityWindowMs = 100;
+
+/** Logical px per second over the last moments before `end` (0 for a finger that was held still). */
+export function releaseVelocity(samples: readonly { x: number; t: number }[], end: { x: number; t: number }): number {
+  const recent = samples.filter((sample) => sample.t >= end.t - velocityWindowMs);
+  const first = recent[0] ?? end;
+  const seconds = (end.t - first.t) / 1000;
+  return seconds > 0 ? (end.x - first.x) / seconds : 0;
 }
 
 interface DragTrack {
@@ -249,14 +262,14 @@ class PageViewBinding implements PageViewClient {
 
   readonly pointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
     if (this.drag || !event.isPrimary) return;
-    this.width = event.currentTarget.getBoundingClientRect().width || 1;
+    this.width = event.currentTarget.getBoundingClientRect().width || this.props.pageWidth || 1;
     this.drag = {
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
       lastX: event.clientX,
       dragging: false,
-      samples: [{ x: event.clientX, t: event.timeStamp }],
+      samples: [{ x: event.clientX, t: this.clock.monotonic() }],
     };
   };
 
@@ -273,13 +286,12 @@ class PageViewBinding implements PageViewClient {
       }
       if (dx <= dragSlop) return;
       drag.dragging = true;
-      drag.lastX = event.clientX;
       event.currentTarget.setPointerCapture?.(event.pointerId);
       this.props.controller._dragStart();
     }
     const delta = event.clientX - drag.lastX;
     drag.lastX = event.clientX;
-    drag.samples.push({ x: event.clientX, t: event.timeStamp });
+    drag.samples.push({ x: event.clientX, t: this.clock.monotonic() });
     if (drag.samples.length > 6) drag.samples.shift();
     // A finger moving left moves the view on to the next page.
     this.props.controller._dragUpdate(-delta / this.width);
@@ -291,11 +303,7 @@ class PageViewBinding implements PageViewClient {
     this.drag = undefined;
     if (!drag.dragging) return;
     this.suppressClick = true;
-    const samples = [...drag.samples, { x: event.clientX, t: event.timeStamp }];
-    const first = samples[0]!;
-    const last = samples[samples.length - 1]!;
-    const seconds = (last.t - first.t) / 1000;
-    const pxPerSecond = seconds > 0 ? (last.x - first.x) / seconds : 0;
+    const pxPerSecond = releaseVelocity(drag.samples, { x: event.clientX, t: this.clock.monotonic() });
     this.props.controller._dragEnd(-pxPerSecond / this.width, pxPerSecond);
   };
 

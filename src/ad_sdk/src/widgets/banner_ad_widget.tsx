@@ -5,13 +5,14 @@ import {
   useReducer,
   useRef,
 } from 'react';
+import type { Clock } from '../../../platform/clock';
 import type { AdData } from '../models/ad_data';
 import type { AdSize } from '../models/ad_format';
 import type { BannerAdPlacement, CarouselIndicatorConfig } from '../models/display_rule';
 import type { AdSDK } from '../sdk/ad_sdk';
 import { AdCrossFade } from './ad_cross_fade';
 import { AdCloseButton, AdLabelOverlay } from './ad_overlays';
-import { AdPageView } from './ad_page_view';
+import { AdPageView, releaseVelocity } from './ad_page_view';
 import type { AdRenderContext } from './ad_tracked_render';
 import { AdTrackedRender } from './ad_tracked_render';
 import { AdWidgetDataBinding, resolveAdImageBorderRadiusGeometry } from './ad_widget_data';
@@ -262,6 +263,7 @@ class BannerView {
           controller={state.pageController}
           minPage={0}
           maxPage={ads.length - 1}
+          pageWidth={this.size.width}
           frames={frames}
           clock={clock}
           pageBuilder={(page) => this._buildAdContent(page, false)}
@@ -272,7 +274,7 @@ class BannerView {
       );
     } else {
       paging = (
-        <SwitcherDrag onDragEnd={(velocity) => state._handleCarouselDrag(velocity)}>
+        <SwitcherDrag clock={clock} onDragEnd={(velocity) => state._handleCarouselDrag(velocity)}>
           <AdCrossFade
             childKey={`${current.requestId ?? ''}|${current.firstCreative.adId}|${index}`}
             durationMs={config.transitionEffect === 'fade' ? bannerCarouselTransitionMs : 0}
@@ -320,22 +322,17 @@ function SwitcherDrag({
     id: number;
     x: number;
     y: number;
-    t: number;
-    lastX: number;
-    lastT: number;
     horizontal: boolean;
+    samples: { x: number; t: number }[];
   }>(null);
   const down = (event: ReactPointerEvent) => {
     if (!event.isPrimary) return;
-    const t = event.timeStamp;
     track.current = {
       id: event.pointerId,
       x: event.clientX,
       y: event.clientY,
-      t,
-      lastX: event.clientX,
-      lastT: t,
       horizontal: false,
+      samples: [{ x: event.clientX, t: clock.monotonic() }],
     };
   };
   const move = (event: ReactPointerEvent) => {
@@ -344,15 +341,14 @@ function SwitcherDrag({
     const dx = Math.abs(event.clientX - drag.x);
     const dy = Math.abs(event.clientY - drag.y);
     if (!drag.horizontal && dx > 8 && dx > dy) drag.horizontal = true;
-    drag.lastX = event.clientX;
-    drag.lastT = event.timeStamp;
+    drag.samples.push({ x: event.clientX, t: clock.monotonic() });
+    if (drag.samples.length > 6) drag.samples.shift();
   };
   const up = (event: ReactPointerEvent) => {
     const drag = track.current;
     track.current = null;
     if (!drag || drag.id !== event.pointerId || !drag.horizontal) return;
-    const seconds = (event.timeStamp - drag.t) / 1000;
-    const velocity = seconds > 0 ? (event.clientX - drag.x) / seconds : 0;
+    const velocity = releaseVelocity(drag.samples, { x: event.clientX, t: clock.monotonic() });
     onDragEnd(Math.abs(velocity) >= switcherDragMinVelocity ? velocity : 0);
   };
   return (

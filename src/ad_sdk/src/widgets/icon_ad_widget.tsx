@@ -136,6 +136,7 @@ function IconAdWidgetComponent(props: IconAdWidgetProps & { sdk?: AdSDK | null }
       <AdPageView
         testId="icon-carousel-pages"
         controller={state.pageController}
+        pageWidth={size}
         frames={frames}
         clock={clock}
         pageBuilder={(page) => buildCarouselItem(state, sdk, state.itemOfPage(page)!)}
