@@ -214,7 +214,10 @@ export interface AdPageViewProps {
 const velocityWindowMs = 100;
 
 /** Logical px per second over the last moments before `end` (0 for a finger that was held still). */
-export function releaseVelocity(samples: readonly { x: number; t: number }[], end: { x: number; t: number }): number {
+export function releaseVelocity(
+  samples: readonly { x: number; t: number }[],
+  end: { x: number; t: number },
+): number {
   const recent = samples.filter((sample) => sample.t >= end.t - velocityWindowMs);
   const first = recent[0] ?? end;
   const seconds = (end.t - first.t) / 1000;

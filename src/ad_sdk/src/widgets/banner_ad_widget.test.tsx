@@ -45,15 +45,18 @@ describe('the banner refresh', () => {
   it.each([
     [5, 15],
     [600, 120],
-  ])('with refresh_interval_sec %i comes every %i s, as a refresh close of the ad on screen', async (sec, every) => {
-    await show(ads(1, { refresh_interval_sec: sec }));
-    await run(clock(), every * 1000 - 100);
-    expect(closes()).toEqual([]);
-    await run(clock(), 100);
-    expect(closes()).toEqual([['banner_1', 'refresh', every]]);
-    await run(clock(), every * 1000);
-    expect(closes()).toHaveLength(2);
-  });
+  ])(
+    'with refresh_interval_sec %i comes every %i s, as a refresh close of the ad on screen',
+    async (sec, every) => {
+      await show(ads(1, { refresh_interval_sec: sec }));
+      await run(clock(), every * 1000 - 100);
+      expect(closes()).toEqual([]);
+      await run(clock(), 100);
+      expect(closes()).toEqual([['banner_1', 'refresh', every]]);
+      await run(clock(), every * 1000);
+      expect(closes()).toHaveLength(2);
+    },
+  );
 
   it('never comes with refresh_interval_sec 0', async () => {
     await show(ads(1, { refresh_interval_sec: 0 }));
@@ -142,7 +145,9 @@ describe('the banner modes', () => {
     await flush();
     rerender(<BannerAdWidget ads={ads(1)} size={size} onFailed={onFailed} />);
     await flush();
-    expect(onFailed.mock.calls.map(([error]) => error.message)).toEqual(['广告 SDK 尚未初始化，无法加载广告']);
+    expect(onFailed.mock.calls.map(([error]) => error.message)).toEqual([
+      '广告 SDK 尚未初始化，无法加载广告',
+    ]);
   });
 });
 

@@ -140,7 +140,7 @@ class BannerView {
         data-testid="banner-ad-list"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: listGap }}
       >
-        {ads.map((ad, index) => (
+        {ads.map((_ad, index) => (
           <div key={state.visibilityKeyFor(index)} style={{ width: '100%' }}>
             {this._buildAdContent(index)}
           </div>
@@ -313,9 +313,11 @@ class BannerView {
 /** A horizontal-drag detector that lets taps through: it reports the velocity at the end of a sideways drag. */
 function SwitcherDrag({
   onDragEnd,
+  clock,
   children,
 }: {
   onDragEnd: (velocity: number) => void;
+  clock: Clock;
   children: ReactNode;
 }) {
   const track = useRef<{
