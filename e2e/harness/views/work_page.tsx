@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
-import { installPlatform } from '../../../src/core/app_platform';
+import { appPlatform, installPlatform } from '../../../src/core/app_platform';
 import { Preferences } from '../../../src/core/preferences';
 import { Routes, WorkArgs, WorkPlaybackRequest } from '../../../src/core/routes';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
@@ -12,8 +12,8 @@ import { fixedBrightness } from '../../../src/widgets/app_theme';
 /**
  * The whole app on the web platform, for the work page: `window.harness.openWork(id, episode?, position?)`
  * pushes "/work/<id>" (with `WorkArgs` when an episode is given, as a watching screen opens it) and keeps what
- * the page closed with; `results()` lists them ("none" for no result). It also signs in with a demo token and
- * switches the theme mode.
+ * the page closed with; `results()` lists them ("none" for no result). It also signs in with a demo token,
+ * switches the theme mode and fixes the text scale.
  */
 
 type Closed =
@@ -54,6 +54,7 @@ export default function WorkPageView() {
       },
       token: async () => (await Preferences.token()) ?? '',
       selectTheme: (mode: ThemeModeName) => AppThemeMode.instance.select(mode),
+      setTextScale: (scale: number) => appPlatform().screen.setTextScale(scale),
     };
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
   }, []);
