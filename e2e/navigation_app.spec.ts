@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, test } from './fixtures';
+import { expect, harnessMember, openHarness, test } from './fixtures';
 
 interface Harness {
   counts: { lifecycleListeners: number; packageReads: number };
@@ -12,14 +12,7 @@ interface Harness {
 
 /** Calls a method of the view's `window.harness` with JSON arguments and gives back what it returns. */
 const call = <K extends keyof Harness>(page: Page, method: K, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) => {
-      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
-      const member = h[m];
-      return typeof member === 'function' ? member(...a) : member;
-    },
-    [method, args] as const,
-  );
+  harnessMember<Harness>(page, method, ...args);
 
 const counts = (page: Page) => call(page, 'counts');
 const routes = (page: Page) => call(page, 'routes');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
 
 /** What e2e/harness/views/work_page.tsx puts on `window.harness`. */
 interface WorkHarness {
@@ -10,17 +10,11 @@ interface WorkHarness {
   signIn(token: string): Promise<void>;
   token(): Promise<string>;
   selectTheme(mode: 'light' | 'dark' | 'system'): Promise<void>;
+  setTextScale(scale: number): void;
 }
 
 const call = <K extends keyof WorkHarness>(page: Page, method: K, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) => {
-      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
-      const member = h[m];
-      return typeof member === 'function' ? member(...a) : member;
-    },
-    [method, args] as const,
-  );
+  harnessMember<WorkHarness>(page, method, ...args);
 
 const api = '/consumer/api/v1';
 
@@ -446,7 +440,10 @@ test.describe('the body', () => {
         await expect(block.getByRole('button')).toHaveCount(0);
         await expect(block).not.toContainText('展开');
         const shown = block.locator('.work-synopsis__text:not(.work-synopsis__probe)');
-        expect(await shown.evaluate((element) => element.getBoundingClientRect().height)).toBeCloseTo(2 * 18, 0);
+        expect(await shown.evaluate((element) => element.getBoundingClientRect().height)).toBeCloseTo(
+          2 * 18,
+          0,
+        );
       }
       await closeWork(page);
     }
@@ -680,6 +677,7 @@ test.describe('comments and related dramas', () => {
     for (const id of ['x1', 'x2', 'x3']) {
       await expect(body(page).getByTestId(`work-related-${id}`)).toContainText('80集 · 免费10集');
     }
+    await body(page).getByTestId('work-related').scrollIntoViewIfNeeded();
     await shot('work-comments-related');
     await closeWork(page);
 

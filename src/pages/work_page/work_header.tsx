@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { cssColor } from '../../core/theme';
 import { AppSheetAction, showAppActionSheet } from '../../widgets/app_action_sheet';
 import { AppIcon, AssetIcon } from '../../widgets/app_icons';
@@ -58,37 +58,16 @@ export function HeroHeader(props: HeroHeaderProps) {
         </div>
       ) : null}
       <div className="work-hero__bar">
-        <button
-          type="button"
-          className="work-hero__button work-hero__back"
-          aria-label="返回"
-          title="返回"
-          data-testid="work-back"
-          onClick={props.onBack}
-        >
+        <HeroButton label="返回" testId="work-back" back onTap={props.onBack}>
           <AssetIcon asset={settingsBackAsset} size={20} />
-        </button>
+        </HeroButton>
         <span className="work-hero__bar-gap" />
-        <button
-          type="button"
-          className="work-hero__button"
-          aria-label="分享"
-          title="分享"
-          data-testid="work-share"
-          onClick={props.onShare}
-        >
+        <HeroButton label="分享" testId="work-share" onTap={props.onShare}>
           <AssetIcon asset={_shareAsset} size={20} />
-        </button>
-        <button
-          type="button"
-          className="work-hero__button"
-          aria-label="更多"
-          title="更多"
-          data-testid="work-more"
-          onClick={props.onMore}
-        >
+        </HeroButton>
+        <HeroButton label="更多" testId="work-more" onTap={props.onMore}>
           <AppIcon name="moreHorizontal" size={24} />
-        </button>
+        </HeroButton>
       </div>
       <div className="work-hero__main">
         {onCover ? (
@@ -129,6 +108,35 @@ export function HeroHeader(props: HeroHeaderProps) {
 }
 
 /** The three counts under the header: comments, episode likes and followers of the drama. */
+/** One of the bar's buttons: its icon tinted in the header's foreground, its name spoken and shown as a hint. */
+function HeroButton({
+  label,
+  testId,
+  back = false,
+  onTap,
+  children,
+}: {
+  label: string;
+  testId: string;
+  /** The back button, mirrored in right-to-left layouts. */
+  back?: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`work-hero__button${back ? ' work-hero__back' : ''}`}
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      {children}
+    </button>
+  );
+}
+
 function StatsRow({ commentTotal, likeTotal, favoriteCount }: HeroHeaderStats) {
   return (
     <div className="work-stats" data-testid="work-header-statistics">

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followBookProvider } from '../../core/follow_book';
-import { PlayResume } from '../../core/play_resume';
+import type { PlayResume } from '../../core/play_resume';
 import { Preferences } from '../../core/preferences';
 import { repositoryProvider } from '../../core/repository';
 import { FakeApi, type FakeApiCall } from '../../core/repository/fake_api';
@@ -18,7 +18,7 @@ import { CommentPreview } from './work_comments';
 import { EpisodeGrid } from './work_episode_grid';
 import { WorkPage } from './work_page';
 import { CreatorRow } from './work_sections';
-import { comment, episodes, profile } from './work_test_kit';
+import { comment, episode3Resume, episodes, profile } from './work_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -247,14 +247,7 @@ describe('the page and the play page', () => {
     const played: string[] = [];
     const { pushed } = renderWorkPage(api, (settings) => {
       played.push(settings.name ?? '');
-      return new PlayResume({
-        dramaId: 'd1',
-        episodeId: 'e3',
-        seq: 3,
-        positionSec: 61.6,
-        durationSec: 90,
-        caption: '',
-      });
+      return episode3Resume();
     });
     await waitFor(() => expect(screen.getByText('e1 的评论')).toBeTruthy());
     expect(screen.getByTestId('work-continue').textContent).toBe('继续看第 1 集');

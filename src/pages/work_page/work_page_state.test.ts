@@ -6,7 +6,7 @@ import { PlayResume } from '../../core/play_resume';
 import { WorkArgs, WorkPlaybackRequest } from '../../core/routes';
 import { deferred } from '../../toolkit/deferred';
 import { _errorCopy, _WorkPageContentState, errorArtOf, type WorkPageDeps } from './work_page_state';
-import { drama, episodes, fakeRepository, point } from './work_test_kit';
+import { drama, episode3Resume, episodes, fakeRepository, point } from './work_test_kit';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -155,16 +155,7 @@ describe('the hand-off to playback', () => {
     const loadedCore = page.core;
     const states: string[] = [];
     page.state.subscribe(() => states.push(page.state.value.load.status));
-    deps.pushPlay.mockResolvedValueOnce(
-      new PlayResume({
-        dramaId: 'd1',
-        episodeId: 'e3',
-        seq: 3,
-        positionSec: 61.6,
-        durationSec: 90,
-        caption: '',
-      }),
-    );
+    deps.pushPlay.mockResolvedValueOnce(episode3Resume());
     await page._openPlay(new WorkPlaybackRequest(1, false, 5));
     expect(repository.watchPoint).not.toHaveBeenCalled();
     expect(page.core?.watchPoint).toMatchObject({ episodeId: 'e3', seq: 3, positionSeconds: 62 });

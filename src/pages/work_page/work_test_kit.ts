@@ -4,6 +4,7 @@ import { Drama, DramaCard, Episode } from '../../core/models/drama_models';
 import { WatchPoint } from '../../core/models/feed_models';
 import { Paged } from '../../core/models/paged';
 import { CreatorProfile } from '../../core/models/social_models';
+import { PlayResume } from '../../core/play_resume';
 import { _WorkCore } from './work_page_state';
 
 /** A drama record of the backend's JSON fields, "d1" by creator "c1" unless given. */
@@ -20,6 +21,18 @@ export function episodes(n: number, each: (seq: number) => Record<string, unknow
 
 export function point(seq: number, positionSeconds: number, episodeId = `e${seq}`): WatchPoint {
   return new WatchPoint({ dramaId: 'd1', episodeId, seq, positionSeconds });
+}
+
+/** What the play page hands back after watching episode 3 of "d1" up to 61.6 s. */
+export function episode3Resume(): PlayResume {
+  return new PlayResume({
+    dramaId: 'd1',
+    episodeId: 'e3',
+    seq: 3,
+    positionSec: 61.6,
+    durationSec: 90,
+    caption: '',
+  });
 }
 
 export function core(
