@@ -692,11 +692,17 @@ test.describe('comments and related dramas', () => {
     await openWork(page, 'd01');
     const only = body(page).getByTestId('work-related-d06');
     await expect(only).toBeVisible();
-    const row = await body(page).getByTestId('work-related').boundingBox();
-    const box = await only.boundingBox();
-    expect(box && row && box.x - row.x).toBeCloseTo(0, 0);
-    expect(box && row && box.width / row.width).toBeGreaterThan(0.28);
-    expect(box && row && box.width / row.width).toBeLessThan(0.34);
+    // Measured in one frame, once the page has come in.
+    const place = () =>
+      only.evaluate((card) => {
+        const row = (card.closest('[data-testid="work-related"]') as HTMLElement).getBoundingClientRect();
+        const box = card.getBoundingClientRect();
+        return { left: Math.round(box.left - row.left), share: Math.round((box.width / row.width) * 100) };
+      });
+    await expect.poll(place).toEqual({ left: 0, share: expect.any(Number) });
+    const { share } = await place();
+    expect(share).toBeGreaterThanOrEqual(30);
+    expect(share).toBeLessThanOrEqual(33);
     await expect(only.locator('.work-related__facts')).toHaveText('');
     await only.click();
     await expect(page.getByTestId('work-page')).toHaveCount(2);
