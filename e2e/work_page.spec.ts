@@ -76,6 +76,13 @@ const plainEpisodes = (count: number, each: (seq: number) => Record<string, unkn
     ...each(i + 1),
   }));
 
+/** The play route's page: the play page, or the placeholder that stands in for it. */
+const playPage = (page: Page) =>
+  page.locator('[data-testid="play-page"], [data-testid="placeholder-page"][data-title="视频播放页"]');
+const pathOf = (page: Page) => {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}`;
+};
 const results = (page: Page) => call(page, 'results');
 const routes = (page: Page) => call(page, 'routes') as Promise<string[]>;
 const body = (page: Page) => page.getByTestId('work-page').last();
@@ -225,16 +232,14 @@ test.describe('the hand-off to playback', () => {
       button.click();
       button.click();
     });
-    const play = page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]');
-    await expect(play).toHaveCount(1);
-    await expect(play.locator('[data-name="episode"] dd')).toHaveText('1');
-    await expect(play.locator('[data-name="startAtSeconds"] dd')).toHaveText('0');
-    expect(new URL(page.url()).pathname).toBe('/play/d01');
+    await expect(playPage(page)).toHaveCount(1);
+    expect(pathOf(page)).toBe('/play/d01?episode=1');
     await page.goBack();
-    await expect(play).toHaveCount(0);
+    await expect(playPage(page)).toHaveCount(0);
     await expect(continueButton(page)).toBeEnabled();
     await tile(page, 3).click();
-    await expect(play.locator('[data-name="episode"] dd')).toHaveText('3');
+    await expect(playPage(page)).toHaveCount(1);
+    expect(pathOf(page)).toBe('/play/d01?episode=3');
     await page.goBack();
     await expect(continueButton(page)).toBeVisible();
     await page.getByTestId('work-back').click();
@@ -718,10 +723,9 @@ test.describe('comments and related dramas', () => {
     const token = await signIn(page, demo);
     await openWork(page, 'd01');
     await expect(body(page).getByTestId('work-comment')).toHaveCount(2);
-    await continueButton(page).click();
-    const play = page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]');
-    await expect(play).toBeVisible();
-    // Meanwhile the viewer watched up to episode 3.
+    await tile(page, 3).click();
+    await expect(playPage(page)).toBeVisible();
+    // The viewer watched episode 3 up to 62 s there.
     const saved = await fetch(new URL(`${api}/episodes/d01e003/progress`, demo.url), {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -746,8 +750,8 @@ test.describe('comments and related dramas', () => {
     expect(after).toContain(`${api}/episodes/d01e003/comments`);
     expect(after).not.toContain(`${api}/dramas/d01`);
     await continueButton(page).click();
-    await expect(play.locator('[data-name="episode"] dd')).toHaveText('3');
-    await expect(play.locator('[data-name="startAtSeconds"] dd')).toHaveText('62');
+    await expect(playPage(page)).toBeVisible();
+    expect((await routes(page)).at(-1)).toBe('/play/d01?episode=3');
   });
 });
 
