@@ -249,7 +249,7 @@ test.describe('the hand-off to playback', () => {
 });
 
 test.describe('the body', () => {
-  test('a drama without episodes, the episode line and the strip under the status bar', async ({
+  test('a drama without episodes: a disabled dock, the grid’s empty state, no comments, nothing to report', async ({
     page,
     demo,
   }) => {
@@ -270,8 +270,13 @@ test.describe('the body', () => {
     await page.getByRole('button', { name: '举报' }).click();
     await expect(page.getByText('暂无可举报的分集')).toBeVisible();
     await expect(page.getByTestId('login-page')).toHaveCount(0);
-    await closeWork(page);
+  });
 
+  test('the episode line, and the strip under the status bar once the header has scrolled away', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
     for (const [count, released, line] of [
       [80, 12, '更新至12/80集'],
       [80, 80, '全80集'],
@@ -343,7 +348,7 @@ test.describe('the body', () => {
     expect(text).toMatch(/^柯米诺短剧 http:\/\/[^/]+\/drama\/d01\/ep\/1\?from=share_link$/);
   });
 
-  test('the cover full screen, and the more sheet’s dislike and report', async ({ page, demo, shot }) => {
+  test('the cover full screen closes by its button or a tap anywhere', async ({ page, shot }) => {
     await openApp(page);
     await openWork(page, 'd01');
     await body(page).getByTestId('work-cover').click();
@@ -356,6 +361,15 @@ test.describe('the body', () => {
     await body(page).getByTestId('work-cover').click();
     await page.getByTestId('work-cover-close').click();
     await expect(preview).toHaveCount(0);
+  });
+
+  test('the more sheet: "屏蔽该作品" and "举报", signed out and in, and a refused report', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await openApp(page);
+    await openWork(page, 'd01');
 
     await body(page).getByTestId('work-more').click();
     await expect(page.getByRole('button', { name: '屏蔽该作品' })).toBeVisible();
@@ -408,7 +422,7 @@ test.describe('the body', () => {
     await expect(page.getByText('举报太频繁了')).toBeVisible();
   });
 
-  test('the synopsis, the chips and the creator card', async ({ page, demo, shot }) => {
+  test('the synopsis folds at two lines, and the chips', async ({ page, demo, shot }) => {
     await openApp(page);
     await signIn(page, demo);
     const line = '她重回十八岁。';
@@ -452,7 +466,14 @@ test.describe('the body', () => {
       }
       await closeWork(page);
     }
+  });
 
+  test('a blank synopsis and the category id as the only chip; the creator card before and after its profile', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await signIn(page, demo);
     // Only blanks: no "简介"; no tags and no category name: the category id.
     await dramaFault(demo, 'd01', { synopsis: '   ', tags: [], category_name: '', category_id: 'c12' });
     await demo.fault({ path: `${api}/creators/c01`, method: 'GET', delayMs: 1500, times: 1 });
@@ -485,7 +506,14 @@ test.describe('the body', () => {
       await expect(body(page).getByTestId('work-creator-facts')).toHaveText(facts);
       await closeWork(page);
     }
+  });
 
+  test('the creator card follows a follow made elsewhere, and does nothing without a creator id', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await signIn(page, demo);
     // A follow made on another page shows at once when this one is back on top.
     await openWork(page, 'd01');
     await expect(body(page).getByTestId('work-follow')).toHaveText('关注');
@@ -684,11 +712,16 @@ test.describe('comments and related dramas', () => {
     }
     await body(page).getByTestId('work-related').scrollIntoViewIfNeeded();
     await shot('work-comments-related');
-    await closeWork(page);
+  });
 
+  test('no related section for a list of only this drama; one card keeps a third of the row and opens its page', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
     await hotList(demo, [card('d01')]);
     await openWork(page, 'd01');
-    await expect(comments.getByTestId('work-comment')).toHaveCount(2);
+    await expect(body(page).getByTestId('work-comment')).toHaveCount(2);
     await expect(body(page).getByText('相关推荐')).toHaveCount(0);
     await closeWork(page);
 
