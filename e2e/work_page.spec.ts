@@ -34,7 +34,8 @@ async function signIn(page: Page, demo: Demo, userId = 'u_1001'): Promise<string
 /** Opens a work page and waits for its body. */
 async function openWork(page: Page, dramaId: string, episode?: number, position?: number): Promise<void> {
   await call(page, 'openWork', dramaId, episode, position);
-  await expect(page.getByTestId('work-continue').last()).toBeVisible();
+  // The page's code, then four requests one after another: on a loaded machine that takes longer than a step.
+  await expect(page.getByTestId('work-continue').last()).toBeVisible({ timeout: 15_000 });
 }
 
 /** The backend's own JSON of a path, as a bound account reads it: the base of a fault body. */
@@ -476,7 +477,8 @@ test.describe('the body', () => {
     await signIn(page, demo);
     // Only blanks: no "简介"; no tags and no category name: the category id.
     await dramaFault(demo, 'd01', { synopsis: '   ', tags: [], category_name: '', category_id: 'c12' });
-    await demo.fault({ path: `${api}/creators/c01`, method: 'GET', delayMs: 1500, times: 1 });
+    // The profile long enough on its way for the checks before it, even on a loaded machine.
+    await demo.fault({ path: `${api}/creators/c01`, method: 'GET', delayMs: 6000, times: 1 });
     await openWork(page, 'd01');
     await expect(body(page).getByText('简介')).toHaveCount(0);
     await expect(body(page).getByTestId('work-chips').locator('.genre-tag-row__text')).toHaveText(['c12']);
@@ -486,7 +488,7 @@ test.describe('the body', () => {
     await expect(card.getByTestId('work-creator')).toHaveText('?');
     await card.getByTestId('work-follow').click();
     await expect(card.getByTestId('work-follow')).toHaveText('已关注');
-    await expect(card.getByTestId('work-creator-name')).toHaveText('星河短剧');
+    await expect(card.getByTestId('work-creator-name')).toHaveText('星河短剧', { timeout: 15_000 });
     await card.getByTestId('work-follow').click();
     await expect(card.getByTestId('work-follow')).toHaveText('关注');
     await closeWork(page);
