@@ -127,3 +127,49 @@ test('a soft page slides in and goes back with a swipe from the left edge; a sho
   await expect(onPage(page, '/')).toBeInViewport({ ratio: 1 });
   expect((await events(page)).at(-1)).toBe('pop /soft to /');
 });
+
+test('a page pushed from an open sheet lies above the sheet; its pop shows the sheet again', async ({
+  page,
+  shot,
+}) => {
+  await tap(page, '/', '推入滑入页');
+  await tap(page, '/soft', '打开面板');
+  const sheet = page.getByTestId('sheet');
+  await sheet.getByRole('button', { name: '从面板推入页面' }).click();
+  const plain = onPage(page, '/plain');
+  await expect(plain).toBeInViewport({ ratio: 1 });
+  expect(await routes(page)).toEqual(['/', '/soft', 'sheet', '/plain']);
+  // What lies on top where the sheet is drawn is the new page.
+  const box = (await sheet.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) =>
+      document.elementFromPoint(x!, y!)?.closest('[data-testid^="page-"]')?.getAttribute('data-testid'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe('page-/plain');
+  await shot('page above the sheet');
+
+  await page.goBack();
+  await expect(plain).toHaveCount(0);
+  await sheet.getByRole('button', { name: '选项一' }).click();
+  await expect(page.getByTestId('result-/soft')).toHaveText('结果：选项一');
+});
+
+test('a guarded page refuses the edge swipe and the back button, hears of each, and leaves by itself', async ({
+  page,
+}) => {
+  await tap(page, '/', '推入守卫页');
+  const guarded = onPage(page, '/guarded');
+  await expect(guarded).toBeInViewport({ ratio: 1 });
+  await swipe(page, { x: 4, y: 400 }, { x: 300, y: 404 }, { durationMs: 300 });
+  await expect(page.getByTestId('result-/')).toHaveText('结果：守卫页自行离开');
+  expect(await events(page)).toContain('refused /guarded');
+  await expect(guarded).toHaveCount(0);
+
+  await tap(page, '/', '推入守卫页');
+  await expect(guarded).toBeInViewport({ ratio: 1 });
+  await page.goBack();
+  await expect(guarded).toHaveCount(0);
+  expect((await events(page)).filter((e) => e === 'refused /guarded')).toHaveLength(2);
+  expect(await routes(page)).toEqual(['/']);
+});

@@ -323,3 +323,47 @@ describe('presentation', () => {
     expect(() => navigator.push(page('/b'))).toThrow(/disposed/);
   });
 });
+
+describe('pop guards', () => {
+  it('refuse the pops the user asks for and tell of them, never a pop by the program', async () => {
+    const navigator = new Navigator();
+    navigator.initialize([page('/')]);
+    const play = page<string>('/play/d1');
+    const closed = navigator.push(play);
+    let allow = false;
+    const refused = vi.fn();
+    const remove = play.addPopGuard({ canPop: () => allow, onPopRefused: refused });
+
+    expect(play.refusesPop).toBe(true);
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.topMost).toBe(play);
+    expect(refused).toHaveBeenCalledTimes(1);
+
+    // A popup above the guarded page still closes by back; the guard hears nothing.
+    const sheet = new TestPopup({ name: 'sheet' });
+    void navigator.push(sheet);
+    navigator.maybePop();
+    expect(navigator.topMost).toBe(play);
+    expect(refused).toHaveBeenCalledTimes(1);
+
+    allow = true;
+    expect(play.refusesPop).toBe(false);
+    remove();
+    allow = false;
+    expect(play.refusesPop).toBe(false);
+    play.addPopGuard({ canPop: () => false, onPopRefused: refused });
+    navigator.pop('left');
+    await expect(closed).resolves.toBe('left');
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it('ask nothing on the only page, which back does not pop anyway', () => {
+    const navigator = new Navigator();
+    const root = page('/play/d1');
+    navigator.initialize([root]);
+    const refused = vi.fn();
+    root.addPopGuard({ canPop: () => false, onPopRefused: refused });
+    expect(navigator.maybePop()).toBe(false);
+    expect(refused).not.toHaveBeenCalled();
+  });
+});

@@ -48,6 +48,29 @@ export const pageTransitions: Readonly<Record<PageTransitionKind, PageTransition
 let nextRouteId = 1;
 
 /**
+ * Where the route at `index` of a stack lies in the stacking order of the screen: higher lies in front. A popup
+ * lies between the page below it and any page pushed after it, so a page opened from a sheet covers the sheet
+ * and its pop shows the sheet again.
+ */
+export function stackLayerOrder(index: number, kind: 'page' | 'popup'): number {
+  return 4 * index + (kind === 'page' ? 2 : 3);
+}
+
+/**
+ * A page's say over the pops the user asks for: the back button, the browser's back, the edge swipe. While
+ * `canPop` answers false such a pop is refused and `onPopRefused` is told, so the page can leave its own way
+ * (with a result, after saving):
+ *
+ *   route.addPopGuard({ canPop: () => saved, onPopRefused: () => void saveThenClose() });
+ */
+export interface PopGuard {
+  /** Asked at each attempt. */
+  canPop(): boolean;
+  /** An attempt was refused. */
+  onPopRefused?(): void;
+}
+
+/**
  * One entry of a navigator's stack: a full-screen page or a popup (sheet, dialog). Its promise (`popped`)
  * settles once, when it leaves the stack: with the result it was popped with, or undefined when it was popped
  * without one, removed, replaced or dropped with its navigator.
@@ -89,6 +112,43 @@ export abstract class Route<T = unknown> {
   /** The bottom route of its navigator. */
   get isFirst(): boolean {
     return this._navigator?.routes[0] === this;
+  }
+
+  private readonly _guards: PopGuard[] = [];
+
+  /**
+   * Adds a guard that may refuse the pops the user asks for (back, the edge swipe). Returns the way to take it
+   * off again. A pop by the program (`Navigator.pop`) is never refused.
+   */
+  addPopGuard(guard: PopGuard): () => void {
+    const entry = { ...guard };
+    this._guards.push(entry);
+    return () => {
+      const index = this._guards.indexOf(entry);
+      if (index >= 0) this._guards.splice(index, 1);
+    };
+  }
+
+  /** Whether a guard refuses a pop the user asks for now. */
+  get refusesPop(): boolean {
+    return this._guards.some((guard) => !guard.canPop());
+  }
+
+  /**
+   * A pop the user asked for: when a guard refuses it, each refusing guard hears of it and true comes back (the
+   * route stays); false when the route may go.
+   */
+  _refuseUserPop(): boolean {
+    const refusing = this._guards.filter((guard) => !guard.canPop());
+    if (refusing.length === 0) return false;
+    for (const guard of refusing) {
+      try {
+        guard.onPopRefused?.();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+    return true;
   }
 
   /** Settles `popped`; only the first call counts. */
@@ -350,12 +410,15 @@ export class Navigator {
   }
 
   /**
-   * Back: pops the top route, unless it is a popup that back does not close. True when the press was taken
-   * (popped or held); false when there was nothing to pop.
+   * Back: pops the top route, unless it is a popup that back does not close or a route whose pop guard refuses
+   * (that guard hears of it). True when the press was taken (popped or held); false when there was nothing to
+   * pop.
    */
   maybePop(): boolean {
     const top = this.topMost;
     if (top instanceof PopupRoute && !top.dismissible) return true;
+    if (!this.canPop()) return false;
+    if (top?._refuseUserPop()) return true;
     return this.pop();
   }
 

@@ -154,3 +154,17 @@ describe('the browser port', () => {
     expect(port.address).toBe('/play/1');
   });
 });
+
+it('keeps a page whose guard refuses the back press, tells the guard, and puts the guard entry back', async () => {
+  const { navigator, history } = setUp('/', [page('/')]);
+  const play = page('/play/d1');
+  void navigator.push(play);
+  const refused = vi.fn();
+  play.addPopGuard({ canPop: () => false, onPopRefused: refused });
+  history.pressBack();
+  await settle();
+  expect(navigator.topMost).toBe(play);
+  expect(refused).toHaveBeenCalledTimes(1);
+  expect(history.index).toBe(1);
+  expect(history.address).toBe('/play/d1');
+});

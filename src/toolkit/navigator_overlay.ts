@@ -1,4 +1,4 @@
-import { type Navigator, PopupRoute, type RouteSettings } from './navigator';
+import { type Navigator, PopupRoute, type RouteSettings, stackLayerOrder } from './navigator';
 import type { OverlayEntry, OverlayHost } from './overlay_host';
 
 /**
@@ -65,7 +65,23 @@ export function adoptOverlayHost(navigator: Navigator, host: OverlayHost): () =>
   };
   const stop = host.subscribe(follow);
   follow();
-  return stop;
+  // Each modal layer lies just above the page it was opened over, below any page pushed after it. A layer
+  // whose route already left the stack keeps its last place while it plays its exit.
+  const lastOrder = new WeakMap<OverlayEntry<never>, number>();
+  host.setLayerOrder((entry) => {
+    const route = routes.get(entry);
+    const index = route ? navigator.routes.indexOf(route) : -1;
+    if (index < 0) return lastOrder.get(entry);
+    const order = stackLayerOrder(index, 'popup');
+    lastOrder.set(entry, order);
+    return order;
+  });
+  const stopOrder = navigator.subscribe(() => host.reorderLayers());
+  return () => {
+    stop();
+    stopOrder();
+    host.setLayerOrder(undefined);
+  };
 }
 
 interface Adoption {

@@ -7,9 +7,11 @@ import {
   type NavigatorObserver,
   PageRoute,
   type PageTransitionKind,
+  PopupRoute,
   type RouteSettings,
+  stackLayerOrder,
 } from './navigator';
-import { NavigatorView, RootNavigator, useNavigator, useRoute } from './navigator_view';
+import { NavigatorView, presentationOrders, RootNavigator, useNavigator, useRoute } from './navigator_view';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -126,5 +128,33 @@ describe('the root navigator', () => {
     render(view());
     expect(key.current).not.toBe(first);
     expect(key.current?.routes.map((route) => route.settings.name)).toEqual(['/']);
+  });
+});
+
+describe('the stacking order of pages and popups', () => {
+  class Sheet extends PopupRoute {
+    onPopped(): void {}
+    onRemoved(): void {}
+  }
+
+  it('puts a page pushed over a popup above it, a popped page in front while it leaves, a replaced one under its successor', () => {
+    const navigator = new Navigator();
+    navigator.initialize([page('/')]);
+    const sheet = new Sheet({ name: 'sheet' });
+    void navigator.push(sheet);
+    void navigator.push(page('/user/1'));
+    const orderOf = (name: string) => {
+      const orders = presentationOrders(navigator.presented, navigator.routes);
+      return orders[navigator.presented.findIndex((p) => p.route.settings.name === name)]!;
+    };
+    const sheetOrder = stackLayerOrder(navigator.routes.indexOf(sheet), 'popup');
+    expect(orderOf('/')).toBeLessThan(sheetOrder);
+    expect(orderOf('/user/1')).toBeGreaterThan(sheetOrder);
+
+    navigator.pop();
+    expect(orderOf('/user/1')).toBeGreaterThan(sheetOrder); // animating out over the sheet
+    navigator.pop();
+    void navigator.pushReplacement(page('/work/2'));
+    expect(orderOf('/')).toBeLessThan(orderOf('/work/2'));
   });
 });

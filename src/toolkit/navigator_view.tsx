@@ -19,6 +19,7 @@ import {
   type PageTransition,
   type Route,
   type RouteFactory,
+  stackLayerOrder,
 } from './navigator';
 import { type HistoryPort, NavigatorHistorySync, type RouteAddress } from './navigator_history';
 import { EdgeSwipe } from './navigator_swipe';
@@ -37,6 +38,25 @@ export function useNavigator(): Navigator {
 /** The route whose page holds the component; undefined outside a page. */
 export function useRoute(): Route | undefined {
   return useContext(RouteContext) ?? undefined;
+}
+
+/**
+ * A guard on the pops the user asks for on the page that holds the component (back, the edge swipe): while
+ * `canPop` answers false they are refused and `onPopRefused` runs. Both are read at each attempt.
+ *
+ *   usePopGuard(() => controller.canPop, () => void controller.leave());
+ */
+export function usePopGuard(canPop: () => boolean, onPopRefused: () => void): void {
+  const route = useRoute();
+  const latest = useRef({ canPop, onPopRefused });
+  latest.current = { canPop, onPopRefused };
+  useLayoutEffect(() => {
+    if (!route) return;
+    return route.addPopGuard({
+      canPop: () => latest.current.canPop(),
+      onPopRefused: () => latest.current.onPopRefused(),
+    });
+  }, [route]);
 }
 
 /** Gives a route's context to what a popup layer shows for it, so that its content can pop its own route. */
@@ -131,6 +151,8 @@ interface SlotProps {
   readonly cover: Cover | undefined;
   readonly hidden: boolean;
   readonly inert: boolean;
+  /** The slot's place in the stacking order (`stackLayerOrder`), among the popups' layers. */
+  readonly order: number;
   /** Routes whose uncovering the edge swipe already showed, so it is not animated again. */
   readonly uncoveredBySwipe: WeakSet<Route>;
   readonly register: (route: Route, slot: HTMLDivElement | null, page: HTMLDivElement | null) => void;
@@ -142,6 +164,7 @@ const RouteSlot = memo(function RouteSlot({
   cover,
   hidden,
   inert,
+  order,
   uncoveredBySwipe,
   register,
 }: SlotProps) {
@@ -180,6 +203,7 @@ const RouteSlot = memo(function RouteSlot({
       data-route-name={route.settings.name ?? ''}
       data-phase={phase}
       data-hidden={hidden ? '' : undefined}
+      style={{ zIndex: order }}
       inert={inert}
       aria-hidden={inert ? true : undefined}
     >
@@ -247,6 +271,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     setDragging,
   });
 
+  const orders = presentationOrders(presented, navigator.routes);
+
   return (
     <div ref={container} className="nav-stack">
       {presented.map((presentation, i) => {
@@ -272,6 +298,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             cover={cover}
             hidden={hidden}
             inert={i !== front || navigator.topMost !== presentation.route}
+            order={orders[i]!}
             uncoveredBySwipe={uncoveredBySwipe}
             register={register}
           />
@@ -279,6 +306,29 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       })}
     </div>
   );
+}
+
+/**
+ * The stacking order of each page shown: a page on the stack takes its place there; one leaving it lies just
+ * below the next page on the stack (it is being replaced), or in front of everything when none follows (it was
+ * popped and animates out over what it uncovers).
+ */
+export function presentationOrders(
+  presented: readonly PagePresentation[],
+  routes: readonly Route[],
+): number[] {
+  const orders: number[] = new Array(presented.length);
+  let next: number | undefined;
+  for (let i = presented.length - 1; i >= 0; i -= 1) {
+    const index = routes.indexOf(presented[i]!.route);
+    if (index >= 0) {
+      orders[i] = stackLayerOrder(index, 'page');
+      next = orders[i];
+    } else {
+      orders[i] = next === undefined ? stackLayerOrder(routes.length, 'page') + i : next - 1;
+    }
+  }
+  return orders;
 }
 
 interface EdgeSwipeBinding {
@@ -302,6 +352,7 @@ function useEdgeSwipe(binding: EdgeSwipeBinding): void {
     if (!root || !route) return;
     const { navigator, elements, uncoveredBySwipe, setDragging } = latest.current;
     let swipe: EdgeSwipe | undefined;
+    let refused = false;
     let touchId: number | undefined;
     let width = 0;
     let below: PageRoute | undefined;
@@ -371,6 +422,7 @@ function useEdgeSwipe(binding: EdgeSwipeBinding): void {
       const candidate = new EdgeSwipe(width);
       if (!candidate.start(touch.clientX - box.left, touch.clientY - box.top, event.timeStamp)) return;
       swipe = candidate;
+      refused = false;
       touchId = touch.identifier;
       below = latest.current.below();
     };
@@ -387,16 +439,21 @@ function useEdgeSwipe(binding: EdgeSwipeBinding): void {
       }
       if (state !== 'dragging') return;
       if (event.cancelable) event.preventDefault();
+      // A page that refuses the pop stays where it is and hears of the attempt once the finger lifts; until
+      // then the touch is still ours, so the browser makes no gesture of it either.
+      if (before !== 'dragging') refused = route.refusesPop;
+      if (refused) return;
       if (before !== 'dragging') setDragging(route);
       place(swipe.progress);
     };
     const onEnd = (event: TouchEvent) => {
       if (!swipe) return;
       if (!Array.from(event.changedTouches).some((t) => t.identifier === touchId)) return;
-      const dragging = swipe.state === 'dragging';
+      const dragging = swipe.state === 'dragging' && !refused;
       const outcome = event.type === 'touchcancel' ? swipe.cancel() : swipe.end(event.timeStamp);
       swipe = undefined;
       if (dragging) release(outcome.commit, outcome.progress);
+      else if (refused && event.type !== 'touchcancel') route._refuseUserPop();
     };
 
     root.addEventListener('touchstart', onStart, { passive: true, capture: true });

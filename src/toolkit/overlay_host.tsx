@@ -1,6 +1,12 @@
 import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
 import { deferred } from './deferred';
-import { ChangeNotifier, type ReadonlyObservable, useObservable } from './observable';
+import {
+  ChangeNotifier,
+  type Listenable,
+  type ReadonlyObservable,
+  useListenable,
+  useObservable,
+} from './observable';
 
 /** The timers the host uses for exits; the app hands in its injectable clock. */
 export interface OverlayTimers {
@@ -73,6 +79,8 @@ export class OverlayHost extends ChangeNotifier implements ReadonlyObservable<re
   private _slots: Slot[] = [];
   private _records: readonly OverlayRecord[] = [];
   private _nextId = 1;
+  private _layerOrder: ((entry: OverlayEntry<never>) => number | undefined) | undefined;
+  private readonly _orderChanges = new OrderChanges();
 
   constructor(options: { timers?: OverlayTimers } = {}) {
     super();
@@ -150,6 +158,31 @@ export class OverlayHost extends ChangeNotifier implements ReadonlyObservable<re
     return true;
   }
 
+  /**
+   * Where the layers of entries lie in the screen's stacking order: the navigator that follows the host places
+   * its popups among its pages. An entry it gives no place (a toast, a host without a navigator) lies above
+   * everything (`overlayTopOrder`).
+   */
+  setLayerOrder(order: ((entry: OverlayEntry<never>) => number | undefined) | undefined): void {
+    this._layerOrder = order;
+    this._orderChanges.tell();
+  }
+
+  /** The places given by `setLayerOrder` moved (the navigator's stack changed): the layers follow. */
+  reorderLayers(): void {
+    this._orderChanges.tell();
+  }
+
+  /** Told when the layers' places change without a change of the entries. */
+  get layerOrderChanges(): Listenable {
+    return this._orderChanges;
+  }
+
+  /** The stacking order of a record's layer. */
+  layerOrder(record: OverlayRecord): number {
+    return this._layerOrder?.(record.entry) ?? overlayTopOrder;
+  }
+
   /** The content of a record, built with its own `close`. */
   build(record: OverlayRecord): ReactNode {
     const slot = this._slots.find((candidate) => candidate.id === record.id);
@@ -200,6 +233,12 @@ export class OverlayHost extends ChangeNotifier implements ReadonlyObservable<re
   }
 }
 
+class OrderChanges extends ChangeNotifier {
+  tell(): void {
+    this.notify();
+  }
+}
+
 const HostContext = createContext<OverlayHost | null>(null);
 
 /** The overlay host above this place, or null when none is mounted. */
@@ -207,11 +246,15 @@ export function useOverlayHost(): OverlayHost | null {
   return useContext(HostContext);
 }
 
-const _layerStyle: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1000 };
+/** The stacking order of layers above every page: toasts, and every entry of a host without a navigator. */
+export const overlayTopOrder = 1000;
+
+const _layerStyle: CSSProperties = { position: 'fixed', inset: 0 };
 const _barrierStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
 function OverlayLayers({ host }: { host: OverlayHost }) {
   const records = useObservable(host);
+  useListenable(host.layerOrderChanges);
   return records.map((record) => {
     const modal = record.entry.modal !== false;
     return (
@@ -221,7 +264,11 @@ function OverlayLayers({ host }: { host: OverlayHost }) {
         data-overlay={record.entry.name}
         data-leaving={record.leaving || undefined}
         // Taps go through a non-modal layer and through any layer that is on its way out.
-        style={{ ..._layerStyle, pointerEvents: modal && !record.leaving ? 'auto' : 'none' }}
+        style={{
+          ..._layerStyle,
+          zIndex: host.layerOrder(record),
+          pointerEvents: modal && !record.leaving ? 'auto' : 'none',
+        }}
       >
         {modal ? (
           // A touch surface only, hidden from accessibility services: back (maybePop) is the other way out.

@@ -8,13 +8,14 @@ import {
 } from '../../../src/toolkit/navigator';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { adoptOverlayHost, pushPopup } from '../../../src/toolkit/navigator_overlay';
-import { RootNavigator, useNavigator } from '../../../src/toolkit/navigator_view';
+import { RootNavigator, useNavigator, usePopGuard, useRoute } from '../../../src/toolkit/navigator_view';
 import { OverlayHost, OverlayHostScope } from '../../../src/toolkit/overlay_host';
 
 /**
  * The navigator on its own, with routes of its own: a root page that keeps a counter, a soft page, a fade
  * page and a plain page, and a sheet opened on the overlay host directly (as the UI kit does) or through the
- * navigator. `window.harness.events` lists what the observer heard; `routes()` the stack.
+ * navigator; a page pushed from the sheet; a guarded page that refuses the pops the user asks for and leaves by
+ * itself. `window.harness.events` lists what the observer heard; `routes()` the stack.
  */
 
 const key = new NavigatorKey();
@@ -54,6 +55,9 @@ function Sheet({ close }: { close: (value?: string) => void }) {
     >
       <button type="button" onClick={() => close('选项一')}>
         选项一
+      </button>
+      <button type="button" onClick={() => void key.current?.pushNamed('/plain')}>
+        从面板推入页面
       </button>
     </div>
   );
@@ -106,9 +110,30 @@ function Page({ name, background }: { name: string; background: string }) {
       >
         经导航打开面板
       </button>
+      <button type="button" onClick={() => open('/guarded')}>
+        推入守卫页
+      </button>
       <button type="button" onClick={() => navigator.pop(`${name}的结果`)}>
         带结果返回
       </button>
+    </div>
+  );
+}
+
+/** A soft page that refuses every pop the user asks for and then leaves by itself, with a result. */
+function GuardedPage() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  usePopGuard(
+    () => false,
+    () => {
+      events.push('refused /guarded');
+      if (route?.isCurrent) navigator.pop('守卫页自行离开');
+    },
+  );
+  return (
+    <div data-testid="page-/guarded" style={{ ...pageStyle, background: '#403020' }}>
+      <h1 style={{ margin: 0 }}>守卫页</h1>
     </div>
   );
 }
@@ -122,6 +147,7 @@ const backgrounds: Record<string, string> = {
 
 function generate(settings: RouteSettings): Route | undefined {
   const name = settings.name ?? '/';
+  if (name === '/guarded') return new PageRoute(() => <GuardedPage />, { settings, transition: 'soft' });
   const transition = name === '/soft' ? 'soft' : name === '/fade' ? 'fade' : 'platform';
   return new PageRoute(() => <Page name={name} background={backgrounds[name] ?? '#000'} />, {
     settings,
