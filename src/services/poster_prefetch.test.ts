@@ -4,6 +4,7 @@ import { installPlatform } from '../core/app_platform';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import {
+  coverDecodeWidth,
   PosterPrefetchQueue,
   type PosterRequest,
   posterDecodeWidth,
@@ -105,6 +106,16 @@ describe('posterDecodeWidth', () => {
     [Number.NaN, 3, 1],
   ])('%f wide at ratio %f decodes at %i', (width, ratio, pixels) => {
     expect(posterDecodeWidth(width, ratio)).toBe(pixels);
+  });
+});
+
+describe('coverDecodeWidth', () => {
+  it.each([
+    [412, 3.5, 1442],
+    [540, 3.5, 1600],
+    [0, 3, 1],
+  ])('a screen %f wide at ratio %f decodes the cover at %i', (width, ratio, pixels) => {
+    expect(coverDecodeWidth(width, ratio)).toBe(pixels);
   });
 });
 

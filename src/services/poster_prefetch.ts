@@ -11,6 +11,7 @@ export type PosterLoad = (request: PosterRequest) => Promise<unknown>;
 
 const _maxDecodes = 2;
 const _maxDecodeWidth = 1200;
+const _maxCoverDecodeWidth = 1600;
 /** Rows below the visible area whose posters are decoded ahead. */
 const _rowsAhead = 3;
 
@@ -101,11 +102,24 @@ export function* posterPrefetchIndices(
   for (let index = first; index < end; index++) yield index;
 }
 
-/** The width, in physical pixels, to decode a poster drawn `logicalWidth` wide at: rounded, 1..1200. */
-export function posterDecodeWidth(logicalWidth: number, devicePixelRatio: number): number {
+function _decodeWidth(logicalWidth: number, devicePixelRatio: number, max: number): number {
   const pixels = Math.round(logicalWidth * devicePixelRatio);
   if (Number.isNaN(pixels)) return 1;
-  return Math.min(_maxDecodeWidth, Math.max(1, pixels));
+  return Math.min(max, Math.max(1, pixels));
+}
+
+/** The width, in physical pixels, to decode a poster drawn `logicalWidth` wide at: rounded, 1..1200. */
+export function posterDecodeWidth(logicalWidth: number, devicePixelRatio: number): number {
+  return _decodeWidth(logicalWidth, devicePixelRatio, _maxDecodeWidth);
+}
+
+/**
+ * The width, in physical pixels, to decode a drama's full-screen cover at on a screen `screenWidth` logical
+ * pixels wide: rounded, 1..1600. Opening a drama warms the cache at this width, and the play page's boot
+ * cover and slide cover ask for the same one, so they find it decoded.
+ */
+export function coverDecodeWidth(screenWidth: number, devicePixelRatio: number): number {
+  return _decodeWidth(screenWidth, devicePixelRatio, _maxCoverDecodeWidth);
 }
 
 /** A poster as the image cache serves it. */
