@@ -56,7 +56,7 @@ export class _EaseOutSimulation implements Simulation {
 }
 
 /** Rounds to the nearest whole number, halves away from zero (3.5 → 4, −3.5 → −4). */
-function roundHalfAwayFromZero(value: number): number {
+export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
