@@ -117,7 +117,7 @@ describe('the deep-link boot', () => {
   it('prepares the session, then replaces itself with the link', async () => {
     PrivacyConsent.granted = true;
     renderApp('/play/42?episode=3');
-    await waitFor(() => expect(titleShown('视频播放页')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('play-page')).toBeTruthy());
     expect(guestSessions).toBe(1);
     expect(rootNavigatorKey.current?.routes.map((route) => route.settings.name)).toEqual([
       '/play/42?episode=3',
@@ -173,7 +173,7 @@ describe('the page gate', () => {
     expect(document.querySelector('.nav-stack')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: '重新开始' }));
-    await waitFor(() => expect(titleShown('视频播放页')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('play-page')).toBeTruthy());
     expect(AccountCancellation.blocked).toBe(false);
   });
 

@@ -16,7 +16,13 @@ import { type ReadonlyObservable, useObservable } from '../toolkit/observable';
 import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
-import { AccountCancellationResultPlaceholder, LoginPage, PlaceholderPage, WorkPage } from './pages';
+import {
+  AccountCancellationResultPlaceholder,
+  LoginPage,
+  PlaceholderPage,
+  PlayPage,
+  WorkPage,
+} from './pages';
 import './sorvel_app.css';
 
 /** The app's name, the title of its window. */
@@ -57,17 +63,13 @@ function pageOf(target: RouteTarget): ReactNode {
       );
     case 'play':
       return (
-        <PlaceholderPage
-          title="视频播放页"
-          values={[
-            ['dramaId', target.dramaId],
-            ['episode', target.episode],
-            ['from', target.from],
-            ['shareCode', target.shareCode],
-            ['coverUrl', target.coverUrl],
-            ['startAtSeconds', target.startAtSeconds],
-          ]}
-          pathIds={[target.dramaId]}
+        <PlayPage
+          dramaId={target.dramaId}
+          episode={target.episode}
+          sc={target.shareCode}
+          startSeconds={target.startAtSeconds}
+          coverUrl={target.coverUrl}
+          from={target.from}
         />
       );
     case 'user':

@@ -18,9 +18,26 @@ export type AppIconName =
   | 'keyboard'
   | 'login'
   | 'phone'
-  | 'computer';
+  | 'computer'
+  | 'clock'
+  | 'moreVertical'
+  | 'check';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.2V12l3.2 2" />
+    </>
+  ),
+  moreVertical: (
+    <>
+      <circle cx="12" cy="5.5" r="1.4" fill="currentColor" stroke="none" />
+      <circle cx="12" cy="12" r="1.4" fill="currentColor" stroke="none" />
+      <circle cx="12" cy="18.5" r="1.4" fill="currentColor" stroke="none" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.6 4.5L19 7.5" />,
   checkCircle: (
     <>
       <circle cx="12" cy="12" r="9" />

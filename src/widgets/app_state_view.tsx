@@ -99,28 +99,51 @@ export function AppStateView({
   );
 }
 
+/**
+ * A spinning ring `size` pixels square, stroked `strokeWidth` wide in `color` (the current text colour by
+ * default).
+ */
+export function AppSpinner({
+  size = 38,
+  strokeWidth = 1,
+  color,
+  className,
+}: {
+  size?: number;
+  strokeWidth?: number;
+  color?: string;
+  className?: string;
+}) {
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <svg
+      className={className ? `app-spinner ${className}` : 'app-spinner'}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label="加载中"
+      style={color === undefined ? undefined : { color }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={strokeWidth}
+        strokeDasharray={`${circumference * 0.75} ${circumference * 0.25}`}
+      />
+    </svg>
+  );
+}
+
 /** The loading state: a thin spinning ring, centred in the space it gets. */
 export function AppLoadingView() {
   return (
     <div className="app-loading-view">
-      <svg
-        className="app-loading-view__ring"
-        width="38"
-        height="38"
-        viewBox="0 0 38 38"
-        role="progressbar"
-        aria-label="加载中"
-      >
-        <circle
-          cx="19"
-          cy="19"
-          r="18.5"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1"
-          strokeDasharray="87 30"
-        />
-      </svg>
+      <AppSpinner />
     </div>
   );
 }
