@@ -2,7 +2,8 @@ import type { PlaySlideInputs } from './play_pager';
 
 /**
  * What a page of the pager shows until the play slide exists: the drama, the episode number and the second it
- * would start at, on black. Every input a slide gets is computed all the same (see `_buildSlide`).
+ * would start at, on black, with the two steps of the landscape view's vertical swipe. Every input a slide gets
+ * is computed all the same (see `_buildSlide`).
  */
 export function PlaySlidePlaceholder({ slide }: { slide: PlaySlideInputs }) {
   return (
@@ -20,6 +21,15 @@ export function PlaySlidePlaceholder({ slide }: { slide: PlaySlideInputs }) {
       <div className="play-slide-placeholder__title">{slide.drama.title || '这一部'}</div>
       <div className="play-slide-placeholder__episode">第{slide.episode.seq}集</div>
       <div className="play-slide-placeholder__start">从第 {slide.startSeconds} 秒开始</div>
+      {/* The landscape view's vertical swipe, which acts only in fullscreen. */}
+      <div className="play-slide-placeholder__swipes">
+        <button type="button" onClick={() => slide.onSwipeEpisode(false)}>
+          上一集
+        </button>
+        <button type="button" onClick={() => slide.onSwipeEpisode(true)}>
+          下一集
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,419 @@
+import type { Page } from '@playwright/test';
+import { demoToken } from './account_kit';
+import { type Demo, expect, openHarness, swipe, test } from './fixtures';
+
+/** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
+interface PlayHarness {
+  routes(): string[];
+  open(name: string, args?: { soft?: boolean; cover?: string; start?: number }): void;
+  openList(dramaId: string, cover: string): void;
+  outcome(): { state: 'none' | 'pending' | 'closed'; resume?: Record<string, unknown>; saved?: boolean };
+  flights(): string[];
+  setRate(rate: number): void;
+  rate(): number;
+  fullscreen(on: boolean): Promise<void>;
+  isFullscreen(): boolean;
+}
+
+const call = async <K extends keyof PlayHarness>(
+  page: Page,
+  method: K,
+  ...args: Parameters<PlayHarness[K]>
+): Promise<Awaited<ReturnType<PlayHarness[K]>>> => {
+  await page.waitForFunction(() => 'harness' in window);
+  return page.evaluate(
+    ([m, a]) => {
+      const h = (window as unknown as { harness: Record<string, (...v: unknown[]) => unknown> }).harness;
+      return h[m]!(...a);
+    },
+    [method, args] as const,
+  ) as never;
+};
+
+/** Preferences as the app stores them, written before the app starts. */
+async function seed(page: Page, values: Record<string, { t: string; v: unknown }>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+  }, values);
+}
+
+const consent = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
+
+/** A bound account of a seeded user, in place before the app starts. */
+async function seedBound(page: Page, demo: Demo): Promise<string> {
+  const token = await demoToken(demo.url, 'u_1001');
+  await seed(page, {
+    ...consent,
+    tvs_token: { t: 'string', v: token },
+    tvs_account_bound: { t: 'bool', v: true },
+  });
+  return token;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await seed(page, consent);
+  await openHarness(page, 'play_page');
+  await expect(page.getByTestId('shell-page')).toBeVisible();
+}
+
+const topBar = (page: Page) => page.getByTestId('play-top-bar');
+const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
+const toast = (page: Page) => page.getByTestId('app-feedback-card');
+const apiPath = (path: string) => `/consumer/api/v1${path}`;
+
+/** A finger pushes the page up (next) or pulls it down (previous) by `distance` px past the drag slop. */
+async function pull(page: Page, distance: number): Promise<void> {
+  const slop = 19;
+  const from = distance < 0 ? 600 : 300;
+  await swipe(
+    page,
+    { x: 195, y: from },
+    { x: 195, y: from + Math.sign(distance) * slop + distance },
+    {
+      durationMs: 500,
+      steps: 10,
+      stamped: true,
+    },
+  );
+}
+
+/** One page on (or back): a slow drag of a third of the screen. */
+async function turn(page: Page, direction: 1 | -1): Promise<void> {
+  const from = direction > 0 ? 700 : 200;
+  await swipe(
+    page,
+    { x: 195, y: from },
+    { x: 195, y: from - direction * 300 },
+    { durationMs: 300, stamped: true },
+  );
+}
+
+test.describe('opening the page', () => {
+  test('loads the drama, both pages of its episodes, then the watch point, one after another, under the boot cover', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await seedBound(page, demo);
+    await demo.fault({ path: apiPath('/dramas/d01'), method: 'GET', delayMs: 300 });
+    await demo.fault({ path: apiPath('/dramas/d01/episodes'), method: 'GET', delayMs: 300 });
+    await demo.fault({ path: apiPath('/me/history/d01'), method: 'GET', delayMs: 600 });
+    await page.goto('/play/d01?episode=3');
+    await expect(page.getByTestId('play-boot-cover')).toBeVisible();
+    await shot('boot cover');
+    await expect(topBar(page)).toContainText('第3集');
+    const log = (await demo.requests()).filter((r) =>
+      ['/dramas/d01', '/dramas/d01/episodes', '/me/history/d01'].some((p) => r.path === apiPath(p)),
+    );
+    expect(log.map((r) => [r.method, r.path, r.query])).toEqual([
+      ['GET', apiPath('/dramas/d01'), {}],
+      ['GET', apiPath('/dramas/d01/episodes'), { page: '1', page_size: '50' }],
+      ['GET', apiPath('/dramas/d01/episodes'), { page: '2', page_size: '50' }],
+      ['GET', apiPath('/me/history/d01'), {}],
+    ]);
+    // Each went out only once the one before had answered (every answer here takes 300 ms at least).
+    for (let i = 1; i < log.length; i += 1)
+      expect(log[i]!.time - log[i - 1]!.time).toBeGreaterThanOrEqual(290);
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+    await shot('third episode');
+  });
+
+  for (const address of ['/play/d01', '/play/d01?episode=abc']) {
+    test(`opens episode 1 for ${address}`, async ({ page }) => {
+      await seed(page, consent);
+      await page.goto(address);
+      await expect(topBar(page)).toContainText('第1集');
+      await expect(activeSlide(page)).toHaveAttribute('data-key', 'd01:d01e001');
+    });
+  }
+
+  test("a missing episode opens the drama's first episode at that episode's watch point", async ({
+    page,
+    demo,
+  }) => {
+    const token = await seedBound(page, demo);
+    const saved = await fetch(new URL(apiPath('/episodes/d01e001/progress'), demo.url), {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ position_seconds: 4 }),
+    });
+    expect(saved.ok).toBe(true);
+    await page.goto('/play/d01?episode=70');
+    await expect(topBar(page)).toContainText('第1集');
+    await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '4');
+  });
+
+  test('shows why a drama cannot play', async ({ page, demo }) => {
+    await seed(page, consent);
+    await demo.fault({ path: apiPath('/dramas/d01/episodes'), method: 'GET', body: { items: [], total: 0 } });
+    await page.goto('/play/d01?episode=1');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('这一部暂时播不了');
+  });
+
+  test('a list cover flies into the boot cover, and the list goes on once the page has closed', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await openApp(page);
+    const cover = '/media/covers/cover_01.jpg';
+    await call(page, 'openList', 'd01', cover);
+    await expect(page.getByTestId('drama-list').locator('img')).toBeVisible();
+    await demo.fault({ path: apiPath('/dramas/d01'), method: 'GET', delayMs: 1500 });
+    await page.getByRole('button', { name: '打开这部剧' }).click();
+    await expect(page.getByTestId('play-boot-cover').locator('img')).toBeVisible();
+    await shot('cover flown in');
+    expect(await call(page, 'flights')).toContain('::view-transition-group(hero-drama-cover-d01)');
+    await expect(topBar(page)).toContainText('第1集');
+    await page.getByTestId('play-back').click();
+    await expect(page.getByTestId('drama-list-back')).toBeVisible();
+  });
+});
+
+test.describe('the pager', () => {
+  test('a pull of 45 px down on the first episode says "已经是第一集"; a shorter one says nothing', async ({
+    page,
+  }) => {
+    await seed(page, consent);
+    await page.goto('/play/d01?episode=1');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await pull(page, 30);
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await expect(toast(page)).toHaveCount(0);
+    await pull(page, 60);
+    await expect(toast(page)).toHaveText('已经是第一集');
+  });
+
+  test('asks the catalog at the start and loads the card after the drama; a swipe on the last episode enters it, and back returns where it was left', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d03?episode=18', { start: 5 });
+    await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '5');
+    // d03 ends the catalog's first page: its second page names d02.
+    await expect
+      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
+      .toBeGreaterThan(0);
+    const catalog = await demo.requests({ path: apiPath('/dramas') });
+    expect(catalog.map((r) => r.query)).toEqual([
+      { page: '1', page_size: '10' },
+      { page: '2', page_size: '10' },
+    ]);
+    expect((await demo.requests({ path: apiPath('/dramas/d02') })).map((r) => r.method)).toEqual(['GET']);
+
+    await turn(page, 1);
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd02:d02e001');
+    await expect(topBar(page)).toContainText('第1集');
+    await shot('next drama');
+    await turn(page, -1);
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd03:d03e018');
+    await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '5');
+  });
+
+  test('a push of 45 px up on the last page loads the next drama with the spinner, then enters it', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await seed(page, consent);
+    await demo.fault({ path: apiPath('/dramas'), method: 'GET', delayMs: 1500, times: 1 });
+    await page.goto('/play/d05?episode=20');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
+    await pull(page, -60);
+    await expect(page.getByTestId('play-next-spinner')).toBeVisible();
+    await shot('loading the next drama');
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd04:d04e001');
+    await expect(page.getByTestId('play-next-spinner')).toHaveCount(0);
+  });
+
+  test('says "暂时没有更多剧集" when the catalog offers nothing after the drama', async ({ page, demo }) => {
+    await seed(page, consent);
+    await demo.fault({ path: apiPath('/dramas'), method: 'GET', body: { items: [], total: 0 } });
+    await page.goto('/play/d05?episode=20');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
+    await pull(page, -60);
+    await expect(toast(page)).toHaveText('暂时没有更多剧集');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
+  });
+
+  test('offers no drama that lies behind already', async ({ page, demo }) => {
+    await seed(page, consent);
+    await page.goto('/play/d03?episode=18');
+    await expect
+      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
+      .toBeGreaterThan(0);
+    // After d02 the catalog names d03, which the viewer has just left.
+    await demo.fault({
+      path: apiPath('/dramas'),
+      method: 'GET',
+      body: { items: [{ id: 'd02' }, { id: 'd03' }], total: 2, page: 1, page_size: 10 },
+    });
+    const mark = (await demo.requests()).at(-1)!.seq;
+    await turn(page, 1);
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd02:d02e001');
+    await expect
+      .poll(async () => (await demo.requests({ path: apiPath('/dramas'), since: mark })).length)
+      .toBe(1);
+    const after = await demo.requests({ since: mark });
+    expect(after.filter((r) => /^\/consumer\/api\/v1\/dramas\/[^/]+$/.test(r.path))).toEqual([]);
+  });
+
+  test('a next drama held past 10 s gives "下一部加载失败，请再次上滑重试"', async ({ page, demo }) => {
+    test.slow();
+    await seed(page, consent);
+    await demo.fault({ path: apiPath('/dramas/d02'), method: 'GET', delayMs: 13_000 });
+    await page.goto('/play/d03?episode=18');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
+    await pull(page, -60);
+    await expect(page.getByTestId('play-next-spinner')).toBeVisible();
+    await expect(toast(page)).toHaveText('下一部加载失败，请再次上滑重试', { timeout: 12_000 });
+    await expect(page.getByTestId('play-next-spinner')).toHaveCount(0);
+  });
+
+  test('a page closed while the next drama loads shows nothing when it arrives', async ({ page, demo }) => {
+    await openApp(page);
+    await demo.fault({ path: apiPath('/dramas/d02'), method: 'GET', delayMs: 2_000 });
+    await call(page, 'open', '/play/d03?episode=18');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
+    await pull(page, -60);
+    await expect(page.getByTestId('play-next-spinner')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('play-page')).toHaveCount(0);
+    // Once the delayed answer is in and a frame has passed, still no toast.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/consumer/api/v1/dramas/d02')),
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('in fullscreen a drag does not page, and the landscape swipe steps with a word at either end', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d11?episode=1');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await call(page, 'fullscreen', true);
+    await expect(topBar(page)).toHaveCount(0);
+    await turn(page, 1);
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await activeSlide(page).getByRole('button', { name: '上一集' }).click();
+    await expect(toast(page)).toHaveText('已经是第一集');
+    await activeSlide(page).getByRole('button', { name: '下一集' }).click();
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
+    await call(page, 'fullscreen', false);
+    await call(page, 'open', '/play/d11?episode=10');
+    await expect(activeSlide(page).last()).toHaveAttribute('data-episode', '10');
+    await call(page, 'fullscreen', true);
+    await page
+      .locator('[data-testid="play-slide"][data-active][data-episode="10"]')
+      .getByRole('button', { name: '下一集' })
+      .click();
+    await expect(toast(page)).toHaveText('已经是最后一集');
+  });
+});
+
+test.describe('leaving', () => {
+  test('browser back closes the page with the resume of the current episode', async ({ page }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d01?episode=3', { start: 6 });
+    await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '6');
+    await page.goBack();
+    await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
+    const { resume, saved } = await call(page, 'outcome');
+    expect(resume).toEqual({
+      dramaId: 'd01',
+      episodeId: 'd01e003',
+      seq: 3,
+      positionSec: 6,
+      durationSec: 8,
+      caption: expect.any(String),
+      progressSaved: true,
+    });
+    await expect.poll(async () => (await call(page, 'outcome')).saved).toBe(true);
+    expect(saved).toBeDefined();
+    expect(await call(page, 'routes')).toEqual(['/']);
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+  });
+
+  test('from fullscreen the app returns to portrait first; a second back during the leave does nothing', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d01?episode=2');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
+    await call(page, 'fullscreen', true);
+    await page.goBack();
+    await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
+    expect(await call(page, 'isFullscreen')).toBe(false);
+    expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e002' });
+
+    await call(page, 'open', '/play/d01?episode=4');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '4');
+    // Two taps in one go: the second comes while the page is leaving.
+    await page.getByTestId('play-back').evaluate((back: HTMLElement) => {
+      back.click();
+      back.click();
+    });
+    await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
+    expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e004' });
+    expect(await call(page, 'routes')).toEqual(['/']);
+  });
+
+  test('on a deep link the back control opens the shell', async ({ page }) => {
+    await seed(page, consent);
+    await page.goto('/play/d01?episode=3');
+    await expect(topBar(page)).toContainText('第3集');
+    await page.getByTestId('play-back').click();
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+test.describe('the top bar', () => {
+  test('shows the episode and the rate, and the speed sheet marks the rate in force', async ({
+    page,
+    shot,
+  }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d01?episode=3');
+    await expect(topBar(page)).toContainText('第3集');
+    await expect(page.getByTestId('play-speed')).toHaveText('1.0x');
+    await call(page, 'setRate', 1.25);
+    await expect(page.getByTestId('play-speed')).toHaveText('1.25x');
+    await call(page, 'setRate', 2);
+    await expect(page.getByTestId('play-speed')).toHaveText('2.0x');
+
+    const sheet = page.getByTestId('play-speed-sheet');
+    const marked = sheet.locator('[aria-pressed="true"]');
+    for (const [rate, mark] of [
+      [1, '1.0x'],
+      [1.005, '1.0x'],
+      [1.1, undefined],
+    ] as const) {
+      await call(page, 'setRate', rate);
+      await page.getByTestId('play-speed').click();
+      await expect(sheet.getByRole('button')).toHaveText([
+        '3.0x',
+        '2.0x',
+        '1.5x',
+        '1.25x',
+        '1.0x',
+        '0.75x',
+        '0.5x',
+      ]);
+      if (mark) await expect(marked).toHaveText(mark);
+      else await expect(marked).toHaveCount(0);
+      if (rate === 1) await shot('speed sheet');
+      await page.goBack();
+      await expect(sheet).toHaveCount(0);
+    }
+    await page.getByTestId('play-speed').click();
+    await sheet.getByRole('button', { name: '1.5x' }).click();
+    await expect(page.getByTestId('play-speed')).toHaveText('1.5x');
+    expect(await call(page, 'rate')).toBe(1.5);
+  });
+});
