@@ -29,6 +29,9 @@ const placeholder = (page: Page, title: string) =>
 const shownValue = (page: Page, title: string, name: string) =>
   placeholder(page, title).locator(`[data-name="${name}"] dd`);
 
+/** The play page's slide on screen, with the values it was opened with as attributes. */
+const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
+
 const path = (page: Page) => {
   const url = new URL(page.url());
   return `${url.pathname}${url.search}`;
@@ -72,12 +75,10 @@ test.describe('first start', () => {
     page,
     demo,
   }) => {
-    await page.goto('/play/42?episode=3');
-    const play = placeholder(page, '视频播放页');
-    await expect(play).toBeVisible();
-    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
+    await page.goto('/play/d01?episode=3');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
-    expect(path(page)).toBe('/play/42?episode=3');
+    expect(path(page)).toBe('/play/d01?episode=3');
     // The splash ran its boot (one guest session) before it opened the link.
     expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toHaveLength(1);
   });
@@ -93,30 +94,23 @@ test.describe('deep links with consent stored', () => {
     demo,
     shot,
   }) => {
-    await page.goto('/play/42?episode=3');
-    await expect(placeholder(page, '视频播放页')).toBeVisible();
-    await expect(shownValue(page, '视频播放页', 'dramaId')).toHaveText('42');
-    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
-    await expect(shownValue(page, '视频播放页', 'from')).toHaveText('（空）');
-    expect(path(page)).toBe('/play/42?episode=3');
+    await page.goto('/play/d01?episode=3');
+    await expect(activeSlide(page)).toHaveAttribute('data-drama-id', 'd01');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+    // An empty entry tag reaches the slides as the page's own.
+    await expect(activeSlide(page)).toHaveAttribute('data-source', 'play_page');
+    expect(path(page)).toBe('/play/d01?episode=3');
     const guest = await demo.requests({ path: '/consumer/api/v1/auth/guest' });
     expect(guest.map((request) => request.method)).toEqual(['POST']);
     // The play route fades in: the route on screen is painted on black.
     const background = await page
-      .locator('.nav-route', { has: placeholder(page, '视频播放页') })
+      .locator('.nav-route', { has: page.getByTestId('play-page') })
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
     await shot('play');
   });
 
   const links = [
-    { address: '/play/42?episode=abc', title: '视频播放页', values: { episode: '1' } },
-    { address: '/play/42', title: '视频播放页', values: { episode: '1', shareCode: '（空）' } },
-    {
-      address: '/play/7?episode=2&from=search&sc=XY',
-      title: '视频播放页',
-      values: { from: 'search', shareCode: 'XY' },
-    },
     { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
     { address: '/user/8/chat', title: '私信页', values: { creatorId: '8', conversationId: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
@@ -129,6 +123,22 @@ test.describe('deep links with consent stored', () => {
       await expect(placeholder(page, title)).toBeVisible();
       for (const [name, value] of Object.entries(values))
         await expect(shownValue(page, title, name)).toHaveText(value);
+    });
+  }
+
+  const plays = [
+    { address: '/play/d01?episode=abc', values: { 'data-episode': '1' } },
+    { address: '/play/d01', values: { 'data-episode': '1', 'data-share-code': '' } },
+    {
+      address: '/play/d07?episode=2&from=search&sc=XY',
+      values: { 'data-episode': '2', 'data-source': 'search', 'data-share-code': 'XY' },
+    },
+  ];
+  for (const { address, values } of plays) {
+    test(`${address} opens the play page with its values`, async ({ page }) => {
+      await page.goto(address);
+      for (const [name, value] of Object.entries(values))
+        await expect(activeSlide(page)).toHaveAttribute(name, value);
     });
   }
 
@@ -209,11 +219,11 @@ test.describe('a cancelled device', () => {
 
   test('restarts navigation from the first route once the block clears', async ({ page }) => {
     await seed(page, cancelled);
-    await page.goto('/play/42?episode=3');
+    await page.goto('/play/d01?episode=3');
     await page.getByRole('button', { name: '重新开始' }).click();
     // The same launch starts again: its deep link opens once the splash has recorded consent (the wipe left
     // a device as fresh as a new install).
-    await expect(shownValue(page, '视频播放页', 'episode')).toHaveText('3');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     expect(await storedValue(page, 'account_cancellation_blocked')).toBe(null);
     expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
   });

@@ -72,31 +72,49 @@ test.describe('the route table in the app', () => {
   });
 
   const plays = [
-    { name: '/play/7?episode=2', args: undefined, transition: 'fade', episode: '2' },
-    { name: '/play/7?episode=x', args: undefined, transition: 'fade', episode: '1' },
-    { name: '/play/7?episode=2&from=search', args: undefined, transition: 'soft', episode: '2' },
+    { name: '/play/d01?episode=2', args: undefined, transition: 'fade', episode: '2', start: '0' },
+    { name: '/play/d01?episode=x', args: undefined, transition: 'fade', episode: '1', start: '0' },
     {
-      name: '/play/7?from=feed',
-      args: { kind: 'play', soft: false, cover: 'c.jpg' },
-      transition: 'fade',
-      episode: '1',
+      name: '/play/d01?episode=2&from=search',
+      args: undefined,
+      transition: 'soft',
+      episode: '2',
+      start: '0',
     },
     {
-      name: '/play/7?episode=4',
+      name: '/play/d01?from=feed',
+      args: { kind: 'play', soft: false, cover: 'c.jpg', start: 5 },
+      transition: 'fade',
+      episode: '1',
+      start: '5',
+    },
+    {
+      name: '/play/d01?episode=4',
       args: { kind: 'play', soft: true, cover: 'c.jpg' },
       transition: 'soft',
       episode: '4',
+      start: '0',
     },
     // An argument of another type counts as none.
-    { name: '/play/7', args: { kind: 'user', name: 'n', avatar: 'a' }, transition: 'fade', episode: '1' },
+    {
+      name: '/play/d01',
+      args: { kind: 'user', name: 'n', avatar: 'a' },
+      transition: 'fade',
+      episode: '1',
+      start: '0',
+    },
   ];
-  for (const { name, args, transition, episode } of plays) {
+  for (const { name, args, transition, episode, start } of plays) {
     test(`${name} with ${args?.kind ?? 'no'} argument comes in with the ${transition} transition`, async ({
       page,
     }) => {
       await push(page, name, args);
-      await expect(shownValue(page, '视频播放页', 'episode')).toHaveText(episode);
-      await expect(layerOf(page, '视频播放页')).toHaveClass(new RegExp(`nav-route--${transition}`));
+      const slide = page.locator('[data-testid="play-slide"][data-active]');
+      await expect(slide).toHaveAttribute('data-episode', episode);
+      await expect(slide).toHaveAttribute('data-start-seconds', start);
+      await expect(page.locator('.nav-route', { has: page.getByTestId('play-page') })).toHaveClass(
+        new RegExp(`nav-route--${transition}`),
+      );
       await expect(page).toHaveURL(new RegExp(`${name.replace(/[?]/g, '\\?')}$`));
     });
   }

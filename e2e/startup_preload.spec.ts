@@ -113,7 +113,7 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
 
 test('a launch on a deep link prepares no feed cards', async ({ page, demo }) => {
   await page.goto('/play/42?episode=3');
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]')).toBeVisible();
+  await expect(page.getByTestId('play-page')).toBeVisible();
   // The app open is reported just before the first cards would be prepared.
   await expect.poll(async () => (await demo.requests({ path: '/consumer/api/v1/events' })).length).toBe(1);
   const log = await demo.requests();

@@ -14,12 +14,14 @@ import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
  * For the pages' component tests: the platform doubles, a Repository over a `FakeApi` (answer its routes), and
  * the page as the first route of a navigator under a theme and the overlay host.
  *
- *   const { api } = renderPage(<PhoneBindingPage currentPhone="" />);
+ *   const { api } = renderPage(<PhoneBindingPage currentPhone="" />);   // or renderPage(page, { routes })
  *   api.routes['POST /consumer/api/v1/me/phone/code'] = () => ({ debug_code: '123456' });
  */
-export function renderPage(page: ReactNode) {
+export function renderPage(page: ReactNode, options: { routes?: FakeApi['routes'] } = {}) {
   const { platform, host } = setUpWidgetTest();
   const api = new FakeApi();
+  // Routes a page asks for as it mounts.
+  Object.assign(api.routes, options.routes);
   const scope = new StateScope({ overrides: [overrideWithValue(repositoryProvider, new Repository(api))] });
   const navigatorKey = new NavigatorKey();
   const view = render(
