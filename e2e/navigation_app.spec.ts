@@ -22,8 +22,6 @@ const placeholder = (page: Page, title: string) =>
   page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
 const shownValue = (page: Page, title: string, name: string) =>
   placeholder(page, title).locator(`[data-name="${name}"] dd`);
-/** The page layer that holds the placeholder of `title`. */
-const layerOf = (page: Page, title: string) => page.locator('.nav-route', { has: placeholder(page, title) });
 
 async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
   await page.addInitScript(
