@@ -46,7 +46,7 @@ function SpeedSheet({
   return (
     <div
       ref={sheet}
-      className={`play-speed-sheet${dark ? ' play-speed-sheet--dark' : ''}${leaving ? ' play-speed-sheet--leaving' : ''}`}
+      className={`app-action-sheet play-speed-sheet${dark ? ' play-speed-sheet--dark' : ''}${leaving ? ' app-action-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="倍速"
