@@ -31,8 +31,12 @@ function pageErrors(page: Page): string[] {
 const placeholder = (page: Page, title: string) =>
   page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
 
-// The route table's pages share one chunk for now (the placeholder page); each real page brings its own.
+// The route table's placeholder pages share one chunk; each real page brings its own.
 const pageChunk = '**/assets/placeholder_page-*.js';
+const playChunk = '**/assets/play_page-*.js';
+
+/** The play page's slide on screen. */
+const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
 
 test('every tab opens from code fetched during the splash, and a deep link opens its page', async ({
   page,
@@ -49,8 +53,8 @@ test('every tab opens from code fetched during the splash, and a deep link opens
   await expect(page.getByTestId('lazy-page-error')).toHaveCount(0);
   await page.unroute('**/assets/*.js');
 
-  await page.goto('/play/42?episode=3');
-  await expect(placeholder(page, '视频播放页').locator('[data-name="episode"] dd')).toHaveText('3');
+  await page.goto('/play/d01?episode=3');
+  await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
   expect(errors).toEqual([]);
 });
 
@@ -76,8 +80,8 @@ test('a page whose chunk does not arrive shows the error state, and "重试" the
 
 test('a chunk gone with a newer build makes "重试" reload the app at its address', async ({ page }) => {
   await consented(page);
-  await page.route(pageChunk, (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto('/play/42?episode=3');
+  await page.route(playChunk, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/play/d01?episode=3');
   const failed = page.getByTestId('lazy-page-error');
   await expect(failed).toContainText('加载失败，请重试');
   // The page that failed marks itself, so the reload shows as a new page.
@@ -85,11 +89,11 @@ test('a chunk gone with a newer build makes "重试" reload the app at its addre
     (window as unknown as { stale: boolean }).stale = true;
   });
 
-  await page.unroute(pageChunk);
+  await page.unroute(playChunk);
   await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重试' }).tap()]);
-  await expect(placeholder(page, '视频播放页').locator('[data-name="episode"] dd')).toHaveText('3');
+  await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
   expect(await page.evaluate(() => (window as unknown as { stale?: boolean }).stale)).toBeUndefined();
-  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/play/42?episode=3');
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/play/d01?episode=3');
 });
 
 test('the splash whose boot does not arrive says so, and "重试" boots into the shell', async ({ page }) => {
