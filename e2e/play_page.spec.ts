@@ -416,4 +416,45 @@ test.describe('the top bar', () => {
     await expect(page.getByTestId('play-speed')).toHaveText('1.5x');
     expect(await call(page, 'rate')).toBe(1.5);
   });
+  test('the menu hides the bar and holds the pager while open; "清屏播放" hides the bar until another drama', async ({
+    page,
+    shot,
+  }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d11?episode=10');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '10');
+    await page.getByRole('button', { name: '更多播放设置' }).click();
+    const options = page.getByTestId('playback-options');
+    await expect(options).toBeVisible();
+    await expect(options.getByRole('button', { name: '举报' })).toHaveCount(0);
+    await expect(topBar(page)).toHaveCount(0);
+    await shot('menu open');
+    await page.goBack();
+    await expect(options).toHaveCount(0);
+    await expect(topBar(page)).toBeVisible();
+
+    await page.getByRole('button', { name: '更多播放设置' }).click();
+    await options.getByRole('button', { name: '弹幕设置' }).click();
+    await expect(page.getByTestId('danmaku-settings')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('danmaku-settings')).toHaveCount(0);
+    await expect(topBar(page)).toBeVisible();
+
+    await page.getByRole('button', { name: '更多播放设置' }).click();
+    await options.getByRole('button', { name: '清屏播放' }).click();
+    await expect(options).toHaveCount(0);
+    await expect(topBar(page)).toHaveCount(0);
+    await turn(page, -1);
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '9');
+    await expect(topBar(page)).toHaveCount(0);
+    await turn(page, 1);
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '10');
+    // Into the next drama: the clean screen ends.
+    await expect
+      .poll(async () => (await page.locator('[data-testid="play-slide"][data-drama-id="d10"]').count()) > 0)
+      .toBe(true);
+    await turn(page, 1);
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd10:d10e001');
+    await expect(topBar(page)).toBeVisible();
+  });
 });

@@ -23,10 +23,10 @@ import { ImmersiveTheme, useAppTheme } from '../../widgets/app_theme';
 import { AppToast } from '../../widgets/app_toast';
 import { showDanmakuSettings } from '../../widgets/danmaku_settings_sheet';
 import { DramaCoverImage } from '../../widgets/drama_cover_image';
+import { showPlaybackOptions } from '../../widgets/playback_options_sheet';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { screenCoverDecodeWidth } from '../open_drama';
 import { _load, type _PlayData, type PlayPageArgs } from './play_data';
-import { playbackOptionsOf } from './play_menu';
 import { __PlayPageContentrState, type PlayPagerDeps } from './play_pager';
 import { _speedText, showSpeedSheet } from './play_sheets';
 import { PlaySlidePlaceholder } from './play_slide_placeholder';
@@ -162,7 +162,8 @@ function pagerDeps(
     },
     close,
     pickSpeed: (current) => showSpeedSheet(ui, current),
-    playbackOptions: playbackOptionsOf(ui),
+    playbackOptions: (ticket, { allowClear, allowReport }) =>
+      showPlaybackOptions(ui, ticket, allowClear, allowReport),
     usableTicket: (episodeId) => scope.read(playPreloadProvider)._usableCached(episodeId),
     danmakuSettings: () => showDanmakuSettings(ui, DanmakuPrefs.instance),
   };

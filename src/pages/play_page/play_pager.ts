@@ -24,6 +24,7 @@ import { ChangeNotifier, type ObservableValue, type ReadonlyObservable } from '.
 import { PageController } from '../../toolkit/page_controller';
 import { AlwaysScrollableScrollPhysics, ClampingScrollPhysics } from '../../toolkit/scroll_physics';
 import type { ScrollNotification } from '../../toolkit/scroll_position';
+import type { PlaybackOptionAction } from '../../widgets/playback_options_sheet';
 import { _PlayData } from './play_data';
 
 /** The texts and limits of the pager. */
@@ -67,7 +68,7 @@ export class NextDramaTimeout extends Error {
 export type SettleBehavior = 'ep_next' | 'ep_previous' | 'ep_switch' | 'ep_auto_play';
 
 /** The actions of the playback options that the page acts on. */
-export type PlayMenuAction = 'clear' | 'danmakuSettings' | 'report';
+export type PlayMenuAction = PlaybackOptionAction;
 
 /** What the pager hands each slide (the slide's inputs), with the slide's identity key. */
 export interface PlaySlideInputs {
