@@ -5,13 +5,15 @@ import { AppBottomSafeArea, useBottomActionPadding } from '../../widgets/app_bot
 import { AppIcon } from '../../widgets/app_icons';
 import { CapturedThemeScope, usePanelTheme } from '../../widgets/app_theme';
 import { contentReportReasons } from '../../widgets/content_report_sheet';
+import { speedLabel } from '../../widgets/playback_options_sheet';
 import type { UiContext } from '../../widgets/ui_context';
 import './play_sheets.css';
 
-/** A rate as the speed control and the speed sheet write it: "1.0x", "2.0x", "1.25x", "0.75x". */
-export function _speedText(rate: number): string {
-  return `${Number.isInteger(rate) ? rate.toFixed(1) : String(rate)}x`;
-}
+/**
+ * A rate as the speed control and the speed sheet write it: "1.0x", "2.0x", "1.25x", "0.75x" (the playback
+ * options' chips write their rates the same way).
+ */
+export const _speedText: (rate: number) => string = speedLabel;
 
 /** Two rates this close are the same row of the sheet. */
 const _sameRate = 0.01;
