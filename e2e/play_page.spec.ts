@@ -363,6 +363,16 @@ test.describe('leaving', () => {
     expect(await call(page, 'routes')).toEqual(['/']);
   });
 
+  test('a swipe from the left edge of a slide-in play page closes it with its resume', async ({ page }) => {
+    await openApp(page);
+    await call(page, 'open', '/play/d01?episode=5', { soft: true, start: 2 });
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '5');
+    await swipe(page, { x: 4, y: 400 }, { x: 320, y: 404 }, { durationMs: 300 });
+    await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
+    expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e005', positionSec: 2 });
+    await expect(page.getByTestId('play-page')).toHaveCount(0);
+  });
+
   test('on a deep link the back control opens the shell', async ({ page }) => {
     await seed(page, consent);
     await page.goto('/play/d01?episode=3');
