@@ -357,6 +357,30 @@ describe('pop guards', () => {
     expect(refused).toHaveBeenCalledTimes(1);
   });
 
+  it('hold a popup whose guard refuses, telling it, whether or not back would close the popup', () => {
+    const navigator = new Navigator();
+    navigator.initialize([page('/')]);
+    class Held extends TestPopup {
+      override get dismissible(): boolean {
+        return false;
+      }
+    }
+    for (const sheet of [new TestPopup({ name: 'sheet' }), new Held({ name: 'held' })]) {
+      void navigator.push(sheet);
+      let closable = false;
+      const refused = vi.fn();
+      sheet.addPopGuard({ canPop: () => closable, onPopRefused: refused });
+      expect(navigator.maybePop()).toBe(true);
+      expect([navigator.topMost, refused.mock.calls.length]).toEqual([sheet, 1]);
+      closable = true;
+      navigator.maybePop();
+      // Once the guard lets go, the popup's own rule decides.
+      expect(navigator.topMost === sheet).toBe(sheet instanceof Held);
+      expect(refused).toHaveBeenCalledTimes(1);
+      navigator.pop();
+    }
+  });
+
   it('ask nothing on the only page, which back does not pop anyway', () => {
     const navigator = new Navigator();
     const root = page('/play/d1');

@@ -410,15 +410,15 @@ export class Navigator {
   }
 
   /**
-   * Back: pops the top route, unless it is a popup that back does not close or a route whose pop guard refuses
-   * (that guard hears of it). True when the press was taken (popped or held); false when there was nothing to
+   * Back: pops the top route, unless a pop guard of that route refuses (the guard hears of it) or it is a popup
+   * that back does not close. True when the press was taken (popped or held); false when there was nothing to
    * pop.
    */
   maybePop(): boolean {
-    const top = this.topMost;
-    if (top instanceof PopupRoute && !top.dismissible) return true;
     if (!this.canPop()) return false;
-    if (top?._refuseUserPop()) return true;
+    const top = this.topMost!;
+    if (top._refuseUserPop()) return true;
+    if (top instanceof PopupRoute && !top.dismissible) return true;
     return this.pop();
   }
 
