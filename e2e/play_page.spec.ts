@@ -6,7 +6,7 @@ import { type Demo, expect, openHarness, swipe, test } from './fixtures';
 interface PlayHarness {
   routes(): string[];
   open(name: string, args?: { soft?: boolean; cover?: string; start?: number }): void;
-  openList(dramaId: string, cover: string): void;
+  openList(dramaId: string, cover: string): Promise<void>;
   outcome(): { state: 'none' | 'pending' | 'closed'; resume?: Record<string, unknown>; saved?: boolean };
   flights(): string[];
   setRate(rate: number): void;
@@ -61,6 +61,22 @@ const topBar = (page: Page) => page.getByTestId('play-top-bar');
 const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
 const toast = (page: Page) => page.getByTestId('app-feedback-card');
 const apiPath = (path: string) => `/consumer/api/v1${path}`;
+
+/**
+ * Holds the app's requests matching `glob` until the returned release is called, however slowly the machine
+ * gets to the point the test waits for.
+ */
+async function hold(page: Page, glob: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(glob, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
 
 /** A finger pushes the page up (next) or pulls it down (previous) by `distance` px past the drag slop. */
 async function pull(page: Page, distance: number): Promise<void> {
@@ -153,18 +169,18 @@ test.describe('opening the page', () => {
 
   test('a list cover flies into the boot cover, and the list goes on once the page has closed', async ({
     page,
-    demo,
     shot,
   }) => {
     await openApp(page);
     const cover = '/media/covers/cover_01.jpg';
     await call(page, 'openList', 'd01', cover);
     await expect(page.getByTestId('drama-list').locator('img')).toBeVisible();
-    await demo.fault({ path: apiPath('/dramas/d01'), method: 'GET', delayMs: 1500 });
+    const answer = await hold(page, `**${apiPath('/dramas/d01')}`);
     await page.getByRole('button', { name: '打开这部剧' }).click();
     await expect(page.getByTestId('play-boot-cover').locator('img')).toBeVisible();
     await shot('cover flown in');
     expect(await call(page, 'flights')).toContain('::view-transition-group(hero-drama-cover-d01)');
+    answer();
     await expect(topBar(page)).toContainText('第1集');
     await page.getByTestId('play-back').click();
     await expect(page.getByTestId('drama-list-back')).toBeVisible();
@@ -215,16 +231,17 @@ test.describe('the pager', () => {
 
   test('a push of 45 px up on the last page loads the next drama with the spinner, then enters it', async ({
     page,
-    demo,
     shot,
   }) => {
     await seed(page, consent);
-    await demo.fault({ path: apiPath('/dramas'), method: 'GET', delayMs: 1500, times: 1 });
+    // The catalog is held until the spinner has been seen.
+    const answer = await hold(page, `**${apiPath('/dramas')}?*`);
     await page.goto('/play/d05?episode=20');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
     await pull(page, -60);
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await shot('loading the next drama');
+    answer();
     await expect(activeSlide(page)).toHaveAttribute('data-key', 'd04:d04e001');
     await expect(page.getByTestId('play-next-spinner')).toHaveCount(0);
   });
@@ -273,15 +290,16 @@ test.describe('the pager', () => {
     await expect(page.getByTestId('play-next-spinner')).toHaveCount(0);
   });
 
-  test('a page closed while the next drama loads shows nothing when it arrives', async ({ page, demo }) => {
+  test('a page closed while the next drama loads shows nothing when it arrives', async ({ page }) => {
     await openApp(page);
-    await demo.fault({ path: apiPath('/dramas/d02'), method: 'GET', delayMs: 2_000 });
+    const answer = await hold(page, `**${apiPath('/dramas/d02')}`);
     await call(page, 'open', '/play/d03?episode=18');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
     await pull(page, -60);
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('play-page')).toHaveCount(0);
+    answer();
     // Once the delayed answer is in and a frame has passed, still no toast.
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => e.name.endsWith('/consumer/api/v1/dramas/d02')),

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { PlayPage } from '../../../src/app/pages';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
@@ -115,7 +116,10 @@ export default function PlayPageView() {
           }),
         );
       },
-      openList: (dramaId: string, cover: string) => {
+      // The flight waits only briefly for the page it lands on; the play page's code is loaded first, so a
+      // loaded machine cannot make the landing miss it.
+      openList: async (dramaId: string, cover: string) => {
+        await PlayPage.preload();
         void rootNavigatorKey.current?.push(
           softRoute(() => <DramaList dramaId={dramaId} cover={cover} />, { name: '/drama-list' }),
         );
