@@ -21,6 +21,11 @@ export interface Demo {
   fault(fault: Record<string, unknown>): Promise<string>;
   /** Back to the seeded state: faults and the request log cleared. */
   reset(): Promise<void>;
+  /**
+   * Switches the demo's ad configuration on (its default answer) or off (204). Every test starts with ads
+   * off, so the app meets no ad and no ad wait; a test of ads switches them on first.
+   */
+  ads(on: boolean): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -78,8 +83,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         async reset() {
           await adminCall(url, 'POST', '/__demo/reset');
         },
+        async ads(on) {
+          if (on) await adminCall(url, 'DELETE', '/__demo/ad-config');
+          else await adminCall(url, 'PUT', '/__demo/ad-config', { no_content: true });
+        },
       };
       await demo.reset();
+      await demo.ads(false);
       await use(demo);
     },
     { auto: true },

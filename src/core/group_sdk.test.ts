@@ -1,5 +1,9 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
 import { systemClock } from '../platform/clock';
+import { settle } from '../platform/clock_fake';
+import { base64UrlDecode } from './base64url';
 import {
   setWarehouseSink,
   WarehousePlaybackSession,
@@ -7,8 +11,23 @@ import {
   warehouseOnDramaStatus,
   warehouseOnPlayback,
 } from './group_sdk';
+import {
+  type BridgeProcess,
+  demoFault,
+  endProcess,
+  eventNames,
+  guestToken,
+  newProcess,
+  type ProcessOptions,
+  reportedEvents,
+  requestsTo,
+  signedInToken,
+  uploadedDevices,
+  uploadUntil,
+} from './group_sdk_bridge_test_kit';
 import { PlayResume, progressSavedOf } from './play_resume';
-import { warehouseStatusPayload } from './warehouse_plan';
+import type { SdkConfigHttpClient, SdkReply } from './sdk_config_client';
+import { jwtSubject, warehouseStatusPayload } from './warehouse_plan';
 
 function recordingSink(canTrack = true) {
   const events: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
@@ -150,5 +169,421 @@ describe('PlayResume', () => {
     await expect(progressSavedOf(undefined)).resolves.toBeUndefined();
     const failing = new PlayResume({ ...plain, progressSaved: Promise.reject(new Error('x')) });
     await expect(progressSavedOf(failing)).resolves.toBeUndefined();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The SDK bridge, in a fresh process per test against the demo server.
+
+const demo = demoServerForFile();
+const analyticsConfig = '/consumer/api/v1/analytics/config';
+const adConfig = '/consumer/api/v1/ad-sdk/config';
+const devicePath = '/consumer/api/v1/analytics/device';
+const candidates = '/api/sdk/ad/available';
+const adRequests = '/api/sdk/ad/request';
+
+let proc: BridgeProcess | undefined;
+
+async function start(options: ProcessOptions = {}): Promise<BridgeProcess> {
+  proc = await newProcess(demo.server, options);
+  return proc;
+}
+
+/** A configuration client of the test's own, answering from a script; every GET is recorded. */
+function scriptedClient(answers: Record<string, () => Promise<SdkReply>>) {
+  const calls: string[] = [];
+  const client: SdkConfigHttpClient = {
+    baseUrl: demo.server.url,
+    async get(path) {
+      calls.push(path);
+      const answer = answers[path];
+      if (!answer) throw new Error(`no answer for ${path}`);
+      return answer();
+    },
+    close() {},
+  };
+  return { client, calls };
+}
+
+async function demoAdConfig(): Promise<Record<string, unknown>> {
+  return (await callDemo(demo.server, 'GET', adConfig)).body;
+}
+
+afterEach(async () => {
+  await endProcess(proc);
+  proc = undefined;
+});
+
+describe('initGroupSdks', () => {
+  it('without consent asks for nothing; two calls share one run: analytics, then ads, without token or app headers', async () => {
+    const p = await start({ consent: false });
+    await p.bridge.initGroupSdks();
+    expect(await requestsTo(demo.server, analyticsConfig)).toEqual([]);
+    expect(await requestsTo(demo.server, adConfig)).toEqual([]);
+
+    p.consent._markGranted();
+    await Promise.all([p.bridge.initGroupSdks(), p.bridge.initGroupSdks()]);
+    await p.bridge.initGroupSdks();
+    const [analytics] = await requestsTo(demo.server, analyticsConfig);
+    const [ads, ...more] = await requestsTo(demo.server, adConfig);
+    expect(more).toEqual([]);
+    expect((await requestsTo(demo.server, analyticsConfig)).length).toBe(1);
+    expect(analytics!.seq).toBeLessThan(ads!.seq);
+    for (const request of [analytics!, ads!]) {
+      expect(Object.keys(request.headers).filter((h) => h === 'authorization' || h.startsWith('x-'))).toEqual(
+        [],
+      );
+    }
+    expect(p.bridge._canTrack()).toBe(true);
+    expect(p.bridge.adsReady.value).toBe(true);
+    expect(p.bridge._adsAttemptDone()).toBe(true);
+    expect(p.bridge._adsSettled()?.isCompleted).toBe(true);
+    // The ad SDK refreshes its static candidates as it starts.
+    await expect.poll(async () => (await requestsTo(demo.server, candidates)).length).toBeGreaterThan(0);
+  });
+
+  it('reports the start and the install, and uploads the device of the stored guest token', async () => {
+    const p = await start();
+    const token = await guestToken(demo.server, 'device-a');
+    await p.preferences.setToken(token);
+    await p.bridge.initGroupSdks();
+    const events = await uploadUntil(p, demo.server, (received) =>
+      expect(eventNames(received)).toEqual(
+        expect.arrayContaining(['sdk_init', 'app_lifecycle:cold_start', 'app_install']),
+      ),
+    );
+    expect(events.every((e) => e.problems.length === 0)).toBe(true);
+    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+    const [device] = await uploadedDevices(demo.server);
+    const subject = jwtSubject(token);
+    expect(device!.user_id).toBe(subject);
+    expect(device!.body.uid).toBe(subject.replaceAll('-', ''));
+    const init = events.find((e) => e.event === 'sdk_init')!.body;
+    expect(device!.body.device_id).toBe(init.device_id);
+    expect(device!.body.sid).toBe(init.sid);
+    const [post] = await requestsTo(demo.server, devicePath);
+    expect(post!.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('puts X-Analytics-Context on backend requests only once analytics is ready', async () => {
+    const p = await start();
+    await p.preferences.setToken(await guestToken(demo.server, 'device-h'));
+    const api = await p.api();
+    await api.get('/consumer/api/v1/auth/me');
+    p.bridge.initGroupSdks().catch(() => {});
+    await p.bridge.initGroupSdks();
+    await api.get('/consumer/api/v1/auth/me');
+    const [before, after] = await requestsTo(demo.server, '/consumer/api/v1/auth/me');
+    expect(before!.headers['x-analytics-context']).toBeUndefined();
+    const header = after!.headers['x-analytics-context']!;
+    expect(header.startsWith('v1.')).toBe(true);
+    const context = JSON.parse(new TextDecoder().decode(base64UrlDecode(header.slice(3))));
+    expect(Object.keys(context)).toEqual([
+      'app_id',
+      'channel',
+      'uid',
+      'user_type',
+      'sid',
+      'sdk_version',
+      'app_version',
+      'device',
+      'device_id',
+      'device_brand',
+      'device_model',
+      'user_agent',
+      'system_name',
+      'system_version',
+      'device_fingerprint',
+      'fp_version',
+    ]);
+    expect(context).toMatchObject({ user_type: 'normal', sdk_version: '1.4.7', app_version: '0.1.0' });
+    const { SdkContext } = await p.analytics();
+    expect(context.device_id).toBe(SdkContext.deviceId);
+    expect(context.sid).toBe(SdkContext.getDeviceCommonFields().sid);
+    expect(context.sid).not.toBe('');
+  });
+
+  it('leaves analytics off for an app version that is not x.y.z while the ads still start', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const p = await start({ version: '0.1.0-beta' });
+    await p.bridge.initGroupSdks();
+    expect(debug).toHaveBeenCalledWith('数仓未初始化：安装包版本不是 x.y.z');
+    expect(p.bridge._canTrack()).toBe(false);
+    expect(p.bridge.adsReady.value).toBe(true);
+    expect(p.requestContext.currentAnalyticsContextHeader()).toBeUndefined();
+  });
+
+  it('leaves analytics off for a configuration reply it cannot use, and still starts the ads', async () => {
+    const p = await start();
+    await demoFault(demo.server, {
+      path: analyticsConfig,
+      status: 404,
+      body: { app_id: 'a', encrypted_config: 'c' },
+    });
+    await p.bridge.initGroupSdks();
+    expect(p.bridge._canTrack()).toBe(false);
+    expect(p.bridge.adsReady.value).toBe(true);
+  });
+});
+
+describe('the ad start', () => {
+  it('answers 204: disabled, ads not ready, no retry', async () => {
+    const p = await start();
+    await callDemo(demo.server, 'PUT', '/__demo/ad-config', { body: { no_content: true } });
+    await p.bridge.initGroupSdks();
+    expect(p.bridge.adsReady.value).toBe(false);
+    expect(p.bridge._adsAttemptDone()).toBe(true);
+    await p.clock.advance(20_000);
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(1);
+  });
+
+  it.each([
+    ['enabled as a text', { enabled: 'true' }],
+    ['enabled as a number', { enabled: 1 }],
+    ['no app id', { app_id: '' }],
+    ['no app key', { app_key: null }],
+  ])('%s: disabled, no retry', async (_name, change) => {
+    const p = await start();
+    const body = { ...(await demoAdConfig()), ...change };
+    const { client, calls } = scriptedClient({
+      [analyticsConfig]: async () => ({ status: 500, body: {} }),
+      [adConfig]: async () => ({ status: 200, body }),
+    });
+    expect(await p.bridge.initAds(client)).toBe('disabled');
+    await p.bridge.initGroupSdks({ client });
+    await p.clock.advance(20_000);
+    expect(calls.filter((path) => path === adConfig).length).toBe(2);
+    expect(p.bridge.adsReady.value).toBe(false);
+  });
+
+  it('a network error fails the start, retried once after 10 s; a revoke within the 10 s cancels the retry', async () => {
+    const p = await start();
+    await demoFault(demo.server, { path: adConfig, drop: true, times: 2 });
+    await p.bridge.initGroupSdks();
+    expect(p.bridge.adsReady.value).toBe(false);
+    expect(p.bridge._adsAttemptDone()).toBe(true);
+    await p.clock.advance(9_999);
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(1);
+    await p.clock.advance(1);
+    await expect.poll(async () => (await requestsTo(demo.server, adConfig)).length).toBe(2);
+    // The retry failed as well: there is no third attempt.
+    await p.clock.advance(30_000);
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(2);
+
+    await p.consent.revoke();
+    p.consent._markGranted();
+    await demoFault(demo.server, { path: adConfig, drop: true, times: 1 });
+    await p.bridge.initGroupSdks();
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(3);
+    await p.clock.advance(5_000);
+    await p.consent.revoke();
+    await p.clock.advance(10_000);
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(3);
+  });
+
+  it('a revoke while the ad SDK starts disposes the new SDK at once; ads stay not ready', async () => {
+    const p = await start();
+    const ads = await p.ads();
+    const init = ads.AdSDK.init.bind(ads.AdSDK);
+    let revoking: Promise<void> | undefined;
+    vi.spyOn(ads.AdSDK, 'init').mockImplementation(async (config, services) => {
+      await init(config, services);
+      revoking = p.consent.revoke();
+    });
+    await p.bridge.initGroupSdks();
+    await revoking;
+    expect(ads.AdSDK.instance).toBeNull();
+    expect(p.bridge.adsReady.value).toBe(false);
+    expect(p.bridge.adSlotKey(p.adPlan.AdPlacement.splash)).toBeUndefined();
+  });
+});
+
+describe('the stop', () => {
+  it('a revoke during the analytics configuration request ends it; no install report, no device upload', async () => {
+    const p = await start();
+    await p.preferences.setToken(await guestToken(demo.server, 'device-b'));
+    await demoFault(demo.server, { path: analyticsConfig, delayMs: 3000, times: 1 });
+    const run = p.bridge.initGroupSdks();
+    await expect.poll(async () => (await requestsTo(demo.server, analyticsConfig)).length).toBe(1);
+    const began = Date.now();
+    await p.consent.revoke();
+    await run.catch(() => {});
+    expect(Date.now() - began).toBeLessThan(2500);
+    expect(p.bridge._canTrack()).toBe(false);
+    expect(await p.platform.preferences.getString('warehouse_install_pending_event')).toBeNull();
+    expect(await requestsTo(demo.server, adConfig)).toEqual([]);
+    await p.clock.advance(10_000);
+    expect(await requestsTo(demo.server, devicePath)).toEqual([]);
+    expect(await reportedEvents(demo.server)).toEqual([]);
+  });
+
+  it('after a revoke and a new grant the whole start runs again, install report included, without a second sdk_init', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const first = await uploadUntil(p, demo.server, (events) =>
+      expect(eventNames(events)).toEqual(expect.arrayContaining(['sdk_init', 'app_install'])),
+    );
+    const install = first.find((e) => e.event === 'app_install')!;
+    await p.consent.revoke();
+    expect(p.bridge._canTrack()).toBe(false);
+    expect(p.bridge.adsReady.value).toBe(false);
+    expect(p.bridge._adsSettled()).toBeUndefined();
+    expect(p.requestContext.currentAnalyticsContextHeader()).toBeUndefined();
+
+    p.consent._markGranted();
+    await p.bridge.initGroupSdks();
+    expect((await requestsTo(demo.server, analyticsConfig)).length).toBe(2);
+    expect((await requestsTo(demo.server, adConfig)).length).toBe(2);
+    expect(p.bridge._canTrack()).toBe(true);
+    expect(p.bridge.adsReady.value).toBe(true);
+    const again = await uploadUntil(p, demo.server, (events) =>
+      expect(events.find((e) => e.event_id === install.event_id)?.count).toBe(2),
+    );
+    expect(again.filter((e) => e.event === 'sdk_init')).toHaveLength(1);
+    expect(again.filter((e) => e.event === 'app_install')).toHaveLength(1);
+  });
+
+  it('a new process hands the same stored install event to analytics again', async () => {
+    const first = await start();
+    await first.bridge.initGroupSdks();
+    await uploadUntil(first, demo.server, (events) => expect(eventNames(events)).toContain('app_install'));
+    const stored = await first.platform.preferences.getString('warehouse_install_pending_event');
+    expect(JSON.parse(stored!)).toMatchObject({ event: 'app_install' });
+    await endProcess(first);
+    const second = await start({ device: first.platform });
+    await second.bridge.initGroupSdks();
+    expect(await second.platform.preferences.getString('warehouse_install_pending_event')).toBe(stored);
+    await uploadUntil(second, demo.server, (events) =>
+      expect(events.find((e) => e.event === 'app_install')?.count).toBe(2),
+    );
+  });
+
+  it('a stored pending event that is not an app_install with an id blocks the report and is kept', async () => {
+    for (const text of [
+      '{"event":"app_open","event_id":"x"}',
+      '{"event":"app_install","event_id":""}',
+      'not json',
+    ]) {
+      await demoReset();
+      const p = await start();
+      await p.platform.preferences.setString('warehouse_install_pending_event', text);
+      await p.bridge.initGroupSdks();
+      await uploadUntil(p, demo.server, (events) => expect(eventNames(events)).toContain('sdk_init'));
+      expect(eventNames(await reportedEvents(demo.server))).not.toContain('app_install');
+      expect(await p.platform.preferences.getString('warehouse_install_pending_event')).toBe(text);
+      await endProcess(p);
+      proc = undefined;
+    }
+  });
+});
+
+async function demoReset(): Promise<void> {
+  await callDemo(demo.server, 'POST', '/__demo/reset');
+}
+
+describe('the device upload', () => {
+  it('uploads a guest and then a login of another account; the same token twice once; a logout clears the uid and posts nothing', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const guest = await guestToken(demo.server, 'device-c');
+    await p.preferences.setToken(guest);
+    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+    const login = await signedInToken(demo.server, 'u_1001');
+    await p.preferences.setToken(login);
+    await p.preferences.setToken(login);
+    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(2);
+    const { SdkContext } = await p.analytics();
+    expect(SdkContext.getDeviceCommonFields()).toBeDefined();
+    const devices = await uploadedDevices(demo.server);
+    expect(devices.map((d) => d.body.uid)).toEqual(
+      [jwtSubject(guest), 'u_1001'].map((s) => s.replaceAll('-', '')),
+    );
+    const { AnalyticsSdk } = await p.analytics();
+    expect(AnalyticsSdk.getParams().uid).toBe('u_1001');
+    await p.preferences.clearToken();
+    await settle();
+    expect(AnalyticsSdk.getParams().uid).toBe('');
+    await p.clock.advance(1000);
+    expect(await uploadedDevices(demo.server)).toHaveLength(2);
+    expect((await requestsTo(demo.server, devicePath)).length).toBe(2);
+  });
+
+  it('posts a failed upload again at the next token change', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const token = await guestToken(demo.server, 'device-d');
+    await demoFault(demo.server, { path: devicePath, status: 500, times: 1 });
+    await p.preferences.setToken(token);
+    await expect.poll(async () => (await requestsTo(demo.server, devicePath)).length).toBe(1);
+    expect(await uploadedDevices(demo.server)).toEqual([]);
+    await p.preferences.setToken(token);
+    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+  });
+});
+
+describe('the ad plan at run time', () => {
+  it('gives a slot key only while the ad SDK is ready, for a configured placement', async () => {
+    const p = await start();
+    await callDemo(demo.server, 'PUT', '/__demo/ad-config', { body: { slots: { me_banner: 'REPLACE_ME' } } });
+    const { AdPlacement } = p.adPlan;
+    expect(p.bridge.adSlotKey(AdPlacement.splash)).toBeUndefined();
+    await p.bridge.initGroupSdks();
+    expect(p.bridge.adSlotKey(AdPlacement.splash)).toBe('demo_splash');
+    expect(p.bridge.adSlotKey(AdPlacement.meBanner)).toBeUndefined();
+    await p.consent.revoke();
+    expect(p.bridge.adSlotKey(AdPlacement.splash)).toBeUndefined();
+  });
+
+  it('forwards ad events to analytics unchanged while it may track, drops them otherwise, and never throws', async () => {
+    const p = await start();
+    await callDemo(demo.server, 'PUT', '/__demo/ad-config', { body: { no_content: true } });
+    p.bridge._forwardAdEvent('ad_click', { ad_id: 'early' });
+    await p.bridge.initGroupSdks();
+    p.bridge._forwardAdEvent('ad_click', { ad_id: 'a1', slot: 'demo_splash', n: 3 });
+    const hostile = Object.defineProperty({}, 'boom', {
+      enumerable: true,
+      get() {
+        throw new Error('boom');
+      },
+    });
+    expect(() => p.bridge._forwardAdEvent('ad_click', hostile)).not.toThrow();
+    const events = await uploadUntil(p, demo.server, (received) =>
+      expect(eventNames(received)).toContain('ad_click'),
+    );
+    const clicks = events.filter((e) => e.event === 'ad_click');
+    expect(clicks.map((e) => e.body.payload)).toEqual([{ ad_id: 'a1', slot: 'demo_splash', n: 3 }]);
+    await p.consent.revoke();
+    p.bridge._forwardAdEvent('ad_click', { ad_id: 'late' });
+    expect(p.bridge._canTrack()).toBe(false);
+  });
+
+  it('ad requests carry the analytics session and the device and network facts, and none of them without analytics', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const { AdSDK } = await p.ads();
+    await AdSDK.instance!.getAds('demo_theater_banner', 'banner');
+    const [request] = await requestsTo(demo.server, adRequests);
+    const plain = request!.plaintext as Record<string, Record<string, unknown>>;
+    const { SdkContext, SessionManager } = await p.analytics();
+    expect(plain.user_info!.sid).toBe(SessionManager.instance.getSessionId());
+    expect(plain.device_id_info!.device_id).toBe(SdkContext.deviceId);
+    expect(plain.device_hardware_info!).toMatchObject({
+      device_type: SdkContext.getDeviceCommonFields().device,
+      screen_width: 390,
+    });
+    expect(plain.network_info!.network_type).toEqual(expect.any(String));
+    await endProcess(p);
+
+    await demoReset();
+    const off = await start();
+    await demoFault(demo.server, { path: analyticsConfig, status: 500 });
+    await off.bridge.initGroupSdks();
+    expect(off.bridge._canTrack()).toBe(false);
+    const offAds = await off.ads();
+    await offAds.AdSDK.instance!.getAds('demo_theater_banner', 'banner');
+    const [plainRequest] = await requestsTo(demo.server, adRequests);
+    const offPlain = plainRequest!.plaintext as Record<string, Record<string, unknown>>;
+    expect(offPlain.device_id_info!.device_id).toBeUndefined();
+    expect(offPlain.network_info?.carrier).toBeUndefined();
   });
 });
