@@ -116,6 +116,19 @@ export async function saveShot(page: Page, testInfo: TestInfo, name: string): Pr
   return file;
 }
 
+/** Preference values as the web store keeps them: a type tag and the value. */
+export type StoredPreferences = Record<string, { t: string; v: unknown }>;
+
+/** Values in the app's preferences before its first script runs (once per test, not on reloads). */
+export async function seedPreferences(page: Page, stored: StoredPreferences): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+  }, stored);
+}
+
 export interface SwipeOptions {
   /** Touch moves between the start and the end point. */
   steps?: number;

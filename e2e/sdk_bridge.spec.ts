@@ -1,22 +1,10 @@
-import type { Page } from '@playwright/test';
-import { type Demo, expect, type LoggedRequest, test } from './fixtures';
+import { ANALYTICS_DEVICE_FIELDS } from '../demo_server/routes/analytics';
+import { type Demo, expect, type LoggedRequest, seedPreferences, test } from './fixtures';
 
 const analyticsConfig = '/consumer/api/v1/analytics/config';
 const adConfig = '/consumer/api/v1/ad-sdk/config';
 const devicePath = '/consumer/api/v1/analytics/device';
 const guestPath = '/consumer/api/v1/auth/guest';
-
-type Stored = Record<string, { t: string; v: unknown }>;
-
-/** Values in the app's preferences before its first script runs (once per test, not on reloads). */
-async function seed(page: Page, stored: Stored): Promise<void> {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
-  }, stored);
-}
 
 interface Received {
   event: string;
@@ -90,21 +78,7 @@ test('a fresh install starts analytics and then the ads, reports the start and t
   const [upload] = await demo.requests({ path: devicePath });
   const bearer = upload!.headers.authorization!.replace(/^Bearer /, '');
   const [device] = await devices(demo);
-  expect(Object.keys(device!.body)).toEqual([
-    'uid',
-    'sid',
-    'device',
-    'device_id',
-    'device_brand',
-    'device_model',
-    'user_agent',
-    'system_name',
-    'system_version',
-    'device_fingerprint',
-    'fp_version',
-    'sdk_version',
-    'app_version',
-  ]);
+  expect(Object.keys(device!.body)).toEqual([...ANALYTICS_DEVICE_FIELDS]);
   expect(device!.body.uid).toBe(subjectOf(bearer).replaceAll('-', ''));
   expect(device!.user_id).toBe(subjectOf(bearer));
   expect(device!.body.device_id).toBe(init.device_id);
@@ -146,7 +120,7 @@ test('a fresh install starts analytics and then the ads, reports the start and t
 
 test.describe('with consent stored', () => {
   test.beforeEach(async ({ page }) => {
-    await seed(page, { tvs_privacy_consent_version: { t: 'int', v: 2 } });
+    await seedPreferences(page, { tvs_privacy_consent_version: { t: 'int', v: 2 } });
   });
 
   test('a deep-link launch starts the SDKs from its boot; a reload hands the same install to analytics again', async ({
@@ -177,7 +151,7 @@ test('with the agreement box required nothing reaches either configuration route
   page,
   demo,
 }) => {
-  await seed(page, { tvs_privacy_needs_explicit_consent: { t: 'bool', v: true } });
+  await seedPreferences(page, { tvs_privacy_needs_explicit_consent: { t: 'bool', v: true } });
   await page.goto('/');
   await expect(page.getByText('请阅读并勾选同意下方协议后进入')).toBeVisible();
   await expect(page.getByRole('checkbox')).toBeVisible();

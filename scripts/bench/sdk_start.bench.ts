@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { createDemoServer, type DemoServer } from '../../demo_server/server';
 import { launchChromium, median, phoneContext } from './browser_kit';
 import { admin } from './demo_admin';
-import { firstScreenAssets, type ManifestChunk } from './first_screen_size.bench';
+import { firstScreenOfBuild } from './first_screen_size.bench';
 import type { Benchmark, Figure } from './types';
 
 // A fresh install's launch, from the navigation to the first frame drawn with the shell on screen, in headless
@@ -71,11 +71,7 @@ const bench: Benchmark = {
   description: `a fresh install's launch to the shell's first frame with the SDK start running, beside the demo refusing both configurations (median of ${runsPerKind})`,
   async run(context) {
     const dist = await context.ensureBuild();
-    const manifestPath = join(dist, '.vite', 'manifest.json');
-    const manifest = existsSync(manifestPath)
-      ? (JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>)
-      : undefined;
-    const { js } = firstScreenAssets(readFileSync(join(dist, 'index.html'), 'utf8'), manifest);
+    const { js } = firstScreenOfBuild(dist);
     const firstScreen = js
       .map((file) => readFileSync(join(dist, file.replace(/^\//, '')), 'utf8'))
       .join('\n');

@@ -176,6 +176,8 @@ describe('PlayResume', () => {
 // The SDK bridge, in a fresh process per test against the demo server.
 
 const demo = demoServerForFile();
+/** Polls of what reaches the demo over real sockets: generous, since a loaded machine is slow. */
+const onTheWire = { timeout: 10_000, interval: 20 };
 const analyticsConfig = '/consumer/api/v1/analytics/config';
 const adConfig = '/consumer/api/v1/ad-sdk/config';
 const devicePath = '/consumer/api/v1/analytics/device';
@@ -239,7 +241,9 @@ describe('initGroupSdks', () => {
     expect(p.bridge._adsAttemptDone()).toBe(true);
     expect(p.bridge._adsSettled()?.isCompleted).toBe(true);
     // The ad SDK refreshes its static candidates as it starts.
-    await expect.poll(async () => (await requestsTo(demo.server, candidates)).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await requestsTo(demo.server, candidates)).length, onTheWire)
+      .toBeGreaterThan(0);
   });
 
   it('reports the start and the install, and uploads the device of the stored guest token', async () => {
@@ -253,7 +257,7 @@ describe('initGroupSdks', () => {
       ),
     );
     expect(events.every((e) => e.problems.length === 0)).toBe(true);
-    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+    await expect.poll(() => uploadedDevices(demo.server), onTheWire).toHaveLength(1);
     const [device] = await uploadedDevices(demo.server);
     const subject = jwtSubject(token);
     expect(device!.user_id).toBe(subject);
@@ -278,24 +282,7 @@ describe('initGroupSdks', () => {
     const header = after!.headers['x-analytics-context']!;
     expect(header.startsWith('v1.')).toBe(true);
     const context = JSON.parse(new TextDecoder().decode(base64UrlDecode(header.slice(3))));
-    expect(Object.keys(context)).toEqual([
-      'app_id',
-      'channel',
-      'uid',
-      'user_type',
-      'sid',
-      'sdk_version',
-      'app_version',
-      'device',
-      'device_id',
-      'device_brand',
-      'device_model',
-      'user_agent',
-      'system_name',
-      'system_version',
-      'device_fingerprint',
-      'fp_version',
-    ]);
+    // The key order is shown in Chromium (e2e/sdk_bridge.spec.ts); here the values of this process.
     expect(context).toMatchObject({ user_type: 'normal', sdk_version: '1.4.7', app_version: '0.1.0' });
     const { SdkContext } = await p.analytics();
     expect(context.device_id).toBe(SdkContext.deviceId);
@@ -365,7 +352,7 @@ describe('the ad start', () => {
     await p.clock.advance(9_999);
     expect((await requestsTo(demo.server, adConfig)).length).toBe(1);
     await p.clock.advance(1);
-    await expect.poll(async () => (await requestsTo(demo.server, adConfig)).length).toBe(2);
+    await expect.poll(async () => (await requestsTo(demo.server, adConfig)).length, onTheWire).toBe(2);
     // The retry failed as well: there is no third attempt.
     await p.clock.advance(30_000);
     expect((await requestsTo(demo.server, adConfig)).length).toBe(2);
@@ -402,13 +389,12 @@ describe('the stop', () => {
   it('a revoke during the analytics configuration request ends it; no install report, no device upload', async () => {
     const p = await start();
     await p.preferences.setToken(await guestToken(demo.server, 'device-b'));
-    await demoFault(demo.server, { path: analyticsConfig, delayMs: 3000, times: 1 });
+    // Far longer than the test may run: only the forced close of the client ends this request in time.
+    await demoFault(demo.server, { path: analyticsConfig, delayMs: 60_000, times: 1 });
     const run = p.bridge.initGroupSdks();
-    await expect.poll(async () => (await requestsTo(demo.server, analyticsConfig)).length).toBe(1);
-    const began = Date.now();
+    await expect.poll(async () => (await requestsTo(demo.server, analyticsConfig)).length, onTheWire).toBe(1);
     await p.consent.revoke();
     await run.catch(() => {});
-    expect(Date.now() - began).toBeLessThan(2500);
     expect(p.bridge._canTrack()).toBe(false);
     expect(await p.platform.preferences.getString('warehouse_install_pending_event')).toBeNull();
     expect(await requestsTo(demo.server, adConfig)).toEqual([]);
@@ -487,11 +473,11 @@ describe('the device upload', () => {
     await p.bridge.initGroupSdks();
     const guest = await guestToken(demo.server, 'device-c');
     await p.preferences.setToken(guest);
-    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+    await expect.poll(() => uploadedDevices(demo.server), onTheWire).toHaveLength(1);
     const login = await signedInToken(demo.server, 'u_1001');
     await p.preferences.setToken(login);
     await p.preferences.setToken(login);
-    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(2);
+    await expect.poll(() => uploadedDevices(demo.server), onTheWire).toHaveLength(2);
     const { SdkContext } = await p.analytics();
     expect(SdkContext.getDeviceCommonFields()).toBeDefined();
     const devices = await uploadedDevices(demo.server);
@@ -514,10 +500,10 @@ describe('the device upload', () => {
     const token = await guestToken(demo.server, 'device-d');
     await demoFault(demo.server, { path: devicePath, status: 500, times: 1 });
     await p.preferences.setToken(token);
-    await expect.poll(async () => (await requestsTo(demo.server, devicePath)).length).toBe(1);
+    await expect.poll(async () => (await requestsTo(demo.server, devicePath)).length, onTheWire).toBe(1);
     expect(await uploadedDevices(demo.server)).toEqual([]);
     await p.preferences.setToken(token);
-    await expect.poll(() => uploadedDevices(demo.server)).toHaveLength(1);
+    await expect.poll(() => uploadedDevices(demo.server), onTheWire).toHaveLength(1);
   });
 });
 

@@ -183,9 +183,8 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
     if (_adsSettledSignal === settled) _adsAttemptDoneFlag = true;
     settled.complete();
   };
-  // Both chunks download while the configurations are asked for; each step waits for its own.
-  _analyticsCode.load().catch(() => {});
-  _adCode.load().catch(() => {});
+  // Each SDK's chunk is fetched only once its configuration says it starts: a launch whose configurations
+  // turn an SDK off never loads it, and the splash's own loads keep the bandwidth meanwhile.
 
   let client = given;
   if (client === undefined) {
