@@ -429,7 +429,7 @@ async function _initializeAds(client: SdkConfigHttpClient): Promise<AdInitOutcom
     const encryptedConfig = _textOf(body.encrypted_config);
     if (!adSdkReady(appId, appKey, cdnDomain, body.enabled, encryptedConfig)) return 'disabled';
     const slots = parseAdSlots(body.slots);
-    const ads = await _adCode.load();
+    const [ads, { adNavigatorKeyOver }] = await Promise.all([_adCode.load(), import('./ad_navigator')]);
     if (!current()) return 'disabled';
     const tracking = _canTrack();
     const analytics = _loadedAnalytics();
@@ -438,7 +438,7 @@ async function _initializeAds(client: SdkConfigHttpClient): Promise<AdInitOutcom
       appKey,
       cdnDomain,
       encryptedConfig,
-      navigatorKey: warehouseNavigatorKey,
+      navigatorKey: adNavigatorKeyOver(warehouseNavigatorKey),
       onEvent: _forwardAdEvent,
       ...(tracking && analytics
         ? {
