@@ -176,6 +176,8 @@ describe('PlayResume', () => {
 // The SDK bridge, in a fresh process per test against the demo server.
 
 const demo = demoServerForFile();
+// Each test loads a fresh process with both SDKs: on a loaded machine the first load alone takes a while.
+vi.setConfig({ testTimeout: 60_000 });
 /** Polls of what reaches the demo over real sockets: generous, since a loaded machine is slow. */
 const onTheWire = { timeout: 10_000, interval: 20 };
 const analyticsConfig = '/consumer/api/v1/analytics/config';
