@@ -113,7 +113,12 @@ describe('fullscreenFrame', () => {
 
   it('never turns a screen wider than tall, and shortens the long side by the keyboard', () => {
     const tablet = fullscreenFrame(input({ screen: { width: 1024, height: 600 } }));
-    expect(tablet).toMatchObject({ rotated: false, canvas: { width: 1024, height: 600 }, angle: 0, scale: 1 });
+    expect(tablet).toMatchObject({
+      rotated: false,
+      canvas: { width: 1024, height: 600 },
+      angle: 0,
+      scale: 1,
+    });
     const typing = fullscreenFrame(input({ keyboard: 300 }));
     expect(typing.canvas).toEqual({ width: 544, height: 390 });
     expect(typing.centre).toEqual({ x: 195, y: 272 });
@@ -122,7 +127,9 @@ describe('fullscreenFrame', () => {
   it('uses the whole area without a video size, takes the side panel off the right, and keeps the side insets', () => {
     const unsized = fullscreenFrame(input({ videoSize: { width: 0, height: 0 } }));
     expect(unsized.pictureRect).toEqual(unsized.pictureArea);
-    const comments = fullscreenFrame(input({ side: 'comments', panel: 0.5, padding: { ...ZERO_INSETS, top: 30 } }));
+    const comments = fullscreenFrame(
+      input({ side: 'comments', panel: 0.5, padding: { ...ZERO_INSETS, top: 30 } }),
+    );
     // The screen's top padding is the canvas's left: the side inset is 30 + 8 on both sides.
     expect(comments.sideInset).toBe(38);
     expect(comments.panelWidth).toBeCloseTo(844 * 0.42 * 0.5, 6);

@@ -1,7 +1,14 @@
 import type { EdgeInsets, ViewSize } from '../platform/screen_metrics';
 import { ZERO_INSETS } from '../platform/screen_metrics';
 import { Curves } from '../toolkit/curves';
-import { CommentMotion, clampTo, isEmptyRect, type MotionRect, rectHeight, rectWidth } from './comment_motion';
+import {
+  CommentMotion,
+  clampTo,
+  isEmptyRect,
+  type MotionRect,
+  rectHeight,
+  rectWidth,
+} from './comment_motion';
 
 export interface Point {
   readonly x: number;
