@@ -82,20 +82,46 @@ export interface FullscreenTransitionProps {
 
 const _zero: ViewSize = Object.freeze({ width: 0, height: 0 });
 
-/** The clip of the player layer: the picture's own fit in the layer; none without a picture size. */
-function clipOf(
-  layer: ViewSize,
-  picture: ViewSize,
-  portraitTopInset: number,
-  portraitBottomInset: number,
-): string | undefined {
-  if (!(picture.width > 0 && picture.height > 0)) return undefined;
-  const fit = _fitPicture({ left: 0, top: 0, right: layer.width, bottom: layer.height }, picture, {
-    topAlignPortrait: true,
-    portraitTopInset,
-    portraitBottomInset,
-  });
-  return `inset(${fit.top}px ${layer.width - fit.right}px ${layer.height - fit.bottom}px ${fit.left}px)`;
+/**
+ * Keeps the player layer (the video and the danmaku over it) inside the picture: clipped to the picture's own
+ * fit in the layer, or not at all without a picture size.
+ */
+function _PictureClipper({
+  layer,
+  pictureSize,
+  portraitTopInset,
+  portraitBottomInset,
+  children,
+}: {
+  layer: ViewSize;
+  pictureSize: ViewSize;
+  portraitTopInset: number;
+  portraitBottomInset: number;
+  children?: ReactNode;
+}) {
+  let clipPath: string | undefined;
+  if (pictureSize.width > 0 && pictureSize.height > 0) {
+    const fit = _fitPicture({ left: 0, top: 0, right: layer.width, bottom: layer.height }, pictureSize, {
+      topAlignPortrait: true,
+      portraitTopInset,
+      portraitBottomInset,
+    });
+    clipPath = `inset(${fit.top}px ${layer.width - fit.right}px ${layer.height - fit.bottom}px ${fit.left}px)`;
+  }
+  return (
+    <div
+      className="fullscreen-watch__backdrop"
+      data-testid="fullscreen-video-backdrop"
+      style={clipPath ? { clipPath } : undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The danmaku composer over the bottom of the screen, upright above the keyboard, which stays portrait. */
+function _FullscreenComposerHost({ composer }: { composer: ReactNode }) {
+  return <div className="fullscreen-watch__composer">{composer}</div>;
 }
 
 /** The blurred cover behind a landscape video on a portrait canvas; black when it does not load. */
@@ -192,7 +218,6 @@ export function FullscreenTransition(props: FullscreenTransitionProps) {
   };
   const layer = { width: rectWidth(pictureArea), height: rectHeight(pictureArea) };
   const pictureSize = props.dockShift > 0.001 ? _zero : props.videoSize;
-  const clip = clipOf(layer, pictureSize, geometry.canvasPadding.top, props.portraitBottomInset);
   const wideVideo = props.videoSize.width > props.videoSize.height;
   const offset = state?.episodeOffset.value.value ?? 0;
   const overlay = motion > 0 && frozenOverlay.current !== undefined ? frozenOverlay.current : props.overlay;
@@ -236,13 +261,14 @@ export function FullscreenTransition(props: FullscreenTransitionProps) {
                 height: layer.height,
               }}
             >
-              <div
-                className="fullscreen-watch__backdrop"
-                data-testid="fullscreen-video-backdrop"
-                style={clip ? { clipPath: clip } : undefined}
+              <_PictureClipper
+                layer={layer}
+                pictureSize={pictureSize}
+                portraitTopInset={geometry.canvasPadding.top}
+                portraitBottomInset={props.portraitBottomInset}
               >
                 {props.player}
-              </div>
+              </_PictureClipper>
             </div>
             {chrome && state ? (
               <div
@@ -295,7 +321,7 @@ export function FullscreenTransition(props: FullscreenTransitionProps) {
           </div>
         </ScreenMetricsScope>
       </div>
-      {props.composer ? <div className="fullscreen-watch__composer">{props.composer}</div> : null}
+      {props.composer ? <_FullscreenComposerHost composer={props.composer} /> : null}
       <div
         className="fullscreen-watch__overlay"
         data-testid="fullscreen-portrait-overlay"
@@ -337,27 +363,37 @@ export function FullscreenWatchButton({ videoSize }: { videoSize: ViewSize }) {
   return (
     <div ref={box} className="fullscreen-watch-button">
       <div className="fullscreen-watch-button__place" style={{ top }}>
-        <button
-          type="button"
-          className="fullscreen-watch-button__pill"
-          data-testid="fullscreen-watch-button"
-          onClick={() => {
+        <_Pill
+          label="全屏观看"
+          onTap={() => {
             void AppOrientation.showFullscreen();
           }}
-        >
-          {ImmersiveChrome.frost(
-            <span className="fullscreen-watch-button__content">
-              <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z"
-                  fill="#fff"
-                />
-              </svg>
-              全屏观看
-            </span>,
-          )}
-        </button>
+        />
       </div>
     </div>
+  );
+}
+
+/** A frosted pill with the fullscreen icon and its label. */
+function _Pill({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="fullscreen-watch-button__pill"
+      data-testid="fullscreen-watch-button"
+      onClick={onTap}
+    >
+      {ImmersiveChrome.frost(
+        <span className="fullscreen-watch-button__content">
+          <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z"
+              fill="#fff"
+            />
+          </svg>
+          {label}
+        </span>,
+      )}
+    </button>
   );
 }
