@@ -14,8 +14,8 @@ const onScreen = (x: number, y: number) => ({ x: 390 - y, y: x });
 /** The picture, contained in the canvas less its 8 px side insets: 693.3 × 390 from x 75.3. */
 const picture = { left: 8 + (828 - (390 * 16) / 9) / 2, width: (390 * 16) / 9 };
 
-async function openFullscreen(page: Page): Promise<void> {
-  await openHarness(page, 'fullscreen');
+async function openFullscreen(page: Page, params: Record<string, string> = {}): Promise<void> {
+  await openHarness(page, 'fullscreen', params);
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.ready);
   await expect
@@ -42,6 +42,18 @@ async function enter(page: Page): Promise<void> {
   await expect.poll(() => canvasAngle(page, 'A')).toBeCloseTo(Math.PI / 2, 5);
 }
 
+/**
+ * Brings the bars back if their 3 s ran out meanwhile (a loaded machine may take that long between two steps),
+ * with a tap in the open middle of the picture, clear of the rails and the centre button.
+ */
+async function barsUp(page: Page): Promise<void> {
+  if ((await slotA(page).getByTestId('landscape-top-chrome').count()) === 0) {
+    const open = onScreen(300, 195);
+    await page.touchscreen.tap(open.x, open.y);
+  }
+  await expect(slotA(page).getByTestId('landscape-top-chrome')).toBeVisible();
+}
+
 /** A finger on the canvas point, moved by (dx, dy) in canvas pixels, slowly (px/s given) or as a fling. */
 async function canvasDrag(
   page: Page,
@@ -56,7 +68,7 @@ async function canvasDrag(
   if (options.lead) {
     // Past the slop at once, so that the finger is a drag before it could count as a long press.
     const past = onScreen(from.x, from.y + Math.sign(dy) * options.lead);
-    await finger.moveTo(past.x, past.y, { steps: 2, durationMs: 40 });
+    await finger.moveTo(past.x, past.y, { steps: 1, durationMs: 16 });
   }
   await finger.moveTo(end.x, end.y, { steps: options.steps ?? 20, durationMs: options.durationMs ?? 1000 });
   if (options.hold) return finger;
@@ -71,48 +83,46 @@ test.describe('the fullscreen view', () => {
     demo,
     shot,
   }) => {
-    await openFullscreen(page);
+    // The animations run on frames the test delivers, 20 ms apart: the first counts as 0 ms.
+    await openFullscreen(page, { frames: 'manual' });
+    const frames = (count: number) => page.evaluate((n) => window.harness.frames(n, 20), count);
     const mark = await page.evaluate(() => window.harness.markVideo('A'));
     const before = await page.evaluate(() => window.harness.systemUi().length);
+    const startedAt = (await page.evaluate(() => window.harness.video('A')))!.currentTime;
     // The neighbour prepares the same clip: what counts is that nothing more is fetched from here on.
     const firstSegment = '/media/clips/clip_4/540p/seg_000.ts';
     const fetched = (await demo.requests({ path: firstSegment })).length;
-    // The turn's angle on every animation frame of the entry.
-    await page.evaluate(() => {
-      const samples: [number, number][] = [];
-      Object.assign(window, { samples });
-      const box = document.querySelector<HTMLElement>(
-        '[data-testid="slot-A"] [data-testid="fullscreen-video-transform"]',
-      )!;
-      const sample = (time: number) => {
-        samples.push([time, Number(/rotate\(([-\d.e]+)rad\)/.exec(box.style.transform)?.[1] ?? Number.NaN)]);
-        if (samples.length < 240) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
-    await enter(page);
-    await shot('bars');
-    const samples = (await page.evaluate(
-      () => (window as unknown as { samples: [number, number][] }).samples,
-    ))!;
-    const moving = samples.filter(([, angle]) => angle > 0.01 && angle < Math.PI / 2 - 0.01);
-    expect(moving.length).toBeGreaterThan(0);
-    const started = samples.find(([, angle]) => angle > 0.001)![0];
-    const done = samples.find(([, angle]) => angle > Math.PI / 2 - 1e-6)![0];
-    expect(done - started).toBeGreaterThan(200);
-    expect(done - started).toBeLessThan(1000);
-    expect((await page.evaluate(() => window.harness.systemUi())).slice(before)).toEqual(['immersive true']);
-    // The page beside it is turned already.
-    expect(await canvasAngle(page, 'B')).toBeCloseTo(Math.PI / 2, 5);
 
+    const pill = (await slotA(page).getByTestId('fullscreen-watch-button').boundingBox())!;
+    await page.touchscreen.tap(pill.x + pill.width / 2, pill.y + pill.height / 2);
+    await expect(slotA(page).getByTestId('fullscreen-watch')).toHaveAttribute('data-turned', 'true');
+    expect(await canvasAngle(page, 'A')).toBe(0);
+    // The page beside it is turned already.
+    expect(await canvasAngle(page, 'B')).toBeCloseTo(Math.PI / 2, 3);
+    // Half-way (180 ms) the eased turn is exactly half done; at 340 ms nearly; at 360 ms done.
+    await frames(10);
+    await expect.poll(() => canvasAngle(page, 'A')).toBeCloseTo(Math.PI / 4, 3);
+    await frames(8);
+    await expect.poll(() => canvasAngle(page, 'A')).toBeGreaterThan(1.56);
+    expect(await canvasAngle(page, 'A')).toBeLessThan(Math.PI / 2 - 0.0005);
+    await frames(1);
+    await expect.poll(() => canvasAngle(page, 'A')).toBeCloseTo(Math.PI / 2, 3);
+    await expect(slotA(page).getByTestId('landscape-top-chrome')).toBeVisible();
+    await shot('bars');
+    expect((await page.evaluate(() => window.harness.systemUi())).slice(before)).toEqual(['immersive true']);
+
+    await barsUp(page);
+    await slotA(page).getByTestId('landscape-back').click();
+    await expect(slotA(page).getByTestId('landscape-top-chrome')).toHaveCount(0);
+    await frames(19);
+    await expect.poll(() => canvasAngle(page, 'A')).toBe(0);
     await expect
       .poll(async () => (await page.evaluate(() => window.harness.video('A')))?.currentTime ?? 0)
-      .toBeGreaterThan(1.5);
-    await slotA(page).getByTestId('landscape-back').click();
-    await expect.poll(() => canvasAngle(page, 'A')).toBe(0);
+      .toBeGreaterThan(startedAt + 0.5);
     const state = await page.evaluate(() => window.harness.video('A'));
     expect(state?.mark).toBe(mark);
-    expect(state?.paused).toBe(false);
+    // Still playing, unless a slow run reached the end of the 8 s clip.
+    expect(state?.paused === false || state?.ended === true).toBe(true);
     expect(await demo.requests({ path: firstSegment })).toHaveLength(fetched);
   });
 
@@ -146,6 +156,7 @@ test.describe('the fullscreen view', () => {
   }) => {
     await openFullscreen(page);
     await enter(page);
+    await barsUp(page);
     const chip = (await slotA(page).getByTestId('landscape-episodes').boundingBox())!;
     await page.touchscreen.tap(chip.x + chip.width / 2, chip.y + chip.height / 2);
     await expect(slotA(page).getByTestId('episode-panel')).toBeVisible();
@@ -194,6 +205,7 @@ test.describe('the fullscreen view', () => {
   }) => {
     await openFullscreen(page);
     await enter(page);
+    await barsUp(page);
     await slotA(page).getByTestId('fullscreen-comment-action').click();
     await expect(slotA(page).getByTestId('comment-panel')).toBeVisible();
     await page.evaluate(() => window.harness.clear());
@@ -225,23 +237,25 @@ test.describe('the landscape chrome', () => {
     await openFullscreen(page);
     await enter(page);
     const bars = slotA(page).getByTestId('landscape-top-chrome');
-    await slotA(page).getByTestId('landscape-favorite').click();
+    await barsUp(page);
+    // Timed from before the touch: the countdown starts at it, never earlier.
     const touched = Date.now();
+    await slotA(page).getByTestId('landscape-favorite').click();
     await expect(bars).toHaveCount(0, { timeout: 10_000 });
-    expect(Date.now() - touched).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - touched).toBeGreaterThanOrEqual(2950);
 
     // A tap shows them; with a side panel open a tap closes the panel and the bars return.
-    const centre = onScreen(300, 300);
+    const centre = onScreen(300, 195);
     await page.touchscreen.tap(centre.x, centre.y);
     await expect(bars).toBeVisible();
     await slotA(page).getByTestId('landscape-speed').click();
     await expect(slotA(page).getByTestId('landscape-side-speed')).toBeVisible();
+    const back = Date.now();
     await page.touchscreen.tap(onScreen(150, 200).x, onScreen(150, 200).y);
     await expect(slotA(page).getByTestId('landscape-side-speed')).toHaveCount(0);
     await expect(bars).toBeVisible();
-    const back = Date.now();
     await expect(bars).toHaveCount(0, { timeout: 10_000 });
-    expect(Date.now() - back).toBeGreaterThanOrEqual(2500);
+    expect(Date.now() - back).toBeGreaterThanOrEqual(2950);
   });
 
   test('scrubbing holds the bars up and seeks on release', async ({ page }) => {
@@ -279,7 +293,7 @@ test.describe('the landscape chrome', () => {
 
     await page.evaluate(() => window.harness.set('A', { composerOpen: true }));
     await canvasDrag(page, { x: 300, y: 300 }, -120, { lead: 20, durationMs: 300 });
-    await page.touchscreen.tap(onScreen(300, 300).x, onScreen(300, 300).y);
+    await page.touchscreen.tap(onScreen(300, 195).x, onScreen(300, 195).y);
     await expect.poll(() => log(page)).toContain('A close composer');
     expect((await log(page)).filter((entry) => entry.includes('swipe'))).toEqual([]);
   });
@@ -315,6 +329,7 @@ test.describe('the landscape chrome', () => {
     await enter(page);
     await expect(slotA(page).getByTestId('landscape-title')).toHaveText('山海奇缘');
     await expect(slotA(page).getByTestId('landscape-quality')).toHaveCount(0);
+    await barsUp(page);
     await slotA(page).getByTestId('landscape-lock').click();
     await expect(slotA(page).getByTestId('landscape-lock-locked')).toBeVisible();
     await expect(slotA(page).getByTestId('landscape-top-chrome')).toHaveCount(0);
@@ -330,6 +345,7 @@ test.describe('the landscape chrome', () => {
   }) => {
     await openFullscreen(page);
     await enter(page);
+    await barsUp(page);
     const rail = { x: picture.left + 12 + 44, y: 195 };
     const finger = await touchFinger(page);
     const start = onScreen(rail.x, rail.y + 40);
@@ -350,11 +366,12 @@ test.describe('the landscape chrome', () => {
 
     // A touch without a drag opens the volume bar, which goes 3 s after the release.
     const volume = onScreen(picture.left + picture.width - 12 - 44, 195 + 50);
+    await barsUp(page);
     const touched = Date.now();
     await page.touchscreen.tap(volume.x, volume.y);
     await expect(slotA(page).getByTestId('landscape-level')).toBeVisible();
     await expect(slotA(page).getByTestId('landscape-level')).toHaveCount(0, { timeout: 10_000 });
-    expect(Date.now() - touched).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - touched).toBeGreaterThanOrEqual(2950);
 
     await page.evaluate(() => window.harness.fullscreen(false));
     await expect.poll(() => page.evaluate(() => window.harness.dimming())).toBeNull();

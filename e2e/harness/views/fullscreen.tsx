@@ -6,6 +6,7 @@ import { buildAppTheme } from '../../../src/core/theme';
 import { WatchLevels } from '../../../src/core/watch_levels';
 import { WatchGatePhysics, WatchSnapPhysics } from '../../../src/core/watch_physics';
 import { WatchSpeed } from '../../../src/core/watch_speed';
+import type { FrameScheduler } from '../../../src/platform/frame_scheduler';
 import { createWebPlatform } from '../../../src/platform/index';
 import { DIMMING_LAYER_ATTRIBUTE } from '../../../src/platform/screen_brightness';
 import { FakeScreenMetrics } from '../../../src/platform/screen_metrics';
@@ -14,7 +15,7 @@ import { ObservableValue, useObservable } from '../../../src/toolkit/observable'
 import { OverlayHost, OverlayHostScope } from '../../../src/toolkit/overlay_host';
 import { PageController } from '../../../src/toolkit/page_controller';
 import { AlwaysScrollableScrollPhysics, ClampingScrollPhysics } from '../../../src/toolkit/scroll_physics';
-import { tickerProvider } from '../../../src/toolkit/ticker';
+import { ManualFrameSource, tickerProvider } from '../../../src/toolkit/ticker';
 import { VerticalPager } from '../../../src/toolkit/vertical_pager';
 import { AppThemeScope, ImmersiveTheme } from '../../../src/widgets/app_theme';
 import { FeedPlayer } from '../../../src/widgets/feed_player';
@@ -30,7 +31,7 @@ import { demoGuestSession } from '../demo_session';
 
 /**
  * The fullscreen view on two pages of a vertical pager over the demo's wide clip, with an owner that supplies
- * every field: `/__harness/?view=fullscreen`. The screen metrics are settable (`keyboard`), the pager pages only
+ * every field: `/__harness/?view=fullscreen` (`&frames=manual` for frames the test delivers). The screen metrics are settable (`keyboard`), the pager pages only
  * when the owner asks (an episode swipe) and stands still in fullscreen and while a rail is dragged.
  */
 
@@ -61,9 +62,14 @@ export interface FullscreenHarness {
   adjusting(): boolean;
   /** The dimming layer's opacity, or null without one. */
   dimming(): number | null;
+  /**
+   * With `?frames=manual` the animations run on frames the test delivers (`advanceMs` each), so that a
+   * loaded machine cannot skip the middle of a transition.
+   */
+  frames(count: number, advanceMs: number): void;
   /** Marks the slot's `<video>` and answers the mark; `video` reads it back. */
   markVideo(slot: Slot): string;
-  video(slot: Slot): { mark: string; currentTime: number; paused: boolean } | undefined;
+  video(slot: Slot): { mark: string; currentTime: number; paused: boolean; ended: boolean } | undefined;
 }
 
 const log: string[] = [];
@@ -74,7 +80,17 @@ function setUp() {
   const metrics = new FakeScreenMetrics();
   metrics.viewSize.value = { width: window.innerWidth, height: window.innerHeight };
   metrics.devicePixelRatio.value = window.devicePixelRatio;
-  installPlatform({ ...createWebPlatform(), screen: metrics });
+  const web = createWebPlatform();
+  const manual = new URLSearchParams(window.location.search).get('frames') === 'manual';
+  const stepped = new ManualFrameSource();
+  const frames: FrameScheduler = manual
+    ? {
+        afterNextFrame: (callback) => web.frames.afterNextFrame(callback),
+        nextFrame: () => web.frames.nextFrame(),
+        onEachFrame: (onFrame) => stepped.onEachFrame(onFrame),
+      }
+    : web.frames;
+  installPlatform({ ...web, screen: metrics, frames });
   const session = demoGuestSession('harness-fullscreen');
   const tickers = tickerProvider(appPlatform().frames);
   const tickets = {
@@ -111,6 +127,9 @@ function setUp() {
       const layer = document.querySelector<HTMLElement>(`[${DIMMING_LAYER_ATTRIBUTE}]`);
       return layer ? Number(layer.style.opacity) : null;
     },
+    frames: (count, advanceMs) => {
+      for (let i = 0; i < count; i += 1) stepped.frame(advanceMs);
+    },
     markVideo: (slot) => {
       const video = videoOf(slot);
       if (!video) throw new Error(`slot ${slot} has no video`);
@@ -120,7 +139,12 @@ function setUp() {
     video: (slot) => {
       const video = videoOf(slot);
       return video
-        ? { mark: video.dataset.mark ?? '', currentTime: video.currentTime, paused: video.paused }
+        ? {
+            mark: video.dataset.mark ?? '',
+            currentTime: video.currentTime,
+            paused: video.paused,
+            ended: video.ended,
+          }
         : undefined;
     },
   };
