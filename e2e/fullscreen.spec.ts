@@ -54,6 +54,15 @@ async function barsUp(page: Page): Promise<void> {
   await expect(slotA(page).getByTestId('landscape-top-chrome')).toBeVisible();
 }
 
+/** Uses a bar control, bringing the bars back first, again if they hid before the touch landed. */
+async function useControl(page: Page, testId: string, then?: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await barsUp(page);
+    await slotA(page).getByTestId(testId).click({ timeout: 1000 });
+    await then?.();
+  }).toPass();
+}
+
 /** A finger on the canvas point, moved by (dx, dy) in canvas pixels, slowly (px/s given) or as a fling. */
 async function canvasDrag(
   page: Page,
@@ -111,8 +120,7 @@ test.describe('the fullscreen view', () => {
     await shot('bars');
     expect((await page.evaluate(() => window.harness.systemUi())).slice(before)).toEqual(['immersive true']);
 
-    await barsUp(page);
-    await slotA(page).getByTestId('landscape-back').click();
+    await useControl(page, 'landscape-back');
     await expect(slotA(page).getByTestId('landscape-top-chrome')).toHaveCount(0);
     await frames(19);
     await expect.poll(() => canvasAngle(page, 'A')).toBe(0);
@@ -156,10 +164,12 @@ test.describe('the fullscreen view', () => {
   }) => {
     await openFullscreen(page);
     await enter(page);
-    await barsUp(page);
-    const chip = (await slotA(page).getByTestId('landscape-episodes').boundingBox())!;
-    await page.touchscreen.tap(chip.x + chip.width / 2, chip.y + chip.height / 2);
-    await expect(slotA(page).getByTestId('episode-panel')).toBeVisible();
+    await expect(async () => {
+      await barsUp(page);
+      const chip = (await slotA(page).getByTestId('landscape-episodes').boundingBox({ timeout: 1000 }))!;
+      await page.touchscreen.tap(chip.x + chip.width / 2, chip.y + chip.height / 2);
+      await expect(slotA(page).getByTestId('episode-panel')).toBeVisible({ timeout: 1000 });
+    }).toPass();
     expect(await log(page)).toContain('A side true');
     await shot('side-panel');
 
@@ -205,8 +215,7 @@ test.describe('the fullscreen view', () => {
   }) => {
     await openFullscreen(page);
     await enter(page);
-    await barsUp(page);
-    await slotA(page).getByTestId('fullscreen-comment-action').click();
+    await useControl(page, 'fullscreen-comment-action');
     await expect(slotA(page).getByTestId('comment-panel')).toBeVisible();
     await page.evaluate(() => window.harness.clear());
     await page.evaluate(() => window.harness.fullscreen(false));
@@ -261,10 +270,21 @@ test.describe('the landscape chrome', () => {
   test('scrubbing holds the bars up and seeks on release', async ({ page }) => {
     await openFullscreen(page);
     await enter(page);
-    const bar = (await slotA(page).getByTestId('play-progress').boundingBox())!;
     // The bar runs down the turned screen: its start is at the top.
     const finger = await touchFinger(page);
-    await finger.down(bar.x + bar.width / 2, bar.y + bar.height * 0.2);
+    await expect(async () => {
+      await barsUp(page);
+      const bar = (await slotA(page).getByTestId('play-progress').boundingBox({ timeout: 1000 }))!;
+      await finger.down(bar.x + bar.width / 2, bar.y + bar.height * 0.2);
+      // The bar takes the touch (the bars stay up from here) or the bars hid first: lift and try again.
+      try {
+        await expect(slotA(page).getByTestId('landscape-top-chrome')).toBeVisible({ timeout: 500 });
+      } catch (error) {
+        await finger.up();
+        throw error;
+      }
+    }).toPass();
+    const bar = (await slotA(page).getByTestId('play-progress').boundingBox())!;
     await finger.moveTo(bar.x + bar.width / 2, bar.y + bar.height * 0.6, { steps: 10, durationMs: 400 });
     await expect(slotA(page).getByTestId('landscape-preview')).toBeVisible();
     await expect.poll(() => log(page)).toContainEqual(expect.stringMatching(/^A preview/));
@@ -329,8 +349,7 @@ test.describe('the landscape chrome', () => {
     await enter(page);
     await expect(slotA(page).getByTestId('landscape-title')).toHaveText('山海奇缘');
     await expect(slotA(page).getByTestId('landscape-quality')).toHaveCount(0);
-    await barsUp(page);
-    await slotA(page).getByTestId('landscape-lock').click();
+    await useControl(page, 'landscape-lock');
     await expect(slotA(page).getByTestId('landscape-lock-locked')).toBeVisible();
     await expect(slotA(page).getByTestId('landscape-top-chrome')).toHaveCount(0);
     await expect(slotA(page).getByTestId('landscape-rail-brightness')).toHaveCount(0);
