@@ -99,6 +99,8 @@ export const _FeedPager = function FeedPager({ initial, tab, active, phase, onPa
   return (
     <VerticalPager
       className="feed-pager"
+      // The pager's own box is relative; the feed fills its parent.
+      style={{ position: 'absolute', inset: 0 }}
       data-testid="feed-pager"
       controller={pager._controller}
       physics={pager.physics}
