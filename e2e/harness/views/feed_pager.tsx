@@ -123,7 +123,7 @@ export default function FeedPagerView() {
     let scope: StateScope | undefined;
     const harness: FeedPagerHarness = {
       async open() {
-        rootNavigatorKey.current?.push(softRoute(() => <FeedPagerPage />, { name: 'feed-pager' }));
+        void rootNavigatorKey.current?.push(softRoute(() => <FeedPagerPage />, { name: 'feed-pager' }));
         for (let i = 0; i < 600 && !pager; i += 1) await new Promise((r) => setTimeout(r, 16));
         return pager !== undefined;
       },

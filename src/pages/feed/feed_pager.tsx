@@ -1,7 +1,6 @@
 import { memo, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import type { FeedCard, FeedSlice } from '../../core/models';
-import type { PlayResume } from '../../core/play_resume';
 import { repositoryProvider } from '../../core/repository';
 import type { FeedTab } from '../../core/repository/feed_calls';
 import { impressionReporterProvider } from '../../services/impression_reporter';
@@ -13,11 +12,10 @@ import { useController } from '../../toolkit/use_controller';
 import { VerticalPager } from '../../toolkit/vertical_pager';
 import { AppToast, showActionFeedback } from '../../widgets/app_toast';
 import { useUiContext } from '../../widgets/ui_context';
-import type { FeedItemInputs } from './feed_item';
 import { _FeedPagerState, type FeedPagerServices, feedPagerTexts } from './feed_pager_state';
 import type { _FeedPullPhase } from './feed_pull';
 import { FeedSlotBody } from './feed_slot_body';
-import { _FeedSlotState } from './feed_slot_state';
+import { _FeedSlotState, type FeedSlotBinding, feedItemInputsOf } from './feed_slot_state';
 import './feed_pager.css';
 
 export interface FeedPagerProps {
@@ -131,21 +129,11 @@ export const _FeedPager = function FeedPager({ initial, tab, active, phase, onPa
   );
 };
 
-export interface FeedSlotProps {
+export interface FeedSlotProps extends FeedSlotBinding {
   /** The pager's current page, shared by all its slots. */
   page: ReadonlyObservable<number>;
   active: boolean;
   index: number;
-  card: FeedCard;
-  source: string;
-  /** The pager's session resumes by drama id, shared by reference. */
-  sessionResumes: Map<string, PlayResume>;
-  /** The dramas whose continue hint was claimed in this pager, shared by reference. */
-  continueHints: Set<string>;
-  nextCard: FeedCard | undefined;
-  pendingResume: PlayResume | undefined;
-  continueDrama: (resume: PlayResume) => boolean;
-  onPendingResumeTaken: () => void;
 }
 
 /**
@@ -154,7 +142,7 @@ export interface FeedSlotProps {
  * new inputs).
  */
 export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
-  const { page, active, index, card, sessionResumes, continueHints } = props;
+  const { page, active, index } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [slot] = useState(() => new _FeedSlotState(page, index, active, rebuild));
   // Rendering already is the rebuild new inputs ask for.
@@ -165,32 +153,13 @@ export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
   }, [slot]);
   const builds = useRef(0);
   builds.current += 1;
-
   const flags = slot.flags;
-  const dramaId = card.dramaId;
-  const inputs: FeedItemInputs = {
-    card,
-    source: props.source,
-    sessionResume: sessionResumes.get(dramaId),
-    onSessionPosition: (resume) => {
-      sessionResumes.set(dramaId, resume);
-    },
-    claimContinueHint: () => {
-      if (continueHints.has(dramaId)) return false;
-      continueHints.add(dramaId);
-      return true;
-    },
-    nextCard: props.nextCard,
-    pendingResume: props.pendingResume,
-    onPendingResumeTaken: props.onPendingResumeTaken,
-    continueDrama: props.continueDrama,
-    ...flags,
-  };
+  const inputs = feedItemInputsOf(props, flags);
   return (
     <div
       className="feed-slot"
       data-testid={`feed-slot-${index}`}
-      data-drama={dramaId}
+      data-drama={props.card.dramaId}
       data-builds={builds.current}
       data-active={flags.active}
       data-near={flags.near}

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { PlayResume } from '../../core/play_resume';
 import { ObservableValue } from '../../toolkit/observable';
-import { _FeedSlotState, feedSlotFlags } from './feed_slot_state';
+import { pagerCard } from './feed_pager_test_kit';
+import { _FeedSlotState, feedItemInputsOf, feedSlotFlags } from './feed_slot_state';
 
 /** Slots 0..7 over one page index, counting each slot's rebuilds. */
 function slotsOver(page: ObservableValue<number>, active = true) {
@@ -64,5 +66,41 @@ describe('_FeedSlotState', () => {
     slot.dispose();
     page.value = 2;
     expect(rebuilt).toEqual([1]);
+  });
+});
+
+describe('feedItemInputsOf', () => {
+  it("binds the pager's shared maps to the card's drama: hints once per drama, positions seen by a later card", () => {
+    const sessionResumes = new Map<string, PlayResume>();
+    const continueHints = new Set<string>();
+    const binding = (n: number) => ({
+      card: pagerCard('a', n),
+      source: 'feed_recommend',
+      sessionResumes,
+      continueHints,
+      nextCard: undefined,
+      pendingResume: undefined,
+      continueDrama: () => false,
+      onPendingResumeTaken: () => {},
+    });
+    const flags = feedSlotFlags(0, 0, true);
+    const first = feedItemInputsOf(binding(1), flags);
+    const later = feedItemInputsOf(binding(2), feedSlotFlags(3, 0, true));
+    expect([first.claimContinueHint(), first.claimContinueHint(), later.claimContinueHint()]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const resume = new PlayResume({
+      dramaId: 'a',
+      episodeId: 'ae5',
+      seq: 5,
+      positionSec: 30,
+      durationSec: 60,
+      caption: '',
+    });
+    first.onSessionPosition(resume);
+    expect(feedItemInputsOf(binding(2), flags).sessionResume).toBe(resume);
+    expect([first.active, later.active, later.near]).toEqual([true, false, false]);
   });
 });

@@ -1,4 +1,7 @@
+import type { FeedCard } from '../../core/models';
+import type { PlayResume } from '../../core/play_resume';
 import type { ReadonlyObservable, Unsubscribe } from '../../toolkit/observable';
+import type { FeedItemInputs } from './feed_item';
 
 /** Where a slot's card stands relative to the pager's current page. */
 export interface FeedSlotFlags {
@@ -91,4 +94,42 @@ export class _FeedSlotState {
     this._stop?.();
     this._stop = undefined;
   }
+}
+
+/** What the pager gives a slot besides the page index and `active`. */
+export interface FeedSlotBinding {
+  readonly card: FeedCard;
+  readonly source: string;
+  /** The pager's session resumes by drama id, shared by reference. */
+  readonly sessionResumes: Map<string, PlayResume>;
+  /** The dramas whose continue hint was claimed in this pager, shared by reference. */
+  readonly continueHints: Set<string>;
+  readonly nextCard: FeedCard | undefined;
+  readonly pendingResume: PlayResume | undefined;
+  readonly continueDrama: (resume: PlayResume) => boolean;
+  readonly onPendingResumeTaken: () => void;
+}
+
+/** The card's inputs: the pager's bookkeeping bound to the card's drama, and the slot's flags. */
+export function feedItemInputsOf(binding: FeedSlotBinding, flags: FeedSlotFlags): FeedItemInputs {
+  const { sessionResumes, continueHints } = binding;
+  const dramaId = binding.card.dramaId;
+  return {
+    card: binding.card,
+    source: binding.source,
+    sessionResume: sessionResumes.get(dramaId),
+    onSessionPosition: (resume) => {
+      sessionResumes.set(dramaId, resume);
+    },
+    claimContinueHint: () => {
+      if (continueHints.has(dramaId)) return false;
+      continueHints.add(dramaId);
+      return true;
+    },
+    nextCard: binding.nextCard,
+    pendingResume: binding.pendingResume,
+    onPendingResumeTaken: binding.onPendingResumeTaken,
+    continueDrama: binding.continueDrama,
+    ...flags,
+  };
 }
