@@ -401,7 +401,14 @@ test.describe('the pull at the top', () => {
     const gets = await feedGets(demo, since);
     expect(gets).toHaveLength(1);
     expect(gets[0]?.query.cursor).toBeUndefined();
-    expect((await state(page)).current).toBe(0);
+    const after = await state(page);
+    expect(after.current).toBe(0);
+    // A new session: the first card is reported again.
+    await expect
+      .poll(
+        async () => (await impressions(page, demo)).filter((i) => i.episode_id === after.episodes[0]).length,
+      )
+      .toBe(2);
   });
 
   test('never armed on the second card, below the top edge, or in fullscreen', async ({ page, demo }) => {

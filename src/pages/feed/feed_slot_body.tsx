@@ -10,7 +10,9 @@ import { tickerProvider } from '../../toolkit/ticker';
 import { useController } from '../../toolkit/use_controller';
 import { useEnclosingPager } from '../../toolkit/vertical_pager';
 import { showActionFeedback } from '../../widgets/app_toast';
+import { shareScreenOf } from '../../widgets/share_channel_sheet';
 import { useUiContext } from '../../widgets/ui_context';
+import { watchSheets } from '../../widgets/watch_sheets';
 import type { WatchCardHost, WatchCardServices } from '../watch_card';
 import { _FeedItemState, type FeedItemInputs } from './feed_item';
 
@@ -28,6 +30,7 @@ export function FeedSlotBody({ inputs }: { inputs: FeedItemInputs }) {
     preloads: useProvider(playPreloadProvider),
     impressions: useProvider(impressionReporterProvider),
     followBook: useProvider(followBookProvider),
+    sheets: watchSheets,
   };
   const first = useRef({ inputs, services });
   const tickers = useMemo(() => tickerProvider(appPlatform().frames), []);
@@ -37,6 +40,8 @@ export function FeedSlotBody({ inputs }: { inputs: FeedItemInputs }) {
       toast: (message) => showActionFeedback(ui, message),
       scrolling: () => pager?.isScrolling ?? false,
       tickers,
+      ui,
+      shareScreen: shareScreenOf(ui),
     };
     return new _FeedItemState(first.current.inputs, first.current.services, host);
   }, []);
