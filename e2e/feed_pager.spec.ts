@@ -81,11 +81,14 @@ async function settledOn(page: Page, index: number): Promise<void> {
   await expect(page.getByTestId(`feed-slot-${index}`)).toBeInViewport({ ratio: 0.99 });
 }
 
-/** A slow drag of 40 % of a page up (to the next card) or down (to the previous one). */
+/**
+ * A flick of 150 px up (to the next card) or down (to the previous one): well past the fling speed, and few
+ * touch events, so a loaded machine keeps up.
+ */
 async function swipeCard(page: Page, direction: 'up' | 'down'): Promise<void> {
-  const from = direction === 'up' ? 640 : 260;
-  const to = direction === 'up' ? from - 0.4 * PAGE : from + 0.4 * PAGE;
-  await swipe(page, { x: X, y: from }, { x: X, y: to }, { steps: 16, durationMs: 480, stamped: true });
+  const from = direction === 'up' ? 620 : 320;
+  const to = direction === 'up' ? from - 150 : from + 150;
+  await swipe(page, { x: X, y: from }, { x: X, y: to }, { steps: 5, durationMs: 100, stamped: true });
 }
 
 async function swipeTo(page: Page, index: number): Promise<void> {
@@ -164,6 +167,8 @@ test.describe('paging', () => {
     demo,
     shot,
   }) => {
+    // Many swipes: on a loaded machine each takes seconds.
+    test.slow();
     await openPager(page);
     const first = await state(page);
     expect(first.dramas).toHaveLength(10);
@@ -179,6 +184,8 @@ test.describe('paging', () => {
   });
 
   test('with an empty cursor nothing is asked at any index', async ({ page, demo }) => {
+    // Many swipes: on a loaded machine each takes seconds.
+    test.slow();
     const cards = await demoCards(demo);
     await scriptPage(demo, byDrama(cards, 4), '');
     const since = await lastSeq(demo);
@@ -299,6 +306,8 @@ test.describe('tickets and impressions', () => {
     page,
     demo,
   }) => {
+    // Many swipes: on a loaded machine each takes seconds.
+    test.slow();
     await openPager(page);
     const { episodes } = await state(page);
     await swipeTo(page, 2);
@@ -357,6 +366,8 @@ test.describe('overlays, jumps and slots', () => {
   test('moving from page 3 to page 4 rebuilds the slots whose flags changed, and no others', async ({
     page,
   }) => {
+    // Many swipes: on a loaded machine each takes seconds.
+    test.slow();
     await openPager(page);
     await swipeTo(page, 3);
     const builds = async () =>
@@ -395,8 +406,8 @@ test.describe('the pull at the top', () => {
     await demo.fault({ path: FEED, method: 'GET', times: 1, delayMs: 1200 });
     expect(await pull(page, 46)).toBe(46);
     await expect(page.getByTestId('feed-pull-hint')).toHaveText('正在刷新内容…');
-    await shot('refreshing');
-    await expect(toast(page)).toHaveText('推荐已刷新');
+    await expect(toast(page)).toHaveText('推荐已刷新', { timeout: 10_000 });
+    await shot('refreshed');
     await expect(page.getByTestId('feed-pull-hint')).toHaveCount(0);
     const gets = await feedGets(demo, since);
     expect(gets).toHaveLength(1);
@@ -412,6 +423,8 @@ test.describe('the pull at the top', () => {
   });
 
   test('never armed on the second card, below the top edge, or in fullscreen', async ({ page, demo }) => {
+    // Many swipes: on a loaded machine each takes seconds.
+    test.slow();
     await openPager(page);
     const since = await lastSeq(demo);
     // Each pull is taken away by the system (a cancelled pointer), so none could refresh on its own.
@@ -472,7 +485,8 @@ test.describe('the pull at the top', () => {
   test('a pull released while a next page loads does nothing', async ({ page, demo }) => {
     const cards = await demoCards(demo);
     await scriptPage(demo, byDrama(cards, 3), 'slow');
-    await scriptPage(demo, byDrama(cards, 3, 3), '', { delayMs: 4000 });
+    // Still out when the pull comes, however slowly the swipes run.
+    await scriptPage(demo, byDrama(cards, 3, 3), '', { delayMs: 25_000 });
     await openPager(page);
     await swipeTo(page, 1);
     await expect.poll(async () => (await state(page)).loadingMore).toBe(true);

@@ -308,6 +308,18 @@ describe('the pull at the top', () => {
     expect(rig.phases.filter((p) => p !== 'idle')).toEqual([]);
   });
 
+  it('a drag that starts below the top edge stops at the top and is not armed; it settles there', () => {
+    const rig = rigPager(feedSlice(pagerCards(5)));
+    // A short swipe up, caught by a finger while it still settles back.
+    rig.hold([-0.1 * rigPage]).lift();
+    rig.position.jumpTo(12);
+    const pull = rig.hold([40, 40]);
+    expect([rig.pager._pullArmed, rig.position.pixels]).toEqual([false, 0]);
+    pull.cancel();
+    rig.rest();
+    expect([rig.position.pixels, rig.repository.calls.length]).toEqual([0, 0]);
+  });
+
   it('80 px down and 50 px back up before lifting counts 30 px and does not refresh', () => {
     const rig = rigPager(feedSlice(pagerCards(5)));
     const pull = rig.hold([40, 40, -25, -25]);

@@ -15,7 +15,8 @@ export const topEdgeSlackPx = 0.5;
 /**
  * Pins the first card while the finger pulls it down: at the start, a move further beyond it (or any move
  * while the pull is engaged) is refused as a whole, so it reaches the pager as overscroll and the card stays
- * where it is. Everything else is the wrapped physics' (snap and bounce).
+ * where it is; a move from below the top that would cross it stops at the top. Everything else is the
+ * wrapped physics' (snap and bounce).
  */
 export class _FeedPullPhysics extends ScrollPhysics {
   constructor(
@@ -32,6 +33,9 @@ export class _FeedPullPhysics extends ScrollPhysics {
   override applyBoundaryConditions(position: ScrollMetrics, value: number): number {
     const { pixels, minScrollExtent: min } = position;
     if (pixels <= min && (value < min || this.pulling())) return value - pixels;
+    // A move that would cross the top from below it stops at the top edge. Past the edge the rule above
+    // would refuse every move, the spring back included, and the first card would stay stuck out of place.
+    if (pixels > min && value < min) return value - min;
     return super.applyBoundaryConditions(position, value);
   }
 }
