@@ -106,7 +106,8 @@ test.describe('the login page', () => {
     demo,
   }) => {
     await openLogin(page);
-    await demo.fault({ path: '/consumer/api/v1/auth/login', delayMs: 800, times: 1 });
+    // Long enough that the second Enter below comes while the first login still runs, on a loaded machine too.
+    await demo.fault({ path: '/consumer/api/v1/auth/login', delayMs: 2500, times: 1 });
     await account(page).pressSequentially('xiaoman');
     await password(page).fill('wrong-password');
     await password(page).press('Enter');
