@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness } from './fixtures';
+import { expect, harnessMember, openHarness } from './fixtures';
 
 /** What e2e/harness/views/account.tsx puts on `window.harness`. */
 export interface AccountHarness {
@@ -24,14 +24,7 @@ export function call<K extends keyof AccountHarness>(
   method: K,
   ...args: unknown[]
 ): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) => {
-      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
-      const member = h[m];
-      return typeof member === 'function' ? member(...a) : member;
-    },
-    [method, args] as const,
-  );
+  return harnessMember<AccountHarness>(page, method, ...args);
 }
 
 /** Opens the app in the account view and waits for the shell, with the guest session made. */

@@ -305,6 +305,24 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
+ * Calls a member of the view's `window.harness` with JSON arguments and gives back what it returns (a member
+ * that is no function is read). `H` is the view's harness type, so a spec names only members it has.
+ *
+ *   const call = <K extends keyof WorkHarness>(page: Page, method: K, ...args: unknown[]) =>
+ *     harnessMember<WorkHarness>(page, method, ...args);
+ */
+export function harnessMember<H>(page: Page, method: keyof H & string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => {
+      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
+      const member = h[m];
+      return typeof member === 'function' ? member(...a) : member;
+    },
+    [method, args] as const,
+  );
+}
+
+/**
  * Runs `window.harness.<run>` in the page. After `openHarness` (or `reloadHarness`) the view is ready and its
  * hooks are there; the wait covers a harness page reached some other way.
  */

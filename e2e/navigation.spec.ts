@@ -117,7 +117,7 @@ test.describe('deep links with consent stored', () => {
       title: '视频播放页',
       values: { from: 'search', shareCode: 'XY' },
     },
-    { address: '/work/7', title: '视频详情页', values: { dramaId: '7', episode: '（无）' } },
+    { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
     { address: '/user/8/chat', title: '私信页', values: { creatorId: '8', conversationId: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
     { address: '/social', title: '首页', values: {} },
@@ -137,12 +137,12 @@ test.describe('deep links with consent stored', () => {
     demo,
   }) => {
     await demo.fault({ path: '/consumer/api/v1/auth/guest', method: 'POST', delayMs: 1500, times: 1 });
-    await page.goto('/work/7');
+    await page.goto('/user/7');
     await expect(page.getByTestId('deep-link-boot')).toBeVisible();
-    expect(path(page)).toBe('/work/7');
+    expect(path(page)).toBe('/user/7');
     await page.reload();
-    await expect(shownValue(page, '视频详情页', 'dramaId')).toHaveText('7');
-    expect(path(page)).toBe('/work/7');
+    await expect(shownValue(page, '作者主页', 'userId')).toHaveText('7');
+    expect(path(page)).toBe('/user/7');
   });
 
   test('a reload of the shell stays in the shell', async ({ page }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
 
 interface Harness {
   counts: { lifecycleListeners: number; packageReads: number };
@@ -12,14 +12,7 @@ interface Harness {
 
 /** Calls a method of the view's `window.harness` with JSON arguments and gives back what it returns. */
 const call = <K extends keyof Harness>(page: Page, method: K, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) => {
-      const h = (window as unknown as { harness: Record<string, unknown> }).harness;
-      const member = h[m];
-      return typeof member === 'function' ? member(...a) : member;
-    },
-    [method, args] as const,
-  );
+  harnessMember<Harness>(page, method, ...args);
 
 const counts = (page: Page) => call(page, 'counts');
 const routes = (page: Page) => call(page, 'routes');
@@ -119,10 +112,16 @@ test.describe('the route table in the app', () => {
   test('an argument of the wrong type counts as none; the notices type defaults to interaction', async ({
     page,
   }) => {
-    await push(page, '/work/7', { kind: 'play', soft: true, cover: 'c.jpg' });
-    await expect(shownValue(page, '视频详情页', 'episode')).toHaveText('（无）');
-    await push(page, '/work/8', { kind: 'work', episode: 3, position: 40 });
-    await expect(shownValue(page, '视频详情页', 'episode').last()).toHaveText('3');
+    await push(page, '/user/7', {
+      kind: 'chat',
+      conversationId: '',
+      title: '老王',
+      avatar: 'a.jpg',
+      creatorId: '',
+    });
+    await expect(shownValue(page, '作者主页', 'name')).toHaveText('（空）');
+    await push(page, '/user/8', { kind: 'user', name: '老王', avatar: '' });
+    await expect(shownValue(page, '作者主页', 'name').last()).toHaveText('老王');
     await push(page, '/user/5/chat', {
       kind: 'chat',
       conversationId: '',
@@ -136,19 +135,19 @@ test.describe('the route table in the app', () => {
   });
 
   test('a theme switch re-themes the open pages and keeps the stack', async ({ page, shot }) => {
-    await push(page, '/work/7');
-    await expect(placeholder(page, '视频详情页')).toBeInViewport({ ratio: 1 });
+    await push(page, '/user/7');
+    await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
     await push(page, '/comments/9');
     await expect(placeholder(page, '剧集评论页')).toBeInViewport({ ratio: 1 });
     const before = await routes(page);
-    expect(before).toEqual(['/', '/work/7', '/comments/9']);
+    expect(before).toEqual(['/', '/user/7', '/comments/9']);
     const background = (title: string) =>
       placeholder(page, title).evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await background('剧集评论页')).toBe('rgb(22, 22, 22)');
 
     await call(page, 'selectTheme', 'light');
     // The page below is re-themed too, while it is hidden under the top one.
-    await expect.poll(() => background('视频详情页')).toBe('rgb(245, 246, 248)');
+    await expect.poll(() => background('作者主页')).toBe('rgb(245, 246, 248)');
     await expect.poll(() => background('剧集评论页')).toBe('rgb(245, 246, 248)');
     await expect(placeholder(page, '剧集评论页').locator('h1')).toHaveCSS('color', 'rgb(26, 26, 30)');
     expect(await routes(page)).toEqual(before);
@@ -156,8 +155,8 @@ test.describe('the route table in the app', () => {
 
     await page.goBack();
     await expect(placeholder(page, '剧集评论页')).toHaveCount(0);
-    await expect(placeholder(page, '视频详情页')).toBeInViewport({ ratio: 1 });
-    expect(await background('视频详情页')).toBe('rgb(245, 246, 248)');
+    await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
+    expect(await background('作者主页')).toBe('rgb(245, 246, 248)');
   });
 
   test('the sign-in gate opens "/login", and a login page closed without a result leaves no bound account', async ({

@@ -32,6 +32,15 @@ const icons = {
   // An open eye: the text shows; a tap hides it.
   'presentation/login-password-visible.png':
     '<path d="M3 12c2.2-3.8 5.3-5.7 9-5.7s6.8 1.9 9 5.7c-2.2 3.8-5.3 5.7-9 5.7S5.2 15.8 3 12z"/><circle cx="12" cy="12" r="2.6"/>',
+  // An arrow leaving an open box: the work page's share.
+  'presentation/work-share.png':
+    '<path d="M12 14.5V3.8"/><path d="M7.8 7.6L12 3.4l4.2 4.2"/><path d="M8.5 10.5H6.8A1.8 1.8 0 0 0 5 12.3v6.9A1.8 1.8 0 0 0 6.8 21h10.4a1.8 1.8 0 0 0 1.8-1.8v-6.9a1.8 1.8 0 0 0-1.8-1.8h-1.7"/>',
+  // A small closed padlock, filled, for locked episode tiles (drawn at 10 px, so it needs the weight).
+  'presentation/episode-lock.png':
+    '<rect x="4.5" y="10.5" width="15" height="11" rx="2.6" fill="#fff"/><path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" stroke-width="2.6"/>',
+  // A heart's outline: a comment's likes where they cannot be changed.
+  'presentation/comment-like-outline.png':
+    '<path d="M12 20.3l-1.2-1.1C6.1 15 3 12.2 3 8.7 3 6 5.1 3.9 7.8 3.9c1.6 0 3.1.7 4.2 1.9 1.1-1.2 2.6-1.9 4.2-1.9C18.9 3.9 21 6 21 8.7c0 3.5-3.1 6.3-7.8 10.5L12 20.3z" stroke-width="2"/>',
 };
 
 function page(body) {

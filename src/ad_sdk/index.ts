@@ -35,3 +35,6 @@ export type { AdCloseType, AdEventPayload } from './src/sdk/ad_sdk_fire_mixin';
 export { type AdDisplayServices, type AdServices, adServicesFrom } from './src/sdk/ad_services';
 export { AdLabel, AdLabelTheme } from './src/widgets/ad_label';
 export { AdSDKProvider } from './src/widgets/ad_sdk_provider';
+export { AdWidgetDataBinding } from './src/widgets/ad_widget_data';
+export { BannerAdWidget, type BannerAdWidgetProps } from './src/widgets/banner_ad_widget';
+export { IconAdWidget, type IconAdWidgetProps } from './src/widgets/icon_ad_widget';

@@ -16,3 +16,5 @@ export const AccountCancellationResultPlaceholder = lazyPage(() =>
 );
 
 export const LoginPage = lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage));
+
+export const WorkPage = lazyPage(() => import('../pages/work_page/work_page').then((m) => m.WorkPage));

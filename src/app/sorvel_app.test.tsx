@@ -211,8 +211,19 @@ describe('the page gate', () => {
 });
 
 describe('the pages of the route table', () => {
+  it('the work page shows the failed load for an id no request can carry', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/');
+    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    act(() => {
+      void rootNavigatorKey.current!.pushNamed(Routes.work('..'));
+    });
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="work-error"]')?.textContent).toContain('请求参数无效'),
+    );
+  });
+
   it.each([
-    { name: Routes.work('..'), title: '视频详情页' },
     { name: Routes.plot('.'), title: '话题详情页' },
     { name: Routes.user('..'), title: '作者主页' },
   ])('show the error state for an id no request can carry: $name', async ({ name, title }) => {

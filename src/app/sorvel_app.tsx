@@ -22,7 +22,7 @@ import { type ReadonlyObservable, useObservable } from '../toolkit/observable';
 import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
-import { AccountCancellationResultPlaceholder, LoginPage, PlaceholderPage } from './pages';
+import { AccountCancellationResultPlaceholder, LoginPage, PlaceholderPage, WorkPage } from './pages';
 import { WarehouseClickWrapper } from './warehouse_click_wrapper';
 import './sorvel_app.css';
 
@@ -52,17 +52,7 @@ function pageOf(target: RouteTarget): ReactNode {
         />
       );
     case 'work':
-      return (
-        <PlaceholderPage
-          title="视频详情页"
-          values={[
-            ['dramaId', target.dramaId],
-            ['episode', target.args?.episode],
-            ['positionSeconds', target.args?.positionSeconds],
-          ]}
-          pathIds={[target.dramaId]}
-        />
-      );
+      return <WorkPage dramaId={target.dramaId} args={target.args} />;
     case 'comments':
       return (
         <PlaceholderPage

@@ -27,3 +27,17 @@ export function closePage<T>(navigator: Navigator, route: Route | undefined, res
   if (!route || route.isCurrent) navigator.pop(result);
   else if (route.isActive) navigator.removeRoute(route);
 }
+
+/**
+ * Leaves a page the way its own back button does: closed with `result` like `closePage`, except that the
+ * stack's only page (opened by a deep link) cannot be popped, so the shell takes its place.
+ */
+export function leavePage<T>(navigator: Navigator, route: Route | undefined, result: T): void {
+  if (navigator.disposed || (route && !route.isActive)) return;
+  if (route?.isFirst) {
+    if (route.isCurrent) void navigator.pushReplacementNamed('/', { result });
+    else navigator.replace(route, navigator.routeNamed('/'));
+    return;
+  }
+  closePage(navigator, route, result);
+}

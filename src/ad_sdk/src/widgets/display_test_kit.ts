@@ -181,6 +181,14 @@ export async function advance(clock: ManualClock, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Moves the driven clock in frame-sized steps, each inside its own `act`, so that what a frame's work makes
+ * React draw is drawn before the next frame (pages built as a carousel slides, pictures they start loading).
+ */
+export async function run(clock: ManualClock, ms: number, stepMs = 16): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) await advance(clock, Math.min(stepMs, left));
+}
+
 /** Lets pending promise jobs run inside `act` (image outcomes arrive in microtasks). */
 export async function flush(): Promise<void> {
   await act(async () => {

@@ -1,0 +1,92 @@
+import { callHarness, expect, openHarness, swipe, test } from './fixtures';
+
+interface HarnessAdEvent {
+  name: string;
+  payload: Record<string, unknown>;
+  at: number;
+}
+
+const eventsOf = (page: import('@playwright/test').Page) => callHarness<HarnessAdEvent[]>(page, 'events()');
+const impressionIds = async (page: import('@playwright/test').Page, slot: string) =>
+  (await eventsOf(page))
+    .filter((event) => event.name === 'ad_impression_sdk' && event.payload.ad_slot_key === slot)
+    .map((event) => event.payload.ad_id);
+
+test.describe('the inline ads on the theater slots', () => {
+  test('the banner carousel pages through its three ads by itself, each reported once', async ({
+    page,
+    shot,
+  }) => {
+    test.setTimeout(45_000);
+    await openHarness(page, 'ad_inline');
+    const carousel = page.getByTestId('banner-carousel');
+    await expect(carousel).toHaveAttribute('data-current', '0');
+    await shot('banner-carousel-dots');
+    await expect(carousel).toHaveAttribute('data-current', '1', { timeout: 6000 });
+    await expect(carousel).toHaveAttribute('data-current', '2', { timeout: 6000 });
+    await expect(carousel).toHaveAttribute('data-current', '0', { timeout: 6000 });
+    // Round again: the first page is current once more, and not reported again.
+    await expect
+      .poll(() => impressionIds(page, 'demo_theater_banner'))
+      .toEqual(['banner_1', 'banner_2', 'banner_3']);
+    await expect(carousel).toHaveAttribute('data-current', '1', { timeout: 6000 });
+    expect(await impressionIds(page, 'demo_theater_banner')).toEqual(['banner_1', 'banner_2', 'banner_3']);
+    const impression = (await eventsOf(page)).find((event) => event.name === 'ad_impression_sdk');
+    expect(impression!.payload.material_size).toBe('358x156');
+  });
+
+  test('a swipe moves the banner carousel by one page', async ({ page }) => {
+    await openHarness(page, 'ad_inline');
+    const carousel = page.getByTestId('banner-carousel');
+    await expect(carousel).toHaveAttribute('data-current', '0');
+    const box = (await carousel.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(
+      page,
+      { x: box.x + box.width - 40, y },
+      { x: box.x + 60, y },
+      { durationMs: 200, stamped: true },
+    );
+    await expect(carousel).toHaveAttribute('data-current', '1');
+    await swipe(
+      page,
+      { x: box.x + 60, y },
+      { x: box.x + box.width - 40, y },
+      { durationMs: 200, stamped: true },
+    );
+    await expect(carousel).toHaveAttribute('data-current', '0');
+  });
+
+  test('the icon pages through its four creatives', async ({ page, shot }) => {
+    test.setTimeout(45_000);
+    await openHarness(page, 'ad_inline');
+    const icon = page.getByTestId('icon-ad-box');
+    await expect(icon).toHaveAttribute('data-current', 'icon_1');
+    await shot('icon');
+    for (const next of ['icon_2', 'icon_3', 'icon_4', 'icon_1']) {
+      await expect(icon).toHaveAttribute('data-current', next, { timeout: 6000 });
+    }
+    await expect
+      .poll(() => impressionIds(page, 'demo_theater_float'))
+      .toEqual(['icon_1', 'icon_2', 'icon_3', 'icon_4']);
+  });
+
+  for (const style of ['numbers', 'line']) {
+    test(`the carousel with the ${style} indicator`, async ({ page, shot }) => {
+      await openHarness(page, 'ad_inline', { style });
+      const indicator = page.getByTestId('banner-carousel-indicator');
+      await expect(indicator).toHaveAttribute('data-style', style);
+      if (style === 'numbers') await expect(indicator).toHaveText('1/3');
+      await expect(page.getByTestId('banner-ad').first().locator('img')).toBeVisible();
+      await shot(`banner-carousel-${style}`);
+    });
+  }
+
+  test('a single banner', async ({ page, shot }) => {
+    await openHarness(page, 'ad_inline', { mode: 'single' });
+    await expect(page.getByTestId('banner-ad').locator('img')).toBeVisible();
+    await expect(page.getByTestId('banner-carousel')).toHaveCount(0);
+    await expect.poll(() => impressionIds(page, 'demo_theater_banner')).toEqual(['banner_1']);
+    await shot('banner-single');
+  });
+});
