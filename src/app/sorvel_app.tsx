@@ -3,10 +3,15 @@ import { AccountCancellation } from '../core/account_cancellation';
 import { playRoute, softRoute } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
 import { backendCode } from '../core/backend_code';
-import { groupSdkStartupProvider, warehouseNavigatorKey } from '../core/group_sdk';
+import {
+  groupSdkStartupProvider,
+  warehouseNavigatorKey,
+  warehouseNavigatorObserver,
+} from '../core/group_sdk';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
 import type { Brightness } from '../core/theme';
+import { WebMarketingNavigatorObserver } from '../core/web_marketing_analytics_stub';
 import { ShellPage } from '../pages/shell_page';
 import { SplashPage } from '../pages/splash_page';
 import { PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
@@ -18,6 +23,7 @@ import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
 import { AccountCancellationResultPlaceholder, LoginPage, PlaceholderPage, WorkPage } from './pages';
+import { WarehouseClickWrapper } from './warehouse_click_wrapper';
 import './sorvel_app.css';
 
 /** The app's name, the title of its window. */
@@ -234,6 +240,11 @@ function ThemedFrame({ children }: { children?: ReactNode }) {
   );
 }
 
+/** The root navigator's observers, in the order they are told: web marketing, then analytics. */
+const _marketingObserver = new WebMarketingNavigatorObserver(() => appPlatform().frames);
+const _warehouseObserver = warehouseNavigatorObserver;
+const _rootObservers = [_marketingObserver, _warehouseObserver];
+
 /**
  * Every page, or, while this device's account is cancelled, only the cancellation result page. The navigator
  * is out of the tree meanwhile, so when the block clears navigation starts again from the first route.
@@ -250,15 +261,18 @@ function PageGate({
   useObservable(AccountCancellation.changes);
   if (AccountCancellation.blocked) return <AccountCancellationResultPlaceholder />;
   return (
-    <RootNavigator
-      navigatorKey={warehouseNavigatorKey}
-      initialRoutes={() => appInitialRoutes(launchRoute)}
-      onGenerateRoute={generateRoute}
-      timers={appPlatform().clock}
-      history={history}
-      addressOf={appRouteAddress}
-      attach={(navigator) => adoptOverlayHost(navigator, overlayHost)}
-    />
+    <WarehouseClickWrapper>
+      <RootNavigator
+        navigatorKey={warehouseNavigatorKey}
+        initialRoutes={() => appInitialRoutes(launchRoute)}
+        onGenerateRoute={generateRoute}
+        timers={appPlatform().clock}
+        history={history}
+        addressOf={appRouteAddress}
+        observers={_rootObservers}
+        attach={(navigator) => adoptOverlayHost(navigator, overlayHost)}
+      />
+    </WarehouseClickWrapper>
   );
 }
 

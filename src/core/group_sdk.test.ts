@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
 import { systemClock } from '../platform/clock';
 import { settle } from '../platform/clock_fake';
+import { Navigator, PageRoute } from '../toolkit/navigator';
 import { base64UrlDecode } from './base64url';
 import {
   setWarehouseSink,
+  WarehousePageGate,
   WarehousePlaybackSession,
   type WarehouseSink,
   warehouseOnDramaStatus,
@@ -573,5 +575,213 @@ describe('the ad plan at run time', () => {
     const offPlain = plainRequest!.plaintext as Record<string, Record<string, unknown>>;
     expect(offPlain.device_id_info!.device_id).toBeUndefined();
     expect(offPlain.network_info?.carrier).toBeUndefined();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Pages, tabs, taps, searches, playback and the page on orders, through the running analytics SDK.
+
+describe('WarehousePageGate', () => {
+  it('lets a page through once per view, with the page before it as referrer, and none in a new session', () => {
+    const gate = new WarehousePageGate();
+    const shell = new PageRoute(() => null, { settings: { name: '/' } });
+    expect(gate.visit('/social', shell, 's1')).toEqual({
+      page: { key: 'circles', name: '圈子' },
+      referrer: undefined,
+    });
+    expect(gate.visit('/social', shell, 's1')).toBeUndefined();
+    expect(gate.visit('/theater', shell, 's1')).toEqual({
+      page: { key: 'theater', name: '剧场' },
+      referrer: { key: 'circles', name: '圈子' },
+    });
+    expect(gate.visit('/theater', shell, 's2')).toEqual({
+      page: { key: 'theater', name: '剧场' },
+      referrer: undefined,
+    });
+    expect(gate.visit('/splash', shell, 's2')).toBeUndefined();
+    // A route without a page forgets the last one: the same page again is a new view without referrer.
+    expect(gate.visit('/theater', shell, 's2')).toEqual({
+      page: { key: 'theater', name: '剧场' },
+      referrer: undefined,
+    });
+  });
+});
+
+describe('page, tab and tap reports', () => {
+  it('reports pages, tab taps and taps through the analytics SDK to the report route', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const navigator = new Navigator({ observers: [p.bridge.warehouseNavigatorObserver], timers: p.clock });
+    const shell = new PageRoute(() => null, { settings: { name: '/' } });
+    p.shellNav.index.value = 2;
+    void navigator.push(shell);
+    await p.clock.advance(20);
+    p.bridge.warehouseOnNavigation(1);
+    p.shellNav.index.value = 1;
+    p.bridge.warehouseNavigatorObserver.selectShellTab(1);
+    await p.clock.advance(20);
+    const taps = new p.bridge.WarehouseClickWrapperState();
+    const area = { left: 0, top: 0, width: 390, height: 844 };
+    taps.press(1, 100, 200);
+    taps.release(1, 100, 218, area);
+    taps.press(2, 100, 200);
+    taps.release(2, 100, 218.5, area);
+    taps.press(3, 10, 10);
+    taps.cancel(3);
+    taps.release(3, 10, 10, area);
+    const events = await uploadUntil(p, demo.server, (received) =>
+      expect(eventNames(received)).toContain('page_click'),
+    );
+    const ours = events.filter((e) => ['app_page_view', 'navigation', 'page_click'].includes(e.event));
+    expect(ours.map((e) => [e.event, e.body.payload])).toEqual([
+      [
+        'app_page_view',
+        expect.objectContaining({ page_key: 'circles', page_name: '圈子', referrer_page_key: '' }),
+      ],
+      ['navigation', { navigation_key: 'theater', navigation_name: '剧场' }],
+      [
+        'app_page_view',
+        expect.objectContaining({
+          page_key: 'theater',
+          current_page_key: 'theater',
+          referrer_page_key: 'circles',
+        }),
+      ],
+      [
+        'page_click',
+        expect.objectContaining({
+          page_key: 'theater',
+          click_page_x: 100,
+          click_page_y: 218,
+          viewport_width: 390,
+          viewport_height: 844,
+        }),
+      ],
+    ]);
+  });
+
+  it('sends nothing while analytics may not track, and no tap while a popup shows', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const popup = { visible: true };
+    const taps = new p.bridge.WarehouseClickWrapperState(() => popup.visible);
+    const navigator = new Navigator({ observers: [p.bridge.warehouseNavigatorObserver], timers: p.clock });
+    void navigator.push(new PageRoute(() => null, { settings: { name: '/me' } }));
+    await p.clock.advance(20);
+    taps.press(1, 5, 5);
+    popup.visible = false;
+    taps.release(1, 5, 5, { left: 0, top: 0, width: 390, height: 844 });
+    await p.consent.revoke();
+    p.bridge.warehouseOnNavigation(2);
+    taps.press(2, 5, 5);
+    taps.release(2, 5, 5, { left: 0, top: 0, width: 390, height: 844 });
+    expect(p.bridge.warehouseCurrentPage()).toEqual({ key: 'mine', name: '我的' });
+    expect(taps._downs.size).toBe(0);
+    // The stop dropped the events of the first run; what the demo received holds no tap and no navigation.
+    expect(
+      eventNames(await reportedEvents(demo.server)).filter((n) => n === 'page_click' || n === 'navigation'),
+    ).toEqual([]);
+  });
+});
+
+describe('the search tracker', () => {
+  it('sends searches and opened results as the search page reports them', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    const { warehouseSearch } = await import('./warehouse_search');
+    warehouseSearch.result('  ', 3, false);
+    warehouseSearch.result('霸总', 3, true);
+    warehouseSearch.result(' 霸总 ', 0, false);
+    warehouseSearch.result('甜宠', -5, false);
+    warehouseSearch.click('d01', '霸总', -1);
+    warehouseSearch.click('', '霸总', 1);
+    warehouseSearch.click('d01', '霸总', 0);
+    warehouseSearch.click('d02', '霸总', 2);
+    const events = await uploadUntil(p, demo.server, (received) =>
+      expect(eventNames(received).filter((n) => n === 'keyword_click')).toHaveLength(2),
+    );
+    const payloads = (name: string) =>
+      events.filter((e) => e.event === name).map((e) => e.body.payload as Record<string, unknown>);
+    expect(payloads('keyword_search').map((e) => [e.keyword, e.search_result_count])).toEqual([
+      ['霸总', 0],
+      ['甜宠', 0],
+    ]);
+    const clicks = payloads('keyword_click');
+    expect(clicks.map((e) => e.click_item_id)).toEqual(['d01', 'd02']);
+    // The row index counts from 0; the SDK keeps positions from 1, so the first row goes without it.
+    expect('click_position' in clicks[0]!).toBe(false);
+    expect(clicks[1]).toMatchObject({ click_position: 2, click_item_type_key: 'short_drama' });
+  });
+});
+
+describe('playback and drama status through the bridge', () => {
+  it('sends drama events and status changes while analytics runs; without it only suspends the session', async () => {
+    const p = await start();
+    const idle = new p.bridge.WarehousePlaybackSession(p.clock);
+    p.bridge.warehouseOnPlayback('d01', '剧', 60, 1, 'd01e001', idle, 0, 1, 'play', 10);
+    expect(idle.viewSent).toBe(false);
+    expect(idle.playing).toBe(false);
+
+    await p.bridge.initGroupSdks();
+    const session = new p.bridge.WarehousePlaybackSession(p.clock);
+    p.bridge.warehouseOnPlayback('d01', '剧', 60, 1, 'd01e001', session, 10, 1, 'play', 10);
+    await p.clock.advance(5000);
+    p.bridge.warehouseOnPlayback('d01', '剧', 60, 1, 'd01e001', session, 15, 1, 'pause', 10);
+    p.bridge.warehouseOnDramaStatus('ep_next', 'd01', '剧', 3, 'd01e003', 3);
+    p.bridge.warehouseOnDramaStatus('ep_unlock', 'd01', '剧', 3, 'd01e003', 3);
+    const events = await uploadUntil(p, demo.server, (received) =>
+      expect(eventNames(received)).toContain('drama_status_change'),
+    );
+    const drama = events
+      .filter((e) => e.event === 'drama_event')
+      .map((e) => e.body.payload as Record<string, unknown>)
+      .map((e) => [e.play_behavior_key, e.play_duration, e.play_progress]);
+    expect(drama).toEqual([
+      ['ep_view', 0, 17],
+      ['ep_play', 0, 17],
+      ['ep_pause', 5, 25],
+    ]);
+    const status = events.filter((e) => e.event === 'drama_status_change');
+    expect(status).toHaveLength(1);
+    expect(Object.keys(status[0]!.body.payload as object)).toEqual([
+      'drama_id',
+      'drama_title',
+      'episode',
+      'media_id',
+      'video_id',
+      'pre_episode',
+      'drama_behavior_key',
+      'drama_behavior_name',
+    ]);
+    expect(status[0]!.body.payload).toMatchObject({ media_id: '', drama_behavior_key: 'ep_unlock' });
+  });
+});
+
+describe('the page on orders', () => {
+  it('stamps the page showing on an order through the Repository, and nothing before a page or after one without', async () => {
+    const p = await start();
+    await p.preferences.setToken(await signedInToken(demo.server, 'u_1001'));
+    const repository = await p.repository();
+    const productId = 'coins_60';
+    const order = async (key: string) => {
+      await repository.createOrder(productId, key);
+      const sent = await requestsTo(demo.server, '/consumer/api/v1/orders');
+      return sent.at(-1)!.body as Record<string, unknown>;
+    };
+    const before = await order('order-key-0001');
+    expect(before).not.toHaveProperty('source_page_key');
+
+    const navigator = new Navigator({ observers: [p.bridge.warehouseNavigatorObserver], timers: p.clock });
+    void navigator.push(new PageRoute(() => null, { settings: { name: '/play/42?episode=3' } }));
+    await p.clock.advance(20);
+    expect(await order('order-key-0002')).toMatchObject({
+      source_page_key: 'video_play',
+      source_page_name: '视频播放页',
+    });
+    void navigator.push(new PageRoute(() => null, { settings: { name: '/splash' } }));
+    await p.clock.advance(20);
+    const after = await order('order-key-0003');
+    expect(after).not.toHaveProperty('source_page_key');
+    expect(after).not.toHaveProperty('source_page_name');
   });
 });

@@ -1,7 +1,7 @@
 import type { Clock, Stopwatch } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { LazyModule } from '../toolkit/lazy_module';
-import { NavigatorKey } from '../toolkit/navigator';
+import { NavigatorKey, type Route } from '../toolkit/navigator';
 import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 import { provider } from '../toolkit/state_scope';
 import { type AdPlacement, AdSlots, adRequestExtrasFrom, parseAdSlots } from './ad_plan';
@@ -12,20 +12,27 @@ import { AppConfig } from './config';
 import { Preferences } from './preferences';
 import { PrivacyConsent } from './privacy_consent';
 import { SdkConfigClient, type SdkConfigHttpClient } from './sdk_config_client';
+import { ShellNav } from './shell_nav';
+import { WarehouseNavigatorObserver, warehouseCurrentPage } from './warehouse_navigator';
 import {
+  _warehousePath,
   adSdkReady,
   jwtSubject,
   shouldInitWarehouse,
   WarehouseDeviceGate,
+  type WarehousePageRecord,
   warehouseDeviceBody,
+  warehousePage,
   warehousePlayBehavior,
   warehousePlayBehaviorName,
   warehouseReportUrl,
+  warehouseShellTabRoutes,
   warehouseStatusPayload,
   warehouseUid,
 } from './warehouse_plan';
 
 export type { SdkConfigHttpClient } from './sdk_config_client';
+export { warehouseCurrentPage } from './warehouse_navigator';
 
 /** Starts the in-house SDKs once consent stands; callers do not wait for it. */
 export type GroupSdkStartup = () => Promise<void>;
@@ -316,6 +323,9 @@ async function _initWarehouse(client: SdkConfigHttpClient): Promise<void> {
     if (!current()) return;
     _warehouseReady = sdk.isReady;
     if (!_warehouseReady) return;
+    // The page showing now is the first one this analytics start reports.
+    _pages.leave();
+    warehouseNavigatorObserver.reportCurrentPage();
     await _reportInstallOnce();
     if (!current()) return;
     Preferences.onTokenChanged = (changed) => _uploadDevice(changed);
@@ -517,6 +527,7 @@ async function _stop(): Promise<void> {
   _warehouseGeneration += 1;
   _startGeneration += 1;
   _warehouseReady = false;
+  _pages.leave();
   _startOperation = undefined;
   const clock = appPlatform().clock;
   clock.clearTimeout(_adsRetryTimer);
@@ -542,6 +553,178 @@ async function _stop(): Promise<void> {
   _adsAttemptDoneFlag = false;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Pages, tabs and taps. The observers and the tap listener are part of the first screen: they build their
+// events through the facade the start loaded, and send nothing until analytics may track.
+
+/** The analytics SDK's facade once the start loaded it; none before. */
+export function _analyticsFacade() {
+  return _loadedAnalytics();
+}
+
+/** The search page's default gate: consent stands and the analytics SDK is ready. */
+export function _canSearchTrack(): boolean {
+  try {
+    return PrivacyConsent.granted && _loadedAnalytics()?.AnalyticsSdk.instance.isReady === true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the gate lets through: the page now visited and the one visited before it in this session. */
+export interface WarehouseVisit {
+  readonly page: WarehousePageRecord;
+  readonly referrer: WarehousePageRecord | undefined;
+}
+
+/** Turns repeated reports of one page view into nothing and gives each view its referrer. */
+export class WarehousePageGate {
+  _lastPath: string | undefined;
+  _lastSid: string | undefined;
+  _lastRoute: Route | undefined;
+  _lastPage: WarehousePageRecord | undefined;
+
+  visit(name: string, route: Route, sid: string): WarehouseVisit | undefined {
+    const page = warehousePage(name);
+    if (page === undefined) {
+      this.leave();
+      return undefined;
+    }
+    const path = _warehousePath(name);
+    if (path === this._lastPath && sid === this._lastSid && route === this._lastRoute) return undefined;
+    // A new analytics session starts without a referrer.
+    const referrer = sid === this._lastSid ? this._lastPage : undefined;
+    this._lastPath = path;
+    this._lastSid = sid;
+    this._lastRoute = route;
+    this._lastPage = page;
+    return { page, referrer };
+  }
+
+  /** Forgets the last page (not the session): the next report is a new view. */
+  leave(): void {
+    this._lastPath = undefined;
+    this._lastRoute = undefined;
+    this._lastPage = undefined;
+  }
+}
+
+export const _pages = new WarehousePageGate();
+
+/** Where the app's navigation observer sends each page: an "app_page_view" through the gate. */
+export function _track(name: string | undefined, route: Route): void {
+  try {
+    if (!_canTrack()) return;
+    if (name === undefined) {
+      _pages.leave();
+      return;
+    }
+    const analytics = _loadedAnalytics();
+    if (!analytics) return;
+    const visit = _pages.visit(name, route, analytics.SessionManager.instance.getSessionId());
+    if (!visit) return;
+    analytics.AnalyticsSdk.instance.track(
+      new analytics.AppPageViewEvent({
+        currentPageKey: visit.page.key,
+        currentPageName: visit.page.name,
+        pageKey: visit.page.key,
+        pageName: visit.page.name,
+        referrerPageKey: visit.referrer?.key ?? '',
+        referrerPageName: visit.referrer?.name ?? '',
+      }),
+    );
+  } catch {
+    // Never the navigation's concern.
+  }
+}
+
+/** The root navigator's analytics observer. */
+export const warehouseNavigatorObserver = new WarehouseNavigatorObserver({
+  track: _track,
+  shellTab: () => ShellNav.index.value,
+  frames: () => appPlatform().frames,
+});
+
+/** A tap on another shell tab, reported before the tab switches. */
+export function warehouseOnNavigation(index: number): void {
+  try {
+    if (!_canTrack() || !Number.isInteger(index) || index < 0 || index >= warehouseShellTabRoutes.length)
+      return;
+    const page = warehousePage(warehouseShellTabRoutes[index]);
+    const analytics = _loadedAnalytics();
+    if (!page || !analytics) return;
+    analytics.AnalyticsSdk.instance.track(
+      new analytics.NavigationEvent({ navigationKey: page.key, navigationName: page.name }),
+    );
+  } catch {
+    // As above.
+  }
+}
+
+/** The tapped area: its place on the screen and its size, in logical pixels. */
+export interface WarehouseClickArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How far a finger may move between press and release and still tap, in logical pixels. */
+const _tapSlop = 18;
+
+/**
+ * The logic of the app-wide tap listener: each press remembers the page showing when the finger went down,
+ * and a release near it reports a "page_click" for that page. Nothing while a popup shows.
+ */
+export class WarehouseClickWrapperState {
+  readonly _downs = new Map<number, { page: WarehousePageRecord; x: number; y: number }>();
+
+  constructor(
+    private readonly _popupVisible: () => boolean = () => warehouseNavigatorObserver.popupVisible,
+  ) {}
+
+  press(pointerId: number, x: number, y: number): void {
+    try {
+      const page = warehouseCurrentPage();
+      if (!_canTrack() || page === undefined || this._popupVisible()) return;
+      this._downs.set(pointerId, { page, x, y });
+    } catch {
+      // A tap report never gets in the tap's way.
+    }
+  }
+
+  release(pointerId: number, x: number, y: number, area: WarehouseClickArea | undefined): void {
+    try {
+      const down = this._downs.get(pointerId);
+      if (!down) return;
+      this._downs.delete(pointerId);
+      if (!_canTrack() || this._popupVisible()) return;
+      if (Math.hypot(x - down.x, y - down.y) > _tapSlop) return;
+      if (!area || !(area.width > 0) || !(area.height > 0)) return;
+      const analytics = _loadedAnalytics();
+      if (!analytics) return;
+      analytics.AnalyticsSdk.instance.track(
+        analytics.PageClickEvent.fromViewport({
+          pageKey: down.page.key,
+          pageName: down.page.name,
+          clickPageX: Math.round(x),
+          clickPageY: Math.round(y),
+          clickViewportX: Math.round(x - area.left),
+          clickViewportY: Math.round(y - area.top),
+          viewportWidth: Math.round(area.width),
+          viewportHeight: Math.round(area.height),
+        }),
+      );
+    } catch {
+      // As above.
+    }
+  }
+
+  cancel(pointerId: number): void {
+    this._downs.delete(pointerId);
+  }
+}
+
 function _defaultClock(): Clock {
   try {
     return appPlatform().clock;
@@ -552,11 +735,10 @@ function _defaultClock(): Clock {
 
 // ---------------------------------------------------------------------------------------------------------
 // Playback analytics. The feed card and the play page report every player signal and every change of
-// episode here; the SDK bridge decides whether analytics runs and sends the events. Until a sink is
-// installed nothing can be tracked, and playback sessions are only suspended, so no watched time gathers
-// while nothing could report it.
+// episode here; the SDK bridge decides whether analytics runs and sends the events. While analytics may not
+// track, playback sessions are only suspended, so no watched time gathers while nothing could report it.
 
-/** What the bridge plugs in: whether analytics may track now, and the two sends. */
+/** Where playback reports go: whether analytics may track now, and the two sends (the bridge's by default). */
 export interface WarehouseSink {
   canTrack(): boolean;
   /** One "drama_event" with the app's properties. */
@@ -565,9 +747,35 @@ export interface WarehouseSink {
   trackEvent(name: string, payload: Readonly<Record<string, unknown>>): void;
 }
 
-let _sink: WarehouseSink | undefined;
+/** The bridge's own sink: the events go to the analytics SDK that the start loaded. */
+const _bridgeSink: WarehouseSink = {
+  canTrack: () => _canTrack(),
+  trackDramaEvent(properties) {
+    const analytics = _loadedAnalytics();
+    if (!analytics) return;
+    const key = _textOf(properties.play_behavior_key);
+    analytics.AnalyticsSdk.instance.track(
+      new analytics.DramaEvent({
+        dramaId: _textOf(properties.drama_id),
+        dramaTitle: _textOf(properties.drama_title),
+        episode: Number(properties.episode),
+        totalEpisode: Number(properties.total_episode),
+        videoId: _textOf(properties.video_id),
+        dramaDuration: Number(properties.drama_duration),
+        playDuration: Number(properties.play_duration),
+        playProgress: Number(properties.play_progress),
+        playBehavior: new analytics.DramaPlayBehaviorEnum(key, _textOf(properties.play_behavior_name)),
+      }),
+    );
+  },
+  trackEvent(name, payload) {
+    _loadedAnalytics()?.AnalyticsSdk.instance.trackEvent(name, payload);
+  },
+};
 
-/** Installs the bridge's sink (undefined removes it); returns the previous one. */
+let _sink: WarehouseSink | undefined = _bridgeSink;
+
+/** Puts another sink in the bridge's place (a test's; undefined: none); returns the previous one. */
 export function setWarehouseSink(sink: WarehouseSink | undefined): WarehouseSink | undefined {
   const previous = _sink;
   _sink = sink;

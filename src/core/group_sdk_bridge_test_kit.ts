@@ -3,6 +3,7 @@ import type { LoggedRequest } from '../../demo_server/request_log';
 import type { DemoServer } from '../../demo_server/server';
 import { callDemo } from '../../demo_server/test_kit';
 import { ManualClock } from '../platform/clock_fake';
+import { WebFrameScheduler } from '../platform/frame_scheduler';
 import type { FakePlatform } from '../platform/index';
 
 /** The modules of one app process, loaded afresh: a new process has none of the last one's memory. */
@@ -12,6 +13,9 @@ export interface BridgeProcess {
   readonly preferences: typeof import('./preferences').Preferences;
   readonly adPlan: typeof import('./ad_plan');
   readonly requestContext: typeof import('./analytics_request_context');
+  readonly shellNav: typeof import('./shell_nav').ShellNav;
+  /** The Repository of this process over its backend client. */
+  repository(): Promise<import('./repository/index').Repository>;
   /** The analytics SDK's facade of this process (the same one the bridge loads). */
   analytics(): Promise<typeof import('../analytics_sdk/index')>;
   /** The ad SDK's facade of this process. */
@@ -48,6 +52,8 @@ export async function newProcess(server: DemoServer, options: ProcessOptions = {
   const platform: FakePlatform = {
     ...fresh,
     clock,
+    // Frames fall back to 16 ms timers on the test's clock.
+    frames: new WebFrameScheduler({ clock, frames: {} }),
     ...(device ? { preferences: device.preferences, files: device.files, sqlite: device.sqlite } : {}),
   };
   if (options.version !== undefined)
@@ -56,19 +62,25 @@ export async function newProcess(server: DemoServer, options: ProcessOptions = {
   const { PrivacyConsent } = await import('./privacy_consent');
   if (options.consent !== false) PrivacyConsent._markGranted();
   const { Preferences } = await import('./preferences');
-  let api: import('./api').Api | undefined;
+  let client: import('./api').Api | undefined;
+  const api = async () => {
+    client ??= new (await import('./api')).Api();
+    return client;
+  };
   return {
     bridge: await import('./group_sdk'),
     consent: PrivacyConsent,
     preferences: Preferences,
     adPlan: await import('./ad_plan'),
     requestContext: await import('./analytics_request_context'),
+    shellNav: (await import('./shell_nav')).ShellNav,
+    async repository() {
+      const { Repository } = await import('./repository/index');
+      return new Repository(await api());
+    },
     analytics: () => import('../analytics_sdk/index'),
     ads: () => import('../ad_sdk/index'),
-    async api() {
-      api ??= new (await import('./api')).Api();
-      return api;
-    },
+    api,
     clock,
     platform,
   };

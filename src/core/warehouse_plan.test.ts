@@ -2,12 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from './base64url';
 import {
+  _warehousePath,
   adSdkReady,
   jwtSubject,
   shouldInitWarehouse,
   WarehouseDeviceGate,
   warehouseDeviceBody,
   warehouseDeviceKeys,
+  warehousePage,
   warehouseReportUrl,
   warehouseUid,
 } from './warehouse_plan';
@@ -138,5 +140,50 @@ describe('the device record', () => {
     expect(gate.take('u2', 'd')).toBe(true);
     gate.release('u', 'd');
     expect(gate.take('u', 'd')).toBe(true);
+  });
+});
+
+describe('the page table', () => {
+  it.each([
+    ['/consumer-ui/play/42/', 'video_play'],
+    ['/play/42?episode=3', 'video_play'],
+    ['/play/42#top', 'video_play'],
+    ['/', 'home'],
+    ['/consumer-ui', 'home'],
+    ['/consumer-ui/', 'home'],
+    ['/user/7', 'author_home'],
+    ['/user/7/chat', 'private_chat'],
+    ['/social/chat/9', 'private_chat'],
+    ['/social/notices', 'message_center'],
+    ['/social', 'circles'],
+    ['/work/7', 'video_detail'],
+    ['/drama/7', 'video_detail'],
+    ['/moment-comments/3', 'moment_comments'],
+    ['/creator-apply', 'creator_apply'],
+    [' /search ', 'search'],
+  ])('%j is %s', (name, key) => {
+    expect(warehousePage(name)?.key).toBe(key);
+  });
+
+  it.each([
+    'https://example.com/play/42',
+    '//example.com/play/42',
+    'javascript:alert(1)',
+    '/social/chat',
+    '/play',
+    '/play/1/2',
+    '/splash',
+    '/unknown',
+    undefined,
+  ])('%j has no page', (name) => {
+    expect(warehousePage(name)).toBeUndefined();
+  });
+
+  it('gives the page name with the key, and the path without the web prefix, query and trailing slashes', () => {
+    expect(warehousePage('/play/42')).toEqual({ key: 'video_play', name: '视频播放页' });
+    expect(warehousePage('/me')).toEqual({ key: 'mine', name: '我的' });
+    expect(_warehousePath('/consumer-ui/user/7//?a=1')).toBe('/user/7');
+    expect(_warehousePath('/consumer-ui')).toBe('');
+    expect(_warehousePath('https://x.example/')).toBeUndefined();
   });
 });

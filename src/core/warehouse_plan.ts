@@ -178,3 +178,81 @@ export class WarehouseDeviceGate {
     this._sent.delete(`${uid}\n${deviceId}`);
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The pages analytics knows: every route name maps to at most one page through one table.
+
+/** A page as analytics reports it: its key and its Chinese name. */
+export interface WarehousePageRecord {
+  readonly key: string;
+  readonly name: string;
+}
+
+/** The shell's tab routes, by tab index. */
+export const warehouseShellTabRoutes: readonly string[] = ['/', '/theater', '/social', '/me'];
+
+/** "*" stands for any one segment; rows are tried in order. */
+const _pageTable: readonly (readonly [segments: readonly string[], key: string, name: string])[] = [
+  [[], 'home', '首页'],
+  [['user', '*', 'chat'], 'private_chat', '私信页'],
+  [['social', 'chat', '*'], 'private_chat', '私信页'],
+  [['social', 'notices'], 'message_center', '消息中心'],
+  [['play', '*'], 'video_play', '视频播放页'],
+  [['work', '*'], 'video_detail', '视频详情页'],
+  [['drama', '*'], 'video_detail', '视频详情页'],
+  [['plot', '*'], 'plot_detail', '话题详情页'],
+  [['comments', '*'], 'episode_comments', '剧集评论页'],
+  [['moment-comments', '*'], 'moment_comments', '动态评论页'],
+  [['user', '*'], 'author_home', '作者主页'],
+  [['theater'], 'theater', '剧场'],
+  [['social'], 'circles', '圈子'],
+  [['me'], 'mine', '我的'],
+  [['login'], 'login', '登录页'],
+  [['settings'], 'setting', '设置页'],
+  [['search'], 'search', '搜索页'],
+  [['wallet'], 'recharge', '充值页'],
+  [['plans'], 'mine_vip', '会员中心页'],
+  [['orders'], 'recharge_record', '充值记录页'],
+  [['favorites'], 'mine_collect', '我的收藏'],
+  [['history'], 'mine_history', '我的历史'],
+  [['welfare'], 'welfare', '福利中心'],
+  [['profile-edit'], 'profile_edit', '编辑资料'],
+  [['following'], 'following', '我的关注'],
+  [['scan'], 'scan', '扫一扫'],
+  [['creator-studio'], 'creator_studio', '创作中心'],
+  [['creator-apply'], 'creator_apply', '创作者申请'],
+];
+
+/**
+ * The path of a route name as the page table reads it: query and fragment dropped, the web prefix
+ * "/consumer-ui" taken off, trailing "/" removed; none for an absolute address or a name that is no URI
+ * reference.
+ */
+export function _warehousePath(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const text = name.trim();
+  // A scheme ("https:", "javascript:") or an authority ("//host") makes it no route of this app.
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) || text.startsWith('//')) return undefined;
+  let path: string;
+  try {
+    path = new URL(text, 'http://route.invalid').pathname;
+    if (!text.startsWith('/')) path = path.replace(/^\//, '');
+  } catch {
+    return undefined;
+  }
+  if (path === '/consumer-ui') path = '';
+  else if (path.startsWith('/consumer-ui/')) path = path.slice('/consumer-ui'.length);
+  return path.replace(/\/+$/, '');
+}
+
+/** The page of a route name, or none when the table has no row for it. */
+export function warehousePage(name: string | undefined): WarehousePageRecord | undefined {
+  const path = _warehousePath(name);
+  if (path === undefined) return undefined;
+  const segments = path.split('/').filter((segment) => segment !== '');
+  for (const [pattern, key, pageName] of _pageTable) {
+    if (pattern.length !== segments.length) continue;
+    if (pattern.every((part, i) => part === '*' || part === segments[i])) return { key, name: pageName };
+  }
+  return undefined;
+}
