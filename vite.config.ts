@@ -26,6 +26,13 @@ function launchScreenFirst(): Plugin {
   };
 }
 
+// The configuration key of both SDKs: the build setting, else the demo's committed fixture key, so a build
+// made without it works against the demo server (see README, "Pointing the app at another backend").
+const fixtureKeys = JSON.parse(
+  readFileSync(new URL('./demo_server/data/fixture_keys.json', import.meta.url), 'utf8'),
+) as { sdk_config_key: string };
+export const sdkConfigKey = process.env.SORVEL_SDK_CONFIG_KEY?.trim() || fixtureKeys.sdk_config_key;
+
 // Build settings reach the app as import.meta.env.SORVEL_* (see README, "Pointing the app at another backend").
 const demoOrigin = process.env.SORVEL_DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
 
@@ -53,6 +60,7 @@ export default defineConfig({
   define: {
     'import.meta.env.SORVEL_APP_VERSION': JSON.stringify(process.env.SORVEL_APP_VERSION ?? pkg.version),
     'import.meta.env.SORVEL_BUILD_NUMBER': JSON.stringify(process.env.SORVEL_BUILD_NUMBER ?? '1'),
+    'import.meta.env.SORVEL_SDK_CONFIG_KEY': JSON.stringify(sdkConfigKey),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

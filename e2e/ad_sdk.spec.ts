@@ -4,6 +4,7 @@ test('the ad SDK starts from the demo configuration, serves the theater banner a
   page,
   demo,
 }) => {
+  await demo.ads(true);
   await openHarness(page, 'ad_sdk');
   const opened = await callHarness<[string, string][]>(page, 'start()');
   expect(opened.map(([name]) => name)).toEqual([

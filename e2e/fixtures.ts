@@ -21,6 +21,11 @@ export interface Demo {
   fault(fault: Record<string, unknown>): Promise<string>;
   /** Back to the seeded state: faults and the request log cleared. */
   reset(): Promise<void>;
+  /**
+   * Switches the demo's ad configuration on (its default answer) or off (204). Every test starts with ads
+   * off, so the app meets no ad and no ad wait; a test of ads switches them on first.
+   */
+  ads(on: boolean): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -78,8 +83,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         async reset() {
           await adminCall(url, 'POST', '/__demo/reset');
         },
+        async ads(on) {
+          if (on) await adminCall(url, 'DELETE', '/__demo/ad-config');
+          else await adminCall(url, 'PUT', '/__demo/ad-config', { no_content: true });
+        },
       };
       await demo.reset();
+      await demo.ads(false);
       await use(demo);
     },
     { auto: true },
@@ -104,6 +114,19 @@ export async function saveShot(page: Page, testInfo: TestInfo, name: string): Pr
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
   return file;
+}
+
+/** Preference values as the web store keeps them: a type tag and the value. */
+export type StoredPreferences = Record<string, { t: string; v: unknown }>;
+
+/** Values in the app's preferences before its first script runs (once per test, not on reloads). */
+export async function seedPreferences(page: Page, stored: StoredPreferences): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+  }, stored);
 }
 
 export interface SwipeOptions {

@@ -25,7 +25,10 @@ test.describe('the login page', () => {
     await openLogin(page);
     await settled(page);
     await shot('login-mode');
-    const before = (await demo.requests()).length;
+    // The analytics SDK's own traffic (its batches, the device upload) goes on meanwhile and is not counted.
+    const appRequests = async () =>
+      (await demo.requests()).filter((r) => !r.path.startsWith('/consumer/api/v1/analytics/')).length;
+    const before = await appRequests();
 
     await account(page).pressSequentially('x');
     await password(page).fill('1234567');
@@ -39,7 +42,7 @@ test.describe('the login page', () => {
     await submit(page, '注册').click();
     await expect(formError(page)).toHaveText('两次输入的密码不一致');
     await expect(page.getByRole('alert')).toHaveCount(1);
-    expect((await demo.requests()).length).toBe(before);
+    expect(await appRequests()).toBe(before);
 
     // Typed one key at a time: the space, the "!" and the emoji go at once, the caret stays at the end.
     await account(page).fill('');
@@ -106,7 +109,9 @@ test.describe('the login page', () => {
     demo,
   }) => {
     await openLogin(page);
-    await demo.fault({ path: '/consumer/api/v1/auth/login', delayMs: 800, times: 1 });
+    // Long enough that the checks below and the second Enter land while the first sign-in still runs, also on
+    // a loaded machine with the SDKs starting beside the page.
+    await demo.fault({ path: '/consumer/api/v1/auth/login', delayMs: 3000, times: 1 });
     await account(page).pressSequentially('xiaoman');
     await password(page).fill('wrong-password');
     await password(page).press('Enter');

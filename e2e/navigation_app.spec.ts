@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, harnessMember, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
 
 interface Harness {
   counts: { lifecycleListeners: number; packageReads: number };
@@ -38,7 +38,13 @@ async function openApp(page: Page): Promise<void> {
   await expect(placeholder(page, '首页')).toBeVisible();
 }
 
-test('start-up with consent loaded as granted runs the consented services once', async ({ page }) => {
+/** Analytics stays off (its configuration refused), so the counts are the app's own, not the SDK's. */
+async function withoutAnalytics(demo: Demo): Promise<void> {
+  await demo.fault({ path: '/consumer/api/v1/analytics/config', status: 500 });
+}
+
+test('start-up with consent loaded as granted runs the consented services once', async ({ page, demo }) => {
+  await withoutAnalytics(demo);
   await seedConsent(page);
   await openApp(page);
   // One package read each: the client context (started once), the splash's version footer and the update check
@@ -48,7 +54,9 @@ test('start-up with consent loaded as granted runs the consented services once',
 
 test('a cancelled device starts no consented service until the block clears and consent is recorded', async ({
   page,
+  demo,
 }) => {
+  await withoutAnalytics(demo);
   await seedConsent(page, {
     account_cancellation_blocked: { t: 'bool', v: true },
     account_cancellation_status: { t: 'string', v: 'done' },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { type Demo, expect, test } from './fixtures';
 
 type Stored = Record<string, { t: string; v: unknown }>;
 
@@ -31,6 +31,14 @@ async function publish(url: string, config: unknown): Promise<void> {
 
 async function clearFault(url: string, id: string): Promise<void> {
   await fetch(new URL(`/__demo/faults/${id}`, url), { method: 'DELETE' });
+}
+
+/**
+ * For tests timed against the splash's own waits: the analytics start (whose work beside the splash the
+ * sdk_start benchmark measures) is kept out by refusing its configuration.
+ */
+async function withoutAnalytics(demo: Demo): Promise<void> {
+  await demo.fault({ path: '/consumer/api/v1/analytics/config', status: 500 });
 }
 
 const running = (imageUrl: string) => ({
@@ -96,6 +104,8 @@ test.describe('with explicit consent required', () => {
   });
 
   test('unticking during the boot gives the toast, ticking again enters at once', async ({ page, demo }) => {
+    // Timed against the boot's guest creation alone: the SDK start that each tick begins is kept out.
+    await withoutAnalytics(demo);
     await demo.fault({ path: '/consumer/api/v1/auth/guest', delayMs: 1500, times: 1 });
     await page.goto('/');
     const box = page.getByRole('checkbox');

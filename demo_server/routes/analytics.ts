@@ -6,6 +6,31 @@ import { fixtureKeyOf } from './ad_server.ts';
 
 export const ANALYTICS_REPORT_PATH = '/consumer/api/v1/analytics/report';
 export const ANALYTICS_CONFIG_PATH = '/consumer/api/v1/analytics/config';
+export const ANALYTICS_DEVICE_PATH = '/consumer/api/v1/analytics/device';
+
+/** The device record the app uploads: exactly these string fields, in this order. */
+export const ANALYTICS_DEVICE_FIELDS = [
+  'uid',
+  'sid',
+  'device',
+  'device_id',
+  'device_brand',
+  'device_model',
+  'user_agent',
+  'system_name',
+  'system_version',
+  'device_fingerprint',
+  'fp_version',
+  'sdk_version',
+  'app_version',
+] as const;
+
+/** One device upload as the demo received it. */
+export interface ReceivedDevice {
+  /** The account of the bearer token. */
+  user_id: string;
+  body: Record<string, string>;
+}
 
 /** The app id of the demo's analytics configuration. */
 export const DEMO_ANALYTICS_APP_ID = 'sorvel_demo';
@@ -89,6 +114,8 @@ class AnalyticsStore {
   readonly withoutId: ReceivedEvent[] = [];
   /** The sizes of the accepted batches, in order. */
   readonly batches: number[] = [];
+  /** The accepted device uploads, in order. */
+  readonly devices: ReceivedDevice[] = [];
   arrivals = 0;
 
   constructor(private readonly signKey: string) {}
@@ -117,6 +144,7 @@ class AnalyticsStore {
   }
 
   clear(): void {
+    this.devices.length = 0;
     this.byId.clear();
     this.withoutId.length = 0;
     this.batches.length = 0;
@@ -251,9 +279,33 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     for (const event of body) store.record(event);
     return ctx.ok(c, { code: 0, accepted: body.length });
   });
+
+  // The device upload: which analytics device this account uses. A session's bearer token; the app reads no reply.
+  router.post(ANALYTICS_DEVICE_PATH, (c) => {
+    const user = ctx.requireUser(c);
+    const record = deviceRecordOf(ctx.readJsonObject(c));
+    storeOf(ctx.state).devices.push({ user_id: user.userId, body: record });
+    return ctx.ok(c, { code: 0 });
+  });
+}
+
+/** The device record, checked as the backend does: exactly the 13 fields, in order, each a text of at most 512. */
+function deviceRecordOf(body: Record<string, unknown>): Record<string, string> {
+  const keys = Object.keys(body);
+  if (
+    keys.length !== ANALYTICS_DEVICE_FIELDS.length ||
+    keys.some((key, i) => key !== ANALYTICS_DEVICE_FIELDS[i])
+  )
+    throw badRequest(`须为 ${ANALYTICS_DEVICE_FIELDS.join(', ')}`);
+  for (const key of keys) {
+    const value = body[key];
+    if (typeof value !== 'string' || value.length > 512) throw badRequest(`"${key}"`);
+  }
+  return body as Record<string, string>;
 }
 
 export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  router.get('/__demo/analytics/devices', (c) => ctx.ok(c, { devices: storeOf(ctx.state).devices }));
   router.get('/__demo/analytics/events', (c) => {
     const store = storeOf(ctx.state);
     const events = [...store.byId.values(), ...store.withoutId];

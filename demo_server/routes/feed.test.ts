@@ -236,6 +236,13 @@ describe('GET /consumer/api/v1/feed', () => {
     ['a limit above 50', 'tab=recommend&limit=51'],
     ['a limit that is not a number', 'tab=recommend&limit=ten'],
     ['a fractional limit', 'tab=recommend&limit=2.5'],
+  ])('refuses %s with 400', async (_name, query) => {
+    const response = await feedRaw(query);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 'bad_request', message: '请求格式错误' });
+  });
+
+  it.each([
     ['a cursor that is not one of ours', 'tab=recommend&cursor=abc'],
     [
       'a cursor with a stray character',
@@ -246,11 +253,14 @@ describe('GET /consumer/api/v1/feed', () => {
       'a cursor with a negative offset',
       `tab=recommend&cursor=${Buffer.from('feed:-1').toString('base64url')}`,
     ],
-  ])('refuses %s with 400', async (_name, query) => {
-    const response = await feedRaw(query);
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ code: 'bad_request', message: '请求格式错误' });
-  });
+  ])(
+    'answers %s with 400 feed_bad_cursor, the code that makes the app start a new session',
+    async (_name, query) => {
+      const response = await feedRaw(query);
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ code: 'feed_bad_cursor', message: '内容已更新，请刷新' });
+    },
+  );
 
   it('accepts the defaults: recommend, personalised, 10 cards', async () => {
     const slice = await feed('');

@@ -10,6 +10,11 @@ function badRequest(): never {
   throw new DemoHttpError(400, errors.badRequest);
 }
 
+/** A cursor the feed does not know: the app starts a new feed session on this code. */
+function badCursor(): never {
+  throw new DemoHttpError(400, { code: 'feed_bad_cursor', message: '内容已更新，请刷新' });
+}
+
 /** FNV-1a over UTF-16 units: small and stable, so a user's personalised order is the same on every request. */
 function stableHash(text: string): number {
   let hash = 0x811c9dc5;
@@ -57,9 +62,9 @@ function decodeCursor(cursor: string, total: number): number {
   const text = Buffer.from(cursor, 'base64url').toString('utf8');
   const match = /^feed:(0|[1-9]\d{0,8})$/.exec(text);
   // Node decodes base64 leniently (it skips stray characters), so only the exact encoding counts.
-  if (!match || encodeCursor(Number(match[1])) !== cursor) badRequest();
+  if (!match || encodeCursor(Number(match[1])) !== cursor) badCursor();
   const offset = Number(match[1]);
-  if (offset > total) badRequest();
+  if (offset > total) badCursor();
   return offset;
 }
 

@@ -70,16 +70,21 @@ export function sqliteAssets(assetNames: readonly string[]): { js: string[]; was
   return { js, wasm };
 }
 
+/** The first screen's files of a production build in `dist`, from its page and its manifest when there is one. */
+export function firstScreenOfBuild(dist: string): { js: string[]; css: string[] } {
+  const manifestPath = join(dist, '.vite', 'manifest.json');
+  const manifest = existsSync(manifestPath)
+    ? (JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>)
+    : undefined;
+  return firstScreenAssets(readFileSync(join(dist, 'index.html'), 'utf8'), manifest);
+}
+
 const bench: Benchmark = {
   name: 'first-screen-size',
   description: 'production bundle that the first screen needs (JS and CSS, raw and gzipped)',
   async run(context) {
     const dist = await context.ensureBuild();
-    const manifestPath = join(dist, '.vite', 'manifest.json');
-    const manifest = existsSync(manifestPath)
-      ? (JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>)
-      : undefined;
-    const { js, css } = firstScreenAssets(readFileSync(join(dist, 'index.html'), 'utf8'), manifest);
+    const { js, css } = firstScreenOfBuild(dist);
     const j = sizes(dist, js);
     const c = sizes(dist, css);
     const total = kib(j.gzip + c.gzip);

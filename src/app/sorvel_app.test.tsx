@@ -5,6 +5,7 @@ import { AccountCancellation } from '../core/account_cancellation';
 import { type Api, apiProvider } from '../core/api';
 import { installPlatform } from '../core/app_platform';
 import { ensureBound, setLoginOpener } from '../core/auth_gate';
+import { groupSdkStartupProvider } from '../core/group_sdk';
 import { Preferences } from '../core/preferences';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { FakeApi } from '../core/repository/fake_api';
@@ -59,7 +60,11 @@ const storeGuest = async () => {
   await Preferences.setToken('guest-token');
 };
 
-function renderApp(launchRoute: string, ensureGuestSession: () => Promise<void> = storeGuest) {
+function renderApp(
+  launchRoute: string,
+  ensureGuestSession: () => Promise<void> = storeGuest,
+  startSdks: () => Promise<void> = async () => {},
+) {
   // The boot's and the shell's calls, answered as a backend with nothing to offer would.
   const api = new FakeApi();
   api.routes['GET /guard/api/v1/startup-background'] = () => ({ enabled: false, campaigns: [] });
@@ -70,7 +75,12 @@ function renderApp(launchRoute: string, ensureGuestSession: () => Promise<void> 
     guestSessions += 1;
     return ensureGuestSession();
   };
-  const scope = new StateScope({ overrides: [overrideWithValue(apiProvider, api as unknown as Api)] });
+  const scope = new StateScope({
+    overrides: [
+      overrideWithValue(apiProvider, api as unknown as Api),
+      overrideWithValue(groupSdkStartupProvider, startSdks),
+    ],
+  });
   return render(
     <StateScopeProvider scope={scope}>
       <SorvelApp
@@ -122,6 +132,17 @@ describe('the deep-link boot', () => {
     expect(rootNavigatorKey.current?.routes.map((route) => route.settings.name)).toEqual([
       '/play/42?episode=3',
     ]);
+  });
+
+  it('starts the SDKs without waiting for them', async () => {
+    PrivacyConsent.granted = true;
+    let starts = 0;
+    renderApp('/user/8', storeGuest, () => {
+      starts += 1;
+      return new Promise<void>(() => {});
+    });
+    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+    expect(starts).toBe(1);
   });
 
   it('opens the link when the guest session fails', async () => {

@@ -3,12 +3,18 @@ import { AccountCancellation } from '../core/account_cancellation';
 import { playRoute, softRoute } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
 import { backendCode } from '../core/backend_code';
+import {
+  groupSdkStartupProvider,
+  warehouseNavigatorKey,
+  warehouseNavigatorObserver,
+} from '../core/group_sdk';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { isDeepLink, parseRouteName, type RouteTarget, resolveRoute } from '../core/routes';
 import type { Brightness } from '../core/theme';
+import { WebMarketingNavigatorObserver } from '../core/web_marketing_analytics_stub';
 import { ShellPage } from '../pages/shell_page';
 import { SplashPage } from '../pages/splash_page';
-import { NavigatorKey, PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
+import { PageRoute, type Route, type RouteSettings } from '../toolkit/navigator';
 import type { HistoryPort, RouteAddress } from '../toolkit/navigator_history';
 import { adoptOverlayHost } from '../toolkit/navigator_overlay';
 import { RootNavigator, useNavigator, useRoute } from '../toolkit/navigator_view';
@@ -23,6 +29,7 @@ import {
   PlayPage,
   WorkPage,
 } from './pages';
+import { WarehouseClickWrapper } from './warehouse_click_wrapper';
 import './sorvel_app.css';
 
 /** The app's name, the title of its window. */
@@ -31,8 +38,11 @@ export const appTitle = '柯米诺短剧';
 /** The name of the boot route, the one route every launch starts with. */
 const bootRouteName = '/splash';
 
-/** The app's root navigator while it is mounted. */
-export const rootNavigatorKey = new NavigatorKey();
+/**
+ * The app's root navigator while it is mounted: the SDK bridge's `warehouseNavigatorKey`, on which the ad SDK
+ * shows its full-screen ads. Kept under this name for the code that reaches the root navigator from the app.
+ */
+export const rootNavigatorKey = warehouseNavigatorKey;
 
 /** The page the route table opens for a target, each a placeholder until its screen exists. */
 function pageOf(target: RouteTarget): ReactNode {
@@ -150,6 +160,12 @@ export function DeepLinkBoot({ initialRoute }: { initialRoute: string }) {
     if (started.current) return;
     started.current = true;
     const go = async () => {
+      // The SDK start, when consent stands; nothing waits for it.
+      if (PrivacyConsent.granted && !AccountCancellation.blocked) {
+        scope
+          .read(groupSdkStartupProvider)()
+          .catch(() => {});
+      }
       try {
         const { apiProvider } = await backendCode.load();
         await scope.read(apiProvider).ensureGuestSession();
@@ -226,6 +242,11 @@ function ThemedFrame({ children }: { children?: ReactNode }) {
   );
 }
 
+/** The root navigator's observers, in the order they are told: web marketing, then analytics. */
+const _marketingObserver = new WebMarketingNavigatorObserver(() => appPlatform().frames);
+const _warehouseObserver = warehouseNavigatorObserver;
+const _rootObservers = [_marketingObserver, _warehouseObserver];
+
 /**
  * Every page, or, while this device's account is cancelled, only the cancellation result page. The navigator
  * is out of the tree meanwhile, so when the block clears navigation starts again from the first route.
@@ -242,21 +263,24 @@ function PageGate({
   useObservable(AccountCancellation.changes);
   if (AccountCancellation.blocked) return <AccountCancellationResultPlaceholder />;
   return (
-    <RootNavigator
-      navigatorKey={rootNavigatorKey}
-      initialRoutes={() => appInitialRoutes(launchRoute)}
-      onGenerateRoute={generateRoute}
-      timers={appPlatform().clock}
-      history={history}
-      addressOf={appRouteAddress}
-      attach={(navigator) => adoptOverlayHost(navigator, overlayHost)}
-    />
+    <WarehouseClickWrapper>
+      <RootNavigator
+        navigatorKey={warehouseNavigatorKey}
+        initialRoutes={() => appInitialRoutes(launchRoute)}
+        onGenerateRoute={generateRoute}
+        timers={appPlatform().clock}
+        history={history}
+        addressOf={appRouteAddress}
+        observers={_rootObservers}
+        attach={(navigator) => adoptOverlayHost(navigator, overlayHost)}
+      />
+    </WarehouseClickWrapper>
   );
 }
 
 /** The login page, pushed full screen as "/login"; true once the user signed in, no value otherwise. */
 export function pushLoginRoute(): Promise<boolean | undefined> {
-  const navigator = rootNavigatorKey.current;
+  const navigator = warehouseNavigatorKey.current;
   if (!navigator || navigator.disposed) return Promise.resolve(undefined);
   return navigator.push(
     new PageRoute<boolean>(() => <LoginPage />, {

@@ -4,6 +4,7 @@ import { AccountCancellation } from '../core/account_cancellation';
 import { installPlatform } from '../core/app_platform';
 import { ClientContext } from '../core/client_context';
 import { DanmakuPrefs } from '../core/danmaku_prefs';
+import { groupSdkStartupProvider, initGroupSdks } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import { Preferences } from '../core/preferences';
 import { PrivacyConsent } from '../core/privacy_consent';
@@ -89,6 +90,11 @@ describe('start-up', () => {
     expect(PrivacyConsent.generation).toBe(1);
     expect(AppOrientation.fullscreen.value).toBe(false);
     expect(platform.systemUi.current.value.orientations).toEqual(['portraitUp']);
+  });
+
+  it('gives the root scope the SDK start as its one override', async () => {
+    const app = await start();
+    expect(app.scope.read(groupSdkStartupProvider)).toBe(initGroupSdks);
   });
 
   it('loads the stored theme mode before the first frame', async () => {

@@ -6,6 +6,7 @@ import { setLoginOpener } from '../core/auth_gate';
 import { backendCode } from '../core/backend_code';
 import { ClientContext } from '../core/client_context';
 import { DanmakuPrefs } from '../core/danmaku_prefs';
+import { groupSdkStartupProvider, initGroupSdks } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import { PrivacyConsent } from '../core/privacy_consent';
 import type { Brightness } from '../core/theme';
@@ -16,7 +17,7 @@ import type { HistoryPort } from '../toolkit/navigator_history';
 import type { ReadonlyObservable } from '../toolkit/observable';
 import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
-import { StateScope } from '../toolkit/state_scope';
+import { overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
 
 export interface StartAppOptions {
@@ -83,7 +84,8 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   void DanmakuPrefs.instance.load().catch(() => {});
   await PrivacyConsent.load();
 
-  const scope = new StateScope();
+  // The one override of the root scope: the SDK start that the splash and the deep-link boot call.
+  const scope = new StateScope({ overrides: [overrideWithValue(groupSdkStartupProvider, initGroupSdks)] });
   const overlayHost = new OverlayHost({ timers: platform.clock });
   setLoginOpener(pushLoginRoute);
   const launch = new URL(platform.launch.href);

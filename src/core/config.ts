@@ -67,6 +67,10 @@ function creatorPortalSetting(): string | undefined {
   return text(import.meta.env.SORVEL_CREATOR_PORTAL);
 }
 
+function sdkConfigKeySetting(): string | undefined {
+  return text(import.meta.env.SORVEL_SDK_CONFIG_KEY);
+}
+
 function showPhoneCodeSetting(): string | undefined {
   return text(import.meta.env.SORVEL_SHOW_PHONE_CODE);
 }
@@ -85,6 +89,15 @@ export class AppConfig {
     // The launch address has the running app's origin; it is only needed when the API base is same-origin.
     const appAddress = apiBase === '' ? appPlatform().launch.href : '';
     return resolveCreatorPortal(creatorPortalSetting(), apiBase, appAddress);
+  }
+
+  /**
+   * The configuration key of both in-house SDKs (SORVEL_SDK_CONFIG_KEY: 43 characters of standard Base64 of
+   * 32 bytes). A build without the setting carries the demo's fixture key, so the app opens the demo's
+   * configurations; a web build carries the key in its bundle, so it guards integrity, not secrecy.
+   */
+  static get sdkConfigKey(): string {
+    return (sdkConfigKeySetting() ?? '').trim();
   }
 
   /**

@@ -191,6 +191,24 @@ describe('toggle', () => {
   });
 });
 
+describe('changes', () => {
+  it('counts follows and unfollows through the book, never flags it merely learnt or a failure', async () => {
+    server({ c2: true });
+    const counts: number[] = [];
+    book.changes.subscribe(() => counts.push(book.changes.value));
+    book.remember('c1', true);
+    book.hydrate(['c2']);
+    await book.pull(repository, 'c2');
+    expect(counts).toEqual([]);
+    await book.toggle(gate(true), repository, 'c1');
+    await book.set(repository, 'c2', '', true, '');
+    api.routes[`POST ${followPath('c1')}`] = () => Promise.reject(new ApiException(500, 'internal', 'x'));
+    await expect(book.set(repository, 'c1', '', true, '')).rejects.toBeInstanceOf(ApiException);
+    await book.toggle(gate(false), repository, 'c1');
+    expect(counts).toEqual([1, 2]);
+  });
+});
+
 describe('a change of account', () => {
   it('starts the book empty once the token changed', async () => {
     book.hydrate(['c1', 'c2']);

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/observable';
+import { ChangeNotifier, ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 import { provider } from '../toolkit/state_scope';
 import { ApiException } from './api_exception';
 import { Preferences } from './preferences';
@@ -36,6 +36,16 @@ export interface FollowToggleOptions {
 export class FollowBook extends ChangeNotifier {
   private readonly _flags = new Map<string, boolean>();
   private _generation = Preferences.tokenGeneration;
+  private readonly _changes = new ObservableValue(0);
+
+  /**
+   * Counts the follows and unfollows made through the book (`set`, and so `toggle`) once the backend took
+   * them. Flags merely learnt (`remember`, `hydrate`, `pull`) leave it alone, so a view that reloads on a
+   * real follow change listens here rather than to every notification.
+   */
+  get changes(): ReadonlyObservable<number> {
+    return this._changes;
+  }
 
   /** Creator id to followed, for the current account. */
   get flags(): ReadonlyMap<string, boolean> {
@@ -107,6 +117,7 @@ export class FollowBook extends ChangeNotifier {
     if (creatorId !== '' && !this._changedSince(generation)) {
       this._flags.set(creatorId, following);
       this.notify();
+      this._changes.value += 1;
     }
     return following;
   }
@@ -128,6 +139,11 @@ export class FollowBook extends ChangeNotifier {
     // Read after the gate: a login may have changed the account, and so the book.
     const follow = !this.of(creatorId);
     return this.set(repository, creatorId, options.dramaId ?? '', follow, options.source ?? '');
+  }
+
+  override dispose(): void {
+    this._changes.dispose();
+    super.dispose();
   }
 
   /** Starts empty when the account changed since the flags were learnt; whether entries were dropped. */

@@ -1,12 +1,14 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { backendCode } from '../core/backend_code';
+import { warehouseNavigatorObserver, warehouseOnNavigation } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import type { realtimeInboxProvider } from '../core/realtime_inbox';
 import { ShellNav } from '../core/shell_nav';
 import { AppPalette } from '../core/theme';
 import { reportError } from '../toolkit/error_reporter';
 import { LazyModule } from '../toolkit/lazy_module';
+import { useRoute } from '../toolkit/navigator_view';
 import { useObservable } from '../toolkit/observable';
 import { useProvider, useScope } from '../toolkit/scope_react';
 import { useScreenInsets } from '../widgets/app_bottom_safe_area';
@@ -167,6 +169,25 @@ export function ShellPage() {
     if (ShellNav.index.value !== next) ShellNav.index.value = next;
   }, []);
 
+  // A tap on another tab is navigation for analytics, told before the tab switches; a change through
+  // `ShellNav.index` from elsewhere is not.
+  const tap = useCallback(
+    (next: number) => {
+      if (next !== indexRef.current) warehouseOnNavigation(next);
+      select(next);
+    },
+    [select],
+  );
+
+  // Once another tab is laid out while the shell is the current route, analytics reports its page.
+  const route = useRoute();
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    if (route?.isCurrent) warehouseNavigatorObserver.selectShellTab(index);
+  }, [index, route]);
+
   useEffect(() => {
     mounted.current = true;
     const stop = ShellNav.index.subscribe(() => {
@@ -223,7 +244,7 @@ export function ShellPage() {
       ) : null}
       <RetainedTabStack index={index} pages={pages} />
       <ShellTabHost hidden={barHidden}>
-        <TextTabBar labels={shellTabLabels} index={index} overVideo={overVideo} onTap={select} />
+        <TextTabBar labels={shellTabLabels} index={index} overVideo={overVideo} onTap={tap} />
       </ShellTabHost>
     </div>
   );

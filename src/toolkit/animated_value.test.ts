@@ -33,4 +33,18 @@ describe('AnimatedValue', () => {
     value.dispose();
     expect(frames.listenerCount).toBe(0);
   });
+
+  it('jumps to a value at once, ending a run, and a later run starts from there', () => {
+    const frames = new ManualFrameSource();
+    const value = new AnimatedValue(tickerProvider(frames), { durationMs: 100 });
+    value.animateTo(100);
+    frames.frame(0);
+    frames.frame(50);
+    value.jumpTo(-30);
+    expect([value.value.value, value.target, value.isAnimating]).toEqual([-30, -30, false]);
+    value.animateTo(0);
+    frames.frame(0);
+    frames.frame(50);
+    expect(value.value.value).toBe(-15);
+  });
 });

@@ -51,6 +51,14 @@ export class AnimatedValue {
     this._ticker.start();
   }
 
+  /** Stops a run and puts the value at `value` at once. */
+  jumpTo(value: number): void {
+    this._ticker.stop();
+    this._from = value;
+    this._target = value;
+    this._value.value = value;
+  }
+
   /** Stops for good; the value stays where it is. */
   dispose(): void {
     this._ticker.dispose();

@@ -93,8 +93,11 @@ class DomPointerSource {
       event.type === 'pointermove' ? 'move' : event.type === 'pointerup' ? 'up' : 'cancel';
     const sample = sampleOf(event, record.pointer, phase);
     if (phase !== 'move') this._pointers.delete(event.pointerId);
+    // A cancel is heard by the raw listeners first: a drag the recogniser then ends must already be known as
+    // taken away (a pull being cancelled, not released).
+    if (phase === 'cancel') for (const target of record.listeners) target.onPointer?.(sample);
     this._binding.pointerEvent(sample);
-    for (const target of record.listeners) target.onPointer?.(sample);
+    if (phase !== 'cancel') for (const target of record.listeners) target.onPointer?.(sample);
     if (phase === 'up' && record.dragged) suppressNextClick(this._doc);
   };
 

@@ -12,16 +12,17 @@ import { appPlatform } from '../core/app_platform';
 import type { PlayTicket } from '../core/models/feed_models';
 import { AppOrientation } from '../core/orientation';
 import type { ViewSize } from '../platform/screen_metrics';
-import { type TocPlayer, type TocSignalListener, type TocVideoSize, zeroVideoSize } from '../player/player';
+import type { TocPlayer, TocSignalListener, TocVideoSize } from '../player/player';
 import type { PlaybackQualitySample } from '../services/playback_quality';
 import { PlaybackQualityPolicy } from '../services/playback_quality_policy';
 import type { StartupPlayerPool } from '../services/startup_video_preload';
 import { useObservable } from '../toolkit/observable';
 import { useEnclosingPager } from '../toolkit/vertical_pager';
-import { useScreenInsets } from './app_bottom_safe_area';
+import { useBoxSize } from './box_size';
 import { type MotionRect, rectHeight, rectWidth } from './comment_motion';
 import { feedPictureRect } from './feed_player_picture';
 import { _FeedPlayerState, type FeedPlayerParams } from './feed_player_state';
+import { useScreenMetrics } from './screen_metrics_scope';
 import './feed_player.css';
 
 export { lastPlaybackFailure } from './feed_player_state';
@@ -104,28 +105,6 @@ function paramsOf(props: FeedPlayerProps): FeedPlayerParams {
   };
 }
 
-/** Watches the size of an element (zero until it is laid out). */
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, ViewSize] {
-  const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<ViewSize>(zeroVideoSize);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((current) =>
-        current.width === width && current.height === height ? current : { width, height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [box, size];
-}
-
 /** Every screen decides the highest rendition worth playing on it, from its shortest side in pixels. */
 function useScreenCap(): void {
   const screen = appPlatform().screen;
@@ -181,9 +160,8 @@ export function FeedPlayer(props: FeedPlayerProps) {
   const appliedProps = useRef<FeedPlayerProps | undefined>(undefined);
   const [box, area] = useBoxSize();
   useScreenCap();
-  const screen = appPlatform().screen;
-  const screenSize = useObservable(screen.viewSize);
-  const { insets } = useScreenInsets();
+  // The canvas's metrics inside the fullscreen view, the phone's elsewhere.
+  const { size: screenSize, padding: insets } = useScreenMetrics();
   const fullscreen = useObservable(AppOrientation.fullscreen);
 
   useLayoutEffect(() => {

@@ -1,0 +1,106 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../../core/api_exception';
+import { setLoginOpener } from '../../core/auth_gate';
+import { AppConfig } from '../../core/config';
+import { Preferences } from '../../core/preferences';
+import { renderPage } from '../page_test_kit';
+import { FeedPage } from './feed_page';
+import { _resetFeedPageFlagsForTests, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+
+const feedPath = `GET ${AppConfig.feedBase}/consumer/api/v1/feed`;
+const card = (drama: string) => ({ id: `${drama}e1`, drama_id: drama, seq: 1, title: `剧${drama}` });
+
+beforeEach(() => {
+  _resetFeedPageFlagsForTests();
+});
+
+afterEach(() => {
+  setLoginOpener(undefined);
+  _resetFeedPageFlagsForTests();
+});
+
+/** Mounts the page a turn later, once the test has answered its routes. */
+function Later() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <FeedPage active /> : null;
+}
+
+function openFeed(routes: Record<string, (request: { query?: Record<string, unknown> }) => unknown>) {
+  const rendered = renderPage(<Later />);
+  for (const [route, answer] of Object.entries(routes)) rendered.api.routes[route] = answer as never;
+  return rendered;
+}
+
+describe('FeedPage', () => {
+  it('tapping the selected tab does nothing; a guest refused at the sign-in gate stays on 推荐', async () => {
+    let logins = 0;
+    setLoginOpener(async () => {
+      logins += 1;
+      return false;
+    });
+    const { api } = openFeed({ [feedPath]: () => ({ items: [card('a'), card('b')], next_cursor: '' }) });
+    const recommend = await screen.findByRole('tab', { name: '推荐' });
+    fireEvent.click(recommend);
+    fireEvent.click(screen.getByRole('tab', { name: '关注' }));
+    await waitFor(() => expect(logins).toBe(1));
+    expect(screen.getByTestId('feed-page').dataset.tab).toBe('recommend');
+    expect(recommend.getAttribute('aria-selected')).toBe('true');
+    const following = api.calls.filter((c) => (c.query as { tab?: string } | undefined)?.tab === 'following');
+    expect(following).toEqual([]);
+  });
+
+  it('a bound account with no one followed: the suggestions, the off-video tab row, the backdrop off and on', async () => {
+    openFeed({
+      [feedPath]: (request) =>
+        request.query?.tab === 'following'
+          ? { items: [], next_cursor: '' }
+          : { items: [card('a')], next_cursor: '' },
+      'GET /consumer/api/v1/creators/suggestions': () => ({
+        items: [{ profile: { id: 'c9', name: '' }, works: [] }],
+        next_cursor: '',
+        has_more: false,
+      }),
+    });
+    await Preferences.setToken('t');
+    await Preferences.setBound(true);
+    fireEvent.click(await screen.findByRole('tab', { name: '关注' }));
+    await waitFor(() => expect(screen.getByTestId('feed-page').dataset.tab).toBe('following'));
+    await screen.findByTestId('suggest-card');
+    // A creator without a name shows the id.
+    expect(screen.getByTestId('suggest-card').textContent).toContain('c9');
+    await waitFor(() => expect(feedVideoBackdrop.value).toBe(false));
+    expect(screen.getByTestId('home-tabs').dataset.style).not.toBe('video');
+    fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
+    await waitFor(() => expect(feedVideoBackdrop.value).toBe(true));
+  });
+
+  it('neither the tab row nor the pull hint shows while a panel is open', async () => {
+    openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
+    await screen.findByTestId('home-tabs');
+    act(() => {
+      feedPanelOpen.value = true;
+    });
+    expect(screen.queryByTestId('home-tabs')).toBeNull();
+    expect(screen.queryByTestId('feed-pull-hint')).toBeNull();
+  });
+
+  it('the first page failing with a 401 offers "重新登录"; an empty page says "还没有可看的内容"', async () => {
+    const first = openFeed({
+      [feedPath]: () => {
+        throw new ApiException(401, 'unauthorized', '登录已失效，请重新登录');
+      },
+    });
+    expect((await screen.findAllByTestId('feed-error'))[0]?.textContent).toBe(
+      '登录已失效，请重新登录重新登录',
+    );
+    first.unmount();
+    openFeed({ [feedPath]: () => ({ items: [], next_cursor: '' }) });
+    expect((await screen.findAllByTestId('feed-error'))[0]?.textContent).toBe('还没有可看的内容重试');
+  });
+});
