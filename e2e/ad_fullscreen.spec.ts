@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { callHarness, expect, openHarness, test } from './fixtures';
+
+interface HarnessAdEvent {
+  name: string;
+  payload: Record<string, unknown>;
+}
+
+const eventsOf = (page: Page) => callHarness<HarnessAdEvent[]>(page, 'events()');
+const named = async (page: Page, name: string) =>
+  (await eventsOf(page)).filter((event) => event.name === name).map((event) => event.payload);
+
+/** Scripts one slot of the demo ad server. */
+async function scriptSlot(url: string, slot: string, script: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(new URL(`/__demo/ad-server/slots/${slot}`, url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(script),
+  });
+  if (!reply.ok) throw new Error(`script ${slot}: ${reply.status}`);
+}
+
+const splashRule = {
+  show_duration_sec: 5,
+  show_skip_button: true,
+  allow_skip_after_sec: 2,
+  close_button_position: 'top_right',
+  show_ad_tag: true,
+  ad_tag_position: 'bottom_left',
+};
+
+test.describe('the splash ad', () => {
+  test('counts 5s, 4s, then 跳过(3s); back before that does nothing; skipping sends "skip"', async ({
+    page,
+    shot,
+  }) => {
+    await openHarness(page, 'ad_fullscreen');
+    await callHarness(page, 'splash()');
+    const skip = page.getByTestId('splash-skip');
+    await expect(skip).toHaveText('5s');
+    await expect(page.getByTestId('splash-material').locator('img')).toBeVisible();
+    await shot('splash-single');
+    const address = page.url();
+    await page.goBack();
+    await expect(skip).toHaveText('4s');
+    expect(page.url()).toBe(address);
+    await expect(page.getByTestId('splash-ad')).toBeVisible();
+    await expect(skip).toHaveText('跳过(3s)');
+    await page.goBack();
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    const [close] = await named(page, 'ad_close');
+    expect(close).toMatchObject({ ad_slot_key: 'demo_splash', close_type: 'skip' });
+    await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['splash-done']);
+  });
+
+  test('without the skip button reads 5s … 1s, then 跳过, and leaves with "button"', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(40_000);
+    await scriptSlot(demo.url, 'demo_splash', { display_rule: { ...splashRule, show_skip_button: false } });
+    await openHarness(page, 'ad_fullscreen');
+    await callHarness(page, 'splash()');
+    const skip = page.getByTestId('splash-skip');
+    for (const text of ['5s', '4s', '3s', '2s', '1s']) {
+      await expect(skip).toHaveText(text);
+      await skip.click();
+    }
+    await expect(skip).toHaveText('跳过');
+    await expect(page.getByTestId('splash-ad')).toBeVisible();
+    await skip.click();
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    expect((await named(page, 'ad_close')).map((p) => p.close_type)).toEqual(['button']);
+  });
+
+  test('a carousel shows its dots; a popup asked for meanwhile fails, and the banner below waits', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await scriptSlot(demo.url, 'demo_splash', {
+      display_rule: { ...splashRule, show_duration_sec: 0, is_carousel: true, carousel: { loop: true } },
+    });
+    await openHarness(page, 'ad_fullscreen');
+    // The banner's picture loads while the splash is up; it is not reported until the splash has gone.
+    await callHarness(page, 'splash()');
+    await expect(page.getByTestId('splash-carousel-indicator')).toBeVisible();
+    await expect(page.getByTestId('splash-material').first().locator('img')).toBeVisible();
+    await shot('splash-carousel');
+    await callHarness(page, 'popup()');
+    await expect
+      .poll(() => callHarness<string[]>(page, 'failures()'))
+      .toEqual(['fullScreenAdAlreadyShowing']);
+    await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
+    expect((await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key)).toEqual(['demo_splash']);
+    await page.getByTestId('splash-skip').click();
+    await expect
+      .poll(async () => (await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key))
+      .toEqual(['demo_splash', 'demo_theater_banner']);
+  });
+});
+
+test.describe('the popup ad', () => {
+  test('counts 3, 2, 1 before its close icon; back then sends "swipe"; the card reports its size', async ({
+    page,
+    shot,
+  }) => {
+    await openHarness(page, 'ad_fullscreen');
+    await callHarness(page, 'popup()');
+    const close = page.getByTestId('popup-ad-close');
+    await expect(close).toHaveText('3');
+    await expect(page.getByTestId('popup-ad-card').locator('img')).toBeVisible();
+    await shot('popup');
+    await close.click();
+    await page.goBack();
+    // A tap on the barrier outside the card does nothing either.
+    await page.mouse.click(20, 820);
+    await expect(close).toHaveText('2');
+    await expect(close.locator('svg')).toBeVisible({ timeout: 4000 });
+    await expect(page.getByTestId('popup-ad')).toBeVisible();
+    expect(await named(page, 'ad_close')).toEqual([]);
+    const card = (await page.getByTestId('popup-ad-card').boundingBox())!;
+    expect(card.width).toBeCloseTo(390 * 0.85, 0);
+    expect((await named(page, 'ad_impression_sdk'))[0]).toMatchObject({ material_size: '332x497' });
+    expect(await callHarness<string[]>(page, 'impressions()')).toEqual(['332x497']);
+    await page.goBack();
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    expect((await named(page, 'ad_close')).map((p) => p.close_type)).toEqual(['swipe']);
+    await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['popup-done']);
+  });
+
+  test('a tap on the card opens the landing once and the popup stays; the close control sends "button"', async ({
+    page,
+    demo,
+  }) => {
+    await scriptSlot(demo.url, 'demo_home_popup', { display_rule: { show_close_button: true } });
+    await openHarness(page, 'ad_fullscreen');
+    await callHarness(page, 'popup()');
+    const landing = page.context().waitForEvent('page');
+    await page.getByTestId('popup-ad-card').click();
+    expect((await landing).url()).toBe('https://example.com/ads/popup');
+    await expect(page.getByTestId('popup-ad')).toBeVisible();
+    expect(await named(page, 'ad_click_sdk')).toHaveLength(1);
+    await page.getByTestId('popup-ad-close').click();
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    expect((await named(page, 'ad_close')).map((p) => p.close_type)).toEqual(['button']);
+  });
+});
