@@ -34,7 +34,7 @@ test.describe('the splash ad', () => {
     page,
     shot,
   }) => {
-    await openHarness(page, 'ad_fullscreen');
+    await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
     const skip = page.getByTestId('splash-skip');
     await expect(skip).toHaveText('5s');
@@ -42,29 +42,47 @@ test.describe('the splash ad', () => {
     await shot('splash-single');
     const address = page.url();
     await page.goBack();
-    await expect(skip).toHaveText('4s');
+    await skip.click();
+    await expect(skip).toHaveText('5s');
     expect(page.url()).toBe(address);
-    await expect(page.getByTestId('splash-ad')).toBeVisible();
+    await callHarness(page, 'advance(1000)');
+    await expect(skip).toHaveText('4s');
+    await callHarness(page, 'advance(1000)');
     await expect(skip).toHaveText('跳过(3s)');
+    await callHarness(page, 'advance(30000)');
+    await expect(skip).toHaveText('跳过');
+    expect(await named(page, 'ad_close')).toEqual([]);
     await page.goBack();
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
-    const [close] = await named(page, 'ad_close');
-    expect(close).toMatchObject({ ad_slot_key: 'demo_splash', close_type: 'skip' });
+    expect(page.url()).toBe(address);
+    expect(await named(page, 'ad_close')).toEqual([
+      expect.objectContaining({ ad_slot_key: 'demo_splash', close_type: 'button', shown_duration: 32 }),
+    ]);
     await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['splash-done']);
   });
 
-  test('without the skip button reads 5s … 1s, then 跳过, and leaves with "button"', async ({
+  test('skipping before 0 sends "skip"; without the skip button it reads 5s … 1s, then 跳过', async ({
     page,
     demo,
   }) => {
-    test.setTimeout(40_000);
-    await scriptSlot(demo.url, 'demo_splash', { display_rule: { ...splashRule, show_skip_button: false } });
-    await openHarness(page, 'ad_fullscreen');
+    await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
     const skip = page.getByTestId('splash-skip');
+    await callHarness(page, 'advance(2000)');
+    await skip.click();
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    expect((await named(page, 'ad_close')).map((p) => [p.close_type, p.shown_duration])).toEqual([
+      ['skip', 2],
+    ]);
+
+    await scriptSlot(demo.url, 'demo_splash', { display_rule: { ...splashRule, show_skip_button: false } });
+    await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
+    await callHarness(page, 'splash()');
     for (const text of ['5s', '4s', '3s', '2s', '1s']) {
       await expect(skip).toHaveText(text);
       await skip.click();
+      await page.goBack();
+      await callHarness(page, 'advance(1000)');
     }
     await expect(skip).toHaveText('跳过');
     await expect(page.getByTestId('splash-ad')).toBeVisible();
@@ -105,18 +123,25 @@ test.describe('the popup ad', () => {
     page,
     shot,
   }) => {
-    await openHarness(page, 'ad_fullscreen');
+    await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'popup()');
     const close = page.getByTestId('popup-ad-close');
     await expect(close).toHaveText('3');
     await expect(page.getByTestId('popup-ad-card').locator('img')).toBeVisible();
+    await callHarness(page, 'advance(200)');
+    await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
     await shot('popup');
+    // Neither the control, nor back, nor a tap on the barrier outside the card closes it yet.
     await close.click();
     await page.goBack();
-    // A tap on the barrier outside the card does nothing either.
     await page.mouse.click(20, 820);
-    await expect(close).toHaveText('2');
-    await expect(close.locator('svg')).toBeVisible({ timeout: 4000 });
+    await expect(close).toHaveText('3');
+    for (const text of ['2', '1']) {
+      await callHarness(page, 'advance(1000)');
+      await expect(close).toHaveText(text);
+    }
+    await callHarness(page, 'advance(1000)');
+    await expect(close.locator('svg')).toBeVisible();
     await expect(page.getByTestId('popup-ad')).toBeVisible();
     expect(await named(page, 'ad_close')).toEqual([]);
     const card = (await page.getByTestId('popup-ad-card').boundingBox())!;
@@ -125,7 +150,9 @@ test.describe('the popup ad', () => {
     expect(await callHarness<string[]>(page, 'impressions()')).toEqual(['332x497']);
     await page.goBack();
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
-    expect((await named(page, 'ad_close')).map((p) => p.close_type)).toEqual(['swipe']);
+    expect((await named(page, 'ad_close')).map((p) => [p.close_type, p.shown_duration])).toEqual([
+      ['swipe', 3],
+    ]);
     await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['popup-done']);
   });
 

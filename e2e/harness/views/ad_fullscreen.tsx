@@ -3,6 +3,7 @@ import type { AdData, AdError, AdSDK } from '../../../src/ad_sdk/index';
 import { PopupAd, SplashAd } from '../../../src/ad_sdk/index';
 import { AdTrackedRender } from '../../../src/ad_sdk/src/widgets/ad_tracked_render';
 import { adNavigatorKeyOver } from '../../../src/core/ad_navigator';
+import { ManualClock } from '../../../src/platform/clock_fake';
 import { createWebPlatform } from '../../../src/platform/index';
 import { NavigatorKey, PageRoute } from '../../../src/toolkit/navigator';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
@@ -15,9 +16,17 @@ import { type HarnessAdEvent, startHarnessAdSdk } from '../ad_harness_kit';
  * The full-screen ads over the toolkit navigator, with the browser's history: `/__harness/?view=ad_fullscreen`
  * shows a page with a tracked banner (the theater slot's first ad); `window.harness.splash()` and `popup()`
  * show the splash and the popup from the demo ad server through the app's navigator adapter. `events()`,
- * `failures()` (the codes `onFailed` heard) and `impressions()` (the sizes the popup's host was handed).
+ * `failures()` (the codes `onFailed` heard) and `impressions()` (the sizes the popup's host was handed);
+ * with `clock=manual`, `advance(ms)` moves the SDK's clock.
  */
-const platform = createWebPlatform();
+// With `clock=manual` the SDK's timers run on a clock the test moves (`advance(ms)`), so that countdowns can be
+// read second by second however slowly the browser is driven.
+const manualClock = new ManualClock(Date.now());
+const webPlatform = createWebPlatform();
+const platform =
+  new URLSearchParams(window.location.search).get('clock') === 'manual'
+    ? { ...webPlatform, clock: manualClock }
+    : webPlatform;
 const key = new NavigatorKey();
 const host = new OverlayHost();
 const events: HarnessAdEvent[] = [];
@@ -31,6 +40,7 @@ const harness = {
   events: () => events,
   failures: () => failures,
   impressions: () => impressions,
+  advance: (ms: number) => manualClock.advance(ms),
   splash: () => {
     void SplashAd._show('demo_splash', record).then(() => failures.push('splash-done'));
   },
