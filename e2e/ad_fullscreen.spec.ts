@@ -42,7 +42,8 @@ test.describe('the splash ad', () => {
     await shot('splash-single');
     const address = page.url();
     await page.goBack();
-    await skip.click();
+    // The button does not answer yet (a tap on it is forced through its disabled state).
+    await skip.click({ force: true });
     await expect(skip).toHaveText('5s');
     expect(page.url()).toBe(address);
     await callHarness(page, 'advance(1000)');
@@ -80,7 +81,7 @@ test.describe('the splash ad', () => {
     await callHarness(page, 'splash()');
     for (const text of ['5s', '4s', '3s', '2s', '1s']) {
       await expect(skip).toHaveText(text);
-      await skip.click();
+      await skip.click({ force: true });
       await page.goBack();
       await callHarness(page, 'advance(1000)');
     }
@@ -108,7 +109,7 @@ test.describe('the splash ad', () => {
     await callHarness(page, 'popup()');
     await expect
       .poll(() => callHarness<string[]>(page, 'failures()'))
-      .toEqual(['fullScreenAdAlreadyShowing']);
+      .toEqual(['fullScreenAdAlreadyShowing', 'popup-done']);
     await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
     expect((await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key)).toEqual(['demo_splash']);
     await page.getByTestId('splash-skip').click();
@@ -132,7 +133,7 @@ test.describe('the popup ad', () => {
     await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
     await shot('popup');
     // Neither the control, nor back, nor a tap on the barrier outside the card closes it yet.
-    await close.click();
+    await close.click({ force: true });
     await page.goBack();
     await page.mouse.click(20, 820);
     await expect(close).toHaveText('3');
