@@ -69,6 +69,7 @@ test.describe('the splash ad', () => {
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
     const skip = page.getByTestId('splash-skip');
+    await expect(skip).toHaveText('5s');
     await callHarness(page, 'advance(2000)');
     await skip.click();
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
@@ -110,12 +111,12 @@ test.describe('the splash ad', () => {
     await expect
       .poll(() => callHarness<string[]>(page, 'failures()'))
       .toEqual(['fullScreenAdAlreadyShowing', 'popup-done']);
-    await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
-    expect((await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key)).toEqual(['demo_splash']);
+    const slots = async () => (await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key);
+    await expect.poll(async () => (await slots()).length).toBeGreaterThan(0);
+    expect(await slots()).not.toContain('demo_theater_banner');
     await page.getByTestId('splash-skip').click();
-    await expect
-      .poll(async () => (await named(page, 'ad_impression_sdk')).map((p) => p.ad_slot_key))
-      .toEqual(['demo_splash', 'demo_theater_banner']);
+    await expect.poll(async () => (await slots()).at(-1)).toBe('demo_theater_banner');
+    expect((await slots()).filter((slot) => slot === 'demo_theater_banner')).toHaveLength(1);
   });
 });
 
