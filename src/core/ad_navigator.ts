@@ -52,7 +52,23 @@ class ToolkitAdNavigator implements AdNavigator {
       barrierColor: request.barrierColor,
       // Neither a tap on the barrier nor back closes it by itself: the ad decides.
       dismissible: false,
-      build: () => request.build(controls),
+      // Centred over the barrier; around the dialog taps reach the barrier, which keeps it open.
+      build: () =>
+        createElement(
+          'div',
+          {
+            'data-testid': 'ad-dialog',
+            style: {
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            },
+          },
+          createElement('div', { style: { pointerEvents: 'auto' } }, request.build(controls)),
+        ),
     }).then(() => undefined);
     // Opening a popup puts its route on top at once.
     const route: Route | undefined = navigator.topMost;
