@@ -254,6 +254,50 @@ describe('the splash carousel', () => {
   });
 });
 
+describe('the splash material', () => {
+  it('of a single ad that fails ends the splash after a frame, as one render failure', async () => {
+    display.services.images.failing.set('https://cdn.test/media/ads/splash_1.jpg', new Error('gone'));
+    const splash = await start(splashAds(1, { show_duration_sec: 5 }));
+    await run(clock(), 100);
+    await splash.done;
+    expect(navigator.entries).toEqual([]);
+    expect(splash.failures.map((f) => [f.code, f.stage, f.requestId])).toEqual([
+      ['renderFail', 'render', 'req-s1'],
+    ]);
+    expect(display.names()).toEqual(['ad_error']);
+    expect(FullScreenAdLock.instance.isHeld).toBe(false);
+  });
+
+  it('opens the landing once for two quick taps and stays', async () => {
+    await start(splashAds(1, { show_duration_sec: 5 }));
+    fireEvent.click(screen.getByTestId('splash-material'));
+    fireEvent.click(screen.getByTestId('splash-material'));
+    await flush();
+    expect(display.payloads('ad_click_sdk')).toHaveLength(1);
+    expect(display.services.urls.opened).toHaveLength(1);
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it('cross-fades a carousel in the fade transition, one page current at a time', async () => {
+    await start(
+      splashAds(3, {
+        is_carousel: true,
+        show_duration_sec: 0,
+        carousel: { transition_effect: 'fade', loop: true },
+      }),
+    );
+    await act(async () => display.services.visibility.showAll());
+    expect(screen.queryByTestId('splash-carousel-pages')).toBeNull();
+    await run(clock(), 3000 * 3 + 200, 50);
+    expect(shownId()).toBe('splash_1');
+    expect(display.payloads('ad_impression_sdk').map((p) => p.ad_id)).toEqual([
+      'splash_1',
+      'splash_2',
+      'splash_3',
+    ]);
+  });
+});
+
 describe('SplashAd._show', () => {
   it('holds the impressions of the ads below while it is up', async () => {
     const banner = displayAd({ creatives: [{ adId: 'banner_1', traceId: 'tr-b1' }] });
