@@ -130,3 +130,32 @@ export async function fetchFullScreenAds(
   if (shown.length === 0) return fail(AdError.loadFailed(adSlotKey, '当前广告位暂无可展示广告'));
   return shown;
 }
+
+/** What a full-screen ad has once it holds the slot: the navigator, the SDK and the ads to show. */
+export interface FullScreenStart {
+  readonly navigator: AdNavigator;
+  readonly sdk: AdSDK;
+  readonly ads: AdData[];
+}
+
+/**
+ * The first steps of every full-screen ad: take the slot, find the SDK, fetch. Nothing comes back when one
+ * of them failed; that failure has been reported and the slot is free again.
+ */
+export async function startFullScreenAd(
+  adSlotKey: string,
+  format: AdFormat,
+  count: number,
+  onFailed: AdFailureCallback | null | undefined,
+): Promise<FullScreenStart | undefined> {
+  const navigator = acquireFullScreenSlot(adSlotKey, onFailed);
+  if (!navigator) return undefined;
+  const sdk = AdSDK.instance;
+  if (sdk === null) {
+    FullScreenAdLock.instance.release();
+    notifyFullScreenAdFailure(undefined, AdError.notInitialized(adSlotKey), onFailed);
+    return undefined;
+  }
+  const ads = await fetchFullScreenAds(sdk, adSlotKey, format, count, onFailed);
+  return ads ? { navigator, sdk, ads } : undefined;
+}

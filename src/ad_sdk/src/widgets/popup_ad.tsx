@@ -15,10 +15,9 @@ import { AdCloseIcon } from './ad_overlays';
 import { AdVisibilityDetector, impressionDwellMs } from './ad_visibility_detector';
 import {
   type AdFailureCallback,
-  acquireFullScreenSlot,
   FullScreenAdLock,
-  fetchFullScreenAds,
   notifyFullScreenAdFailure,
+  startFullScreenAd,
 } from './full_screen_slot';
 import { MountedController, useAttachedController } from './use_attached_controller';
 
@@ -303,17 +302,10 @@ export const PopupAd = {
     onFailed?: AdFailureCallback,
     onImpression?: (ad: AdData) => void,
   ): Promise<void> {
-    const navigator = acquireFullScreenSlot(adSlotKey, onFailed);
-    if (!navigator) return;
+    const started = await startFullScreenAd(adSlotKey, 'popup', 1, onFailed);
+    if (!started) return;
+    const { navigator, sdk, ads } = started;
     const lock = FullScreenAdLock.instance;
-    const sdk = AdSDK.instance;
-    if (sdk === null) {
-      lock.release();
-      notifyFullScreenAdFailure(undefined, AdError.notInitialized(adSlotKey), onFailed);
-      return;
-    }
-    const ads = await fetchFullScreenAds(sdk, adSlotKey, 'popup', 1, onFailed);
-    if (!ads) return;
     try {
       for (const ad of ads) {
         const pause = AdImpressionPauseController.instance.pause();

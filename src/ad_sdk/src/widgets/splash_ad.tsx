@@ -18,10 +18,9 @@ import { CarouselImpressionRegion } from './carousel_impression_region';
 import { CarouselIndicator } from './carousel_indicator';
 import {
   type AdFailureCallback,
-  acquireFullScreenSlot,
   FullScreenAdLock,
-  fetchFullScreenAds,
   notifyFullScreenAdFailure,
+  startFullScreenAd,
 } from './full_screen_slot';
 import {
   _SplashOverlayState,
@@ -301,17 +300,10 @@ export const SplashAd = {
   hooks: splashAdHooks,
 
   async _show(adSlotKey: string, onFailed?: AdFailureCallback): Promise<void> {
-    const navigator = acquireFullScreenSlot(adSlotKey, onFailed);
-    if (!navigator) return;
+    const started = await startFullScreenAd(adSlotKey, 'splash', 10, onFailed);
+    if (!started) return;
+    const { navigator, sdk, ads } = started;
     const lock = FullScreenAdLock.instance;
-    const sdk = AdSDKClass.instance;
-    if (sdk === null) {
-      lock.release();
-      notifyFullScreenAdFailure(undefined, AdError.notInitialized(adSlotKey), onFailed);
-      return;
-    }
-    const ads = await fetchFullScreenAds(sdk, adSlotKey, 'splash', 10, onFailed);
-    if (!ads) return;
     const firstRequestId = ads[0]!.requestId;
     const pause = AdImpressionPauseController.instance.pause();
     try {
