@@ -1,11 +1,4 @@
-import {
-  createElement,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useReducer,
-  useRef,
-} from 'react';
-import type { Clock } from '../../../platform/clock';
+import { createElement, type ReactNode, useReducer } from 'react';
 import type { AdData } from '../models/ad_data';
 import type { AdSize } from '../models/ad_format';
 import type { BannerAdPlacement } from '../models/display_rule';
