@@ -118,6 +118,16 @@ test.describe('the splash ad', () => {
     await expect.poll(async () => (await slots()).at(-1)).toBe('demo_theater_banner');
     expect((await slots()).filter((slot) => slot === 'demo_theater_banner')).toHaveLength(1);
   });
+  test('a picture that fails on screen ends the splash as one render failure', async ({ page, demo }) => {
+    await demo.fault({ path: '/media/ads/splash_1.jpg', status: 404 });
+    await demo.fault({ path: '/media/ads/splash_2.jpg', status: 404 });
+    await demo.fault({ path: '/media/ads/splash_3.jpg', status: 404 });
+    await openHarness(page, 'ad_fullscreen');
+    await callHarness(page, 'splash()');
+    await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['renderFail', 'splash-done']);
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    expect((await named(page, 'ad_error')).map((p) => p.error_code)).toEqual(['MATERIAL_LOAD_FAIL']);
+  });
 });
 
 test.describe('the popup ad', () => {
@@ -173,5 +183,23 @@ test.describe('the popup ad', () => {
     await page.getByTestId('popup-ad-close').click();
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     expect((await named(page, 'ad_close')).map((p) => p.close_type)).toEqual(['button']);
+  });
+
+  test('a picture that fails leaves the white card, counts no impression, and the countdown runs on', async ({
+    page,
+    demo,
+  }) => {
+    await demo.fault({ path: '/media/ads/popup_1.jpg', status: 404 });
+    await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
+    await callHarness(page, 'popup()');
+    const close = page.getByTestId('popup-ad-close');
+    await expect(close).toHaveText('3');
+    await expect
+      .poll(async () => (await named(page, 'ad_error')).map((p) => p.error_code))
+      .toEqual(['MATERIAL_LOAD_FAIL']);
+    await callHarness(page, 'advance(3000)');
+    await expect(close.locator('svg')).toBeVisible();
+    await expect(page.getByTestId('popup-ad-card')).toBeVisible();
+    expect(await named(page, 'ad_impression_sdk')).toEqual([]);
   });
 });
