@@ -102,9 +102,10 @@ test.describe('the splash ad', () => {
       display_rule: { ...splashRule, show_duration_sec: 0, is_carousel: true, carousel: { loop: true } },
     });
     await openHarness(page, 'ad_fullscreen');
-    // The banner's picture loads while the splash is up; it is not reported until the splash has gone.
     await callHarness(page, 'splash()');
     await expect(page.getByTestId('splash-carousel-indicator')).toBeVisible();
+    // The banner comes onto the page below while the splash is up: it is not reported until the splash has gone.
+    await callHarness(page, 'showBanner()');
     await expect(page.getByTestId('splash-material').first().locator('img')).toBeVisible();
     await shot('splash-carousel');
     await callHarness(page, 'popup()');

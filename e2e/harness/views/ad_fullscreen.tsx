@@ -14,7 +14,8 @@ import { type HarnessAdEvent, startHarnessAdSdk } from '../ad_harness_kit';
 
 /**
  * The full-screen ads over the toolkit navigator, with the browser's history: `/__harness/?view=ad_fullscreen`
- * shows a page with a tracked banner (the theater slot's first ad); `window.harness.splash()` and `popup()`
+ * shows a page that gets a tracked banner (the theater slot's first ad) on `window.harness.showBanner()`;
+ * `splash()` and `popup()`
  * show the splash and the popup from the demo ad server through the app's navigator adapter. `events()`,
  * `failures()` (the codes `onFailed` heard) and `impressions()` (the sizes the popup's host was handed);
  * with `clock=manual`, `advance(ms)` moves the SDK's clock.
@@ -35,12 +36,15 @@ const impressions: string[] = [];
 let sdkReady: Promise<AdSDK> | undefined;
 
 const record = (error: AdError) => failures.push(error.code);
+let revealBanner: () => void = () => {};
 
 const harness = {
   events: () => events,
   failures: () => failures,
   impressions: () => impressions,
   advance: (ms: number) => manualClock.advance(ms),
+  /** Puts the tracked banner on the page (it is not there at first). */
+  showBanner: () => revealBanner(),
   splash: () => {
     void SplashAd._show('demo_splash', record).then(() => failures.push('splash-done'));
   },
@@ -53,7 +57,9 @@ const harness = {
 
 function Home() {
   const [state, setState] = useState<{ sdk: AdSDK; ad: AdData | undefined } | undefined>(undefined);
+  const [bannerShown, setBannerShown] = useState(false);
   useEffect(() => {
+    revealBanner = () => setBannerShown(true);
     void (async () => {
       const sdk = await sdkReady!;
       const [ad] = await sdk.getAds('demo_theater_banner', 'banner');
@@ -63,7 +69,7 @@ function Home() {
   return (
     <main data-testid="ad-fullscreen-view" style={{ height: '100%', padding: 16, background: '#f4f4f4' }}>
       <p>首页</p>
-      {state?.ad ? (
+      {bannerShown && state?.ad ? (
         <AdTrackedRender
           ad={state.ad}
           creative={state.ad.firstCreative}
