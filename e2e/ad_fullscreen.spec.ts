@@ -20,6 +20,9 @@ async function scriptSlot(url: string, slot: string, script: Record<string, unkn
   if (!reply.ok) throw new Error(`script ${slot}: ${reply.status}`);
 }
 
+/** The SDK's start and the first fetch, which a loaded machine can take a while over. */
+const firstShow = 15_000;
+
 const splashRule = {
   show_duration_sec: 5,
   show_skip_button: true,
@@ -37,7 +40,7 @@ test.describe('the splash ad', () => {
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
     const skip = page.getByTestId('splash-skip');
-    await expect(skip).toHaveText('5s');
+    await expect(skip).toHaveText('5s', { timeout: firstShow });
     await expect(page.getByTestId('splash-material').locator('img')).toBeVisible();
     await shot('splash-single');
     const address = page.url();
@@ -69,7 +72,7 @@ test.describe('the splash ad', () => {
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
     const skip = page.getByTestId('splash-skip');
-    await expect(skip).toHaveText('5s');
+    await expect(skip).toHaveText('5s', { timeout: firstShow });
     await callHarness(page, 'advance(2000)');
     await skip.click();
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
@@ -80,6 +83,7 @@ test.describe('the splash ad', () => {
     await scriptSlot(demo.url, 'demo_splash', { display_rule: { ...splashRule, show_skip_button: false } });
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'splash()');
+    await expect(skip).toHaveText('5s', { timeout: firstShow });
     for (const text of ['5s', '4s', '3s', '2s', '1s']) {
       await expect(skip).toHaveText(text);
       await skip.click({ force: true });
@@ -103,7 +107,7 @@ test.describe('the splash ad', () => {
     });
     await openHarness(page, 'ad_fullscreen');
     await callHarness(page, 'splash()');
-    await expect(page.getByTestId('splash-carousel-indicator')).toBeVisible();
+    await expect(page.getByTestId('splash-carousel-indicator')).toBeVisible({ timeout: firstShow });
     // The banner comes onto the page below while the splash is up: it is not reported until the splash has gone.
     await callHarness(page, 'showBanner()');
     await expect(page.getByTestId('splash-material').first().locator('img')).toBeVisible();
@@ -125,7 +129,9 @@ test.describe('the splash ad', () => {
     await demo.fault({ path: '/media/ads/splash_3.jpg', status: 404 });
     await openHarness(page, 'ad_fullscreen');
     await callHarness(page, 'splash()');
-    await expect.poll(() => callHarness<string[]>(page, 'failures()')).toEqual(['renderFail', 'splash-done']);
+    await expect
+      .poll(() => callHarness<string[]>(page, 'failures()'), { timeout: firstShow })
+      .toEqual(['renderFail', 'splash-done']);
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     expect((await named(page, 'ad_error')).map((p) => p.error_code)).toEqual(['MATERIAL_LOAD_FAIL']);
   });
@@ -139,7 +145,7 @@ test.describe('the popup ad', () => {
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'popup()');
     const close = page.getByTestId('popup-ad-close');
-    await expect(close).toHaveText('3');
+    await expect(close).toHaveText('3', { timeout: firstShow });
     await expect(page.getByTestId('popup-ad-card').locator('img')).toBeVisible();
     await callHarness(page, 'advance(200)');
     await expect.poll(async () => (await named(page, 'ad_impression_sdk')).length).toBe(1);
@@ -176,6 +182,7 @@ test.describe('the popup ad', () => {
     await scriptSlot(demo.url, 'demo_home_popup', { display_rule: { show_close_button: true } });
     await openHarness(page, 'ad_fullscreen');
     await callHarness(page, 'popup()');
+    await expect(page.getByTestId('popup-ad-card')).toBeVisible({ timeout: firstShow });
     const landing = page.context().waitForEvent('page');
     await page.getByTestId('popup-ad-card').click();
     await landing;
@@ -194,7 +201,7 @@ test.describe('the popup ad', () => {
     await openHarness(page, 'ad_fullscreen', { clock: 'manual' });
     await callHarness(page, 'popup()');
     const close = page.getByTestId('popup-ad-close');
-    await expect(close).toHaveText('3');
+    await expect(close).toHaveText('3', { timeout: firstShow });
     await expect
       .poll(async () => (await named(page, 'ad_error')).map((p) => p.error_code))
       .toEqual(['MATERIAL_LOAD_FAIL']);
