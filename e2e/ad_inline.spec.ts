@@ -12,6 +12,9 @@ const impressionIds = async (page: import('@playwright/test').Page, slot: string
     .filter((event) => event.name === 'ad_impression_sdk' && event.payload.ad_slot_key === slot)
     .map((event) => event.payload.ad_id);
 
+/** The SDK's start and the first fetch, which a loaded machine can take a while over. */
+const firstShow = 15_000;
+
 test.describe('the inline ads on the theater slots', () => {
   test('the banner carousel pages through its three ads by itself, each reported once', async ({
     page,
@@ -20,7 +23,7 @@ test.describe('the inline ads on the theater slots', () => {
     test.setTimeout(45_000);
     await openHarness(page, 'ad_inline');
     const carousel = page.getByTestId('banner-carousel');
-    await expect(carousel).toHaveAttribute('data-current', '0');
+    await expect(carousel).toHaveAttribute('data-current', '0', { timeout: firstShow });
     await shot('banner-carousel-dots');
     await expect(carousel).toHaveAttribute('data-current', '1', { timeout: 6000 });
     await expect(carousel).toHaveAttribute('data-current', '2', { timeout: 6000 });
@@ -36,9 +39,10 @@ test.describe('the inline ads on the theater slots', () => {
   });
 
   test('a swipe moves the banner carousel by one page', async ({ page }) => {
-    await openHarness(page, 'ad_inline');
+    // The longest switch interval, so that no automatic step comes between the swipes.
+    await openHarness(page, 'ad_inline', { interval: '10000' });
     const carousel = page.getByTestId('banner-carousel');
-    await expect(carousel).toHaveAttribute('data-current', '0');
+    await expect(carousel).toHaveAttribute('data-current', '0', { timeout: firstShow });
     const box = (await carousel.boundingBox())!;
     const y = box.y + box.height / 2;
     await swipe(
@@ -61,7 +65,7 @@ test.describe('the inline ads on the theater slots', () => {
     test.setTimeout(45_000);
     await openHarness(page, 'ad_inline');
     const icon = page.getByTestId('icon-ad-box');
-    await expect(icon).toHaveAttribute('data-current', 'icon_1');
+    await expect(icon).toHaveAttribute('data-current', 'icon_1', { timeout: firstShow });
     await shot('icon');
     for (const next of ['icon_2', 'icon_3', 'icon_4', 'icon_1']) {
       await expect(icon).toHaveAttribute('data-current', next, { timeout: 6000 });
@@ -75,8 +79,9 @@ test.describe('the inline ads on the theater slots', () => {
     test(`the carousel with the ${style} indicator`, async ({ page, shot }) => {
       await openHarness(page, 'ad_inline', { style });
       const indicator = page.getByTestId('banner-carousel-indicator');
-      await expect(indicator).toHaveAttribute('data-style', style);
-      if (style === 'numbers') await expect(indicator).toHaveText('1/3');
+      await expect(indicator).toHaveAttribute('data-style', style, { timeout: firstShow });
+      // The carousel may have paged on by now.
+      if (style === 'numbers') await expect(indicator).toHaveText(/^[123]\/3$/);
       await expect(page.getByTestId('banner-ad').first().locator('img')).toBeVisible();
       await shot(`banner-carousel-${style}`);
     });
@@ -84,7 +89,7 @@ test.describe('the inline ads on the theater slots', () => {
 
   test('a single banner', async ({ page, shot }) => {
     await openHarness(page, 'ad_inline', { mode: 'single' });
-    await expect(page.getByTestId('banner-ad').locator('img')).toBeVisible();
+    await expect(page.getByTestId('banner-ad').locator('img')).toBeVisible({ timeout: firstShow });
     await expect(page.getByTestId('banner-carousel')).toHaveCount(0);
     await expect.poll(() => impressionIds(page, 'demo_theater_banner')).toEqual(['banner_1']);
     await shot('banner-single');

@@ -38,3 +38,5 @@ export { AdSDKProvider } from './src/widgets/ad_sdk_provider';
 export { AdWidgetDataBinding } from './src/widgets/ad_widget_data';
 export { BannerAdWidget, type BannerAdWidgetProps } from './src/widgets/banner_ad_widget';
 export { IconAdWidget, type IconAdWidgetProps } from './src/widgets/icon_ad_widget';
+export { PopupAd, type PopupAdStyle, popupAdStyle } from './src/widgets/popup_ad';
+export { SplashAd, type SplashAdStyle, splashAdStyle } from './src/widgets/splash_ad';

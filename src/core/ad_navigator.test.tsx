@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator';
 import { adoptOverlayHost } from '../toolkit/navigator_overlay';
 import { OverlayHost } from '../toolkit/overlay_host';
@@ -29,9 +29,11 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
   it('pushes a fading page over a barrier, which the content closes', async () => {
     const { navigator, adKey } = mounted();
     let close = () => {};
+    const onBackRequested = vi.fn();
     const shown = adKey.currentNavigator!.pushRoute({
       transition: 'fade',
       barrierColor: 'rgba(0, 0, 0, 0.87)',
+      onBackRequested,
       build: (controls) => {
         close = controls.close;
         return <p>splash</p>;
@@ -43,6 +45,10 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
     expect(container.querySelector<HTMLElement>('[data-testid="ad-route"]')?.style.background).toBe(
       'rgba(0, 0, 0, 0.87)',
     );
+    // Back is refused and told to the ad, every time.
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.maybePop()).toBe(true);
+    expect([navigator.topMost, onBackRequested.mock.calls.length]).toEqual([page, 2]);
     close();
     close();
     await shown.closed;
@@ -51,8 +57,10 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
 
   it('opens a dialog whose barrier and back do not close it; closing it settles it', async () => {
     const { navigator, host, adKey } = mounted();
+    const onBackRequested = vi.fn();
     const shown = adKey.currentNavigator!.showDialog({
       barrierColor: 'rgba(0, 0, 0, 0.54)',
+      onBackRequested,
       build: () => <p>popup</p>,
     });
     const [record] = host.entries;
@@ -60,6 +68,7 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
     host.dismissOutside(record!.entry);
     expect(navigator.maybePop()).toBe(true);
     expect(host.entries).toHaveLength(1);
+    expect(onBackRequested).toHaveBeenCalledTimes(1);
     shown.close();
     await shown.closed;
     expect(host.entries).toEqual([]);

@@ -16,7 +16,10 @@ function leave(navigator: Navigator, route: Route): void {
   else navigator.removeRoute(route);
 }
 
-/** The ad SDK's view of one toolkit navigator: its pages are `PageRoute`s, its dialogs overlay-host entries. */
+/**
+ * The ad SDK's view of one toolkit navigator: its pages are `PageRoute`s, its dialogs overlay-host entries.
+ * Both refuse the system back action through a pop guard and pass each attempt to the ad.
+ */
 class ToolkitAdNavigator implements AdNavigator {
   constructor(private readonly _navigator: Navigator) {}
 
@@ -35,6 +38,8 @@ class ToolkitAdNavigator implements AdNavigator {
         ),
       { transition: request.transition },
     );
+    // The back button and the browser's back never pop the ad by itself: the ad hears each attempt.
+    route.addPopGuard({ canPop: () => false, onPopRefused: () => request.onBackRequested() });
     const closed = navigator.push(route).then(() => undefined);
     return { closed, close: controls.close };
   }
@@ -47,10 +52,27 @@ class ToolkitAdNavigator implements AdNavigator {
       barrierColor: request.barrierColor,
       // Neither a tap on the barrier nor back closes it by itself: the ad decides.
       dismissible: false,
-      build: () => request.build(controls),
+      // Centred over the barrier; around the dialog taps reach the barrier, which keeps it open.
+      build: () =>
+        createElement(
+          'div',
+          {
+            'data-testid': 'ad-dialog',
+            style: {
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            },
+          },
+          createElement('div', { style: { pointerEvents: 'auto' } }, request.build(controls)),
+        ),
     }).then(() => undefined);
     // Opening a popup puts its route on top at once.
     const route: Route | undefined = navigator.topMost;
+    route?.addPopGuard({ canPop: () => false, onPopRefused: () => request.onBackRequested() });
     return { closed, close: controls.close };
   }
 }

@@ -13,8 +13,8 @@ import { type HarnessAdEvent, startHarnessAdSdk } from '../ad_harness_kit';
 /**
  * The inline ads on the demo's theater slots: `/__harness/?view=ad_inline` shows the theater banner (its three
  * ads as a carousel) above the floating icon (its four creatives). `style` (dots, numbers, line) sets the
- * carousel's indicator; `mode=single` shows the first banner ad alone. `window.harness.events()`: the SDK's
- * events with their page times.
+ * carousel's indicator, `interval` its switch interval in ms; `mode=single` shows the first banner ad alone.
+ * `window.harness.events()`: the SDK's events with their page times.
  */
 const platform = createWebPlatform();
 const events: HarnessAdEvent[] = [];
@@ -28,8 +28,11 @@ function withRule(ad: AdData, changes: Record<string, unknown>): AdData {
 function bannerAds(ads: AdData[]): AdData[] {
   if (params.get('mode') === 'single') return ads.slice(0, 1);
   const style = params.get('style');
-  if (!style) return ads;
-  const carousel = { ...ads[0]!.displayRule.carousel!.toJson(), indicator: { visible: true, style } };
+  const interval = params.get('interval');
+  if (!style && !interval) return ads;
+  const carousel = { ...ads[0]!.displayRule.carousel!.toJson() };
+  if (style) carousel.indicator = { visible: true, style };
+  if (interval) carousel.switch_interval_ms = Number(interval);
   return ads.map((ad) => withRule(ad, { carousel }));
 }
 

@@ -29,6 +29,11 @@ export interface AdRouteRequest {
   readonly transition: 'fade';
   /** A CSS colour behind the page. */
   readonly barrierColor: string;
+  /**
+   * The system back action (the back button, the browser's back) never pops the page by itself: each attempt
+   * is refused and reported here, and the content decides.
+   */
+  readonly onBackRequested: () => void;
 }
 
 export interface AdDialogRequest {
@@ -36,6 +41,8 @@ export interface AdDialogRequest {
   build(controls: AdRouteControls): ReactNode;
   /** A CSS colour of the barrier, which does not close the dialog when tapped. */
   readonly barrierColor: string;
+  /** As for a page: back never closes the dialog by itself; each attempt is reported here. */
+  readonly onBackRequested: () => void;
 }
 
 /** A route or dialog the SDK showed. */

@@ -130,7 +130,8 @@ export class AdPageController {
 
   private _animate(client: PageViewClient, target: number, durationMs: number, curve: AdCurve) {
     const from = this._position;
-    const startedAt = client.clock.monotonic();
+    // Timed on the frames' own time base, whatever clock the timers run on.
+    let startedAt: number | undefined;
     return new Promise<void>((resolve) => {
       const finish = () => {
         this._animation = undefined;
@@ -143,6 +144,7 @@ export class AdPageController {
         return;
       }
       const cancelFrames = client.frames.onEachFrame((now) => {
+        startedAt ??= now;
         const t = Math.min(1, Math.max(0, (now - startedAt) / durationMs));
         this._setPosition(from + (target - from) * curve(t));
         if (t < 1) return;

@@ -10,7 +10,7 @@ import { invokeAdCallback } from '../utils/ad_callback';
 import { dedupeAdsByCreative } from '../utils/creative_validator';
 import { AdPageController, type AdScrollNotification, easeOutCubic } from './ad_page_view';
 import { type AdDataBoundWidget, AdWidgetDataStateMixin } from './ad_widget_data';
-import { CarouselImpressionCoordinator } from './carousel_impression_coordinator';
+import { type CarouselImpressionCoordinator, liveCoordinator } from './carousel_impression_coordinator';
 import type { AttachedController } from './use_attached_controller';
 
 /** How long one carousel step slides or cross-fades. */
@@ -138,15 +138,15 @@ export class _BannerAdWidgetState implements AttachedController {
 
   /** The carousel's impressions, made on first use with the reporting SDK's clock. */
   get coordinator(): CarouselImpressionCoordinator {
-    if (this._coordinator === undefined || this._coordinator.isDisposed) {
-      const clock = this._services?.clock;
-      if (!clock) throw new Error('BannerAdWidget: the carousel needs an SDK');
-      this._coordinator = new CarouselImpressionCoordinator({
-        clock,
+    this._coordinator = liveCoordinator(
+      this._coordinator,
+      this._services?.clock,
+      {
         onImpression: (ad, creative) => this._carouselImpression(ad, creative),
         onMaterialLoaded: (ad, creative, ms) => this.sdk?.fireLoadSuccess(ad, creative, ms),
-      });
-    }
+      },
+      'BannerAdWidget',
+    );
     return this._coordinator;
   }
 

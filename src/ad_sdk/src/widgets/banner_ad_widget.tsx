@@ -1,18 +1,12 @@
-import {
-  createElement,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useReducer,
-  useRef,
-} from 'react';
-import type { Clock } from '../../../platform/clock';
+import { createElement, type ReactNode, useReducer } from 'react';
 import type { AdData } from '../models/ad_data';
 import type { AdSize } from '../models/ad_format';
-import type { BannerAdPlacement, CarouselIndicatorConfig } from '../models/display_rule';
+import type { BannerAdPlacement } from '../models/display_rule';
 import type { AdSDK } from '../sdk/ad_sdk';
 import { AdCrossFade } from './ad_cross_fade';
 import { AdCloseButton, AdLabelOverlay } from './ad_overlays';
-import { AdPageView, releaseVelocity } from './ad_page_view';
+import { AdPageView } from './ad_page_view';
+import { AdSwitcherDrag } from './ad_switcher_drag';
 import type { AdRenderContext } from './ad_tracked_render';
 import { AdTrackedRender } from './ad_tracked_render';
 import { AdWidgetDataBinding, resolveAdImageBorderRadiusGeometry } from './ad_widget_data';
@@ -22,6 +16,7 @@ import {
   bannerCarouselTransitionMs,
 } from './banner_ad_state';
 import { CarouselImpressionRegion } from './carousel_impression_region';
+import { CarouselIndicator } from './carousel_indicator';
 import { SafeAdWidget } from './safe_ad_widget';
 import { useAdLifecycle, useAdWidgetDataState } from './use_ad_widget_data';
 import { useAttachedController } from './use_attached_controller';
@@ -49,76 +44,6 @@ export const bannerAdStyle: BannerAdStyle = Object.freeze({
 export const bannerAdPlacement: BannerAdPlacement = 'top';
 const listGap = 8;
 const indicatorAnimationMs = 180;
-const switcherDragMinVelocity = 50;
-
-/** The carousel's page marks: dots, a count or lines, over the paging area. */
-function CarouselIndicator({
-  config,
-  count,
-  current,
-}: {
-  config: CarouselIndicatorConfig;
-  count: number;
-  current: number;
-}) {
-  if (!config.visible || config.style === 'none') return null;
-  const place = config.position === 'topCenter' ? { top: 6 } : { bottom: 6 };
-  let marks: ReactNode;
-  if (config.style === 'numbers') {
-    marks = (
-      <span
-        style={{
-          color: '#ffffff',
-          fontSize: 12,
-          fontWeight: 600,
-          textShadow: '0 0 2px rgba(0, 0, 0, 0.54)',
-        }}
-      >
-        {`${current + 1}/${count}`}
-      </span>
-    );
-  } else {
-    marks = Array.from({ length: count }, (_, index) => {
-      const active = index === current;
-      const size =
-        config.style === 'dots'
-          ? { width: active ? 7 : 6, height: active ? 7 : 6, borderRadius: '50%', margin: '0 3px' }
-          : { width: 16, height: 3, margin: '0 2px' };
-      return (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: one mark per page, in page order
-          key={index}
-          data-current={active ? 'true' : undefined}
-          style={{
-            ...size,
-            display: 'inline-block',
-            background: active ? '#ffffff' : 'rgba(255, 255, 255, 0.54)',
-            transition: `all ${indicatorAnimationMs}ms ease`,
-          }}
-        />
-      );
-    });
-  }
-  return (
-    <div
-      data-testid="banner-carousel-indicator"
-      data-style={config.style}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        ...place,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 1,
-      }}
-    >
-      {marks}
-    </div>
-  );
-}
 
 /** Draws the banner from its controller. */
 class BannerView {
@@ -274,7 +199,7 @@ class BannerView {
       );
     } else {
       paging = (
-        <SwitcherDrag clock={clock} onDragEnd={(velocity) => state._handleCarouselDrag(velocity)}>
+        <AdSwitcherDrag clock={clock} onDragEnd={(velocity) => state._handleCarouselDrag(velocity)}>
           <AdCrossFade
             childKey={`${current.requestId ?? ''}|${current.firstCreative.adId}|${index}`}
             durationMs={config.transitionEffect === 'fade' ? bannerCarouselTransitionMs : 0}
@@ -282,7 +207,7 @@ class BannerView {
           >
             {this._buildAdContent(index, false)}
           </AdCrossFade>
-        </SwitcherDrag>
+        </AdSwitcherDrag>
       );
     }
     return (
@@ -303,69 +228,19 @@ class BannerView {
             <AdLabelOverlay corner={current.displayRule.adTagPosition} />
           ) : null}
           {current.displayRule.showCloseButton ? this._buildCloseButtonOverlay(current, index) : null}
-          <CarouselIndicator config={config.indicator} count={ads.length} current={index} />
+          <CarouselIndicator
+            config={config.indicator}
+            count={ads.length}
+            current={index}
+            testId="banner-carousel-indicator"
+            animationMs={indicatorAnimationMs}
+            numbersShadow
+            place={config.indicator.position === 'topCenter' ? { top: 6 } : { bottom: 6 }}
+          />
         </div>
       </CarouselImpressionRegion>
     );
   }
-}
-
-/** A horizontal-drag detector that lets taps through: it reports the velocity at the end of a sideways drag. */
-function SwitcherDrag({
-  onDragEnd,
-  clock,
-  children,
-}: {
-  onDragEnd: (velocity: number) => void;
-  clock: Clock;
-  children: ReactNode;
-}) {
-  const track = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    horizontal: boolean;
-    samples: { x: number; t: number }[];
-  }>(null);
-  const down = (event: ReactPointerEvent) => {
-    if (!event.isPrimary) return;
-    track.current = {
-      id: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      horizontal: false,
-      samples: [{ x: event.clientX, t: clock.monotonic() }],
-    };
-  };
-  const move = (event: ReactPointerEvent) => {
-    const drag = track.current;
-    if (!drag || drag.id !== event.pointerId) return;
-    const dx = Math.abs(event.clientX - drag.x);
-    const dy = Math.abs(event.clientY - drag.y);
-    if (!drag.horizontal && dx > 8 && dx > dy) drag.horizontal = true;
-    drag.samples.push({ x: event.clientX, t: clock.monotonic() });
-    if (drag.samples.length > 6) drag.samples.shift();
-  };
-  const up = (event: ReactPointerEvent) => {
-    const drag = track.current;
-    track.current = null;
-    if (!drag || drag.id !== event.pointerId || !drag.horizontal) return;
-    const velocity = releaseVelocity(drag.samples, { x: event.clientX, t: clock.monotonic() });
-    onDragEnd(Math.abs(velocity) >= switcherDragMinVelocity ? velocity : 0);
-  };
-  return (
-    <div
-      style={{ width: '100%', height: '100%', touchAction: 'pan-y' }}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={() => {
-        track.current = null;
-      }}
-    >
-      {children}
-    </div>
-  );
 }
 
 function BannerAdWidgetComponent(props: BannerAdWidgetProps & { sdk?: AdSDK | null }) {

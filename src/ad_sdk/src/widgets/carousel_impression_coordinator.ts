@@ -180,3 +180,18 @@ export class CarouselImpressionCoordinator {
     this._timer = undefined;
   }
 }
+
+/**
+ * A carousel component's coordinator: `current` while it lives, else a new one on the reporting SDK's clock
+ * (made on first use, since the SDK is resolved after the component was made).
+ */
+export function liveCoordinator(
+  current: CarouselImpressionCoordinator | undefined,
+  clock: Clock | undefined,
+  options: Omit<CarouselImpressionCoordinatorOptions, 'clock'>,
+  owner: string,
+): CarouselImpressionCoordinator {
+  if (current !== undefined && !current.isDisposed) return current;
+  if (!clock) throw new Error(`${owner}: the carousel needs an SDK`);
+  return new CarouselImpressionCoordinator({ ...options, clock });
+}

@@ -1,8 +1,11 @@
+import type { AdData } from '../models/ad_data';
 import { AdError } from '../models/ad_error';
+import type { AdFormat } from '../models/ad_format';
 import type { AdNavigator } from '../sdk/ad_navigator';
 import { AdSDK } from '../sdk/ad_sdk';
 import { DefaultAdLogger } from '../utils/ad_logger';
-import { reportWidgetAdError } from './ad_display_errors';
+import { dedupeAdsByCreative } from '../utils/creative_validator';
+import { reportWidgetAdError, reportWidgetRequestTimeout } from './ad_display_errors';
 
 /** At most one full-screen ad (a splash or a popup) at a time: the one flag of the process. */
 export class FullScreenAdLock {
@@ -86,4 +89,73 @@ export function acquireFullScreenSlot(
   lock.release();
   notifyFullScreenAdFailure(sdk, AdError.navigatorUnavailable(adSlotKey), onFailed);
   return undefined;
+}
+
+/** A thrown time-out (the platform's `TimeoutError`, as an aborted fetch gives it). */
+function isTimeoutError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
+}
+
+/**
+ * The ads a full-screen ad may show, fetched while it holds the slot: the fetch result's ads that are not
+ * expired for display, without duplicates. On any failure the slot is released, the failure reported through
+ * `onFailed` and nothing comes back.
+ */
+export async function fetchFullScreenAds(
+  sdk: AdSDK,
+  adSlotKey: string,
+  format: AdFormat,
+  count: number,
+  onFailed: AdFailureCallback | null | undefined,
+): Promise<AdData[] | undefined> {
+  const fail = (error: AdError, failed?: () => void) => {
+    FullScreenAdLock.instance.release();
+    notifyFullScreenAdFailure(sdk, error, onFailed);
+    failed?.();
+    return undefined;
+  };
+  let ads: readonly AdData[];
+  try {
+    const result = await sdk.getAdsResult(adSlotKey, format, count);
+    if (result.kind === 'failure') return fail(result.error);
+    ads = result.value;
+  } catch (error) {
+    if (isTimeoutError(error)) {
+      return fail(AdError.timeout(adSlotKey), () => reportWidgetRequestTimeout(adSlotKey, sdk, format));
+    }
+    return fail(AdError.loadFailed(adSlotKey, error));
+  }
+  const now = sdk.displayServices.clock.now();
+  const shown = dedupeAdsByCreative(ads.filter((ad) => !ad.isExpiredForDisplay(now)));
+  if (shown.length === 0) return fail(AdError.loadFailed(adSlotKey, '当前广告位暂无可展示广告'));
+  return shown;
+}
+
+/** What a full-screen ad has once it holds the slot: the navigator, the SDK and the ads to show. */
+export interface FullScreenStart {
+  readonly navigator: AdNavigator;
+  readonly sdk: AdSDK;
+  readonly ads: AdData[];
+}
+
+/**
+ * The first steps of every full-screen ad: take the slot, find the SDK, fetch. Nothing comes back when one
+ * of them failed; that failure has been reported and the slot is free again.
+ */
+export async function startFullScreenAd(
+  adSlotKey: string,
+  format: AdFormat,
+  count: number,
+  onFailed: AdFailureCallback | null | undefined,
+): Promise<FullScreenStart | undefined> {
+  const navigator = acquireFullScreenSlot(adSlotKey, onFailed);
+  if (!navigator) return undefined;
+  const sdk = AdSDK.instance;
+  if (sdk === null) {
+    FullScreenAdLock.instance.release();
+    notifyFullScreenAdFailure(undefined, AdError.notInitialized(adSlotKey), onFailed);
+    return undefined;
+  }
+  const ads = await fetchFullScreenAds(sdk, adSlotKey, format, count, onFailed);
+  return ads ? { navigator, sdk, ads } : undefined;
 }

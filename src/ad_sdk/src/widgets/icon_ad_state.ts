@@ -7,7 +7,7 @@ import type { AdDisplayServices } from '../sdk/ad_services';
 import { invokeAdCallback } from '../utils/ad_callback';
 import { AdPageController, type AdScrollNotification, easeOutCubic } from './ad_page_view';
 import { type AdDataBoundWidget, AdWidgetDataStateMixin, dedupeForIcon } from './ad_widget_data';
-import { CarouselImpressionCoordinator } from './carousel_impression_coordinator';
+import { type CarouselImpressionCoordinator, liveCoordinator } from './carousel_impression_coordinator';
 import type { AttachedController } from './use_attached_controller';
 
 /** The page the unbounded page view starts on: the first item, with room to page back to the last. */
@@ -89,15 +89,15 @@ export class _IconAdWidgetState implements AttachedController {
   }
 
   get coordinator(): CarouselImpressionCoordinator {
-    if (this._coordinator === undefined || this._coordinator.isDisposed) {
-      const clock = this._services?.clock;
-      if (!clock) throw new Error('IconAdWidget: the carousel needs an SDK');
-      this._coordinator = new CarouselImpressionCoordinator({
-        clock,
+    this._coordinator = liveCoordinator(
+      this._coordinator,
+      this._services?.clock,
+      {
         onImpression: (ad, creative) => this._handleCarouselImpression(ad, creative),
         onMaterialLoaded: (ad, creative, ms) => this.sdk?.fireLoadSuccess(ad, creative, ms),
-      });
-    }
+      },
+      'IconAdWidget',
+    );
     return this._coordinator;
   }
 
