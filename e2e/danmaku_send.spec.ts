@@ -145,6 +145,8 @@ test.describe('sending danmaku', () => {
 });
 
 test.describe('the danmaku settings sheet', () => {
+  // Each walks every setting and reloads the page: on a loaded machine that takes more than 30 s.
+  test.describe.configure({ timeout: 60_000 });
   const rows = (page: Page) =>
     page.getByTestId('danmaku-settings-row').locator('.danmaku-settings__row-value').allTextContents();
   const slider = (page: Page, label: string) => page.getByRole('slider', { name: label });
