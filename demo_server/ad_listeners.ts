@@ -9,7 +9,14 @@ import { type FaultTable, playFault } from './faults.ts';
 import { hasUnsafePath } from './paths.ts';
 import { HostRule } from './request_gate.ts';
 import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
-import { errorResponse, errors, jsonResponse, type RouteContext, readBody } from './route_kit.ts';
+import {
+  errorResponse,
+  errors,
+  jsonResponse,
+  KEEP_ALIVE_MS,
+  type RouteContext,
+  readBody,
+} from './route_kit.ts';
 import { type AdEnv, exchangeHandler } from './routes/ad_server.ts';
 
 /** The listeners' names, as faults name them ("listener": "ad1"). */
@@ -125,6 +132,7 @@ export async function startAdListeners(options: AdListenersOptions): Promise<AdL
           response.destroy();
         });
       });
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
       servers.push(server);
       boundPort = await listen(server, options.ports[index]!, options.host);
       urls.push(`http://${urlHost}:${boundPort}/`);

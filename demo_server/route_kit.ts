@@ -193,6 +193,13 @@ export class RouteTable {
   }
 }
 
+/**
+ * How long the demo's listeners keep an idle connection open. A client reuses an idle connection until shortly
+ * before the time the server announces; with Node's 5 s a loaded client's late timer reuses one the server has
+ * just closed, and its next request fails with ECONNRESET.
+ */
+export const KEEP_ALIVE_MS = 30_000;
+
 /** Whether a Content-Type header says JSON: "application/json", with or without parameters, in any case. */
 export function isJsonContentType(value: string | undefined): boolean {
   return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -166,6 +166,31 @@ describe('error shape', () => {
     expect(await response.json()).toEqual({ code: 'internal', message: '服务器开小差了，请稍后再试' });
     expect(stderr.join('')).toContain('probe failure');
     expect((await fetch(url('/guard/api/v1/health'))).status).toBe(200);
+  });
+});
+
+describe('connections', () => {
+  it('announce a 30 s keep-alive on every listener, so a busy client never reuses one the server has closed', async () => {
+    const agent = new Agent({ keepAlive: true });
+    try {
+      for (const origin of [server.url, ...server.adUrls]) {
+        const announced = await new Promise<unknown>((resolve, reject) => {
+          const target = new URL('/guard/api/v1/health', origin);
+          const req = httpRequest(
+            { host: target.hostname, port: target.port, path: target.pathname, agent },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.headers['keep-alive']));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+        expect(announced, origin).toBe('timeout=30');
+      }
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -30,6 +30,7 @@ import {
   type ErrorBody,
   errorResponse,
   errors,
+  KEEP_ALIVE_MS,
   type RouteModule,
   RouteTable,
   readBody,
@@ -256,6 +257,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       response.destroy();
     });
   });
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   const realtime = attachRealtime(server, { state, faults, log, warn, gate });
 
   await new Promise<void>((resolve, reject) => {

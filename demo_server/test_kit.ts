@@ -5,6 +5,13 @@ import { createDemoServer, type DemoServer } from './server.ts';
  * A demo server for one test file: started on a free port before the file's tests, reset to its seed before
  * each test, closed afterwards. Read `.server` inside tests and hooks (it is set once the file starts).
  */
+/**
+ * The budget of a `vi.waitFor` whose condition waits on the demo server's answer: real round trips on a
+ * loaded machine take well over `waitFor`'s 1 s default. It only bounds how long a failing test takes; a
+ * passing one goes on as soon as the condition holds.
+ */
+export const demoWait = { timeout: 10_000 } as const;
+
 export function demoServerForFile(): { readonly server: DemoServer } {
   const handle: { server?: DemoServer } = {};
   beforeAll(async () => {

@@ -43,6 +43,12 @@ function storedPackage(page: Page, name: string): Promise<string | null> {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * The offer comes after the whole launch (splash, guest session, shell, the check, the download and its digest),
+ * which a loaded machine takes well over the default 5 s for.
+ */
+const launchMs = 15_000;
+
 test('an update downloads, is checked and offered; a later package whose digest differs keeps the old one', async ({
   page,
   demo,
@@ -53,7 +59,7 @@ test('an update downloads, is checked and offered; a later package whose digest 
   await servePackage(page, first);
   await page.goto('/');
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('发现新版本')).toBeVisible();
+  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
   await expect(dialog.getByText('2.0.0')).toBeVisible();
   await shot('update-dialog');
 
@@ -84,7 +90,7 @@ test('a forced update has no "稍后再说" and ignores back', async ({ page, de
   await offer(demo.url, { sha256: 'a'.repeat(64), force_update: true });
   await page.goto('/');
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('发现新版本')).toBeVisible();
+  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
   await expect(dialog.getByText('有新版本可用，建议立即更新')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
   await shot('forced-update');

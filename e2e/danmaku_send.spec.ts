@@ -55,6 +55,9 @@ test.describe('sending danmaku', () => {
     const confirmed = (await flyer(page, '我来啦'))!;
     expect([confirmed.key, confirmed.lane]).toEqual([local!.key, local!.lane]);
     expect(confirmed.progress).toBeGreaterThan(local!.progress);
+    // The stage stands still while the cooldown is tried, so the line is still to be seen however long a
+    // busy machine takes over it; it flies on below until it is well on screen.
+    await page.evaluate(() => window.harness.pause());
     const sent = await posts(demo);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toEqual({ content: '我来啦', at_ms: expect.any(Number) });
@@ -64,6 +67,7 @@ test.describe('sending danmaku', () => {
     await field.press('Enter');
     await send.click({ force: true });
 
+    await page.evaluate(() => window.harness.play());
     await expect
       .poll(async () => {
         const shown = await flyer(page, '我来啦');
@@ -141,6 +145,8 @@ test.describe('sending danmaku', () => {
 });
 
 test.describe('the danmaku settings sheet', () => {
+  // Each walks every setting and reloads the page: on a loaded machine that takes more than 30 s.
+  test.describe.configure({ timeout: 60_000 });
   const rows = (page: Page) =>
     page.getByTestId('danmaku-settings-row').locator('.danmaku-settings__row-value').allTextContents();
   const slider = (page: Page, label: string) => page.getByRole('slider', { name: label });

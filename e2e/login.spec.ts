@@ -109,9 +109,18 @@ test.describe('the login page', () => {
     demo,
   }) => {
     await openLogin(page);
-    // Long enough that the checks below and the second Enter land while the first sign-in still runs, also on
-    // a loaded machine with the SDKs starting beside the page.
-    await demo.fault({ path: '/consumer/api/v1/auth/login', delayMs: 3000, times: 1 });
+    // The answer is held until the test has tried everything it checks while the login runs, however long a
+    // busy machine takes over that.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let sent = 0;
+    await page.route('**/consumer/api/v1/auth/login', async (route) => {
+      sent += 1;
+      await answered;
+      await route.continue();
+    });
     await account(page).pressSequentially('xiaoman');
     await password(page).fill('wrong-password');
     await password(page).press('Enter');
@@ -119,7 +128,9 @@ test.describe('the login page', () => {
     await expect(page.getByRole('button', { name: '去注册' })).toBeDisabled();
     await expect(page.getByRole('button', { name: '使用澜微科技账号登录' })).toBeDisabled();
     await password(page).press('Enter');
+    answer();
     await expect(formError(page)).toHaveText('账号或密码错误');
+    expect(sent).toBe(1);
     expect((await demo.requests({ path: '/consumer/api/v1/auth/login' })).length).toBe(1);
     await expect(account(page)).toHaveValue('xiaoman');
     await expect(password(page)).toHaveValue('wrong-password');

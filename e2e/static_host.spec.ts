@@ -69,13 +69,19 @@ test.describe('the built app as the demo server hosts it', () => {
   test('a second launch in the same browser takes the hashed scripts from its cache', async ({ page }) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    const scripts = new Map<string, string>();
+    // Each script request by the launch (the document load) that made it: the first launch's start-up work
+    // goes on after the shell shows (the first card's player loads its chunk then) and may still ask for a
+    // script after the test has moved on, so requests are told apart by their launch, never by when the
+    // test saw them.
+    const launches: string[] = [];
+    const scripts = new Map<string, { url: string; launch: string }>();
     const pending = new Set<string>();
-    const loaded = new Set<string>();
     const fromCache = new Set<string>();
+    const loadedBy = new Map<string, Set<string>>();
     cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document') launches.push(event.loaderId);
       if (!/\/assets\/[^/]+\.js$/.test(event.request.url)) return;
-      scripts.set(event.requestId, event.request.url);
+      scripts.set(event.requestId, { url: event.request.url, launch: event.loaderId });
       pending.add(event.requestId);
     });
     cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
@@ -84,25 +90,29 @@ test.describe('the built app as the demo server hosts it', () => {
     });
     cdp.on('Network.loadingFinished', (event) => {
       pending.delete(event.requestId);
-      const url = scripts.get(event.requestId);
-      if (url) loaded.add(url);
+      const script = scripts.get(event.requestId);
+      if (!script) return;
+      const loaded = loadedBy.get(script.launch) ?? new Set<string>();
+      loaded.add(script.url);
+      loadedBy.set(script.launch, loaded);
     });
     cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
 
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible();
-    // Every script the first launch asked for has arrived (or failed), so the cache holds what it got.
+    // Every script the first launch has asked for so far has arrived (or failed).
     await expect.poll(() => pending.size).toBe(0);
-    expect(loaded.size).toBeGreaterThan(0);
-    scripts.clear();
-    fromCache.clear();
+    const first = launches[0]!;
+    // What the cache holds for the second launch: what the first one had got when it ended.
+    const cached = new Set(loadedBy.get(first));
+    expect(cached.size).toBeGreaterThan(0);
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible();
+    const second = launches.at(-1)!;
+    expect(second).not.toBe(first);
     // Every script the first launch got comes from the cache, without even a revalidation.
-    const fetched = [...scripts]
-      .filter(([id, url]) => loaded.has(url) && !fromCache.has(id))
-      .map(([, url]) => url);
-    expect([...scripts.values()].filter((url) => loaded.has(url)).length).toBeGreaterThan(0);
-    expect(fetched).toEqual([]);
+    const again = [...scripts].filter(([, script]) => script.launch === second && cached.has(script.url));
+    expect(again.length).toBeGreaterThan(0);
+    expect(again.filter(([id]) => !fromCache.has(id)).map(([, script]) => script.url)).toEqual([]);
   });
 });

@@ -274,7 +274,10 @@ function Stage({ s }: { s: Setup }) {
     let last = 0;
     const advance = (time: number) => {
       const { position, duration } = s.clock.value;
-      s.clock.value = { position: position + ((time - last) / 1000) * rate, duration };
+      // A player's position moves on smoothly: a frame that a loaded machine draws late must not read as a
+      // seek (which takes every line off the stage), so one frame moves the clock 0.25 s at most.
+      const moved = Math.min(((time - last) / 1000) * rate, 0.25);
+      s.clock.value = { position: position + moved, duration };
       last = time;
       frame = requestAnimationFrame(advance);
     };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callDemo, demoServerForFile } from '../../../demo_server/test_kit';
+import { callDemo, demoServerForFile, demoWait } from '../../../demo_server/test_kit';
 import { createFakePlatform, type FakePlatform } from '../../platform/index';
 import { UrlLaunchAddress } from '../../platform/launch_address';
 import { AccountCancellation } from '../account_cancellation';
@@ -571,7 +571,7 @@ describe('against the demo server', () => {
     );
     await vi.waitFor(async () => {
       expect(await Preferences.token()).toBeTruthy();
-    });
+    }, demoWait);
     expect(await Preferences.token()).not.toBe(guestToken);
     const local = await LocalMarks.history();
     expect(local.map((entry) => entry.dramaId).sort()).toEqual(['d01', 'd02']);

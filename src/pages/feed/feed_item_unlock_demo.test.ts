@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callDemo, demoServerForFile } from '../../../demo_server/test_kit';
+import { callDemo, demoServerForFile, demoWait } from '../../../demo_server/test_kit';
 import type { JsonMap } from '../../core/api';
 import type { Repository } from '../../core/repository';
 import {
@@ -58,7 +58,7 @@ async function lockedCard(seq: number, sheets: SheetsDouble | typeof watchSheets
     services: { repository, preloads: queue, impressions: reporter },
   });
   rig.viewArms();
-  await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true));
+  await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true), demoWait);
   return rig;
 }
 
@@ -104,7 +104,7 @@ describe('the unlock flow against the demo server', () => {
       'GET /consumer/api/v1/dramas/d01/episodes?page=1',
       'GET /consumer/api/v1/dramas/d01/episodes?page=2',
     ]);
-    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e011'));
+    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e011'), demoWait);
     expect([rig.card._needsUnlock, rig.card._paused, rig.card._positionSec]).toEqual([false, false, 0]);
     expect(warehouse.statuses).toEqual([
       expect.objectContaining({ drama_behavior_key: 'ep_unlock', video_id: 'd01e011', episode: 11 }),
@@ -139,7 +139,7 @@ describe('the unlock flow against the demo server', () => {
     await rig.card._promptUnlock(rig.card._episodeFor('d01e011'));
     expect(lockedAfterBatch).toEqual([false, false, true]);
     await rig.card._switchTo(rig.card._episodeFor('d01e012'));
-    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e012'));
+    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e012'), demoWait);
     expect(rig.card._needsUnlock).toBe(false);
     rig.card.dispose();
   });

@@ -3,7 +3,7 @@
 // test and the event stream recorded as the host sees it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../../demo_server/request_log';
-import { demoServerForFile } from '../../../../demo_server/test_kit';
+import { demoServerForFile, demoWait } from '../../../../demo_server/test_kit';
 import { FakePreferencesStore } from '../../../platform/preferences_store_fake';
 import { settle } from '../ad_test_kit';
 import type { AdLocalCache } from '../core/ad_local_cache';
@@ -311,7 +311,10 @@ describe('start-up and shut-down', () => {
     services.lifecycle.emit('resumed');
     services.lifecycle.emit('paused');
     services.lifecycle.emit('resumed');
-    await vi.waitFor(async () => expect(await requests('/api/sdk/ad/available')).toHaveLength(before + 1));
+    await vi.waitFor(
+      async () => expect(await requests('/api/sdk/ad/available')).toHaveLength(before + 1),
+      demoWait,
+    );
     await sdk.refreshAvailableCandidates();
     await settle();
     expect(await inside(sdk)._localCache.getMany(banner, 10)).toEqual([]);
@@ -525,11 +528,11 @@ describe('resilience', () => {
       const sent = (await adRequests()).length;
       const result = AdSDK.instance!.getAdsResult(banner, 'banner');
       // Both attempts fail; the second comes after the 500 ms back-off.
-      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500));
+      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500), demoWait);
       await services.clock.advance(500);
-      await vi.waitFor(async () => expect(await adRequests()).toHaveLength(sent + 2));
+      await vi.waitFor(async () => expect(await adRequests()).toHaveLength(sent + 2), demoWait);
       // The fallback found the store empty while the refresh runs: it waits for it, 500 ms at most.
-      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500));
+      await vi.waitFor(() => expect(services.clock.nextDueIn()).toBe(500), demoWait);
       return { sdk: AdSDK.instance!, clock: services.clock, result, release };
     };
 
