@@ -6,6 +6,11 @@ interface HarnessAdEvent {
   at: number;
 }
 
+// Every test starts with ads off; these start the ad SDK from the demo's configuration.
+test.beforeEach(async ({ demo }) => {
+  await demo.ads(true);
+});
+
 const eventsOf = (page: import('@playwright/test').Page) => callHarness<HarnessAdEvent[]>(page, 'events()');
 const impressionIds = async (page: import('@playwright/test').Page, slot: string) =>
   (await eventsOf(page))
