@@ -6,6 +6,11 @@ interface HarnessAdEvent {
   payload: Record<string, unknown>;
 }
 
+// Every test starts with ads off; these start the ad SDK from the demo's configuration.
+test.beforeEach(async ({ demo }) => {
+  await demo.ads(true);
+});
+
 const eventsOf = (page: Page) => callHarness<HarnessAdEvent[]>(page, 'events()');
 const named = async (page: Page, name: string) =>
   (await eventsOf(page)).filter((event) => event.name === name).map((event) => event.payload);
