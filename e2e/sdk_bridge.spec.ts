@@ -128,14 +128,14 @@ test.describe('with consent stored', () => {
     demo,
   }) => {
     await page.goto('/play/42?episode=3');
-    await expect(page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]')).toBeVisible();
+    await expect(page.getByTestId('play-page')).toBeVisible();
     await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
     expect((await demo.requests({ path: analyticsConfig })).length).toBe(1);
     await expect.poll(async () => names(await received(demo)), { timeout: 15_000 }).toContain('app_install');
     const install = (await received(demo)).find((e) => e.event === 'app_install')!;
 
     await page.reload();
-    await expect(page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]')).toBeVisible();
+    await expect(page.getByTestId('play-page')).toBeVisible();
     await expect.poll(async () => (await demo.requests({ path: analyticsConfig })).length).toBe(2);
     await expect
       .poll(async () => (await received(demo)).find((e) => e.event === 'app_install')?.count, {

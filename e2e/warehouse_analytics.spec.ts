@@ -48,7 +48,7 @@ const tab = (page: Page, label: string) => page.getByRole('button', { name: labe
 test('a deep-link launch reports the play page', async ({ page, demo }) => {
   await seedPreferences(page, consented);
   await page.goto('/play/42?episode=3');
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="视频播放页"]')).toBeVisible();
+  await expect(page.getByTestId('play-page')).toBeVisible();
   const views = await reportsUntil(demo, 1);
   expect(views[0]).toEqual(['app_page_view', 'video_play', '']);
   const [view] = (await received(demo)).filter((e) => e.event === 'app_page_view');
