@@ -101,7 +101,8 @@ function FeedItem(props: FeedItemInputs) {
   return <FeedItemView card={card} ui={ui} />;
 }
 
-function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext }) {
+/** The card's view over a state made elsewhere (the slot's `_FeedItem`, or a test's rig). */
+export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext }) {
   useListenable(card);
   const screen = appPlatform().screen;
   const size = useObservable(screen.viewSize);
