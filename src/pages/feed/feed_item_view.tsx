@@ -88,6 +88,17 @@ function useCardHost(ui: UiContext): WatchCardHost {
 export const _FeedItem = FeedItem;
 
 function FeedItem(props: FeedItemInputs) {
+  const { card, ui } = useFeedItemState(props);
+  if (!card) return <div className="feed-item" data-testid="feed-item" />;
+  return <FeedItemView card={card} ui={ui} />;
+}
+
+/**
+ * The card's state for a set of inputs: made on mount with the services of the state scope and the place's
+ * navigator, overlay host and enclosing pager, handed each new set, disposed on unmount. Undefined only during
+ * the first render.
+ */
+export function useFeedItemState(props: FeedItemInputs): { card: _FeedItemState | undefined; ui: UiContext } {
   const ui = useUiContext();
   const services = useCardServices();
   const host = useCardHost(ui);
@@ -97,8 +108,7 @@ function FeedItem(props: FeedItemInputs) {
   useLayoutEffect(() => {
     card?.update(props);
   });
-  if (!card) return <div className="feed-item" data-testid="feed-item" />;
-  return <FeedItemView card={card} ui={ui} />;
+  return { card, ui };
 }
 
 /** The card's view over a state made elsewhere (the slot's `_FeedItem`, or a test's rig). */
