@@ -38,8 +38,12 @@ export interface CardProbe {
   navigating: boolean;
   boosting: boolean;
   liked: boolean;
+  /** Where the double-tap heart bursts, while it does. */
+  burstAt: { x: number; y: number } | null;
   sheetBand: number;
   danmakuOpen: boolean;
+  /** The continue hint (and so the resume chip) is up. */
+  hintVisible: boolean;
   wide: boolean;
   /** The quality of the ticket the fullscreen controls show. */
   shownQuality: number | undefined;
@@ -51,6 +55,9 @@ export interface FeedCardHarness {
   current(): number;
   signIn(userId: string): Promise<void>;
   probe(index: number): CardProbe;
+  heard(index: number): CardHeard;
+  /** How many touches have been lifted on the page. */
+  lifts(): number;
   /** Calls an operation of a card, for what the page itself cannot do yet (a sheet, a panel, an end). */
   run(index: number, operation: 'openComments' | 'openOptions' | 'ended' | 'openDanmaku'): void;
   flags(): { panelOpen: boolean; boosting: boolean; sidePanelOpen: boolean };
@@ -65,6 +72,34 @@ export interface FeedCardHarness {
 const query = params();
 const wanted = (query.get('cards') ?? '').split(',').filter((id) => id !== '');
 const cardStates = new Map<number, _FeedItemState>();
+
+/** What a card did that a probe taken later would miss. */
+export interface CardHeard {
+  /** Each double-tap heart: where it burst, in the card's coordinates. */
+  bursts: { x: number; y: number; count: number }[];
+  /** Each end of a release drag: the downward distance gathered and the end velocity. */
+  releases: { dragged: number; velocity: number }[];
+}
+
+const heardByCard = new Map<number, CardHeard>();
+
+let lifts = 0;
+document.addEventListener(
+  'pointerup',
+  () => {
+    lifts += 1;
+  },
+  { capture: true, passive: true },
+);
+
+function heardOf(index: number): CardHeard {
+  let heard = heardByCard.get(index);
+  if (!heard) {
+    heard = { bursts: [], releases: [] };
+    heardByCard.set(index, heard);
+  }
+  return heard;
+}
 
 let setup: { api: Api; scope: StateScope; cards: Promise<FeedCard[]> } | undefined;
 
@@ -154,7 +189,20 @@ function HarnessCard({ index, ...props }: FeedItemInputs & { index: number }) {
   useEffect(() => {
     if (!card) return;
     cardStates.set(index, card);
+    const heard = heardOf(index);
+    const endReleaseDrag = card._endReleaseDrag.bind(card);
+    card._endReleaseDrag = (velocity) => {
+      heard.releases.push({ dragged: card._releaseDrag, velocity });
+      endReleaseDrag(velocity);
+    };
+    const stop = card.subscribe(() => {
+      const at = card._burstAt;
+      const last = heard.bursts.at(-1);
+      if (at && (!last || last.count !== card._burstCount))
+        heard.bursts.push({ ...at, count: card._burstCount });
+    });
     return () => {
+      stop();
       if (cardStates.get(index) === card) cardStates.delete(index);
     };
   }, [card, index]);
@@ -163,7 +211,7 @@ function HarnessCard({ index, ...props }: FeedItemInputs & { index: number }) {
 }
 
 function FeedPage() {
-  const { scope, cards } = prepare();
+  const { cards } = prepare();
   const [list, setList] = useState<FeedCard[] | undefined>(undefined);
   const [current, setCurrent] = useState(Number(query.get('current') ?? '0'));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -195,12 +243,16 @@ function FeedPage() {
           navigating: card._navigating,
           boosting: card._boosting,
           liked: card._liked,
+          burstAt: card._burstAt ?? null,
           sheetBand: card._sheetBand,
           danmakuOpen: card._danmakuOpen,
+          hintVisible: card._hintVisible,
           wide: card._wideVideo,
           shownQuality: shown?.quality,
         };
       },
+      heard: (index) => heardOf(index),
+      lifts: () => lifts,
       run: (index, operation) => {
         const card = cardStates.get(index);
         if (!card) return;
@@ -225,14 +277,12 @@ function FeedPage() {
     return () => setLoginOpener(undefined);
   }, [cards, current]);
   return (
-    <StateScopeProvider scope={scope}>
-      <div
-        data-testid="feed-cards"
-        style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}
-      >
-        {list ? <Cards cards={list} current={current} /> : null}
-      </div>
-    </StateScopeProvider>
+    <div
+      data-testid="feed-cards"
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}
+    >
+      {list ? <Cards cards={list} current={current} /> : null}
+    </div>
   );
 }
 
@@ -246,15 +296,18 @@ export default function FeedCardView() {
   );
 }
 
+/** The app's routes over the page of cards, inside the scope of the harness's services. */
 function Navigator() {
   const host = useOverlayHost();
   return (
-    <RootNavigator
-      navigatorKey={rootNavigatorKey}
-      initialRoutes={() => [new PageRoute(() => <FeedPage />, { settings: { name: '/feed' } })]}
-      onGenerateRoute={generateRoute}
-      timers={appPlatform().clock}
-      attach={(navigator) => (host ? adoptOverlayHost(navigator, host) : undefined)}
-    />
+    <StateScopeProvider scope={prepare().scope}>
+      <RootNavigator
+        navigatorKey={rootNavigatorKey}
+        initialRoutes={() => [new PageRoute(() => <FeedPage />, { settings: { name: '/feed' } })]}
+        onGenerateRoute={generateRoute}
+        timers={appPlatform().clock}
+        attach={(navigator) => (host ? adoptOverlayHost(navigator, host) : undefined)}
+      />
+    </StateScopeProvider>
   );
 }

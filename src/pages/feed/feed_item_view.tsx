@@ -345,6 +345,8 @@ function _afterFrameIfChanged(card: _FeedItemState, differs: () => boolean, stor
 /** The picture's gestures: tap, double tap, the held boost, and the drag that releases a locked 2.0. */
 function GestureSurface({ card }: { card: _FeedItemState }) {
   const releaseDrag = WatchSpeed.locked && !card._boosting;
+  // The drag only starts past the touch slop: the way down to there counts as dragged too.
+  const dragOrigin = useRef(0);
   const point = (p: { x: number; y: number }) => ({ x: p.x, y: p.y });
   return (
     <GestureDetector
@@ -368,9 +370,27 @@ function GestureSurface({ card }: { card: _FeedItemState }) {
       onLongPressMoveUpdate={(details) => card._onBoostMove(point(details.position))}
       onLongPressEnd={() => card._endHold()}
       onLongPressCancel={() => card._endHold()}
+      onVerticalDragDown={
+        releaseDrag
+          ? (details) => {
+              dragOrigin.current = details.localPosition.y;
+            }
+          : undefined
+      }
+      onVerticalDragStart={
+        releaseDrag
+          ? (details) => card._onReleaseDrag(details.localPosition.y - dragOrigin.current)
+          : undefined
+      }
       onVerticalDragUpdate={releaseDrag ? (details) => card._onReleaseDrag(details.primaryDelta) : undefined}
       onVerticalDragEnd={releaseDrag ? (details) => card._endReleaseDrag(details.primaryVelocity) : undefined}
-      onVerticalDragCancel={releaseDrag ? () => card._endReleaseDrag(0) : undefined}
+      onVerticalDragCancel={
+        releaseDrag
+          ? () => {
+              card._releaseDrag = 0;
+            }
+          : undefined
+      }
     >
       {card._boosting ? null : <div className="feed-item__shade" />}
     </GestureDetector>
