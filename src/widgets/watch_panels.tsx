@@ -86,6 +86,27 @@ export const watchPanelTexts = {
   placeholder: '这是占位面板，功能尚未上线。',
 } as const;
 
+/** A placeholder panel's name, its close control and the note that it is a placeholder. */
+function PlaceholderHeader({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
+  return (
+    <>
+      <header className="watch-panel__header">
+        <span className="watch-panel__title">{name}</span>
+        <button
+          type="button"
+          className="watch-panel__close"
+          data-testid={`${testId}-close`}
+          aria-label={watchPanelTexts.close}
+          onClick={onClose}
+        >
+          ×
+        </button>
+      </header>
+      <p className="watch-panel__note">{watchPanelTexts.placeholder}</p>
+    </>
+  );
+}
+
 /** The tap catcher above an inline panel and the panel's surface at `top`. */
 function InlinePlaceholder({
   name,
@@ -130,19 +151,7 @@ function InlinePlaceholder({
             color: theme.palette.textPrimary,
           }}
         >
-          <header className="watch-panel__header">
-            <span className="watch-panel__title">{name}</span>
-            <button
-              type="button"
-              className="watch-panel__close"
-              data-testid={`${testId}-close`}
-              aria-label={watchPanelTexts.close}
-              onClick={onClose}
-            >
-              ×
-            </button>
-          </header>
-          <p className="watch-panel__note">{watchPanelTexts.placeholder}</p>
+          <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
           {children}
         </section>
       ) : null}
@@ -195,19 +204,7 @@ function PlaceholderInlineShare(props: InlineSharePanelProps) {
 function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
   return (
     <section className="watch-side-panel" data-testid={testId} aria-label={name}>
-      <header className="watch-panel__header">
-        <span className="watch-panel__title">{name}</span>
-        <button
-          type="button"
-          className="watch-panel__close"
-          data-testid={`${testId}-close`}
-          aria-label={watchPanelTexts.close}
-          onClick={onClose}
-        >
-          ×
-        </button>
-      </header>
-      <p className="watch-panel__note">{watchPanelTexts.placeholder}</p>
+      <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
     </section>
   );
 }
