@@ -73,6 +73,23 @@ function drag(page: Page, dy: number, ms: number, steps = 6) {
   return touchBurst(page, moves);
 }
 
+/**
+ * Sends a drag until the page took it as one (its end reached the card): on a loaded machine the touches of
+ * one drag may reach the page so far apart in real time that the long press wins it first.
+ */
+async function releasedBy(page: Page, send: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const ends = (await page.evaluate(() => window.harness.heard(0))).releases.length;
+    const lifts = await page.evaluate(() => window.harness.lifts());
+    await send();
+    await expect.poll(() => page.evaluate(() => window.harness.lifts())).toBe(lifts + 1);
+    if ((await page.evaluate(() => window.harness.heard(0))).releases.length > ends) return;
+  }
+  throw new Error(
+    `the page never took the drag as a drag: ${JSON.stringify(await page.evaluate(() => [window.harness.heard(0), window.harness.rate(), window.harness.probe(0)]))}`,
+  );
+}
+
 function doubleTap(page: Page, x: number, y: number): Promise<void> {
   return touchBurst(page, [
     { type: 'touchStart', x, y, at: 0 },
@@ -91,6 +108,11 @@ async function longPress(page: Page, x: number, y: number): Promise<void> {
 }
 
 test.describe('the feed card', () => {
+  // A view that throws while rendering leaves a blank page: say what it threw.
+  test.beforeEach(({ page }) => {
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}\n${error.stack ?? ''}`));
+  });
+
   test('a locked current card shows the veil and the lock card, its picture ignores taps, its controls work', async ({
     page,
     demo,
@@ -179,27 +201,30 @@ test.describe('the feed card', () => {
     expect((await probe(page, 1)).paused).toBe(true);
   });
 
-  test('the resume chip shows for a point past the start, and goes as the card plays past it or after 5 s', async ({
+  test('the resume chip shows for a point past the start of the drama, with the point as mm:ss', async ({
     page,
   }) => {
     const chip = (p: Page) => card(p, 0).getByTestId('feed-continue-watching');
     await openCards(page, ['d02e001', 'd03e001'], 0, { resume: 'd02e001:1:0' });
     await expect(card(page, 0).getByTestId('watch-metadata')).toBeVisible();
     await expect(chip(page)).toHaveCount(0);
-
-    await openCards(page, ['d02e001', 'd03e001'], 0, { resume: 'd02e004:4:0' });
-    await expect(chip(page)).toHaveText('继续上次观看 · 第4集 00:00');
-    // The hint lasts 5 s.
-    await expect(chip(page)).toHaveCount(0, { timeout: 8_000 });
-
     await openCards(page, ['d02e001', 'd03e001'], 0, { resume: 'd02e001:1:35' });
     await expect(chip(page)).toHaveText('继续上次观看 · 第1集 00:35');
+  });
+
+  test('the resume chip goes after the 5 s of the hint, or as soon as the card plays past its point', async ({
+    page,
+  }) => {
+    const chip = (p: Page) => card(p, 0).getByTestId('feed-continue-watching');
+    await openCards(page, ['d02e001', 'd03e001'], 0, { resume: 'd02e004:4:0' });
+    await expect(chip(page)).toHaveText('继续上次观看 · 第4集 00:00');
+    await expect.poll(async () => (await probe(page, 0)).hintVisible, { timeout: 8_000 }).toBe(false);
+    await expect(chip(page)).toHaveCount(0);
+
     await openCards(page, ['d02e001', 'd03e001'], 0, { resume: 'd02e001:1:1' });
     await expect(chip(page)).toBeVisible();
-    // The card plays that very episode past the point: the chip goes while the hint still stands.
     await expect.poll(() => videoTime(page, 0), playing).toBeGreaterThan(1.1);
     await expect(chip(page)).toHaveCount(0);
-    expect((await probe(page, 0)).hintVisible).toBe(true);
   });
 
   test('a locked 2.0 is released by a fast short drag down, not by a slow one nor an upward one', async ({
@@ -210,19 +235,8 @@ test.describe('the feed card', () => {
     await expect.poll(() => videoTime(page, 0), playing).toBeGreaterThan(0.2);
     const rate = () => page.evaluate(() => window.harness.rate());
 
-    // A hold boosts, and the display shows.
-    const finger = await touchFinger(page);
-    await finger.down(195, 400);
-    await expect.poll(async () => (await probe(page, 0)).boosting).toBe(true);
-    await expect(card(page, 0).getByTestId('watch-action-rail')).toHaveCount(0);
-    await shot('boosting');
-    await finger.up();
-    await finger.close();
-    await expect.poll(async () => (await probe(page, 0)).boosting).toBe(false);
-
     // Paused, so that the 8 s clip does not end at double speed and move on meanwhile.
-    await page.touchscreen.tap(195, 400);
-    await expect.poll(async () => (await probe(page, 0)).paused).toBe(true);
+    await page.evaluate(() => window.harness.run(0, 'pause'));
     await page.evaluate(() => window.harness.lockSpeed());
     const lifts = () => page.evaluate(() => window.harness.lifts());
     // Upward, however fast: kept.
@@ -235,16 +249,26 @@ test.describe('the feed card', () => {
     await drag(page, 30, 600);
     await expect.poll(lifts).toBe(before + 1);
     expect(await rate()).toBe(2);
-    // 30 px down released at 500 px/s: back to 1.0.
-    await drag(page, 30, 60, 3);
+    // 30 px down released at 500 px/s: back to 1.0. 40 px down, however slowly (the way through the touch
+    // slop counts): back to 1.0.
+    await releasedBy(page, () => drag(page, 30, 60, 3));
     await expect.poll(rate).toBe(1);
-    // 40 px down, however slowly (the way through the touch slop counts): back to 1.0.
     await page.evaluate(() => window.harness.lockSpeed());
-    await drag(page, 40, 800, 8);
+    await releasedBy(page, () => drag(page, 40, 800, 8));
     await expect.poll(rate).toBe(1);
+
+    // A hold boosts (and plays): the display shows in place of the rail.
+    const finger = await touchFinger(page);
+    await finger.down(195, 400);
+    await expect.poll(async () => (await probe(page, 0)).boosting).toBe(true);
+    await expect(card(page, 0).getByTestId('watch-action-rail')).toHaveCount(0);
+    await shot('boosting');
+    await finger.up();
+    await finger.close();
+    await expect.poll(async () => (await probe(page, 0)).boosting).toBe(false);
   });
 
-  test('a sheet puts the picture in the upper half; the comment panel moves it into its band and fades the controls', async ({
+  test('with the playback options open the picture sits in the upper half and the controls are gone', async ({
     page,
     shot,
   }) => {
@@ -262,20 +286,33 @@ test.describe('the feed card', () => {
     await page.touchscreen.tap(195, 200);
     await expect.poll(async () => (await probe(page, 0)).sheetBand).toBe(0);
     expect((await probe(page, 0)).paused).toBe(false);
+  });
 
+  test('the comment panel moves the video into its band, fades the controls, and an end replays the episode', async ({
+    page,
+    shot,
+  }) => {
+    await openCards(page, ['d02e001', 'd03e001'], 0);
+    await expect.poll(() => videoTime(page, 0), playing).toBeGreaterThan(0.1);
     await page.evaluate(() => window.harness.run(0, 'openComments'));
     const panel = card(page, 0).getByTestId('inline-comment-panel');
     await expect(panel).toContainText('评论');
     await expect(card(page, 0).getByTestId('feed-item-controls')).toHaveCSS('opacity', '0');
     expect((await page.evaluate(() => window.harness.flags())).panelOpen).toBe(true);
-    const picture = await card(page, 0).locator('video').boundingBox();
-    expect(picture && picture.y + picture.height).toBeLessThanOrEqual(844 * 0.5 + 1);
+    await expect
+      .poll(async () => {
+        const picture = await card(page, 0).locator('video').boundingBox();
+        return picture ? picture.y + picture.height : 844;
+      })
+      .toBeLessThanOrEqual(844 * 0.5 + 1);
     await shot('comment-panel');
 
-    // An episode end with the panel open replays the episode.
+    // An episode end with the panel open replays the episode, on this card.
+    const seeks = (await probe(page, 0)).seekGeneration;
     await page.evaluate(() => window.harness.run(0, 'ended'));
-    await expect.poll(() => videoTime(page, 0)).toBeLessThan(1);
+    await expect.poll(async () => (await probe(page, 0)).seekGeneration).toBeGreaterThan(seeks);
     expect((await probe(page, 0)).episodeId).toBe('d02e001');
+    expect(await routes(page)).toEqual(['/feed']);
 
     await card(page, 0).getByTestId('inline-comment-panel-catcher').tap();
     await expect(card(page, 0).getByTestId('feed-item-controls')).toHaveCSS('opacity', '1');

@@ -44,6 +44,8 @@ export interface CardProbe {
   danmakuOpen: boolean;
   /** The continue hint (and so the resume chip) is up. */
   hintVisible: boolean;
+  /** Counts the seeks the card asked of its player (a replay is one, to 0). */
+  seekGeneration: number;
   wide: boolean;
   /** The quality of the ticket the fullscreen controls show. */
   shownQuality: number | undefined;
@@ -59,7 +61,7 @@ export interface FeedCardHarness {
   /** How many touches have been lifted on the page. */
   lifts(): number;
   /** Calls an operation of a card, for what the page itself cannot do yet (a sheet, a panel, an end). */
-  run(index: number, operation: 'openComments' | 'openOptions' | 'ended' | 'openDanmaku'): void;
+  run(index: number, operation: 'openComments' | 'openOptions' | 'ended' | 'openDanmaku' | 'pause'): void;
   flags(): { panelOpen: boolean; boosting: boolean; sidePanelOpen: boolean };
   rate(): number;
   lockSpeed(): void;
@@ -247,6 +249,7 @@ function FeedPage() {
           sheetBand: card._sheetBand,
           danmakuOpen: card._danmakuOpen,
           hintVisible: card._hintVisible,
+          seekGeneration: card._seekGeneration,
           wide: card._wideVideo,
           shownQuality: shown?.quality,
         };
@@ -259,7 +262,10 @@ function FeedPage() {
         if (operation === 'openComments') card._openComments();
         else if (operation === 'openOptions') void card._openPlaybackOptions();
         else if (operation === 'openDanmaku') void card._openDanmaku();
-        else void card._onEnded();
+        else if (operation === 'pause') {
+          card._paused = true;
+          card.rebuild();
+        } else void card._onEnded();
       },
       flags: () => ({
         panelOpen: feedPanelOpen.value,
