@@ -60,6 +60,8 @@ export interface FeedCardHarness {
   heard(index: number): CardHeard;
   /** How many touches have been lifted on the page. */
   lifts(): number;
+  /** Every text a resume chip showed. */
+  chipTexts(): string[];
   /** Calls an operation of a card, for what the page itself cannot do yet (a sheet, a panel, an end). */
   run(index: number, operation: 'openComments' | 'openOptions' | 'ended' | 'openDanmaku' | 'pause'): void;
   flags(): { panelOpen: boolean; boosting: boolean; sidePanelOpen: boolean };
@@ -81,11 +83,21 @@ export interface CardHeard {
   bursts: { x: number; y: number; count: number }[];
   /** Each end of a release drag: the downward distance gathered and the end velocity. */
   releases: { dragged: number; velocity: number }[];
+  /** How many holds began a boost. */
+  boosts: number;
 }
 
 const heardByCard = new Map<number, CardHeard>();
 
 let lifts = 0;
+/** Every text a resume chip showed, in order: a chip may come and go between two looks of a test. */
+const chipTexts: string[] = [];
+new MutationObserver(() => {
+  for (const chip of document.querySelectorAll('[data-testid="feed-continue-watching"]')) {
+    const text = chip.textContent ?? '';
+    if (chipTexts.at(-1) !== text) chipTexts.push(text);
+  }
+}).observe(document, { subtree: true, childList: true, characterData: true });
 document.addEventListener(
   'pointerup',
   () => {
@@ -97,7 +109,7 @@ document.addEventListener(
 function heardOf(index: number): CardHeard {
   let heard = heardByCard.get(index);
   if (!heard) {
-    heard = { bursts: [], releases: [] };
+    heard = { bursts: [], releases: [], boosts: 0 };
     heardByCard.set(index, heard);
   }
   return heard;
@@ -192,6 +204,11 @@ function HarnessCard({ index, ...props }: FeedItemInputs & { index: number }) {
     if (!card) return;
     cardStates.set(index, card);
     const heard = heardOf(index);
+    const startBoost = card._startBoost.bind(card);
+    card._startBoost = (point) => {
+      heard.boosts += 1;
+      startBoost(point);
+    };
     const endReleaseDrag = card._endReleaseDrag.bind(card);
     card._endReleaseDrag = (velocity) => {
       heard.releases.push({ dragged: card._releaseDrag, velocity });
@@ -256,6 +273,7 @@ function FeedPage() {
       },
       heard: (index) => heardOf(index),
       lifts: () => lifts,
+      chipTexts: () => chipTexts.slice(),
       run: (index, operation) => {
         const card = cardStates.get(index);
         if (!card) return;
