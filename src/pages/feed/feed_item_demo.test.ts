@@ -31,6 +31,8 @@ vi.mock('../../core/group_sdk', async (original) => {
 });
 
 const demo = demoServerForFile();
+/** The demo server answers over real sockets: on a loaded machine a round trip can take seconds. */
+const demoWait = { timeout: 10_000 };
 
 let platform: FakePlatform;
 let repository: Repository;
@@ -198,10 +200,10 @@ describe('the signals a card sends, as the server receives them', () => {
   it('a player error while already failed sends no second "play_error", but the behaviour "error" still goes out', async () => {
     const rig = demoCard(3, { inputs: { active: true } });
     rig.viewArms();
-    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e003'));
+    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e003'), demoWait);
     lastPlaybackFailure.text = 'Source error: fragLoadError http_status=500';
     rig.card._onPlayerSignal(TocPlaybackSignal.error, 4, 60);
-    await vi.waitFor(() => expect(rig.card._failed).toBe(true));
+    await vi.waitFor(() => expect(rig.card._failed).toBe(true), demoWait);
     vi.mocked(warehouseOnPlayback).mockClear();
     rig.card._onPlayerSignal(TocPlaybackSignal.error, 4, 60);
     expect(vi.mocked(warehouseOnPlayback).mock.calls.map((call) => call[8])).toEqual(['error']);
@@ -214,7 +216,7 @@ describe('the signals a card sends, as the server receives them', () => {
   it('a locked episode gives the paywall, signalled once, never the failure', async () => {
     const rig = demoCard(11, { inputs: { active: true } });
     rig.viewArms();
-    await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true));
+    await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true), demoWait);
     rig.set({ active: false });
     rig.set({ active: true });
     expect([rig.card._failed, rig.card._paused]).toEqual([false, true]);

@@ -19,6 +19,8 @@ import { feedCard, recordWarehouse, resetCardWorld, rigCard, SheetsDouble } from
 import '../../core/repository/index';
 
 const demo = demoServerForFile();
+/** The demo server answers over real sockets: on a loaded machine a round trip can take seconds. */
+const demoWait = { timeout: 10_000 };
 
 let repository: Repository;
 let reporter: ImpressionReporter;
@@ -58,7 +60,7 @@ async function lockedCard(seq: number, sheets: SheetsDouble | typeof watchSheets
     services: { repository, preloads: queue, impressions: reporter },
   });
   rig.viewArms();
-  await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true));
+  await vi.waitFor(() => expect(rig.card._needsUnlock).toBe(true), demoWait);
   return rig;
 }
 
@@ -104,7 +106,7 @@ describe('the unlock flow against the demo server', () => {
       'GET /consumer/api/v1/dramas/d01/episodes?page=1',
       'GET /consumer/api/v1/dramas/d01/episodes?page=2',
     ]);
-    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e011'));
+    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e011'), demoWait);
     expect([rig.card._needsUnlock, rig.card._paused, rig.card._positionSec]).toEqual([false, false, 0]);
     expect(warehouse.statuses).toEqual([
       expect.objectContaining({ drama_behavior_key: 'ep_unlock', video_id: 'd01e011', episode: 11 }),
@@ -139,7 +141,7 @@ describe('the unlock flow against the demo server', () => {
     await rig.card._promptUnlock(rig.card._episodeFor('d01e011'));
     expect(lockedAfterBatch).toEqual([false, false, true]);
     await rig.card._switchTo(rig.card._episodeFor('d01e012'));
-    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e012'));
+    await vi.waitFor(() => expect(rig.card._ticket?.episodeId).toBe('d01e012'), demoWait);
     expect(rig.card._needsUnlock).toBe(false);
     rig.card.dispose();
   });
