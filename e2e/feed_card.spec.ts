@@ -297,7 +297,7 @@ test.describe('the feed card', () => {
     await expect.poll(() => videoTime(page, 0), playing).toBeGreaterThan(0.2);
     await page.evaluate(() => window.harness.run(0, 'openOptions'));
     await expect.poll(async () => (await probe(page, 0)).sheetBand).toBe(0.5);
-    const viewport = card(page, 0).getByTestId('feed-item-viewport');
+    const viewport = card(page, 0).getByTestId('fullscreen-player-viewport');
     await expect.poll(async () => (await viewport.boundingBox())?.height).toBe(422);
     for (const id of ['watch-action-rail', 'watch-metadata', 'watch-dock-label', 'feed-item-surface']) {
       await expect(card(page, 0).getByTestId(id)).toHaveCount(0);
@@ -383,5 +383,32 @@ test.describe('the feed card', () => {
     await page.evaluate(() => window.harness.pop());
     await expect.poll(async () => (await probe(page, 0)).navigating).toBe(false);
     await expect.poll(() => videoTime(page, 0), playing).toBeGreaterThan(at);
+  });
+
+  test('"全屏观看" shows on the current card of the wide clip only; in fullscreen the composer is the slim one', async ({
+    page,
+    shot,
+  }) => {
+    await openCards(page, ['d02e001', 'd09e001', 'd09e002'], 1);
+    await expect.poll(() => videoTime(page, 1), playing).toBeGreaterThan(0.2);
+    await expect(card(page, 1).getByTestId('fullscreen-watch-button')).toBeVisible();
+    await expect(card(page, 2).getByTestId('fullscreen-watch-button')).toHaveCount(0);
+    await expect(card(page, 0).getByTestId('fullscreen-watch-button')).toHaveCount(0);
+    await shot('wide');
+
+    // Paused, so that the 8 s clip does not end and move on to the play page meanwhile.
+    await page.evaluate(() => window.harness.run(1, 'pause'));
+    await card(page, 1).getByTestId('fullscreen-watch-button').tap();
+    await expect(card(page, 1).getByTestId('landscape-chrome')).toBeVisible();
+    await shot('fullscreen');
+    await page.evaluate(() => window.harness.signIn('u_1001'));
+    await page.evaluate(() => window.harness.run(1, 'openDanmaku'));
+    await expect(card(page, 1).locator('.danmaku-bar--slim')).toBeVisible();
+    await expect(page.getByTestId('danmaku-composer-layer')).toHaveCount(0);
+
+    await page.evaluate(() => window.harness.fullscreen(false));
+    await expect.poll(async () => (await probe(page, 1)).danmakuOpen).toBe(false);
+    await expect(page.locator('.danmaku-bar--slim')).toHaveCount(0);
+    await expect(page.getByTestId('danmaku-composer-layer')).toHaveCount(0);
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WatchPoint } from '../../core/models';
+import { AppOrientation } from '../../core/orientation';
 import { Preferences } from '../../core/preferences';
 import { repositoryProvider } from '../../core/repository';
 import { FakeApi } from '../../core/repository/fake_api';
@@ -10,6 +11,7 @@ import { WatchSpeed } from '../../core/watch_speed';
 import { ObservableValue } from '../../toolkit/observable';
 import { StateScopeProvider } from '../../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../../toolkit/state_scope';
+import { type CommentSidePanelProps, placeholderWatchPanels } from '../../widgets/watch_panels';
 import { setUpWidgetTest, TestFrame } from '../../widgets/widget_test_kit';
 import type { WatchClockValue } from '../watch_card';
 import { _DockProgress, _FeedMeta, _tags, chipClock, dockLabel } from './feed_item_parts';
@@ -20,9 +22,10 @@ import {
   resetCardWorld,
   rigCard,
   SheetsDouble,
+  ticketOf,
 } from './feed_item_test_kit';
 import { FeedItemView } from './feed_item_view';
-import { feedPanelOpen } from './feed_page_flags';
+import { _feedSidePanelOpen, feedBoosting, feedPanelOpen } from './feed_page_flags';
 
 // What a whole-card redraw renders and a clock tick must not: the action column and the title block.
 const renders = vi.hoisted(() => ({ bar: 0, meta: 0, hud: 0 }));
@@ -53,6 +56,24 @@ vi.mock('../../widgets/speed_boost', async (original) => {
     SpeedBoostHud: (props: Parameters<typeof actual.SpeedBoostHud>[0]) => {
       renders.hud += 1;
       return <div data-testid="boost-hud" data-progress={props.progress} />;
+    },
+  };
+});
+// The transition as the card hands it its fields: it shows the portrait layers and keeps what it was given.
+const transition = vi.hoisted(() => ({ props: undefined as Record<string, unknown> | undefined }));
+vi.mock('../../widgets/fullscreen_watch', async (original) => {
+  const actual = await original<typeof import('../../widgets/fullscreen_watch')>();
+  return {
+    ...actual,
+    FullscreenTransition: (props: Parameters<typeof actual.FullscreenTransition>[0]) => {
+      transition.props = props as unknown as Record<string, unknown>;
+      return (
+        <>
+          {props.player}
+          {props.overlay}
+          {props.composer ? <div data-testid="fs-composer">{props.composer}</div> : null}
+        </>
+      );
     },
   };
 });
@@ -238,7 +259,7 @@ describe('the card view', () => {
       rig.card._sheetBand = 0.5;
       rig.card.rebuild();
     });
-    expect(screen.getByTestId('feed-item-viewport').style.height).toBe('422px');
+    expect(screen.getByTestId('fullscreen-player-viewport').style.height).toBe('422px');
     for (const id of ['watch-action-rail', 'watch-metadata', 'watch-dock-label', 'feed-item-surface']) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
@@ -246,7 +267,7 @@ describe('the card view', () => {
       rig.card._sheetBand = 0;
       rig.card.rebuild();
     });
-    expect(screen.getByTestId('feed-item-viewport').style.height).toBe('844px');
+    expect(screen.getByTestId('fullscreen-player-viewport').style.height).toBe('844px');
     expect(screen.getByTestId('feed-item-surface')).toBeTruthy();
     rig.card.dispose();
   });
@@ -325,5 +346,105 @@ describe('the card view', () => {
     expect(rig.card._failed).toBe(false);
     expect(rig.preloads.retries.length).toBe(retries + 1);
     rig.card.dispose();
+  });
+
+  describe('the fullscreen transition', () => {
+    type Props = Parameters<typeof import('../../widgets/fullscreen_watch').FullscreenTransition>[0];
+    const given = () => transition.props as unknown as Props;
+
+    it("shows the ticket the player reports while it is for the episode, else the card's", async () => {
+      const { rig } = mount({ inputs: { active: true } });
+      const own = ticketOf('d1e003');
+      act(() => {
+        rig.card._ticket = own;
+        rig.card.rebuild();
+      });
+      expect(given().ticket).toBe(own);
+      const reported = ticketOf('d1e003');
+      act(() => rig.card._onTicketInstalled(reported));
+      expect(given().ticket).toBe(reported);
+      await act(async () => {
+        await rig.card._switchTo(episode(4));
+      });
+      // The player still reports the old episode's ticket: the card's own (none yet) stands.
+      expect(given().ticket).toBe(rig.card._ticket);
+      expect(given().ticket).not.toBe(reported);
+      rig.card.dispose();
+    });
+
+    it("offers the next episode only when one follows, and keeps feedBoosting out of the chrome's boost", () => {
+      const { rig } = mount({ inputs: { active: true } }, feedCard({ seq: 10, episode_count: 10 }));
+      expect(given().onNextEpisode).toBeUndefined();
+      act(() => given().onBoostChanged(true));
+      expect([rig.card._boosting, feedBoosting.value]).toEqual([true, false]);
+      act(() => given().onBoostChanged(false));
+      expect(rig.card._boosting).toBe(false);
+      rig.card.dispose();
+      const next = mount({ inputs: { active: true } }, feedCard({ seq: 3, episode_count: 10 }));
+      act(() => {
+        next.rig.card._episodes = [episode(3), episode(4)];
+        next.rig.card.rebuild();
+      });
+      expect(given().onNextEpisode).toBeTypeOf('function');
+      next.rig.card.dispose();
+    });
+
+    it('a side panel opened on the current card and closed after the index moved still clears the claim', () => {
+      const { rig } = mount({ inputs: { active: true } });
+      act(() => given().onSideChanged(true));
+      expect(_feedSidePanelOpen.value).toBe(true);
+      act(() => rig.set({ active: false }));
+      act(() => given().onSideChanged(false));
+      expect(_feedSidePanelOpen.value).toBe(false);
+      // A card that is not current takes no claim.
+      act(() => given().onSideChanged(true));
+      expect(_feedSidePanelOpen.value).toBe(false);
+      rig.card.dispose();
+    });
+
+    it('hands over the fullscreen composer only while it is open in fullscreen, and no portrait one then', async () => {
+      await Preferences.setToken('token');
+      await Preferences.setBound(true);
+      const { rig } = mount({ inputs: { active: true } });
+      await act(async () => {
+        await rig.card._openDanmaku();
+      });
+      expect(screen.getByTestId('danmaku-composer-layer')).toBeTruthy();
+      expect(given().composer).toBeUndefined();
+      act(() => {
+        AppOrientation.fullscreen.value = true;
+      });
+      expect(given().composer).toBeDefined();
+      expect(screen.queryByTestId('danmaku-composer-layer')).toBeNull();
+      act(() => {
+        AppOrientation.fullscreen.value = false;
+      });
+      expect([rig.card._danmakuOpen, given().composer]).toEqual([false, undefined]);
+      expect(screen.queryByTestId('danmaku-composer-layer')).toBeNull();
+      rig.card.dispose();
+    });
+
+    it('the landscape comment panel closes first, then the card shows the total it reported', () => {
+      const sheets = new SheetsDouble();
+      let side: CommentSidePanelProps | undefined;
+      sheets.panels = {
+        ...placeholderWatchPanels,
+        commentSide: (props) => {
+          side = props;
+          return null;
+        },
+      };
+      const { rig } = mount({ inputs: { active: true }, sheets });
+      act(() => {
+        rig.card._commentCount = 10;
+        rig.card.rebuild();
+      });
+      const order: string[] = [];
+      given().commentPanel(() => order.push('closed'));
+      expect(side?.commentCount).toBe(10);
+      act(() => side?.onClose(12));
+      expect([order, rig.card._commentCount]).toEqual([['closed'], 12]);
+      rig.card.dispose();
+    });
   });
 });

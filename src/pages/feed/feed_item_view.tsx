@@ -1,6 +1,6 @@
 // The feed card: one page of the home feed's pager. Its logic is `_FeedItemState`; this is what it shows and
 // how its controls, its player, its panels and its composers reach that logic.
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import { followBookProvider } from '../../core/follow_book';
@@ -20,10 +20,15 @@ import { useController } from '../../toolkit/use_controller';
 import { useEnclosingPager } from '../../toolkit/vertical_pager';
 import { showActionFeedback } from '../../widgets/app_toast';
 import { CommentMotion } from '../../widgets/comment_motion';
-import { DanmakuComposerLayer } from '../../widgets/danmaku_bar';
+import { DanmakuComposer, DanmakuComposerLayer } from '../../widgets/danmaku_bar';
 import { DanmakuStage } from '../../widgets/danmaku_layer';
 import { showDanmakuSettings } from '../../widgets/danmaku_settings_sheet';
 import { FeedPlayer } from '../../widgets/feed_player';
+import {
+  FullscreenPlayerViewport,
+  FullscreenTransition,
+  FullscreenWatchButton,
+} from '../../widgets/fullscreen_watch';
 import { InteractionBar } from '../../widgets/interaction_bar';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
 import { SpeedBoostHud } from '../../widgets/speed_boost';
@@ -34,7 +39,7 @@ import { watchSheets } from '../../widgets/watch_sheets';
 import type { WatchCardHost, WatchCardServices, WatchClockValue } from '../watch_card';
 import { _FeedItemState, type FeedItemInputs, feedNavigationHeight } from './feed_item';
 import { _CoverPlaceholder, _FeedMeta, _WatchDock } from './feed_item_parts';
-import { feedBoosting } from './feed_page_flags';
+import { claimFeedSidePanel, feedBoosting, releaseFeedSidePanel } from './feed_page_flags';
 import './feed_item.css';
 
 /** The dock's height: the reserve the player and the transition keep above the tab bar. */
@@ -146,10 +151,8 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
 
   const picture = (
     <div className="feed-item__picture" data-testid="feed-item-picture">
-      <div
-        className="feed-item__viewport"
-        data-testid="feed-item-viewport"
-        style={{ height: card._sheetBand > 0 ? size.height * (1 - card._sheetBand) : size.height }}
+      <FullscreenPlayerViewport
+        height={card._sheetBand > 0 ? size.height * (1 - card._sheetBand) : size.height}
       >
         <div className="feed-item__repaint">
           <FeedPlayer
@@ -203,7 +206,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
             }}
           />
         </div>
-      </div>
+      </FullscreenPlayerViewport>
       <div className="feed-item__danmaku" style={{ top: insets.top + _danmakuTop }}>
         <DanmakuStage
           key={card._episodeId}
@@ -247,7 +250,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
       ) : null}
       {lockShown ? <div className="feed-item__lock-veil" data-testid="feed-item-lock-veil" /> : null}
       {controlsShown && active && card._wideVideo ? (
-        <FullscreenButtonSlot width={card._videoSize.width} height={card._videoSize.height} />
+        <FullscreenWatchButton videoSize={card._videoSize} />
       ) : null}
       {controlsShown ? (
         <WatchActionRail
@@ -317,16 +320,58 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
 
   return (
     <div className="feed-item" data-testid="feed-item" data-active={active} data-episode={card._episodeId}>
-      <CardFrame
-        card={card}
-        picture={picture}
+      <FullscreenTransition
+        active={active}
+        player={picture}
         overlay={
           <>
             {controls}
             {panels}
           </>
         }
-        fullscreen={fullscreen}
+        title={subject.title}
+        episodeSeq={card._seq}
+        videoSize={card._videoSize}
+        portraitBottomInset={reserve}
+        clock={card._clock}
+        playing={!card._paused && !card._backgroundPaused && !card._needsUnlock}
+        showCenterPlay
+        rate={WatchSpeed.rate.value}
+        onTogglePlay={() => {
+          if (card._needsUnlock) return;
+          card._paused = !card._paused;
+          card.rebuild();
+        }}
+        onSeek={(seconds) => card._scrub(seconds)}
+        onSpeed={(rate) => WatchSpeed.set(rate)}
+        ticket={
+          card._playingTicket && card._playingTicket.episodeId === card._episodeId
+            ? card._playingTicket
+            : card._ticket
+        }
+        onMoreOptions={() => void card._openPlaybackOptions()}
+        onPreview={(seconds) => card._preview(seconds)}
+        previewFrame={() => (card._previewBuilder?.() as ReactElement | undefined) ?? undefined}
+        onNextEpisode={card._hasNextEpisode ? () => void card._playNext() : undefined}
+        onEpisodeSwipe={(next) => void card._swipeEpisode(next)}
+        likeCount={card._likeCount}
+        liked={card._liked}
+        commentCount={card._commentCount}
+        favorited={card._favorited}
+        favoriteCount={card._favoriteCount}
+        onLike={() => void card._toggleLike()}
+        onFavorite={() => void card._toggleFavorite()}
+        episodePanel={(close) => _episodeSidePanel(card, close)}
+        commentPanel={(close) => _commentSidePanel(card, close)}
+        onDanmaku={() => void card._openDanmaku()}
+        onBoostChanged={(on) => card._onChromeBoost(on)}
+        composer={card._danmakuOpen && fullscreen ? <FullscreenComposer card={card} ui={ui} /> : undefined}
+        onCloseComposer={card._danmakuOpen ? () => card._closeDanmaku() : undefined}
+        onSideChanged={(open) => {
+          if (open) claimFeedSidePanel(card, card.active);
+          else releaseFeedSidePanel(card);
+        }}
+        dockShift={dockShift}
       />
     </div>
   );
@@ -534,28 +579,51 @@ function _commentActions(card: _FeedItemState) {
   };
 }
 
-/**
- * The card's layers in portrait: the picture below, the controls and panels over it. The fullscreen transition
- * takes this place once it lands, carrying the picture into landscape.
- */
-function CardFrame({
-  picture,
-  overlay,
-}: {
-  card: _FeedItemState;
-  picture: ReactNode;
-  overlay: ReactNode;
-  fullscreen: boolean;
-}) {
-  return (
-    <>
-      {picture}
-      {overlay}
-    </>
-  );
+/** The landscape episodes panel: picking an episode closes the panel, then switches to it. */
+function _episodeSidePanel(card: _FeedItemState, close: () => void): ReactNode {
+  const subject = card.subject;
+  return card.services.sheets.panels.episodeSide({
+    title: subject.title,
+    coverUrl: subject.coverUrl,
+    currentEpisodeId: card._episodeId,
+    episodeCount: card._episodes.length,
+    episodes: card._episodes,
+    watchedThroughSeq: card._seq,
+    tags: card.inputs.card.tags,
+    onClose: close,
+    onDetail: () => void card._openDetail(),
+    onPick: (episode) => {
+      close();
+      void card._switchTo(episode);
+    },
+  });
 }
 
-/** Where "全屏观看" stands for a wide video; the fullscreen button itself comes with the transition. */
-function FullscreenButtonSlot(_props: { width: number; height: number }) {
-  return null;
+/** The landscape comments panel: closing with a total shows that total. */
+function _commentSidePanel(card: _FeedItemState, close: () => void): ReactNode {
+  return card.services.sheets.panels.commentSide({
+    ..._commentActions(card),
+    commentCount: card._commentCount,
+    onClose: (total) => {
+      close();
+      if (!card.mounted) return;
+      card._commentCount = total;
+      card.rebuild();
+    },
+  });
+}
+
+/** The fullscreen composer: the slim bar, without taking the focus at once. */
+function FullscreenComposer({ card, ui }: { card: _FeedItemState; ui: UiContext }) {
+  return (
+    <DanmakuComposer
+      key="fs-danmaku"
+      prefs={DanmakuPrefs.instance}
+      busy={card._danmakuSending}
+      onSend={(text) => card._sendDanmaku(text)}
+      onClose={() => card._closeDanmaku()}
+      onOpenSettings={() => showDanmakuSettings(ui, DanmakuPrefs.instance)}
+      slim
+    />
+  );
 }
