@@ -5,6 +5,7 @@ import type { UnlockOutcome } from '../core/repository/drama_calls';
 import { AppSheetAction, showAppActionSheet } from './app_action_sheet';
 import { AppIcon } from './app_icons';
 import type { UiContext } from './ui_context';
+import { placeholderWatchPanels, type WatchPanels } from './watch_panels';
 
 /** What the unlock sheet is given: the episode, its price, the balance, and the actions of its purchase paths. */
 export interface UnlockSheetRequest {
@@ -59,6 +60,8 @@ export interface WatchSheets {
   openWallet(ui: UiContext, origin: PayOrigin): Promise<void>;
   /** The fraction of the screen left for the video above the inline share panel. */
   shareBandFraction(ui: UiContext, withVideo: boolean): number;
+  /** The inline and side panels of the watching screens. */
+  readonly panels: WatchPanels;
 }
 
 export const watchSheetTexts = {
@@ -103,4 +106,5 @@ export const watchSheets: WatchSheets = {
   openPlansForUnlock: _unavailable,
   openWallet: _unavailable,
   shareBandFraction: () => _shareBandWithoutPanel,
+  panels: placeholderWatchPanels,
 };

@@ -1,0 +1,235 @@
+// The panels of the watching screens (the feed card and the play slide): the inline comment, tip and share
+// panels of portrait and the comment and episode side panels of landscape. The screens reach them through the
+// watch-sheets entry; until the real panels come, each is a placeholder that names itself, takes the progress,
+// top and height its host gives it, and closes on a tap above it or on its close control, so that the host's
+// panel motion is real and nothing pretends to be finished.
+import type { ReactNode } from 'react';
+import type { CommentItem, Episode, MentionCandidate, Paged } from '../core/models';
+import type { ShareChannel } from '../core/share_types';
+import { usePanelTheme } from './app_theme';
+import './watch_panels.css';
+
+/** What the comment panels load, post and open, for the host's episode. */
+export interface CommentPanelActions {
+  loadPage(page: number): Promise<Paged<CommentItem>>;
+  post(
+    content: string,
+    options?: { mentions?: readonly string[]; parentId?: string; replyToUserId?: string },
+  ): Promise<CommentItem>;
+  like(comment: CommentItem, like: boolean): Promise<unknown>;
+  mentionCandidates(): Promise<MentionCandidate[]>;
+  openPerson(id: string, avatarUrl: string, name: string): void;
+}
+
+export interface InlineCommentPanelProps extends CommentPanelActions {
+  progress: number;
+  top: number;
+  /** The comment total the host shows. */
+  commentCount: number;
+  /** Closes with the total the panel counted. */
+  onClose(total: number): void;
+  onBusy(busy: boolean): void;
+  dramaId: string;
+}
+
+export interface InlineTipPanelProps {
+  progress: number;
+  top: number;
+  height: number;
+  onClose(): void;
+  onTipped(amount: number): void;
+  give(coins: number, idempotencyKey: string): Promise<{ balance: number; episodeTips: number }>;
+  recharge(): Promise<number>;
+  loadBalance(): Promise<number>;
+  openWallet(): Promise<void>;
+  name: string;
+  avatarUrl: string;
+  subtitle: string;
+}
+
+export interface InlineSharePanelProps {
+  /** The share carries an episode: the video channels' row is offered too. */
+  videoAllowed: boolean;
+  progress: number;
+  top: number;
+  height: number;
+  onClose(): void;
+  onPick(channel: ShareChannel): void;
+}
+
+export interface CommentSidePanelProps extends CommentPanelActions {
+  /** Closes with the total the panel counted. */
+  onClose(total: number): void;
+  commentCount: number;
+}
+
+export interface EpisodeSidePanelProps {
+  title: string;
+  coverUrl: string;
+  currentEpisodeId: string;
+  episodeCount: number;
+  episodes: readonly Episode[];
+  watchedThroughSeq: number;
+  tags: readonly string[];
+  synopsis?: string;
+  onClose(): void;
+  onDetail(): void;
+  onPick(episode: Episode): void;
+}
+
+export const watchPanelTexts = {
+  comments: '评论',
+  tip: '打赏',
+  share: '分享',
+  episodes: '选集',
+  close: '关闭',
+  placeholder: '这是占位面板，功能尚未上线。',
+} as const;
+
+/** A placeholder panel's name, its close control and the note that it is a placeholder. */
+function PlaceholderHeader({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
+  return (
+    <>
+      <header className="watch-panel__header">
+        <span className="watch-panel__title">{name}</span>
+        <button
+          type="button"
+          className="watch-panel__close"
+          data-testid={`${testId}-close`}
+          aria-label={watchPanelTexts.close}
+          onClick={onClose}
+        >
+          ×
+        </button>
+      </header>
+      <p className="watch-panel__note">{watchPanelTexts.placeholder}</p>
+    </>
+  );
+}
+
+/** The tap catcher above an inline panel and the panel's surface at `top`. */
+function InlinePlaceholder({
+  name,
+  testId,
+  progress,
+  top,
+  height,
+  onClose,
+  children,
+}: {
+  name: string;
+  testId: string;
+  progress: number;
+  top: number;
+  height: number | undefined;
+  onClose: () => void;
+  children?: ReactNode;
+}) {
+  const theme = usePanelTheme();
+  if (!(progress > 0)) return null;
+  const catcherHeight = Math.max(top, 0);
+  return (
+    <div className="watch-panel-layer" data-testid={testId}>
+      <button
+        type="button"
+        className="watch-panel-layer__catcher"
+        data-testid={`${testId}-catcher`}
+        aria-label={watchPanelTexts.close}
+        tabIndex={-1}
+        style={{ height: catcherHeight }}
+        onClick={onClose}
+      />
+      {progress > 0.01 ? (
+        <section
+          className="watch-panel"
+          aria-label={name}
+          style={{
+            top,
+            height: height ?? undefined,
+            bottom: height === undefined ? 0 : undefined,
+            background: theme.palette.surface,
+            color: theme.palette.textPrimary,
+          }}
+        >
+          <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
+          {children}
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+function PlaceholderInlineComments(props: InlineCommentPanelProps) {
+  return (
+    <InlinePlaceholder
+      name={watchPanelTexts.comments}
+      testId="inline-comment-panel"
+      progress={props.progress}
+      top={props.top}
+      height={undefined}
+      onClose={() => props.onClose(props.commentCount)}
+    />
+  );
+}
+
+function PlaceholderInlineTip(props: InlineTipPanelProps) {
+  return (
+    <InlinePlaceholder
+      name={watchPanelTexts.tip}
+      testId="inline-tip-panel"
+      progress={props.progress}
+      top={props.top}
+      height={props.height}
+      onClose={props.onClose}
+    >
+      <p className="watch-panel__note">{props.subtitle}</p>
+    </InlinePlaceholder>
+  );
+}
+
+function PlaceholderInlineShare(props: InlineSharePanelProps) {
+  return (
+    <InlinePlaceholder
+      name={watchPanelTexts.share}
+      testId="inline-share-panel"
+      progress={props.progress}
+      top={props.top}
+      height={props.height}
+      onClose={props.onClose}
+    />
+  );
+}
+
+/** The body of a landscape side panel: its name, the placeholder note and a close control. */
+function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
+  return (
+    <section className="watch-side-panel" data-testid={testId} aria-label={name}>
+      <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
+    </section>
+  );
+}
+
+/** The panels in force; members are replaced as the real ones arrive. */
+export interface WatchPanels {
+  inlineComments(props: InlineCommentPanelProps): ReactNode;
+  inlineTip(props: InlineTipPanelProps): ReactNode;
+  inlineShare(props: InlineSharePanelProps): ReactNode;
+  commentSide(props: CommentSidePanelProps): ReactNode;
+  episodeSide(props: EpisodeSidePanelProps): ReactNode;
+}
+
+export const placeholderWatchPanels: WatchPanels = {
+  inlineComments: (props) => <PlaceholderInlineComments {...props} />,
+  inlineTip: (props) => <PlaceholderInlineTip {...props} />,
+  inlineShare: (props) => <PlaceholderInlineShare {...props} />,
+  commentSide: (props) => (
+    <SidePlaceholder
+      name={watchPanelTexts.comments}
+      testId="side-comment-panel"
+      onClose={() => props.onClose(props.commentCount)}
+    />
+  ),
+  episodeSide: (props) => (
+    <SidePlaceholder name={watchPanelTexts.episodes} testId="side-episode-panel" onClose={props.onClose} />
+  ),
+};
