@@ -31,8 +31,6 @@ vi.mock('../../core/group_sdk', async (original) => {
 });
 
 const demo = demoServerForFile();
-/** The demo server answers over real sockets: on a loaded machine a round trip can take seconds. */
-const demoWait = { timeout: 10_000 };
 
 let platform: FakePlatform;
 let repository: Repository;

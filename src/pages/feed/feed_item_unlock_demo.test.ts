@@ -19,8 +19,6 @@ import { feedCard, recordWarehouse, resetCardWorld, rigCard, SheetsDouble } from
 import '../../core/repository/index';
 
 const demo = demoServerForFile();
-/** The demo server answers over real sockets: on a loaded machine a round trip can take seconds. */
-const demoWait = { timeout: 10_000 };
 
 let repository: Repository;
 let reporter: ImpressionReporter;
