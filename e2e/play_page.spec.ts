@@ -368,6 +368,8 @@ test.describe('leaving', () => {
     await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
     expect(await call(page, 'isFullscreen')).toBe(false);
     expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e002' });
+    // The closed page leaves on its exit transition; the next one opens once it is gone.
+    await expect(page.locator('[data-testid="play-slide"]')).toHaveCount(0);
 
     await call(page, 'open', '/play/d01?episode=4');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '4');

@@ -392,7 +392,8 @@ test.describe('the body', () => {
       }),
     ]);
 
-    // A guest who closes the login page gets no reason sheet and no notice.
+    // A guest who closes the login page gets no reason sheet and no notice. The first sheet has left first.
+    await expect(page.getByRole('button', { name: '屏蔽该作品' })).toHaveCount(0);
     await body(page).getByTestId('work-more').click();
     await page.getByRole('button', { name: '举报' }).click();
     const login = page.getByTestId('login-page');
