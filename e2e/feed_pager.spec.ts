@@ -111,19 +111,30 @@ async function pull(page: Page, distance: number, back = 0): Promise<number> {
     await finger.down(X, 200);
     // Past the touch slop: the drag starts; the moves after it are what the pager counts.
     await finger.moveTo(X, 222, { steps: 2, durationMs: 40 });
-    // The browser may coalesce or hold back a move: go on until the pager has counted what was asked.
+    // The browser may coalesce or hold back a move: go on until the pager has counted what was asked. Moves
+    // reach the page with its next frame, so what it counted is read two frames on, never before a move
+    // already sent has arrived (which would send the missing distance twice).
     let y = 222;
+    const counted = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(window.harness.state()?.pullDistance ?? 0)),
+            ),
+          ),
+      );
     const reach = async (target: number) => {
       for (let i = 0; i < 8; i += 1) {
-        const counted = (await state(page)).pullDistance;
-        if (counted === target) return;
-        y += target - counted;
+        const now = await counted();
+        if (now === target) return;
+        y += target - now;
         await finger.moveTo(X, y, { steps: 1, durationMs: 30 });
       }
     };
     await reach(distance);
     if (back > 0) await reach(distance - back);
-    const atLift = (await state(page)).pullDistance;
+    const atLift = await counted();
     await finger.up();
     return atLift;
   } finally {
