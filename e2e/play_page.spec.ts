@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, openHarness, swipe, test } from './fixtures';
+import { animationsEnded, type Demo, expect, openHarness, swipe, test } from './fixtures';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
 interface PlayHarness {
@@ -387,6 +387,8 @@ test.describe('leaving', () => {
     await openApp(page);
     await call(page, 'open', '/play/d01?episode=5', { soft: true, start: 2 });
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '5');
+    // The edge swipe belongs to a page at rest: wait until the slide-in has ended.
+    await animationsEnded(page);
     await swipe(page, { x: 4, y: 400 }, { x: 320, y: 404 }, { durationMs: 300 });
     await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
     expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e005', positionSec: 2 });
