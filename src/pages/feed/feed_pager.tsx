@@ -12,9 +12,9 @@ import { useController } from '../../toolkit/use_controller';
 import { VerticalPager } from '../../toolkit/vertical_pager';
 import { AppToast, showActionFeedback } from '../../widgets/app_toast';
 import { useUiContext } from '../../widgets/ui_context';
+import { _FeedItem } from './feed_item_view';
 import { _FeedPagerState, type FeedPagerServices, feedPagerTexts } from './feed_pager_state';
 import type { _FeedPullPhase } from './feed_pull';
-import { FeedSlotBody } from './feed_slot_body';
 import { _FeedSlotState, type FeedSlotBinding, feedItemInputsOf } from './feed_slot_state';
 import './feed_pager.css';
 
@@ -164,7 +164,7 @@ export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
       data-active={flags.active}
       data-near={flags.near}
     >
-      <FeedSlotBody inputs={inputs} />
+      <_FeedItem {...inputs} />
     </div>
   );
 });
