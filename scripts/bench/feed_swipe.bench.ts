@@ -3,6 +3,7 @@ import { createDemoServer } from '../../demo_server/server';
 import type { FeedPagerHarness } from '../../e2e/harness/views/feed_pager';
 import type { FirstFrameRun, PlayerBench } from '../../e2e/harness/views/player_bench';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
+import { oneRun } from './first_frame.bench';
 import type { Benchmark, Figure } from './types';
 
 // Swiping the feed pager of the whole app over the demo feed, in Chromium, beside the plain hls.js cold start
@@ -192,19 +193,6 @@ async function swipeRun(browser: Browser, origin: string, count: number): Promis
   }
 }
 
-async function plainRun(browser: Browser, origin: string): Promise<FirstFrameRun> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(new URL('/__harness/?view=player_bench', origin).href);
-    await page.waitForFunction(() => window.bench !== undefined);
-    await page.evaluate(() => window.bench.ready);
-    return await page.evaluate(() => window.bench.plain());
-  } finally {
-    await context.close();
-  }
-}
-
 const round = (value: number) => Math.round(value * 10) / 10;
 
 const bench: Benchmark = {
@@ -216,10 +204,10 @@ const bench: Benchmark = {
     const browser = await launchChromium();
     try {
       // Not counted: the page, the decoders and the demo's file reads get warm.
-      await plainRun(browser, server.url);
+      await oneRun(browser, server.url, 'plain');
       await swipeRun(browser, server.url, 2);
       const plain: FirstFrameRun[] = [];
-      for (let i = 0; i < plainRuns; i += 1) plain.push(await plainRun(browser, server.url));
+      for (let i = 0; i < plainRuns; i += 1) plain.push(await oneRun(browser, server.url, 'plain'));
       const run = await swipeRun(browser, server.url, swipeCount);
       const plainMs = median(plain.map((one) => one.frameMs));
       const timed = run.timings.slice(0, timedSwipes);

@@ -14,10 +14,15 @@ const runsPerPlayer = 7;
 
 declare const window: { bench: PlayerBench };
 
-type RunKind = 'ours' | 'plain' | 'feedCold' | 'feedPrewarmed';
+export type RunKind = 'ours' | 'plain' | 'feedCold' | 'feedPrewarmed';
 type RunOf<K extends RunKind> = K extends 'ours' | 'plain' ? FirstFrameRun : FeedPlayerRun;
 
-async function oneRun<K extends RunKind>(browser: Browser, origin: string, kind: K): Promise<RunOf<K>> {
+/** One run of the player bench page in a fresh phone context; the feed swipe bench takes its plain hls.js peer from here. */
+export async function oneRun<K extends RunKind>(
+  browser: Browser,
+  origin: string,
+  kind: K,
+): Promise<RunOf<K>> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
