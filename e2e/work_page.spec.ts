@@ -785,6 +785,8 @@ test.describe('comments and related dramas', () => {
     const after = (await demo.requests({ since: before })).map((request) => request.path);
     expect(after).toContain(`${api}/episodes/d01e003/comments`);
     expect(after).not.toContain(`${api}/dramas/d01`);
+    // The closed play page leaves on its exit transition; the next one opens once it is gone.
+    await expect(playPage(page)).toHaveCount(0);
     await continueButton(page).click();
     await expect(playPage(page)).toBeVisible();
     expect((await routes(page)).at(-1)).toBe('/play/d01?episode=3');
