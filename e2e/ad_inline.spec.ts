@@ -39,7 +39,10 @@ test.describe('the inline ads on the theater slots', () => {
       .toEqual(['banner_1', 'banner_2', 'banner_3']);
     await expect(carousel).toHaveAttribute('data-current', '1', { timeout: 6000 });
     expect(await impressionIds(page, 'demo_theater_banner')).toEqual(['banner_1', 'banner_2', 'banner_3']);
-    const impression = (await eventsOf(page)).find((event) => event.name === 'ad_impression_sdk');
+    // The icon on the same view reports its own impressions, in whichever order the two first show.
+    const impression = (await eventsOf(page)).find(
+      (event) => event.name === 'ad_impression_sdk' && event.payload.ad_slot_key === 'demo_theater_banner',
+    );
     expect(impression!.payload.material_size).toBe('358x156');
   });
 
