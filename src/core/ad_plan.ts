@@ -1,4 +1,5 @@
 import type { AdFormat } from '../ad_sdk/index';
+import type { Clock } from '../platform/clock';
 
 /**
  * The app's ad placements: the key each has in the ad configuration's "slots" and the format it asks the ad
@@ -114,4 +115,98 @@ export function adRequestExtrasFrom(inputs: AdRequestExtrasInputs): Record<strin
       timezone: _text(environment.timezone),
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The startup ads' rules and the banner slots' rules.
+
+/** How long the splash may wait for the ad start, counted from the SDK start. */
+export const splashAdBudgetMs = 3000;
+
+/**
+ * What is left of the splash ad's budget at `now`: zero when no SDK start began or the budget ran out, the
+ * whole budget when the clock went back (a start "in the future").
+ */
+export function splashAdWaitBudget(now: number, startedAt: number | undefined): number {
+  if (startedAt === undefined) return 0;
+  const remaining = splashAdBudgetMs - (now - startedAt);
+  if (remaining < 0) return 0;
+  if (remaining > splashAdBudgetMs) return splashAdBudgetMs;
+  return remaining;
+}
+
+/** The timers `awaitWithin` waits on: the injectable clock's. */
+export type BudgetTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+/**
+ * True at once when `alreadyDone`; false at once when `budgetMs` is zero or less; otherwise whether
+ * `operation` completes within `budgetMs` (a failure counts as not in time).
+ */
+export function awaitWithin(
+  operation: Promise<unknown>,
+  budgetMs: number,
+  alreadyDone: boolean,
+  timers: BudgetTimers,
+): Promise<boolean> {
+  if (alreadyDone) return Promise.resolve(true);
+  if (!(budgetMs > 0)) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const timer = timers.setTimeout(() => resolve(false), budgetMs);
+    operation.then(
+      () => {
+        timers.clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        timers.clearTimeout(timer);
+        resolve(false);
+      },
+    );
+  });
+}
+
+const _twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar day of `time` (ms since the epoch) as year-month-day, month and day in two digits. */
+export function adDayStamp(time: number): string {
+  const date = new Date(time);
+  return `${date.getFullYear()}-${_twoDigits(date.getMonth() + 1)}-${_twoDigits(date.getDate())}`;
+}
+
+/** Whether the home popup may show today: the stored day of its last impression is not today's. */
+export function shouldShowDailyPopup(stored: string | null | undefined, now: number): boolean {
+  return (stored ?? '').trim() !== adDayStamp(now);
+}
+
+/** The ads a banner slot shows: all of them for a carousel, else the first alone. */
+export function bannerAdsToShow<T>(ads: readonly T[], carousel: boolean): T[] {
+  if (ads.length === 0) return [];
+  return carousel ? [...ads] : [ads[0]!];
+}
+
+/** A size in whole pixels. */
+export interface AdRenderSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The width a banner takes when the available width is not usable (unbounded, zero or not a number). */
+export const bannerFallbackWidth = 375;
+/** The aspect ratio of a banner whose creative has no size. */
+export const bannerDefaultRatio = 7 / 3;
+
+/**
+ * The size a banner renders at: the available width (375 when it is not a finite number above 0) and the
+ * height from the creative's aspect ratio (7 : 3 when it has no usable size), both rounded.
+ */
+export function bannerRenderSize(
+  fixedSize: { readonly width: number; readonly height: number } | null | undefined,
+  maxWidth: number,
+): AdRenderSize {
+  const width = Number.isFinite(maxWidth) && maxWidth > 0 ? maxWidth : bannerFallbackWidth;
+  const ratio =
+    fixedSize && fixedSize.width >= 1 && fixedSize.height >= 1
+      ? fixedSize.width / fixedSize.height
+      : bannerDefaultRatio;
+  return { width: Math.round(width), height: Math.round(width / ratio) };
 }
