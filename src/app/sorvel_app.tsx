@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { AdSDKProvider } from '../ad_sdk/index_scope';
 import { AccountCancellation } from '../core/account_cancellation';
 import { playRoute, softRoute } from '../core/app_nav';
 import { appPlatform } from '../core/app_platform';
@@ -203,8 +204,9 @@ export interface SorvelAppProps {
 }
 
 /**
- * The root of the app: the theme from the saved theme mode (a change fades over 200 ms and keeps the
- * navigation stack), the overlay host, and the page gate with the root navigator below it.
+ * The root of the app: the ad SDK's scope (given no SDK), the theme from the saved theme mode (a change fades
+ * over 200 ms and keeps the navigation stack), the overlay host, and the page gate with the root navigator
+ * below it.
  */
 export function SorvelApp({
   launchRoute,
@@ -213,14 +215,17 @@ export function SorvelApp({
   history,
   documentElement,
 }: SorvelAppProps) {
+  // No SDK of its own: every ad below uses the running ad SDK's instance.
   return (
-    <AppThemeRoot platformBrightness={platformBrightness} documentElement={documentElement}>
-      <ThemedFrame>
-        <OverlayHostScope host={overlayHost}>
-          <PageGate launchRoute={launchRoute} overlayHost={overlayHost} history={history} />
-        </OverlayHostScope>
-      </ThemedFrame>
-    </AppThemeRoot>
+    <AdSDKProvider>
+      <AppThemeRoot platformBrightness={platformBrightness} documentElement={documentElement}>
+        <ThemedFrame>
+          <OverlayHostScope host={overlayHost}>
+            <PageGate launchRoute={launchRoute} overlayHost={overlayHost} history={history} />
+          </OverlayHostScope>
+        </ThemedFrame>
+      </AppThemeRoot>
+    </AdSDKProvider>
   );
 }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadAppCode } from '../app/app_code_test_kit';
+import { CompletionSignal } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import { realtimeInboxProvider } from '../core/realtime_inbox';
 import { repositoryProvider } from '../core/repository';
@@ -12,6 +13,7 @@ import type { FakePlatform } from '../platform/index';
 import type { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { _setStartupAdServicesForTests } from '../widgets/ads/startup_ads';
 import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
 import { _resetFeedPageFlagsForTests, feedDanmakuOpen, feedPanelOpen } from './feed/feed_page_flags';
 import { _resetShellForTests, ShellPage } from './shell_page';
@@ -38,7 +40,29 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  _setStartupAdServicesForTests(undefined);
 });
+
+/** The startup ads over a finished ad start with both slots; `popups` counts the popups shown. */
+function fakePopupAds(): { popups: number } {
+  const record = { popups: 0 };
+  const settled = new CompletionSignal();
+  settled.complete();
+  _setStartupAdServicesForTests({
+    clock: () => platform.clock,
+    preferences: () => platform.preferences,
+    settled: () => settled,
+    startedAt: () => 0,
+    attemptDone: () => true,
+    slotKey: (placement) => `demo_${placement.key}`,
+    refreshExtras: () => {},
+    showSplash: async () => {},
+    showPopup: async () => {
+      record.popups += 1;
+    },
+  });
+  return record;
+}
 
 function renderShell(theme = buildAppTheme()) {
   const scope = new StateScope({
@@ -143,5 +167,52 @@ describe('ShellPage', () => {
       await vi.advanceTimersByTimeAsync(50);
     });
     expect(api.calls).toHaveLength(1);
+  });
+
+  it('offers the home popup only once the update dialog is closed', async () => {
+    api.routes['GET /guard/api/v1/app-update'] = () => ({
+      has_update: true,
+      version: '2.0.0',
+      download_url: 'https://u.test/a.apk',
+      sha256: 'a'.repeat(64),
+    });
+    const ads = fakePopupAds();
+    renderShell();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText('发现新版本')).toBeTruthy();
+    expect(ads.popups).toBe(0);
+    fireEvent.click(screen.getByText('稍后再说'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(ads.popups).toBe(1);
+  });
+
+  it('without an update offers the popup right after the check; a shell gone by then offers none', async () => {
+    const ads = fakePopupAds();
+    renderShell();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(api.calls).toHaveLength(1);
+    expect(ads.popups).toBe(1);
+
+    _setStartupAdServicesForTests(undefined);
+    _resetShellForTests();
+    const gone = fakePopupAds();
+    let answer: (value: unknown) => void = () => {};
+    api.routes['GET /guard/api/v1/app-update'] = () => new Promise((resolve) => (answer = resolve));
+    const view = renderShell();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    view.unmount();
+    answer({ has_update: false });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(gone.popups).toBe(0);
   });
 });

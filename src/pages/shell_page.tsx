@@ -11,10 +11,12 @@ import { LazyModule } from '../toolkit/lazy_module';
 import { useRoute } from '../toolkit/navigator_view';
 import { useObservable } from '../toolkit/observable';
 import { useProvider, useScope } from '../toolkit/scope_react';
+import type { StateScope } from '../toolkit/state_scope';
+import { showHomePopupAdOnce } from '../widgets/ads/startup_ads';
 import { useScreenInsets } from '../widgets/app_bottom_safe_area';
 import { ImmersiveTheme, useAppTheme } from '../widgets/app_theme';
 import { useLazyCode } from '../widgets/lazy_page';
-import { useUiContext } from '../widgets/ui_context';
+import { type UiContext, useUiContext } from '../widgets/ui_context';
 import { feedBoosting, feedDanmakuOpen, feedPanelOpen, feedVideoBackdrop } from './feed/feed_page_flags';
 import { shellTabPages } from './shell_tabs';
 import './shell_page.css';
@@ -58,6 +60,28 @@ let _updateChecked = false;
 
 export function _resetShellForTests(): void {
   _updateChecked = false;
+}
+
+/** The update check, once per process (the flag is set before it starts); never fails. */
+async function checkUpdate(scope: StateScope, ui: UiContext, shown: () => boolean): Promise<void> {
+  if (_updateChecked) return;
+  _updateChecked = true;
+  try {
+    const { checkForUpdate } = await shellUpdateCheck.load();
+    await checkForUpdate(scope, ui, shown);
+  } catch (error) {
+    // The check treats every backend failure as "no update"; what is left is its code not loading.
+    reportError(error, '检查新版本时');
+  }
+}
+
+/**
+ * Offers the home popup while the shell is mounted; the popup asks, just before it shows, whether the shell is
+ * still mounted and its route the top-most one.
+ */
+function showHomePopupAd(mounted: () => boolean, isCurrent: () => boolean): void {
+  if (!mounted()) return;
+  void showHomePopupAdOnce(() => mounted() && isCurrent());
 }
 
 /**
@@ -138,7 +162,7 @@ function TextTabBar({
 /**
  * The home of the app: four tabs, each page built on its first visit and kept alive, under a text tab bar that
  * hides while the feed is fullscreen or has an overlay open. Its first build starts the realtime inbox; after
- * its first frame it checks once per process for an app update.
+ * its first frame it checks once per process for an app update and then offers the home popup ad.
  */
 export function ShellPage() {
   const [index, setIndex] = useState(0);
@@ -203,18 +227,18 @@ export function ShellPage() {
     };
   }, [select]);
 
+  // After the first frame: the update check, and once it has finished (its dialog closed, no update, a
+  // failure, or a check made earlier in this process) the home popup, which so never covers an update dialog.
+  const routeRef = useRef(route);
+  routeRef.current = route;
   useEffect(() => {
     const cancel = appPlatform().frames.afterNextFrame(() => {
-      if (_updateChecked) return;
-      _updateChecked = true;
       void (async () => {
-        try {
-          const { checkForUpdate } = await shellUpdateCheck.load();
-          await checkForUpdate(scope, ui, () => mounted.current);
-        } catch (error) {
-          // The check treats every backend failure as "no update"; what is left is its code not loading.
-          reportError(error, '检查新版本时');
-        }
+        await checkUpdate(scope, ui, () => mounted.current);
+        showHomePopupAd(
+          () => mounted.current,
+          () => routeRef.current?.isCurrent ?? true,
+        );
       })();
     });
     return cancel;

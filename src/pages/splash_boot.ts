@@ -4,6 +4,7 @@ import { feedProvider } from '../core/repository';
 import { playPreloadProvider } from '../services/play_preload_queue';
 import { preloadStartupVideos, startupPlayerPoolProvider } from '../services/startup_video_preload';
 import type { StateScope } from '../toolkit/state_scope';
+import { showSplashAdOnce } from '../widgets/ads/startup_ads';
 import { AppToast } from '../widgets/app_toast';
 import type { UiContext } from '../widgets/ui_context';
 import { SplashController } from './splash_controller';
@@ -32,6 +33,7 @@ export function createSplashController(options: SplashBootOptions): SplashContro
     repository: () => scope.read(repositoryProvider),
     ensureGuestSession: () => scope.read(apiProvider).ensureGuestSession(),
     startSdks: () => scope.read(groupSdkStartupProvider)(),
+    showSplashAd: showSplashAdOnce,
     preloadStartupVideos: () => {
       try {
         // The feed page reads the same first slice later: this read starts it now.

@@ -36,11 +36,18 @@ interface Harness {
   };
   ensureGuestSession: ReturnType<typeof vi.fn>;
   preloadStartupVideos: ReturnType<typeof vi.fn>;
+  showSplashAd: ReturnType<typeof vi.fn>;
   replaced: string[];
   toasts: string[];
 }
 
-function makeSplash(options: { initialRoute?: string; background?: () => Promise<unknown> } = {}): Harness {
+function makeSplash(
+  options: {
+    initialRoute?: string;
+    background?: () => Promise<unknown>;
+    splashAd?: () => Promise<void>;
+  } = {},
+): Harness {
   const repo = {
     checkPendingCancellation: vi.fn(async () => false),
     consumeOAuthReturn: vi.fn(async () => {}),
@@ -54,11 +61,13 @@ function makeSplash(options: { initialRoute?: string; background?: () => Promise
   const replaced: string[] = [];
   const toasts: string[] = [];
   const preloadStartupVideos = vi.fn(() => {});
+  const showSplashAd = vi.fn(options.splashAd ?? (async () => {}));
   const deps: SplashDeps = {
     initialRoute: options.initialRoute,
     repository: () => repo as never,
     ensureGuestSession,
     startSdks: async () => {},
+    showSplashAd,
     preloadStartupVideos,
     replaceWith: (name) => replaced.push(name),
     toast: (message) => toasts.push(message),
@@ -69,6 +78,7 @@ function makeSplash(options: { initialRoute?: string; background?: () => Promise
     repo,
     ensureGuestSession,
     preloadStartupVideos,
+    showSplashAd,
     replaced,
     toasts,
   };
@@ -115,13 +125,47 @@ describe('SplashController boot', () => {
     expect(splash.toasts).toEqual([]);
   });
 
-  it('opens the deep link it was given', async () => {
+  it('opens the deep link it was given, without the splash ad', async () => {
     const splash = makeSplash({ initialRoute: '/play/7?episode=2', background: async () => ({}) });
     splash.controller.start();
     await vi.advanceTimersByTimeAsync(50);
     expect(splash.replaced).toEqual(['/play/7?episode=2']);
     expect(splash.repo.reportEvents).toHaveBeenCalledTimes(1);
     expect(splash.preloadStartupVideos).not.toHaveBeenCalled();
+    expect(splash.showSplashAd).not.toHaveBeenCalled();
+  });
+
+  it('leaves only once the splash ad is done, the bar sweeping meanwhile; a failing ad still enters', async () => {
+    const ad = deferred<void>();
+    const splash = makeSplash({ background: async () => ({}), splashAd: () => ad.promise });
+    splash.controller.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(splash.showSplashAd).toHaveBeenCalledTimes(1);
+    expect(splash.controller.view.value).toMatchObject({ entered: true, barRunning: true });
+    expect(splash.replaced).toEqual([]);
+    ad.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(splash.replaced).toEqual(['/']);
+    expect(splash.controller.view.value.barRunning).toBe(false);
+
+    const failing = makeSplash({
+      background: async () => ({}),
+      splashAd: () => Promise.reject(new Error('no ad')),
+    });
+    failing.controller.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(failing.replaced).toEqual(['/']);
+  });
+
+  it('a page gone while the splash ad shows does not navigate', async () => {
+    const ad = deferred<void>();
+    const splash = makeSplash({ background: async () => ({}), splashAd: () => ad.promise });
+    splash.controller.start();
+    await vi.advanceTimersByTimeAsync(50);
+    splash.controller.dispose();
+    ad.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(splash.replaced).toEqual([]);
   });
 
   it('after a revocation boots nothing until the box is ticked, then enters', async () => {
@@ -165,6 +209,8 @@ describe('SplashController boot', () => {
     expect(splash.controller.view.value.busy).toBe(false);
 
     await splash.controller.toggleAgree();
+    // Entering waits for the splash ad (none here) first.
+    await vi.advanceTimersByTimeAsync(0);
     expect(splash.replaced).toEqual(['/']);
   });
 

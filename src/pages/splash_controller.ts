@@ -43,6 +43,11 @@ export interface SplashDeps {
   /** The SDK start; not awaited. */
   startSdks(): Promise<void>;
   /**
+   * The splash ad (once per process), awaited before a normal launch leaves: it returns within its wait
+   * budget when there is no ad, or once the ad shown is closed. Never awaited for a deep link.
+   */
+  showSplashAd(): Promise<void>;
+  /**
    * Starts preparing the first feed cards' tickets and players (the pending first feed slice, the preload
    * queue and the start-up pool of the current scope); not awaited, never fails. Only for a normal launch.
    */
@@ -239,10 +244,13 @@ export class SplashController {
     appPlatform().clock.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._set({ entered: true });
-    this._enter();
+    void this._enter();
   }
 
-  private _enter(): void {
+  private async _enter(): Promise<void> {
+    if (this._disposed) return;
+    // The progress bar keeps sweeping below the splash ad and while the ad start is waited for.
+    if (!this._deps.initialRoute) await this._deps.showSplashAd().catch(() => {});
     if (this._disposed) return;
     this._set({ barRunning: false });
     this._deps.replaceWith(this._deps.initialRoute ?? '/');

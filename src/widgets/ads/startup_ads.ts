@@ -1,4 +1,10 @@
-import { AdPlacement, adDayStamp, awaitWithin, shouldShowDailyPopup, splashAdWaitBudget } from '../../core/ad_plan';
+import {
+  AdPlacement,
+  adDayStamp,
+  awaitWithin,
+  shouldShowDailyPopup,
+  splashAdWaitBudget,
+} from '../../core/ad_plan';
 import { appPlatform } from '../../core/app_platform';
 import {
   _adsAttemptDone,
