@@ -202,8 +202,11 @@ describe('ShellPage', () => {
     _setStartupAdServicesForTests(undefined);
     _resetShellForTests();
     const gone = fakePopupAds();
-    let answer: (value: unknown) => void = () => {};
-    api.routes['GET /guard/api/v1/app-update'] = () => new Promise((resolve) => (answer = resolve));
+    let answer: (value: { has_update: boolean }) => void = () => {};
+    api.routes['GET /guard/api/v1/app-update'] = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
     const view = renderShell();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
