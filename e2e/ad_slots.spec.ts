@@ -14,7 +14,8 @@ async function fetchesBySlot(demo: Demo): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const request of await demo.requests({ path: '/api/sdk/ad/request' })) {
     if (request.method !== 'POST') continue;
-    const media = (request as { plaintext?: { media_info?: { ad_slot_key?: string } } }).plaintext?.media_info;
+    const media = (request as { plaintext?: { media_info?: { ad_slot_key?: string } } }).plaintext
+      ?.media_info;
     const slot = media?.ad_slot_key ?? '?';
     counts[slot] = (counts[slot] ?? 0) + 1;
   }
@@ -49,7 +50,9 @@ test('the slots show nothing until the SDK is ready, fetch once, and keep their 
   expect(await fetchesBySlot(demo)).toEqual({});
 
   await startSdks(page);
-  await expect(banner(page, 'theater_banner').getByTestId('banner-carousel')).toBeVisible({ timeout: firstShow });
+  await expect(banner(page, 'theater_banner').getByTestId('banner-carousel')).toBeVisible({
+    timeout: firstShow,
+  });
   await expect(banner(page, 'search_banner').getByTestId('banner-ad')).toBeVisible({ timeout: firstShow });
   await expect(banner(page, 'me_banner').getByTestId('banner-ad')).toBeVisible({ timeout: firstShow });
   await expect(page.getByTestId('icon-ad-box')).toBeVisible({ timeout: firstShow });
@@ -163,16 +166,18 @@ test('the floating icon slides half off the edge while the list is dragged and b
     new MutationObserver(() =>
       record.changes.push({ hidden: target.hasAttribute('data-hidden'), at: performance.now() }),
     ).observe(target, { attributes: true, attributeFilter: ['data-hidden'] });
-    document
-      .querySelector('[data-testid="slot-list"]')!
-      .addEventListener('scrollend', () => {
-        record.scrollEnd = performance.now();
-      });
+    document.querySelector('[data-testid="slot-list"]')!.addEventListener('scrollend', () => {
+      record.scrollEnd = performance.now();
+    });
   });
   const record = () =>
     page.evaluate(
-      () => (window as unknown as { iconRecord: { changes: { hidden: boolean; at: number }[]; scrollEnd: number } })
-        .iconRecord,
+      () =>
+        (
+          window as unknown as {
+            iconRecord: { changes: { hidden: boolean; at: number }[]; scrollEnd: number };
+          }
+        ).iconRecord,
     );
 
   // A horizontal swipe on the row scrolls the row only: the icon does not move.

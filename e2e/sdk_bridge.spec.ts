@@ -53,6 +53,10 @@ test('a fresh install starts analytics and then the ads, reports the start and t
 }) => {
   await demo.ads(true);
   await page.goto('/');
+  // The splash ad stays until it is skipped.
+  const skip = page.getByTestId('splash-skip');
+  await expect(skip).toHaveText(/^跳过/, { timeout: 15_000 });
+  await skip.tap();
   await expect(page.getByTestId('shell-page')).toBeVisible();
 
   await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);

@@ -48,7 +48,10 @@ function Slots() {
               ))}
             </div>
             {fillers.map((label) => (
-              <div key={label} style={{ height: 64, margin: '0 20px 8px', background: '#fff', borderRadius: 8 }}>
+              <div
+                key={label}
+                style={{ height: 64, margin: '0 20px 8px', background: '#fff', borderRadius: 8 }}
+              >
                 {label}
               </div>
             ))}
@@ -56,10 +59,16 @@ function Slots() {
         </FloatingIconAd>
       </section>
       <section data-testid="search-column" style={{ width: 360, margin: '12px auto 0', flex: 'none' }}>
-        <AdSlotBanner placement={AdPlacement.searchBanner} spacing={{ left: 0, top: 0, right: 0, bottom: 16 }} />
+        <AdSlotBanner
+          placement={AdPlacement.searchBanner}
+          spacing={{ left: 0, top: 0, right: 0, bottom: 16 }}
+        />
       </section>
       <section data-testid="me-column" style={{ flex: 'none' }}>
-        <AdSlotBanner placement={AdPlacement.meBanner} spacing={{ left: 16, top: 12, right: 16, bottom: 0 }} />
+        <AdSlotBanner
+          placement={AdPlacement.meBanner}
+          spacing={{ left: 16, top: 12, right: 16, bottom: 0 }}
+        />
       </section>
     </main>
   );

@@ -1,0 +1,303 @@
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { callHarness, type Demo, expect, openHarness, test } from './fixtures';
+
+/** The launch with the SDK start and the first ad, which a loaded machine takes a while over. */
+const launchMs = 15_000;
+
+const adConfig = '/consumer/api/v1/ad-sdk/config';
+const adRequest = '/api/sdk/ad/request';
+const popupDayKey = 'ad_home_popup_day';
+
+interface Received {
+  event: string;
+  count: number;
+  problems: string[];
+  body: { sid?: string; payload: Record<string, unknown> };
+}
+
+async function received(demo: Demo): Promise<Received[]> {
+  const reply = await fetch(new URL('/__demo/analytics/events', demo.url));
+  return ((await reply.json()) as { events: Received[] }).events;
+}
+
+/** The ad requests (the exchanges, not their preflights) the demo ad server received, by slot key. */
+async function adFetches(demo: Demo): Promise<{ slot: string; seq: number }[]> {
+  return (await demo.requests({ path: adRequest }))
+    .filter((request) => request.method === 'POST')
+    .map((request) => ({
+      slot:
+        (request as { plaintext?: { media_info?: { ad_slot_key?: string } } }).plaintext?.media_info
+          ?.ad_slot_key ?? '?',
+      seq: request.seq,
+    }));
+}
+
+const fetchesOf = async (demo: Demo, slot: string) => (await adFetches(demo)).filter((f) => f.slot === slot);
+
+/** Scripts what a slot of the demo ad server answers (see demo_server/README.md). */
+async function scriptSlot(demo: Demo, slot: string, script: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(new URL(`/__demo/ad-server/slots/${slot}`, demo.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(script),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+/** The day of a time in the test browser's zone (Asia/Shanghai), as the app stamps it. */
+const dayIn = (time: number) => new Date(time).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+
+const storedDay = (page: Page) =>
+  page.evaluate((key) => {
+    const raw = localStorage.getItem(`sorvel.${key}`);
+    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+  }, popupDayKey);
+
+/** The SDK start has finished on this page: its exchange of static candidates reached the ad server. */
+async function adSdkStarted(demo: Demo, starts = 1): Promise<void> {
+  await expect
+    .poll(async () => (await demo.requests({ path: '/api/sdk/ad/available' })).length, { timeout: launchMs })
+    .toBeGreaterThanOrEqual(starts);
+}
+
+/**
+ * The keys of an ad event as the report route holds it: the event table's, in its order, less an `ad_id`
+ * that analytics' validation removed for being empty.
+ */
+function expectTableKeys(event: Received): void {
+  const keys = Object.keys(event.body.payload);
+  const table = eventKeys[event.event]!;
+  expect(keys, event.event).toEqual(table.filter((key) => key !== 'ad_id' || keys.includes('ad_id')));
+}
+
+const commonKeys = ['trace_id', 'request_id', 'ad_slot_key', 'ad_id', 'ad_type'];
+const eventKeys: Record<string, string[]> = {
+  ad_request: ['request_id', 'ad_slot_key', 'ad_type'],
+  ad_fill: [...commonKeys, 'fill_count', 'is_skippable', 'is_closable'],
+  ad_load_success: [...commonKeys, 'load_duration'],
+  // Analytics records an impression with these six texts only.
+  ad_impression_sdk: [...commonKeys, 'material_size'],
+  ad_close: [...commonKeys, 'close_type', 'shown_duration'],
+  ad_error: [...commonKeys, 'error_code', 'error_msg', 'error_stage'],
+};
+
+test.describe('the splash ad', () => {
+  test.beforeEach(async ({ demo }) => {
+    await demo.ads(true);
+  });
+
+  test('a fresh install shows it over the splash with its countdown; skipping it enters the shell and reports each step', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    const skip = page.getByTestId('splash-skip');
+    await expect(skip).toHaveText(/^[1-5]s$/, { timeout: launchMs });
+    await expect(page.getByTestId('splash-ad')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toHaveCount(0);
+    await expect(page.getByTestId('splash-page')).toBeAttached();
+    await shot('splash-ad');
+    await expect(skip).toHaveText(/^跳过\([1-3]s\)$/);
+    await skip.tap();
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(1);
+
+    const splashEvents = async () =>
+      (await received(demo)).filter(
+        (e) => e.event.startsWith('ad_') && e.body.payload.ad_slot_key === 'demo_splash',
+      );
+    await expect
+      .poll(async () => (await splashEvents()).map((e) => e.event), { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining(['ad_request', 'ad_fill', 'ad_load_success', 'ad_impression_sdk', 'ad_close']),
+      );
+    const events = await splashEvents();
+    expect(events.filter((e) => e.event === 'ad_impression_sdk')).toHaveLength(1);
+    const close = events.find((e) => e.event === 'ad_close')!;
+    expect(close.body.payload.close_type).toBe('skip');
+    for (const event of events) {
+      expect(event.problems, event.event).toEqual([]);
+      expectTableKeys(event);
+      // Every splash event names its creative, except the request, which has none yet.
+      if (event.event !== 'ad_request') expect(event.body.payload.ad_id, event.event).toMatch(/^splash_\d$/);
+    }
+    const sids = new Set((await received(demo)).map((e) => e.body.sid));
+    expect(sids.size).toBe(1);
+    expect([...sids][0]).toMatch(/\S/);
+  });
+
+  test('a launch on a deep link shows no splash ad', async ({ page, demo }) => {
+    await page.goto('/play/42?episode=3');
+    await expect(page.getByTestId('play-page')).toBeVisible({ timeout: launchMs });
+    await adSdkStarted(demo);
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    expect(await fetchesOf(demo, 'demo_splash')).toEqual([]);
+  });
+
+  test('with the ad configuration answering 204 the splash enters the shell without an ad and asks for none', async ({
+    page,
+    demo,
+  }) => {
+    await demo.ads(false);
+    await page.goto('/');
+    await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
+    expect((await demo.requests({ path: adConfig })).length).toBe(1);
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    expect(await demo.requests({ path: adRequest })).toEqual([]);
+  });
+
+  test('an ad request held past the loader’s 3 s times out: the splash enters the shell without an ad, reported as "TIMEOUT"', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(60_000);
+    await demo.fault({ path: adRequest, method: 'POST', delayMs: 8000 });
+    // No static candidates to fall back on: a fresh install has nothing cached either.
+    const available = await fetch(new URL('/__demo/ad-server/available', demo.url), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        reply: {
+          code: 0,
+          msg: 'success',
+          pool_type: 'STATIC_ELIGIBLE',
+          data: { cache_ttl: 86400, placements: [] },
+        },
+      }),
+    });
+    expect(available.ok).toBe(true);
+    await page.goto('/');
+    await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('splash-ad')).toHaveCount(0);
+    await expect
+      .poll(
+        async () =>
+          (await received(demo)).find(
+            (e) => e.event === 'ad_error' && e.body.payload.ad_slot_key === 'demo_splash',
+          )?.body.payload,
+        { timeout: 20_000 },
+      )
+      .toMatchObject({ error_code: 'TIMEOUT', error_stage: 'request' });
+    const error = (await received(demo)).find(
+      (e) => e.event === 'ad_error' && e.body.payload.ad_slot_key === 'demo_splash',
+    )!;
+    expectTableKeys(error);
+  });
+});
+
+test.describe('the home popup', () => {
+  test.beforeEach(async ({ demo }) => {
+    await demo.ads(true);
+    // No splash ad in the way: its slot answers without a fill.
+    await scriptSlot(demo, 'demo_splash', { no_fill_reason: 'no_inventory' });
+  });
+
+  test('shows once over the shell after the update check; its impression stamps today; a reload the same day shows none, yesterday’s stamp shows it again', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    const popup = page.getByTestId('popup-ad');
+    await expect(popup).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+    // The popup covers the shell with its tab bar, whatever tab 0 shows yet.
+    await expect(page.getByTestId('shell-tab-host')).toBeVisible();
+    await expect(page.locator('.shell-page__bar').getByText('剧场')).toBeVisible();
+    const checks = await demo.requests({ path: '/guard/api/v1/app-update' });
+    expect(checks).toHaveLength(1);
+    const [popupFetch] = await fetchesOf(demo, 'demo_home_popup');
+    expect(popupFetch!.seq).toBeGreaterThan(checks[0]!.seq);
+    await expect.poll(() => storedDay(page)).toBe(dayIn(Date.now()));
+    await shot('home-popup');
+    const close = page.getByTestId('popup-ad-close');
+    await expect(close).toBeEnabled({ timeout: 6000 });
+    await close.tap();
+    await expect(popup).toHaveCount(0);
+    expect(await fetchesOf(demo, 'demo_home_popup')).toHaveLength(1);
+
+    // The same day: the stamp holds it back.
+    await page.reload();
+    await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
+    await adSdkStarted(demo, 2);
+    await expect.poll(async () => (await demo.requests({ path: '/guard/api/v1/app-update' })).length).toBe(2);
+    await expect(popup).toHaveCount(0);
+    expect(await fetchesOf(demo, 'demo_home_popup')).toHaveLength(1);
+
+    // Yesterday's stamp: it shows again.
+    await page.evaluate(
+      ([key, day]) => localStorage.setItem(`sorvel.${key}`, JSON.stringify({ t: 'string', v: day })),
+      [popupDayKey, dayIn(Date.now() - 86_400_000)],
+    );
+    await page.reload();
+    await expect(popup).toBeVisible({ timeout: launchMs });
+    await expect.poll(() => storedDay(page)).toBe(dayIn(Date.now()));
+  });
+
+  test('a popup whose image fails leaves the day open', async ({ page, demo }) => {
+    await demo.fault({ path: '/media/ads/popup_1.jpg', status: 404 });
+    await page.goto('/');
+    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    const close = page.getByTestId('popup-ad-close');
+    await expect(close).toBeEnabled({ timeout: 6000 });
+    await close.tap();
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    expect(await storedDay(page)).toBeNull();
+    expect(await fetchesOf(demo, 'demo_home_popup')).toHaveLength(1);
+  });
+
+  test('an open update dialog holds the popup back until it is closed', async ({ page, demo }) => {
+    test.setTimeout(60_000);
+    const offer = await fetch(new URL('/__demo/app-update', demo.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        version: '2.0.0',
+        build_number: 99,
+        download_url: 'https://updates.sorvel.test/sorvel.apk',
+        sha256: createHash('sha256').update('package').digest('hex'),
+      }),
+    });
+    expect(offer.ok).toBe(true);
+    await page.goto('/');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
+    await adSdkStarted(demo);
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    const beforeClose = Math.max(0, ...(await demo.requests()).map((request) => request.seq));
+    expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
+
+    await dialog.getByRole('button', { name: '稍后再说' }).tap();
+    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    const [popupFetch] = await fetchesOf(demo, 'demo_home_popup');
+    expect(popupFetch!.seq).toBeGreaterThan(beforeClose);
+  });
+
+  test('a page covering the shell when the popup would show holds it back for the rest of the process', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(60_000);
+    // The ad start waits on its configuration: the splash goes on after its 3 s, the popup keeps waiting.
+    await demo.fault({ path: adConfig, delayMs: 12_000, times: 1 });
+    await openHarness(page, 'warehouse_app');
+    await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
+    expect(await demo.requests({ path: '/api/sdk/ad/available' })).toEqual([]);
+    await callHarness(page, "push('/social/notices')");
+    await expect(page.getByTestId('placeholder-page').filter({ hasText: '消息中心' })).toBeVisible();
+
+    await adSdkStarted(demo);
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('popup-ad')).toHaveCount(0);
+    expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
+    expect(await storedDay(page)).toBeNull();
+  });
+});
