@@ -116,6 +116,22 @@ export async function saveShot(page: Page, testInfo: TestInfo, name: string): Pr
   return file;
 }
 
+/** An analytics event as the demo's report route recorded it (its first copy), with the outcome of its checks. */
+export interface ReceivedEvent {
+  event: string;
+  event_id: string;
+  /** How often this `event_id` arrived. */
+  count: number;
+  problems: string[];
+  body: Record<string, unknown> & { sid?: string; payload: Record<string, unknown> };
+}
+
+/** The analytics events the demo's report route received, in the order of their first arrival. */
+export async function receivedEvents(demo: Demo): Promise<ReceivedEvent[]> {
+  const reply = await fetch(new URL('/__demo/analytics/events', demo.url));
+  return ((await reply.json()) as { events: ReceivedEvent[] }).events;
+}
+
 /** Preference values as the web store keeps them: a type tag and the value. */
 export type StoredPreferences = Record<string, { t: string; v: unknown }>;
 

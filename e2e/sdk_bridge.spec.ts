@@ -1,30 +1,25 @@
 import { ANALYTICS_DEVICE_FIELDS } from '../demo_server/routes/analytics';
-import { type Demo, expect, type LoggedRequest, seedPreferences, test } from './fixtures';
+import {
+  type Demo,
+  expect,
+  type LoggedRequest,
+  type ReceivedEvent,
+  receivedEvents,
+  seedPreferences,
+  test,
+} from './fixtures';
 
 const analyticsConfig = '/consumer/api/v1/analytics/config';
 const adConfig = '/consumer/api/v1/ad-sdk/config';
 const devicePath = '/consumer/api/v1/analytics/device';
 const guestPath = '/consumer/api/v1/auth/guest';
 
-interface Received {
-  event: string;
-  event_id: string;
-  count: number;
-  problems: string[];
-  body: Record<string, unknown>;
-}
-
-async function received(demo: Demo): Promise<Received[]> {
-  const reply = await fetch(new URL('/__demo/analytics/events', demo.url));
-  return ((await reply.json()) as { events: Received[] }).events;
-}
-
 async function devices(demo: Demo): Promise<{ user_id: string; body: Record<string, string> }[]> {
   const reply = await fetch(new URL('/__demo/analytics/devices', demo.url));
   return ((await reply.json()) as { devices: { user_id: string; body: Record<string, string> }[] }).devices;
 }
 
-const names = (events: Received[]) =>
+const names = (events: ReceivedEvent[]) =>
   events.map((e) =>
     e.event === 'app_lifecycle'
       ? `app_lifecycle:${String((e.body.payload as Record<string, unknown>).lifecycle_event_key)}`
@@ -72,9 +67,9 @@ test('a fresh install starts analytics and then the ads, reports the start and t
     .toBeGreaterThan(0);
 
   await expect
-    .poll(async () => names(await received(demo)), { timeout: 15_000 })
+    .poll(async () => names(await receivedEvents(demo)), { timeout: 15_000 })
     .toEqual(expect.arrayContaining(['sdk_init', 'app_lifecycle:cold_start', 'app_install']));
-  const events = await received(demo);
+  const events = await receivedEvents(demo);
   expect(events.filter((e) => e.problems.length > 0)).toEqual([]);
   const init = events.find((e) => e.event === 'sdk_init')!.body;
 
@@ -135,18 +130,20 @@ test.describe('with consent stored', () => {
     await expect(page.getByTestId('play-page')).toBeVisible();
     await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
     expect((await demo.requests({ path: analyticsConfig })).length).toBe(1);
-    await expect.poll(async () => names(await received(demo)), { timeout: 15_000 }).toContain('app_install');
-    const install = (await received(demo)).find((e) => e.event === 'app_install')!;
+    await expect
+      .poll(async () => names(await receivedEvents(demo)), { timeout: 15_000 })
+      .toContain('app_install');
+    const install = (await receivedEvents(demo)).find((e) => e.event === 'app_install')!;
 
     await page.reload();
     await expect(page.getByTestId('play-page')).toBeVisible();
     await expect.poll(async () => (await demo.requests({ path: analyticsConfig })).length).toBe(2);
     await expect
-      .poll(async () => (await received(demo)).find((e) => e.event === 'app_install')?.count, {
+      .poll(async () => (await receivedEvents(demo)).find((e) => e.event === 'app_install')?.count, {
         timeout: 15_000,
       })
       .toBe(2);
-    const installs = (await received(demo)).filter((e) => e.event === 'app_install');
+    const installs = (await receivedEvents(demo)).filter((e) => e.event === 'app_install');
     expect(installs.map((e) => e.event_id)).toEqual([install.event_id]);
   });
 });

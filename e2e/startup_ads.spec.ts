@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { callHarness, type Demo, expect, openHarness, test } from './fixtures';
+import {
+  callHarness,
+  type Demo,
+  expect,
+  openHarness,
+  type ReceivedEvent,
+  receivedEvents,
+  test,
+} from './fixtures';
 
 /** The launch with the SDK start and the first ad, which a loaded machine takes a while over. */
 const launchMs = 15_000;
@@ -8,18 +16,6 @@ const launchMs = 15_000;
 const adConfig = '/consumer/api/v1/ad-sdk/config';
 const adRequest = '/api/sdk/ad/request';
 const popupDayKey = 'ad_home_popup_day';
-
-interface Received {
-  event: string;
-  count: number;
-  problems: string[];
-  body: { sid?: string; payload: Record<string, unknown> };
-}
-
-async function received(demo: Demo): Promise<Received[]> {
-  const reply = await fetch(new URL('/__demo/analytics/events', demo.url));
-  return ((await reply.json()) as { events: Received[] }).events;
-}
 
 /** The ad requests (the exchanges, not their preflights) the demo ad server received, by slot key. */
 async function adFetches(demo: Demo): Promise<{ slot: string; seq: number }[]> {
@@ -65,7 +61,7 @@ async function adSdkStarted(demo: Demo, starts = 1): Promise<void> {
  * The keys of an ad event as the report route holds it: the event table's, in its order, less an `ad_id`
  * that analytics' validation removed for being empty.
  */
-function expectTableKeys(event: Received): void {
+function expectTableKeys(event: ReceivedEvent): void {
   const keys = Object.keys(event.body.payload);
   const table = eventKeys[event.event]!;
   expect(keys, event.event).toEqual(table.filter((key) => key !== 'ad_id' || keys.includes('ad_id')));
@@ -107,7 +103,7 @@ test.describe('the splash ad', () => {
     expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(1);
 
     const splashEvents = async () =>
-      (await received(demo)).filter(
+      (await receivedEvents(demo)).filter(
         (e) => e.event.startsWith('ad_') && e.body.payload.ad_slot_key === 'demo_splash',
       );
     await expect
@@ -125,7 +121,7 @@ test.describe('the splash ad', () => {
       // Every splash event names its creative, except the request, which has none yet.
       if (event.event !== 'ad_request') expect(event.body.payload.ad_id, event.event).toMatch(/^splash_\d$/);
     }
-    const sids = new Set((await received(demo)).map((e) => e.body.sid));
+    const sids = new Set((await receivedEvents(demo)).map((e) => e.body.sid));
     expect(sids.size).toBe(1);
     expect([...sids][0]).toMatch(/\S/);
   });
@@ -177,13 +173,13 @@ test.describe('the splash ad', () => {
     await expect
       .poll(
         async () =>
-          (await received(demo)).find(
+          (await receivedEvents(demo)).find(
             (e) => e.event === 'ad_error' && e.body.payload.ad_slot_key === 'demo_splash',
           )?.body.payload,
         { timeout: 20_000 },
       )
       .toMatchObject({ error_code: 'TIMEOUT', error_stage: 'request' });
-    const error = (await received(demo)).find(
+    const error = (await receivedEvents(demo)).find(
       (e) => e.event === 'ad_error' && e.body.payload.ad_slot_key === 'demo_splash',
     )!;
     expectTableKeys(error);

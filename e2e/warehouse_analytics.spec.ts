@@ -1,22 +1,20 @@
 import type { Page } from '@playwright/test';
-import { callHarness, type Demo, expect, openHarness, seedPreferences, swipe, test } from './fixtures';
-
-interface Received {
-  event: string;
-  event_id: string;
-  body: { payload: Record<string, unknown> };
-}
-
-async function received(demo: Demo): Promise<Received[]> {
-  const reply = await fetch(new URL('/__demo/analytics/events', demo.url));
-  return ((await reply.json()) as { events: Received[] }).events;
-}
+import {
+  callHarness,
+  type Demo,
+  expect,
+  openHarness,
+  receivedEvents,
+  seedPreferences,
+  swipe,
+  test,
+} from './fixtures';
 
 const consented = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
 
 /** The page, tab and tap events received so far (in the order they were queued), as [event, key, more] rows. */
 async function reports(demo: Demo): Promise<[string, string, unknown?][]> {
-  return (await received(demo))
+  return (await receivedEvents(demo))
     .filter((e) => ['app_page_view', 'navigation', 'page_click'].includes(e.event))
     .map((e) => {
       const p = e.body.payload;
@@ -51,7 +49,7 @@ test('a deep-link launch reports the play page', async ({ page, demo }) => {
   await expect(page.getByTestId('play-page')).toBeVisible();
   const views = await reportsUntil(demo, 1);
   expect(views[0]).toEqual(['app_page_view', 'video_play', '']);
-  const [view] = (await received(demo)).filter((e) => e.event === 'app_page_view');
+  const [view] = (await receivedEvents(demo)).filter((e) => e.event === 'app_page_view');
   expect(view!.body.payload.page_name).toBe('视频播放页');
 });
 
@@ -95,7 +93,7 @@ test('a dialog reports no page and no taps; closing it reports nothing new; a mo
   await swipe(page, { x: 200, y: 400 }, { x: 200, y: 418.5 }, { steps: 3 });
   await page.touchscreen.tap(100, 300);
   const rows = await reportsUntil(demo, 3);
-  const clicks = (await received(demo)).filter((e) => e.event === 'page_click');
+  const clicks = (await receivedEvents(demo)).filter((e) => e.event === 'page_click');
   expect(rows).toEqual([
     ['app_page_view', 'home', ''],
     ['page_click', 'home', [390, 844]],

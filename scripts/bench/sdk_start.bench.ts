@@ -11,6 +11,8 @@ import type { Benchmark, Figure } from './types';
 // Chromium on loopback with ads off (the ad configuration answers 204): once with the SDK start running (the
 // analytics configuration answered, the analytics SDK loaded and started during the splash) and once with
 // the demo refusing both configurations (analytics 500, ads 204), so the bridge stops after two requests.
+// Before it leaves, the splash waits for the ad start to end (the splash ad's budget, at most 3 s from the
+// SDK start): with the SDK start running that is the analytics start and the ad configuration's 204.
 // Both take turns in the same run, each in a fresh context (a new install: no storage, no cache).
 
 const runsPerKind = 7;
@@ -110,7 +112,7 @@ const bench: Benchmark = {
           name: 'launch ratio, SDK start / refused',
           value: Math.round((sdksMs / refusedMs) * 100) / 100,
           unit: 'x',
-          note: 'near 1: the start stays off the launch path',
+          note: 'the splash waits for the ad start (at most 3 s) before it leaves',
         },
         {
           name: 'SDK pipelines and SQLite in the first screen',

@@ -142,20 +142,18 @@ export function listenToUserScrolls(root: HTMLElement, onScroll: (scroll: UserSc
     if (axis !== undefined) onScroll({ axis, direction: 'idle' });
   };
 
+  const listeners: [string, EventListener][] = [
+    ['touchstart', onTouchStart as EventListener],
+    ['touchend', onTouchEnd as EventListener],
+    ['touchcancel', onTouchEnd as EventListener],
+    ['wheel', onWheel as EventListener],
+    ['scroll', onScrollEvent],
+    ['scrollend', onScrollEnd],
+  ];
   const capture = { capture: true, passive: true } as const;
-  root.addEventListener('touchstart', onTouchStart, capture);
-  root.addEventListener('touchend', onTouchEnd, capture);
-  root.addEventListener('touchcancel', onTouchEnd, capture);
-  root.addEventListener('wheel', onWheel, capture);
-  root.addEventListener('scroll', onScrollEvent, capture);
-  root.addEventListener('scrollend', onScrollEnd, capture);
+  for (const [type, listener] of listeners) root.addEventListener(type, listener, capture);
   return () => {
-    root.removeEventListener('touchstart', onTouchStart, capture);
-    root.removeEventListener('touchend', onTouchEnd, capture);
-    root.removeEventListener('touchcancel', onTouchEnd, capture);
-    root.removeEventListener('wheel', onWheel, capture);
-    root.removeEventListener('scroll', onScrollEvent, capture);
-    root.removeEventListener('scrollend', onScrollEnd, capture);
+    for (const [type, listener] of listeners) root.removeEventListener(type, listener, capture);
   };
 }
 

@@ -155,20 +155,6 @@ describe('showSplashAdOnce', () => {
     expect(f.shown.splash).toEqual(['demo_splash']);
   });
 
-  it('a second call while the first waits returns at once; the ad shows once', async () => {
-    const f = fake();
-    f.begin();
-    const first = track(showSplashAdOnce());
-    const second = track(showSplashAdOnce());
-    await settle();
-    expect(second.done).toBe(true);
-    expect(first.done).toBe(false);
-    f.finish();
-    await settle();
-    expect(first.done).toBe(true);
-    expect(f.shown.splash).toEqual(['demo_splash']);
-  });
-
   it('waits until the shown ad is closed, and swallows a failing show and a missing slot', async () => {
     const f = fake();
     const closed = deferred<void>();
@@ -265,18 +251,36 @@ describe('showHomePopupAdOnce', () => {
     expect(f.shown.popup).toEqual(['demo_home_popup']);
   });
 
-  it('returns without trying when no SDK start began; a second call while the first waits returns at once', async () => {
+  it('returns without trying when no SDK start began', async () => {
     const f = fake();
     await showHomePopupAdOnce(() => true);
     f.begin();
-    const first = track(showHomePopupAdOnce(() => true));
-    const second = track(showHomePopupAdOnce(() => true));
+    f.finish();
+    await showHomePopupAdOnce(() => true);
+    expect(f.shown.popup).toEqual(['demo_home_popup']);
+  });
+});
+
+describe.each([
+  ['showSplashAdOnce', () => showSplashAdOnce(), (f: Fake) => f.shown.splash, 'demo_splash'],
+  [
+    'showHomePopupAdOnce',
+    () => showHomePopupAdOnce(() => true),
+    (f: Fake) => f.shown.popup,
+    'demo_home_popup',
+  ],
+] as const)('%s', (_name, call, shownOf, slot) => {
+  it('a second call while the first waits returns at once; the ad shows once', async () => {
+    const f = fake();
+    f.begin();
+    const first = track(call());
+    const second = track(call());
     await settle();
     expect(second.done).toBe(true);
     expect(first.done).toBe(false);
     f.finish();
     await settle();
     expect(first.done).toBe(true);
-    expect(f.shown.popup).toEqual(['demo_home_popup']);
+    expect(shownOf(f)).toEqual([slot]);
   });
 });
