@@ -4,8 +4,8 @@ import './feed_item_progress';
 import './feed_item_player';
 import './feed_item_actions';
 
+export { stallMs } from '../watch_card';
 export { feedNavigationHeight, unlockTexts } from './feed_item_actions';
-export { stallMs } from './feed_item_player';
 export {
   clockGuardMs,
   continueHintMs,

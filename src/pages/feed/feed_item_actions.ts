@@ -1,9 +1,8 @@
 import { ApiException } from '../../core/api_exception';
 import { ensureBound } from '../../core/auth_gate';
 import type { Episode } from '../../core/models';
-import { Routes, WorkArgs, WorkPlaybackRequest } from '../../core/routes';
+import type { WorkPlaybackRequest } from '../../core/routes';
 import { type WatchInsetSources, WatchOverlayLayout } from '../../widgets/watch_overlay';
-import { roundHalfAway } from '../watch_card';
 import { _FeedItemState } from './feed_item_state';
 import { feedBoosting } from './feed_page_flags';
 
@@ -18,8 +17,6 @@ declare module './feed_item_state' {
   interface _FeedItemState {
     /** The unlock flow for a locked episode: sign-in, price and balance, the unlock sheet, then play it. */
     _promptUnlock(episode: Episode): Promise<void>;
-    /** The drama's work page; an episode it hands back plays on the play page. */
-    _openDetail(): Promise<void>;
     /** The overlay metrics at the card's place. */
     _overlayLayout(sources: WatchInsetSources): WatchOverlayLayout;
   }
@@ -34,7 +31,7 @@ _FeedItemState.prototype._promptUnlock = async function _promptUnlock(
   // A second tap meanwhile found the flow already running.
   if (this._unlocking) return;
   this._unlocking = true;
-  const { repository, sheets } = this.services;
+  const { repository } = this.services;
   const dramaId = this.subject.dramaId;
   try {
     const drama = await repository.drama(dramaId);
@@ -45,31 +42,8 @@ _FeedItemState.prototype._promptUnlock = async function _promptUnlock(
     this._episodes = list;
     const balance = await repository.walletCoins();
     if (!this.mounted) return;
-    const origin = this._paywallOrigin(target.id);
-    const ui = this.host.ui;
-    const unlocked = await this._whileSheet(() =>
-      sheets.showUnlockSheet(ui, {
-        seq: target.seq,
-        price,
-        balance,
-        dramaTitle: drama.title,
-        freeEpisodes: drama.freeEpisodes,
-        episodes: list,
-        unlockOne: () => repository.unlock(target.id),
-        unlockBatch: async (chosen) => {
-          for (const one of chosen) {
-            await repository.unlock(one.id);
-            this._markUnlocked(one.id);
-          }
-        },
-        loadPacks: () => repository.coinPacks(),
-        buyPack: (pack) => sheets.buyPackWithPayment(ui, repository, pack, origin),
-        recharge: async () => {
-          await sheets.openWallet(ui, origin);
-          return repository.walletCoins();
-        },
-        openVip: target.canOpenVip ? () => sheets.openPlansForUnlock(ui, repository, origin) : undefined,
-      }),
+    const unlocked = await this._runUnlockSheet(drama, list, target, price, balance, (id) =>
+      this._markUnlocked(id),
     );
     if (!unlocked || !this.mounted) {
       // Dismissed: the lock stays, and the paywall is not signalled again for the same episode.
@@ -90,20 +64,10 @@ _FeedItemState.prototype._promptUnlock = async function _promptUnlock(
   }
 };
 
-_FeedItemState.prototype._openDetail = async function _openDetail(this: _FeedItemState): Promise<void> {
-  if (!this.mounted || this._navigating) return;
-  this._navigating = true;
-  this.rebuild();
-  let request: unknown;
-  try {
-    request = await this.host.navigator.pushNamed(Routes.work(this.subject.dramaId), {
-      arguments: new WorkArgs(this._seq, roundHalfAway(this._positionSec)),
-    });
-  } finally {
-    this._navigating = false;
-    this.rebuild();
-  }
-  if (!this.mounted || !(request instanceof WorkPlaybackRequest)) return;
+_FeedItemState.prototype._playWorkRequest = async function _playWorkRequest(
+  this: _FeedItemState,
+  request: WorkPlaybackRequest,
+): Promise<void> {
   await this._openPlayer(request.episode, {
     startAtSeconds: request.fromStart ? 0 : request.positionSeconds,
   });

@@ -304,6 +304,11 @@ export class _FeedItemState extends WatchCard {
     if (feedBoosting.value !== this._boosting) feedBoosting.value = this._boosting;
   }
 
+  /** The first frame is up: the next card gets warm. */
+  override _onPlayStart(): void {
+    void this._prewarmFollowing();
+  }
+
   override _noteComposer(open: boolean): void {
     feedDanmakuOpen.value = open;
   }

@@ -4,6 +4,7 @@ import './watch_card_controls';
 import './watch_card_paywall';
 import './watch_card_social';
 import './watch_card_sheets';
+import './watch_card_player';
 
 export {
   panelMotionMs,
@@ -24,6 +25,7 @@ export {
   releaseFlingPxPerSec,
   type ScreenPoint,
 } from './watch_card_controls';
+export { stallMs } from './watch_card_player';
 export { danmakuSendTexts } from './watch_card_sheets';
 export { type WatchSignalOptions, withoutAddressQueries } from './watch_card_signals';
 export { sharePickDelayMs, watchSocialTexts } from './watch_card_social';

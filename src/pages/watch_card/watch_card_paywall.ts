@@ -1,4 +1,4 @@
-import { PayOrigin } from '../../core/models';
+import { type Drama, type Episode, PayOrigin } from '../../core/models';
 import { WatchCard } from './watch_card';
 
 declare module './watch_card' {
@@ -42,4 +42,59 @@ WatchCard.prototype._markUnlocked = function _markUnlocked(this: WatchCard, epis
 
 WatchCard.prototype._paywallOrigin = function _paywallOrigin(this: WatchCard, episodeId: string): PayOrigin {
   return new PayOrigin('paywall', this.subject.dramaId, episodeId);
+};
+
+declare module './watch_card' {
+  interface WatchCard {
+    /**
+     * The unlock sheet for `target` of `drama`, docked above it (`_whileSheet`), with every purchase path;
+     * `markUnlocked` hears of each episode a batch unlocks. Whether the sheet ended with an unlock.
+     */
+    _runUnlockSheet(
+      drama: Drama,
+      episodes: readonly Episode[],
+      target: Episode,
+      price: number,
+      balance: number,
+      markUnlocked: (episodeId: string) => void,
+    ): Promise<boolean>;
+  }
+}
+
+WatchCard.prototype._runUnlockSheet = function _runUnlockSheet(
+  this: WatchCard,
+  drama: Drama,
+  episodes: readonly Episode[],
+  target: Episode,
+  price: number,
+  balance: number,
+  markUnlocked: (episodeId: string) => void,
+): Promise<boolean> {
+  const { repository, sheets } = this.services;
+  const origin = this._paywallOrigin(target.id);
+  const ui = this.host.ui;
+  return this._whileSheet(() =>
+    sheets.showUnlockSheet(ui, {
+      seq: target.seq,
+      price,
+      balance,
+      dramaTitle: drama.title,
+      freeEpisodes: drama.freeEpisodes,
+      episodes,
+      unlockOne: () => repository.unlock(target.id),
+      unlockBatch: async (chosen) => {
+        for (const one of chosen) {
+          await repository.unlock(one.id);
+          markUnlocked(one.id);
+        }
+      },
+      loadPacks: () => repository.coinPacks(),
+      buyPack: (pack) => sheets.buyPackWithPayment(ui, repository, pack, origin),
+      recharge: async () => {
+        await sheets.openWallet(ui, origin);
+        return repository.walletCoins();
+      },
+      openVip: target.canOpenVip ? () => sheets.openPlansForUnlock(ui, repository, origin) : undefined,
+    }),
+  );
 };

@@ -3,11 +3,11 @@ import { appPlatform } from '../../core/app_platform';
 import { boundAccountGate, ensureBound, hasBoundAccount, isOwnAccount } from '../../core/auth_gate';
 import { favoriteCountAfter } from '../../core/favorite_count';
 import { PayOrigin, SharePayload } from '../../core/models';
-import { Routes, UserArgs } from '../../core/routes';
+import { Routes, UserArgs, WorkArgs, WorkPlaybackRequest } from '../../core/routes';
 import { shareViaChannel } from '../../core/share_io';
 import { newShareCode, sharePlayUrl } from '../../core/share_links';
 import { ShareChannel } from '../../core/share_types';
-import { WatchCard } from './watch_card';
+import { roundHalfAway, WatchCard } from './watch_card';
 
 /** A share waits for its panel to close before the system sheet or the copy. */
 export const sharePickDelayMs = 120;
@@ -57,6 +57,10 @@ declare module './watch_card' {
     _openUser(userId: string, avatarUrl: string, name: string): Promise<void>;
     /** An info toast. */
     _toast(message: string): void;
+    /** The drama's work page, marking this episode at its position; an episode it hands back is played. */
+    _openDetail(): Promise<void>;
+    /** Plays what the work page asked for. */
+    _playWorkRequest(request: WorkPlaybackRequest): Promise<void>;
   }
 }
 
@@ -279,3 +283,25 @@ WatchCard.prototype._openUser = async function _openUser(
 WatchCard.prototype._toast = function _toast(this: WatchCard, message: string): void {
   this.host.toast(message);
 };
+
+WatchCard.prototype._openDetail = async function _openDetail(this: WatchCard): Promise<void> {
+  if (!this.mounted || this._navigating) return;
+  this._navigating = true;
+  this.rebuild();
+  let request: unknown;
+  try {
+    request = await this.host.navigator.pushNamed(Routes.work(this.subject.dramaId), {
+      arguments: new WorkArgs(this._seq, roundHalfAway(this._positionSec)),
+    });
+  } finally {
+    this._navigating = false;
+    this.rebuild();
+  }
+  if (!this.mounted || !(request instanceof WorkPlaybackRequest)) return;
+  await this._playWorkRequest(request);
+};
+
+WatchCard.prototype._playWorkRequest = async function _playWorkRequest(
+  this: WatchCard,
+  _request: WorkPlaybackRequest,
+): Promise<void> {};
