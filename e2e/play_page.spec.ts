@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { animationsEnded, type Demo, expect, openHarness, swipe, test } from './fixtures';
+import { animationsEnded, type Demo, expect, openHarness, swipe, test, touchFinger } from './fixtures';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
 interface PlayHarness {
@@ -94,6 +94,26 @@ async function pull(page: Page, distance: number): Promise<void> {
   );
 }
 
+/**
+ * The landscape chrome's episode swipe: in fullscreen the 844 × 390 canvas is turned a quarter turn clockwise,
+ * so its "up" is the screen's right. Up asks for the next episode, down for the previous one.
+ */
+async function landscapeSwipe(page: Page, next: boolean): Promise<void> {
+  const finger = await touchFinger(page);
+  const onScreen = (x: number, y: number) => ({ x: 390 - y, y: x });
+  const from = next ? 300 : 90;
+  const dy = next ? -100 : 100;
+  const start = onScreen(420, from);
+  await finger.down(start.x, start.y);
+  // Past the slop at once, so that the finger is a drag before it could count as a long press.
+  const past = onScreen(420, from + Math.sign(dy) * 20);
+  await finger.moveTo(past.x, past.y, { steps: 1, durationMs: 16 });
+  const end = onScreen(420, from + dy);
+  await finger.moveTo(end.x, end.y, { steps: 10, durationMs: 300 });
+  await finger.up();
+  await finger.close();
+}
+
 /** One page on (or back): a slow drag of a third of the screen. */
 async function turn(page: Page, direction: 1 | -1): Promise<void> {
   const from = direction > 0 ? 700 : 200;
@@ -122,14 +142,17 @@ test.describe('opening the page', () => {
     const log = (await demo.requests()).filter((r) =>
       ['/dramas/d01', '/dramas/d01/episodes', '/me/history/d01'].some((p) => r.path === apiPath(p)),
     );
-    expect(log.map((r) => [r.method, r.path, r.query])).toEqual([
+    // The page's load; the slides it then builds read the watch point again for their episode panels.
+    const load = log.slice(0, 4);
+    expect(load.map((r) => [r.method, r.path, r.query])).toEqual([
       ['GET', apiPath('/dramas/d01'), {}],
       ['GET', apiPath('/dramas/d01/episodes'), { page: '1', page_size: '50' }],
       ['GET', apiPath('/dramas/d01/episodes'), { page: '2', page_size: '50' }],
       ['GET', apiPath('/me/history/d01'), {}],
     ]);
+    expect(log.slice(4).every((r) => r.path === apiPath('/me/history/d01'))).toBe(true);
     // Each went out only once the one before had answered (every answer here takes 300 ms at least).
-    for (let i = 1; i < log.length; i += 1)
+    for (let i = 1; i < load.length; i += 1)
       expect(log[i]!.time - log[i - 1]!.time).toBeGreaterThanOrEqual(290);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     await shot('third episode');
@@ -226,7 +249,8 @@ test.describe('the pager', () => {
     await shot('next drama');
     await turn(page, -1);
     await expect(activeSlide(page)).toHaveAttribute('data-key', 'd03:d03e018');
-    await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '5');
+    // Where it was left: the start of 5 s, and what it played since.
+    expect(Number(await activeSlide(page).getAttribute('data-start-seconds'))).toBeGreaterThanOrEqual(5);
   });
 
   test('a push of 45 px up on the last page loads the next drama with the spinner, then enters it', async ({
@@ -318,18 +342,17 @@ test.describe('the pager', () => {
     await expect(topBar(page)).toHaveCount(0);
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
-    await activeSlide(page).getByRole('button', { name: '上一集' }).click();
+    await animationsEnded(page);
+    await landscapeSwipe(page, false);
     await expect(toast(page)).toHaveText('已经是第一集');
-    await activeSlide(page).getByRole('button', { name: '下一集' }).click();
+    await landscapeSwipe(page, true);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
     await call(page, 'fullscreen', false);
     await call(page, 'open', '/play/d11?episode=10');
     await expect(activeSlide(page).last()).toHaveAttribute('data-episode', '10');
     await call(page, 'fullscreen', true);
-    await page
-      .locator('[data-testid="play-slide"][data-active][data-episode="10"]')
-      .getByRole('button', { name: '下一集' })
-      .click();
+    await animationsEnded(page);
+    await landscapeSwipe(page, true);
     await expect(toast(page)).toHaveText('已经是最后一集');
   });
 });
@@ -391,7 +414,10 @@ test.describe('leaving', () => {
     await animationsEnded(page);
     await swipe(page, { x: 4, y: 400 }, { x: 320, y: 404 }, { durationMs: 300 });
     await expect.poll(async () => (await call(page, 'outcome')).state).toBe('closed');
-    expect((await call(page, 'outcome')).resume).toMatchObject({ episodeId: 'd01e005', positionSec: 2 });
+    const { resume } = await call(page, 'outcome');
+    // From its start of 2 s, and what it played since.
+    expect(resume).toMatchObject({ episodeId: 'd01e005' });
+    expect(resume?.positionSec).toBeGreaterThanOrEqual(2);
     await expect(page.getByTestId('play-page')).toHaveCount(0);
   });
 

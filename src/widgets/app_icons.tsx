@@ -8,6 +8,8 @@ export type AppIconName =
   | 'infoCircle'
   | 'close'
   | 'chevronRight'
+  | 'chevronUp'
+  | 'cropFree'
   | 'film'
   | 'warning'
   | 'copy'
@@ -60,6 +62,10 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   ),
   close: <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />,
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
+  chevronUp: <path d="M6 14.5l6-6 6 6" />,
+  cropFree: (
+    <path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" />
+  ),
   film: (
     <>
       <rect x="3.5" y="5" width="17" height="14" rx="2" />

@@ -77,6 +77,23 @@ export interface EpisodeSidePanelProps {
   onPick(episode: Episode): void;
 }
 
+export interface InlineEpisodePanelProps {
+  progress: number;
+  top: number;
+  height: number;
+  title: string;
+  coverUrl: string;
+  synopsis: string;
+  tags: readonly string[];
+  episodeCount: number;
+  episodes: readonly Episode[];
+  currentEpisodeId: string;
+  watchedThroughSeq: number;
+  onClose(): void;
+  onPick(episode: Episode): void;
+  onDetail(): void;
+}
+
 export const watchPanelTexts = {
   comments: '评论',
   tip: '打赏',
@@ -200,6 +217,19 @@ function PlaceholderInlineShare(props: InlineSharePanelProps) {
   );
 }
 
+function PlaceholderInlineEpisodes(props: InlineEpisodePanelProps) {
+  return (
+    <InlinePlaceholder
+      name={watchPanelTexts.episodes}
+      testId="inline-episode-panel"
+      progress={props.progress}
+      top={props.top}
+      height={props.height}
+      onClose={props.onClose}
+    />
+  );
+}
+
 /** The body of a landscape side panel: its name, the placeholder note and a close control. */
 function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
   return (
@@ -214,6 +244,8 @@ export interface WatchPanels {
   inlineComments(props: InlineCommentPanelProps): ReactNode;
   inlineTip(props: InlineTipPanelProps): ReactNode;
   inlineShare(props: InlineSharePanelProps): ReactNode;
+  /** The play slide's episode panel. */
+  inlineEpisodes(props: InlineEpisodePanelProps): ReactNode;
   commentSide(props: CommentSidePanelProps): ReactNode;
   episodeSide(props: EpisodeSidePanelProps): ReactNode;
 }
@@ -222,6 +254,7 @@ export const placeholderWatchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
   inlineTip: (props) => <PlaceholderInlineTip {...props} />,
   inlineShare: (props) => <PlaceholderInlineShare {...props} />,
+  inlineEpisodes: (props) => <PlaceholderInlineEpisodes {...props} />,
   commentSide: (props) => (
     <SidePlaceholder
       name={watchPanelTexts.comments}

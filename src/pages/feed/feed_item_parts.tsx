@@ -1,12 +1,12 @@
 // The feed card's small private views: the title block with its resume chip, the dock with its progress strip,
 // the cover placeholder. Each that shows the clock listens to it itself, so a clock tick redraws only it.
-import { useRef } from 'react';
 import type { FeedCard, WatchPoint } from '../../core/models';
 import type { ReadonlyObservable } from '../../toolkit/observable';
 import { useObservable } from '../../toolkit/observable';
 import { AppIcon } from '../../widgets/app_icons';
 import { WatchEpisodeDock, WatchMetadata } from '../../widgets/watch_overlay';
 import type { WatchClockValue } from '../watch_card';
+import { _DockProgress } from '../watch_card/watch_card_view';
 import { _DeferredSpinner } from './deferred_spinner';
 import './feed_item.css';
 
@@ -22,6 +22,8 @@ export const maxFeedTags = 6;
 const _chipMaxSeconds = 14_400;
 
 /** The card's tags, then its topics: trimmed, empty and repeated ones dropped, at most six. */
+export { dockFraction } from '../watch_card/watch_card_view';
+
 export function _tags(card: Pick<FeedCard, 'tags' | 'topics'>): string[] {
   const out: string[] = [];
   for (const raw of [...card.tags, ...card.topics]) {
@@ -53,12 +55,6 @@ export function chipWorthShowing(point: WatchPoint | undefined): point is WatchP
 /** The dock's label: "观看完整短剧 · 全N集", or without the count below 1. */
 export function dockLabel(episodeCount: number): string {
   return episodeCount < 1 ? feedItemViewTexts.dock : `${feedItemViewTexts.dock} · 全${episodeCount}集`;
-}
-
-/** The played fraction the strip draws: 0 unless both are finite and above 0. */
-export function dockFraction(position: number, duration: number): number {
-  if (!(Number.isFinite(duration) && duration > 0) || !(Number.isFinite(position) && position > 0)) return 0;
-  return Math.min(Math.max(position / duration, 0), 1);
 }
 
 function ResumeChip({
@@ -134,65 +130,6 @@ function FeedMeta(props: FeedMetaProps) {
   );
 }
 
-/** The 8 px strip under the dock's label: the played track, its dot, and seeking by tap or horizontal drag. */
-export const _DockProgress = DockProgress;
-
-function DockProgress({
-  clock,
-  onScrub,
-}: {
-  clock: ReadonlyObservable<WatchClockValue>;
-  onScrub: (seconds: number) => void;
-}) {
-  const { position, duration } = useObservable(clock);
-  const strip = useRef<HTMLDivElement>(null);
-  const dragging = useRef(false);
-  const fraction = dockFraction(position, duration);
-  const seekAt = (clientX: number) => {
-    const element = strip.current;
-    if (!element || !(Number.isFinite(duration) && duration > 0)) return;
-    const box = element.getBoundingClientRect();
-    if (!(box.width > 0)) return;
-    const x = Math.min(Math.max((clientX - box.left) / box.width, 0), 1);
-    onScrub(x * duration);
-  };
-  return (
-    <div
-      ref={strip}
-      className="feed-dock-progress"
-      data-testid="feed-dock-progress"
-      data-fraction={fraction}
-      onPointerDown={(event) => {
-        dragging.current = true;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        event.stopPropagation();
-      }}
-      onPointerMove={(event) => {
-        if (dragging.current) seekAt(event.clientX);
-      }}
-      onPointerUp={(event) => {
-        if (!dragging.current) return;
-        dragging.current = false;
-        seekAt(event.clientX);
-      }}
-      onPointerCancel={() => {
-        dragging.current = false;
-      }}
-    >
-      <div className="feed-dock-progress__track">
-        <div className="feed-dock-progress__played" style={{ width: `${fraction * 100}%` }} />
-      </div>
-      {fraction > 0 && fraction < 1 ? (
-        <div
-          className="feed-dock-progress__dot"
-          data-testid="feed-dock-dot"
-          style={{ left: `calc((100% - 7px) * ${fraction})` }}
-        />
-      ) : null}
-    </div>
-  );
-}
-
 /** The dock of a feed card: "观看完整短剧 · 全N集" over the progress strip. */
 export const _WatchDock = WatchDock;
 
@@ -213,7 +150,7 @@ function WatchDock({
       label={dockLabel(episodeCount)}
       onTap={onTap}
       trailingIcon={<AppIcon name="chevronRight" size={16} />}
-      progress={<DockProgress clock={clock} onScrub={onScrub} />}
+      progress={<_DockProgress clock={clock} onScrub={onScrub} dot testId="feed-dock-progress" />}
     />
   );
 }

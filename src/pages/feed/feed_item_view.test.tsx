@@ -14,7 +14,8 @@ import { overrideWithValue, StateScope } from '../../toolkit/state_scope';
 import { type CommentSidePanelProps, placeholderWatchPanels } from '../../widgets/watch_panels';
 import { setUpWidgetTest, TestFrame } from '../../widgets/widget_test_kit';
 import type { WatchClockValue } from '../watch_card';
-import { _DockProgress, _FeedMeta, _tags, chipClock, dockLabel } from './feed_item_parts';
+import { _DockProgress } from '../watch_card/watch_card_view';
+import { _FeedMeta, _tags, chipClock, dockLabel } from './feed_item_parts';
 import {
   episode,
   FakeCardRepository,
@@ -202,7 +203,9 @@ describe('the title block and the dock', () => {
   function strip(position: number, duration: number) {
     const clock = new ObservableValue<WatchClockValue>({ position, duration });
     const seeks: number[] = [];
-    render(frame(<_DockProgress clock={clock} onScrub={(s) => seeks.push(s)} />));
+    render(
+      frame(<_DockProgress clock={clock} onScrub={(s) => seeks.push(s)} dot testId="feed-dock-progress" />),
+    );
     const element = screen.getByTestId('feed-dock-progress');
     element.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 8 }) as DOMRect;
     fireEvent.pointerDown(element, { clientX: 150, pointerId: 1 });

@@ -29,7 +29,7 @@ import { screenCoverDecodeWidth } from '../open_drama';
 import { _load, type _PlayData, type PlayPageArgs } from './play_data';
 import { __PlayPageContentrState, type PlayPagerDeps } from './play_pager';
 import { _speedText, showSpeedSheet } from './play_sheets';
-import { PlaySlidePlaceholder } from './play_slide_placeholder';
+import { _PlaySlide } from './play_slide';
 import './play_page.css';
 
 /** The texts of the page itself. */
@@ -228,7 +228,7 @@ function PagerView({
         itemKey={(index) => pager.slideKey(index)}
         itemBuilder={(index) => {
           const slide = pager._buildSlide(index);
-          return slide ? <PlaySlidePlaceholder slide={slide} /> : null;
+          return slide ? <_PlaySlide slide={slide} /> : null;
         }}
         onNotification={pager.onNotification}
       />

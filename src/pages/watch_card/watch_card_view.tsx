@@ -28,6 +28,76 @@ import { watchSheets } from '../../widgets/watch_sheets';
 import type { WatchCard, WatchCardHost, WatchCardServices, WatchClockValue } from './watch_card';
 import './watch_card.css';
 
+/** The played fraction the strip draws: 0 unless both are finite and above 0. */
+export function dockFraction(position: number, duration: number): number {
+  if (!(Number.isFinite(duration) && duration > 0) || !(Number.isFinite(position) && position > 0)) return 0;
+  return Math.min(Math.max(position / duration, 0), 1);
+}
+
+/** The 8 px strip under a dock's label: the played track, the feed's dot, and seeking by tap or horizontal drag. */
+export const _DockProgress = DockProgress;
+
+function DockProgress({
+  clock,
+  onScrub,
+  dot,
+  testId,
+}: {
+  clock: ReadonlyObservable<WatchClockValue>;
+  onScrub: (seconds: number) => void;
+  /** The played end's dot of the feed's strip. */
+  dot: boolean;
+  testId: string;
+}) {
+  const { position, duration } = useObservable(clock);
+  const strip = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+  const fraction = dockFraction(position, duration);
+  const seekAt = (clientX: number) => {
+    const element = strip.current;
+    if (!element || !(Number.isFinite(duration) && duration > 0)) return;
+    const box = element.getBoundingClientRect();
+    if (!(box.width > 0)) return;
+    const x = Math.min(Math.max((clientX - box.left) / box.width, 0), 1);
+    onScrub(x * duration);
+  };
+  return (
+    <div
+      ref={strip}
+      className="watch-dock-progress"
+      data-testid={testId}
+      data-fraction={fraction}
+      onPointerDown={(event) => {
+        dragging.current = true;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        event.stopPropagation();
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current) seekAt(event.clientX);
+      }}
+      onPointerUp={(event) => {
+        if (!dragging.current) return;
+        dragging.current = false;
+        seekAt(event.clientX);
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+      }}
+    >
+      <div className="watch-dock-progress__track">
+        <div className="watch-dock-progress__played" style={{ width: `${fraction * 100}%` }} />
+      </div>
+      {dot && fraction > 0 && fraction < 1 ? (
+        <div
+          className="watch-dock-progress__dot"
+          data-testid="feed-dock-dot"
+          style={{ left: `calc((100% - 7px) * ${fraction})` }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
 export function clamp01(value: number): number {
   return Math.min(Math.max(value, 0), 1);
 }
@@ -141,10 +211,13 @@ export function WatchGestureSurface({
   card,
   onTap,
   testId,
+  shade = !card._boosting,
 }: {
   card: WatchCard;
   onTap: () => void;
   testId: string;
+  /** The bottom shade under the chrome; gone while boosting by default. */
+  shade?: boolean;
 }) {
   const releaseDrag = WatchSpeed.locked && !card._boosting;
   // The drag only starts past the touch slop: the way down to there counts as dragged too.
@@ -183,7 +256,7 @@ export function WatchGestureSurface({
           : undefined
       }
     >
-      {card._boosting ? null : <div className="watch-card__shade" />}
+      {shade ? <div className="watch-card__shade" /> : null}
     </GestureDetector>
   );
 }
