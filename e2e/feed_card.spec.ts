@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect as baseExpect, type Demo, openHarness, test, touchFinger } from './fixtures';
+import { expect as baseExpect, type Demo, openHarness, test, touchBurst, touchFinger } from './fixtures';
 import type { CardProbe, FeedCardHarness } from './harness/views/feed_card';
 
 // Feed cards of the demo feed in real Chromium in the phone viewport: three (or more) cards stacked as the
@@ -41,31 +41,6 @@ async function videoTime(page: Page, index: number): Promise<number> {
 
 async function posts(demo: Demo, path: string, method = 'POST'): Promise<number> {
   return (await demo.requests({ path })).filter((request) => request.method === method).length;
-}
-
-/**
- * Touches sent in one go, each stamped with its planned time: on a loaded machine touches sent one by one
- * arrive hundreds of milliseconds apart, long enough for a long press to begin or a double tap to lapse.
- */
-async function touchBurst(page: Page, moves: { type: string; y?: number; x?: number; at: number }[]) {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  try {
-    await Promise.all(
-      moves.map((move) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type: move.type as 'touchStart' | 'touchMove' | 'touchEnd',
-          touchPoints:
-            move.type === 'touchEnd'
-              ? []
-              : [{ x: move.x ?? 195, y: move.y ?? 400, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
-          timestamp: start + move.at / 1000,
-        }),
-      ),
-    );
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** A vertical drag from y 400 by `dy` over `ms`, in `steps` moves. */

@@ -425,3 +425,31 @@ export async function touchFinger(page: Page): Promise<TouchFinger> {
   };
   return finger;
 }
+
+/**
+ * Touches sent in one go, each stamped with its planned time: on a loaded machine touches sent one by one
+ * arrive hundreds of milliseconds apart, long enough for a long press to begin or a double tap to lapse.
+ */
+export async function touchBurst(
+  page: Page,
+  moves: { type: string; y?: number; x?: number; at: number }[],
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  try {
+    await Promise.all(
+      moves.map((move) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type: move.type as 'touchStart' | 'touchMove' | 'touchEnd',
+          touchPoints:
+            move.type === 'touchEnd'
+              ? []
+              : [{ x: move.x ?? 195, y: move.y ?? 400, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+          timestamp: start + move.at / 1000,
+        }),
+      ),
+    );
+  } finally {
+    await cdp.detach();
+  }
+}

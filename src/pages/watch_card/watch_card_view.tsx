@@ -219,7 +219,10 @@ export function WatchGestureSurface({
   /** The bottom shade under the chrome; gone while boosting by default. */
   shade?: boolean;
 }) {
-  const releaseDrag = WatchSpeed.locked && !card._boosting;
+  // Attached for as long as 2.0 is locked, held or not: a change of the recognisers would cancel the hold
+  // that has just begun, and with it the slide down that releases the lock. The card ignores the drag while
+  // a hold runs.
+  const releaseDrag = WatchSpeed.locked;
   // The drag only starts past the touch slop: the way down to there counts as dragged too.
   const dragOrigin = useRef(0);
   const point = (p: { x: number; y: number }) => ({ x: p.x, y: p.y });
