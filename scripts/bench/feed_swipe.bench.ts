@@ -116,7 +116,8 @@ function installProbe(): void {
   window.swipeProbe = probe;
 }
 
-async function flick(cdp: CDPSession, page: Page, forward: boolean): Promise<void> {
+/** A quick vertical flick of 150 px in five moves, forward (up) or back (down). */
+export async function flick(cdp: CDPSession, page: Page, forward: boolean): Promise<void> {
   const from = forward ? 620 : 320;
   const to = forward ? from - 150 : from + 150;
   const steps = 5;
