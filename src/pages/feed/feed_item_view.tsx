@@ -1,6 +1,6 @@
 // The feed card: one page of the home feed's pager. Its logic is `_FeedItemState`; this is what it shows and
 // how its controls, its player, its panels and its composers reach that logic.
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import type { WatchPoint } from '../../core/models';
@@ -17,22 +17,20 @@ import {
   FullscreenTransition,
   FullscreenWatchButton,
 } from '../../widgets/fullscreen_watch';
-import { InteractionBar } from '../../widgets/interaction_bar';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { UnlockHoldOverlay } from '../../widgets/unlock_hold_overlay';
 import { WatchActionRail, WatchOverlayLayout } from '../../widgets/watch_overlay';
 import {
   cardPlayerProps,
-  chromeTicket,
+  cardTransitionProps,
   clamp01,
   useCardHost,
   useCardServices,
   WatchBoostDisplay,
   WatchBurst,
-  WatchFullscreenComposer,
   WatchGestureSurface,
+  WatchInteractionBar,
   WatchPanelLayer,
-  watchCommentSidePanel,
 } from '../watch_card/watch_card_view';
 import { _FeedItemState, type FeedItemInputs, feedNavigationHeight } from './feed_item';
 import { _CoverPlaceholder, _FeedMeta, _WatchDock } from './feed_item_parts';
@@ -176,27 +174,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
           layout={layout}
           heightReserve={44}
           bottomOffset={-8}
-          bar={
-            <InteractionBar
-              likeCount={card._likeCount}
-              liked={card._liked}
-              commentCount={card._commentCount}
-              favorited={card._favorited}
-              favoriteCount={card._favoriteCount}
-              followed={card.services.followBook.of(subject.creatorId)}
-              creatorName={subject.creatorName}
-              avatarUrl={subject.creatorAvatarUrl}
-              onLike={() => void card._toggleLike()}
-              onComment={() => card._openComments()}
-              onFavorite={() => void card._toggleFavorite()}
-              onTip={() => void card._openTip()}
-              onShare={() => void card._openShare()}
-              onFollow={() => void card._toggleFollow()}
-              onCreatorTap={() =>
-                void card._openUser(subject.creatorId, subject.creatorAvatarUrl, subject.creatorName)
-              }
-            />
-          }
+          bar={<WatchInteractionBar card={card} />}
         />
       ) : null}
       {controlsShown ? (
@@ -242,6 +220,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   return (
     <div className="feed-item" data-testid="feed-item" data-active={active} data-episode={card._episodeId}>
       <FullscreenTransition
+        {...cardTransitionProps(card, ui, fullscreen)}
         active={active}
         player={picture}
         overlay={
@@ -252,9 +231,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
         }
         title={subject.title}
         episodeSeq={card._seq}
-        videoSize={card._videoSize}
         portraitBottomInset={reserve}
-        clock={card._clock}
         playing={!card._paused && !card._backgroundPaused && !card._needsUnlock}
         showCenterPlay
         rate={WatchSpeed.rate.value}
@@ -263,34 +240,15 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
           card._paused = !card._paused;
           card.rebuild();
         }}
-        onSeek={(seconds) => card._scrub(seconds)}
         onSpeed={(rate) => WatchSpeed.set(rate)}
-        ticket={chromeTicket(card)}
         onMoreOptions={() => void card._openPlaybackOptions()}
-        onPreview={(seconds) => card._preview(seconds)}
-        previewFrame={() => (card._previewBuilder?.() as ReactElement | undefined) ?? undefined}
         onNextEpisode={card._hasNextEpisode ? () => void card._playNext() : undefined}
         onEpisodeSwipe={(next) => void card._swipeEpisode(next)}
-        likeCount={card._likeCount}
-        liked={card._liked}
-        commentCount={card._commentCount}
-        favorited={card._favorited}
-        favoriteCount={card._favoriteCount}
-        onLike={() => void card._toggleLike()}
-        onFavorite={() => void card._toggleFavorite()}
         episodePanel={(close) => _episodeSidePanel(card, close)}
-        commentPanel={(close) => watchCommentSidePanel(card, close)}
-        onDanmaku={() => void card._openDanmaku()}
-        onBoostChanged={(on) => card._onChromeBoost(on)}
-        composer={
-          card._danmakuOpen && fullscreen ? <WatchFullscreenComposer card={card} ui={ui} /> : undefined
-        }
-        onCloseComposer={card._danmakuOpen ? () => card._closeDanmaku() : undefined}
         onSideChanged={(open) => {
           if (open) claimFeedSidePanel(card, card.active);
           else releaseFeedSidePanel(card);
         }}
-        dockShift={dockShift}
       />
     </div>
   );

@@ -1,7 +1,7 @@
 // The play slide: one page of the play page's pager. Its logic is `_PlaySlideState`; this is what it shows and
 // how its controls, its player, its panels and its composers reach that logic. The parts it shares with the
 // feed card come from pages/watch_card.
-import { type ReactElement, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import type { Episode } from '../../core/models';
@@ -22,7 +22,6 @@ import {
   FullscreenTransition,
   FullscreenWatchButton,
 } from '../../widgets/fullscreen_watch';
-import { InteractionBar } from '../../widgets/interaction_bar';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { UnlockHoldOverlay } from '../../widgets/unlock_hold_overlay';
 import {
@@ -36,17 +35,17 @@ import type { WatchClockValue } from '../watch_card';
 import {
   _DockProgress,
   cardPlayerProps,
-  chromeTicket,
+  cardTransitionProps,
   clamp01,
   useCardHost,
   useCardServices,
   WatchBoostDisplay,
   WatchBurst,
-  WatchFullscreenComposer,
   WatchGestureSurface,
+  WatchInteractionBar,
   WatchPanelLayer,
-  watchCommentSidePanel,
 } from '../watch_card/watch_card_view';
+import { episodeBadge } from '../work_page/work_display';
 import type { PlaySlideInputs } from './play_pager';
 import { _PlaySlideState, playSlideTexts } from './play_slide_logic';
 import './play_slide.css';
@@ -62,17 +61,9 @@ const _navigationHeight = 56;
 
 /** The dock's word for what the viewer may do with the episode. */
 export function accessWord(episode: Episode): string {
-  if (episode.owned) return '已购';
-  switch (episode.accessMode) {
-    case 'free':
-      return '免费';
-    case 'vip':
-      return 'VIP 可看';
-    case 'coins':
-      return '金币专享';
-    default:
-      return episode.locked ? '解锁观看' : '可观看';
-  }
+  const badge = episodeBadge(episode);
+  if (badge !== '') return badge;
+  return episode.locked ? '解锁观看' : '可观看';
 }
 
 /** "选集 · 全80集 · 金币专享". */
@@ -134,7 +125,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
   const chrome = !docked && !clean && !boosting;
   const lockShown = slide._needsUnlock && !docked && active;
   const dockShift = slide._dockShift;
-  const subject = slide.subject;
+  const _subject = slide.subject;
   const stageTop = insets.top + _stageTop;
   const withCover = drama.coverUrl !== '';
 
@@ -214,27 +205,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
           layout={layout}
           heightReserve={Math.min(Math.max(size.height * 0.1, 0), 80)}
           bottomOffset={0}
-          bar={
-            <InteractionBar
-              likeCount={slide._likeCount}
-              liked={slide._liked}
-              commentCount={slide._commentCount}
-              favorited={slide._favorited}
-              favoriteCount={slide._favoriteCount}
-              followed={slide.services.followBook.of(drama.creatorId)}
-              creatorName={slide._creatorName}
-              avatarUrl={slide._creatorAvatar}
-              onLike={() => void slide._toggleLike()}
-              onComment={() => slide._openComments()}
-              onFavorite={() => void slide._toggleFavorite()}
-              onTip={() => void slide._openTip()}
-              onShare={() => slide._openShare()}
-              onFollow={() => void slide._toggleFollow()}
-              onCreatorTap={() =>
-                void slide._openUser(drama.creatorId, slide._creatorAvatar, slide._creatorName)
-              }
-            />
-          }
+          bar={<WatchInteractionBar card={slide} />}
         />
       ) : null}
       {chrome ? (
@@ -337,6 +308,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
       data-failed={slide._failed ? '' : undefined}
     >
       <FullscreenTransition
+        {...cardTransitionProps(slide, ui, fullscreen)}
         active={active}
         player={picture}
         overlay={
@@ -348,9 +320,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
         title={drama.title}
         cover={withCover ? drama.coverUrl : undefined}
         episodeSeq={episode.seq}
-        videoSize={slide._videoSize}
         portraitBottomInset={reserve}
-        clock={slide._clock}
         playing={!slide._paused && !slide._needsUnlock}
         showCenterPlay={!slide._failed}
         rate={inputs.rate}
@@ -359,21 +329,10 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
           slide._paused = !slide._paused;
           slide.rebuild();
         }}
-        onSeek={(seconds) => slide._scrub(seconds)}
         onSpeed={inputs.onSpeed}
-        ticket={chromeTicket(slide)}
         onMoreOptions={inputs.onMore}
-        onPreview={(seconds) => slide._preview(seconds)}
-        previewFrame={() => (slide._previewBuilder?.() as ReactElement | undefined) ?? undefined}
         onNextEpisode={inputs.onNextEpisode}
         onEpisodeSwipe={inputs.onSwipeEpisode}
-        likeCount={slide._likeCount}
-        liked={slide._liked}
-        commentCount={slide._commentCount}
-        favorited={slide._favorited}
-        favoriteCount={slide._favoriteCount}
-        onLike={() => void slide._toggleLike()}
-        onFavorite={() => void slide._toggleFavorite()}
         episodePanel={(close) =>
           slide.services.sheets.panels.episodeSide({
             title: drama.title,
@@ -392,20 +351,12 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
             },
           })
         }
-        commentPanel={(close) => watchCommentSidePanel(slide, close)}
-        onDanmaku={() => void slide._openDanmaku()}
-        onBoostChanged={(on) => slide._onChromeBoost(on)}
-        composer={
-          slide._danmakuOpen && fullscreen ? <WatchFullscreenComposer card={slide} ui={ui} /> : undefined
-        }
-        onCloseComposer={slide._danmakuOpen ? () => slide._closeDanmaku() : undefined}
         onSideChanged={(open) => {
           const changed = open !== slide._sideOpen;
           slide._sideOpen = open;
           slide._syncSwipeBlocked();
           if (changed && slide._failed) slide._afterFrame(() => slide.rebuild());
         }}
-        dockShift={dockShift}
       />
       {retryShown ? (
         <button

@@ -1,7 +1,7 @@
 // The view parts every watching card shows the same way (the feed card, the play slide): the picture's
 // gestures, the boost display, the heart, the inline panels with the portrait composer, the fullscreen composer
 // and the player hookups, each over a `WatchCard`.
-import { type ReactNode, useRef } from 'react';
+import { type ReactElement, type ReactNode, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import { followBookProvider } from '../../core/follow_book';
@@ -21,6 +21,8 @@ import { CommentMotion } from '../../widgets/comment_motion';
 import { DanmakuComposer, DanmakuComposerLayer } from '../../widgets/danmaku_bar';
 import { showDanmakuSettings } from '../../widgets/danmaku_settings_sheet';
 import type { FeedPlayerProps } from '../../widgets/feed_player';
+import type { FullscreenTransitionProps } from '../../widgets/fullscreen_watch';
+import { InteractionBar } from '../../widgets/interaction_bar';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
 import { SpeedBoostHud } from '../../widgets/speed_boost';
 import type { UiContext } from '../../widgets/ui_context';
@@ -194,6 +196,82 @@ export function cardPlayerProps(
     onPreview: (build) => {
       card._previewBuilder = build;
     },
+  };
+}
+
+/** The action column of a card: its counts and marks, the creator of its subject, and the card's actions. */
+export function WatchInteractionBar({ card }: { card: WatchCard }) {
+  const subject = card.subject;
+  return (
+    <InteractionBar
+      likeCount={card._likeCount}
+      liked={card._liked}
+      commentCount={card._commentCount}
+      favorited={card._favorited}
+      favoriteCount={card._favoriteCount}
+      followed={card.services.followBook.of(subject.creatorId)}
+      creatorName={subject.creatorName}
+      avatarUrl={subject.creatorAvatarUrl}
+      onLike={() => void card._toggleLike()}
+      onComment={() => card._openComments()}
+      onFavorite={() => void card._toggleFavorite()}
+      onTip={() => void card._openTip()}
+      onShare={() => card._openShare()}
+      onFollow={() => void card._toggleFollow()}
+      onCreatorTap={() =>
+        void card._openUser(subject.creatorId, subject.creatorAvatarUrl, subject.creatorName)
+      }
+    />
+  );
+}
+
+/** The fullscreen transition's fields that every card sets from its fields the same way. */
+export function cardTransitionProps(
+  card: WatchCard,
+  ui: UiContext,
+  fullscreen: boolean,
+): Pick<
+  FullscreenTransitionProps,
+  | 'videoSize'
+  | 'clock'
+  | 'onSeek'
+  | 'ticket'
+  | 'onPreview'
+  | 'previewFrame'
+  | 'likeCount'
+  | 'liked'
+  | 'commentCount'
+  | 'favorited'
+  | 'favoriteCount'
+  | 'onLike'
+  | 'onFavorite'
+  | 'commentPanel'
+  | 'onDanmaku'
+  | 'onBoostChanged'
+  | 'composer'
+  | 'onCloseComposer'
+  | 'dockShift'
+> {
+  return {
+    videoSize: card._videoSize,
+    clock: card._clock,
+    onSeek: (seconds) => card._scrub(seconds),
+    ticket: chromeTicket(card),
+    onPreview: (seconds) => card._preview(seconds),
+    previewFrame: () => (card._previewBuilder?.() as ReactElement | undefined) ?? undefined,
+    likeCount: card._likeCount,
+    liked: card._liked,
+    commentCount: card._commentCount,
+    favorited: card._favorited,
+    favoriteCount: card._favoriteCount,
+    onLike: () => void card._toggleLike(),
+    onFavorite: () => void card._toggleFavorite(),
+    commentPanel: (close) => watchCommentSidePanel(card, close),
+    onDanmaku: () => void card._openDanmaku(),
+    onBoostChanged: (on) => card._onChromeBoost(on),
+    composer: card._danmakuOpen && fullscreen ? <WatchFullscreenComposer card={card} ui={ui} /> : undefined,
+    onCloseComposer: card._danmakuOpen ? () => card._closeDanmaku() : undefined,
+    dockShift: card._dockShift,
   };
 }
 
