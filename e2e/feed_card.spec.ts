@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect as baseExpect, type Demo, openHarness, test, touchBurst, touchFinger } from './fixtures';
+import {
+  expect as baseExpect,
+  type Demo,
+  doubleTap,
+  openHarness,
+  test,
+  touchBurst,
+  touchFinger,
+} from './fixtures';
 import type { CardProbe, FeedCardHarness } from './harness/views/feed_card';
 
 // Feed cards of the demo feed in real Chromium in the phone viewport: three (or more) cards stacked as the
@@ -82,15 +90,6 @@ async function tapPicture(page: Page, index: number, x: number, y: number): Prom
     if ((await page.evaluate((i) => window.harness.heard(i), index)).boosts === boosts) return;
   }
   throw new Error('every tap was taken for a long press');
-}
-
-function doubleTap(page: Page, x: number, y: number): Promise<void> {
-  return touchBurst(page, [
-    { type: 'touchStart', x, y, at: 0 },
-    { type: 'touchEnd', at: 40 },
-    { type: 'touchStart', x, y, at: 120 },
-    { type: 'touchEnd', at: 160 },
-  ]);
 }
 
 async function longPress(page: Page, x: number, y: number): Promise<void> {

@@ -453,3 +453,13 @@ export async function touchBurst(
     await cdp.detach();
   }
 }
+
+/** Two quick taps at one point, stamped 120 ms apart. */
+export function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  return touchBurst(page, [
+    { type: 'touchStart', x, y, at: 0 },
+    { type: 'touchEnd', at: 40 },
+    { type: 'touchStart', x, y, at: 120 },
+    { type: 'touchEnd', at: 160 },
+  ]);
+}

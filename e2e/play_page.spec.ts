@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { demoToken } from './account_kit';
-import { animationsEnded, type Demo, expect, openHarness, swipe, test, touchFinger } from './fixtures';
+import { animationsEnded, expect, openHarness, swipe, test, touchFinger } from './fixtures';
+import { consent, seed, seedBound } from './play_slide_kit';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
 interface PlayHarness {
@@ -29,27 +29,6 @@ const call = async <K extends keyof PlayHarness>(
     [method, args] as const,
   ) as never;
 };
-
-/** Preferences as the app stores them, written before the app starts. */
-async function seed(page: Page, values: Record<string, { t: string; v: unknown }>): Promise<void> {
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries))
-      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
-  }, values);
-}
-
-const consent = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
-
-/** A bound account of a seeded user, in place before the app starts. */
-async function seedBound(page: Page, demo: Demo): Promise<string> {
-  const token = await demoToken(demo.url, 'u_1001');
-  await seed(page, {
-    ...consent,
-    tvs_token: { t: 'string', v: token },
-    tvs_account_bound: { t: 'bool', v: true },
-  });
-  return token;
-}
 
 async function openApp(page: Page): Promise<void> {
   await seed(page, consent);

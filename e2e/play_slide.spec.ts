@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { animationsEnded, test, touchBurst, touchFinger } from './fixtures';
+import { animationsEnded, doubleTap, test, touchBurst, touchFinger } from './fixtures';
 import {
   activeSlide,
   apiPath,
@@ -32,15 +32,6 @@ const rateLabel = (page: Page) => page.getByTestId('play-speed');
 
 /** A tap on the picture, away from the rail and the dock. */
 const tapPicture = (page: Page) => page.touchscreen.tap(160, 360);
-
-function doubleTap(page: Page, x: number, y: number): Promise<void> {
-  return touchBurst(page, [
-    { type: 'touchStart', x, y, at: 0 },
-    { type: 'touchEnd', at: 40 },
-    { type: 'touchStart', x, y, at: 120 },
-    { type: 'touchEnd', at: 160 },
-  ]);
-}
 
 /** A long press on the picture, slid by `dy` before the lift (up is negative). */
 async function holdAndSlide(page: Page, dy: number): Promise<void> {
@@ -79,7 +70,7 @@ test.describe('what the slide sends', () => {
     const left5 = await requestsOf(demo, 'PUT', '/episodes/d01e005/progress');
     expect(left5.at(-1)?.body).toEqual({ position_seconds: expect.any(Number) });
     expect(
-      Number((left5.at(-1)?.body as { position_seconds: number }).position_seconds),
+      Number((left5.at(-1)?.body as { position_seconds?: number } | undefined)?.position_seconds),
     ).toBeGreaterThanOrEqual(1);
 
     await expect

@@ -75,7 +75,9 @@ export function playDockLabel(episodeCount: number, episode: Episode): string {
  * One play slide, built by the pager with `PlaySlideInputs`; a new set arrives whenever the pager rebuilds. It
  * makes one `_PlaySlideState` for as long as the pager keeps the page.
  */
-export function _PlaySlide({ slide }: { slide: PlaySlideInputs }) {
+export const _PlaySlide = PlaySlide;
+
+function PlaySlide({ slide }: { slide: PlaySlideInputs }) {
   const ui = useUiContext();
   const services = useCardServices();
   const host = useCardHost(ui);
@@ -125,7 +127,6 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
   const chrome = !docked && !clean && !boosting;
   const lockShown = slide._needsUnlock && !docked && active;
   const dockShift = slide._dockShift;
-  const _subject = slide.subject;
   const stageTop = insets.top + _stageTop;
   const withCover = drama.coverUrl !== '';
 
@@ -376,7 +377,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
 function PlayArrow() {
   return (
     <div className="play-slide__arrow" data-testid="play-slide-arrow" aria-hidden="true">
-      <svg width="56" height="56" viewBox="0 0 24 24">
+      <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M8 5.5v13l10.5-6.5z" fill="rgba(255, 255, 255, 0.54)" />
       </svg>
     </div>
