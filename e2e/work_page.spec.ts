@@ -768,6 +768,10 @@ test.describe('comments and related dramas', () => {
       body: JSON.stringify({ position_seconds: 62 }),
     });
     expect(saved.ok).toBe(true);
+    // The play slide reads the episode's comment total when it shows: the fault is for the work page's read.
+    await expect
+      .poll(async () => (await demo.requests({ path: `${api}/episodes/d01e003/comments` })).length)
+      .toBeGreaterThan(0);
     await demo.fault({
       path: `${api}/episodes/d01e003/comments`,
       method: 'GET',
