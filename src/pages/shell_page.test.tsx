@@ -88,6 +88,7 @@ function renderShell(theme = buildAppTheme()) {
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
 const built = () => [...document.querySelectorAll('.shell-page__tab')].map((t) => t.childElementCount > 0);
+const updateChecks = () => api.calls.filter((call) => call.path === '/guard/api/v1/app-update');
 const shownTab = () => document.querySelector('.shell-page__tab[data-current]')?.getAttribute('data-tab');
 
 describe('ShellPage', () => {
@@ -155,18 +156,18 @@ describe('ShellPage', () => {
       sha256: 'a'.repeat(64),
     });
     const first = renderShell();
-    expect(api.calls).toHaveLength(0);
+    expect(updateChecks()).toHaveLength(0);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
     });
-    expect(api.calls).toHaveLength(1);
+    expect(updateChecks()).toHaveLength(1);
     expect(screen.getByText('发现新版本')).toBeTruthy();
     first.unmount();
     renderShell();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
     });
-    expect(api.calls).toHaveLength(1);
+    expect(updateChecks()).toHaveLength(1);
   });
 
   it('offers the home popup only once the update dialog is closed', async () => {

@@ -31,7 +31,7 @@ function tabPage(index: number, active: boolean): ReactNode {
     case 0:
       return (
         <ImmersiveTheme>
-          <Home title="首页" active={active} />
+          <Home active={active} />
         </ImmersiveTheme>
       );
     case 1:

@@ -40,6 +40,17 @@ describe('lazyPage', () => {
     expect(Page.loaded).toBe(true);
   });
 
+  it('shows its own loading view in place of the ring when given one, then the page', async () => {
+    const load = deferred<typeof Greeting>();
+    const Page = lazyPage(() => load.promise, { loading: () => <p>骨架</p> });
+    render(<Page name="小林" />);
+    expect(screen.getByTestId('lazy-page-loading').textContent).toBe('骨架');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => load.resolve(Greeting));
+    expect(screen.getByText('你好，小林')).toBeTruthy();
+    expect(screen.queryByText('骨架')).toBeNull();
+  });
+
   it('shows a page whose code was fetched ahead in its first frame, loading it once', async () => {
     const { Page, loads } = scriptedPage();
     const preloaded = Page.preload();

@@ -12,6 +12,14 @@ export const lazyPageTexts = {
   gone: '加载失败，请重试',
 } as const;
 
+export interface LazyPageOptions {
+  /**
+   * What the page shows while its code loads, in place of the loading ring: a view that looks like the page
+   * about to show (its skeleton), so the wait does not flash a different screen.
+   */
+  loading?: ComponentType;
+}
+
 /** A page component whose code loads on first use; it takes the props of the page it stands for. */
 export interface LazyPage<P extends object> {
   (props: P): ReactNode;
@@ -83,13 +91,17 @@ export function useLazyCode<T>(module: LazyModule<T>): LazyCode<T> {
  *
  *   export const PlayPage = lazyPage(() => import('../pages/play/play_page').then((m) => m.PlayPage));
  *
- * While the code loads the page shows the loading ring; when the load fails it shows the error state with
+ * While the code loads the page shows the loading ring, or the view given as `loading`; when the load fails it shows the error state with
  * "重试", which loads the code again, or, when the chunk is gone because a newer build replaced this one,
  * loads the app again at the same address so that the new build's chunks load. Never a blank screen, never
  * an unhandled rejection.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: LazyPageOptions = {},
+): LazyPage<P> {
   const module = new LazyModule(load);
+  const Loading = options.loading;
 
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module level, as React.lazy is
   function LazyPageView(props: P): ReactNode {
@@ -99,6 +111,13 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       return <Page {...props} />;
     }
     if (code.status === 'loading') {
+      if (Loading) {
+        return (
+          <div className="lazy-page lazy-page--own" data-testid="lazy-page-loading">
+            <Loading />
+          </div>
+        );
+      }
       return (
         <div className="lazy-page" data-testid="lazy-page-loading">
           <AppLoadingView />

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { setLoginOpener } from '../../core/auth_gate';
 import { AppConfig } from '../../core/config';
 import { Preferences } from '../../core/preferences';
+import { Navigator } from '../../toolkit/navigator';
 import { renderPage } from '../page_test_kit';
 import { FeedPage } from './feed_page';
 import { _resetFeedPageFlagsForTests, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
@@ -78,6 +79,33 @@ describe('FeedPage', () => {
     expect(screen.getByTestId('home-tabs').dataset.style).not.toBe('video');
     fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
     await waitFor(() => expect(feedVideoBackdrop.value).toBe(true));
+  });
+
+  it("a suggested creator's work opens its drama where the viewer stopped", async () => {
+    // The page's test frame has no route table: the push is what counts here.
+    const pushes = vi.spyOn(Navigator.prototype, 'pushNamed').mockResolvedValue(undefined);
+    openFeed({
+      [feedPath]: (request) =>
+        request.query?.tab === 'following'
+          ? { items: [], next_cursor: '' }
+          : { items: [card('a')], next_cursor: '' },
+      'GET /consumer/api/v1/creators/suggestions': () => ({
+        items: [{ profile: { id: 'c1', name: '甲' }, works: [{ id: 'd7', title: '剧七', cover_url: '' }] }],
+        next_cursor: '',
+        has_more: false,
+      }),
+      'GET /consumer/api/v1/me/history/d7': () => ({
+        found: true,
+        point: { drama_id: 'd7', episode_id: 'd7e3', seq: 3, position_seconds: 12 },
+      }),
+    });
+    await Preferences.setToken('t');
+    await Preferences.setBound(true);
+    fireEvent.click(await screen.findByRole('tab', { name: '关注' }));
+    fireEvent.click(await screen.findByRole('button', { name: '剧七' }));
+    await waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
+    expect(pushes.mock.calls[0]?.[0]).toMatch(/^\/play\/d7\?episode=3\b/);
+    pushes.mockRestore();
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {

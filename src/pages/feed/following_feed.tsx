@@ -7,9 +7,10 @@ import type { DramaCard } from '../../core/models';
 import { Preferences } from '../../core/preferences';
 import { repositoryProvider } from '../../core/repository';
 import { Routes } from '../../core/routes';
+import { reportError } from '../../toolkit/error_reporter';
 import { useNavigator } from '../../toolkit/navigator_view';
 import type { ObservableValue } from '../../toolkit/observable';
-import { useProvider } from '../../toolkit/scope_react';
+import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppAvatar } from '../../widgets/app_avatar';
 import { AppLoadingView } from '../../widgets/app_state_view';
@@ -18,6 +19,7 @@ import { AppToast, showRetryFeedback } from '../../widgets/app_toast';
 import { compactCount } from '../../widgets/interaction_bar';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { useUiContext } from '../../widgets/ui_context';
+import { openDrama } from '../open_drama';
 import { PlaceholderPage } from '../placeholder_page';
 import { _FeedError } from './feed_error';
 import { _FeedPager } from './feed_pager';
@@ -286,14 +288,35 @@ function _SuggestCard({
   );
 }
 
-/** A work of a suggested creator: its cover at 3:4 and its title. */
+/** A work of a suggested creator: its cover at 3:4 and its title; a tap opens the drama. */
 export const _SuggestWorkThumb = function SuggestWorkThumb({ card }: { card: DramaCard }) {
+  const ui = useUiContext();
+  const navigator = useNavigator();
+  const scope = useScope();
+  const open = () => {
+    openDrama(
+      {
+        get mounted() {
+          return ui.mounted;
+        },
+        navigator,
+      },
+      scope,
+      card.id,
+    ).catch((error: unknown) => reportError(error, '打开短剧时'));
+  };
   return (
-    <div className="suggest__work" data-testid="suggest-work" data-drama={card.id}>
+    <button
+      type="button"
+      className="suggest__work"
+      data-testid="suggest-work"
+      data-drama={card.id}
+      onClick={open}
+    >
       <span className="suggest__work-cover">
         {card.coverUrl !== '' && <img src={card.coverUrl} alt="" loading="lazy" />}
       </span>
       <span className="suggest__work-title">{card.title}</span>
-    </div>
+    </button>
   );
 };
