@@ -43,12 +43,12 @@ test('every tab opens from code fetched during the splash, and a deep link opens
 }) => {
   const errors = pageErrors(page);
   await page.goto('/');
-  await expect(placeholder(page, '首页')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible();
   // From here on no script can be fetched: the tabs must not need one.
   await page.route('**/assets/*.js', (route) => route.abort());
   for (const label of [...tabs.slice(1), tabs[0]]) {
     await page.getByRole('button', { name: label, exact: true }).tap();
-    await expect(placeholder(page, label)).toBeVisible();
+    await expect(label === '首页' ? page.getByTestId('feed-page') : placeholder(page, label)).toBeVisible();
   }
   await expect(page.getByTestId('lazy-page-error')).toHaveCount(0);
   await page.unroute('**/assets/*.js');
@@ -104,5 +104,5 @@ test('the splash whose boot does not arrive says so, and "重试" boots into the
   await expect(failure).toContainText('网络不可用，请检查网络后重试');
   await page.unroute(boot);
   await failure.getByRole('button', { name: '重试' }).tap();
-  await expect(placeholder(page, '首页')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible();
 });

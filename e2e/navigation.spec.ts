@@ -26,6 +26,9 @@ function storedValue(page: Page, key: string): Promise<unknown> {
 const placeholder = (page: Page, title: string) =>
   page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
 
+/** The shell's home tab: the feed page. */
+const home = (page: Page) => page.getByTestId('feed-page');
+
 const shownValue = (page: Page, title: string, name: string) =>
   placeholder(page, title).locator(`[data-name="${name}"] dd`);
 
@@ -43,9 +46,8 @@ test.describe('first start', () => {
     shot,
   }) => {
     await page.goto('/');
-    const shell = placeholder(page, '首页');
-    await expect(shell).toBeVisible();
-    await expect(shell).toContainText('这是占位页面');
+    await expect(home(page)).toBeVisible();
+    await expect(home(page).getByRole('tab', { name: '推荐', selected: true })).toBeVisible();
     expect(await page.title()).toBe('柯米诺短剧');
     expect(path(page)).toBe('/');
     // A first start records consent without any tap.
@@ -65,7 +67,7 @@ test.describe('first start', () => {
         context.fillText(text, 4, 40);
         return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
       };
-      return new Set(['首', '页', '占']).size === new Set([draw('首'), draw('页'), draw('占')]).size;
+      return new Set(['首', '推', '荐']).size === new Set([draw('首'), draw('推'), draw('荐')]).size;
     });
     expect(distinct).toBe(true);
     await shot('shell');
@@ -114,13 +116,13 @@ test.describe('deep links with consent stored', () => {
     { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
     { address: '/user/8/chat', title: '私信页', values: { creatorId: '8', conversationId: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
-    { address: '/social', title: '首页', values: {} },
+    { address: '/social', title: '', values: {} },
     { address: '/plot/%E8%AF%9D%E9%A2%98', title: '话题详情页', values: { topicId: '话题' } },
   ];
   for (const { address, title, values } of links) {
-    test(`${address} opens ${title}`, async ({ page }) => {
+    test(`${address} opens ${title || 'the shell'}`, async ({ page }) => {
       await page.goto(address);
-      await expect(placeholder(page, title)).toBeVisible();
+      await expect(title ? placeholder(page, title) : home(page)).toBeVisible();
       for (const [name, value] of Object.entries(values))
         await expect(shownValue(page, title, name)).toHaveText(value);
     });
@@ -157,16 +159,16 @@ test.describe('deep links with consent stored', () => {
 
   test('a reload of the shell stays in the shell', async ({ page }) => {
     await page.goto('/nope/1');
-    await expect(placeholder(page, '首页')).toBeVisible();
+    await expect(home(page)).toBeVisible();
     await page.reload();
-    await expect(placeholder(page, '首页')).toBeVisible();
+    await expect(home(page)).toBeVisible();
     expect(path(page)).toBe('/');
   });
 
   for (const address of ['/nope/1', '/comments/9', '/splash']) {
     test(`${address} is no deep link: the splash runs and enters the shell`, async ({ page, demo }) => {
       await page.goto(address);
-      await expect(placeholder(page, '首页')).toBeVisible();
+      await expect(home(page)).toBeVisible();
       expect(path(page)).toBe('/');
       expect(await demo.requests({ path: '/consumer/api/v1/auth/guest' })).toHaveLength(1);
     });

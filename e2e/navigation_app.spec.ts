@@ -14,7 +14,12 @@ interface Harness {
 const call = <K extends keyof Harness>(page: Page, method: K, ...args: unknown[]) =>
   harnessMember<Harness>(page, method, ...args);
 
-const counts = (page: Page) => call(page, 'counts');
+/** The consented services' counts; every feed card built listens to the app's lifecycle for itself. */
+async function counts(page: Page) {
+  const { lifecycleListeners, packageReads } = (await call(page, 'counts')) as Harness['counts'];
+  const cards = await page.getByTestId('feed-item').count();
+  return { lifecycleListeners: lifecycleListeners - cards, packageReads };
+}
 const routes = (page: Page) => call(page, 'routes');
 const push = (page: Page, name: string, args?: Record<string, unknown>) => call(page, 'push', name, args);
 
@@ -35,7 +40,7 @@ async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Pro
 
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'navigator_app');
-  await expect(placeholder(page, '首页')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible();
 }
 
 /** Analytics stays off (its configuration refused), so the counts are the app's own, not the SDK's. */
@@ -65,7 +70,7 @@ test('a cancelled device starts no consented service until the block clears and 
   await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
-  await expect(placeholder(page, '首页')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible();
   // One package read each: the client context (started once), the splash's version footer and the update check
   // (whose code loads after the shell's first frame).
   await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });

@@ -12,6 +12,7 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
   await expect(shell).toBeVisible();
   const built = page.locator('.shell-page__tab > *');
   await expect(built).toHaveCount(1);
+  await expect(page.getByTestId('feed-page')).toBeVisible();
   await shot('tab-0');
 
   for (const [index, label] of tabs.entries()) {
@@ -23,7 +24,7 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
     await shot(`tab-${index}`);
   }
   await page.getByRole('button', { name: '首页', exact: true }).tap();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="首页"]')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible();
   await expect(page.locator('[data-testid="placeholder-page"][data-title="剧场"]')).toBeHidden();
   await expect(built).toHaveCount(4);
 

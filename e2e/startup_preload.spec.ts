@@ -25,6 +25,11 @@ async function watchVideos(page: Page): Promise<void> {
     } as typeof Document.prototype.createElement;
     Object.assign(window, {
       __videos: () => ({ made: made.length, live: made.filter((video) => video.hasAttribute('src')).length }),
+      // Whether the feed's first card shows the first player made (the one prepared during the launch).
+      __firstShown: () => {
+        const slot = document.querySelector('[data-testid="recommend-feed"] [data-testid="feed-slot-0"]');
+        return made[0] !== undefined && slot?.contains(made[0]) === true;
+      },
     });
   });
 }
@@ -40,12 +45,11 @@ async function firstPage(url: string, authorization: string): Promise<{ id: stri
   return ((await reply.json()) as { items: { id: string; locked: boolean }[] }).items;
 }
 
-test('a fresh launch prepares the first cards: their tickets two at a time, one player, gone after 20 s', async ({
+test('a fresh launch prepares the first cards: their tickets two at a time, one player, which the feed plays card 1 on', async ({
   page,
   demo,
 }) => {
   await watchVideos(page);
-  await page.clock.install();
   // Slow tickets, so that a third fetch beside two running ones would show; slow enough that a busy
   // machine's own delays stay well inside the wait for an answer.
   await demo.fault({ method: 'POST', path: '/consumer/api/v1/episodes/*', delayMs: 1000 });
@@ -72,8 +76,13 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
     expect(plays[1]!.time - plays[0]!.time).toBeLessThan(950);
   }
 
-  // Card 1's player loads its rendition; cards 2 and 3 wait for healthy playback, which nothing reports yet.
-  await expect.poll(async () => (await videos(page)).live).toBe(1);
+  // The first unlocked card's player loads its rendition; when that is card 1, the feed's first card shows
+  // that very player.
+  if (unlocked[0] === cards[0]!.id) {
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __firstShown: () => boolean }).__firstShown()))
+      .toBe(true);
+  }
   const segmentGets = async () =>
     (await demo.requests({ path: '/media/clips/*' })).filter((r) => r.method === 'GET');
   await expect
@@ -96,19 +105,11 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
   const renditions = await Promise.all(unlocked.map(segmentsOf));
   const firstSegments = renditions.flat().map((segments) => segments[0]);
   const gets = await segmentGets();
-  const played = gets.filter((r) => r.headers.range === undefined).map((r) => r.path);
-  // The player's requests all belong to one rendition of card 1.
-  expect(renditions[0]!.some((segments) => played.every((path) => segments.includes(path)))).toBe(true);
   for (const probe of gets.filter((r) => r.headers.range !== undefined)) {
     expect(probe.headers.range).toBe('bytes=0-65535');
     expect(firstSegments).toContain(probe.path);
   }
-  expect((await videos(page)).made).toBe(1);
-
-  // Nobody takes it: 20 s after it was prepared the player is disposed.
-  await page.clock.fastForward(20_000);
-  await expect.poll(async () => (await videos(page)).live).toBe(0);
-  expect((await videos(page)).made).toBe(1);
+  expect((await videos(page)).live).toBeLessThanOrEqual(3);
 });
 
 test('a launch on a deep link prepares no feed cards', async ({ page, demo }) => {

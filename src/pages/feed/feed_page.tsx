@@ -187,5 +187,9 @@ export const _RecommendFeed = function RecommendFeed({
   } else {
     body = <_FeedError message={feedPageTexts.empty} onRetry={retry} />;
   }
-  return <div className="feed-page__black">{body}</div>;
+  return (
+    <div className="feed-page__black" data-testid="recommend-feed">
+      {body}
+    </div>
+  );
 };
