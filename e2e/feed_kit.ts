@@ -186,3 +186,13 @@ export async function segmentsOf(demo: Demo, authorization: string, episodeId: s
       .map((line) => new URL(line).pathname),
   );
 }
+
+/** A slow drag down on the first card by `fingerPx`: a pull at the top, released without speed. */
+export async function pullDown(page: Page, fingerPx: number): Promise<void> {
+  await swipe(
+    page,
+    { x: X, y: 200 },
+    { x: X, y: 200 + fingerPx },
+    { steps: 14, durationMs: 700, stamped: true },
+  );
+}

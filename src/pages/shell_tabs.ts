@@ -1,5 +1,8 @@
-import { lazyPage } from '../widgets/lazy_page';
+import { type LazyPage, lazyPage } from '../widgets/lazy_page';
 import { FeedSkeleton } from '../widgets/page_skeleton';
+
+type TabPage = LazyPage<{ active: boolean }>;
+type TitledTabPage = LazyPage<{ title: string; active: boolean }>;
 
 /**
  * The shell's tab bodies, in tab order, each its own chunk of the build. The splash fetches them all
@@ -7,12 +10,20 @@ import { FeedSkeleton } from '../widgets/page_skeleton';
  * replaces its placeholder here, in the same form; the feed shows its skeleton should its code still be on
  * the way.
  */
-export const shellTabPages = [
+export const shellTabPages: [TabPage, TitledTabPage, TitledTabPage, TitledTabPage] = [
   lazyPage(() => import('./feed/feed_page').then((m) => m.FeedPage), { loading: FeedSkeleton }),
   lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
   lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
   lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
-] as const;
+];
+
+/**
+ * For test views of a page opened over the shell: the feed tab shows `page` instead, so that the feed's own
+ * tickets, players and requests stay out of what they measure. Called before the app starts.
+ */
+export function _replaceFeedTabForTests(page: TabPage): void {
+  shellTabPages[0] = page;
+}
 
 /** Fetches the code of every tab body; a failure is left for that tab to show when it opens. */
 export async function prefetchShellTabs(): Promise<void> {

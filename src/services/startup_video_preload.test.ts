@@ -182,6 +182,20 @@ describe('StartupPlayerPool', () => {
     expect(players.map((player) => player.disposed)).toEqual([false, true]);
   });
 
+  it('keeps the prepared players while nothing plays between two cards, and defers them once the next one struggles', () => {
+    report('e1', true);
+    const [t2, t3] = [ticketOf('e2'), ticketOf('e3')];
+    pool.prepare(t2);
+    pool.prepare(t3);
+    // Card 1 gives up its report as the feed moves on; card 2 has not reported yet.
+    playbackPreloadPolicy().release(activePlayer);
+    expect(pool.preparedTickets).toEqual([t2, t3]);
+    expect(players.every((player) => !player.disposed)).toBe(true);
+    expect(pool.take(t2)?.controller).toBe(players[0]);
+    report('e2', false);
+    expect([pool.preparedTickets, pool.deferredTickets]).toEqual([[], [t3]]);
+  });
+
   it('stops on dispose: prepared players gone, its prime released, nothing prepared after', () => {
     playbackPreloadPolicy().prime(pool, 'e1');
     pool.prepare(ticketOf('e1'));

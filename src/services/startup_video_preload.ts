@@ -199,7 +199,9 @@ export class StartupPlayerPool {
       return;
     }
     const budget = playbackPreloadPolicy().value;
-    if (!budget.healthy) {
+    // Only a playback that struggles is protected. Between two cards (one gave up its report, the next has not
+    // reported yet) nothing plays: throwing the prepared players away then would only fetch them again.
+    if (!budget.healthy && budget.activeEpisodeId !== '') {
       for (const ticket of [...this._prepared.keys()]) {
         if (ticket.episodeId === budget.activeEpisodeId) continue;
         this._discard(ticket);

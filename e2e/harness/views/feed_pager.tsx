@@ -17,10 +17,11 @@ import { ObservableValue, useObservable } from '../../../src/toolkit/observable'
 import { useProvider } from '../../../src/toolkit/scope_react';
 import type { StateScope } from '../../../src/toolkit/state_scope';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { feedTabAsPlaceholder } from '../shell_kit';
 
 /**
- * The whole app on the web platform with a recommend feed pager over the demo feed, opened over the shell as
- * a page of its own (the feed page that mounts it in the shell comes later): `/__harness/?view=feed_pager`.
+ * The whole app on the web platform with a recommend feed pager over the demo feed, opened as a page of its
+ * own over a shell whose feed tab is a placeholder: `/__harness/?view=feed_pager`.
  * The pull hint shows at the top while the pull phase is not idle. `window.harness` reads the pager's state,
  * hides and shows the feed, opens the comment panel flag, turns fullscreen on and flushes the impressions.
  */
@@ -144,6 +145,7 @@ export default function FeedPagerView() {
       },
     };
     (window as unknown as { harness: FeedPagerHarness }).harness = harness;
+    feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() }).then(
       (app) => {
         scope = app.scope;

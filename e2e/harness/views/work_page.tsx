@@ -8,6 +8,7 @@ import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { createWebPlatform } from '../../../src/platform/index';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the work page: `window.harness.openWork(id, episode?, position?)`
@@ -56,6 +57,7 @@ export default function WorkPageView() {
       selectTheme: (mode: ThemeModeName) => AppThemeMode.instance.select(mode),
       setTextScale: (scale: number) => appPlatform().screen.setTextScale(scale),
     };
+    feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
   }, []);
   return null;
