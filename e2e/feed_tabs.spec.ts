@@ -109,6 +109,7 @@ test('the tabs: the selected one does nothing; a guest tapping "关注" meets th
   await expect(login).toHaveCount(0);
   await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'recommend');
   await expect(recommend).toHaveAttribute('aria-selected', 'true');
-  expect(await feedGets(demo, 'following', since)).toEqual([]);
+  // A guest's following tab asks for nothing, neither at launch nor now.
+  expect(await feedGets(demo, 'following')).toEqual([]);
   expect(await feedGets(demo, 'recommend', since)).toEqual([]);
 });

@@ -114,6 +114,29 @@ describe('showing and hiding', () => {
     warehouse.stop();
   });
 
+  it('every change of its place rebuilds the card, so its player learns it (back from another tab too)', () => {
+    const rig = rigCard(feedCard(), { inputs: { active: true } });
+    let builds = 0;
+    rig.card.subscribe(() => {
+      builds += 1;
+    });
+    for (const changes of [
+      { active: false },
+      { active: true },
+      { isNext: true },
+      { isPrevious: true },
+      { near: false },
+    ]) {
+      const before = builds;
+      rig.set(changes);
+      expect(builds, JSON.stringify(changes)).toBeGreaterThan(before);
+    }
+    // New inputs with the same place (the pager's other bookkeeping) leave the drawing to the slot.
+    const before = builds;
+    rig.set({});
+    expect(builds).toBe(before);
+  });
+
   it('the app in the background holds the current card paused; back, it plays on without a new "view"', () => {
     const warehouse = recordWarehouse();
     const rig = rigCard(feedCard(), { inputs: { active: true } });

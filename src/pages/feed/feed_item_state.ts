@@ -188,6 +188,16 @@ export class _FeedItemState extends WatchCard {
       this._dropPreloadListener();
       this._armedEpisodeId = undefined;
     }
+    // The view drew the old inputs before it handed over the new ones: a card that became current again with
+    // its ticket already held (back from another tab) would otherwise keep a player that is not told to play.
+    if (
+      next.active !== old.active ||
+      next.near !== old.near ||
+      next.isNext !== old.isNext ||
+      next.isPrevious !== old.isPrevious
+    ) {
+      this.rebuild();
+    }
   }
 
   /** The card became the current page (or was built as it). */
