@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { demoToken } from './account_kit';
 import {
   currentIndex,
   demoCards,
@@ -9,10 +8,12 @@ import {
   lastSeq,
   playsOn,
   SUGGESTIONS,
+  signedIn,
   slot,
   swipeTo,
+  toFollowing,
 } from './feed_kit';
-import { expect as baseExpect, type Demo, openHarness, seedPreferences, test } from './fixtures';
+import { expect as baseExpect, type Demo, openHarness, test } from './fixtures';
 import type { FeedAppHarness } from './harness/views/feed_app';
 
 // The "关注" tab of the running app for a bound account: a demo login stored as a login stores it (the token
@@ -24,16 +25,6 @@ const expect = baseExpect.configure({ timeout: 15_000 });
 test.describe.configure({ timeout: 90_000 });
 
 const API = '/consumer/api/v1';
-
-/** u_1001 signed in before the app starts; answers the token. */
-async function signedIn(page: Page, demo: Demo): Promise<string> {
-  const token = await demoToken(demo.url, 'u_1001');
-  await seedPreferences(page, {
-    tvs_token: { t: 'string', v: token },
-    tvs_account_bound: { t: 'bool', v: true },
-  });
-  return token;
-}
 
 /** The account follows `creatorId` on the server before the app starts. */
 async function follows(demo: Demo, token: string, creatorId: string): Promise<void> {
@@ -55,11 +46,6 @@ const suggestCard = (page: Page) => page.getByTestId('suggest-card');
 const backdrop = (page: Page) => page.evaluate(() => window.harness.videoBackdrop());
 const suggestionGets = async (demo: Demo, since = 0) =>
   (await demo.requests({ path: SUGGESTIONS, since })).filter((r) => r.method === 'GET');
-
-async function toFollowing(page: Page): Promise<void> {
-  await tab(page, '关注').tap();
-  await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'following');
-}
 
 test('following no one: the suggestions off video, a follow brings the pager, a learnt flag fetches nothing', async ({
   page,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, type LoggedRequest, swipe } from './fixtures';
+import { demoToken } from './account_kit';
+import { type Demo, expect, type LoggedRequest, seedPreferences, swipe } from './fixtures';
 
 // What the app-level feed specs share: the home feed as a new user meets it, read from the page and from the
 // demo server's request log.
@@ -195,4 +196,20 @@ export async function pullDown(page: Page, fingerPx: number): Promise<void> {
     { x: X, y: 200 + fingerPx },
     { steps: 14, durationMs: 700, stamped: true },
   );
+}
+
+/** u_1001 signed in before the app starts, as a login stores it (the token and the bound flag); answers the token. */
+export async function signedIn(page: Page, demo: Demo): Promise<string> {
+  const token = await demoToken(demo.url, 'u_1001');
+  await seedPreferences(page, {
+    tvs_token: { t: 'string', v: token },
+    tvs_account_bound: { t: 'bool', v: true },
+  });
+  return token;
+}
+
+/** Taps "关注" in the tab row and waits for the following tab to be the one shown. */
+export async function toFollowing(page: Page): Promise<void> {
+  await page.getByTestId('home-tabs').getByRole('tab', { name: '关注' }).tap();
+  await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'following');
 }

@@ -23,7 +23,8 @@ export type AppIconName =
   | 'computer'
   | 'clock'
   | 'moreVertical'
-  | 'check';
+  | 'check'
+  | 'people';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -131,6 +132,14 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     <>
       <rect x="3.5" y="4.5" width="17" height="11.5" rx="1.8" />
       <path d="M8.5 20h7M12 16v4" />
+    </>
+  ),
+  // Two people side by side: a list of creators.
+  people: (
+    <>
+      <circle cx="9" cy="8.5" r="3.2" />
+      <path d="M3 19.5c.7-3.2 3.1-5 6-5s5.3 1.8 6 5" />
+      <path d="M15.5 5.6a3 3 0 0 1 0 5.8M17.5 14.8c1.8.6 3 2.2 3.5 4.7" />
     </>
   ),
 };

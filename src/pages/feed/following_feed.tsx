@@ -13,6 +13,7 @@ import type { ObservableValue } from '../../toolkit/observable';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppAvatar } from '../../widgets/app_avatar';
+import { AppIcon } from '../../widgets/app_icons';
 import { AppLoadingView } from '../../widgets/app_state_view';
 import { usePanelTheme } from '../../widgets/app_theme';
 import { AppToast, showRetryFeedback } from '../../widgets/app_toast';
@@ -154,6 +155,7 @@ export const _FollowingSuggest = function FollowingSuggest({ onRefresh }: { onRe
   };
   const creatorList = (
     <button type="button" className="suggest__list-entry" onClick={() => void openCreatorList()}>
+      <AppIcon name="people" size={18} />
       {followingSuggestTexts.creatorList}
     </button>
   );
