@@ -1,6 +1,7 @@
 import { apiProvider, repositoryProvider } from '../core/backend';
 import { groupSdkStartupProvider } from '../core/group_sdk';
 import { feedProvider } from '../core/repository';
+import { warmTocPlayer } from '../player/player_native';
 import { playPreloadProvider } from '../services/play_preload_queue';
 import { preloadStartupVideos, startupPlayerPoolProvider } from '../services/startup_video_preload';
 import type { StateScope } from '../toolkit/state_scope';
@@ -35,6 +36,8 @@ export function createSplashController(options: SplashBootOptions): SplashContro
     startSdks: () => scope.read(groupSdkStartupProvider)(),
     showSplashAd: showSplashAdOnce,
     preloadStartupVideos: () => {
+      // The first card plays as soon as its ticket is in: its player's code loads beside the first page.
+      warmTocPlayer();
       try {
         // The feed page reads the same first slice later: this read starts it now.
         const feed = scope.readAsync(feedProvider);

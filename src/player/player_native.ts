@@ -14,7 +14,7 @@ import { TocPlayerPreview, TocPlayerView } from './player_view';
 import { browserPlaylistHost, type PlaylistHost } from './playlist_host';
 import type { PlatformVideoPlayer, VideoPlayerFactory } from './video_player';
 import { VideoPlayerException } from './video_player';
-import { WebVideoPlayer } from './web_video_player';
+import { loadHls, WebVideoPlayer } from './web_video_player';
 
 /** The first-frame probe asks this often until it gets a yes. */
 const probeIntervalMs = 100;
@@ -312,6 +312,14 @@ function errorText(error: unknown): string {
   if (error instanceof VideoPlayerException) return error.message || error.code;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/**
+ * Fetches the video player's code now (hls.js, a chunk of its own), for a launch that is about to play: the
+ * first player made then does not wait for it. A failure is left for that player to meet.
+ */
+export function warmTocPlayer(): void {
+  loadHls().catch(() => {});
 }
 
 /** A new player over the web's video player, fed by the browser's playlist host. */
