@@ -106,7 +106,9 @@ export async function watchVideos(page: Page): Promise<void> {
       requestAnimationFrame(count);
     };
     requestAnimationFrame(count);
-    Object.assign(window, { __videos: () => ({ made: made.length, live: live(), most }) });
+    Object.assign(window, {
+      __videos: () => ({ made: made.length, live: live(), most }),
+    });
   });
 }
 

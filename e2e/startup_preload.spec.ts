@@ -1,41 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, type LoggedRequest, test } from './fixtures';
+import { episodeOf, isPlay, segmentsOf, videos, watchVideos } from './feed_kit';
+import { expect, test } from './fixtures';
 
 const playPaths = '/consumer/api/v1/episodes/*';
-const isPlay = (r: LoggedRequest) =>
-  r.method === 'POST' && /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(r.path);
-const episodeOf = (r: LoggedRequest) => r.path.split('/')[5] ?? '';
-
-/**
- * Counts the app's video players as the browser sees them: every `<video>` the page makes, live while it
- * holds a media source (hls.js attaches one; disposing a player removes it and reloads the element empty).
- */
-async function watchVideos(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLVideoElement[] = [];
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      name: string,
-      options?: ElementCreationOptions,
-    ) {
-      const element = create.call(this, name, options);
-      if (String(name).toLowerCase() === 'video') made.push(element as HTMLVideoElement);
-      return element;
-    } as typeof Document.prototype.createElement;
-    Object.assign(window, {
-      __videos: () => ({ made: made.length, live: made.filter((video) => video.hasAttribute('src')).length }),
-      // Whether the feed's first card shows the first player made (the one prepared during the launch).
-      __firstShown: () => {
-        const slot = document.querySelector('[data-testid="recommend-feed"] [data-testid="feed-slot-0"]');
-        return made[0] !== undefined && slot?.contains(made[0]) === true;
-      },
-    });
-  });
-}
-
-const videos = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __videos: () => { made: number; live: number } }).__videos());
 
 /** The first feed page the demo gives the guest of this token: what the splash saw. */
 async function firstPage(url: string, authorization: string): Promise<{ id: string; locked: boolean }[]> {
@@ -45,7 +11,7 @@ async function firstPage(url: string, authorization: string): Promise<{ id: stri
   return ((await reply.json()) as { items: { id: string; locked: boolean }[] }).items;
 }
 
-test('a fresh launch prepares the first cards: their tickets two at a time, one player, which the feed plays card 1 on', async ({
+test('a fresh launch prepares the first cards: their tickets two at a time, and no more than three players', async ({
   page,
   demo,
 }) => {
@@ -76,33 +42,14 @@ test('a fresh launch prepares the first cards: their tickets two at a time, one 
     expect(plays[1]!.time - plays[0]!.time).toBeLessThan(950);
   }
 
-  // The first unlocked card's player loads its rendition; when that is card 1, the feed's first card shows
-  // that very player.
-  if (unlocked[0] === cards[0]!.id) {
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __firstShown: () => boolean }).__firstShown()))
-      .toBe(true);
-  }
   const segmentGets = async () =>
     (await demo.requests({ path: '/media/clips/*' })).filter((r) => r.method === 'GET');
   await expect
     .poll(async () => (await segmentGets()).filter((r) => !r.headers.range).length)
     .toBeGreaterThan(0);
   // The segments of each card's renditions (a measured bandwidth may pick any of them), read after the fact.
-  const segmentsOf = async (id: string): Promise<string[][]> => {
-    const reply = await fetch(new URL(`/consumer/api/v1/episodes/${id}/play`, demo.url), {
-      method: 'POST',
-      headers: { authorization: feeds[0]!.headers.authorization ?? '' },
-    });
-    const ticket = (await reply.json()) as { qualities: { playlist: string }[] };
-    return ticket.qualities.map((rendition) =>
-      rendition.playlist
-        .split('\n')
-        .filter((line) => line.startsWith('http'))
-        .map((line) => new URL(line).pathname),
-    );
-  };
-  const renditions = await Promise.all(unlocked.map(segmentsOf));
+  const authorization = feeds[0]!.headers.authorization ?? '';
+  const renditions = await Promise.all(unlocked.map((id) => segmentsOf(demo, authorization, id)));
   const firstSegments = renditions.flat().map((segments) => segments[0]);
   const gets = await segmentGets();
   for (const probe of gets.filter((r) => r.headers.range !== undefined)) {

@@ -1,5 +1,7 @@
+import { installPlatform } from '../../src/core/app_platform';
 import { _replaceFeedTabForTests } from '../../src/pages/shell_tabs';
 import { TabPlaceholder } from '../../src/pages/tab_placeholder';
+import { createWebPlatform } from '../../src/platform/index';
 import { lazyPage } from '../../src/widgets/lazy_page';
 
 function HomePlaceholder({ active }: { active: boolean }) {
@@ -12,4 +14,21 @@ function HomePlaceholder({ active }: { active: boolean }) {
  */
 export function feedTabAsPlaceholder(): void {
   _replaceFeedTabForTests(lazyPage(async () => HomePlaceholder));
+}
+
+let appStarted = false;
+
+/**
+ * For views that run the whole app: installs the web platform and makes the element the app renders into, on
+ * the view's first effect only (a second run of it, as React's strict checks make, gets undefined).
+ */
+export function appContainerOnce(): HTMLElement | undefined {
+  if (appStarted) return undefined;
+  appStarted = true;
+  installPlatform(createWebPlatform());
+  const container = document.createElement('div');
+  container.id = 'app';
+  container.style.cssText = 'position:fixed;inset:0';
+  document.body.append(container);
+  return container;
 }

@@ -1,14 +1,13 @@
 import { useEffect } from 'react';
 import { startApp } from '../../../src/app/start_up';
-import { installPlatform } from '../../../src/core/app_platform';
 import { feedProvider } from '../../../src/core/repository';
 import { feedVideoBackdrop } from '../../../src/pages/feed/feed_page_flags';
-import { createWebPlatform } from '../../../src/platform/index';
 import { impressionReporterProvider } from '../../../src/services/impression_reporter';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import type { StateScope } from '../../../src/toolkit/state_scope';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { readyAfter } from '../ready';
+import { appContainerOnce } from '../shell_kit';
 
 /**
  * The whole app as it launches, the feed on the shell's first tab: `/__harness/?view=feed_app`. For what a
@@ -22,17 +21,10 @@ export interface FeedAppHarness {
   flush(): Promise<void>;
 }
 
-let started = false;
-
 export default function FeedAppView() {
   useEffect(() => {
-    if (started) return;
-    started = true;
-    installPlatform(createWebPlatform());
-    const container = document.createElement('div');
-    container.id = 'app';
-    container.style.cssText = 'position:fixed;inset:0';
-    document.body.append(container);
+    const container = appContainerOnce();
+    if (!container) return;
     let scope: StateScope | undefined;
     const harness: FeedAppHarness = {
       invalidateFeed: () => scope?.invalidate(feedProvider),

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
-import { installPlatform } from '../../../src/core/app_platform';
 import { AppOrientation } from '../../../src/core/orientation';
 import { PlayResume } from '../../../src/core/play_resume';
 import { feedProvider } from '../../../src/core/repository';
@@ -10,14 +9,13 @@ import { feedPanelOpen } from '../../../src/pages/feed/feed_page_flags';
 import { _FeedPager, _FeedPullHint } from '../../../src/pages/feed/feed_pager';
 import type { _FeedPagerState } from '../../../src/pages/feed/feed_pager_state';
 import type { _FeedPullPhase } from '../../../src/pages/feed/feed_pull';
-import { createWebPlatform } from '../../../src/platform/index';
 import { impressionReporterProvider } from '../../../src/services/impression_reporter';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { ObservableValue, useObservable } from '../../../src/toolkit/observable';
 import { useProvider } from '../../../src/toolkit/scope_react';
 import type { StateScope } from '../../../src/toolkit/state_scope';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform with a recommend feed pager over the demo feed, opened as a page of its
@@ -110,17 +108,10 @@ function FeedPagerPage() {
   );
 }
 
-let started = false;
-
 export default function FeedPagerView() {
   useEffect(() => {
-    if (started) return;
-    started = true;
-    installPlatform(createWebPlatform());
-    const container = document.createElement('div');
-    container.id = 'app';
-    container.style.cssText = 'position:fixed;inset:0';
-    document.body.append(container);
+    const container = appContainerOnce();
+    if (!container) return;
     let scope: StateScope | undefined;
     const harness: FeedPagerHarness = {
       async open() {

@@ -1,14 +1,13 @@
 import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
-import { appPlatform, installPlatform } from '../../../src/core/app_platform';
+import { appPlatform } from '../../../src/core/app_platform';
 import { Preferences } from '../../../src/core/preferences';
 import { Routes, WorkArgs, WorkPlaybackRequest } from '../../../src/core/routes';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
-import { createWebPlatform } from '../../../src/platform/index';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the work page: `window.harness.openWork(id, episode?, position?)`
@@ -22,17 +21,10 @@ type Closed =
   | { kind: 'none' }
   | { kind: 'other'; text: string };
 
-let started = false;
-
 export default function WorkPageView() {
   useEffect(() => {
-    if (started) return;
-    started = true;
-    installPlatform(createWebPlatform());
-    const container = document.createElement('div');
-    container.id = 'app';
-    container.style.cssText = 'position:fixed;inset:0';
-    document.body.append(container);
+    const container = appContainerOnce();
+    if (!container) return;
     const results: Closed[] = [];
     (window as unknown as { harness: unknown }).harness = {
       openWork: (dramaId: string, episode?: number, position?: number) => {

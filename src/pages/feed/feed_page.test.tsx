@@ -38,6 +38,21 @@ function openFeed(routes: Record<string, (request: { query?: Record<string, unkn
   return rendered;
 }
 
+/** The routes of a bound account that follows no one, with one page of these suggested creators. */
+function followingNoOne(suggested: unknown[]) {
+  return {
+    [feedPath]: (request: { query?: Record<string, unknown> }) =>
+      request.query?.tab === 'following'
+        ? { items: [], next_cursor: '' }
+        : { items: [card('a')], next_cursor: '' },
+    'GET /consumer/api/v1/creators/suggestions': () => ({
+      items: suggested,
+      next_cursor: '',
+      has_more: false,
+    }),
+  };
+}
+
 describe('FeedPage', () => {
   it('tapping the selected tab does nothing; a guest refused at the sign-in gate stays on 推荐', async () => {
     let logins = 0;
@@ -57,17 +72,7 @@ describe('FeedPage', () => {
   });
 
   it('a bound account with no one followed: the suggestions, the off-video tab row, the backdrop off and on', async () => {
-    openFeed({
-      [feedPath]: (request) =>
-        request.query?.tab === 'following'
-          ? { items: [], next_cursor: '' }
-          : { items: [card('a')], next_cursor: '' },
-      'GET /consumer/api/v1/creators/suggestions': () => ({
-        items: [{ profile: { id: 'c9', name: '' }, works: [] }],
-        next_cursor: '',
-        has_more: false,
-      }),
-    });
+    openFeed(followingNoOne([{ profile: { id: 'c9', name: '' }, works: [] }]));
     await Preferences.setToken('t');
     await Preferences.setBound(true);
     fireEvent.click(await screen.findByRole('tab', { name: '关注' }));
@@ -85,15 +90,9 @@ describe('FeedPage', () => {
     // The page's test frame has no route table: the push is what counts here.
     const pushes = vi.spyOn(Navigator.prototype, 'pushNamed').mockResolvedValue(undefined);
     openFeed({
-      [feedPath]: (request) =>
-        request.query?.tab === 'following'
-          ? { items: [], next_cursor: '' }
-          : { items: [card('a')], next_cursor: '' },
-      'GET /consumer/api/v1/creators/suggestions': () => ({
-        items: [{ profile: { id: 'c1', name: '甲' }, works: [{ id: 'd7', title: '剧七', cover_url: '' }] }],
-        next_cursor: '',
-        has_more: false,
-      }),
+      ...followingNoOne([
+        { profile: { id: 'c1', name: '甲' }, works: [{ id: 'd7', title: '剧七', cover_url: '' }] },
+      ]),
       'GET /consumer/api/v1/me/history/d7': () => ({
         found: true,
         point: { drama_id: 'd7', episode_id: 'd7e3', seq: 3, position_seconds: 12 },
