@@ -95,6 +95,8 @@ function renderApp(
 
 const titleShown = (title: string) =>
   document.querySelector(`[data-testid="placeholder-page"][data-title="${title}"]`) as HTMLElement | null;
+/** The shell's home tab, the feed page. */
+const homeShown = () => document.querySelector('[data-testid="feed-page"]') as HTMLElement | null;
 
 describe('the first route', () => {
   it.each([
@@ -169,7 +171,7 @@ describe('the deep-link boot', () => {
 describe('the splash', () => {
   it('records consent by itself on a first start and enters the shell', async () => {
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     expect(PrivacyConsent.granted).toBe(true);
     expect(await platform.preferences.getInt('tvs_privacy_consent_version')).toBe(2);
   });
@@ -201,11 +203,11 @@ describe('the page gate', () => {
   it('takes the pages away when a wipe ends, and the navigator with them', async () => {
     PrivacyConsent.granted = true;
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     const navigator = rootNavigatorKey.current!;
     await act(() => AccountCancellation.deleted('cleaning'));
     expect(screen.getByText('账号已注销')).toBeTruthy();
-    expect(titleShown('首页')).toBeNull();
+    expect(homeShown()).toBeNull();
     await waitFor(() => expect(navigator.disposed).toBe(true));
   });
 });
@@ -214,7 +216,7 @@ describe('the pages of the route table', () => {
   it('the work page shows the failed load for an id no request can carry', async () => {
     PrivacyConsent.granted = true;
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     act(() => {
       void rootNavigatorKey.current!.pushNamed(Routes.work('..'));
     });
@@ -229,7 +231,7 @@ describe('the pages of the route table', () => {
   ])('show the error state for an id no request can carry: $name', async ({ name, title }) => {
     PrivacyConsent.granted = true;
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     act(() => {
       void rootNavigatorKey.current!.pushNamed(name);
     });
@@ -239,7 +241,7 @@ describe('the pages of the route table', () => {
   it('take a chat by creator without a conversation as valid', async () => {
     PrivacyConsent.granted = true;
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     act(() => {
       void rootNavigatorKey.current!.pushNamed(Routes.creatorChat('5'), {
         arguments: new ChatArgs('', '', '', ''),
@@ -256,7 +258,7 @@ describe('the sign-in gate', () => {
     PrivacyConsent.granted = true;
     setLoginOpener(pushLoginRoute);
     renderApp('/');
-    await waitFor(() => expect(titleShown('首页')).toBeTruthy());
+    await waitFor(() => expect(homeShown()).toBeTruthy());
     let answer: Promise<boolean> | undefined;
     await act(async () => {
       answer = ensureBound({ mounted: true });

@@ -79,9 +79,7 @@ describe('start-up', () => {
   it('with consent loaded as granted starts the consented services once and opens the shell', async () => {
     await platform.preferences.setInt('tvs_privacy_consent_version', 2);
     await start();
-    await waitFor(() =>
-      expect(document.querySelector('[data-testid="placeholder-page"][data-title="首页"]')).toBeTruthy(),
-    );
+    await waitFor(() => expect(document.querySelector('[data-testid="feed-page"]')).toBeTruthy());
     expect(lifecycleListeners).toBe(1);
     // One read each: the client context (started once), the splash's version footer and the update check
     // (whose code loads after the shell's first frame).
@@ -154,9 +152,7 @@ describe('start-up', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     breakIt();
     await start();
-    await waitFor(() =>
-      expect(document.querySelector('[data-testid="placeholder-page"][data-title="首页"]')).toBeTruthy(),
-    );
+    await waitFor(() => expect(document.querySelector('[data-testid="feed-page"]')).toBeTruthy());
     expect(AccountCancellation.blocked).toBe(false);
   });
 });

@@ -197,7 +197,7 @@ describe('ShellPage', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
     });
-    expect(api.calls).toHaveLength(1);
+    expect(updateChecks()).toHaveLength(1);
     expect(ads.popups).toBe(1);
 
     _setStartupAdServicesForTests(undefined);
