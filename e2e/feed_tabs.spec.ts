@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoCards, FEED, feedGets, lastSeq, launch, playsOn, slot } from './feed_kit';
+import { cardVideo, demoCards, FEED, feedGets, lastSeq, launch, playsOn, slot } from './feed_kit';
 import { expect as baseExpect, test } from './fixtures';
 
 // The home feed's top layer and the shell around it, in the running app as a new user meets it: the tab row,
@@ -102,11 +102,16 @@ test('the tabs: the selected one does nothing; a guest tapping "关注" meets th
   await expect(recommend).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'recommend');
 
+  await playsOn(page, 'recommend', 0);
   await homeTabs(page).getByRole('tab', { name: '关注' }).tap();
   const login = page.getByTestId('login-page');
   await expect(login).toBeVisible();
+  // Nothing plays under the login page.
+  await expect.poll(async () => (await cardVideo(page, 'recommend', 0))?.paused).toBe(true);
   await login.getByRole('button', { name: '返回' }).tap();
   await expect(login).toHaveCount(0);
+  const left = (await cardVideo(page, 'recommend', 0))!.currentTime;
+  await playsOn(page, 'recommend', 0, left + 0.3);
   await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'recommend');
   await expect(recommend).toHaveAttribute('aria-selected', 'true');
   // A guest's following tab asks for nothing, neither at launch nor now.

@@ -6,11 +6,13 @@ import { ShellNav } from '../../../src/core/shell_nav';
 import { createWebPlatform } from '../../../src/platform/index';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app as the entry point starts it, for the analytics of pages, tabs and taps: `window.harness`
  * opens a route by name, sets the shell's tab from outside the tab bar (as a page that sends the user to a
- * tab does) and opens a dialog over whatever shows.
+ * tab does) and opens a dialog over whatever shows. The feed tab is a placeholder: a feed card playing to its
+ * end would open the play page in the middle of what the tests count.
  */
 
 let started = false;
@@ -55,6 +57,7 @@ export default function WarehouseApp() {
         });
       },
     };
+    feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() }).then(
       (value) => {
         app = value;

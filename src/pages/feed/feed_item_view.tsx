@@ -34,7 +34,7 @@ import {
 } from '../watch_card/watch_card_view';
 import { _FeedItemState, type FeedItemInputs, feedNavigationHeight } from './feed_item';
 import { _CoverPlaceholder, _FeedMeta, _WatchDock } from './feed_item_parts';
-import { claimFeedSidePanel, feedBoosting, releaseFeedSidePanel } from './feed_page_flags';
+import { claimFeedSidePanel, feedBoosting, feedCoveredByPage, releaseFeedSidePanel } from './feed_page_flags';
 import './feed_item.css';
 
 /** The dock's height: the reserve the player and the transition keep above the tab bar. */
@@ -86,6 +86,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   useObservable(feedBoosting);
   useObservable(WatchSpeed.rate);
   const fullscreen = useObservable(AppOrientation.fullscreen);
+  const covered = useObservable(feedCoveredByPage);
   useListenable(DanmakuPrefs.instance);
   useListenable(card.services.followBook);
   const pool = useProvider(startupPlayerPoolProvider);
@@ -130,7 +131,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
             forceResume={false}
             rate={card._boosting ? 2.0 : WatchSpeed.rate.value}
             dockInset={reserve}
-            paused={card._paused || card._backgroundPaused}
+            paused={card._paused || card._backgroundPaused || covered}
             showPauseMark={card._paused}
           />
         </div>

@@ -5,10 +5,15 @@ import { ApiException } from '../../core/api_exception';
 import { setLoginOpener } from '../../core/auth_gate';
 import { AppConfig } from '../../core/config';
 import { Preferences } from '../../core/preferences';
-import { Navigator } from '../../toolkit/navigator';
+import { Navigator, PageRoute, PopupRoute } from '../../toolkit/navigator';
 import { renderPage } from '../page_test_kit';
 import { FeedPage } from './feed_page';
-import { _resetFeedPageFlagsForTests, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+import {
+  _resetFeedPageFlagsForTests,
+  feedCoveredByPage,
+  feedPanelOpen,
+  feedVideoBackdrop,
+} from './feed_page_flags';
 
 const feedPath = `GET ${AppConfig.feedBase}/consumer/api/v1/feed`;
 const card = (drama: string) => ({ id: `${drama}e1`, drama_id: drama, seq: 1, title: `剧${drama}` });
@@ -36,6 +41,12 @@ function openFeed(routes: Record<string, (request: { query?: Record<string, unkn
   const rendered = renderPage(<Later />);
   for (const [route, answer] of Object.entries(routes)) rendered.api.routes[route] = answer as never;
   return rendered;
+}
+
+/** A popup that only stands on the stack. */
+class HeldPopup extends PopupRoute {
+  onPopped(): void {}
+  onRemoved(): void {}
 }
 
 /** The routes of a bound account that follows no one, with one page of these suggested creators. */
@@ -105,6 +116,25 @@ describe('FeedPage', () => {
     await waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
     expect(pushes.mock.calls[0]?.[0]).toMatch(/^\/play\/d7\?episode=3\b/);
     pushes.mockRestore();
+  });
+
+  it('holds the cards while a page lies over it, not while a popup does', async () => {
+    const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
+    await screen.findByTestId('home-tabs');
+    const navigator = navigatorKey.current!;
+    expect(feedCoveredByPage.value).toBe(false);
+    act(() => {
+      void navigator.push(new HeldPopup());
+    });
+    expect(feedCoveredByPage.value).toBe(false);
+    act(() => {
+      void navigator.push(new PageRoute(() => <p>另一页</p>, { settings: { name: '/other' } }));
+    });
+    expect(feedCoveredByPage.value).toBe(true);
+    act(() => {
+      navigator.pop();
+    });
+    expect(feedCoveredByPage.value).toBe(false);
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {

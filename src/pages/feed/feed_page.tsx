@@ -5,6 +5,7 @@ import { ensureBound } from '../../core/auth_gate';
 import type { FeedSlice } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { feedProvider } from '../../core/repository';
+import { useNavigator, useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useObservable } from '../../toolkit/observable';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
@@ -12,7 +13,7 @@ import { usePanelTheme } from '../../widgets/app_theme';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { useUiContext } from '../../widgets/ui_context';
 import { _FeedError } from './feed_error';
-import { feedBoosting, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+import { feedBoosting, feedCoveredByPage, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
 import { _FeedPager, _FeedPullHint } from './feed_pager';
 import type { _FeedPullPhase } from './feed_pull';
 import { _FollowingFeed } from './following_feed';
@@ -52,6 +53,7 @@ export function FeedPage({ active }: { active: boolean }) {
   useObservable(feedBoosting);
   const phase = useObservable(phases[tab]);
   const { insets } = useScreenInsets();
+  useCoveredByPage();
 
   const latest = useRef({ tab, followingOnVideo });
   latest.current = { tab, followingOnVideo };
@@ -113,6 +115,26 @@ export function FeedPage({ active }: { active: boolean }) {
       )}
     </div>
   );
+}
+
+/** Keeps `feedCoveredByPage` up to date while the page lives: whether a page lies over the shell's route. */
+function useCoveredByPage(): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useLayoutEffect(() => {
+    if (!route) return;
+    const sync = () => {
+      const routes = navigator.routes;
+      const at = routes.indexOf(route);
+      feedCoveredByPage.value = at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+    };
+    sync();
+    const stop = navigator.subscribe(sync);
+    return () => {
+      stop();
+      feedCoveredByPage.value = false;
+    };
+  }, [navigator, route]);
 }
 
 /** The two chips "推荐" and "关注"; over video in white with a shadow, off video in the surrounding theme. */

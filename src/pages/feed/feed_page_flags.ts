@@ -14,6 +14,11 @@ export const feedPanelOpen = new ObservableValue<boolean>(false);
 export const feedBoosting = new ObservableValue<boolean>(false);
 /** A card's danmaku composer is open. */
 export const feedDanmakuOpen = new ObservableValue<boolean>(false);
+/**
+ * Another page lies over the shell that holds the feed page (a sheet or dialog does not count): the cards
+ * hold their playback, so nothing plays, or ends and moves on, under a page the viewer is on.
+ */
+export const feedCoveredByPage = new ObservableValue<boolean>(false);
 
 /** The cards whose fullscreen side panel is open. */
 export const _feedSidePanelOwners = new Set<object>();
@@ -46,6 +51,7 @@ export function _resetFeedPageFlagsForTests(): void {
   feedPanelOpen.value = false;
   feedBoosting.value = false;
   feedDanmakuOpen.value = false;
+  feedCoveredByPage.value = false;
   _feedSidePanelOwners.clear();
   _syncSidePanel();
 }
