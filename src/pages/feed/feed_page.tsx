@@ -5,7 +5,7 @@ import { ensureBound } from '../../core/auth_gate';
 import type { FeedSlice } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { feedProvider } from '../../core/repository';
-import { useNavigator, useRoute } from '../../toolkit/navigator_view';
+import { useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useObservable } from '../../toolkit/observable';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
@@ -119,10 +119,11 @@ export function FeedPage({ active }: { active: boolean }) {
 
 /** Keeps `feedCoveredByPage` up to date while the page lives: whether a page lies over the shell's route. */
 function useCoveredByPage(): void {
-  const navigator = useNavigator();
   const route = useRoute();
   useLayoutEffect(() => {
-    if (!route) return;
+    // Outside a navigator (a test of the shell alone) nothing can lie over it.
+    const navigator = route?.navigator;
+    if (!route || !navigator) return;
     const sync = () => {
       const routes = navigator.routes;
       const at = routes.indexOf(route);
@@ -134,7 +135,7 @@ function useCoveredByPage(): void {
       stop();
       feedCoveredByPage.value = false;
     };
-  }, [navigator, route]);
+  }, [route]);
 }
 
 /** The two chips "推荐" and "关注"; over video in white with a shadow, off video in the surrounding theme. */
