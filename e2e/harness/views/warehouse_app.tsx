@@ -1,12 +1,10 @@
 import { useEffect } from 'react';
 import { type StartedApp, startApp } from '../../../src/app/start_up';
-import { installPlatform } from '../../../src/core/app_platform';
 import { warehouseNavigatorKey } from '../../../src/core/group_sdk';
 import { ShellNav } from '../../../src/core/shell_nav';
-import { createWebPlatform } from '../../../src/platform/index';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app as the entry point starts it, for the analytics of pages, tabs and taps: `window.harness`
@@ -15,17 +13,10 @@ import { feedTabAsPlaceholder } from '../shell_kit';
  * end would open the play page in the middle of what the tests count.
  */
 
-let started = false;
-
 export default function WarehouseApp() {
   useEffect(() => {
-    if (started) return;
-    started = true;
-    installPlatform(createWebPlatform());
-    const container = document.createElement('div');
-    container.id = 'app';
-    container.style.cssText = 'position:fixed;inset:0';
-    document.body.append(container);
+    const container = appContainerOnce();
+    if (!container) return;
     let app: StartedApp | undefined;
     (window as unknown as { harness: unknown }).harness = {
       push: (name: string) => {
