@@ -3,25 +3,25 @@ import { PlayPage } from '../../../src/app/pages';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
-import { installPlatform } from '../../../src/core/app_platform';
 import { AppOrientation } from '../../../src/core/orientation';
 import type { PlayResume } from '../../../src/core/play_resume';
 import { Preferences } from '../../../src/core/preferences';
 import { PlayArgs, Routes } from '../../../src/core/routes';
 import { WatchSpeed } from '../../../src/core/watch_speed';
 import { openDrama } from '../../../src/pages/open_drama';
-import { createWebPlatform } from '../../../src/platform/index';
 import { Hero } from '../../../src/toolkit/hero';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { useNavigator } from '../../../src/toolkit/navigator_view';
 import { useScope } from '../../../src/toolkit/scope_react';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { useUiContext } from '../../../src/widgets/ui_context';
+import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the play page: `window.harness` opens the play route with a
  * `PlayArgs` and keeps what it returns, opens a list page whose cover flies into the page, signs in with a
- * demo token, sets the playback rate and the fullscreen flag, and records the shared-element flights.
+ * demo token, sets the playback rate and the fullscreen flag, and records the shared-element flights. The
+ * shell's feed tab is a placeholder, so that only the play page's cards send signals and ask for tickets.
  */
 
 interface PlayOpen {
@@ -93,18 +93,11 @@ function recordFlights(): void {
   };
 }
 
-let started = false;
-
 export default function PlayPageView() {
   useEffect(() => {
-    if (started) return;
-    started = true;
-    installPlatform(createWebPlatform());
+    const container = appContainerOnce();
+    if (!container) return;
     recordFlights();
-    const container = document.createElement('div');
-    container.id = 'app';
-    container.style.cssText = 'position:fixed;inset:0';
-    document.body.append(container);
     (window as unknown as { harness: unknown }).harness = {
       routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
       open: (name: string, args?: PlayOpen) => {
@@ -140,6 +133,7 @@ export default function PlayPageView() {
       },
       isFullscreen: () => AppOrientation.fullscreen.value,
     };
+    feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
   }, []);
   return null;
