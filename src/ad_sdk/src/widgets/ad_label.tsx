@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import type { CreativeItem } from '../models/ad_data';
 import { AdLabelTheme } from '../models/ad_format';
 
 export { AdLabelTheme };
@@ -29,4 +30,10 @@ export function AdLabel({ theme = 'dark' }: { theme?: AdLabelTheme }) {
       广告
     </span>
   );
+}
+
+/** What a screen reader says for a tappable creative: its title, or "广告" when it has none. */
+export function adCreativeLabel(creative: CreativeItem): string {
+  const title = creative.title?.trim();
+  return title === undefined || title === '' ? '广告' : title;
 }

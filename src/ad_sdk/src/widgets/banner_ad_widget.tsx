@@ -4,6 +4,7 @@ import type { AdSize } from '../models/ad_format';
 import type { BannerAdPlacement } from '../models/display_rule';
 import type { AdSDK } from '../sdk/ad_sdk';
 import { AdCrossFade } from './ad_cross_fade';
+import { adCreativeLabel } from './ad_label';
 import { AdCloseButton, AdLabelOverlay } from './ad_overlays';
 import { AdPageView } from './ad_page_view';
 import { AdSwitcherDrag } from './ad_switcher_drag';
@@ -131,6 +132,7 @@ class BannerView {
       >
         <button
           type="button"
+          aria-label={adCreativeLabel(context.creative)}
           onClick={context.onTap}
           style={{
             display: 'block',

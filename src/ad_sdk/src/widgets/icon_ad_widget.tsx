@@ -1,6 +1,6 @@
 import { createElement, type ReactNode, useLayoutEffect, useReducer } from 'react';
 import type { AdSDK } from '../sdk/ad_sdk';
-import { AdLabel } from './ad_label';
+import { AdLabel, adCreativeLabel } from './ad_label';
 import { AdCloseButton, cornerPlacement } from './ad_overlays';
 import { AdPageView } from './ad_page_view';
 import { AdTrackedRender } from './ad_tracked_render';
@@ -86,6 +86,7 @@ function buildCarouselItem(state: _IconAdWidgetState, sdk: AdSDK, item: IconCaro
             type="button"
             data-testid="icon-ad"
             data-ad-id={item.creative.adId}
+            aria-label={adCreativeLabel(context.creative)}
             onClick={context.onTap}
             style={{
               display: 'block',

@@ -11,6 +11,7 @@ import { AdClickDebouncer, AdLandingLauncher } from './ad_click';
 import { AdDisplayServicesScope } from './ad_display_services';
 import { AdTrackedImage } from './ad_image';
 import { AdImpressionPauseController } from './ad_impression_pause';
+import { adCreativeLabel } from './ad_label';
 import { AdCloseIcon } from './ad_overlays';
 import { AdVisibilityDetector, impressionDwellMs } from './ad_visibility_detector';
 import {
@@ -226,6 +227,7 @@ function PopupAdDialog(props: PopupAdDialogProps) {
         <button
           type="button"
           data-testid="popup-ad-card"
+          aria-label={adCreativeLabel(creative)}
           onClick={state.handleTap}
           style={{
             display: 'block',

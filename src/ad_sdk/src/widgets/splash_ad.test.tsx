@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AdData } from '../models/ad_data';
+import { type AdData, CreativeItem } from '../models/ad_data';
 import type { AdError } from '../models/ad_error';
 import { AdFetchFailure, AdFetchSuccess } from '../sdk/ad_fetch_result';
 import { AdSDK } from '../sdk/ad_sdk';
+import { adCreativeLabel } from './ad_label';
 import { AdTrackedRender } from './ad_tracked_render';
 import { displayAd, displaySdkForEachTest, flush, run } from './display_test_kit';
 import { FullScreenAdLock } from './full_screen_slot';
@@ -266,6 +267,15 @@ describe('the splash material', () => {
     ]);
     expect(display.names()).toEqual(['ad_error']);
     expect(FullScreenAdLock.instance.isHeld).toBe(false);
+  });
+
+  it('names the tappable material for screen readers: its title, else "广告"', async () => {
+    const labels = [' 新剧上线 ', '  ', undefined].map((title) =>
+      adCreativeLabel(new CreativeItem({ adId: 'a', title })),
+    );
+    expect(labels).toEqual(['新剧上线', '广告', '广告']);
+    await start(splashAds(1, { show_duration_sec: 5 }));
+    expect(screen.getByTestId('splash-material').getAttribute('aria-label')).toBe('广告');
   });
 
   it('opens the landing once for two quick taps and stays', async () => {

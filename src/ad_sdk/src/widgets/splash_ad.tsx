@@ -9,7 +9,7 @@ import { AdCrossFade } from './ad_cross_fade';
 import { AdDisplayServicesScope } from './ad_display_services';
 import { AdTrackedImage } from './ad_image';
 import { AdImpressionPauseController } from './ad_impression_pause';
-import { AdLabel } from './ad_label';
+import { AdLabel, adCreativeLabel } from './ad_label';
 import { AdMaterialLoadListener } from './ad_material_load_notification';
 import { AdPageView } from './ad_page_view';
 import { AdSwitcherDrag } from './ad_switcher_drag';
@@ -105,6 +105,7 @@ function Material({
       type="button"
       data-testid="splash-material"
       data-ad-id={creative.adId}
+      aria-label={adCreativeLabel(creative)}
       onClick={state._handleTap}
       style={{
         position: 'absolute',
