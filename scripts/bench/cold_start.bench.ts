@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { createDemoServer, type DemoServer } from '../../demo_server/server';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
-import { admin } from './demo_admin';
+import { admin, adsOff } from './demo_admin';
 import type { Benchmark, Figure } from './types';
 
 // A new user's cold start in Chromium: the production app as `npm start` serves it, opened in a fresh context
@@ -103,7 +103,7 @@ const bench: Benchmark = {
     const server = await createDemoServer({ port: 0, quiet: true, distDir, harnessDir });
     const browser = await launchChromium();
     try {
-      await admin(server, 'PUT', '/__demo/ad-config', { no_content: true });
+      await adsOff(server);
       // Not counted: the server's file reads and the browser's decoders get warm.
       const warm = await appRun(browser, server);
       await peerRun(browser, server, warm.rendition);

@@ -15,3 +15,11 @@ export async function admin(
   if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status}`);
   return reply.json();
 }
+
+/**
+ * Switches the demo's ads off (its ad configuration answers 204), as the end-to-end tests start: the splash ad
+ * waits for a tap on "跳过", which no figure but the ads' own should include.
+ */
+export async function adsOff(server: DemoServer): Promise<void> {
+  await admin(server, 'PUT', '/__demo/ad-config', { no_content: true });
+}

@@ -3,6 +3,7 @@ import { createDemoServer } from '../../demo_server/server';
 import type { FeedPagerHarness } from '../../e2e/harness/views/feed_pager';
 import type { FirstFrameRun, PlayerBench } from '../../e2e/harness/views/player_bench';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
+import { adsOff } from './demo_admin';
 import { oneRun } from './first_frame.bench';
 import type { Benchmark, Figure } from './types';
 
@@ -202,6 +203,7 @@ const bench: Benchmark = {
   async run(context) {
     const harnessDir = buildHarness(context.root);
     const server = await createDemoServer({ port: 0, quiet: true, harnessDir });
+    await adsOff(server);
     const browser = await launchChromium();
     try {
       // Not counted: the page, the decoders and the demo's file reads get warm.

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { createDemoServer } from '../../demo_server/server';
 import type { FirstFrameRun } from '../../e2e/harness/views/player_bench';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
+import { adsOff } from './demo_admin';
 import { flick } from './feed_swipe.bench';
 import { oneRun } from './first_frame.bench';
 import type { Benchmark, Figure } from './types';
@@ -132,6 +133,7 @@ const bench: Benchmark = {
   async run(context) {
     const harnessDir = buildHarness(context.root);
     const server = await createDemoServer({ port: 0, quiet: true, harnessDir });
+    await adsOff(server);
     const browser = await launchChromium();
     try {
       // Not counted: the page, the decoders and the demo's file reads get warm.

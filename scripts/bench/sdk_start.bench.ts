@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { createDemoServer, type DemoServer } from '../../demo_server/server';
 import { launchChromium, median, phoneContext } from './browser_kit';
-import { admin } from './demo_admin';
+import { admin, adsOff } from './demo_admin';
 import { firstScreenOfBuild } from './first_screen_size.bench';
 import type { Benchmark, Figure } from './types';
 
@@ -23,7 +23,7 @@ declare const window: { __shellFrameMs?: number } & Window;
 
 async function oneRun(browser: Browser, server: DemoServer, kind: Kind): Promise<number> {
   await admin(server, 'POST', '/__demo/reset');
-  await admin(server, 'PUT', '/__demo/ad-config', { no_content: true });
+  await adsOff(server);
   if (kind === 'refused') {
     await admin(server, 'POST', '/__demo/faults', { path: '/consumer/api/v1/analytics/config', status: 500 });
   }
