@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, swipe, test, touchFinger } from './fixtures';
+import { type Demo, expect, openHarness, seedPreferences, swipe, test, touchFinger } from './fixtures';
 import type { FeedPagerHarness, FeedPagerSnapshot } from './harness/views/feed_pager';
 
 // The recommend feed pager over the demo feed in real Chromium, driven by CDP touches in the phone viewport
@@ -68,6 +68,9 @@ function scriptPage(
 }
 
 async function openPager(page: Page): Promise<void> {
+  // The demo's episodes last seconds: on a loaded machine a test outlives card 1's episode, whose end would
+  // carry the viewer on to the play page over the pager. With autoplay off the card rests at its end instead.
+  await seedPreferences(page, { viewing_autoplay: { t: 'bool', v: false } });
   await openHarness(page, 'feed_pager');
   await expect(page.getByTestId('shell-page')).toBeVisible();
   expect(await page.evaluate(() => window.harness.open())).toBe(true);
