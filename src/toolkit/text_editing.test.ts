@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   chainFormatters,
   digitsOnlyFormatter,
+  graphemeCount,
+  graphemeLengthLimitingFormatter,
   lengthLimitingFormatter,
   type TextEditingValue,
+  takeGraphemes,
   textValueAtEnd,
 } from './text_editing';
 
@@ -37,5 +40,29 @@ describe('the digit and length filters', () => {
   it('leaves composing text to the input method', () => {
     const composing: TextEditingValue = { ...at('12ab', 4), composing: { start: 2, end: 4 } };
     expect(phone.formatEditUpdate(at('12', 2), composing)).toBe(composing);
+  });
+});
+
+describe('the grapheme length filter', () => {
+  const four = graphemeLengthLimitingFormatter(4);
+
+  it.each([
+    ['a paste keeps whole emoji and flags', '', 'ab👍🏽🇨🇳xyz', 'ab👍🏽🇨🇳'],
+    ['a family emoji counts once', '', '👨‍👩‍👧‍👦abc', '👨‍👩‍👧‍👦abc'],
+    ['text within the limit passes as it came', 'ab', 'abc', 'abc'],
+  ])('%s', (_name, before, typed, kept) => {
+    expect(four.formatEditUpdate(textValueAtEnd(before), textValueAtEnd(typed)).text).toBe(kept);
+  });
+
+  it('refuses a key typed into a full field and leaves composing text to the input method', () => {
+    const full = at('ab👍🏽c', 2);
+    expect(four.formatEditUpdate(full, at('abx👍🏽c', 3))).toBe(full);
+    const composing: TextEditingValue = { ...at('ab👍🏽cde', 7), composing: { start: 5, end: 7 } };
+    expect(four.formatEditUpdate(full, composing)).toBe(composing);
+  });
+
+  it('counts and takes user-perceived characters', () => {
+    expect(graphemeCount('e\u0301👍🏽🇨🇳')).toBe(3);
+    expect(takeGraphemes('e\u0301👍🏽🇨🇳', 2)).toBe('e\u0301👍🏽');
   });
 });

@@ -91,6 +91,42 @@ export function lengthLimitingFormatter(max: number): TextInputFormatter {
   };
 }
 
+const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** How many user-perceived characters `text` holds: an emoji with its modifiers or a flag counts once. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of _graphemes.segment(text)) count += 1;
+  return count;
+}
+
+/** The first `max` user-perceived characters of `text` (an emoji with its modifiers counts once). */
+export function takeGraphemes(text: string, max: number): string {
+  let taken = '';
+  let count = 0;
+  for (const { segment } of _graphemes.segment(text)) {
+    if (count === max) break;
+    taken += segment;
+    count += 1;
+  }
+  return taken;
+}
+
+/**
+ * At most `max` user-perceived characters: the same rules as `lengthLimitingFormatter`, counted in grapheme
+ * clusters, so a cut never splits an emoji from its skin tone or a flag in two.
+ */
+export function graphemeLengthLimitingFormatter(max: number): TextInputFormatter {
+  return {
+    formatEditUpdate(oldValue, newValue) {
+      if (isComposing(newValue) || graphemeCount(newValue.text) <= max) return newValue;
+      const collapsed = oldValue.selection.start === oldValue.selection.end;
+      if (collapsed && graphemeCount(oldValue.text) === max) return oldValue;
+      return textValueAtEnd(takeGraphemes(newValue.text, max));
+    },
+  };
+}
+
 /** Runs the formatters one after another, each on the value the one before answered. */
 export function chainFormatters(...formatters: readonly TextInputFormatter[]): TextInputFormatter {
   return {

@@ -39,6 +39,8 @@ export function AppBackButton({
 
 export interface AppPageProps {
   title: string;
+  /** What sits at the bar's end, opposite the back button: an `AppBarAction` or a small control of its own. */
+  trailing?: ReactNode;
   children?: ReactNode;
   className?: string;
   'data-testid'?: string;
@@ -48,7 +50,7 @@ export interface AppPageProps {
  * A page of the app below its title bar: the page background, the bar 44 high under the status bar with the
  * back button and the centred title, and the body filling the rest.
  */
-export function AppPage({ title, children, className, 'data-testid': testId }: AppPageProps) {
+export function AppPage({ title, trailing, children, className, 'data-testid': testId }: AppPageProps) {
   return (
     <main className={`app-page${className ? ` ${className}` : ''}`} data-testid={testId}>
       <header className="app-page__bar">
@@ -56,8 +58,34 @@ export function AppPage({ title, children, className, 'data-testid': testId }: A
           <AppBackButton />
         </div>
         <h1 className="app-page__title">{title}</h1>
+        {trailing !== undefined && <div className="app-page__trailing">{trailing}</div>}
       </header>
       <div className="app-page__body">{children}</div>
     </main>
+  );
+}
+
+/** A text action at the end of a page's bar ("编辑", "完成", "保存"): 14 px in the primary text colour. */
+export function AppBarAction({
+  label,
+  onPress,
+  disabled,
+  'data-testid': testId,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  'data-testid'?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="app-bar-action"
+      disabled={disabled}
+      onClick={onPress}
+      data-testid={testId}
+    >
+      {label}
+    </button>
   );
 }

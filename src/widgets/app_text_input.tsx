@@ -1,19 +1,8 @@
 import { type CSSProperties, type Ref, useRef } from 'react';
+import { takeGraphemes } from '../toolkit/text_editing';
 import './app_text_input.css';
 
-const _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The first `max` user-perceived characters of `text` (an emoji with its modifiers counts once). */
-export function takeGraphemes(text: string, max: number): string {
-  let taken = '';
-  let count = 0;
-  for (const { segment } of _segmenter.segment(text)) {
-    if (count === max) break;
-    taken += segment;
-    count += 1;
-  }
-  return taken;
-}
+export { takeGraphemes };
 
 export interface AppTextInputProps {
   value: string;
@@ -94,6 +83,127 @@ export function AppTextInput({
           onSubmit?.();
         }
       }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onClick={onClick}
+    />
+  );
+}
+
+export interface AppTextAreaProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** At most this many user-perceived characters; longer input is cut there. No counter is shown. */
+  maxGraphemes?: number;
+  /** The field grows with its text from `minLines` to `maxLines` lines, then scrolls. */
+  minLines?: number;
+  maxLines?: number;
+  placeholder?: string;
+  autoFocus?: boolean;
+  /**
+   * The keyboard's action key. With it, Enter (outside an input method's composition) runs it instead of
+   * starting a new line, and the key is labelled by `enterKeyHint`; without it, Enter starts a new line.
+   */
+  onSubmit?: () => void;
+  enterKeyHint?: 'send' | 'done' | 'go' | 'search' | 'enter';
+  onFocus?: () => void;
+  onBlur?: () => void;
+  onClick?: () => void;
+  /** Caret and selection changes, for owners that insert at the caret (emoji, mentions). */
+  onSelect?: (start: number, end: number) => void;
+  disabled?: boolean;
+  /** `box` has corners of 10; `plain` draws no fill, for owners that draw their own box. */
+  shape?: 'box' | 'plain';
+  fontSize?: number;
+  /** Line height in pixels; the line counts are measured in it. */
+  lineHeight?: number;
+  textAreaRef?: Ref<HTMLTextAreaElement>;
+  className?: string;
+  style?: CSSProperties;
+  'aria-label'?: string;
+  'data-testid'?: string;
+}
+
+/**
+ * A text field of several lines in the theme's colours, beside `AppTextInput` and with its rules: the limit
+ * counts user-perceived characters and waits while an input method is composing. It grows with its text
+ * from `minLines` up to `maxLines` lines and scrolls beyond them.
+ */
+export function AppTextArea({
+  value,
+  onChange,
+  maxGraphemes,
+  minLines = 1,
+  maxLines = 4,
+  placeholder,
+  autoFocus,
+  onSubmit,
+  enterKeyHint,
+  onFocus,
+  onBlur,
+  onClick,
+  onSelect,
+  disabled,
+  shape = 'box',
+  fontSize = 15,
+  lineHeight = Math.round(fontSize * 1.4),
+  textAreaRef,
+  className,
+  style,
+  ...rest
+}: AppTextAreaProps) {
+  const composing = useRef(false);
+  const limited = (text: string) => (maxGraphemes === undefined ? text : takeGraphemes(text, maxGraphemes));
+  const lines = Math.max(1, minLines);
+  const most = Math.max(lines, maxLines);
+  return (
+    <textarea
+      ref={textAreaRef}
+      className={`app-text-area app-text-area--${shape}${className ? ` ${className}` : ''}`}
+      style={{
+        fontSize,
+        lineHeight: `${lineHeight}px`,
+        minHeight: `calc(${lines * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
+        maxHeight: `calc(${most * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
+        ...style,
+      }}
+      rows={lines}
+      value={value}
+      placeholder={placeholder}
+      disabled={disabled}
+      // biome-ignore lint/a11y/noAutofocus: composers take the focus as they open, as designed
+      autoFocus={autoFocus}
+      enterKeyHint={enterKeyHint ?? (onSubmit ? 'send' : 'enter')}
+      autoComplete="off"
+      aria-label={rest['aria-label'] ?? placeholder}
+      data-testid={rest['data-testid']}
+      onChange={(event) => {
+        const text = event.target.value;
+        onChange(composing.current ? text : limited(text));
+      }}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={(event) => {
+        composing.current = false;
+        const text = (event.target as HTMLTextAreaElement).value;
+        const cut = limited(text);
+        if (cut !== value || cut !== text) onChange(cut);
+      }}
+      onKeyDown={(event) => {
+        if (!onSubmit || event.key !== 'Enter' || event.shiftKey) return;
+        if (composing.current || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onSubmit();
+      }}
+      onSelect={
+        onSelect
+          ? (event) => {
+              const area = event.currentTarget;
+              onSelect(area.selectionStart, area.selectionEnd);
+            }
+          : undefined
+      }
       onFocus={onFocus}
       onBlur={onBlur}
       onClick={onClick}

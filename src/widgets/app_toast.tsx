@@ -2,6 +2,7 @@ import { type PointerEvent, useEffect, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { ObservableValue, useObservable } from '../toolkit/observable';
+import { graphemeCount } from '../toolkit/text_editing';
 import { useScreenInsets } from './app_bottom_safe_area';
 import { AppIcon, type AppIconName } from './app_icons';
 import { CapturedThemeScope } from './app_theme';
@@ -33,12 +34,7 @@ const _longAfterCharacters = 30;
 const _enterMs = 180;
 const _exitMs = 150;
 
-/** User-perceived characters: an emoji or a letter with its combining marks counts once. */
-export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) count += 1;
-  return count;
-}
+export { graphemeCount };
 
 /**
  * How long a toast stays: the given duration; else the long time for an action, an error or a message of
