@@ -103,3 +103,47 @@ test.describe('the inline ads on the theater slots', () => {
     await shot('banner-single');
   });
 });
+
+test.describe('the close button of the inline ads', () => {
+  // corner, then which sides its offsets are read from; the banner's tap target sits 8 px in from the box's
+  // corner, a carousel icon's reaches 6 px outside it, and the circle sits in the target's own corner
+  for (const [corner, horizontal, vertical] of [
+    ['top_right', 'right', 'top'],
+    ['top_left', 'left', 'top'],
+    ['bottom_right', 'right', 'bottom'],
+    ['bottom_left', 'left', 'bottom'],
+  ] as const) {
+    test(`sits in its ${corner} corner, the circle at the tap target's own corner`, async ({
+      page,
+      shot,
+    }) => {
+      await openHarness(page, 'ad_inline', { close: corner });
+      await expect(page.getByTestId('banner-ad').first().locator('img')).toBeVisible({ timeout: firstShow });
+      await expect(page.getByTestId('icon-ad-box')).toBeVisible({ timeout: firstShow });
+      const offsets = (slot: string) =>
+        page
+          .getByTestId(slot)
+          .getByTestId('ad-close')
+          .evaluate(
+            (target, [h, v]) => {
+              const outer = (target as HTMLElement).offsetParent!.getBoundingClientRect();
+              const from = (rect: DOMRect) => [
+                h === 'left' ? rect.left - outer.left : outer.right - rect.right,
+                v === 'top' ? rect.top - outer.top : outer.bottom - rect.bottom,
+              ];
+              const circle = target.querySelector('[data-testid="ad-close-circle"]')!.getBoundingClientRect();
+              const box = target.getBoundingClientRect();
+              return { target: from(box), circle: from(circle), size: [box.width, box.height, circle.width] };
+            },
+            [horizontal, vertical] as const,
+          );
+      expect(await offsets('theater-banner')).toEqual({ target: [8, 8], circle: [8, 8], size: [44, 44, 20] });
+      expect(await offsets('theater-float')).toEqual({
+        target: [-6, -6],
+        circle: [-6, -6],
+        size: [44, 44, 18],
+      });
+      await shot(`close-${corner}`);
+    });
+  }
+});

@@ -210,6 +210,22 @@ describe('AnalyticsSdk: init and shutdown', () => {
     expect(queued()).toEqual([]);
   });
 
+  it('ends with an upload in flight that never gets an answer, without waiting for its 50 s limit', async () => {
+    await start();
+    let posted = 0;
+    transport = () => {
+      posted += 1;
+      return new Promise<Response>(() => {});
+    };
+    const upload = sdk()._processor.uploadBatch();
+    await vi.waitFor(() => expect(posted).toBe(1));
+    const startedAt = clock.now();
+    await sdk().shutdown();
+    await upload;
+    expect(clock.now() - startedAt).toBeLessThan(100);
+    expect(await fileText(SdkConfig.cacheFileName)).toBeNull();
+  });
+
   it('starts a new session after a shutdown and reloads the cache, without a second sdk_init or cold start', async () => {
     await start();
     const firstSid = SessionManager.instance.sid;

@@ -407,6 +407,24 @@ describe('the stop', () => {
     expect(await reportedEvents(demo.server)).toEqual([]);
   });
 
+  it('a revoke during an upload the report route never answers completes at once; the upload ends with it', async () => {
+    const p = await start();
+    await p.bridge.initGroupSdks();
+    await demoFault(demo.server, { path: '/consumer/api/v1/analytics/report', delayMs: 120_000, times: 1 });
+    const { AnalyticsSdk } = await p.analytics();
+    const processor = AnalyticsSdk.instance._processor;
+    const upload = processor.uploadBatch();
+    await expect
+      .poll(async () => (await requestsTo(demo.server, '/consumer/api/v1/analytics/report')).length)
+      .toBe(1);
+    const startedAt = p.clock.now();
+    await p.consent.revoke();
+    await upload;
+    expect(p.clock.now() - startedAt).toBeLessThan(100);
+    expect(processor._isUploading).toBe(false);
+    expect(p.bridge._canTrack()).toBe(false);
+  });
+
   it('after a revoke and a new grant the whole start runs again, install report included, without a second sdk_init', async () => {
     const p = await start();
     await p.bridge.initGroupSdks();

@@ -13,7 +13,8 @@ import { type HarnessAdEvent, startHarnessAdSdk } from '../ad_harness_kit';
 /**
  * The inline ads on the demo's theater slots: `/__harness/?view=ad_inline` shows the theater banner (its three
  * ads as a carousel) above the floating icon (its four creatives). `style` (dots, numbers, line) sets the
- * carousel's indicator, `interval` its switch interval in ms; `mode=single` shows the first banner ad alone.
+ * carousel's indicator, `interval` its switch interval in ms; `mode=single` shows the first banner ad alone;
+ * `close` (top_right, top_left, bottom_right, bottom_left) puts every ad's close button in that corner.
  * `window.harness.events()`: the SDK's events with their page times.
  */
 const platform = createWebPlatform();
@@ -23,6 +24,13 @@ const params = new URLSearchParams(window.location.search);
 function withRule(ad: AdData, changes: Record<string, unknown>): AdData {
   const rule = DisplayRule.fromJson({ ...ad.displayRule.toJson(), ...changes });
   return new AdData({ ...ad, displayRule: rule });
+}
+
+function closedAt(ads: AdData[]): AdData[] {
+  const corner = params.get('close');
+  return corner
+    ? ads.map((ad) => withRule(ad, { show_close_button: true, close_button_position: corner }))
+    : ads;
 }
 
 function bannerAds(ads: AdData[]): AdData[] {
@@ -46,7 +54,7 @@ export default function AdInlineView() {
         sdk.getAds('demo_theater_banner', 'banner'),
         sdk.getAds('demo_theater_float', 'icon'),
       ]);
-      setState({ sdk, banner: bannerAds(banner), icon });
+      setState({ sdk, banner: closedAt(bannerAds(banner)), icon: closedAt(icon) });
     })();
   }, []);
   if (!state) return <p>广告加载中</p>;

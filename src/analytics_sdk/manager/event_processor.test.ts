@@ -411,22 +411,50 @@ describe('EventProcessor: the cache across restarts', () => {
 });
 
 describe('EventProcessor: stopping', () => {
-  it('waits for a running upload, then empties the queue and deletes the cache files', async () => {
-    let answer!: (status: number) => void;
-    scripted(() => new Promise<number>((resolve) => (answer = resolve)));
+  it('ends a hanging upload at once, then empties the queue and deletes the cache files', async () => {
+    const sent = scripted(() => new Promise<number>(() => {})); // a report route that never answers
     const processor = newProcessor('http://report.test/up');
     await processor.initPersistence();
     for (const n of range(0, 3)) processor.enqueueEvent(event(n));
     const upload = processor.uploadBatch();
-    await until(() => expect(answer).toBeDefined());
-    let disposed = false;
-    const dispose = processor.disposeAsync(true).then(() => (disposed = true));
-    await settle();
-    expect(disposed).toBe(false);
-    answer(200);
-    await Promise.all([upload, dispose]);
-    expect([processor.queueLength, processor.uploadUrl]).toEqual([0, null]);
+    await until(() => expect(sent).toHaveLength(1));
+    // No clock moves: the 50 s limit plays no part in the stop.
+    await Promise.all([upload, processor.disposeAsync(true)]);
+    expect([processor.queueLength, processor.uploadUrl, processor.lastUploadSuccess]).toEqual([
+      0,
+      null,
+      null,
+    ]);
     expect(await files.exists('documents', SdkConfig.cacheFileName)).toBe(false);
     expect(processor.enqueueEvent(event(9))).toBe(false);
   });
+
+  it.each([
+    ['stopCollection', (p: EventProcessor) => Promise.resolve(p.stopCollection())],
+    ['disposeAsync without clearing', (p: EventProcessor) => p.disposeAsync(false)],
+  ])(
+    '%s during an upload the demo holds back aborts it; the batch stays cached and the next process delivers it once',
+    async (_, stop) => {
+      await demoFault({ delayMs: 60_000, times: 1 });
+      const first = newProcessor(reportUrl());
+      await first.initPersistence();
+      for (const n of range(0, 4)) first.enqueueEvent(event(n));
+      const upload = first.uploadBatch();
+      await until(async () =>
+        expect(await files.exists('documents', 'vemtra_events_inflight.txt')).toBe(true),
+      );
+      await Promise.all([upload, stop(first)]);
+      await first._uploadLock.synchronized(() => undefined);
+      expect(await cacheIds()).toEqual(range(0, 4).map(id));
+
+      const second = newProcessor(reportUrl());
+      await second.initPersistence();
+      await second.loadCachedEvents();
+      await uploadsDone(second);
+      await second.uploadBatch();
+      expect(second.queueLength).toBe(0);
+      const received = await demoEvents();
+      expect(received.events.map((e) => [e.event_id, e.count])).toEqual(range(0, 4).map((n) => [id(n), 1]));
+    },
+  );
 });

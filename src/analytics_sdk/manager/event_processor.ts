@@ -23,6 +23,14 @@ class UploadTimeoutError extends Error {
   }
 }
 
+/** The upload's client was closed by a stop or dispose while the request was in flight. */
+class UploadClosedError extends Error {
+  constructor() {
+    super('upload client closed');
+    this.name = 'ClientClosedException';
+  }
+}
+
 /** The events as one JSON array, on the event loop. */
 function _encodeBatchJson(events: readonly EventMap[]): string {
   return JSON.stringify(events);
@@ -61,6 +69,11 @@ export class EventProcessor {
   /** null: `maxBatchSize`; the halved size while oversized batches are being split. */
   _currentBatchSize: number | null = null;
   _isUploading = false;
+  /**
+   * The uploads' client, made at first use: a stop or dispose closes it, which ends the POST in flight at
+   * once instead of at its 50 s limit (its batch stays in the cache files and goes again later).
+   */
+  _client: AbortController | null = null;
   readonly _uploadLock = new AsyncLock();
   /** When each recently accepted `event_id` came (epoch ms). */
   readonly _recentEventTimes = new Map<string, number>();
@@ -192,6 +205,7 @@ export class EventProcessor {
     this._isStopped = true;
     this.stopAutoUploadTimer();
     this._cancelRetryTimer();
+    this._closeClient();
     this.queue = [];
     this._recentEventTimes.clear();
   }
@@ -206,6 +220,7 @@ export class EventProcessor {
       this._isStopped = true;
       this.stopAutoUploadTimer();
       this._cancelRetryTimer();
+      this._closeClient();
       this._isUploading = false;
       await this._uploadLock.synchronized(async () => {
         if (clearData) {
@@ -386,12 +401,25 @@ export class EventProcessor {
    */
   private _post(url: string, body: string): Promise<number> {
     const clock = sdkClock();
+    this._client ??= new AbortController();
+    const client = this._client.signal;
     const controller = new AbortController();
     return new Promise<number>((resolve, reject) => {
       const timer = clock.setTimeout(() => {
         reject(new UploadTimeoutError());
         controller.abort();
       }, SdkConfig.totalRequestTimeout * 1000);
+      // The client closing ends this request too, whether or not the transport honours the signal.
+      const closed = () => {
+        clock.clearTimeout(timer);
+        reject(new UploadClosedError());
+        controller.abort();
+      };
+      if (client.aborted) {
+        closed();
+        return;
+      }
+      client.addEventListener('abort', closed, { once: true });
       let sent: Promise<Response>;
       try {
         sent = analyticsServices().fetch(url, {
@@ -406,12 +434,14 @@ export class EventProcessor {
       sent.then(
         (response) => {
           clock.clearTimeout(timer);
+          client.removeEventListener('abort', closed);
           resolve(response.status);
           // Unread, the body would hold the connection.
           response.body?.cancel().catch(() => {});
         },
         (error: unknown) => {
           clock.clearTimeout(timer);
+          client.removeEventListener('abort', closed);
           reject(error);
         },
       );
@@ -453,6 +483,12 @@ export class EventProcessor {
   /** Starts an upload without waiting; its failure is only logged. */
   private _startUpload(failure: string): void {
     this.uploadBatch().catch((error: unknown) => Logger.log(`${failure}${errorText(error)}`));
+  }
+
+  private _closeClient(): void {
+    const client = this._client;
+    this._client = null;
+    client?.abort();
   }
 
   private _cancelRetryTimer(): void {

@@ -5,7 +5,7 @@ import { ViewingPreferences } from '../../core/viewing_preferences';
 import { TocPlaybackSignal } from '../../player/player';
 import { reportError } from '../../toolkit/error_reporter';
 import { lastPlaybackFailure } from '../../widgets/feed_player_state';
-import { roundHalfAway, withoutAddressQueries } from '../watch_card';
+import { roundHalfAway, WatchCard, withoutAddressQueries } from '../watch_card';
 import { _PlaySlideState, neighbourTicketDelayMs, slideProgressIntervalMs } from './play_slide_state';
 
 /** The end of an episode hands over to the pager after this long. */
@@ -242,6 +242,17 @@ _PlaySlideState.prototype._noteClock = function _noteClock(
   }
   this._setClock(position, duration);
   this.inputs.onPosition(this._episodeId, position, duration);
+};
+
+/**
+ * A seek on a slide is also where the viewer now is: a resume point still pending is dropped (a seek back
+ * during a retry's resume shows at once), and the pager learns the target, so returning to the episode or
+ * leaving the page keeps it even while paused, when no position report follows.
+ */
+_PlaySlideState.prototype._scrub = function _scrub(this: _PlaySlideState, seconds: number): void {
+  this._resumeTarget = undefined;
+  WatchCard.prototype._scrub.call(this, seconds);
+  this.inputs.onPosition(this._episodeId, seconds, this._durationSec);
 };
 
 _PlaySlideState.prototype._onPlayerSignal = function _onPlayerSignal(

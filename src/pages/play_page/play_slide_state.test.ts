@@ -225,6 +225,16 @@ describe('progress', () => {
     expect(rig.repository.progress.map((report) => report.seconds)).toEqual(reported);
   });
 
+  it('a seek while paused is what the pager keeps and what leaving the episode saves', async () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    rig.slide._noteClock(12, 60);
+    rig.slide._paused = true;
+    rig.slide._scrub(30);
+    expect(rig.pager.positions.at(-1)).toEqual({ episodeId: 'd1e005', position: 30, duration: 60 });
+    rig.set({ active: false });
+    expect(rig.repository.progress.map((report) => report.seconds)).toEqual([30]);
+  });
+
   it('publishes clock moves of 0.15 s or more to the pager, smaller ones only to the fields', () => {
     const rig = rigSlide({ inputs: { active: true } });
     rig.slide._noteClock(10, 60);
@@ -320,6 +330,21 @@ describe('failures and retries', () => {
     rig.slide._onPlayerSignal(TocPlaybackSignal.play, 40.8, 60);
     expect(published().at(-1)).toBe(40.8);
     expect(rig.slide._resumeTarget).toBeUndefined();
+  });
+
+  it("a seek back during a retry's resume moves the clock there at once, and the reports from there count", async () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    rig.preloads.deliver('d1e005', ticketOf('d1e005'));
+    await vi.advanceTimersByTimeAsync(0);
+    rig.slide._noteClock(42, 60);
+    rig.slide._onPlayerSignal(TocPlaybackSignal.error, 42, 60);
+    const retry = rig.slide._retryPlayback();
+    rig.preloads.deliver('d1e005', ticketOf('d1e005'));
+    await retry;
+    rig.slide._scrub(5);
+    expect([rig.slide._clock.value.position, rig.slide._resumeTarget]).toEqual([5, undefined]);
+    rig.slide._onPlayerSignal(TocPlaybackSignal.play, 5.5, 60);
+    expect(rig.pager.positions.map((entry) => entry.position).slice(-2)).toEqual([5, 5.5]);
   });
 
   it('renews an expired ticket at 0.6 s keeping the earlier resume point', async () => {

@@ -4,14 +4,23 @@ import { AdLabel } from './ad_label';
 
 type Corner = CloseButtonPosition | AdTagPosition;
 
-/** Places a box at `corner`, `inset` px in from it (a negative inset reaches outside). */
-export function cornerPlacement(corner: Corner, inset: number): CSSProperties {
+/** Pins an absolutely placed box to `corner`, `inset` px in from it (a negative inset reaches outside). */
+function _cornerOffsets(corner: Corner, inset: number): CSSProperties {
   const top = corner === 'topLeft' || corner === 'topRight';
   const left = corner === 'topLeft' || corner === 'bottomLeft';
   return {
     position: 'absolute',
     ...(top ? { top: inset } : { bottom: inset }),
     ...(left ? { left: inset } : { right: inset }),
+  };
+}
+
+/** Places a box at `corner`, `inset` px in from it, its content aligned to that same corner. */
+export function cornerPlacement(corner: Corner, inset: number): CSSProperties {
+  const top = corner === 'topLeft' || corner === 'topRight';
+  const left = corner === 'topLeft' || corner === 'bottomLeft';
+  return {
+    ..._cornerOffsets(corner, inset),
     display: 'flex',
     alignItems: top ? 'flex-start' : 'flex-end',
     justifyContent: left ? 'flex-start' : 'flex-end',
@@ -58,7 +67,8 @@ export function AdCloseButton({
         onPress();
       }}
       style={{
-        ...cornerPlacement(corner, inset),
+        ..._cornerOffsets(corner, inset),
+        display: 'block',
         width: 44,
         height: 44,
         padding: 0,
@@ -69,8 +79,11 @@ export function AdCloseButton({
         zIndex: 2,
       }}
     >
+      {/* A button lays out its content on its own (centred), so the circle is pinned, not aligned by flex. */}
       <span
+        data-testid="ad-close-circle"
         style={{
+          ..._cornerOffsets(corner, 0),
           width: diameter,
           height: diameter,
           boxSizing: 'border-box',
