@@ -108,8 +108,46 @@ describe('likes, lists and reports', () => {
   });
 
   it('takes reports of known comments only', async () => {
-    expect((await call('POST', '/comments/cm001/report', author, { reason_code: 'spam' })).status).toBe(200);
+    expect((await call('POST', '/comments/cm002/report', author, { reason_code: 'spam' })).status).toBe(200);
     expect((await call('POST', '/comments/nope/report', author, { reason_code: 'spam' })).status).toBe(404);
-    expect((await call('POST', '/comments/cm001/report', author, {})).status).toBe(400);
+    expect((await call('POST', '/comments/cm002/report', author, {})).status).toBe(400);
+  });
+
+  it('refuses a report of one’s own comment, which the app never offers', async () => {
+    expect(await call('POST', '/comments/cm001/report', author, { reason_code: 'spam' })).toEqual({
+      status: 403,
+      body: { code: 'forbidden', message: '不能举报自己的内容' },
+    });
+    const reports = await callDemo(demo.server, 'GET', '/__demo/reports');
+    expect(reports.body.items).toEqual([]);
+    expect((await call('POST', '/comments/cm001/report', other, { reason_code: 'spam' })).status).toBe(200);
+  });
+
+  it('seeds a thread of twelve replies under 深夜来电’s newest root, one answering another reply', async () => {
+    const roots = await call('GET', '/episodes/d03e001/comments', author);
+    const items = roots.body.items as { id: string; reply_count: number }[];
+    expect(items.map((root) => [root.id, root.reply_count])).toEqual([
+      ['cm103', 12],
+      ['cm102', 0],
+      ['cm101', 0],
+    ]);
+    const second = await call('GET', '/comments/cm103/replies?page=2&page_size=10', author);
+    expect((second.body.items as { id: string }[]).map((reply) => reply.id)).toEqual(['cr111', 'cr112']);
+    const first = await call('GET', '/comments/cm103/replies?page=1&page_size=10', author);
+    const answered = (first.body.items as { id: string; reply_to: unknown }[]).filter((r) => r.reply_to);
+    expect(answered).toMatchObject([{ id: 'cr104', reply_to: { id: 'u_1002', name: '周一一' } }]);
+  });
+
+  it('seeds moment comments with one picture, three, and one at an address that is gone', async () => {
+    const page = await call('GET', '/moments/m01/comments', author);
+    const images = Object.fromEntries(
+      (page.body.items as { id: string; images: string[] }[]).map((comment) => [comment.id, comment.images]),
+    );
+    expect(images.mc002).toHaveLength(1);
+    expect(images.mc003).toHaveLength(3);
+    const status = async (path: string | undefined) =>
+      (await fetch(new URL(path ?? '', demo.server.url))).status;
+    expect(await status(images.mc001?.[0])).toBe(404);
+    expect(await status(images.mc002?.[0])).toBe(200);
   });
 });

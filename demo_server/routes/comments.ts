@@ -449,5 +449,11 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     return ctx.ok(c, mentionCandidates(state, momentOf(state, id)!.creator_id, target, viewer.userId));
   });
 
-  registerReport(router, ctx, 'comments', (s, id) => commentsOf(s).comments.has(id));
+  registerReport(
+    router,
+    ctx,
+    'comments',
+    (s, id) => commentsOf(s).comments.has(id),
+    (s, id) => commentsOf(s).comments.get(id)?.author_id,
+  );
 }

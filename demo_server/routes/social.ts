@@ -528,18 +528,23 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
 
 /**
  * POST /consumer/api/v1/<collection>/:id/report {"reason_code"}, for content that `exists` knows (any id when it
- * is null). The same person reporting the same thing again changes nothing.
+ * is null). The same person reporting the same thing again changes nothing. With `authorOf`, a person's own
+ * content is refused (403 "forbidden"): the app hides the action, and the server does not take its word for it.
  */
 export function registerReport(
   router: DemoRouter,
   ctx: RouteContext,
   collection: string,
   exists: ((state: DemoState, id: string) => boolean) | null,
+  authorOf?: (state: DemoState, id: string) => string | undefined,
 ): void {
   router.post(`/consumer/api/v1/${collection}/:id/report`, (c) => {
     const viewer = ctx.requireUser(c);
     const targetId = c.req.param('id') ?? '';
     if (exists && !exists(ctx.state, targetId)) throw notFound('举报的内容不存在');
+    if (authorOf?.(ctx.state, targetId) === viewer.userId) {
+      throw new DemoHttpError(403, { code: 'forbidden', message: '不能举报自己的内容' });
+    }
     const reason = ctx.readJsonObject(c).reason_code;
     if (typeof reason !== 'string' || reason === '' || reason.length > 64)
       throw badRequest('reason_code 无效');

@@ -20,3 +20,7 @@ export const LoginPage = lazyPage(() => import('../pages/login_page').then((m) =
 export const WorkPage = lazyPage(() => import('../pages/work_page/work_page').then((m) => m.WorkPage));
 
 export const PlayPage = lazyPage(() => import('../pages/play_page/play_page').then((m) => m.PlayPage));
+
+export const CommentPage = lazyPage(() =>
+  import('../pages/comments/comment_page').then((m) => m.CommentPage),
+);

@@ -25,6 +25,7 @@ import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
 import {
   AccountCancellationResultPlaceholder,
+  CommentPage,
   LoginPage,
   PlaceholderPage,
   PlayPage,
@@ -61,17 +62,7 @@ function pageOf(target: RouteTarget): ReactNode {
     case 'work':
       return <WorkPage dramaId={target.dramaId} args={target.args} />;
     case 'comments':
-      return (
-        <PlaceholderPage
-          title={target.momentId !== '' ? '动态评论页' : '剧集评论页'}
-          values={[
-            ['episodeId', target.episodeId],
-            ['momentId', target.momentId],
-            ['title', target.title],
-          ]}
-          pathIds={[target.momentId !== '' ? target.momentId : target.episodeId]}
-        />
-      );
+      return <CommentPage episodeId={target.episodeId} momentId={target.momentId} title={target.title} />;
     case 'play':
       return (
         <PlayPage

@@ -24,7 +24,8 @@ export type AppIconName =
   | 'clock'
   | 'moreVertical'
   | 'check'
-  | 'people';
+  | 'people'
+  | 'brokenImage';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -62,6 +63,14 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     </>
   ),
   close: <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />,
+  // A picture with a crack through it: an image that did not load.
+  brokenImage: (
+    <>
+      <path d="M13 4.5H6a1.5 1.5 0 0 0-1.5 1.5v12A1.5 1.5 0 0 0 6 19.5h4.5M15 19.5h3a1.5 1.5 0 0 0 1.5-1.5V11" />
+      <path d="M13 4.5l-1.5 4 3 3-2.5 3.5 1.5 4.5M16.5 4.5h1.5A1.5 1.5 0 0 1 19.5 6v1.5" />
+      <circle cx="8.5" cy="9" r="1.2" />
+    </>
+  ),
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
   chevronUp: <path d="M6 14.5l6-6 6 6" />,
   cropFree: (

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { AssetIcon } from './app_icons';
 import './app_page_bar.css';
@@ -43,6 +43,7 @@ export interface AppPageProps {
   trailing?: ReactNode;
   children?: ReactNode;
   className?: string;
+  style?: CSSProperties;
   'data-testid'?: string;
 }
 
@@ -50,9 +51,16 @@ export interface AppPageProps {
  * A page of the app below its title bar: the page background, the bar 44 high under the status bar with the
  * back button and the centred title, and the body filling the rest.
  */
-export function AppPage({ title, trailing, children, className, 'data-testid': testId }: AppPageProps) {
+export function AppPage({
+  title,
+  trailing,
+  children,
+  className,
+  style,
+  'data-testid': testId,
+}: AppPageProps) {
   return (
-    <main className={`app-page${className ? ` ${className}` : ''}`} data-testid={testId}>
+    <main className={`app-page${className ? ` ${className}` : ''}`} style={style} data-testid={testId}>
       <header className="app-page__bar">
         <div className="app-page__leading">
           <AppBackButton />

@@ -92,7 +92,8 @@ export function AppTextInput({
 
 export interface AppTextAreaProps {
   value: string;
-  onChange: (value: string) => void;
+  /** The text after a change, with the caret's place in it (for owners that read what precedes the caret). */
+  onChange: (value: string, caret: number) => void;
   /** At most this many user-perceived characters; longer input is cut there. No counter is shown. */
   maxGraphemes?: number;
   /** The field grows with its text from `minLines` to `maxLines` lines, then scrolls. */
@@ -179,16 +180,18 @@ export function AppTextArea({
       data-testid={rest['data-testid']}
       onChange={(event) => {
         const text = event.target.value;
-        onChange(composing.current ? text : limited(text));
+        const next = composing.current ? text : limited(text);
+        onChange(next, Math.min(event.target.selectionEnd, next.length));
       }}
       onCompositionStart={() => {
         composing.current = true;
       }}
       onCompositionEnd={(event) => {
         composing.current = false;
-        const text = (event.target as HTMLTextAreaElement).value;
+        const area = event.target as HTMLTextAreaElement;
+        const text = area.value;
         const cut = limited(text);
-        if (cut !== value || cut !== text) onChange(cut);
+        if (cut !== value || cut !== text) onChange(cut, Math.min(area.selectionEnd, cut.length));
       }}
       onKeyDown={(event) => {
         if (!onSubmit || event.key !== 'Enter' || event.shiftKey) return;

@@ -5,10 +5,9 @@ import type { DramaCard } from '../../core/models/drama_models';
 import { AppAvatar, avatarInitial } from '../../widgets/app_avatar';
 import { AssetIcon } from '../../widgets/app_icons';
 import { _when } from '../../widgets/comment_time';
+import { CommentLikedHeart, commentLikeOutlineAsset } from '../../widgets/comments/comment_marks';
 import { DramaCoverImage } from '../../widgets/drama_cover_image';
 import { commentHeading, relatedFacts } from './work_display';
-
-const _likeOutlineAsset = 'assets/images/presentation/comment-like-outline.png';
 
 /**
  * The comments of the episode at the viewer's place: the heading with the total and "查看全部 ›" (when there is
@@ -79,14 +78,9 @@ function CommentLine({ comment, nowMs }: { comment: CommentItem; nowMs: number }
       <div className="work-comment__likes" role="img" aria-label={`${comment.likeCount}个赞`}>
         <span className="work-comment__heart" aria-hidden="true">
           {comment.liked ? (
-            <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" data-icon="liked">
-              <path
-                fill="currentColor"
-                d="M12 21.2l-1.3-1.2C5.6 15.4 2.3 12.4 2.3 8.6 2.3 5.6 4.7 3.2 7.7 3.2c1.7 0 3.3.8 4.3 2.1 1-1.3 2.6-2.1 4.3-2.1 3 0 5.4 2.4 5.4 5.4 0 3.8-3.3 6.8-8.4 11.4L12 21.2z"
-              />
-            </svg>
+            <CommentLikedHeart size={16} />
           ) : (
-            <AssetIcon asset={_likeOutlineAsset} size={14} />
+            <AssetIcon asset={commentLikeOutlineAsset} size={14} />
           )}
         </span>
         <span className="work-comment__count" aria-hidden="true">

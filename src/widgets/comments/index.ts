@@ -1,0 +1,7 @@
+/**
+ * The comment screens' shared parts: a comment's pictures with their full-screen viewer, the strip of people
+ * to mention, the gap between two threads and the like marks.
+ */
+export { CommentImages, commentThumbnailSize, showCommentImage } from './comment_images';
+export { CommentLikedHeart, CommentThreadDivider, commentLikeOutlineAsset } from './comment_marks';
+export { MentionStrip, mentionStripHeight } from './mention_strip';
