@@ -159,25 +159,25 @@ test.describe('the route table in the app', () => {
     await push(page, '/user/7');
     await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
     await push(page, '/comments/9');
-    await expect(placeholder(page, '剧集评论页')).toBeInViewport({ ratio: 1 });
+    const comments = page.getByTestId('comment-page');
+    await expect(comments).toBeInViewport({ ratio: 1 });
     const before = await routes(page);
     expect(before).toEqual(['/', '/user/7', '/comments/9']);
-    const background = (title: string) =>
-      placeholder(page, title).evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(await background('剧集评论页')).toBe('rgb(22, 22, 22)');
+    const background = (of: typeof comments) => of.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background(comments)).toBe('rgb(22, 22, 22)');
 
     await call(page, 'selectTheme', 'light');
     // The page below is re-themed too, while it is hidden under the top one.
-    await expect.poll(() => background('作者主页')).toBe('rgb(245, 246, 248)');
-    await expect.poll(() => background('剧集评论页')).toBe('rgb(245, 246, 248)');
-    await expect(placeholder(page, '剧集评论页').locator('h1')).toHaveCSS('color', 'rgb(26, 26, 30)');
+    await expect.poll(() => background(placeholder(page, '作者主页'))).toBe('rgb(245, 246, 248)');
+    await expect.poll(() => background(comments)).toBe('rgb(245, 246, 248)');
+    await expect(comments.getByRole('heading')).toHaveCSS('color', 'rgb(26, 26, 30)');
     expect(await routes(page)).toEqual(before);
     await shot('light');
 
     await page.goBack();
-    await expect(placeholder(page, '剧集评论页')).toHaveCount(0);
+    await expect(comments).toHaveCount(0);
     await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
-    expect(await background('作者主页')).toBe('rgb(245, 246, 248)');
+    expect(await background(placeholder(page, '作者主页'))).toBe('rgb(245, 246, 248)');
   });
 
   test('the sign-in gate opens "/login", and a login page closed without a result leaves no bound account', async ({

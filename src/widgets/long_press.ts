@@ -72,3 +72,24 @@ export class LongPressTracker {
     this._claimed = false;
   }
 }
+
+/**
+ * Swallows the click that ends a press which acted as a long press, wherever it lands: what the long press
+ * opened (a sheet and its barrier) now lies under the finger, and the release must not tap it. Some browsers
+ * send no click after a long press, so the next press forgets it.
+ *
+ *   const press = new LongPressTracker(clock, () => { swallowReleaseClick(element.ownerDocument); ...; return true; });
+ */
+export function swallowReleaseClick(page: Document): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  const stop = () => {
+    page.removeEventListener('click', swallow, true);
+    page.removeEventListener('pointerdown', stop, true);
+  };
+  page.addEventListener('click', swallow, true);
+  page.addEventListener('pointerdown', stop, true);
+}

@@ -123,6 +123,37 @@ describe('UgcReportRegion and UgcReportAction', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the sheet open when the release’s click lands on its barrier, and forgets it on the next press', async () => {
+    comment();
+    await settle();
+    const held = screen.getByText('评论');
+    fireEvent.pointerDown(held, { pointerId: 1, clientX: 20, clientY: 20 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    fireEvent.pointerUp(held, { pointerId: 1 });
+    // The sheet and its barrier now lie under the finger, where the browser sends the release's click.
+    fireEvent.click(screen.getByTestId('overlay-barrier'));
+    await settle();
+    expect(sheetRows()).toEqual(['复制', '举报']);
+    fireEvent.click(screen.getByText('复制'));
+    await settle();
+    expect(sheetRows()).toEqual([]);
+
+    // A browser that sends no click after a long press: the next press's tap is the user's own.
+    fireEvent.pointerDown(held, { pointerId: 2, clientX: 20, clientY: 20 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    fireEvent.pointerUp(held, { pointerId: 2 });
+    const copy = screen.getByText('复制');
+    fireEvent.pointerDown(copy, { pointerId: 3 });
+    fireEvent.click(copy);
+    await settle();
+    expect(sheetRows()).toEqual([]);
+    expect(feedback()).toContain('已复制');
+  });
+
   it.each([
     ['the account', 'u_1'],
     ['the creator identity', 'c_1'],

@@ -7,7 +7,7 @@ import { AppSheetAction, showAppActionSheet } from './app_action_sheet';
 import { AppIcon } from './app_icons';
 import { showActionFeedback } from './app_toast';
 import { submitContentReport } from './content_report_sheet';
-import { LongPressTracker } from './long_press';
+import { LongPressTracker, swallowReleaseClick } from './long_press';
 import { type UiContext, useUiContext } from './ui_context';
 import './ugc_report_action.css';
 
@@ -107,6 +107,7 @@ export function UgcReportRegion({
   const repository = useProvider(repositoryProvider);
   const ids = useProvider(_reportViewerProvider);
   const latest = useRef({ repository, ids, kind, contentId, authorId, copyText, reportWithheld });
+  const region = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     latest.current = { repository, ids, kind, contentId, authorId, copyText, reportWithheld };
   });
@@ -114,6 +115,9 @@ export function UgcReportRegion({
     () =>
       new LongPressTracker(appPlatform().clock, () => {
         const now = latest.current;
+        // The release's click belongs to the long press, not to the child or the sheet now under the finger.
+        const page = region.current?.ownerDocument;
+        if (page) swallowReleaseClick(page);
         void _showContentActions(ui, { ...now, own: _isOwn(now.ids, now.authorId) });
         return true;
       }),
@@ -123,6 +127,7 @@ export function UgcReportRegion({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only watches for a long press; the child keeps its own controls
     <div
+      ref={region}
       className={`ugc-report-region${className ? ` ${className}` : ''}`}
       data-testid="ugc-report-region"
       onPointerDown={disabled ? undefined : (e) => press.down(e.pointerId, e.clientX, e.clientY)}
@@ -130,10 +135,6 @@ export function UgcReportRegion({
       onPointerUp={disabled ? undefined : (e) => press.up(e.pointerId)}
       onPointerCancel={disabled ? undefined : () => press.cancel()}
       onContextMenu={disabled ? undefined : (e) => e.preventDefault()}
-      onClickCapture={(e) => {
-        // The click that ends a long press belongs to it, not to the child under the finger.
-        if (press.consumeClick()) e.stopPropagation();
-      }}
     >
       {children}
     </div>
