@@ -1,6 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, test, touchFinger } from './fixtures';
+import {
+  animationsEnded,
+  type Demo,
+  expect,
+  harnessMember,
+  openHarness,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
 
 /** What e2e/harness/views/comment_page.tsx puts on `window.harness`. */
 interface CommentHarness {
@@ -515,7 +524,9 @@ test.describe('thread mode', () => {
     expect(posts.map((request) => request.body)).toEqual([
       { content: '谢谢关注，第二集见分晓', parent_id: 'cm103', reply_to_user_id: 'u_1003' },
     ]);
-    await commentPage(page).getByRole('button', { name: '返回' }).click();
+    // The edge swipe leaves through the page's own way out, with the count.
+    await animationsEnded(page);
+    await swipe(page, { x: 4, y: 420 }, { x: 300, y: 420 }, { durationMs: 300 });
     await expect(page.getByTestId('comment-page')).toHaveCount(0);
     expect(await call(page, 'results')).toEqual([2]);
   });

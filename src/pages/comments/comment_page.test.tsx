@@ -88,6 +88,20 @@ describe('the composer', () => {
     expect(screen.queryByTestId('mention-strip')).toBeNull();
   });
 
+  it('asks for the keyboard on a tap of the field, and lowers it on a finger down on the list', async () => {
+    const { platform } = await openPage([commentJson('k1')]);
+    const field = screen.getByTestId('comment-input');
+    fireEvent.click(field);
+    expect(platform.keyboard.requests).toEqual(['show']);
+    expect(document.activeElement).toBe(field);
+    fireEvent.pointerDown(screen.getByTestId('comment-page-body'));
+    expect(platform.keyboard.requests).toEqual(['show', 'hide']);
+    expect(document.activeElement).not.toBe(field);
+    // Without the focus there is nothing to lower.
+    fireEvent.pointerDown(screen.getByTestId('comment-page-body'));
+    expect(platform.keyboard.requests).toEqual(['show', 'hide']);
+  });
+
   it('shows the empty state with its invitation, and no retry', async () => {
     await openPage([]);
     const empty = screen.getByTestId('comment-page-empty');
