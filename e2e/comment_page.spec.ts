@@ -47,7 +47,9 @@ const row = (page: Page, id: string) =>
   commentPage(page).locator(`[data-testid="comment-block"][data-comment-id="${id}"]`);
 const field = (page: Page) => commentPage(page).getByTestId('comment-input');
 const send = (page: Page) => commentPage(page).getByTestId('comment-send');
-const sheet = (page: Page) => page.getByTestId('app-action-sheet-card');
+/** The action sheet on screen, not one still playing its exit. */
+const sheet = (page: Page) =>
+  page.locator('.overlay-layer:not([data-leaving])').getByTestId('app-action-sheet-card');
 const toast = (page: Page, text: string) => page.getByTestId('app-feedback-card').filter({ hasText: text });
 
 /** The requests of one path pattern, as path and query. */
@@ -59,6 +61,8 @@ async function requests(demo: Demo, path: string, method = 'GET') {
 
 /** A finger held on the middle of `target` until `until` holds (or, without it, for a long press's time). */
 async function longPress(page: Page, target: Locator, until?: () => Promise<void>): Promise<void> {
+  // Nothing lies over the row, not even a sheet on its way out.
+  await expect(page.getByTestId('app-action-sheet-card')).toHaveCount(0);
   const box = (await target.boundingBox())!;
   const finger = await touchFinger(page);
   try {
@@ -545,9 +549,21 @@ test.describe('a moment’s comments', () => {
     const boxes = async (id: string) => {
       const thumbs = row(page, id).getByTestId('comment-image');
       await expect(thumbs.first()).toHaveAttribute('data-status', /ready|failed/);
-      return (await thumbs.evaluateAll((all) =>
-        all.map((el) => el.getBoundingClientRect().toJSON()),
-      )) as DOMRect[];
+      return thumbs.evaluateAll((all) =>
+        all.map((el) => {
+          // Measured in whole pixels: the narrow column's layout lands on fractions of a device pixel.
+          const box = el.getBoundingClientRect();
+          const whole = (value: number) => Math.round(value);
+          return {
+            left: whole(box.left),
+            right: whole(box.right),
+            top: whole(box.top),
+            bottom: whole(box.bottom),
+            width: whole(box.width),
+            height: whole(box.height),
+          };
+        }),
+      );
     };
     const one = await boxes('mc002');
     expect(one.map((box) => [box.width, box.height])).toEqual([[140, 140]]);
