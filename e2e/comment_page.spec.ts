@@ -40,6 +40,12 @@ async function signIn(page: Page, demo: Demo, userId: string): Promise<void> {
   await call(page, 'signIn', await demoToken(demo.url, userId));
 }
 
+/** The app in the harness, signed in as this user. */
+async function openAs(page: Page, demo: Demo, userId: string): Promise<void> {
+  await openApp(page);
+  await signIn(page, demo, userId);
+}
+
 const commentPage = (page: Page) => page.getByTestId('comment-page').last();
 const threads = (page: Page) => commentPage(page).getByTestId('comment-thread');
 const thread = (page: Page, rootId: string) => commentPage(page).locator(`[data-root-id="${rootId}"]`);
@@ -82,8 +88,7 @@ test.describe('list mode', () => {
     demo,
     shot,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     await call(page, 'openWork', 'd01');
     const all = page.getByTestId('work-comments-all');
     await expect(all).toBeVisible({ timeout: 15_000 });
@@ -209,8 +214,7 @@ test.describe('the composer', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     await call(page, 'openComments', '/comments/d01e001');
     await expect(threads(page)).toHaveCount(10);
     const strip = commentPage(page).getByTestId('mention-strip');
@@ -271,8 +275,7 @@ test.describe('likes and the long-press menu', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     await call(page, 'openComments', '/comments/d01e001');
     const like = row(page, 'cm014').getByTestId('comment-like');
     await expect(like).toHaveAttribute('aria-pressed', 'false');
@@ -302,8 +305,7 @@ test.describe('likes and the long-press menu', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     await call(page, 'openComments', '/comments/d01e001');
     await expect(threads(page)).toHaveCount(10);
     const actions = () => sheet(page).getByRole('button').allTextContents();
@@ -411,8 +413,7 @@ test.describe('thread mode', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     await openThread(page, {
       episodeId: 'd01e001',
       targetCommentId: 'cr013',
@@ -455,8 +456,7 @@ test.describe('thread mode', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1001');
+    await openAs(page, demo, 'u_1001');
     // The comment lives on another episode than the page's.
     await openThread(page, { episodeId: 'd03e001', targetCommentId: 'cr013' });
     await expect(threadError(page)).toHaveText('评论加载失败');
@@ -504,8 +504,7 @@ test.describe('thread mode', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo, 'u_1002');
+    await openAs(page, demo, 'u_1002');
     await openThread(page, {
       episodeId: 'd03e001',
       targetCommentId: 'cm103',

@@ -1,4 +1,6 @@
+import { rootNavigatorKey } from '../../src/app/sorvel_app';
 import { installPlatform } from '../../src/core/app_platform';
+import { Preferences } from '../../src/core/preferences';
 import { _replaceFeedTabForTests } from '../../src/pages/shell_tabs';
 import { TabPlaceholder } from '../../src/pages/tab_placeholder';
 import { createWebPlatform } from '../../src/platform/index';
@@ -31,4 +33,19 @@ export function appContainerOnce(): HTMLElement | undefined {
   container.style.cssText = 'position:fixed;inset:0';
   document.body.append(container);
   return container;
+}
+
+/**
+ * The hooks every view of the whole app offers on `window.harness`: the route names of the stack, a sign-in
+ * with a demo token (bound, without the login page) and the stored token.
+ */
+export function appSessionHooks() {
+  return {
+    routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
+    signIn: async (token: string) => {
+      await Preferences.setToken(token);
+      await Preferences.setBound(true);
+    },
+    token: async () => (await Preferences.token()) ?? '',
+  };
 }

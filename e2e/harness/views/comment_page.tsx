@@ -2,13 +2,12 @@ import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { appPlatform } from '../../../src/core/app_platform';
-import { Preferences } from '../../../src/core/preferences';
 import { Routes } from '../../../src/core/routes';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import { type CommentPageProps, commentPageRoute } from '../../../src/pages/comments/comment_page';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the comment page. Until the screens that open a thread exist,
@@ -42,12 +41,7 @@ export default function CommentPageView() {
         void navigator().pushNamed(Routes.work(dramaId));
       },
       results: () => results,
-      routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
-      signIn: async (token: string) => {
-        await Preferences.setToken(token);
-        await Preferences.setBound(true);
-      },
-      token: async () => (await Preferences.token()) ?? '',
+      ...appSessionHooks(),
       block: (userId: string, blocked: boolean) => UserBlocks.notifyChanged(blocked, { userId }),
       setTextScale: (scale: number) => appPlatform().screen.setTextScale(scale),
     };

@@ -2,12 +2,11 @@ import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { appPlatform } from '../../../src/core/app_platform';
-import { Preferences } from '../../../src/core/preferences';
 import { Routes, WorkArgs, WorkPlaybackRequest } from '../../../src/core/routes';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the work page: `window.harness.openWork(id, episode?, position?)`
@@ -40,12 +39,7 @@ export default function WorkPageView() {
         });
       },
       results: () => results,
-      routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
-      signIn: async (token: string) => {
-        await Preferences.setToken(token);
-        await Preferences.setBound(true);
-      },
-      token: async () => (await Preferences.token()) ?? '',
+      ...appSessionHooks(),
       selectTheme: (mode: ThemeModeName) => AppThemeMode.instance.select(mode),
       setTextScale: (scale: number) => appPlatform().screen.setTextScale(scale),
     };
