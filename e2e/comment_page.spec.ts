@@ -155,6 +155,7 @@ test.describe('replies', () => {
   test('open, more without a repeat, close and open again without a request; a reply to a reply says whom', async ({
     page,
     demo,
+    shot,
   }) => {
     const path = `${api}/comments/cm103/replies`;
     // The second page as the backend has it, repeating the last reply of the first.
@@ -179,6 +180,8 @@ test.describe('replies', () => {
     await root.getByRole('button', { name: '加载更多回复' }).click();
     await expect(replies(page, 'cm103')).toHaveCount(12);
     await expect(root.getByRole('button', { name: '加载更多回复' })).toHaveCount(0);
+    await row(page, 'cr104').scrollIntoViewIfNeeded();
+    await shot('replies');
     expect(await asked()).toEqual([
       { page: '1', page_size: '10' },
       { page: '2', page_size: '10' },
@@ -503,6 +506,7 @@ test.describe('thread mode', () => {
   test('as the creator: the banner, replies loaded for a root target, posted through the studio', async ({
     page,
     demo,
+    shot,
   }) => {
     await openAs(page, demo, 'u_1002');
     await openThread(page, {
@@ -519,6 +523,7 @@ test.describe('thread mode', () => {
     await expect(replies(page, 'cm103')).toHaveCount(10);
     await expect(field(page)).toHaveAttribute('placeholder', '回复 陈默');
     await field(page).fill('谢谢关注，第二集见分晓');
+    await shot('creator-reply');
     await send(page).click();
     await expect(toast(page, '回复已发送')).toBeVisible();
     await expect(replies(page, 'cm103')).toHaveCount(11);
