@@ -41,6 +41,12 @@ const icons = {
   // A heart's outline: a comment's likes where they cannot be changed.
   'presentation/comment-like-outline.png':
     '<path d="M12 20.3l-1.2-1.1C6.1 15 3 12.2 3 8.7 3 6 5.1 3.9 7.8 3.9c1.6 0 3.1.7 4.2 1.9 1.1-1.2 2.6-1.9 4.2-1.9C18.9 3.9 21 6 21 8.7c0 3.5-3.1 6.3-7.8 10.5L12 20.3z" stroke-width="2"/>',
+  // A filled disc with a cross cut out of it: empties the search field.
+  'presentation/search-clear-input.png':
+    '<mask id="cut"><rect width="24" height="24" fill="#fff"/><path d="M9.2 9.2l5.6 5.6M14.8 9.2l-5.6 5.6" stroke="#000" stroke-width="1.9"/></mask><circle cx="12" cy="12" r="8.6" fill="#fff" stroke="none" mask="url(#cut)"/>',
+  // A bin with its lid: clears the search history.
+  'presentation/search-clear-history.png':
+    '<path d="M4.5 6.6h15"/><path d="M9.4 6.6V4.6h5.2v2"/><path d="M6.6 6.6l.9 12.5a1.7 1.7 0 0 0 1.7 1.6h5.6a1.7 1.7 0 0 0 1.7-1.6l.9-12.5"/><path d="M10.2 10.6v6.2M13.8 10.6v6.2"/>',
 };
 
 function page(body) {

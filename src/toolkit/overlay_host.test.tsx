@@ -139,6 +139,26 @@ describe('OverlayHostScope', () => {
     await expect(result).resolves.toBe('picked');
   });
 
+  it('names a labelled barrier as a button that closes the entry; unlabelled or not dismissible, it stays hidden', async () => {
+    render(<OverlayHostScope host={host} />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = host.push(entry('search', { barrierLabel: '关闭搜索' }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
+    await expect(result).resolves.toBeUndefined();
+
+    act(() => {
+      void host.push(entry('plain'));
+      void host.push(entry('locked', { barrierLabel: '关闭', dismissible: false }));
+    });
+    expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+    expect(screen.getAllByTestId('overlay-barrier').map((b) => b.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      'true',
+    ]);
+  });
+
   it('lets taps through a non-modal layer, which has no barrier', () => {
     render(<OverlayHostScope host={host} />);
     act(() => {

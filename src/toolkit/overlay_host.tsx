@@ -41,6 +41,11 @@ export interface OverlayEntry<T = unknown> {
   dismissible?: boolean;
   /** The barrier's CSS colour, for modal entries. Default transparent. */
   barrierColor?: string;
+  /**
+   * What accessibility services read for the barrier of a dismissible entry, which then becomes a button that
+   * closes it. Without a label the barrier is a touch surface only, hidden from them.
+   */
+  barrierLabel?: string;
   /** How long the entry stays on screen after it closed, for its exit animation. Default 0. */
   exitMs?: number;
   /** A name for debugging and for the navigator's observers. */
@@ -270,20 +275,39 @@ function OverlayLayers({ host }: { host: OverlayHost }) {
           pointerEvents: modal && !record.leaving ? 'auto' : 'none',
         }}
       >
-        {modal ? (
-          // A touch surface only, hidden from accessibility services: back (maybePop) is the other way out.
-          <div
-            aria-hidden="true"
-            className="overlay-barrier"
-            data-testid="overlay-barrier"
-            style={{ ..._barrierStyle, background: record.entry.barrierColor ?? 'transparent' }}
-            onClick={() => host.dismissOutside(record.entry)}
-          />
-        ) : null}
+        {modal ? <Barrier host={host} entry={record.entry} /> : null}
         {host.build(record)}
       </div>
     );
   });
+}
+
+function Barrier({ host, entry }: { host: OverlayHost; entry: OverlayEntry<never> }) {
+  const style: CSSProperties = { ..._barrierStyle, background: entry.barrierColor ?? 'transparent' };
+  const dismiss = () => host.dismissOutside(entry);
+  const dismissible = entry.dismissible ?? entry.modal !== false;
+  if (entry.barrierLabel !== undefined && dismissible) {
+    return (
+      <button
+        type="button"
+        className="overlay-barrier"
+        data-testid="overlay-barrier"
+        aria-label={entry.barrierLabel}
+        style={{ ...style, border: 0, padding: 0, margin: 0, cursor: 'default' }}
+        onClick={dismiss}
+      />
+    );
+  }
+  // A touch surface only, hidden from accessibility services: back (maybePop) is the other way out.
+  return (
+    <div
+      aria-hidden="true"
+      className="overlay-barrier"
+      data-testid="overlay-barrier"
+      style={style}
+      onClick={dismiss}
+    />
+  );
 }
 
 /**

@@ -25,7 +25,9 @@ export type AppIconName =
   | 'moreVertical'
   | 'check'
   | 'people'
-  | 'brokenImage';
+  | 'brokenImage'
+  | 'search'
+  | 'arrowUp';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -42,6 +44,18 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     </>
   ),
   check: <path d="M5 12.5l4.6 4.5L19 7.5" />,
+  search: (
+    <>
+      <circle cx="10.8" cy="10.8" r="6.3" />
+      <path d="M15.5 15.5l4.5 4.5" />
+    </>
+  ),
+  arrowUp: (
+    <>
+      <path d="M12 19.5V5" />
+      <path d="M6 11l6-6 6 6" />
+    </>
+  ),
   checkCircle: (
     <>
       <circle cx="12" cy="12" r="9" />

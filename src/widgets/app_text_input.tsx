@@ -11,8 +11,10 @@ export interface AppTextInputProps {
   maxGraphemes?: number;
   placeholder?: string;
   autoFocus?: boolean;
-  /** The keyboard's done key. */
+  /** The keyboard's action key ("done" unless given) and the Enter key. */
   onSubmit?: () => void;
+  /** What the keyboard's action key reads; "done" by default. */
+  enterKeyHint?: 'done' | 'search' | 'send' | 'go' | 'next';
   onFocus?: () => void;
   onBlur?: () => void;
   onClick?: () => void;
@@ -38,6 +40,7 @@ export function AppTextInput({
   placeholder,
   autoFocus,
   onSubmit,
+  enterKeyHint = 'done',
   onFocus,
   onBlur,
   onClick,
@@ -60,7 +63,7 @@ export function AppTextInput({
       placeholder={placeholder}
       // biome-ignore lint/a11y/noAutofocus: the composer and the dialogs take the focus as they open, as designed
       autoFocus={autoFocus}
-      enterKeyHint="done"
+      enterKeyHint={enterKeyHint}
       autoComplete="off"
       aria-label={rest['aria-label'] ?? placeholder}
       data-testid={rest['data-testid']}
