@@ -54,6 +54,20 @@ const rowTitles = (page: Page) =>
     .locator('.search-highlighted')
     .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
 
+/** Types a word into the field and submits it with "搜索". */
+async function submitWord(page: Page, word: string): Promise<void> {
+  await input(page).fill(word);
+  await submit(page).tap();
+}
+
+/** The app, the overlay and the results of "剧" in 综合: eight dramas and one creator. */
+async function resultsOfJu(page: Page): Promise<void> {
+  await openApp(page);
+  await openSearch(page);
+  await submitWord(page, '剧');
+  await expect(rows(page)).toHaveCount(9);
+}
+
 /** The search requests since `since` (a request-log seq), as their queries. */
 async function searches(demo: Demo, since = 0): Promise<Record<string, unknown>[]> {
   return (await demo.requests({ path: searchPath, since })).map((request) => request.query);
@@ -105,8 +119,7 @@ test.describe('requests', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     const start = await lastSeq(demo);
 
-    await input(page).fill('剧');
-    await submit(page).tap();
+    await submitWord(page, '剧');
     await expect(tab(page, '综合')).toHaveAttribute('aria-selected', 'true');
     await expect(rows(page).first()).toBeVisible();
     await tab(page, '剧集').tap();
@@ -139,8 +152,7 @@ test.describe('requests', () => {
 
     // Blanks only: nothing asked, the discover panel back.
     const blankFrom = await lastSeq(demo);
-    await input(page).fill('   ');
-    await submit(page).tap();
+    await submitWord(page, '   ');
     await expect(page.getByTestId('search-discover')).toBeVisible();
     await page.clock.runFor(1000);
     expect(await searches(demo, blankFrom)).toEqual([]);
@@ -154,8 +166,7 @@ test.describe('requests', () => {
     await searchFault(demo, { items: [], creators: [], total: 25, page: 2, page_size: 10 });
     await openApp(page);
     await openSearch(page);
-    await input(page).fill('剧');
-    await submit(page).tap();
+    await submitWord(page, '剧');
     await expect(rows(page)).toHaveCount(10);
     const start = await lastSeq(demo);
     await scrollToEnd(page);
@@ -196,8 +207,7 @@ test.describe('requests', () => {
     );
     await openApp(page);
     await openSearch(page);
-    await input(page).fill('剧');
-    await submit(page).tap();
+    await submitWord(page, '剧');
     await expect(rows(page)).toHaveCount(10);
     await scrollToEnd(page);
     await expect(page.getByTestId('search-loading-more')).toBeVisible();
@@ -220,8 +230,7 @@ test.describe('requests', () => {
     await searchFault(demo, { code: 'search_down', message: '搜索服务繁忙' }, { status: 500 });
     await openApp(page);
     await openSearch(page);
-    await input(page).fill('剧');
-    await submit(page).tap();
+    await submitWord(page, '剧');
     await expect(page.getByTestId('search-failure')).toContainText('搜索服务繁忙');
     const start = await lastSeq(demo);
     await page.getByRole('button', { name: '重试' }).tap();
@@ -237,11 +246,7 @@ test.describe('results', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await openSearch(page);
-    await input(page).fill('剧');
-    await submit(page).tap();
-    await expect(rows(page)).toHaveCount(9);
+    await resultsOfJu(page);
     expect((await rowTitles(page)).slice(0, 4)).toEqual([
       '总裁的契约新娘',
       '重生之逆袭人生',
@@ -278,11 +283,7 @@ test.describe('results', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await openSearch(page);
-    await input(page).fill('剧');
-    await submit(page).tap();
-    await expect(rows(page)).toHaveCount(9);
+    await resultsOfJu(page);
     await page.getByTestId('search-drama-row').filter({ hasText: '重生之逆袭人生' }).tap();
     await expect(page.getByTestId('play-page')).toBeVisible();
     const clicks = await demo.requests({ path: `${searchPath}/click` });
@@ -348,7 +349,9 @@ test.describe('discover panel and suggestions', () => {
     await expect(retry).toBeVisible();
     await expect(page.getByText('每小时更新')).toHaveCount(0);
     await response.finished();
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(retry).toBeVisible();
     await expect(page.getByTestId('search-hot-row')).toHaveCount(0);
     await expect(page.getByText('每小时更新')).toHaveCount(0);

@@ -1,18 +1,17 @@
 import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
-import { Preferences } from '../../../src/core/preferences';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { openSearchOverlay } from '../../../src/pages/search_page/search_overlay';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
-import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the search overlay until a screen of the app opens it:
  * `window.harness.openSearch(initialQuery?)` opens it over whatever shows and counts how often it closed
- * (`closed()`); `signIn(token)` binds a demo account without the login page; `selectTheme(mode)`; `routes()`
- * names the navigator's stack. The feed tab is a placeholder, so only the overlay sends requests.
+ * (`closed()`); `selectTheme(mode)`; and the session hooks of every whole-app view (`routes`, `signIn`,
+ * `token`). The feed tab is a placeholder, so only the overlay sends requests.
  */
 export default function SearchAppView() {
   useEffect(() => {
@@ -28,12 +27,7 @@ export default function SearchAppView() {
         });
       },
       closed: () => closed,
-      routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
-      signIn: async (token: string) => {
-        await Preferences.setToken(token);
-        await Preferences.setBound(true);
-      },
-      token: async () => (await Preferences.token()) ?? '',
+      ...appSessionHooks(),
       selectTheme: (mode: ThemeModeName) => AppThemeMode.instance.select(mode),
     };
     feedTabAsPlaceholder();
