@@ -11,7 +11,7 @@ export interface AppTextInputProps {
   maxGraphemes?: number;
   placeholder?: string;
   autoFocus?: boolean;
-  /** The keyboard's action key ("done" unless given) and the Enter key. */
+  /** Runs on the keyboard's action key and on Enter. */
   onSubmit?: () => void;
   /** What the keyboard's action key reads; "done" by default. */
   enterKeyHint?: 'done' | 'search' | 'send' | 'go' | 'next';
