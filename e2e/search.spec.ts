@@ -31,8 +31,12 @@ const searchPath = `${api}/search`;
 
 const history = (entries: string[]) => ({ tvs_search_history: { t: 'stringList', v: entries } });
 
-/** The whole app with the guest session made and the shell up. */
+/**
+ * The whole app with the guest session made and the shell up. The page's clock runs as usual, for the tests to
+ * stop and move.
+ */
 async function openApp(page: Page, stored?: Record<string, { t: string; v: unknown }>): Promise<void> {
+  await page.clock.install();
   if (stored) await seedPreferences(page, stored);
   await openHarness(page, 'search_app');
   await expect(page.getByTestId('shell-page')).toBeVisible();
@@ -54,10 +58,20 @@ const rowTitles = (page: Page) =>
     .locator('.search-highlighted')
     .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
 
-/** Types a word into the field and submits it with "搜索". */
+/** Stops the page's clock a second ahead of where it stands (no less, so the call does not arrive too late). */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/**
+ * Types a word into the field and submits it with "搜索", the clock standing still meanwhile: on a slow machine
+ * the 250 ms of the live search could pass between the two and send a search of their own.
+ */
 async function submitWord(page: Page, word: string): Promise<void> {
+  await pauseClock(page);
   await input(page).fill(word);
   await submit(page).tap();
+  await page.clock.resume();
 }
 
 /** The app, the overlay and the results of "剧" in 综合: eight dramas and one creator. */
@@ -111,15 +125,15 @@ test.describe('requests', () => {
     page,
     demo,
   }) => {
-    await page.clock.install();
     await openApp(page, history(['剧', '深夜来电', '重生', '古装', '赘婿', '校园', '探案', '末世']));
     await openSearch(page);
     await expect(input(page)).toBeFocused();
     // The clock stands still from here: the 250 ms of the live search are the test's to give.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     const start = await lastSeq(demo);
 
-    await submitWord(page, '剧');
+    await input(page).fill('剧');
+    await submit(page).tap();
     await expect(tab(page, '综合')).toHaveAttribute('aria-selected', 'true');
     await expect(rows(page).first()).toBeVisible();
     await tab(page, '剧集').tap();
@@ -152,7 +166,8 @@ test.describe('requests', () => {
 
     // Blanks only: nothing asked, the discover panel back.
     const blankFrom = await lastSeq(demo);
-    await submitWord(page, '   ');
+    await input(page).fill('   ');
+    await submit(page).tap();
     await expect(page.getByTestId('search-discover')).toBeVisible();
     await page.clock.runFor(1000);
     expect(await searches(demo, blankFrom)).toEqual([]);
@@ -337,7 +352,6 @@ test.describe('discover panel and suggestions', () => {
     // The answer's headers come at once and its body slowly, so it outlives the board's 10 s and not the
     // client's own limits.
     await demo.fault({ path: `${searchPath}/hot`, method: 'GET', bytesPerSecond: 100, times: 1 });
-    await page.clock.install();
     const slow = page.waitForResponse((response) => response.url().includes('/search/hot'));
     await openApp(page, history(['深夜来电', '重生']));
     await openSearch(page);
@@ -387,10 +401,9 @@ test.describe('discover panel and suggestions', () => {
     page,
     demo,
   }) => {
-    await page.clock.install();
     await openApp(page, history(['xaby', 'AB', '剧', '短剧推荐']));
     await openSearch(page);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     const suggestions = page.getByTestId('search-suggestion');
 
     await input(page).pressSequentially('AB');
