@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, type RefCallback, useCallback, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../toolkit/observable';
 import { PullToRefreshModel, pullToRefreshMetrics } from './pull_to_refresh_model';
 import './pull_to_refresh.css';
@@ -9,6 +9,35 @@ export interface PullToRefreshProps {
   children?: ReactNode;
   className?: string;
   'data-testid'?: string;
+  /**
+   * The element that scrolls (object or callback ref), for a page that reads or moves its offset: how far is
+   * left below (paging), where it stands (a stored offset), or a jump back to the top.
+   */
+  scrollerRef?: Ref<HTMLDivElement>;
+}
+
+/** Hands one element to two refs: the component's own and the caller's (attached again when it changes). */
+function useJoinedRef(own: { current: HTMLDivElement | null }, given: Ref<HTMLDivElement> | undefined) {
+  return useCallback<RefCallback<HTMLDivElement>>(
+    (element) => {
+      own.current = element;
+      let release: (() => void) | undefined;
+      if (typeof given === 'function') {
+        const cleanup = given(element);
+        release = typeof cleanup === 'function' ? cleanup : () => given(null);
+      } else if (given) {
+        given.current = element;
+        release = () => {
+          given.current = null;
+        };
+      }
+      return () => {
+        own.current = null;
+        release?.();
+      };
+    },
+    [own, given],
+  );
 }
 
 /**
@@ -16,12 +45,19 @@ export interface PullToRefreshProps {
  * the accent-coloured indicator follows the finger and spins while the refresh runs. The one pull-to-refresh
  * of the app's list pages.
  */
-export function PullToRefresh({ onRefresh, children, className, 'data-testid': testId }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  'data-testid': testId,
+  scrollerRef,
+}: PullToRefreshProps) {
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
   const [model] = useState(() => new PullToRefreshModel(() => latest.current()));
   const state = useObservable(model.state);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const setScroller = useJoinedRef(scroller, scrollerRef);
 
   useEffect(() => {
     const element = scroller.current;
@@ -90,7 +126,7 @@ export function PullToRefresh({ onRefresh, children, className, 'data-testid': t
           />
         </svg>
       </div>
-      <div className="pull-to-refresh__scroller" ref={scroller}>
+      <div className="pull-to-refresh__scroller" ref={setScroller}>
         {children}
       </div>
     </div>
