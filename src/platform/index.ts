@@ -20,6 +20,8 @@ import { type FrameScheduler, WebFrameScheduler } from './frame_scheduler';
 import { FakeHaptics, type Haptics, WebHaptics } from './haptics';
 import { type ImageCache, WebImageCache } from './image_cache';
 import { FakeImageCache } from './image_cache_fake';
+import { type ImagePicker, WebImagePicker } from './image_picker';
+import { FakeImagePicker } from './image_picker_fake';
 import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launch_address';
 import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
 import { FakeAppLifecycle } from './lifecycle_fake';
@@ -56,6 +58,8 @@ export interface PlatformApi {
   /** SQLite databases: loaded when the first one opens. */
   readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
+  /** One picture from the gallery, re-encoded to fit a box. */
+  readonly imagePicker: ImagePicker;
   readonly backgroundJson: BackgroundJson;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
@@ -100,6 +104,7 @@ export function createWebPlatform(): PlatformApi {
       return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
     }),
     images: new WebImageCache(),
+    imagePicker: new WebImagePicker(),
     backgroundJson: new WorkerBackgroundJson(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
@@ -135,6 +140,7 @@ export interface FakePlatform extends PlatformApi {
   readonly files: FakeFiles;
   readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
+  readonly imagePicker: FakeImagePicker;
   readonly backgroundJson: InlineBackgroundJson;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
@@ -174,6 +180,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     files,
     sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
+    imagePicker: new FakeImagePicker(),
     backgroundJson: new InlineBackgroundJson(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),
