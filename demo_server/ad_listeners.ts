@@ -50,6 +50,7 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
     const url = new URL(c.req.url);
     const body = await readBody(c.req.raw);
     c.set('rawBody', body.text);
+    c.set('rawBodyBytes', body.bytes);
     const entry = options.log.record({
       method: c.req.method,
       path: url.pathname,

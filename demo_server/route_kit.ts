@@ -7,14 +7,14 @@ import type { DemoState, TokenKind } from './state.ts';
 /** Largest request body accepted anywhere; a larger one is answered with 413. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
-/** Reads the whole body up to the limit; a larger body is not kept. */
+/** Reads the whole body up to the limit, with its length in bytes; a larger body is not kept. */
 export async function readBody(
   request: Request,
   limitBytes = BODY_LIMIT_BYTES,
-): Promise<{ text: string; tooLarge: boolean }> {
+): Promise<{ text: string; bytes: number; tooLarge: boolean }> {
   const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > limitBytes) return { text: '', tooLarge: true };
-  if (!request.body) return { text: '', tooLarge: false };
+  if (declared > limitBytes) return { text: '', bytes: 0, tooLarge: true };
+  if (!request.body) return { text: '', bytes: 0, tooLarge: false };
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -23,10 +23,10 @@ export async function readBody(
     if (done) break;
     total += value.byteLength;
     // The rest is left unread: the 413 closes the connection, which discards it.
-    if (total > limitBytes) return { text: '', tooLarge: true };
+    if (total > limitBytes) return { text: '', bytes: 0, tooLarge: true };
     chunks.push(value);
   }
-  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge: false };
+  return { text: Buffer.concat(chunks).toString('utf8'), bytes: total, tooLarge: false };
 }
 
 export type DemoEnv = {
@@ -34,6 +34,8 @@ export type DemoEnv = {
   Variables: {
     /** The request body as text, read once by the server before any route runs; '' when there is none. */
     rawBody: string;
+    /** How many bytes that body had as it arrived. */
+    rawBodyBytes: number;
   };
 };
 export type DemoContext = Context<DemoEnv>;
@@ -136,7 +138,7 @@ export interface DemoRouter {
 export interface BodyRule {
   /** Upper-case method. */
   readonly method: string;
-  /** The exact path. */
+  /** The path, its segments literal or ":name" as in a route (`/__demo/storage/uploads/:key`). */
   readonly path: string;
   /** Largest body accepted on this route, in place of `BODY_LIMIT_BYTES`. */
   readonly limitBytes?: number;

@@ -16,6 +16,7 @@ import {
   hasUnsafePath,
   MEDIA_PREFIX,
   resolveInside,
+  routeMatcher,
   safeSegments,
 } from './paths.ts';
 import { attachRealtime } from './realtime.ts';
@@ -116,18 +117,21 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const ctx = createRouteContext(state);
 
   const modules = [...routeModules, ...(options.extraRoutes ?? [])];
-  const bodyRules = new Map<string, BodyRule>();
+  const bodyRules: { rule: BodyRule; matches: (path: string) => boolean }[] = [];
   for (const module of modules) {
-    for (const rule of module.bodyRules ?? []) bodyRules.set(`${rule.method} ${rule.path}`, rule);
+    for (const rule of module.bodyRules ?? []) bodyRules.push({ rule, matches: routeMatcher(rule.path) });
   }
+  const bodyRuleOf = (method: string, path: string) =>
+    bodyRules.find((entry) => entry.rule.method === method && entry.matches(path))?.rule;
 
   // Every request: body read under the limit, API and media requests logged, then their faults applied.
   app.use('*', async (c, next) => {
     const url = new URL(c.req.url);
     const area = areaOf(url.pathname);
-    const rule = area === 'api' ? bodyRules.get(`${c.req.method} ${url.pathname}`) : undefined;
+    const rule = area === 'api' || area === 'admin' ? bodyRuleOf(c.req.method, url.pathname) : undefined;
     const body = await readBody(c.req.raw, rule?.limitBytes);
     c.set('rawBody', body.text);
+    c.set('rawBodyBytes', body.bytes);
     if (area === 'api' || area === 'media') {
       const contentType = c.req.header('content-type');
       const logBody = rule?.logBody ?? loggedBody;

@@ -147,3 +147,48 @@ describe('read marks', () => {
     expect((await call('GET', '/creator-support/unread', undefined, support)).body).toEqual({ unread: 0 });
   });
 });
+
+describe('the creator’s reply for tests', () => {
+  const reply = (conversationId: string, body: unknown) =>
+    callDemo(demo.server, 'POST', `/__demo/conversations/${encodeURIComponent(conversationId)}/reply`, {
+      body,
+    });
+
+  it('stores a creator message under the next seq and pushes it to the user’s open sockets', async () => {
+    const frames: string[] = [];
+    demo.server.state.sockets.add('u_1001', {
+      readyState: 1,
+      send: (data) => frames.push(data),
+      close: () => {},
+    });
+    const answered = await reply('u_1001:c02', { text: '收到', images: ['/media/covers/cover_01.jpg'] });
+    expect(answered.status).toBe(200);
+    expect(answered.body.sent).toBe(1);
+    const message = answered.body.message as Record<string, unknown>;
+    expect(message).toMatchObject({
+      conversation_id: 'u_1001:c02',
+      seq: 15,
+      sender_side: 'creator',
+      text: '收到',
+      images: ['/media/covers/cover_01.jpg'],
+    });
+    expect(frames.map((frame) => JSON.parse(frame))).toEqual([{ type: 'message', data: { message } }]);
+    const latest = await call('GET', `/conversations/${encodeURIComponent('u_1001:c02')}/messages?limit=1`);
+    expect(latest.body.items).toEqual([message]);
+    // Another user's conversation, nobody of theirs listening: stored all the same, nothing to u_1001.
+    expect((await reply('u_1003:c03', { text: '在吗' })).body).toMatchObject({
+      sent: 0,
+      message: { seq: 3 },
+    });
+    expect(frames).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown conversation', 'u_1001:c03', { text: 'hi' }, 404],
+    ['nothing to say', 'u_1001:c02', { text: '  ' }, 400],
+    ['images that are not addresses', 'u_1001:c02', { images: [1] }, 400],
+    ['text that is not text', 'u_1001:c02', { text: 5 }, 400],
+  ])('refuses %s', async (_case, conversationId, body, status) => {
+    expect((await reply(conversationId, body)).status).toBe(status);
+  });
+});

@@ -728,3 +728,50 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   registerNotices(router, ctx);
   registerSupport(router, ctx);
 }
+
+/**
+ * For tests: `POST /__demo/conversations/:id/reply` {"text", "images"} has the creator answer in the
+ * conversation: a creator message under the next seq (text, image addresses, or both), pushed as
+ * {"type":"message","data":{"message"}} to the user's open sockets. Answers {"message", "sent"}, `sent`
+ * being how many sockets it reached.
+ */
+export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  router.post('/__demo/conversations/:id/reply', (c) => {
+    const store = messagesOf(ctx.state);
+    const conversation = store.conversations.get(c.req.param('id') ?? '');
+    if (!conversation) throw notFound('会话不存在');
+    const body = ctx.readJsonObject(c);
+    const text = body.text ?? '';
+    if (typeof text !== 'string' || text.length > CONTENT_MAX) {
+      throw badRequest(`text 须为不超过 ${CONTENT_MAX} 个字符的文本`);
+    }
+    const images = body.images ?? [];
+    if (
+      !Array.isArray(images) ||
+      images.length > IMAGES_MAX ||
+      !images.every((image) => typeof image === 'string' && image !== '')
+    ) {
+      throw badRequest(`images 须为至多 ${IMAGES_MAX} 个图片地址`);
+    }
+    if (text.trim() === '' && images.length === 0) {
+      throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
+    }
+    const message: DemoChatMessage = {
+      id: store.nextId('m'),
+      conversation_id: conversation.id,
+      seq: (lastOf(conversation)?.seq ?? 0) + 1,
+      sender_side: 'creator',
+      kind: images.length > 0 ? 'image' : 'text',
+      text,
+      images: images as string[],
+      client_msg_id: '',
+      created_at: new Date().toISOString(),
+    };
+    conversation.messages.push(message);
+    const sent = ctx.state.sockets.push(conversation.user_id, {
+      type: 'message',
+      data: { message: messageJson(message) },
+    });
+    return ctx.ok(c, { message: messageJson(message), sent });
+  });
+}

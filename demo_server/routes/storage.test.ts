@@ -55,3 +55,14 @@ describe('the demo storage', () => {
     expect(await received()).toEqual([]);
   });
 });
+
+describe('the size of an object', () => {
+  it('takes exactly 10 MiB and refuses one byte more with 413, counting what arrived', async () => {
+    const limit = 10 * 1024 * 1024;
+    expect((await put('chat-1', { body: new Uint8Array(limit).fill(7) })).status).toBe(200);
+    const tooLarge = await put('chat-2', { body: new Uint8Array(limit + 1) });
+    expect(tooLarge.status).toBe(413);
+    expect(await tooLarge.json()).toMatchObject({ code: 'payload_too_large' });
+    expect((await received()).map((upload) => [upload.key, upload.bytes])).toEqual([['chat-1', limit]]);
+  });
+});

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { serveFile } from '../files.ts';
-import { type DemoContext, DemoHttpError, type DemoRouter, type RouteContext } from '../route_kit.ts';
+import {
+  type BodyRule,
+  type DemoContext,
+  DemoHttpError,
+  type DemoRouter,
+  type RouteContext,
+} from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 
 /**
@@ -10,6 +16,16 @@ import type { DemoState } from '../state.ts';
  * recorded as it came (method, headers, byte count) for tests to inspect at GET /__demo/storage.
  */
 export const STORAGE_UPLOAD_PATH = '/__demo/storage/uploads';
+
+/**
+ * The largest object the storage takes: a chat picture may be 10 MiB. Every other route keeps the server's
+ * 1 MiB.
+ */
+export const STORAGE_UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
+
+export const bodyRules: readonly BodyRule[] = [
+  { method: 'PUT', path: `${STORAGE_UPLOAD_PATH}/:key`, limitBytes: STORAGE_UPLOAD_LIMIT_BYTES },
+];
 
 /** One upload as the storage received it. */
 export interface StoredUpload {
@@ -85,8 +101,7 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
     const key = c.req.param('key') ?? '';
     if (!keyPattern.test(key)) return ctx.fail(c, 400, 'bad_key', '存储路径无效');
     const length = c.req.header('content-length');
-    // As object storage does: the size must be declared, which also makes the count exact (the bytes
-    // themselves are not kept).
+    // As object storage does: the size must be declared (the bytes themselves are not kept).
     if (length === undefined || !/^\d{1,10}$/.test(length)) {
       throw new DemoHttpError(411, { code: 'length_required', message: '缺少 Content-Length' });
     }
@@ -98,7 +113,8 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
       key,
       method: c.req.method,
       headers,
-      bytes: Number(length),
+      // Counted as they arrived, so a test sees whether the whole object came.
+      bytes: c.get('rawBodyBytes'),
       content_type: c.req.header('content-type') ?? '',
       time: Date.now(),
     };

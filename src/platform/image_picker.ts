@@ -42,7 +42,7 @@ export interface ImagePicker {
 export class ImagePickFailure extends Error {
   constructor(
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'ImagePickFailure';
