@@ -27,7 +27,10 @@ export type AppIconName =
   | 'people'
   | 'brokenImage'
   | 'search'
-  | 'arrowUp';
+  | 'arrowUp'
+  | 'person'
+  | 'block'
+  | 'plus';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -157,6 +160,20 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
       <path d="M8.5 20h7M12 16v4" />
     </>
   ),
+  person: (
+    <>
+      <circle cx="12" cy="8.5" r="3.6" />
+      <path d="M4.5 20c.9-3.8 3.9-6 7.5-6s6.6 2.2 7.5 6" />
+    </>
+  ),
+  // A circle struck through: no longer shown.
+  block: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M6 6l12 12" />
+    </>
+  ),
+  plus: <path d="M12 5v14M5 12h14" />,
   // Two people side by side: a list of creators.
   people: (
     <>
