@@ -3,7 +3,7 @@ import { installPlatform } from '../../src/core/app_platform';
 import { Preferences } from '../../src/core/preferences';
 import { _replaceFeedTabForTests } from '../../src/pages/shell_tabs';
 import { TabPlaceholder } from '../../src/pages/tab_placeholder';
-import { createWebPlatform } from '../../src/platform/index';
+import { createWebPlatform, type PlatformApi } from '../../src/platform/index';
 import { lazyPage } from '../../src/widgets/lazy_page';
 
 function HomePlaceholder({ active }: { active: boolean }) {
@@ -21,13 +21,16 @@ export function feedTabAsPlaceholder(): void {
 let appStarted = false;
 
 /**
- * For views that run the whole app: installs the web platform and makes the element the app renders into, on
- * the view's first effect only (a second run of it, as React's strict checks make, gets undefined).
+ * For views that run the whole app: installs the web platform (or what `platform` makes of it) and makes the
+ * element the app renders into, on the view's first effect only (a second run of it, as React's strict checks
+ * make, gets undefined).
  */
-export function appContainerOnce(): HTMLElement | undefined {
+export function appContainerOnce(
+  platform: (web: PlatformApi) => PlatformApi = (web) => web,
+): HTMLElement | undefined {
   if (appStarted) return undefined;
   appStarted = true;
-  installPlatform(createWebPlatform());
+  installPlatform(platform(createWebPlatform()));
   const container = document.createElement('div');
   container.id = 'app';
   container.style.cssText = 'position:fixed;inset:0';

@@ -24,3 +24,4 @@ export const PlayPage = lazyPage(() => import('../pages/play_page/play_page').th
 export const CommentPage = lazyPage(() =>
   import('../pages/comments/comment_page').then((m) => m.CommentPage),
 );
+export const ChatPage = lazyPage(() => import('../pages/social/chat_page').then((m) => m.ChatPage));

@@ -32,6 +32,8 @@ import {
 
 let platform: FakePlatform;
 let guestSessions: number;
+/** The client of the app last rendered. */
+let api: FakeApi;
 
 // The chunks are fetched once, as a launch finds them after the splash; their loading is tested elsewhere.
 // Loading them here means transforming most of the app: a busy machine needs more than the default time.
@@ -66,7 +68,7 @@ function renderApp(
   startSdks: () => Promise<void> = async () => {},
 ) {
   // The boot's and the shell's calls, answered as a backend with nothing to offer would.
-  const api = new FakeApi();
+  api = new FakeApi();
   api.routes['GET /guard/api/v1/startup-background'] = () => ({ enabled: false, campaigns: [] });
   api.routes['POST /consumer/api/v1/events'] = () => ({});
   api.routes['GET /guard/api/v1/app-update'] = () => ({});
@@ -238,18 +240,23 @@ describe('the pages of the route table', () => {
     expect(titleShown(title)?.querySelector('[role="alert"]')?.textContent).toBe('请求参数无效');
   });
 
-  it('take a chat by creator without a conversation as valid', async () => {
+  it('open a chat by creator without a conversation, the creator taken from the path', async () => {
     PrivacyConsent.granted = true;
     renderApp('/');
     await waitFor(() => expect(homeShown()).toBeTruthy());
+    api.routes['GET /consumer/api/v1/creators/5'] = () => ({ id: '5', name: '老王' });
     act(() => {
       void rootNavigatorKey.current!.pushNamed(Routes.creatorChat('5'), {
         arguments: new ChatArgs('', '', '', ''),
       });
     });
-    const chat = titleShown('私信页')!;
-    expect(chat.querySelector('[role="alert"]')).toBeNull();
-    expect(chat.querySelector('[data-name="creatorId"] dd')?.textContent).toBe('5');
+    await waitFor(() =>
+      expect(screen.getByTestId('chat-empty').textContent).toContain('还没有消息，打个招呼吧'),
+    );
+    const chat = screen.getByTestId('chat-page');
+    expect(chat.querySelector('.app-page__title')?.textContent).toBe('老王');
+    // A guest has no conversation to ask for.
+    expect(api.calls.filter((call) => call.path.includes('/conversation'))).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
 import {
   AccountCancellationResultPlaceholder,
+  ChatPage,
   CommentPage,
   LoginPage,
   PlaceholderPage,
@@ -88,16 +89,11 @@ function pageOf(target: RouteTarget): ReactNode {
       );
     case 'chat':
       return (
-        <PlaceholderPage
-          title="私信页"
-          values={[
-            ['conversationId', target.conversationId],
-            ['title', target.title],
-            ['avatar', target.avatar],
-            ['creatorId', target.creatorId],
-          ]}
-          // A chat opened by creator has no conversation yet: the creator's id names it then.
-          pathIds={[target.conversationId, target.creatorId].filter((id) => id !== '')}
+        <ChatPage
+          conversationId={target.conversationId}
+          title={target.title}
+          avatar={target.avatar}
+          creatorId={target.creatorId}
         />
       );
     case 'notices':

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { leavePage } from '../core/app_nav';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { AssetIcon } from './app_icons';
 import './app_page_bar.css';
@@ -8,20 +9,23 @@ export const settingsBackAsset = 'assets/images/presentation/settings-back.png';
 
 /**
  * The back button of a page ("返回"): pops the page it sits on, when that page is the top one and has one
- * below it; it does not show on the first page.
+ * below it; it does not show on the first page. With `leaves`, for a page a deep link may open alone, it
+ * shows there too and the shell takes the page's place (`leavePage`).
  */
 export function AppBackButton({
   asset = settingsBackAsset,
   size = 20,
+  leaves = false,
   className,
 }: {
   asset?: string;
   size?: number;
+  leaves?: boolean;
   className?: string;
 }) {
   const route = useRoute();
   const navigator = useNavigator();
-  if (route && (!route.isActive || route.isFirst)) return null;
+  if (route && (!route.isActive || (route.isFirst && !leaves))) return null;
   return (
     <button
       type="button"
@@ -29,7 +33,8 @@ export function AppBackButton({
       aria-label="返回"
       title="返回"
       onClick={() => {
-        if (!route || route.isCurrent) navigator.maybePop();
+        if (leaves) leavePage(navigator, route, undefined);
+        else if (!route || route.isCurrent) navigator.maybePop();
       }}
     >
       <AssetIcon asset={asset} size={size} />
@@ -39,6 +44,8 @@ export function AppBackButton({
 
 export interface AppPageProps {
   title: string;
+  /** A page a deep link may open alone: its back opens the shell there (see `AppBackButton`). */
+  leaves?: boolean;
   /** What sits at the bar's end, opposite the back button: an `AppBarAction` or a small control of its own. */
   trailing?: ReactNode;
   children?: ReactNode;
@@ -53,6 +60,7 @@ export interface AppPageProps {
  */
 export function AppPage({
   title,
+  leaves,
   trailing,
   children,
   className,
@@ -63,7 +71,7 @@ export function AppPage({
     <main className={`app-page${className ? ` ${className}` : ''}`} style={style} data-testid={testId}>
       <header className="app-page__bar">
         <div className="app-page__leading">
-          <AppBackButton />
+          <AppBackButton leaves={leaves} />
         </div>
         <h1 className="app-page__title">{title}</h1>
         {trailing !== undefined && <div className="app-page__trailing">{trailing}</div>}
