@@ -114,7 +114,6 @@ test.describe('deep links with consent stored', () => {
 
   const links = [
     { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
-    { address: '/user/8/chat', title: '私信页', values: { creatorId: '8', conversationId: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
     { address: '/social', title: '', values: {} },
     { address: '/plot/%E8%AF%9D%E9%A2%98', title: '话题详情页', values: { topicId: '话题' } },
@@ -127,6 +126,18 @@ test.describe('deep links with consent stored', () => {
         await expect(shownValue(page, title, name)).toHaveText(value);
     });
   }
+
+  test('/user/c02/chat opens the chat with that creator', async ({ page, demo }) => {
+    await page.goto('/user/c02/chat');
+    const chat = page.getByTestId('chat-page');
+    await expect(chat.locator('.app-page__title')).toHaveText('夜航影视');
+    // A guest has no conversation to load: the chat is empty, and the creator is the path's.
+    await expect(chat.getByTestId('chat-empty')).toBeVisible();
+    expect((await demo.requests({ path: '/consumer/api/v1/creators/*' })).map((r) => r.path)).toEqual([
+      '/consumer/api/v1/creators/c02',
+    ]);
+    expect(path(page)).toBe('/user/c02/chat');
+  });
 
   const plays = [
     { address: '/play/d01?episode=abc', values: { 'data-episode': '1' } },

@@ -132,6 +132,7 @@ test.describe('the route table in the app', () => {
 
   test('an argument of the wrong type counts as none; the notices type defaults to interaction', async ({
     page,
+    demo,
   }) => {
     await push(page, '/user/7', {
       kind: 'chat',
@@ -150,7 +151,13 @@ test.describe('the route table in the app', () => {
       avatar: '',
       creatorId: '',
     });
-    await expect(shownValue(page, '私信页', 'creatorId')).toHaveText('5');
+    // The chat takes its creator from the path (the argument's is empty) and its title from the argument; a
+    // guest's chat asks only for that creator's profile, for the avatar it lacks.
+    await expect(page.getByTestId('chat-page').getByTestId('chat-empty')).toBeVisible();
+    await expect(page.getByTestId('chat-page').locator('.app-page__title')).toHaveText('老王');
+    expect((await demo.requests({ path: '/consumer/api/v1/creators/*' })).map((r) => r.path)).toEqual([
+      '/consumer/api/v1/creators/5',
+    ]);
     await push(page, '/social/notices');
     await expect(shownValue(page, '消息中心', 'type')).toHaveText('interaction');
   });

@@ -813,13 +813,17 @@ test.describe('"私信"', () => {
     expect((await routes(page)).at(-1)).toBe('/work/d01');
 
     await signIn(page, demo);
+    const since = (await demo.requests()).at(-1)?.seq ?? 0;
     await body(page).getByTestId('work-chat').click();
-    const chat = page.locator('[data-testid="placeholder-page"][data-title="私信页"]');
+    const chat = page.getByTestId('chat-page');
     await expect(chat).toBeVisible();
     expect((await routes(page)).at(-1)).toBe('/user/c01/chat');
-    await expect(chat.locator('[data-name="title"] dd')).toHaveText('星河短剧');
-    await expect(chat.locator('[data-name="avatar"] dd')).toHaveText('/media/avatars/avatar_04.jpg');
-    await expect(chat.locator('[data-name="creatorId"] dd')).toHaveText('c01');
+    // The chat takes the creator, the name and the avatar the work page knew.
+    await expect(chat.locator('.app-page__title')).toHaveText('星河短剧');
+    await expect(chat.getByTestId('chat-bubble').first()).toBeVisible();
+    // With the name and the avatar given, the chat asks for the conversation and not for the profile.
+    const asked = (await demo.requests({ path: `${api}/creators/*`, since })).map((r) => r.path);
+    expect(asked).toEqual([`${api}/creators/c01/conversation`]);
     await page.goBack();
     await expect(chat).toHaveCount(0);
     await closeWork(page);

@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { appPlatform } from '../../core/app_platform';
 import type { ChatMessage } from '../../core/models/message_models';
 import { AppAvatar } from '../../widgets/app_avatar';
 import { AppBottomSafeArea, useBottomActionPadding } from '../../widgets/app_bottom_safe_area';
@@ -275,11 +276,16 @@ export interface ComposerProps {
 export function Composer({ page, view, field }: ComposerProps) {
   const bottom = useBottomActionPadding();
   const caret = view.composer.caret;
-  // The caret goes where the page's own edit (an emoji) left it.
+  // The caret goes where the page's own edit (an emoji) left it; once more after the tap that made the edit
+  // has run its course, since the browser puts a field without focus back to its old selection then.
   useLayoutEffect(() => {
     const element = field.current;
     if (!element || !caret) return;
-    element.setSelectionRange(caret.offset, caret.offset);
+    const place = () => element.setSelectionRange(caret.offset, caret.offset);
+    place();
+    const clock = appPlatform().clock;
+    const again = clock.setTimeout(place, 0);
+    return () => clock.clearTimeout(again);
   }, [caret, field]);
   const pending = view.pendingImage;
   const canSend = page.canSend;
