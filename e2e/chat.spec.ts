@@ -84,6 +84,14 @@ async function requests(demo: Demo, path: string, since = 0) {
 
 const lastSeq = async (demo: Demo) => (await demo.requests()).at(-1)?.seq ?? 0;
 
+/** The app with xiaoman signed in and her chat with c02 open, its newest page on screen. */
+async function openXiaomanChat(page: Page, demo: Demo): Promise<void> {
+  await openApp(page);
+  await signIn(page, demo);
+  await openChat(page, 'creator', 'c02');
+  await expect(bubbles(page)).toHaveCount(10);
+}
+
 test.describe('loading', () => {
   test('by creator: the conversation, its newest page, one read mark; the title from the conversation', async ({
     page,
@@ -155,10 +163,7 @@ test.describe('pushes and the catch-up', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     await scrollListTo(page, 0);
     const since = await lastSeq(demo);
     expect((await reply(demo, c02, '新剧明晚上线')).sent).toBeGreaterThan(0);
@@ -207,10 +212,7 @@ test.describe('pushes and the catch-up', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     const messages = `${api}/conversations/${encoded(c02)}/messages`;
     const since = await lastSeq(demo);
     await admin(demo, '/__demo/realtime/script', { close: 'after-hello', times: 1 });
@@ -270,10 +272,7 @@ test.describe('older messages', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     // With more pages the first row is the button, the oldest message the second.
     const rows = list(page).locator(':scope > *');
     await expect(rows.first().getByRole('button')).toHaveText('加载更早的消息');
@@ -344,10 +343,7 @@ test.describe('sending', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     const since = await lastSeq(demo);
     const path = `${api}/conversations/${encoded(c02)}/messages`;
     await demo.fault({ path, method: 'POST', status: 500, body: serverDown, times: 1 });
@@ -396,10 +392,7 @@ test.describe('sending', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     const since = await lastSeq(demo);
     await call(page, 'pickNext', 10 * 1024 * 1024 + 1, 'big.jpg');
     await chat(page).getByRole('button', { name: '发送图片' }).click();
@@ -429,7 +422,7 @@ test.describe('sending', () => {
 
     const tickets = await requests(demo, `${api}/conversations/${encoded(c02)}/image-ticket`, since);
     expect(tickets).toHaveLength(1);
-    expect((tickets[0]?.body as { filename: string }).filename).toMatch(/^chat-\d{16}\.jpg$/);
+    expect((tickets[0]?.body as { filename?: string } | undefined)?.filename).toMatch(/^chat-\d{16}\.jpg$/);
     const storage = (await (await fetch(new URL('/__demo/storage', demo.url))).json()) as {
       items: { key: string; bytes: number }[];
     };
@@ -441,10 +434,7 @@ test.describe('sending', () => {
   });
 
   test('the browser’s own picker re-encodes the file for the upload', async ({ page, demo }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     const since = await lastSeq(demo);
     const chooser = page.waitForEvent('filechooser');
     await chat(page).getByRole('button', { name: '发送图片' }).click();
@@ -466,7 +456,7 @@ test.describe('sending', () => {
     await sendButton(page).click();
     await expect(bubble(page, 15).getByTestId('chat-image')).toBeVisible();
     const [ticket] = await requests(demo, `${api}/conversations/${encoded(c02)}/image-ticket`, since);
-    expect((ticket?.body as { filename: string }).filename).toMatch(/^chat-\d+\.jpg$/);
+    expect((ticket?.body as { filename?: string } | undefined)?.filename).toMatch(/^chat-\d+\.jpg$/);
     const storage = (await (await fetch(new URL('/__demo/storage', demo.url))).json()) as {
       items: { bytes: number; content_type: string }[];
     };
@@ -516,10 +506,7 @@ test.describe('the screen', () => {
     demo,
     shot,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     await reply(demo, c02, '看这两张', ['/media/covers/cover_01.jpg', '/media/covers/cover_02.jpg']);
     const pictures = bubble(page, 15).getByTestId('chat-image');
     await expect(pictures).toHaveCount(2);
@@ -580,10 +567,7 @@ test.describe('the menu', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await signIn(page, demo);
-    await openChat(page, 'creator', 'c02');
-    await expect(bubbles(page)).toHaveCount(10);
+    await openXiaomanChat(page, demo);
     const since = await lastSeq(demo);
     const sheet = page.getByRole('dialog');
     const dialog = page.getByRole('alertdialog');

@@ -422,11 +422,24 @@ function requiredClientId(value: unknown): string {
   return value;
 }
 
-function contentOf(value: unknown): string {
+function contentOf(value: unknown, name = 'content'): string {
   if (typeof value !== 'string' || value.length > CONTENT_MAX) {
-    throw badRequest(`content 须为不超过 ${CONTENT_MAX} 个字符的文本`);
+    throw badRequest(`${name} 须为不超过 ${CONTENT_MAX} 个字符的文本`);
   }
   return value;
+}
+
+/** A message's pictures: at most 9 texts (upload keys or addresses); none when absent. */
+function imagesOf(value: unknown, what: string): string[] {
+  const images = value ?? [];
+  if (
+    !Array.isArray(images) ||
+    images.length > IMAGES_MAX ||
+    !images.every((image) => typeof image === 'string')
+  ) {
+    throw badRequest(`images 须为至多 ${IMAGES_MAX} 个${what}`);
+  }
+  return images as string[];
 }
 
 /** The send body, with every image key one the caller got from a chat ticket and uploaded. */
@@ -434,16 +447,9 @@ function readSend(ctx: RouteContext, c: DemoContext, userId: string): SendInput 
   const body = ctx.readJsonObject(c);
   const content = contentOf(body.content);
   const clientMsgId = requiredClientId(body.client_msg_id);
-  const images = body.images ?? [];
-  if (
-    !Array.isArray(images) ||
-    images.length > IMAGES_MAX ||
-    !images.every((key) => typeof key === 'string')
-  ) {
-    throw badRequest(`images 须为至多 ${IMAGES_MAX} 个图片 key`);
-  }
+  const images = imagesOf(body.images, '图片 key');
   const store = messagesOf(ctx.state);
-  for (const key of images as string[]) {
+  for (const key of images) {
     if (store.imageKeys.get(key) !== userId || !storedUpload(ctx.state, key)) {
       throw new DemoHttpError(400, { code: 'image_not_uploaded', message: '图片未上传，请重试' });
     }
@@ -451,7 +457,7 @@ function readSend(ctx: RouteContext, c: DemoContext, userId: string): SendInput 
   if (content.trim() === '' && images.length === 0) {
     throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
   }
-  return { content, clientMsgId, imageKeys: images as string[] };
+  return { content, clientMsgId, imageKeys: images };
 }
 
 /** Adds the user's message, or gives the one already sent under the same client id. */
@@ -741,18 +747,8 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
     const conversation = store.conversations.get(c.req.param('id') ?? '');
     if (!conversation) throw notFound('会话不存在');
     const body = ctx.readJsonObject(c);
-    const text = body.text ?? '';
-    if (typeof text !== 'string' || text.length > CONTENT_MAX) {
-      throw badRequest(`text 须为不超过 ${CONTENT_MAX} 个字符的文本`);
-    }
-    const images = body.images ?? [];
-    if (
-      !Array.isArray(images) ||
-      images.length > IMAGES_MAX ||
-      !images.every((image) => typeof image === 'string' && image !== '')
-    ) {
-      throw badRequest(`images 须为至多 ${IMAGES_MAX} 个图片地址`);
-    }
+    const text = contentOf(body.text ?? '', 'text');
+    const images = imagesOf(body.images, '图片地址');
     if (text.trim() === '' && images.length === 0) {
       throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
     }
@@ -763,7 +759,7 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
       sender_side: 'creator',
       kind: images.length > 0 ? 'image' : 'text',
       text,
-      images: images as string[],
+      images,
       client_msg_id: '',
       created_at: new Date().toISOString(),
     };

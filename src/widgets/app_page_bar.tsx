@@ -81,6 +81,38 @@ export function AppPage({
   );
 }
 
+/**
+ * An icon action at the end of a page's bar (the more button): 44 square like the back button, named by its
+ * label for screen readers and as its tooltip.
+ */
+export function AppBarIconAction({
+  label,
+  icon,
+  onPress,
+  disabled,
+  'data-testid': testId,
+}: {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+  disabled?: boolean;
+  'data-testid'?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="app-bar-icon-action"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onPress}
+      data-testid={testId}
+    >
+      {icon}
+    </button>
+  );
+}
+
 /** A text action at the end of a page's bar ("编辑", "完成", "保存"): 14 px in the primary text colour. */
 export function AppBarAction({
   label,

@@ -84,7 +84,7 @@ export default function ChatHarnessView() {
       blockChanges: () => blockChanges,
     };
     feedTabAsPlaceholder();
-    readyAfter(
+    void readyAfter(
       startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() }).then(
         (started) => {
           app = started;

@@ -13,7 +13,7 @@ import type { StateScope } from '../../toolkit/state_scope';
 import { useController } from '../../toolkit/use_controller';
 import { AppSheetAction, showAppActionSheet } from '../../widgets/app_action_sheet';
 import { AppIcon } from '../../widgets/app_icons';
-import { AppPage } from '../../widgets/app_page_bar';
+import { AppBarIconAction, AppPage } from '../../widgets/app_page_bar';
 import { AppToast } from '../../widgets/app_toast';
 import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import {
@@ -191,19 +191,15 @@ function ChatPageView({
         className="chat-page"
         data-testid="chat-page"
         trailing={
-          <button
-            type="button"
-            className="chat-page__more"
-            aria-label="更多"
-            title="更多"
+          <AppBarIconAction
+            label="更多"
+            icon={<AppIcon name="moreHorizontal" size={22} />}
             data-testid="chat-more"
             disabled={view.menuBusy}
-            onClick={() => {
+            onPress={() => {
               page.openMenu().catch((error: unknown) => reportError(error, 'chat page menu'));
             }}
-          >
-            <AppIcon name="moreHorizontal" size={22} />
-          </button>
+          />
         }
       >
         <div className="chat-page__body">

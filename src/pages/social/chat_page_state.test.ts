@@ -2,18 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { installPlatform } from '../../core/app_platform';
 import { createFakePlatform } from '../../platform/index';
+import { deferred } from '../../toolkit/deferred';
 import { setErrorReportHook } from '../../toolkit/error_reporter';
 import { chatImagePick, creatorOfConversation, mergeChatMessages } from './chat_page_state';
-import {
-  chatPage,
-  conversation,
-  conversationId,
-  held,
-  message,
-  messages,
-  settle,
-  slice,
-} from './chat_test_kit';
+import { chatPage, conversation, conversationId, message, messages, settle, slice } from './chat_test_kit';
 
 beforeEach(() => {
   installPlatform(createFakePlatform());
@@ -88,7 +80,7 @@ describe('the first load', () => {
 
   it('shows "私信" until a name arrives, and keeps it when none does', async () => {
     const chat = chatPage({}, { start: false });
-    const pending = held<ReturnType<typeof conversation> | undefined>();
+    const pending = deferred<ReturnType<typeof conversation> | undefined>();
     chat.repository.conversationWithCreator.mockReturnValueOnce(pending.promise);
     chat.repository.creatorProfile.mockRejectedValueOnce(new ApiException(500, 'internal', '失败'));
     chat.page.start();
@@ -240,7 +232,7 @@ describe('the catch-up on every ready event', () => {
 
   it('is skipped while loading, and ends quietly on a failure without a read mark', async () => {
     const chat = chatPage({}, { start: false });
-    const first = held<ReturnType<typeof slice>>();
+    const first = deferred<ReturnType<typeof slice>>();
     chat.repository.conversationMessages.mockReturnValueOnce(first.promise);
     chat.page.start();
     await settle();
@@ -261,7 +253,7 @@ describe('older pages', () => {
     const chat = chatPage();
     await settle();
     chat.scroller.offset = 30;
-    const reply = held<ReturnType<typeof slice>>();
+    const reply = deferred<ReturnType<typeof slice>>();
     chat.repository.conversationMessages.mockReturnValueOnce(reply.promise);
     const loading = chat.page._loadOlder();
     expect(chat.page.view.loadingOlder).toBe(true);
@@ -336,7 +328,7 @@ describe('sending', () => {
   it('keeps text typed while the message was on its way', async () => {
     const chat = chatPage();
     await settle();
-    const reply = held<ReturnType<typeof message>>();
+    const reply = deferred<ReturnType<typeof message>>();
     chat.repository.sendMessage.mockReturnValueOnce(reply.promise);
     chat.page.setComposer('第一句', 3, 3);
     const sending = chat.page._send();
@@ -404,7 +396,7 @@ describe('sending', () => {
 
     const other = chatPage();
     await settle();
-    const reply = held<ReturnType<typeof message>>();
+    const reply = deferred<ReturnType<typeof message>>();
     other.repository.sendMessage.mockReturnValueOnce(reply.promise);
     other.page.setComposer('hi', 2, 2);
     const first = other.page._send();
@@ -450,7 +442,7 @@ describe('the account at a send', () => {
 
   it('a load of the old account that answers after the reset changes nothing', async () => {
     const chat = chatPage({ conversationId }, { bound: false, start: false });
-    const stale = held<ReturnType<typeof slice>>();
+    const stale = deferred<ReturnType<typeof slice>>();
     chat.repository.conversationMessages.mockReturnValueOnce(stale.promise);
     chat.page.start();
     chat.deps.ensureBound.mockResolvedValueOnce(true);
@@ -569,7 +561,7 @@ describe('the menu', () => {
   it('opens one menu at a time', async () => {
     const chat = chatPage();
     await settle();
-    const read = held<boolean>();
+    const read = deferred<boolean>();
     chat.deps.loadBlocked.mockReturnValueOnce(read.promise);
     const first = chat.page.openMenu();
     void chat.page.openMenu();
