@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  type DecodedPicture,
   fitWithin,
   ImagePickFailure,
+  lazyImagePicker,
   pickedImageName,
   pickedImageType,
-  WebImagePicker,
 } from './image_picker';
 import { FakeImagePicker } from './image_picker_fake';
+import { type DecodedPicture, WebImagePicker, type WebImagePickerOptions } from './image_picker_web';
+
+/** The web picker as a tap just opened it. */
+const tapped = (options: WebImagePickerOptions) =>
+  new WebImagePicker({ userActivation: () => true, ...options });
 
 describe('the encoding and name of a picked file', () => {
   it.each([
@@ -74,7 +78,7 @@ describe('WebImagePicker', () => {
   it('re-encodes the chosen file to fit the box at the quality, named for its encoding', async () => {
     const decoded = picture(4032, 3024);
     const encode = vi.fn(async () => new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
-    const picker = new WebImagePicker({ decode: async () => decoded, encode });
+    const picker = tapped({ decode: async () => decoded, encode });
     const picking = picker.pickImage({ maxWidth: 2048, maxHeight: 2048, quality: 90 });
     const input = await pickerInput();
     expect(input.accept).toBe('image/*');
@@ -94,16 +98,22 @@ describe('WebImagePicker', () => {
 
   it('keeps a PNG a PNG, at full quality when none is asked', async () => {
     const encode = vi.fn(async () => new Blob([new Uint8Array(2)]));
-    const picker = new WebImagePicker({ decode: async () => picture(100, 50), encode });
+    const picker = tapped({ decode: async () => picture(100, 50), encode });
     const picking = picker.pickImage();
     choose(await pickerInput(), new File([new Uint8Array(3)], 'cut.png'));
     expect((await picking)?.name).toBe('cut.png');
     expect(encode).toHaveBeenCalledWith(expect.anything(), { width: 100, height: 50 }, 'image/png', 1);
   });
 
+  it('fails at once without a fresh tap, since the browser would never open the dialog', async () => {
+    const picker = new WebImagePicker({ userActivation: () => false });
+    await expect(picker.pickImage()).rejects.toBeInstanceOf(ImagePickFailure);
+    expect(document.querySelector('[data-testid="image-picker-input"]')).toBeNull();
+  });
+
   it('gives nothing when the dialog closes without a choice', async () => {
     const decode = vi.fn();
-    const picker = new WebImagePicker({ decode });
+    const picker = tapped({ decode });
     const picking = picker.pickImage();
     (await pickerInput()).dispatchEvent(new Event('cancel'));
     expect(await picking).toBeUndefined();
@@ -116,7 +126,7 @@ describe('WebImagePicker', () => {
     ['a picture that does not encode', { decodeFails: false, encodeFails: true }],
   ])('fails with ImagePickFailure on %s, freeing what it decoded', async (_name, how) => {
     const decoded = picture(10, 10);
-    const picker = new WebImagePicker({
+    const picker = tapped({
       decode: async () => {
         if (how.decodeFails) throw new Error('InvalidStateError');
         return decoded;
@@ -130,6 +140,23 @@ describe('WebImagePicker', () => {
     choose(await pickerInput(), new File([new Uint8Array(1)], 'x.jpg'));
     await expect(picking).rejects.toBeInstanceOf(ImagePickFailure);
     if (how.encodeFails) expect(decoded.closed).toBe(true);
+  });
+});
+
+describe('lazyImagePicker', () => {
+  it('loads the picker at the first pick, once, and again after a failed load', async () => {
+    const picker = new FakeImagePicker();
+    const load = vi
+      .fn<() => Promise<FakeImagePicker>>()
+      .mockRejectedValueOnce(new Error('chunk gone'))
+      .mockResolvedValue(picker);
+    const lazy = lazyImagePicker(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(lazy.pickImage()).rejects.toThrow('chunk gone');
+    await lazy.pickImage({ quality: 90 });
+    await lazy.pickImage();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(picker.requests).toEqual([{ quality: 90 }, {}]);
   });
 });
 

@@ -20,7 +20,7 @@ import { type FrameScheduler, WebFrameScheduler } from './frame_scheduler';
 import { FakeHaptics, type Haptics, WebHaptics } from './haptics';
 import { type ImageCache, WebImageCache } from './image_cache';
 import { FakeImageCache } from './image_cache_fake';
-import { type ImagePicker, WebImagePicker } from './image_picker';
+import { type ImagePicker, lazyImagePicker } from './image_picker';
 import { FakeImagePicker } from './image_picker_fake';
 import { type LaunchAddress, readLaunchAddress, UrlLaunchAddress } from './launch_address';
 import { type AppLifecycle, WebAppLifecycle } from './lifecycle';
@@ -104,7 +104,8 @@ export function createWebPlatform(): PlatformApi {
       return new SqliteDoor({ driver: async () => new WorkerSqliteDriver(), files });
     }),
     images: new WebImageCache(),
-    imagePicker: new WebImagePicker(),
+    // The picker's code is fetched on the first pick, away from the first screen.
+    imagePicker: lazyImagePicker(async () => new (await import('./image_picker_web')).WebImagePicker()),
     backgroundJson: new WorkerBackgroundJson(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
