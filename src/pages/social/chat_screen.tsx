@@ -8,7 +8,7 @@ import { AppLoadingView, AppSpinner, AppStateArt, AppStateView } from '../../wid
 import { AppTextArea } from '../../widgets/app_text_input';
 import { useAppTheme } from '../../widgets/app_theme';
 import { useCachedImage } from '../../widgets/cached_image';
-import { PinchZoomView } from '../../widgets/pinch_zoom';
+import { showImageViewer } from '../../widgets/image_viewer';
 import type { UiContext } from '../../widgets/ui_context';
 import { type _ChatPageState, type ChatView, chatComposerMaxGraphemes } from './chat_page_state';
 
@@ -377,43 +377,14 @@ export function Composer({ page, view, field }: ComposerProps) {
   );
 }
 
-/** The full-screen picture on black, zoomable; "关闭图片" at the top start corner closes it. */
-function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
-  const [image, onError] = useCachedImage(url);
-  return (
-    <div className="chat-viewer" data-testid="chat-image-viewer">
-      {image.status === 'failed' ? (
-        <p className="chat-viewer__failed">{chatScreenTexts.imageFailed}</p>
-      ) : (
-        <PinchZoomView className="chat-viewer__zoom">
-          {image.status === 'ready' ? (
-            <img className="chat-viewer__image" src={image.src} alt="" onError={onError} draggable={false} />
-          ) : null}
-        </PinchZoomView>
-      )}
-      <button
-        type="button"
-        className="chat-viewer__close"
-        aria-label={chatScreenTexts.closeImage}
-        title={chatScreenTexts.closeImage}
-        onClick={onClose}
-      >
-        <AppIcon name="close" size={22} />
-      </button>
-    </div>
-  );
-}
-
-/** `_viewImage`: the picture over everything, without an entrance animation; back closes it too. */
+/** `_viewImage`: the picture full screen, its close button at the top start; back closes it too. */
 export function showChatImage(ui: UiContext, url: string): Promise<void> {
-  const host = ui.host;
-  if (!ui.mounted || !host || url === '') return Promise.resolve();
-  return host
-    .push<void>({
-      name: 'chat-image-viewer',
-      build: ({ close }) => <ImageViewer url={url} onClose={() => close()} />,
-    })
-    .then(() => undefined);
+  if (url === '') return Promise.resolve();
+  return showImageViewer(ui, url, {
+    name: 'chat-image-viewer',
+    closeAt: 'start',
+    failure: <p className="chat-viewer__failed">{chatScreenTexts.imageFailed}</p>,
+  });
 }
 
 // The design's names of the screen's parts (React components need a capital first letter).

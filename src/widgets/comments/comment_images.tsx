@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import { AppIcon } from '../app_icons';
 import { useCachedImage } from '../cached_image';
-import { PinchZoomView } from '../pinch_zoom';
+import { showImageViewer } from '../image_viewer';
 import { type UiContext, useUiContext } from '../ui_context';
 import './comment_images.css';
 
@@ -62,55 +61,7 @@ function CommentThumbnail({ url, size, onOpen }: { url: string; size: number; on
   );
 }
 
-/**
- * One picture full screen on black, shown at once (no opening animation): fitted inside the screen, zoomed by
- * pinching and panned by dragging, with a white close button at the top end.
- */
+/** One picture of a comment full screen (the shared viewer, its close button at the top end). */
 export function showCommentImage(ui: UiContext, url: string): Promise<void> {
-  const host = ui.host;
-  if (!ui.mounted || !host) return Promise.resolve();
-  return host
-    .push<void>({
-      name: 'comment-image-viewer',
-      build: ({ close }) => <CommentImageViewer url={url} onClose={() => close()} />,
-    })
-    .then(() => undefined);
-}
-
-function CommentImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
-  const [image, onError] = useCachedImage(url);
-  // A picture that fails inside the viewer shows the broken mark where it would be.
-  const [broken, setBroken] = useState(false);
-  return (
-    <div className="comment-image-viewer" data-testid="comment-image-viewer" role="dialog" aria-label="图片">
-      <PinchZoomView className="comment-image-viewer__zoom">
-        {image.status === 'ready' && !broken ? (
-          <img
-            className="comment-image-viewer__picture"
-            src={image.src}
-            alt=""
-            draggable={false}
-            onError={() => {
-              setBroken(true);
-              onError();
-            }}
-          />
-        ) : image.status === 'failed' || broken ? (
-          <span className="comment-image-viewer__broken">
-            <AppIcon name="brokenImage" size={48} />
-          </span>
-        ) : null}
-      </PinchZoomView>
-      <button
-        type="button"
-        className="comment-image-viewer__close"
-        aria-label="关闭图片"
-        title="关闭图片"
-        data-testid="comment-image-close"
-        onClick={onClose}
-      >
-        <AppIcon name="close" size={24} />
-      </button>
-    </div>
-  );
+  return showImageViewer(ui, url, { name: 'comment-image-viewer', closeTestId: 'comment-image-close' });
 }
