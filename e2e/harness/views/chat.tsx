@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { type StartedApp, startApp } from '../../../src/app/start_up';
 import { backendCode } from '../../../src/core/backend_code';
-import { Preferences } from '../../../src/core/preferences';
 import { ChatArgs, Routes } from '../../../src/core/routes';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import type { ImagePicker } from '../../../src/platform/image_picker';
@@ -10,7 +9,7 @@ import { FakeImagePicker } from '../../../src/platform/image_picker_fake';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { readyAfter } from '../ready';
-import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the chat page: `window.harness.openChat(...)` pushes the chat route
@@ -44,6 +43,7 @@ export default function ChatHarnessView() {
       const { realtimeInboxProvider } = await backendCode.load();
       await app?.scope.read(realtimeInboxProvider).cycle();
     };
+    const session = appSessionHooks();
     (window as unknown as { harness: unknown }).harness = {
       openChat: (
         by: 'creator' | 'conversation',
@@ -64,14 +64,12 @@ export default function ChatHarnessView() {
           });
         }
       },
-      routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
+      ...session,
       signIn: async (token: string) => {
-        await Preferences.setToken(token);
-        await Preferences.setBound(true);
+        await session.signIn(token);
         await cycleInbox();
       },
       cycleInbox,
-      token: async () => (await Preferences.token()) ?? '',
       pickNext: (size: number, name?: string) => {
         scripted += 1;
         fake.pickNext(size, name);
