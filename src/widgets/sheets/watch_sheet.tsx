@@ -70,8 +70,9 @@ function WatchSheetFrame<T>({
   const { size, keyboard } = useScreenMetrics();
   const { height, inset } = watchSheetLayout(size.height, keyboard, options.fraction ?? 0.5, overlay);
   const panel = useRef<HTMLDivElement>(null);
-  // The frame's own ways out answer nothing.
+  // The frame's own ways out answer nothing, and only the first of them counts.
   const closeByFrame = () => {
+    if (leaving) return;
     appPlatform().keyboard.hide();
     close();
   };
