@@ -174,6 +174,15 @@ test.describe('the episode side panel in fullscreen', () => {
  * may need a tap on the picture to bring them back; never while the panel is open, which that tap would close.
  */
 async function pickInSidePanel(page: Page, scope: ReturnType<Page['locator']>, seq: number): Promise<void> {
+  // The turn into fullscreen is done first.
+  const transform = scope.getByTestId('fullscreen-video-transform');
+  await expect
+    .poll(async () =>
+      Number(
+        /rotate\(([-\d.e]+)rad\)/.exec((await transform.getAttribute('style')) ?? '')?.[1] ?? Number.NaN,
+      ),
+    )
+    .toBeCloseTo(Math.PI / 2, 5);
   const side = scope.getByTestId('side-episode-panel');
   await expect(async () => {
     if (await side.isVisible()) return;

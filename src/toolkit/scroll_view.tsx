@@ -22,7 +22,7 @@ import {
   ScrollNotificationContext,
   type ScrollNotificationReporter,
   useScrollNotificationReporter,
-} from './scroll_notifications';
+} from './scroll_listener';
 import { AlwaysScrollableScrollPhysics, BouncingScrollPhysics, type ScrollPhysics } from './scroll_physics';
 import { type ScrollDrag, type ScrollHold, type ScrollNotification, ScrollPosition } from './scroll_position';
 import type { TickerProvider } from './ticker';

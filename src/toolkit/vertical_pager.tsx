@@ -34,7 +34,7 @@ import {
   ScrollNotificationContext,
   type ScrollNotificationReporter,
   useScrollNotificationReporter,
-} from './scroll_notifications';
+} from './scroll_listener';
 import type { ScrollPhysics } from './scroll_physics';
 import type { ScrollDrag, ScrollHold, ScrollNotification } from './scroll_position';
 import type { TickerProvider } from './ticker';

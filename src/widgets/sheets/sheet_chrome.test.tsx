@@ -2,10 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAppTheme } from '../../core/theme';
 import type { FakePlatform } from '../../platform/index';
-import {
-  ScrollNotificationListener,
-  useScrollNotificationReporter,
-} from '../../toolkit/scroll_notifications';
+import { ScrollNotificationListener, useScrollNotificationReporter } from '../../toolkit/scroll_listener';
 import type { ScrollNotification } from '../../toolkit/scroll_position';
 import { PanelTheme } from '../app_theme';
 import { setUpWidgetTest, TestFrame } from '../widget_test_kit';

@@ -6,7 +6,7 @@ import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { AppPalette } from '../../core/theme';
 import { type GestureCallbacks, useGestures } from '../../toolkit/gesture_detector';
-import { ScrollNotificationListener } from '../../toolkit/scroll_notifications';
+import { ScrollNotificationListener } from '../../toolkit/scroll_listener';
 import type { ScrollNotification } from '../../toolkit/scroll_position';
 import { AppIcon } from '../app_icons';
 import { AppThemeScope, usePanelTheme } from '../app_theme';
