@@ -243,43 +243,22 @@ function LazyPanelState({ failure }: { failure: { gone: boolean; retry(): void }
   );
 }
 
-function LazyInlineEpisodes(props: InlineEpisodePanelProps) {
-  const code = useLazyCode(inlineEpisodesCode);
-  if (code.status === 'ready') {
-    const Panel = code.value;
+/** A panel whose code is a chunk of its own: the panel once it is here, until then `waiting` around the load's state. */
+function LazyPanel<P extends object>({
+  code,
+  props,
+  waiting,
+}: {
+  code: LazyModule<ComponentType<P>>;
+  props: P;
+  waiting: (state: ReactNode) => ReactNode;
+}) {
+  const loaded = useLazyCode(code);
+  if (loaded.status === 'ready') {
+    const Panel = loaded.value;
     return <Panel {...props} />;
   }
-  // The frame moves with the host until the panel is here, and a tap above still closes it.
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.episodes}
-      testId="inline-episode-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
-      header={false}
-    >
-      <LazyPanelState failure={code.status === 'failed' ? code : undefined} />
-    </InlinePlaceholder>
-  );
-}
-
-function LazyEpisodeSide(props: EpisodeSidePanelProps) {
-  const code = useLazyCode(episodeSideCode);
-  if (code.status === 'ready') {
-    const Panel = code.value;
-    return <Panel {...props} />;
-  }
-  return (
-    <section
-      className="watch-side-panel"
-      data-testid="side-episode-panel"
-      aria-label={watchPanelTexts.episodes}
-    >
-      <LazyPanelState failure={code.status === 'failed' ? code : undefined} />
-    </section>
-  );
+  return waiting(<LazyPanelState failure={loaded.status === 'failed' ? loaded : undefined} />);
 }
 
 /** The body of a landscape side panel: its name, the placeholder note and a close control. */
@@ -307,7 +286,26 @@ export const watchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
   inlineTip: (props) => <PlaceholderInlineTip {...props} />,
   inlineShare: (props) => <PlaceholderInlineShare {...props} />,
-  inlineEpisodes: (props) => <LazyInlineEpisodes {...props} />,
+  inlineEpisodes: (props) => (
+    <LazyPanel
+      code={inlineEpisodesCode}
+      props={props}
+      // The frame moves with the host until the panel is here, and a tap above still closes it.
+      waiting={(state) => (
+        <InlinePlaceholder
+          name={watchPanelTexts.episodes}
+          testId="inline-episode-panel"
+          progress={props.progress}
+          top={props.top}
+          height={props.height}
+          onClose={props.onClose}
+          header={false}
+        >
+          {state}
+        </InlinePlaceholder>
+      )}
+    />
+  ),
   commentSide: (props) => (
     <SidePlaceholder
       name={watchPanelTexts.comments}
@@ -315,5 +313,19 @@ export const watchPanels: WatchPanels = {
       onClose={() => props.onClose(props.commentCount)}
     />
   ),
-  episodeSide: (props) => <LazyEpisodeSide {...props} />,
+  episodeSide: (props) => (
+    <LazyPanel
+      code={episodeSideCode}
+      props={props}
+      waiting={(state) => (
+        <section
+          className="watch-side-panel"
+          data-testid="side-episode-panel"
+          aria-label={watchPanelTexts.episodes}
+        >
+          {state}
+        </section>
+      )}
+    />
+  ),
 };

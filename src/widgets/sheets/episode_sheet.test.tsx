@@ -93,7 +93,8 @@ describe('the episode sheet', () => {
   });
 
   it('shows the last range that exists when the list shrank under a later one', () => {
-    const { update } = sheet({ episodes: listOf(100), currentEpisodeId: 'e70' });
+    const { update } = sheet({ episodes: listOf(100), currentEpisodeId: 'e5' });
+    fireEvent.click(screen.getByRole('tab', { name: '61-90' }));
     expect(selectedRange()).toBe('61-90');
     update({ episodes: listOf(40) });
     expect(selectedRange()).toBe('31-40');

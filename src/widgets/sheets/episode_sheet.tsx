@@ -159,6 +159,8 @@ function EpisodeSheet(props: EpisodeSheetProps) {
           <IntroPane synopsis={props.synopsis ?? ''} tags={props.tags} />
         ) : (
           <EpisodeGrid
+            // Each range opens at its top.
+            key={shown}
             episodes={visibleEpisodes(episodes, shown)}
             currentEpisodeId={currentEpisodeId}
             watchedThroughSeq={props.watchedThroughSeq}
@@ -185,28 +187,32 @@ function CoverThumb({ url }: { url: string }) {
 }
 
 /** A tab of the sheet: the selected one bold in the primary colour, the other medium in the secondary one. */
-function SheetTextTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={selected}
-      className={`episode-sheet__tab${selected ? ' episode-sheet__tab--selected' : ''}`}
-      onClick={onTap}
-    >
-      {label}
-    </button>
-  );
+function SheetTextTab(props: { label: string; selected: boolean; onTap: () => void }) {
+  return <TabButton kind="episode-sheet__tab" {...props} />;
 }
 
 /** One range of 30 in the range row. */
-function RangeTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function RangeTab(props: { label: string; selected: boolean; onTap: () => void }) {
+  return <TabButton kind="episode-sheet__range" {...props} />;
+}
+
+function TabButton({
+  kind,
+  label,
+  selected,
+  onTap,
+}: {
+  kind: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
-      className={`episode-sheet__range${selected ? ' episode-sheet__range--selected' : ''}`}
+      className={`${kind}${selected ? ` ${kind}--selected` : ''}`}
       onClick={onTap}
     >
       {label}

@@ -203,74 +203,37 @@ function SheetChromeHeader({
   const clamp: CSSProperties | undefined =
     maxLines !== undefined && maxLines > 0 ? { WebkitLineClamp: maxLines } : undefined;
   const titleClass = `sheet-header__title${clamp ? ' sheet-header__title--clamped' : ''}`;
-  const chevron = (size: number) => <AppIcon name="chevronDown" size={size} />;
-
-  let row: ReactNode;
-  if (compact) {
-    row = (
-      <>
-        <button
-          type="button"
-          className="sheet-header__chevron"
-          aria-label={sheetChromeTexts.close}
-          style={{ color: tones.icon }}
-          onClick={close}
-        >
-          {chevron(28)}
-        </button>
-        <span
-          className={`${titleClass} sheet-header__title--compact`}
-          style={{ color: tones.title, ...clamp }}
-        >
-          {title}
-        </span>
-      </>
-    );
-  } else {
-    const atEnd = closeAtEnd;
-    row = (
-      <>
-        {atEnd ? (
-          <button
-            type="button"
-            className="sheet-header__edge"
-            aria-label={sheetChromeTexts.close}
-            onClick={close}
-          />
-        ) : (
-          <button
-            type="button"
-            className="sheet-header__chevron"
-            aria-label={sheetChromeTexts.close}
-            style={{ color: tones.icon }}
-            onClick={close}
-          >
-            {chevron(28)}
-          </button>
-        )}
-        <span
-          className={`${titleClass} sheet-header__title--${atEnd ? 'start' : 'centre'}${small ? ' sheet-header__title--small' : ''}`}
-          data-testid="sheet-header-title"
-          style={{ color: tones.title, ...clamp }}
-        >
-          {title}
-        </span>
-        {atEnd ? (
-          <button
-            type="button"
-            className="sheet-header__end"
-            aria-label={sheetChromeTexts.close}
-            style={{ color: tones.icon }}
-            onClick={close}
-          >
-            {chevron(20)}
-          </button>
-        ) : (
-          <span className="sheet-header__spacer" aria-hidden="true" />
-        )}
-      </>
-    );
-  }
+  /** A close control: its class, and a downward chevron of `size` px in it (none: an empty target). */
+  const closer = (className: string, size?: number) => (
+    <button
+      type="button"
+      className={className}
+      aria-label={sheetChromeTexts.close}
+      style={size === undefined ? undefined : { color: tones.icon }}
+      onClick={close}
+    >
+      {size === undefined ? null : <AppIcon name="chevronDown" size={size} />}
+    </button>
+  );
+  const atEnd = closeAtEnd && !compact;
+  const placement = compact ? 'compact' : atEnd ? 'start' : 'centre';
+  const row = (
+    <>
+      {atEnd ? closer('sheet-header__edge') : closer('sheet-header__chevron', 28)}
+      <span
+        className={`${titleClass} sheet-header__title--${placement}${small && !compact ? ' sheet-header__title--small' : ''}`}
+        data-testid="sheet-header-title"
+        style={{ color: tones.title, ...clamp }}
+      >
+        {title}
+      </span>
+      {compact ? null : atEnd ? (
+        closer('sheet-header__end', 20)
+      ) : (
+        <span className="sheet-header__spacer" aria-hidden="true" />
+      )}
+    </>
+  );
 
   return (
     <div
