@@ -463,7 +463,7 @@ test.describe('the top bar', () => {
     await page.getByRole('button', { name: '更多播放设置' }).click();
     const options = page.getByTestId('playback-options');
     await expect(options).toBeVisible();
-    await expect(options.getByRole('button', { name: '举报' })).toHaveCount(0);
+    await expect(options.getByRole('button', { name: '举报' })).toBeVisible();
     await expect(topBar(page)).toHaveCount(0);
     await shot('menu open');
     await page.goBack();

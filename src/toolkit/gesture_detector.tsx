@@ -11,8 +11,10 @@
  */
 import {
   type CSSProperties,
+  createContext,
   type ReactNode,
   type RefObject,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -183,6 +185,22 @@ function shapeOf(callbacks: GestureCallbacks): string {
     .join('');
 }
 
+const GestureFrameContext = createContext<ToLocal | undefined>(undefined);
+
+/**
+ * Gives the gesture targets below it (detectors and scroll views without a `toLocal` of their own) the
+ * coordinates of a turned frame: on a canvas turned onto the screen their axes, slops and speeds are the
+ * canvas's, not the screen's.
+ */
+export function GestureFrame({ toLocal, children }: { toLocal: ToLocal; children?: ReactNode }) {
+  return <GestureFrameContext.Provider value={toLocal}>{children}</GestureFrameContext.Provider>;
+}
+
+/** The coordinates of the enclosing `GestureFrame`, if any. */
+export function useGestureFrame(): ToLocal | undefined {
+  return useContext(GestureFrameContext);
+}
+
 /** Makes the element behind `ref` a gesture target with the given callbacks, while mounted. */
 export function useGestures(
   ref: RefObject<Element | null>,
@@ -190,6 +208,8 @@ export function useGestures(
   binding: GestureBinding = sharedGestureBinding(),
 ): void {
   const latest = useRef(callbacks);
+  const frame = useRef<ToLocal | undefined>(undefined);
+  frame.current = useGestureFrame();
   useLayoutEffect(() => {
     latest.current = callbacks;
   });
@@ -205,7 +225,7 @@ export function useGestures(
       {
         recognizers: () => recognizers,
         get toLocal() {
-          return latest.current.toLocal;
+          return latest.current.toLocal ?? frame.current;
         },
         onPointer: (sample) => latest.current.onPointer?.(sample),
       },

@@ -30,19 +30,17 @@ import { sharedGestureBinding } from './gesture_binding';
 import { attachGestureTarget } from './gesture_dom';
 import { DragGestureRecognizer } from './gesture_recognizers';
 import { type PageController, PagePosition } from './page_controller';
+import {
+  ScrollNotificationContext,
+  type ScrollNotificationReporter,
+  useScrollNotificationReporter,
+} from './scroll_listener';
 import type { ScrollPhysics } from './scroll_physics';
 import type { ScrollDrag, ScrollHold, ScrollNotification } from './scroll_position';
 import type { TickerProvider } from './ticker';
 
-type NotificationReporter = (notification: ScrollNotification) => void;
-
-/** Where a scrollable reports its notifications: the listener of the scrollable it is nested in. */
-const ScrollNotificationContext = createContext<NotificationReporter | undefined>(undefined);
-
-/** For a scrollable nested in a pager's page: reports its own notifications (depth 0 as it sees them). */
-export function useScrollNotificationReporter(): NotificationReporter | undefined {
-  return useContext(ScrollNotificationContext);
-}
+// A scrollable nested in a pager's page reports its own notifications (depth 0 as it sees them) here.
+export { useScrollNotificationReporter };
 
 /** What a page can ask of the pager it stands in. */
 export interface EnclosingPager {
@@ -117,14 +115,14 @@ export function VerticalPager(props: VerticalPagerProps) {
   countRef.current = itemCount;
   const layoutRef = useRef<(() => void) | undefined>(undefined);
 
-  const deliver = useMemo<NotificationReporter>(
+  const deliver = useMemo<ScrollNotificationReporter>(
     () => (notification) => {
       latest.current.onNotification?.(notification);
-      reportUpRef.current?.(notification);
+      return reportUpRef.current?.(notification) ?? false;
     },
     [],
   );
-  const reporterForPages = useMemo<NotificationReporter>(
+  const reporterForPages = useMemo<ScrollNotificationReporter>(
     () => (notification) => deliver({ ...notification, depth: notification.depth + 1 }),
     [deliver],
   );

@@ -1,4 +1,4 @@
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { AppIcon } from './app_icons';
@@ -27,8 +27,32 @@ export class AppSheetAction<T> {
   }
 }
 
-const _enterMs = 250;
-const _exitMs = 200;
+/** How long a bottom sheet takes to rise when it opens, and to leave once it closed. */
+export const sheetRiseMs = 250;
+export const sheetLeaveMs = 200;
+
+/**
+ * The one motion of the app's bottom sheets, for the element that moves: it rises when the sheet opens, follows
+ * a drag down (`offset`, at once while `held`), settles back when let go, and slides out downwards once the
+ * sheet is `leaving`. Each sheet keeps its own layout; the overlay entry keeps it on screen for `sheetLeaveMs`.
+ *
+ *   const motion = sheetMotion(leaving, { offset, held: dragging });
+ *   <div className={`my-sheet ${motion.className}`} style={motion.style}>...</div>
+ */
+export function sheetMotion(
+  leaving: boolean,
+  drag: { offset: number; held: boolean } = { offset: 0, held: false },
+): { className: string; style: CSSProperties } {
+  return {
+    className: 'sheet-motion',
+    style: {
+      animationDuration: `${sheetRiseMs}ms`,
+      transform: leaving ? 'translateY(100%)' : drag.offset > 0 ? `translateY(${drag.offset}px)` : undefined,
+      transition: drag.held ? 'none' : `transform ${sheetLeaveMs}ms ease-in`,
+    },
+  };
+}
+
 // A sheet dragged down past half its height, or flung down faster than this, closes.
 const _closeFraction = 0.5;
 const _flingPxPerMs = 0.7;
@@ -163,19 +187,15 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
     capturePointer: true,
   });
 
+  const motion = sheetMotion(leaving, { offset, held: dragging });
   return (
     <div
       ref={sheet}
-      className={`app-action-sheet${leaving ? ' app-action-sheet--leaving' : ''}`}
+      className={`app-action-sheet ${motion.className}${leaving ? ' app-action-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      style={{
-        top: insets.top,
-        animationDuration: `${_enterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
-      }}
+      style={{ top: insets.top, ...motion.style }}
       {...handlers}
     >
       <AppBottomSafeArea className="app-action-sheet__body">
@@ -229,7 +249,7 @@ export function showAppActionSheet<T>(
   return host.push<T>({
     name: 'app-action-sheet',
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>
         <ActionSheet

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { useObservable } from '../toolkit/observable';
-import { useSheetDrag } from './app_action_sheet';
+import { sheetLeaveMs, sheetMotion, useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { AppButton } from './app_button';
 import {
@@ -21,9 +21,6 @@ import {
 import { CapturedThemeScope } from './app_theme';
 import type { UiContext } from './ui_context';
 import './app_date_sheet.css';
-
-const _enterMs = 250;
-const _exitMs = 200;
 
 const _pencil = <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />;
 const _calendar = <path d="M4.5 6.5h15v13h-15zM4.5 10.5h15M8.5 4v4M15.5 4v4" />;
@@ -235,6 +232,7 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
     capturePointer: true,
   });
 
+  const motion = sheetMotion(leaving, { offset, held: dragging });
   const confirm = () => {
     const day = controller.confirm();
     if (day) close(day);
@@ -242,18 +240,13 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
 
   return (
     <div
-      className={`app-date-sheet${leaving ? ' app-date-sheet--leaving' : ''}`}
+      className={`app-date-sheet ${motion.className}${leaving ? ' app-date-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="选择日期"
       lang="zh-CN"
       // Rises above an open keyboard.
-      style={{
-        bottom: keyboardHeight,
-        animationDuration: `${_enterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
-      }}
+      style={{ bottom: keyboardHeight, ...motion.style }}
       {...handlers}
     >
       <div ref={body} className="app-date-sheet__body" data-testid="app-date-sheet">
@@ -321,7 +314,7 @@ export function showAppDateSheet(
     .push<CalendarDay>({
       name: 'app-date-sheet',
       barrierColor: 'rgba(0, 0, 0, 0.54)',
-      exitMs: _exitMs,
+      exitMs: sheetLeaveMs,
       build: ({ close, leaving }) => (
         <CapturedThemeScope theme={theme}>
           <DateSheet controller={controller} leaving={leaving} close={close} />

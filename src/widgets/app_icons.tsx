@@ -9,6 +9,7 @@ export type AppIconName =
   | 'close'
   | 'chevronRight'
   | 'chevronUp'
+  | 'chevronDown'
   | 'cropFree'
   | 'film'
   | 'warning'
@@ -90,6 +91,7 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   ),
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
   chevronUp: <path d="M6 14.5l6-6 6 6" />,
+  chevronDown: <path d="M6 9.5l6 6 6-6" />,
   cropFree: (
     <path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" />
   ),

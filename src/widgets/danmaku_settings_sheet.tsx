@@ -8,14 +8,12 @@ import type {
   DanmakuSpeed,
 } from '../core/danmaku_prefs';
 import { useListenable, useObservable } from '../toolkit/observable';
+import { sheetLeaveMs, sheetMotion } from './app_action_sheet';
 import { AppSlider } from './app_slider';
 import { AppTextInput } from './app_text_input';
 import { CapturedThemeScope } from './app_theme';
 import type { UiContext } from './ui_context';
 import './danmaku_settings_sheet.css';
-
-const _enterMs = 250;
-const _exitMs = 200;
 
 const _speeds: readonly DanmakuSpeed[] = ['slow', 'standard', 'fast'];
 const _sizes: readonly DanmakuSize[] = ['small', 'standard', 'large'];
@@ -157,13 +155,14 @@ function SettingsSheet({
   const size = useObservable(screen.viewSize);
   const keyboard = useObservable(screen.keyboardHeight);
   const height = 0.91 * Math.max(0, size.height - keyboard);
+  const motion = sheetMotion(leaving);
   return (
     <div
-      className={`danmaku-settings${leaving ? ' danmaku-settings--leaving' : ''}`}
+      className={`danmaku-settings ${motion.className}`}
       role="dialog"
       aria-modal="true"
       aria-label="弹幕设置"
-      style={{ paddingBottom: keyboard, animationDuration: `${_enterMs}ms` }}
+      style={{ paddingBottom: keyboard, ...motion.style }}
     >
       <div className="danmaku-settings__body" data-testid="danmaku-settings" style={{ height }}>
         <button type="button" className="danmaku-settings__strip" aria-label="收起弹幕设置" onClick={close}>
@@ -250,7 +249,7 @@ export async function showDanmakuSettings(ui: UiContext, prefs: DanmakuPrefs): P
   await host.push<never>({
     name: 'danmaku-settings',
     barrierColor: 'rgba(0, 0, 0, 0.4)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>
         <SettingsSheet prefs={prefs} close={() => close()} leaving={leaving} />

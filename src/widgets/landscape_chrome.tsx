@@ -11,7 +11,7 @@ import type { PlayTicket } from '../core/models/feed_models';
 import { AppOrientation } from '../core/orientation';
 import { WatchSpeed } from '../core/watch_speed';
 import type { EdgeInsets, ViewSize } from '../platform/screen_metrics';
-import { GestureDetector } from '../toolkit/gesture_detector';
+import { GestureDetector, GestureFrame } from '../toolkit/gesture_detector';
 import { type ReadonlyObservable, useObservable } from '../toolkit/observable';
 import { appAssetUrl } from './app_assets';
 import { CapturedThemeScope, useAppTheme, usePanelTheme } from './app_theme';
@@ -611,7 +611,10 @@ function SidePanel(props: LandscapeChromeProps & { side: SideKind }) {
       style={{ width, right: -width * (1 - props.sideProgress) }}
     >
       <CapturedThemeScope theme={theme} className="landscape-side__theme">
-        <SideBody {...props} />
+        {/* The panels' lists and drags move along the canvas, however it is turned onto the screen. */}
+        <GestureFrame toLocal={props.toLocal}>
+          <SideBody {...props} />
+        </GestureFrame>
       </CapturedThemeScope>
     </div>
   );

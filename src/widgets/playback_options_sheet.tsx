@@ -7,7 +7,7 @@ import { WatchSpeed } from '../core/watch_speed';
 import type { EdgeInsets } from '../platform/screen_metrics';
 import { PlaybackQualityPolicy } from '../services/playback_quality_policy';
 import { useListenable, useObservable } from '../toolkit/observable';
-import { useSheetDrag } from './app_action_sheet';
+import { sheetLeaveMs, sheetMotion, useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { CapturedThemeScope, useAppTheme } from './app_theme';
 import { AppToast } from './app_toast';
@@ -289,8 +289,6 @@ export function PlaybackOptionsSheet({
   );
 }
 
-const _sheetEnterMs = 250;
-const _sheetExitMs = 200;
 const _sideMs = 220;
 
 /** The portrait form: a bottom sheet that a downward drag closes. */
@@ -315,19 +313,16 @@ function PortraitOptions({
     },
     height: () => panel.current?.offsetHeight ?? 0,
   });
+  const motion = sheetMotion(leaving, { offset, held: pressed });
   return (
     <div
-      className={`playback-options-sheet${leaving ? ' playback-options-sheet--leaving' : ''}`}
+      className={`playback-options-sheet ${motion.className}${leaving ? ' playback-options-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="播放设置"
       data-testid="playback-options"
       data-form="sheet"
-      style={{
-        animationDuration: `${_sheetEnterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: pressed ? 'none' : `transform ${_sheetExitMs}ms ease-in`,
-      }}
+      style={motion.style}
       {...handlers}
     >
       <div
@@ -431,7 +426,7 @@ export function showPlaybackOptions(
   return host.push<PlaybackOptionAction>({
     name: 'playback-options',
     barrierColor: landscape ? 'rgba(0, 0, 0, 0.2)' : 'rgba(0, 0, 0, 0.54)',
-    exitMs: landscape ? _sideMs : _sheetExitMs,
+    exitMs: landscape ? _sideMs : sheetLeaveMs,
     build: ({ close, leaving }) => {
       const content = (
         <PlaybackOptionsSheet

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { ShareScreen } from '../core/share_io';
 import { ShareChannel } from '../core/share_types';
-import { useSheetDrag } from './app_action_sheet';
+import { sheetLeaveMs, sheetMotion, useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea } from './app_bottom_safe_area';
 import { CapturedThemeScope } from './app_theme';
 import { AppToast } from './app_toast';
@@ -171,9 +171,6 @@ export function ShareChannelBody({
   );
 }
 
-const _enterMs = 250;
-const _exitMs = 200;
-
 function ShareSheet({
   columns,
   withVideo,
@@ -197,17 +194,14 @@ function ShareSheet({
     height: () => body.current?.offsetHeight ?? 0,
   });
 
+  const motion = sheetMotion(leaving, { offset, held: pressed });
   return (
     <div
-      className={`share-sheet${leaving ? ' share-sheet--leaving' : ''}`}
+      className={`share-sheet ${motion.className}${leaving ? ' share-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="分享到"
-      style={{
-        animationDuration: `${_enterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: pressed ? 'none' : `transform ${_exitMs}ms ease-in`,
-      }}
+      style={motion.style}
       {...handlers}
     >
       <AppBottomSafeArea className="share-sheet__panel">
@@ -241,7 +235,7 @@ export function showShareChannelSheet(
   return host.push<ShareChannel>({
     name: 'share-channel-sheet',
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>
         <ShareSheet columns={columns} withVideo={withVideo} leaving={leaving} close={close} />

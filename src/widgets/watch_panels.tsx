@@ -1,12 +1,16 @@
-// The panels of the watching screens (the feed card and the play slide): the inline comment, tip and share
-// panels of portrait and the comment and episode side panels of landscape. The screens reach them through the
-// watch-sheets entry; until the real panels come, each is a placeholder that names itself, takes the progress,
-// top and height its host gives it, and closes on a tap above it or on its close control, so that the host's
-// panel motion is real and nothing pretends to be finished.
-import type { ReactNode } from 'react';
+// The panels of the watching screens (the feed card and the play slide): the inline comment, tip, share and
+// episode panels of portrait and the comment and episode side panels of landscape. The screens reach them
+// through the watch-sheets entry. The episode panels are real, each a chunk of its own loaded on first use; until
+// the others come, each is a placeholder that names itself, takes the progress, top and height its host gives
+// it, and closes on a tap above it or on its close control, so that the host's panel motion is real and nothing
+// pretends to be finished.
+import type { ComponentType, ReactNode } from 'react';
 import type { CommentItem, Episode, MentionCandidate, Paged } from '../core/models';
 import type { ShareChannel } from '../core/share_types';
+import { LazyModule } from '../toolkit/lazy_module';
+import { AppLoadingView, AppStateArt, AppStateView } from './app_state_view';
 import { usePanelTheme } from './app_theme';
+import { lazyPageTexts, useLazyCode } from './lazy_page';
 import './watch_panels.css';
 
 /** What the comment panels load, post and open, for the host's episode. */
@@ -132,6 +136,7 @@ function InlinePlaceholder({
   top,
   height,
   onClose,
+  header = true,
   children,
 }: {
   name: string;
@@ -140,6 +145,8 @@ function InlinePlaceholder({
   top: number;
   height: number | undefined;
   onClose: () => void;
+  /** The placeholder's name, close control and note. */
+  header?: boolean;
   children?: ReactNode;
 }) {
   const theme = usePanelTheme();
@@ -168,7 +175,7 @@ function InlinePlaceholder({
             color: theme.palette.textPrimary,
           }}
         >
-          <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
+          {header ? <PlaceholderHeader name={name} testId={testId} onClose={onClose} /> : null}
           {children}
         </section>
       ) : null}
@@ -217,17 +224,41 @@ function PlaceholderInlineShare(props: InlineSharePanelProps) {
   );
 }
 
-function PlaceholderInlineEpisodes(props: InlineEpisodePanelProps) {
+const inlineEpisodesCode = new LazyModule<ComponentType<InlineEpisodePanelProps>>(() =>
+  import('./sheets/inline_episode_panel').then((module) => module.InlineEpisodePanel),
+);
+const episodeSideCode = new LazyModule<ComponentType<EpisodeSidePanelProps>>(() =>
+  import('./sheets/episode_side_panel').then((module) => module.EpisodeSidePanel),
+);
+
+/** While a panel's chunk loads, the ring; when it failed, the error state with "重试". */
+function LazyPanelState({ failure }: { failure: { gone: boolean; retry(): void } | undefined }) {
+  if (!failure) return <AppLoadingView />;
   return (
-    <InlinePlaceholder
-      name={watchPanelTexts.episodes}
-      testId="inline-episode-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
+    <AppStateView
+      message={failure.gone ? lazyPageTexts.gone : lazyPageTexts.network}
+      art={failure.gone ? AppStateArt.image : AppStateArt.network}
+      onRetry={failure.retry}
     />
   );
+}
+
+/** A panel whose code is a chunk of its own: the panel once it is here, until then `waiting` around the load's state. */
+function LazyPanel<P extends object>({
+  code,
+  props,
+  waiting,
+}: {
+  code: LazyModule<ComponentType<P>>;
+  props: P;
+  waiting: (state: ReactNode) => ReactNode;
+}) {
+  const loaded = useLazyCode(code);
+  if (loaded.status === 'ready') {
+    const Panel = loaded.value;
+    return <Panel {...props} />;
+  }
+  return waiting(<LazyPanelState failure={loaded.status === 'failed' ? loaded : undefined} />);
 }
 
 /** The body of a landscape side panel: its name, the placeholder note and a close control. */
@@ -239,7 +270,7 @@ function SidePlaceholder({ name, testId, onClose }: { name: string; testId: stri
   );
 }
 
-/** The panels in force; members are replaced as the real ones arrive. */
+/** The panels of the watching screens. */
 export interface WatchPanels {
   inlineComments(props: InlineCommentPanelProps): ReactNode;
   inlineTip(props: InlineTipPanelProps): ReactNode;
@@ -250,11 +281,31 @@ export interface WatchPanels {
   episodeSide(props: EpisodeSidePanelProps): ReactNode;
 }
 
-export const placeholderWatchPanels: WatchPanels = {
+/** The panels in force; members are replaced as the real ones arrive. */
+export const watchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
   inlineTip: (props) => <PlaceholderInlineTip {...props} />,
   inlineShare: (props) => <PlaceholderInlineShare {...props} />,
-  inlineEpisodes: (props) => <PlaceholderInlineEpisodes {...props} />,
+  inlineEpisodes: (props) => (
+    <LazyPanel
+      code={inlineEpisodesCode}
+      props={props}
+      // The frame moves with the host until the panel is here, and a tap above still closes it.
+      waiting={(state) => (
+        <InlinePlaceholder
+          name={watchPanelTexts.episodes}
+          testId="inline-episode-panel"
+          progress={props.progress}
+          top={props.top}
+          height={props.height}
+          onClose={props.onClose}
+          header={false}
+        >
+          {state}
+        </InlinePlaceholder>
+      )}
+    />
+  ),
   commentSide: (props) => (
     <SidePlaceholder
       name={watchPanelTexts.comments}
@@ -263,6 +314,18 @@ export const placeholderWatchPanels: WatchPanels = {
     />
   ),
   episodeSide: (props) => (
-    <SidePlaceholder name={watchPanelTexts.episodes} testId="side-episode-panel" onClose={props.onClose} />
+    <LazyPanel
+      code={episodeSideCode}
+      props={props}
+      waiting={(state) => (
+        <section
+          className="watch-side-panel"
+          data-testid="side-episode-panel"
+          aria-label={watchPanelTexts.episodes}
+        >
+          {state}
+        </section>
+      )}
+    />
   ),
 };

@@ -5,7 +5,7 @@ import type { UnlockOutcome } from '../core/repository/drama_calls';
 import { AppSheetAction, showAppActionSheet } from './app_action_sheet';
 import { AppIcon } from './app_icons';
 import type { UiContext } from './ui_context';
-import { placeholderWatchPanels, type WatchPanels } from './watch_panels';
+import { type WatchPanels, watchPanels } from './watch_panels';
 
 /** What the unlock sheet is given: the episode, its price, the balance, and the actions of its purchase paths. */
 export interface UnlockSheetRequest {
@@ -106,5 +106,5 @@ export const watchSheets: WatchSheets = {
   openPlansForUnlock: _unavailable,
   openWallet: _unavailable,
   shareBandFraction: () => _shareBandWithoutPanel,
-  panels: placeholderWatchPanels,
+  panels: watchPanels,
 };

@@ -164,6 +164,24 @@ export class Episode {
     return new Episode({ ...this, locked: false });
   }
 
+  /**
+   * The short word of how this episode opens, as the episode grids mark it: "已购" when owned, else "免费",
+   * "VIP 可看" or "金币专享" by its access mode; empty for any other mode.
+   */
+  get accessBadge(): string {
+    if (this.owned) return '已购';
+    switch (this.accessMode) {
+      case 'free':
+        return '免费';
+      case 'vip':
+        return 'VIP 可看';
+      case 'coins':
+        return '金币专享';
+      default:
+        return '';
+    }
+  }
+
   /** The line that tells how this episode can be watched. */
   get accessHint(): string {
     if (this.owned) return '已购，可观看';

@@ -27,7 +27,7 @@ import type { PlayPreloadQueue } from '../../services/play_preload_queue';
 import { type Deferred, deferred } from '../../toolkit/deferred';
 import { ManualFrameSource, tickerProvider } from '../../toolkit/ticker';
 import type { UiContext } from '../../widgets/ui_context';
-import { placeholderWatchPanels, type WatchPanels } from '../../widgets/watch_panels';
+import { type WatchPanels, watchPanels } from '../../widgets/watch_panels';
 import type { UnlockSheetRequest, WatchSheets } from '../../widgets/watch_sheets';
 import type { WatchCardHost, WatchCardServices } from '../watch_card';
 import { _FeedItemState, type FeedItemInputs } from './feed_item';
@@ -345,7 +345,7 @@ export class SheetsDouble implements WatchSheets {
     return this.shareBand;
   }
 
-  panels: WatchPanels = placeholderWatchPanels;
+  panels: WatchPanels = watchPanels;
 }
 
 /** What the analytics entry was handed: "drama_event" payloads and drama status changes. */

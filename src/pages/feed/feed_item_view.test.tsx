@@ -11,7 +11,7 @@ import { WatchSpeed } from '../../core/watch_speed';
 import { ObservableValue } from '../../toolkit/observable';
 import { StateScopeProvider } from '../../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../../toolkit/state_scope';
-import { type CommentSidePanelProps, placeholderWatchPanels } from '../../widgets/watch_panels';
+import { type CommentSidePanelProps, watchPanels } from '../../widgets/watch_panels';
 import { setUpWidgetTest, TestFrame } from '../../widgets/widget_test_kit';
 import type { WatchClockValue } from '../watch_card';
 import { _DockProgress } from '../watch_card/watch_card_view';
@@ -431,7 +431,7 @@ describe('the card view', () => {
       const sheets = new SheetsDouble();
       let side: CommentSidePanelProps | undefined;
       sheets.panels = {
-        ...placeholderWatchPanels,
+        ...watchPanels,
         commentSide: (props) => {
           side = props;
           return null;

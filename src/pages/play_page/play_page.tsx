@@ -24,11 +24,12 @@ import { AppToast } from '../../widgets/app_toast';
 import { showDanmakuSettings } from '../../widgets/danmaku_settings_sheet';
 import { DramaCoverImage } from '../../widgets/drama_cover_image';
 import { showPlaybackOptions } from '../../widgets/playback_options_sheet';
+import { showWatchSheet } from '../../widgets/sheets/watch_sheet';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { screenCoverDecodeWidth } from '../open_drama';
 import { _load, type _PlayData, type PlayPageArgs } from './play_data';
 import { __PlayPageContentrState, type PlayPagerDeps } from './play_pager';
-import { _speedText, showSpeedSheet } from './play_sheets';
+import { _ReportSheet, _speedText, showSpeedSheet } from './play_sheets';
 import { _PlaySlide } from './play_slide';
 import './play_page.css';
 
@@ -166,6 +167,7 @@ function pagerDeps(
       showPlaybackOptions(ui, ticket, allowClear, allowReport),
     usableTicket: (episodeId) => scope.read(playPreloadProvider)._usableCached(episodeId),
     danmakuSettings: () => showDanmakuSettings(ui, DanmakuPrefs.instance),
+    pickReportReason: () => showWatchSheet<string>(ui, ({ close }) => <_ReportSheet close={close} />),
   };
 }
 

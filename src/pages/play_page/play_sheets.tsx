@@ -1,11 +1,12 @@
 import { useRef } from 'react';
 import { viewingSpeeds } from '../../core/viewing_preferences';
-import { useSheetDrag } from '../../widgets/app_action_sheet';
+import { sheetLeaveMs, sheetMotion, useSheetDrag } from '../../widgets/app_action_sheet';
 import { AppBottomSafeArea, useBottomActionPadding } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
 import { CapturedThemeScope, usePanelTheme } from '../../widgets/app_theme';
 import { contentReportReasons } from '../../widgets/content_report_sheet';
 import { speedLabel } from '../../widgets/playback_options_sheet';
+import { SheetList } from '../../widgets/sheets/sheet_list';
 import type { UiContext } from '../../widgets/ui_context';
 import './play_sheets.css';
 
@@ -17,9 +18,6 @@ export const _speedText: (rate: number) => string = speedLabel;
 
 /** Two rates this close are the same row of the sheet. */
 const _sameRate = 0.01;
-
-const _enterMs = 250;
-const _exitMs = 200;
 
 /** The speed sheet's list: the seven rates, the one in force marked. Closes with the rate tapped. */
 function SpeedSheet({
@@ -45,19 +43,16 @@ function SpeedSheet({
     height: () => sheet.current?.offsetHeight ?? 0,
     capturePointer: true,
   });
+  const motion = sheetMotion(leaving, { offset, held: dragging });
   return (
     <div
       ref={sheet}
-      className={`app-action-sheet play-speed-sheet${dark ? ' play-speed-sheet--dark' : ''}${leaving ? ' app-action-sheet--leaving' : ''}`}
+      className={`app-action-sheet ${motion.className} play-speed-sheet${dark ? ' play-speed-sheet--dark' : ''}${leaving ? ' app-action-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="倍速"
       data-testid="play-speed-sheet"
-      style={{
-        animationDuration: `${_enterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
-      }}
+      style={motion.style}
       {...handlers}
     >
       <AppBottomSafeArea className="play-speed-sheet__body">
@@ -98,7 +93,7 @@ export function showSpeedSheet(ui: UiContext, current: number): Promise<number |
   return host.push<number>({
     name: 'play-speed-sheet',
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>
         <SpeedSheet current={current} close={close} leaving={leaving} />
@@ -112,10 +107,11 @@ function ReportSheet({ close }: { close: (code?: string) => void }) {
   const dark = usePanelTheme().brightness === 'dark';
   const bottom = useBottomActionPadding();
   return (
-    <div
+    <SheetList
       className={`play-report-sheet${dark ? ' play-report-sheet--dark' : ''}`}
+      contentClassName="play-report-sheet__list"
+      contentStyle={{ paddingBottom: bottom + 12 }}
       data-testid="play-report-sheet"
-      style={{ paddingBottom: bottom + 12 }}
     >
       <div className="play-report-sheet__title">举报</div>
       {contentReportReasons.map(({ code, label }) => (
@@ -123,7 +119,7 @@ function ReportSheet({ close }: { close: (code?: string) => void }) {
           {label}
         </button>
       ))}
-    </div>
+    </SheetList>
   );
 }
 

@@ -46,17 +46,7 @@ export const foldedEpisodeCount = 12;
 
 /** The small word under a tile's number: owned, then the access mode; '' for none. */
 export function episodeBadge(episode: Episode): string {
-  if (episode.owned) return '已购';
-  switch (episode.accessMode) {
-    case 'free':
-      return '免费';
-    case 'vip':
-      return 'VIP 可看';
-    case 'coins':
-      return '金币专享';
-    default:
-      return '';
-  }
+  return episode.accessBadge;
 }
 
 /**
