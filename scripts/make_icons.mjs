@@ -20,6 +20,8 @@ const icons = {
   // A chevron pointing back, a little heavier for the login page's dark backdrop.
   'presentation/login-back.png': '<path d="M15 5l-7 7 7 7" stroke-width="2.2"/>',
   'presentation/settings-back.png': '<path d="M15 5l-7 7 7 7" stroke-width="2"/>',
+  // A chevron pointing on: the end of a settings row or a pinned message row.
+  'presentation/settings-chevron-right.png': '<path d="M9 5l7 7-7 7" stroke-width="2"/>',
   // A head and shoulders.
   'presentation/login-account.png':
     '<circle cx="12" cy="8.5" r="3.8"/><path d="M4.8 20c.9-3.6 3.7-5.6 7.2-5.6s6.3 2 7.2 5.6"/>',

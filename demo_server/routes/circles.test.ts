@@ -23,6 +23,28 @@ describe('circle lists', () => {
     expect(ids(body)).toEqual(['circle_d01', 'circle_d03']);
   });
 
+  it('give each member their own muting, pinning and unread count', async () => {
+    const flags = (body: Record<string, unknown>) =>
+      (body.items as (Entry & { quiet: boolean; pinned_chat: boolean })[]).map((entry) => [
+        entry.id,
+        entry.unread,
+        entry.quiet,
+        entry.pinned_chat,
+      ]);
+    expect(flags((await call('GET', '/circles')).body)).toEqual([
+      ['circle_d01', 3, false, false],
+      ['circle_d03', 0, false, true],
+    ]);
+    const zhouyiyi = demo.server.state.issueToken('u_1002', 'bound');
+    expect(flags((await call('GET', '/circles', undefined, zhouyiyi)).body)).toEqual([
+      ['circle_d01', 2, true, false],
+    ]);
+    // Leaving forgets them: joining again starts unmuted and unpinned.
+    await call('POST', '/circles/circle_d03/leave');
+    await call('POST', '/circles/circle_d03/join', {});
+    expect(flags((await call('GET', '/circles')).body)[1]).toEqual(['circle_d03', 0, false, false]);
+  });
+
   it.each([
     ['q=推理', ['circle_d03']],
     ['creator_id=c01', ['circle_d01', 'circle_d10']],

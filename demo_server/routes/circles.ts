@@ -40,6 +40,10 @@ export interface DemoCircle {
   pinned: number[];
   /** Per member: read up to this seq. */
   read: Map<string, number>;
+  /** Members who muted the circle. */
+  quiet: Set<string>;
+  /** Members who pinned the circle's chat to the top of their list. */
+  pinnedChat: Set<string>;
 }
 
 const CONTENT_MAX = 500;
@@ -112,6 +116,15 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
       read.set(member, Math.max(0, messages.length - (count as number)));
     }
   }
+  const memberSet = (key: string) => {
+    const listed = list(record, key);
+    if (!listed.every((member) => typeof member === 'string' && read.has(member))) {
+      fail(`"${key}" must list members`);
+    }
+    return new Set(listed as string[]);
+  };
+  const quiet = memberSet('quiet');
+  const pinnedChat = memberSet('pinned_chat');
   return {
     id,
     name: text(record, 'name'),
@@ -126,6 +139,8 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
     messages,
     pinned: pinned as number[],
     read,
+    quiet,
+    pinnedChat,
   };
 }
 
@@ -194,6 +209,8 @@ function summaryJson(circle: DemoCircle, viewerId: string) {
     last_message_seq: last?.seq ?? 0,
     last_message_at: last?.created_at ?? null,
     unread: joined ? circle.messages.filter((message) => message.seq > readSeq).length : 0,
+    quiet: joined && circle.quiet.has(viewerId),
+    pinned_chat: joined && circle.pinnedChat.has(viewerId),
   };
 }
 
@@ -326,6 +343,8 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const circle = circleFor(c, state);
     circle.members = circle.members.filter((member) => member !== user.userId);
     circle.read.delete(user.userId);
+    circle.quiet.delete(user.userId);
+    circle.pinnedChat.delete(user.userId);
     return ctx.ok(c, { joined: false, member_count: circle.base_members + circle.members.length });
   });
 

@@ -26,7 +26,7 @@ export const shellTabLabels: readonly string[] = ['首页', '剧场', '圈子', 
 
 /** The page of a tab; `active` tells it whether its tab is the current one. */
 function tabPage(index: number, active: boolean): ReactNode {
-  const [Home, Theater, Circles, Me] = shellTabPages;
+  const [Home, Theater, Social, Me] = shellTabPages;
   switch (index) {
     case 0:
       return (
@@ -37,7 +37,7 @@ function tabPage(index: number, active: boolean): ReactNode {
     case 1:
       return <Theater title="剧场" active={active} />;
     case 2:
-      return <Circles title="圈子" active={active} />;
+      return <Social active={active} />;
     default:
       return <Me title="我" active={active} />;
   }

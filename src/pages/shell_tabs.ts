@@ -10,10 +10,10 @@ type TitledTabPage = LazyPage<{ title: string; active: boolean }>;
  * replaces its placeholder here, in the same form; the feed shows its skeleton should its code still be on
  * the way.
  */
-export const shellTabPages: [TabPage, TitledTabPage, TitledTabPage, TitledTabPage] = [
+export const shellTabPages: [TabPage, TitledTabPage, TabPage, TitledTabPage] = [
   lazyPage(() => import('./feed/feed_page').then((m) => m.FeedPage), { loading: FeedSkeleton }),
   lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
-  lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
+  lazyPage(() => import('./social/social_page').then((m) => m.SocialPage)),
   lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
 ];
 

@@ -9,19 +9,33 @@ function _twoDigits(value: number): string {
 }
 
 /**
- * The time label of a comment: "刚刚" under a minute (a time in the future too), then whole minutes, hours and
- * days ("5 分钟前", "3 小时前", "6 天前"), and from seven days on the month and day in this device's zone
+ * How long ago, as the app's lists write it: "刚刚" under a minute (a time in the future too), then whole
+ * minutes, hours and days ("5 分钟前", "3 小时前", "6 天前"); undefined from seven days on, where each list
+ * writes the date its own way.
+ */
+export function ageLabel(ageMs: number): string | undefined {
+  if (!(ageMs >= _minuteMs)) return '刚刚';
+  if (ageMs < _hourMs) return `${Math.floor(ageMs / _minuteMs)} 分钟前`;
+  if (ageMs < _dayMs) return `${Math.floor(ageMs / _hourMs)} 小时前`;
+  if (ageMs < 7 * _dayMs) return `${Math.floor(ageMs / _dayMs)} 天前`;
+  return undefined;
+}
+
+/** A month and a day with two digits each: "03-07". */
+export function monthDayLabel(month: number, day: number): string {
+  return `${_twoDigits(month)}-${_twoDigits(day)}`;
+}
+
+/**
+ * The time label of a comment: `ageLabel`, and from seven days on the month and day in this device's zone
  * ("03-07"). No time gives the empty label. Computed when the row is built; nothing refreshes it.
  *
  *   _when(comment.createdAt, appPlatform().clock.now());
  */
 export function _when(time: Timestamp | undefined, nowMs: number): string {
   if (time === undefined) return '';
-  const age = nowMs - time.epochMs;
-  if (!(age >= _minuteMs)) return '刚刚';
-  if (age < _hourMs) return `${Math.floor(age / _minuteMs)} 分钟前`;
-  if (age < _dayMs) return `${Math.floor(age / _hourMs)} 小时前`;
-  if (age < 7 * _dayMs) return `${Math.floor(age / _dayMs)} 天前`;
+  const label = ageLabel(nowMs - time.epochMs);
+  if (label !== undefined) return label;
   const local = time.toDate();
-  return `${_twoDigits(local.getMonth() + 1)}-${_twoDigits(local.getDate())}`;
+  return monthDayLabel(local.getMonth() + 1, local.getDate());
 }

@@ -1,0 +1,71 @@
+import { softRoute } from '../../core/app_nav';
+import type { Navigator } from '../../toolkit/navigator';
+import type { JoinedCircles } from '../../widgets/circle_ui';
+import { PlaceholderPage, type PlaceholderValue } from '../placeholder_page';
+import './social_placeholders.css';
+
+// The parts of the social tab that other issues build, each naming itself until it comes: the circle square,
+// the search overlay, the creator ranking card, and the pages the moment card and the pinned rows open.
+
+const _note = '这是占位页面，功能尚未上线。';
+
+export interface CircleSquareProps {
+  embedded: boolean;
+  active: boolean;
+  autofocus: boolean;
+  bottomInset: number;
+  /** Called when the viewer's circles may have changed. */
+  onChanged: () => void;
+  joined: JoinedCircles;
+}
+
+/** Stands for the circle square (`CircleSearchPage` in its embedded mode), which the circle screens bring. */
+export function CircleSquarePlaceholder({ active, bottomInset }: CircleSquareProps) {
+  return (
+    <section
+      className="social-placeholder"
+      data-testid="placeholder-page"
+      data-title="圈子广场"
+      data-active={active}
+      style={{ paddingBottom: bottomInset }}
+    >
+      <h2 className="social-placeholder__title">圈子广场</h2>
+      <p className="social-placeholder__note">{_note}</p>
+    </section>
+  );
+}
+
+/**
+ * Stands for the creator ranking card (`CreatorRankingPreview`), which the discovery screens bring; it is
+ * handed what the card will be: the discover load as its refresh token and the tab's reload as its change
+ * callback.
+ */
+export function CreatorRankingPlaceholder(_props: { refreshToken: object; onChanged: () => void }) {
+  return (
+    <section
+      className="social-placeholder social-placeholder--card"
+      data-testid="creator-ranking-placeholder"
+    >
+      <h2 className="social-placeholder__title">创作者榜单</h2>
+      <p className="social-placeholder__note">这是占位内容，功能尚未上线。</p>
+    </section>
+  );
+}
+
+/** Pushes a placeholder page for a page another issue brings; resolves when it is closed. */
+export function pushPlaceholder(
+  navigator: Navigator,
+  title: string,
+  name: string,
+  values: readonly PlaceholderValue[] = [],
+): Promise<unknown> {
+  return navigator.push(softRoute(() => <PlaceholderPage title={title} values={values} />, { name }));
+}
+
+/**
+ * Stands for the search overlay (`openSearchOverlay`, the discovery screens'): a page named "/search" with the
+ * initial query; resolves when it closes.
+ */
+export function openSearchPlaceholder(navigator: Navigator, initialQuery = ''): Promise<unknown> {
+  return pushPlaceholder(navigator, '搜索', '/search', [['initialQuery', initialQuery]]);
+}
