@@ -186,8 +186,20 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   ),
 };
 
-/** An icon `size` pixels square; hidden from accessibility services (the control around it is labelled). */
-export function AppIcon({ name, size, className }: { name: AppIconName; size: number; className?: string }) {
+/**
+ * A line drawing on the icons' 24-unit grid, `size` pixels square, stroked 1.8 wide in the current text colour;
+ * hidden from accessibility services (the control around it is labelled). A screen family with icons of its
+ * own draws them through this, so they match the app's.
+ */
+export function LineIcon({
+  size,
+  className,
+  children,
+}: {
+  size: number;
+  className?: string;
+  children?: ReactNode;
+}) {
   return (
     <svg
       className={className}
@@ -202,8 +214,17 @@ export function AppIcon({ name, size, className }: { name: AppIconName; size: nu
       aria-hidden="true"
       focusable="false"
     >
-      {_paths[name]}
+      {children}
     </svg>
+  );
+}
+
+/** One of the app's icons, `size` pixels square. */
+export function AppIcon({ name, size, className }: { name: AppIconName; size: number; className?: string }) {
+  return (
+    <LineIcon size={size} className={className}>
+      {_paths[name]}
+    </LineIcon>
   );
 }
 

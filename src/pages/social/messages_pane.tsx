@@ -8,7 +8,7 @@ import { useProvider } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppAvatar, avatarInitial } from '../../widgets/app_avatar';
 import { AppButton } from '../../widgets/app_button';
-import { AppIcon, type AppIconName, AssetIcon } from '../../widgets/app_icons';
+import { AssetIcon } from '../../widgets/app_icons';
 import { AppLoginPrompt } from '../../widgets/app_login_prompt';
 import { AppStateArt, AppStateIllustration, AppStateView } from '../../widgets/app_state_view';
 import { AppToast } from '../../widgets/app_toast';
@@ -24,6 +24,7 @@ import {
   _unreadLabel,
   messagesPaneTexts,
 } from './messages_pane_state';
+import { SocialIcon, type SocialIconName } from './social_icons';
 import type { SocialLoad } from './social_load';
 import type { _MessagesData } from './social_page_state';
 import { pushPlaceholder } from './social_placeholders';
@@ -107,36 +108,37 @@ export const _MessagesPane = function MessagesPane({
     await open();
     if (ui.mounted) latest.current.onChanged();
   };
-  const pinned: { title: string; subtitle: string; icon: AppIconName; count: number; open: () => void }[] = [
-    {
-      title: messagesPaneTexts.interactions,
-      subtitle: messagesPaneTexts.interactionsSubtitle,
-      icon: 'heart',
-      count: counts.interaction,
-      open: () =>
-        void openThen(() =>
-          pushPlaceholder(navigator, '互动消息', 'interactions', [
-            ['creatorId', ''],
-            ['creatorName', ''],
-          ]),
-        ),
-    },
-    {
-      title: messagesPaneTexts.notices,
-      subtitle: messagesPaneTexts.noticesSubtitle,
-      icon: 'bell',
-      count: counts.system,
-      open: () =>
-        void openThen(() => pushPlaceholder(navigator, '系统通知', 'notices', [['type', 'system']])),
-    },
-    {
-      title: messagesPaneTexts.support,
-      subtitle: messagesPaneTexts.supportSubtitle,
-      icon: 'supportAgent',
-      count: counts.support,
-      open: () => void openThen(() => pushPlaceholder(navigator, '平台客服', 'platform-messages')),
-    },
-  ];
+  const pinned: { title: string; subtitle: string; icon: SocialIconName; count: number; open: () => void }[] =
+    [
+      {
+        title: messagesPaneTexts.interactions,
+        subtitle: messagesPaneTexts.interactionsSubtitle,
+        icon: 'heart',
+        count: counts.interaction,
+        open: () =>
+          void openThen(() =>
+            pushPlaceholder(navigator, '互动消息', 'interactions', [
+              ['creatorId', ''],
+              ['creatorName', ''],
+            ]),
+          ),
+      },
+      {
+        title: messagesPaneTexts.notices,
+        subtitle: messagesPaneTexts.noticesSubtitle,
+        icon: 'bell',
+        count: counts.system,
+        open: () =>
+          void openThen(() => pushPlaceholder(navigator, '系统通知', 'notices', [['type', 'system']])),
+      },
+      {
+        title: messagesPaneTexts.support,
+        subtitle: messagesPaneTexts.supportSubtitle,
+        icon: 'supportAgent',
+        count: counts.support,
+        open: () => void openThen(() => pushPlaceholder(navigator, '平台客服', 'platform-messages')),
+      },
+    ];
   const openChat = (conversation: ConversationItem) =>
     void openThen(() =>
       navigator.pushNamed(Routes.chat(conversation.id), {
@@ -175,7 +177,7 @@ export const _MessagesPane = function MessagesPane({
             key={row.title}
             title={row.title}
             subtitle={row.subtitle}
-            icon={<AppIcon name={row.icon} size={24} />}
+            icon={<SocialIcon name={row.icon} size={24} />}
             count={row.count}
             onTap={row.open}
           />

@@ -7,6 +7,7 @@ import { AppIcon } from '../../widgets/app_icons';
 import { useBoxSize } from '../../widgets/box_size';
 import { useCachedImage } from '../../widgets/cached_image';
 import { compactCount } from '../../widgets/interaction_bar';
+import { SocialIcon } from './social_icons';
 import './moment_tile.css';
 
 /** The texts of a moment card. */
@@ -57,7 +58,7 @@ const _MomentImage = function MomentImage({ url }: { url: string }) {
   }
   return (
     <div className="moment-tile__image-placeholder" data-testid="moment-image-placeholder">
-      <AppIcon name="image" size={24} />
+      <SocialIcon name="image" size={24} />
     </div>
   );
 };
@@ -119,7 +120,7 @@ export const _MomentTile = function MomentTile({
               role="img"
               aria-label={moment.liked ? momentTileTexts.liked : momentTileTexts.like}
             >
-              <AppIcon name={moment.liked ? 'heartFilled' : 'heart'} size={14} />
+              <SocialIcon name={moment.liked ? 'heartFilled' : 'heart'} size={14} />
             </span>
             <span className="moment-tile__like-count" aria-hidden="true">
               {compactCount(moment.likeCount)}

@@ -7,9 +7,9 @@ import { useNavigator, useRoute } from '../../toolkit/navigator_view';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
-import { AppIcon } from '../../widgets/app_icons';
 import { _DiscoverPane } from './discover_pane';
 import { _MessagesPane } from './messages_pane';
+import { SocialIcon } from './social_icons';
 import { _SocialPageState, socialTabs } from './social_page_state';
 import { CircleSquarePlaceholder, openSearchPlaceholder } from './social_placeholders';
 import './social_page.css';
@@ -115,7 +115,7 @@ export function SocialPage({ active }: { active: boolean }) {
         data-testid="social-global-search"
         onClick={() => void openSearchPlaceholder(navigator)}
       >
-        <AppIcon name="search" size={18} />
+        <SocialIcon name="search" size={18} />
         <span className="social-page__search-hint">{socialPageTexts.search}</span>
       </button>
       <div className="social-page__tabs" role="tablist">
