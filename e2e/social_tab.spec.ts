@@ -17,7 +17,6 @@ import {
   pinnedRow,
   push,
   shellTab,
-  socialPage,
   toInner,
   toSocial,
 } from './social_kit';
