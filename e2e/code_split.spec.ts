@@ -48,7 +48,20 @@ test('every tab opens from code fetched during the splash, and a deep link opens
   await page.route('**/assets/*.js', (route) => route.abort());
   for (const label of [...tabs.slice(1), tabs[0]]) {
     await page.getByRole('button', { name: label, exact: true }).tap();
-    await expect(label === '首页' ? page.getByTestId('feed-page') : placeholder(page, label)).toBeVisible();
+    const shown =
+      label === '首页'
+        ? page.getByTestId('feed-page')
+        : label === '圈子'
+          ? page.getByTestId('social-page')
+          : placeholder(page, label);
+    await expect(shown).toBeVisible();
+    if (label === '圈子') {
+      // Its panes come with it: the moments and the login prompt of the other inner tabs draw at once.
+      await page.getByRole('tab', { name: '消息' }).tap();
+      await expect(page.getByText('登录查看互动消息和私信')).toBeVisible();
+      await page.getByRole('tab', { name: '发现' }).tap();
+      await expect(page.getByTestId('discover-moment-m01')).toBeVisible();
+    }
   }
   await expect(page.getByTestId('lazy-page-error')).toHaveCount(0);
   await page.unroute('**/assets/*.js');

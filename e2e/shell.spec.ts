@@ -19,7 +19,12 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
     if (index === 0) continue;
     await page.getByRole('button', { name: label, exact: true }).tap();
     await expect(shell).toHaveAttribute('data-tab', String(index));
-    await expect(page.locator(`[data-testid="placeholder-page"][data-title="${label}"]`)).toBeVisible();
+    // The social tab is built; the other two are still placeholders.
+    await expect(
+      label === '圈子'
+        ? page.getByTestId('social-page')
+        : page.locator(`[data-testid="placeholder-page"][data-title="${label}"]`),
+    ).toBeVisible();
     await expect(built).toHaveCount(index + 1);
     await shot(`tab-${index}`);
   }

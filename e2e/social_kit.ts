@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { signedIn } from './feed_kit';
-import { type Demo, expect, type LoggedRequest, openHarness, seedPreferences } from './fixtures';
+import {
+  type Demo,
+  expect,
+  type LoggedRequest,
+  openHarness,
+  type StoredPreferences,
+  seedPreferences,
+} from './fixtures';
 import type { SocialAppHarness } from './harness/views/social_app';
 
 // What the social tab's specs share: the app of the social_app view (the feed tab a placeholder), the tab's
@@ -16,23 +22,26 @@ export const CONVERSATIONS = `${API}/conversations`;
 
 export type Who = 'guest' | 'u_1001' | 'u_1002';
 
-/** Opens the app as a guest or signed in as a seeded user, the shell on its first tab; answers the token. */
+/**
+ * Opens the app as a guest or signed in as a seeded user (stored as a login stores it), in the dark theme or
+ * the light one, the shell on its first tab; answers the token.
+ */
 export async function openApp(
   page: Page,
   demo: Demo,
   who: Who = 'u_1001',
   options: { brightness?: 'light' | 'dark' } = {},
 ): Promise<string | undefined> {
+  const stored: StoredPreferences = {};
   let token: string | undefined;
-  if (who === 'u_1001') token = await signedIn(page, demo);
-  else if (who !== 'guest') {
+  if (who !== 'guest') {
     token = await demoToken(demo.url, who);
-    await seedPreferences(page, {
-      tvs_token: { t: 'string', v: token },
-      tvs_account_bound: { t: 'bool', v: true },
-    });
+    stored.tvs_token = { t: 'string', v: token };
+    stored.tvs_account_bound = { t: 'bool', v: true };
   }
-  await openHarness(page, 'social_app', options.brightness ? { brightness: options.brightness } : {});
+  if (options.brightness) stored.vospen_theme_mode = { t: 'string', v: options.brightness };
+  await seedPreferences(page, stored);
+  await openHarness(page, 'social_app');
   await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 15_000 });
   return token;
 }

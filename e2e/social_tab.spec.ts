@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect as baseExpect, type LoggedRequest, test } from './fixtures';
+import { expect as baseExpect, type LoggedRequest, swipe, test } from './fixtures';
 import {
   API,
   CIRCLES,
@@ -17,6 +17,7 @@ import {
   pinnedRow,
   push,
   shellTab,
+  socialPage,
   toInner,
   toSocial,
 } from './social_kit';
@@ -245,4 +246,30 @@ test('a pushed chat message restarts the messages load; the old list stays while
   await answered;
   await expect(page.getByText('暂无私信')).toBeVisible();
   await expect(row).toHaveCount(0);
+});
+
+test('sideways swipes change the inner tab; the discover list keeps its place meanwhile', async ({
+  page,
+  demo,
+}) => {
+  await openApp(page, demo, 'guest');
+  await toSocial(page);
+  const swipeSideways = async (direction: 'left' | 'right') => {
+    const [from, to] = direction === 'left' ? [330, 60] : [60, 330];
+    await swipe(page, { x: from, y: 500 }, { x: to, y: 505 }, { steps: 8, durationMs: 200 });
+  };
+  await swipeSideways('left');
+  await expect(socialPage(page)).toHaveAttribute('data-tab', '1');
+  await expect(innerTab(page, '发现')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('discover-moment-m05')).toBeVisible();
+  const list = page.locator('.discover-pane .pull-to-refresh__scroller');
+  await list.evaluate((scroller) => {
+    scroller.scrollTop = 300;
+  });
+  await swipeSideways('left');
+  await expect(socialPage(page)).toHaveAttribute('data-tab', '2');
+  await expect(page.getByText('登录查看互动消息和私信')).toBeInViewport();
+  await swipeSideways('right');
+  await expect(socialPage(page)).toHaveAttribute('data-tab', '1');
+  expect(await list.evaluate((scroller) => scroller.scrollTop)).toBe(300);
 });

@@ -8,7 +8,7 @@ import { readyAfter } from '../ready';
 import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
- * The whole app for the social tab: `/__harness/?view=social_app[&brightness=light]`. The feed tab is a
+ * The whole app for the social tab: `/__harness/?view=social_app`, in the system's dark brightness. The feed tab is a
  * placeholder, so no video plays and the request log holds what the social tab asks for. `window.harness`
  * sends the queued impressions now, instead of 5 s later.
  */
@@ -27,12 +27,11 @@ export default function SocialAppView() {
       },
     };
     (window as unknown as { harness: SocialAppHarness }).harness = harness;
-    const brightness = new URLSearchParams(location.search).get('brightness') === 'light' ? 'light' : 'dark';
     feedTabAsPlaceholder();
     void readyAfter(
       startApp({
         container,
-        platformBrightness: fixedBrightness(brightness),
+        platformBrightness: fixedBrightness('dark'),
         history: browserHistory(),
       }).then((app) => {
         scope = app.scope;
