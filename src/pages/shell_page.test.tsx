@@ -72,7 +72,9 @@ function renderShell(theme = buildAppTheme()) {
         realtimeInboxProvider,
         (() => {
           inboxBuilds += 1;
-          return {} as never;
+          // The social tab listens to its three streams.
+          const stream = { listen: () => () => {} };
+          return { ready: stream, messages: stream, notices: stream } as never;
         })(),
       ),
     ],

@@ -35,6 +35,14 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/**
+ * The navigator of the nearest enclosing navigator view, or undefined outside one: for a component that may
+ * also be shown alone (a shell tab's body in a test of the shell) and opens pages only on a tap.
+ */
+export function useOptionalNavigator(): Navigator | undefined {
+  return useContext(NavigatorContext) ?? undefined;
+}
+
 /** The route whose page holds the component; undefined outside a page. */
 export function useRoute(): Route | undefined {
   return useContext(RouteContext) ?? undefined;

@@ -3,7 +3,7 @@ import { appPlatform } from '../../core/app_platform';
 import type { MomentCard } from '../../core/models';
 import { repositoryProvider } from '../../core/repository';
 import { Routes } from '../../core/routes';
-import { useNavigator } from '../../toolkit/navigator_view';
+import { useOptionalNavigator } from '../../toolkit/navigator_view';
 import { useProvider } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppButton } from '../../widgets/app_button';
@@ -53,7 +53,7 @@ export const _DiscoverPane = function DiscoverPane({
   onChanged,
   onRefresh,
 }: DiscoverPaneProps) {
-  const navigator = useNavigator();
+  const navigator = useOptionalNavigator();
   const repository = useProvider(repositoryProvider);
   const latest = useRef(repository);
   latest.current = repository;
@@ -84,7 +84,7 @@ export const _DiscoverPane = function DiscoverPane({
     void pushPlaceholder(navigator, '动态详情', 'moment-detail', [['momentId', moment.id]]);
   };
   const openDrama = (dramaId: string) => {
-    void navigator.pushNamed(Routes.play(dramaId, 1, { from: 'social' }));
+    void navigator?.pushNamed(Routes.play(dramaId, 1, { from: 'social' }));
   };
   const tile = (moment: MomentCard) => (
     <MomentImpression key={moment.id} momentId={moment.id} source="social" scope={load}>

@@ -3,7 +3,7 @@ import { appPlatform } from '../../core/app_platform';
 import type { ConversationItem } from '../../core/models';
 import { repositoryProvider } from '../../core/repository';
 import { ChatArgs, Routes } from '../../core/routes';
-import { useNavigator } from '../../toolkit/navigator_view';
+import { useOptionalNavigator } from '../../toolkit/navigator_view';
 import { useProvider } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppAvatar, avatarInitial } from '../../widgets/app_avatar';
@@ -56,7 +56,7 @@ export const _MessagesPane = function MessagesPane({
   pendingNotices,
 }: MessagesPaneProps) {
   const ui = useUiContext();
-  const navigator = useNavigator();
+  const navigator = useOptionalNavigator();
   const repository = useProvider(repositoryProvider);
   const latest = useRef({ repository, onChanged });
   latest.current = { repository, onChanged };
@@ -105,6 +105,7 @@ export const _MessagesPane = function MessagesPane({
   const nowMs = appPlatform().clock.now();
   // Every page a row opens is awaited; once it closes the tab reloads what it shows.
   const openThen = async (open: () => Promise<unknown>) => {
+    if (!navigator) return;
     await open();
     if (ui.mounted) latest.current.onChanged();
   };
@@ -141,7 +142,7 @@ export const _MessagesPane = function MessagesPane({
     ];
   const openChat = (conversation: ConversationItem) =>
     void openThen(() =>
-      navigator.pushNamed(Routes.chat(conversation.id), {
+      navigator!.pushNamed(Routes.chat(conversation.id), {
         arguments: new ChatArgs(
           conversation.id,
           conversation.peerName,

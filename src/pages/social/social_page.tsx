@@ -3,7 +3,7 @@ import { appPlatform } from '../../core/app_platform';
 import { hasBoundAccount } from '../../core/auth_gate';
 import { realtimeInboxProvider } from '../../core/realtime_inbox';
 import { repositoryProvider } from '../../core/repository';
-import { useNavigator, useRoute } from '../../toolkit/navigator_view';
+import { useOptionalNavigator, useRoute } from '../../toolkit/navigator_view';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
@@ -30,7 +30,7 @@ const _tabBarHeight = 56;
 export function SocialPage({ active }: { active: boolean }) {
   const scope = useScope();
   const route = useRoute();
-  const navigator = useNavigator();
+  const navigator = useOptionalNavigator();
   const repository = useProvider(repositoryProvider);
   const latest = useRef({ repository, route });
   latest.current = { repository, route };

@@ -54,11 +54,12 @@ export function CreatorRankingPlaceholder(_props: { refreshToken: object; onChan
 
 /** Pushes a placeholder page for a page another issue brings; resolves when it is closed. */
 export function pushPlaceholder(
-  navigator: Navigator,
+  navigator: Navigator | undefined,
   title: string,
   name: string,
   values: readonly PlaceholderValue[] = [],
 ): Promise<unknown> {
+  if (!navigator) return Promise.resolve(undefined);
   return navigator.push(softRoute(() => <PlaceholderPage title={title} values={values} />, { name }));
 }
 
@@ -66,6 +67,6 @@ export function pushPlaceholder(
  * Stands for the search overlay (`openSearchOverlay`, the discovery screens'): a page named "/search" with the
  * initial query; resolves when it closes.
  */
-export function openSearchPlaceholder(navigator: Navigator, initialQuery = ''): Promise<unknown> {
+export function openSearchPlaceholder(navigator: Navigator | undefined, initialQuery = ''): Promise<unknown> {
   return pushPlaceholder(navigator, '搜索', '/search', [['initialQuery', initialQuery]]);
 }
