@@ -80,7 +80,7 @@ test('built on the first visit: opens on "圈子" and starts both loads and the 
   await shot('circles');
 });
 
-test('a guest: only the moments are asked for, and "消息" offers the login', async ({ page, demo }) => {
+test('a guest: only the moments are asked for, "消息" offers the login; the search bar opens search', async ({ page, demo }) => {
   await openApp(page, demo, 'guest');
   const since = await lastSeq(demo);
   await toSocial(page, '消息');
@@ -89,6 +89,12 @@ test('a guest: only the moments are asked for, and "消息" offers the login', a
   await expect.poll(() => momentPages(demo, since)).toHaveLength(2);
   await frames(page);
   expect(await tabRequests(demo, since)).toHaveLength(2);
+  // The search bar opens the search overlay over the tab.
+  await page.getByTestId('social-global-search').tap();
+  await expect(page.getByTestId('search-page')).toBeVisible();
+  await page.getByTestId('search-page').getByRole('button', { name: '关闭', exact: true }).tap();
+  await expect(page.getByTestId('search-overlay')).toHaveCount(0);
+  await expect(page.getByText('登录查看互动消息和私信')).toBeVisible();
   await expect(circleDot(page)).toHaveCount(0);
   await expect(messagesDot(page)).toHaveCount(0);
 });
@@ -159,13 +165,14 @@ test('the timers: conversations every 5 s on "消息" only, one at a time; circl
   await settledTasks(page);
   await tick('after the held poll', [1, 1]);
 
-  // Under a pushed page (the search page) neither timer loads.
-  await page.getByTestId('social-global-search').tap();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="搜索"]')).toBeVisible();
-  await tick('under the search page', [0, 0]);
+  // Under a pushed page (a conversation's chat) neither timer loads. Back from it the tab reloads, and the next
+  // tick polls as well.
+  await page.getByTestId('conversation-u_1001:c02').tap();
+  await expect(page.locator('[data-testid="placeholder-page"][data-title="私信页"]')).toBeVisible();
+  await tick('under the chat page', [0, 0]);
   // Popped at once; its exit animation waits for the page's clock.
   await page.getByRole('button', { name: '返回' }).tap();
-  await tick('back from it', [1, 1]);
+  await tick('back from it: the reload and the poll', [2, 1]);
 
   // Under another shell tab neither does; back on the tab both loads run quietly, and the circles.
   await shellTab(page, '我').tap();

@@ -2,18 +2,12 @@ import type { ReactNode } from 'react';
 import { LineIcon } from '../../widgets/app_icons';
 
 /** The icons only the social screens draw (kept out of the first screen's code). */
-export type SocialIconName = 'search' | 'heart' | 'heartFilled' | 'bell' | 'supportAgent' | 'image';
+export type SocialIconName = 'heart' | 'heartFilled' | 'bell' | 'supportAgent' | 'image';
 
 const _heart =
   'M12 20.3l-1.2-1.1C6.1 15 3 12.2 3 8.7 3 6 5.1 3.9 7.8 3.9c1.6 0 3.1.7 4.2 1.9 1.1-1.2 2.6-1.9 4.2-1.9C18.9 3.9 21 6 21 8.7c0 3.5-3.1 6.3-7.8 10.5L12 20.3z';
 
 const _paths: Readonly<Record<SocialIconName, ReactNode>> = {
-  search: (
-    <>
-      <circle cx="10.8" cy="10.8" r="6.3" />
-      <path d="M15.6 15.6l4.4 4.4" />
-    </>
-  ),
   heart: <path d={_heart} />,
   heartFilled: <path d={_heart} fill="currentColor" />,
   bell: (

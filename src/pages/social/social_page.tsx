@@ -7,11 +7,13 @@ import { useOptionalNavigator, useRoute } from '../../toolkit/navigator_view';
 import { useProvider, useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
+import { AppIcon } from '../../widgets/app_icons';
+import { useUiContext } from '../../widgets/ui_context';
+import { openSearchOverlay } from '../search_page/search_overlay';
 import { _DiscoverPane } from './discover_pane';
 import { _MessagesPane } from './messages_pane';
-import { SocialIcon } from './social_icons';
 import { _SocialPageState, socialTabs } from './social_page_state';
-import { CircleSquarePlaceholder, openSearchPlaceholder } from './social_placeholders';
+import { CircleSquarePlaceholder } from './social_placeholders';
 import './social_page.css';
 
 /** The texts of the social tab's frame. */
@@ -31,6 +33,7 @@ export function SocialPage({ active }: { active: boolean }) {
   const scope = useScope();
   const route = useRoute();
   const navigator = useOptionalNavigator();
+  const ui = useUiContext();
   const repository = useProvider(repositoryProvider);
   const latest = useRef({ repository, route });
   latest.current = { repository, route };
@@ -113,9 +116,11 @@ export function SocialPage({ active }: { active: boolean }) {
         type="button"
         className="social-page__search"
         data-testid="social-global-search"
-        onClick={() => void openSearchPlaceholder(navigator)}
+        onClick={() => {
+          if (navigator) void openSearchOverlay({ mounted: ui.mounted, navigator });
+        }}
       >
-        <SocialIcon name="search" size={18} />
+        <AppIcon name="search" size={18} />
         <span className="social-page__search-hint">{socialPageTexts.search}</span>
       </button>
       <div className="social-page__tabs" role="tablist">

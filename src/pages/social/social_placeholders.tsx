@@ -5,7 +5,7 @@ import { PlaceholderPage, type PlaceholderValue } from '../placeholder_page';
 import './social_placeholders.css';
 
 // The parts of the social tab that other issues build, each naming itself until it comes: the circle square,
-// the search overlay, the creator ranking card, and the pages the moment card and the pinned rows open.
+// the creator ranking card, and the pages the moment card and the pinned rows open.
 
 const _note = '这是占位页面，功能尚未上线。';
 
@@ -61,12 +61,4 @@ export function pushPlaceholder(
 ): Promise<unknown> {
   if (!navigator) return Promise.resolve(undefined);
   return navigator.push(softRoute(() => <PlaceholderPage title={title} values={values} />, { name }));
-}
-
-/**
- * Stands for the search overlay (`openSearchOverlay`, the discovery screens'): a page named "/search" with the
- * initial query; resolves when it closes.
- */
-export function openSearchPlaceholder(navigator: Navigator | undefined, initialQuery = ''): Promise<unknown> {
-  return pushPlaceholder(navigator, '搜索', '/search', [['initialQuery', initialQuery]]);
 }
