@@ -19,6 +19,8 @@ export const API = '/consumer/api/v1';
 export const MOMENTS = `${API}/moments`;
 export const CIRCLES = `${API}/circles`;
 export const CONVERSATIONS = `${API}/conversations`;
+export const UNREAD = `${API}/me/unread`;
+export const SUPPORT_UNREAD = `${API}/creator-support/unread`;
 
 export type Who = 'guest' | 'u_1001' | 'u_1002';
 

@@ -11,9 +11,11 @@ import {
   momentPages,
   openApp,
   pinnedRow,
+  SUPPORT_UNREAD,
   tile,
   toInner,
   toSocial,
+  UNREAD,
 } from './social_kit';
 
 // The "消息" pane: scripted conversations and counters, "清除未读", the sign-in prompt, returning from a row;
@@ -21,8 +23,6 @@ import {
 
 const expect = baseExpect.configure({ timeout: 10_000 });
 
-const UNREAD = `${API}/me/unread`;
-const SUPPORT_UNREAD = `${API}/creator-support/unread`;
 const row = (page: Page, id: string) => page.getByTestId(`conversation-${id}`);
 const rowIds = (page: Page) =>
   messagesPane(page)
@@ -84,18 +84,8 @@ test('conversations newest first across pages, their time labels, badges and tit
   await openApp(page, demo);
   await toSocial(page, '消息');
   await expect(row(page, 'today')).toBeVisible();
-  expect(await rowIds(page)).toEqual([
-    'today',
-    'yesterday',
-    'nameless',
-    'd3',
-    'd4',
-    'd5',
-    'd6',
-    'd7',
-    'd8',
-    'none',
-  ]);
+  const dated = ['today', 'yesterday', 'nameless', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8'];
+  expect(await rowIds(page)).toEqual([...dated, 'none']);
   await expect(row(page, 'today')).toContainText('09:05');
   await expect(row(page, 'today')).toContainText('官方认证');
   await expect(row(page, 'today').getByTestId('unread-pill')).toHaveText('99+');
@@ -117,20 +107,7 @@ test('conversations newest first across pages, their time labels, badges and tit
     list.scrollTop = list.scrollHeight;
   });
   await expect(row(page, 'newest')).toBeAttached();
-  expect(await rowIds(page)).toEqual([
-    'newest',
-    'today',
-    'yesterday',
-    'nameless',
-    'd3',
-    'd4',
-    'd5',
-    'd6',
-    'd7',
-    'd8',
-    'oldest',
-    'none',
-  ]);
+  expect(await rowIds(page)).toEqual(['newest', ...dated, 'oldest', 'none']);
   await expect(row(page, 'newest')).toContainText('10:05');
 });
 

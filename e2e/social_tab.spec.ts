@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect as baseExpect, type LoggedRequest, swipe, test } from './fixtures';
 import {
-  API,
   CIRCLES,
   CONVERSATIONS,
   circleDot,
@@ -16,19 +15,18 @@ import {
   openApp,
   pinnedRow,
   push,
+  SUPPORT_UNREAD,
   shellTab,
   socialPage,
   toInner,
   toSocial,
+  UNREAD,
 } from './social_kit';
 
 // The social tab as a whole: what it asks for when it is first built, for a guest, on its timers, and when
 // the realtime inbox pushes.
 
 const expect = baseExpect.configure({ timeout: 10_000 });
-
-const UNREAD = `${API}/me/unread`;
-const SUPPORT_UNREAD = `${API}/creator-support/unread`;
 
 /** Lets the page run the tasks queued so far, on a channel that the page's fake clock does not hold. */
 async function settledTasks(page: Page): Promise<void> {
@@ -80,7 +78,10 @@ test('built on the first visit: opens on "圈子" and starts both loads and the 
   await shot('circles');
 });
 
-test('a guest: only the moments are asked for, "消息" offers the login; the search bar opens search', async ({ page, demo }) => {
+test('a guest: only the moments are asked for, "消息" offers the login; the search bar opens search', async ({
+  page,
+  demo,
+}) => {
   await openApp(page, demo, 'guest');
   const since = await lastSeq(demo);
   await toSocial(page, '消息');
