@@ -194,13 +194,12 @@ test('a 401 on the conversations shows the login prompt; signing in there shows 
 
   const since = await lastSeq(demo);
   await chat.tap();
-  const placeholder = page.locator('[data-testid="placeholder-page"][data-title="私信页"]');
-  await expect(placeholder).toBeVisible();
-  await expect(placeholder.locator('[data-name="conversationId"] dd')).toHaveText('u_1001:c02');
-  await expect(placeholder.locator('[data-name="title"] dd')).toHaveText('夜航影视');
+  const chatPage = page.getByTestId('chat-page');
+  await expect(chatPage).toBeVisible();
+  await expect(chatPage).toContainText('夜航影视');
   expect(await momentPages(demo, since)).toEqual([]);
-  await placeholder.getByRole('button', { name: '返回' }).tap();
-  await expect(placeholder).toHaveCount(0);
+  await chatPage.getByRole('button', { name: '返回' }).tap();
+  await expect(chatPage).toHaveCount(0);
   await expect.poll(() => momentPages(demo, since)).toEqual(['following:1', 'recommend:1']);
   await expect.poll(async () => (await gets(demo, CONVERSATIONS, since)).length).toBeGreaterThan(0);
 });

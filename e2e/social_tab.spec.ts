@@ -169,10 +169,11 @@ test('the timers: conversations every 5 s on "消息" only, one at a time; circl
   // Under a pushed page (a conversation's chat) neither timer loads. Back from it the tab reloads, and the next
   // tick polls as well.
   await page.getByTestId('conversation-u_1001:c02').tap();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="私信页"]')).toBeVisible();
+  const chat = page.getByTestId('chat-page');
+  await expect(chat).toBeVisible();
   await tick('under the chat page', [0, 0]);
   // Popped at once; its exit animation waits for the page's clock.
-  await page.getByRole('button', { name: '返回' }).tap();
+  await chat.getByRole('button', { name: '返回' }).tap();
   await tick('back from it: the reload and the poll', [2, 1]);
 
   // Under another shell tab neither does; back on the tab both loads run quietly, and the circles.
