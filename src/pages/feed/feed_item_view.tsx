@@ -103,7 +103,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   const b56 = WatchOverlayLayout.of(sources, feedNavigationHeight).bottomInset;
   const reserve = card._boosting ? b56 + _dockHeight : b56 + _dockHeight - 8;
   const active = inputs.active;
-  const sheetFree = card._sheetBand === 0;
+  const sheetFree = !card._docked;
   const controlsShown = sheetFree && !card._boosting;
   const lockShown = card._needsUnlock && sheetFree && active;
   const dockShift = card._dockShift;
@@ -112,9 +112,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
 
   const picture = (
     <div className="watch-card__picture" data-testid="feed-item-picture">
-      <FullscreenPlayerViewport
-        height={card._sheetBand > 0 ? size.height * (1 - card._sheetBand) : size.height}
-      >
+      <FullscreenPlayerViewport height={card._docked ? size.height * (1 - card._openFraction) : size.height}>
         <div className="watch-card__repaint">
           <FeedPlayer
             {...cardPlayerProps(card)}
