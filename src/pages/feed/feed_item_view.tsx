@@ -30,17 +30,20 @@ import {
   WatchBurst,
   WatchGestureSurface,
   WatchInteractionBar,
+  WatchMuteMark,
   WatchPanelLayer,
 } from '../watch_card/watch_card_view';
 import { _FeedItemState, type FeedItemInputs, feedNavigationHeight } from './feed_item';
 import { _CoverPlaceholder, _FeedMeta, _WatchDock } from './feed_item_parts';
-import { claimFeedSidePanel, feedBoosting, feedCoveredByPage, releaseFeedSidePanel } from './feed_page_flags';
+import { claimFeedSidePanel, feedBoosting, feedCovered, releaseFeedSidePanel } from './feed_page_flags';
 import './feed_item.css';
 
 /** The dock's height: the reserve the player and the transition keep above the tab bar. */
 const _dockHeight = 34;
 /** The danmaku band starts this far below the top safe padding. */
 const _danmakuTop = 52;
+/** The mute mark sits this far below the top safe padding, under the tab row. */
+const _muteMarkTop = 56;
 /** Kept clear below the danmaku band: the title block and the dock. */
 const _danmakuBottomReserve = 188;
 
@@ -86,7 +89,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   useObservable(feedBoosting);
   useObservable(WatchSpeed.rate);
   const fullscreen = useObservable(AppOrientation.fullscreen);
-  const covered = useObservable(feedCoveredByPage);
+  const covered = useObservable(feedCovered);
   useListenable(DanmakuPrefs.instance);
   useListenable(card.services.followBook);
   const pool = useProvider(startupPlayerPoolProvider);
@@ -164,6 +167,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
         <WatchBoostDisplay clock={card._clock} card={card} bottom={insets.bottom + 12} />
       ) : null}
       <WatchBurst card={card} testId="feed-item-burst" />
+      {active ? <WatchMuteMark top={insets.top + _muteMarkTop} /> : null}
       {lockShown ? <div className="watch-card__lock-veil" data-testid="feed-item-lock-veil" /> : null}
       {controlsShown && active && card._wideVideo ? (
         <FullscreenWatchButton videoSize={card._videoSize} />

@@ -10,7 +10,7 @@ import { renderPage } from '../page_test_kit';
 import { FeedPage } from './feed_page';
 import {
   _resetFeedPageFlagsForTests,
-  feedCoveredByPage,
+  feedCovered,
   feedPanelOpen,
   feedVideoBackdrop,
 } from './feed_page_flags';
@@ -122,19 +122,19 @@ describe('FeedPage', () => {
     const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
     await screen.findByTestId('home-tabs');
     const navigator = navigatorKey.current!;
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new HeldPopup());
     });
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new PageRoute(() => <p>另一页</p>, { settings: { name: '/other' } }));
     });
-    expect(feedCoveredByPage.value).toBe(true);
+    expect(feedCovered.value).toBe(true);
     act(() => {
       navigator.pop();
     });
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {

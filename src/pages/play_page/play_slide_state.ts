@@ -85,6 +85,7 @@ export class _PlaySlideState extends WatchCard {
         if (!fullscreen.value && this._danmakuOpen) this._closeDanmaku();
       }),
     );
+    this._stops.push(this._followConnection());
     this._setClock(inputs.startSeconds, episode.duration);
     this._scheduleTicket();
     if (inputs.active) this._onShown();
@@ -246,6 +247,10 @@ export class _PlaySlideState extends WatchCard {
 
   override _noteComposer(open: boolean): void {
     this._syncSwipeBlocked(open);
+  }
+
+  override _retryAfterReconnect(): void {
+    void this._retryPlayback();
   }
 
   /** New danmaku lines: one rebuild per turn of the event loop, however many changes came. */

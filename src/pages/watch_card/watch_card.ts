@@ -121,6 +121,8 @@ export abstract class WatchCard extends ChangeNotifier {
   _paused = false;
   _backgroundPaused = false;
   _failed = false;
+  /** Whether the card had failed already when the connection last went away. */
+  _failedAtLoss = false;
   _needsUnlock = false;
   _unlocking = false;
   _advancing = false;
