@@ -9,6 +9,7 @@ import { Routes } from '../../core/routes';
 import { playPreloadProvider } from '../../services/play_preload_queue';
 import { reportError } from '../../toolkit/error_reporter';
 import { useGestures } from '../../toolkit/gesture_detector';
+import { swallowClickOfTap } from '../../toolkit/gesture_dom';
 import { Hero } from '../../toolkit/hero';
 import { useNavigator, usePopGuard, useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useListenable, useObservable } from '../../toolkit/observable';
@@ -307,7 +308,8 @@ function PlayTopBar({ pager }: { pager: __PlayPageContentrState }) {
 /**
  * A control of the top bar. A touch takes it through the gesture arena rather than the browser's click: right
  * after a swipe, while the pager settles, Chromium makes no click of a tap (it takes the tap for the one that
- * stops a fling), and the way back must answer at every moment. A key press still clicks it.
+ * stops a fling), and the way back must answer at every moment. The click that may still follow the tap is
+ * swallowed, or it would land on the sheet the tap opened; a key press still clicks it.
  */
 function TopBarControl({
   className,
@@ -323,7 +325,13 @@ function TopBarControl({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLButtonElement>(null);
-  useGestures(ref, { onTap });
+  useGestures(ref, {
+    onTap: () => {
+      const element = ref.current;
+      if (element) swallowClickOfTap(element.ownerDocument);
+      onTap();
+    },
+  });
   return (
     <button
       ref={ref}
