@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { setLoginOpener } from '../../core/auth_gate';
 import { AppConfig } from '../../core/config';
+import { noteFullScreenAd } from '../../core/full_screen_ads';
 import { Preferences } from '../../core/preferences';
 import { Navigator, PageRoute, PopupRoute } from '../../toolkit/navigator';
 import { renderPage } from '../page_test_kit';
@@ -118,7 +119,7 @@ describe('FeedPage', () => {
     pushes.mockRestore();
   });
 
-  it('holds the cards while a page lies over it, not while a popup does', async () => {
+  it('holds the cards while a page or a full-screen ad lies over it, not while a popup does', async () => {
     const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
     await screen.findByTestId('home-tabs');
     const navigator = navigatorKey.current!;
@@ -134,6 +135,11 @@ describe('FeedPage', () => {
     act(() => {
       navigator.pop();
     });
+    expect(feedCovered.value).toBe(false);
+    // A full-screen ad covers it as a page does, for as long as it is up.
+    const down = noteFullScreenAd();
+    expect(feedCovered.value).toBe(true);
+    act(() => down());
     expect(feedCovered.value).toBe(false);
   });
 
