@@ -5,6 +5,7 @@ import {
   call,
   consent,
   expect,
+  hold,
   openApp,
   playing,
   seed,
@@ -43,6 +44,31 @@ async function slideWhole(page: Page): Promise<void> {
 
 const optionsSheet = (page: Page) => page.getByTestId('playback-options');
 
+/**
+ * The four ways out of the playback options: its X, a tap on the barrier (at `barrierY`), a speed, and on
+ * through the danmaku settings, closed by their barrier (at `settingsBarrierY`).
+ */
+function menuClosings(
+  page: Page,
+  at: { barrierY: number; settingsBarrierY: number; underSettings?: () => Promise<void> },
+): [string, () => Promise<void>][] {
+  return [
+    ['x', () => page.getByLabel('关闭播放设置').tap()],
+    ['barrier', () => page.touchscreen.tap(195, at.barrierY)],
+    ['speed', () => optionsSheet(page).getByText('1.5x', { exact: true }).tap()],
+    [
+      'danmaku settings',
+      async () => {
+        await page.getByTestId('playback-option-danmakuSettings').tap();
+        await expect(page.getByTestId('danmaku-settings')).toBeVisible();
+        await at.underSettings?.();
+        await page.touchscreen.tap(195, at.settingsBarrierY);
+        await expect(page.getByTestId('danmaku-settings')).toHaveCount(0);
+      },
+    ],
+  ];
+}
+
 test.describe('a sheet over a watching card', () => {
   test('the play page menu closed by its X, the barrier, a speed and the danmaku settings gives the slide back each time, and the next swipe plays episode 2', async ({
     page,
@@ -62,22 +88,12 @@ test.describe('a sheet over a watching card', () => {
       await expect(activeSlide(page)).toHaveAttribute('data-docked', '');
       await expect.poll(async () => (await slidePicture(page)).area).toBe(422);
     };
-    const closings: [string, () => Promise<void>][] = [
-      ['x', () => page.getByLabel('关闭播放设置').tap()],
-      ['barrier', () => page.touchscreen.tap(195, 120)],
-      ['speed', () => optionsSheet(page).getByText('1.5x', { exact: true }).tap()],
-      [
-        'danmaku settings',
-        async () => {
-          await page.getByTestId('playback-option-danmakuSettings').tap();
-          await expect(page.getByTestId('danmaku-settings')).toBeVisible();
-          // Still docked while the settings that followed the menu are up.
-          await expect(activeSlide(page)).toHaveAttribute('data-docked', '');
-          await page.touchscreen.tap(195, 80);
-          await expect(page.getByTestId('danmaku-settings')).toHaveCount(0);
-        },
-      ],
-    ];
+    const closings = menuClosings(page, {
+      barrierY: 120,
+      settingsBarrierY: 80,
+      // Still docked while the settings that followed the menu are up.
+      underSettings: () => expect(activeSlide(page)).toHaveAttribute('data-docked', ''),
+    });
     for (const [name, close] of closings) {
       await openMenu();
       await close();
@@ -113,22 +129,9 @@ test.describe('a sheet over a watching card', () => {
         await card.getByTestId(testId).click({ timeout: 1000 });
       }).toPass();
     };
-    const closings: [string, () => Promise<void>][] = [
-      ['x', () => page.getByLabel('关闭播放设置').click()],
-      // The turned canvas puts the side panel at the bottom of the screen, the barrier above it.
-      ['barrier', () => page.touchscreen.tap(195, 100)],
-      ['speed', () => optionsSheet(page).getByText('1.5x', { exact: true }).click()],
-      [
-        'danmaku settings',
-        async () => {
-          await page.getByTestId('playback-option-danmakuSettings').click();
-          await expect(page.getByTestId('danmaku-settings')).toBeVisible();
-          // The settings rise from the bottom of the screen, over all but its top.
-          await page.touchscreen.tap(195, 30);
-          await expect(page.getByTestId('danmaku-settings')).toHaveCount(0);
-        },
-      ],
-    ];
+    // The turned canvas puts the side panel at the bottom of the screen, the barrier above it; the danmaku
+    // settings rise from the bottom of the screen, over all but its top.
+    const closings = menuClosings(page, { barrierY: 100, settingsBarrierY: 30 });
     for (const [name, close] of closings) {
       await tapBar('landscape-more');
       await expect(optionsSheet(page)).toBeVisible();
@@ -355,14 +358,7 @@ test.describe('the home popup over the feed', () => {
       await route.fulfill({ response, json: ticket });
     });
     // The media waits until the popup is up, so the card starts to play under it.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/media/clips/**', async (route) => {
-      await released;
-      await route.continue().catch(() => {});
-    });
+    const release = await hold(page, '**/media/clips/**');
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
     await expect(popup).toBeVisible({ timeout: 20_000 });
