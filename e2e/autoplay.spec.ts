@@ -37,3 +37,46 @@ test('a video whose sound is refused plays muted without an error, and takes the
   expect(heard.signals).not.toContain('error');
   await expect(page.getByTestId('tap-target')).toHaveText('点一下（1）');
 });
+
+test('the whole app: the feed’s first card plays muted under a mute mark; the first tap gives it its sound and keeps it playing, the second pauses', async ({
+  page,
+  shot,
+}) => {
+  // The page reports the current card's video and the mark on the console: a call into the page would count as
+  // the gesture that gives the sound back.
+  let state: { mark: boolean; muted?: boolean; paused?: boolean; time?: number } = { mark: false };
+  page.on('console', (message: ConsoleMessage) => {
+    const text = message.text();
+    if (text.startsWith('card-state ')) state = JSON.parse(text.slice('card-state '.length));
+  });
+  await page.addInitScript(() => {
+    // No episode end carries the viewer on to the play page while the test looks at the card.
+    localStorage.setItem('sorvel.viewing_autoplay', JSON.stringify({ t: 'bool', v: false }));
+    setInterval(() => {
+      const card = document.querySelector('[data-testid="feed-item"][data-active="true"]');
+      const video = card?.querySelector('video');
+      console.log(
+        `card-state ${JSON.stringify({
+          mark: card?.querySelector('[data-testid="watch-mute-mark"]') !== null && card !== null,
+          muted: video?.muted,
+          paused: video?.paused,
+          time: video?.currentTime,
+        })}`,
+      );
+    }, 100);
+  });
+  await page.goto('/');
+  await expect.poll(() => state.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(0.3);
+  expect(state).toMatchObject({ mark: true, muted: true, paused: false });
+  await shot('muted start');
+
+  await page.touchscreen.tap(195, 420);
+  await expect.poll(() => state.muted).toBe(false);
+  await expect.poll(() => state.mark).toBe(false);
+  const heard = state.time ?? 0;
+  await expect.poll(() => state.time ?? 0).toBeGreaterThan(heard + 0.3);
+  expect(state.paused).toBe(false);
+
+  await page.touchscreen.tap(195, 420);
+  await expect.poll(() => state.paused).toBe(true);
+});

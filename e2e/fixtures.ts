@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, type CDPSession, expect, type Page, type TestInfo } from '@playwright/test';
 import type { LoggedRequest } from '../demo_server/request_log';
 import { createDemoServer } from '../demo_server/server';
 
@@ -156,6 +156,12 @@ export interface SwipeOptions {
    * last move at once.
    */
   stamped?: boolean;
+  /**
+   * A DevTools session the caller keeps open for its gestures, instead of one per swipe: detaching a session
+   * ends Chromium's network emulation, so a test that is offline (`context.setOffline(true)`) would be back
+   * online after its first swipe.
+   */
+  session?: CDPSession;
 }
 
 /**
@@ -170,7 +176,7 @@ export async function swipe(
 ): Promise<void> {
   const steps = Math.max(1, options.steps ?? 12);
   const pause = (options.durationMs ?? 240) / steps;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = options.session ?? (await page.context().newCDPSession(page));
   const start = Date.now() / 1000;
   const stamp = (ms: number) => (options.stamped ? { timestamp: start + ms / 1000 } : {});
   try {
@@ -197,7 +203,7 @@ export async function swipe(
       ...stamp(steps * pause + 4),
     });
   } finally {
-    await cdp.detach();
+    if (!options.session) await cdp.detach();
   }
 }
 

@@ -126,7 +126,15 @@ test.describe('the route table in the app', () => {
       await expect(page.locator('.nav-route', { has: page.getByTestId('play-page') })).toHaveClass(
         new RegExp(`nav-route--${transition}`),
       );
-      await expect(page).toHaveURL(new RegExp(`${name.replace(/[?]/g, '\\?')}$`));
+      // The address names the episode that plays, with the route's other values as they were.
+      const address = new URL(name, 'http://app');
+      address.search = new URLSearchParams({
+        episode,
+        ...Object.fromEntries([...address.searchParams].filter(([key]) => key !== 'episode')),
+      }).toString();
+      await expect(page).toHaveURL(
+        new RegExp(`${`${address.pathname}${address.search}`.replace(/[?]/g, '\\?')}$`),
+      );
     });
   }
 

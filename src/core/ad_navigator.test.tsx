@@ -5,6 +5,7 @@ import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator';
 import { adoptOverlayHost } from '../toolkit/navigator_overlay';
 import { OverlayHost } from '../toolkit/overlay_host';
 import { adNavigatorKeyOver } from './ad_navigator';
+import { fullScreenAdShown } from './full_screen_ads';
 
 function mounted() {
   const key = new NavigatorKey();
@@ -49,10 +50,12 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
     expect(navigator.maybePop()).toBe(true);
     expect(navigator.maybePop()).toBe(true);
     expect([navigator.topMost, onBackRequested.mock.calls.length]).toEqual([page, 2]);
+    expect(fullScreenAdShown.value).toBe(true);
     close();
     close();
     await shown.closed;
     expect(navigator.routes).toHaveLength(1);
+    expect(fullScreenAdShown.value).toBe(false);
   });
 
   it('opens a dialog whose barrier and back do not close it; closing it settles it', async () => {
@@ -69,9 +72,12 @@ describe('the ad SDK navigator key over a toolkit navigator', () => {
     expect(navigator.maybePop()).toBe(true);
     expect(host.entries).toHaveLength(1);
     expect(onBackRequested).toHaveBeenCalledTimes(1);
+    // What lies below holds its playback while the dialog is up.
+    expect(fullScreenAdShown.value).toBe(true);
     shown.close();
     await shown.closed;
     expect(host.entries).toEqual([]);
     expect(navigator.routes).toHaveLength(1);
+    expect(fullScreenAdShown.value).toBe(false);
   });
 });

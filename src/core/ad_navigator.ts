@@ -8,6 +8,7 @@ import type {
 } from '../ad_sdk/index';
 import { type Navigator, type NavigatorKey, PageRoute, type Route } from '../toolkit/navigator';
 import { pushPopup } from '../toolkit/navigator_overlay';
+import { noteFullScreenAd } from './full_screen_ads';
 
 /** Takes `route` off the stack: a pop when it is on top (with its exit), a removal otherwise. */
 function leave(navigator: Navigator, route: Route): void {
@@ -40,13 +41,18 @@ class ToolkitAdNavigator implements AdNavigator {
     );
     // The back button and the browser's back never pop the ad by itself: the ad hears each attempt.
     route.addPopGuard({ canPop: () => false, onPopRefused: () => request.onBackRequested() });
-    const closed = navigator.push(route).then(() => undefined);
+    const down = noteFullScreenAd();
+    const closed = navigator
+      .push(route)
+      .finally(down)
+      .then(() => undefined);
     return { closed, close: controls.close };
   }
 
   showDialog(request: AdDialogRequest): AdShownRoute {
     const navigator = this._navigator;
     const controls = { close: () => route && leave(navigator, route) };
+    const down = noteFullScreenAd();
     const closed = pushPopup(navigator, {
       name: 'ad-dialog',
       barrierColor: request.barrierColor,
@@ -69,7 +75,9 @@ class ToolkitAdNavigator implements AdNavigator {
           },
           createElement('div', { style: { pointerEvents: 'auto' } }, request.build(controls)),
         ),
-    }).then(() => undefined);
+    })
+      .finally(down)
+      .then(() => undefined);
     // Opening a popup puts its route on top at once.
     const route: Route | undefined = navigator.topMost;
     route?.addPopGuard({ canPop: () => false, onPopRefused: () => request.onBackRequested() });

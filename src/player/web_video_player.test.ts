@@ -3,7 +3,7 @@ import { WebMediaVolume } from '../platform/media_volume';
 import { FakeUserGesture } from '../platform/user_gesture';
 import { browserPlaylistHost } from './playlist_host';
 import { VideoPlayerException } from './video_player';
-import { _forgetHlsForTests, loadHls, WebVideoPlayer } from './web_video_player';
+import { _forgetHlsForTests, loadHls, soundAwaitsGesture, WebVideoPlayer } from './web_video_player';
 
 function refusal(name: string): DOMException {
   return new DOMException('play() refused', name);
@@ -49,6 +49,27 @@ describe('WebVideoPlayer: volume and the autoplay rule', () => {
     expect(video.muted).toBe(false);
     expect(video.volume).toBeCloseTo(0.4, 6);
     expect(player.mutedForAutoplay).toBe(false);
+  });
+
+  it('tells the page that sound waits for a gesture while any video plays muted so, until the gesture or its disposal', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      return this.muted ? Promise.resolve() : Promise.reject(refusal('NotAllowedError'));
+    });
+    const gestures = new FakeUserGesture();
+    const first = make(new WebMediaVolume(), gestures);
+    const second = make(new WebMediaVolume(), gestures);
+    expect(soundAwaitsGesture.value).toBe(false);
+    await first.player.play();
+    await second.player.play();
+    expect(soundAwaitsGesture.value).toBe(true);
+    await first.player.dispose();
+    expect(soundAwaitsGesture.value).toBe(true);
+    gestures.gesture();
+    expect([soundAwaitsGesture.value, second.video.muted]).toEqual([false, false]);
+    const third = make();
+    await third.player.play();
+    await third.player.dispose();
+    expect(soundAwaitsGesture.value).toBe(false);
   });
 
   it('a refusal of the muted play too, or any other failure, is an error; a disposed player waits for nothing', async () => {

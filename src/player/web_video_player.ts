@@ -3,6 +3,7 @@ import { appPlatform } from '../core/app_platform';
 import type { MediaVolume } from '../platform/media_volume';
 import type { UserGesture } from '../platform/user_gesture';
 import { type Deferred, deferred } from '../toolkit/deferred';
+import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 import { hostAwareLoader } from './host_loader';
 import { describeHlsFailure, describeMediaError } from './playback_errors';
 import { renderedFrames } from './player_quality_channel';
@@ -48,6 +49,23 @@ const changeEvents = [
 ] as const;
 
 let _nextPlayerId = 1;
+
+/** The players that play muted now because the browser refused them sound. */
+const _mutedForAutoplay = new Set<WebVideoPlayer>();
+const _soundAwaitsGesture = new ObservableValue(false);
+
+/**
+ * True while a video plays muted because the browser refused it sound, until the user's first gesture gives
+ * every such video its sound back: what a watching screen shows as its mute mark. Before the first gesture the
+ * browser refuses every video alike, so this is one fact of the page, not of one video.
+ */
+export const soundAwaitsGesture: ReadonlyObservable<boolean> = _soundAwaitsGesture;
+
+function _noteMuted(player: WebVideoPlayer, muted: boolean): void {
+  if (muted) _mutedForAutoplay.add(player);
+  else _mutedForAutoplay.delete(player);
+  _soundAwaitsGesture.value = _mutedForAutoplay.size > 0;
+}
 
 type HlsModule = typeof HlsClass;
 
@@ -241,10 +259,12 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     video.muted = true;
     this._cancelUnmute ??= this._gestures.onNextGesture(() => {
       this._cancelUnmute = undefined;
+      _noteMuted(this, false);
       if (this._disposed) return;
       video.muted = false;
       this._applyVolume();
     });
+    _noteMuted(this, true);
     try {
       await video.play();
     } catch (error) {
@@ -282,6 +302,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     renderedFrames.forget(this.playerId);
     this._cancelUnmute?.();
     this._cancelUnmute = undefined;
+    _noteMuted(this, false);
     for (const unwire of this._unwire) unwire();
     this._unwire = [];
     this._listeners.clear();

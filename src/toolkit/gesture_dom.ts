@@ -151,6 +151,29 @@ function suppressNextClick(doc: Document): void {
   view.setTimeout(() => view.removeEventListener('click', swallow, { capture: true }), 0);
 }
 
+/**
+ * A control that acted on a tap at the pointer's release (through the arena) has no use for the click the browser
+ * may send after it: that click would land on whatever the tap put under the finger (a sheet's barrier, which
+ * it would close). The click of this pointer, if one comes, is swallowed; the next pointer down, or a click from
+ * a key (detail 0), is never touched.
+ */
+export function swallowClickOfTap(doc: Document): void {
+  const view = doc.defaultView;
+  if (!view) return;
+  const stop = () => {
+    view.removeEventListener('click', swallow, { capture: true });
+    view.removeEventListener('pointerdown', stop, { capture: true });
+  };
+  const swallow = (event: MouseEvent) => {
+    if (event.detail === 0) return;
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  view.addEventListener('click', swallow, { capture: true });
+  view.addEventListener('pointerdown', stop, { capture: true });
+}
+
 const _sources = new WeakMap<Document, Map<GestureBinding, DomPointerSource>>();
 
 function sourceFor(doc: Document, binding: GestureBinding): DomPointerSource {

@@ -129,6 +129,24 @@ export abstract class Route<T = unknown> {
     };
   }
 
+  private _address: string | undefined;
+
+  /** The address the route shows now in place of its own (see `showAddress`); undefined until one is set. */
+  get address(): string | undefined {
+    return this._address;
+  }
+
+  /**
+   * Shows `address` for this route from now on, in place of the one it was opened at (a page whose content
+   * moved on, such as the play page at another episode). A history that follows the navigator replaces its
+   * current entry's address; no entry is added, so back still leaves the route in one step.
+   */
+  showAddress(address: string): void {
+    if (this._address === address) return;
+    this._address = address;
+    this._navigator?._addressChanged(this);
+  }
+
   /** Whether a guard refuses a pop the user asks for now. */
   get refusesPop(): boolean {
     return this._guards.some((guard) => !guard.canPop());
@@ -520,6 +538,12 @@ export class Navigator {
     }
     this._changes.tell();
     this._changes.dispose();
+  }
+
+  /** A route on the stack shows another address: the listeners (the history sync) hear of it. */
+  _addressChanged(route: Route): void {
+    if (this._disposed || route._navigator !== this) return;
+    this._changed();
   }
 
   private _checkWritable(): void {

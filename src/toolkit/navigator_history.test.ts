@@ -55,6 +55,28 @@ describe('the address bar', () => {
   });
 });
 
+describe('an address a route shows itself', () => {
+  it('replaces the current entry, on the guard or at the root, adds none, and back still leaves the route at once', async () => {
+    const { navigator, history, addresses } = setUp('/', [page('/')]);
+    const play = page('/play/42?episode=1');
+    void navigator.push(play);
+    expect(addresses()).toEqual(['/', '/play/42?episode=1']);
+    for (const seq of [2, 3, 4]) play.showAddress(`/play/42?episode=${seq}`);
+    expect([addresses(), history.index]).toEqual([['/', '/play/42?episode=4'], 1]);
+    history.pressBack();
+    await settle();
+    expect(navigator.routes.map(nameOf)).toEqual(['/']);
+    expect([addresses(), history.index]).toEqual([['/', '/play/42?episode=4'], 0]);
+    expect(history.address).toBe('/');
+    // Gone from the stack, it changes nothing any more; the stack's only route writes the root entry.
+    play.showAddress('/play/42?episode=9');
+    expect(history.address).toBe('/');
+    const deep = setUp('/play/7?episode=1', [page('/play/7?episode=1')]);
+    deep.navigator.routes[0]!.showAddress('/play/7?episode=2');
+    expect(deep.addresses()).toEqual(['/play/7?episode=2']);
+  });
+});
+
 describe('the back button', () => {
   it('pops one route per press, then leaves the app from the root', async () => {
     const { navigator, history } = setUp('/', [page('/')]);

@@ -140,7 +140,10 @@ function isGuard(state: unknown): boolean {
   );
 }
 
-/** Which address a route shows; undefined keeps the address of the route below (or of the launch). */
+/**
+ * Which address a route shows; undefined keeps the address of the route below (or of the launch). An address
+ * the route set itself (`Route.showAddress`) comes first.
+ */
 export type RouteAddress = (route: Route) => string | undefined;
 
 /**
@@ -175,7 +178,8 @@ export class NavigatorHistorySync {
   get address(): string {
     const routes = this._navigator.routes;
     for (let i = routes.length - 1; i >= 0; i -= 1) {
-      const address = this._addressOf(routes[i]!);
+      const route = routes[i]!;
+      const address = route.address ?? this._addressOf(route);
       if (address !== undefined) return address;
     }
     return this._launchAddress;

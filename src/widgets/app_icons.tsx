@@ -31,7 +31,8 @@ export type AppIconName =
   | 'arrowUp'
   | 'person'
   | 'block'
-  | 'plus';
+  | 'plus'
+  | 'volumeOff';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -89,6 +90,7 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
       <circle cx="8.5" cy="9" r="1.2" />
     </>
   ),
+  volumeOff: <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9.5l5 5M20.5 9.5l-5 5" />,
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
   chevronUp: <path d="M6 14.5l6-6 6 6" />,
   chevronDown: <path d="M6 9.5l6 6 6-6" />,

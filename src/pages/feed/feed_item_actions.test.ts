@@ -281,6 +281,24 @@ describe('panels and sheets', () => {
     expect([rig.card._sheetBand, feedPanelOpen.value]).toEqual([0, false]);
   });
 
+  it('keeps the band and the flag while a sheet opened from another outlives it, until the last one goes', async () => {
+    const rig = rigCard(feedCard());
+    let closeInner: () => void = () => {};
+    let inner: Promise<void> | undefined;
+    await rig.card._whileSheet(async () => {
+      inner = rig.card._whileSheet(() => new Promise<void>((resolve) => (closeInner = resolve)));
+    });
+    expect([rig.card._docked, rig.card._openFraction, feedPanelOpen.value]).toEqual([true, sheetBand, true]);
+    closeInner();
+    await inner;
+    expect([rig.card._docked, rig.card._sheetBand, feedPanelOpen.value, rig.card._interacting]).toEqual([
+      false,
+      0,
+      false,
+      false,
+    ]);
+  });
+
   it('restores the band and the flag before a failing sheet passes its failure on', async () => {
     const rig = rigCard(feedCard());
     let seen: unknown[] = [];

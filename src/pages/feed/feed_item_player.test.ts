@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFreshPlatform } from '../../core/repository/demo_test_kit';
 import { WatchCompletion } from '../../core/watch_completion';
+import type { FakePlatform } from '../../platform';
 import { TocPlaybackSignal } from '../../player/player';
 import { PlaybackQualitySample } from '../../services/playback_quality';
 import { lastPlaybackFailure } from '../../widgets/feed_player_state';
@@ -11,6 +12,7 @@ import {
   episode,
   FakeCardRepository,
   feedCard,
+  lockedError,
   recordWarehouse,
   resetCardWorld,
   rigCard,
@@ -25,9 +27,11 @@ vi.mock('../../services/hls_byte_prefetch', async (original) => ({
 
 let warehouse: ReturnType<typeof recordWarehouse>;
 
+let platform: FakePlatform;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  installFreshPlatform();
+  platform = installFreshPlatform();
   resetCardWorld();
   warehouse = recordWarehouse();
 });
@@ -79,6 +83,49 @@ describe('the stall', () => {
     rig.preloads.deliver('d1e003', ticketOf('d1e003'));
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.card._ticket?.episodeId).toBe('d1e003');
+  });
+});
+
+describe('the connection lost and back', () => {
+  /** A near card whose ticket failed, with the connection gone (`offlineFirst`) or not yet. */
+  async function failedCard(
+    offlineFirst: boolean,
+    error: unknown = new Error('net::ERR_INTERNET_DISCONNECTED'),
+  ) {
+    const rig = rigCard(feedCard(), { inputs: { active: true } });
+    rig.viewArms();
+    if (offlineFirst) platform.connectivity.set(['none']);
+    rig.preloads.fail('d1e003', error);
+    await vi.advanceTimersByTimeAsync(0);
+    if (!offlineFirst) platform.connectivity.set(['none']);
+    return rig;
+  }
+
+  it.each([
+    ['failed while the connection was gone', true, undefined, [['d1e003']]],
+    ['failed before it went', false, undefined, []],
+    ['locked while it was gone', true, lockedError(), []],
+  ])('a card that %s: back online, retries %j', async (_name, offlineFirst, error, retries) => {
+    const rig = await failedCard(offlineFirst, error);
+    const failed = rig.card._failed;
+    platform.connectivity.set(['wifi']);
+    expect(rig.preloads.retries).toEqual(retries);
+    expect(rig.card._failed).toBe(retries.length > 0 ? false : failed);
+  });
+
+  it('retries once per return: a new loss with no new failure asks nothing more', async () => {
+    const rig = await failedCard(true);
+    platform.connectivity.set(['wifi']);
+    rig.preloads.fail('d1e003', new Error('refused'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.card._failed).toBe(true);
+    platform.connectivity.set(['none']);
+    platform.connectivity.set(['ethernet']);
+    expect(rig.preloads.retries).toEqual([['d1e003']]);
+    rig.card.dispose();
+    platform.connectivity.set(['none']);
+    platform.connectivity.set(['wifi']);
+    expect(rig.preloads.retries).toHaveLength(1);
   });
 });
 

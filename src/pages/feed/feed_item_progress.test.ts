@@ -14,6 +14,7 @@ import {
   signalsOf,
   ticketOf,
 } from './feed_item_test_kit';
+import { feedCovered } from './feed_page_flags';
 
 vi.mock('../../services/hls_byte_prefetch', async (original) => ({
   ...(await original<typeof import('../../services/hls_byte_prefetch')>()),
@@ -198,6 +199,30 @@ describe('the end of an episode', () => {
     expect([rig.card._seekGeneration, rig.card._positionSec, rig.card._paused]).toEqual([seek + 1, 0, false]);
     expect(rig.card._advancing).toBe(false);
   });
+
+  it.each([
+    ['as the episode ends', true],
+    ['while the next episode is looked up', false],
+  ])(
+    'under a page or a full-screen ad covering the feed from %s, opens nothing until the feed shows again',
+    async (_name, before) => {
+      const rig = endingCard(4);
+      if (before) feedCovered.value = true;
+      const ended = rig.card._onEnded();
+      feedCovered.value = true;
+      await ended;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rig.host.pushes).toEqual([]);
+      feedCovered.value = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.host.pushes.map((p) => p.name)).toEqual(['/play/d1?episode=5']);
+      // Taken up once: covering and showing the feed again opens nothing more.
+      feedCovered.value = true;
+      feedCovered.value = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.host.pushes).toHaveLength(1);
+    },
+  );
 
   it('ignores an end while an advance runs, right after a resume, or while the pager scrolls', async () => {
     const rig = endingCard(4);

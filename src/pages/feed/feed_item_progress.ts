@@ -6,6 +6,7 @@ import { ShellNav } from '../../core/shell_nav';
 import { ViewingPreferences } from '../../core/viewing_preferences';
 import { roundHalfAway } from '../watch_card';
 import { _FeedItemState } from './feed_item_state';
+import { feedCovered } from './feed_page_flags';
 
 /** After a resume is taken, clock reports far from it are dropped this long, and an end is ignored. */
 export const clockGuardMs = 800;
@@ -190,6 +191,11 @@ _FeedItemState.prototype._showContinueHintOnce = function _showContinueHintOnce(
 };
 
 _FeedItemState.prototype._onEnded = async function _onEnded(this: _FeedItemState): Promise<void> {
+  if (feedCovered.value) {
+    // Nothing moves on under a page or a full-screen ad: the end is taken up once the feed is shown again.
+    this._endedUnderCover = true;
+    return;
+  }
   if (this._interacting) {
     // An episode under an open panel loops rather than taking the viewer away.
     if (this.mounted && this.active && !this._advancing && !this._paused) this._replay();
@@ -218,6 +224,10 @@ _FeedItemState.prototype._onEnded = async function _onEnded(this: _FeedItemState
     this._signal('complete');
     const next = await this._nextEpisode();
     if (!this.mounted || !this.active || ShellNav.index.value !== 0) return;
+    if (feedCovered.value) {
+      this._endedUnderCover = true;
+      return;
+    }
     if (this._interacting) {
       this._replay();
       return;

@@ -9,6 +9,7 @@ import { WatchSpeed } from '../../core/watch_speed';
 import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { AnimationStatus } from '../../toolkit/animation_controller';
+import { reportError } from '../../toolkit/error_reporter';
 import type { Unsubscribe } from '../../toolkit/observable';
 import { commentBoardInset } from '../../widgets/comment_motion';
 import {
@@ -21,6 +22,7 @@ import {
 import {
   _feedSidePanelOwners,
   feedBoosting,
+  feedCovered,
   feedDanmakuOpen,
   feedPanelOpen,
   releaseFeedSidePanel,
@@ -106,6 +108,8 @@ export class _FeedItemState extends WatchCard {
   _hintVisible = false;
   _hintTimer: TimerHandle | undefined;
   _chromeLoaded = false;
+  /** The episode ended while a page or a full-screen ad covered the feed: the end runs once it is shown again. */
+  _endedUnderCover = false;
 
   private readonly _stops: Unsubscribe[] = [];
   private _subject: WatchSubject;
@@ -127,6 +131,8 @@ export class _FeedItemState extends WatchCard {
     this._stops.push(commentBoardInset.subscribe(() => this._onWatchSpeed()));
     const fullscreen = AppOrientation.fullscreen;
     this._stops.push(fullscreen.subscribe(() => this._onFullscreenDanmaku(fullscreen.value)));
+    this._stops.push(feedCovered.subscribe(() => this._onCoverChanged()));
+    this._stops.push(this._followConnection());
     this._likeCount = card.likeCount;
     this._favoriteCount = card.favoriteCount;
     this._savedProgress = card.savedProgress;
@@ -323,6 +329,10 @@ export class _FeedItemState extends WatchCard {
     feedDanmakuOpen.value = open;
   }
 
+  override _retryAfterReconnect(): void {
+    this._retry();
+  }
+
   override _notePanelOpen(): void {
     feedPanelOpen.value = true;
   }
@@ -374,6 +384,14 @@ export class _FeedItemState extends WatchCard {
 
   private _onFullscreenDanmaku(fullscreen: boolean): void {
     if (!fullscreen && this._danmakuOpen) this._closeDanmaku();
+  }
+
+  /** The feed is shown again: an end that came while it was covered moves on now. */
+  private _onCoverChanged(): void {
+    if (feedCovered.value || !this._endedUnderCover || !this.mounted) return;
+    this._endedUnderCover = false;
+    if (!this.active) return;
+    this._onEnded().catch((error: unknown) => reportError(error, '剧集播完后'));
   }
 
   private _onWatchSpeed(): void {

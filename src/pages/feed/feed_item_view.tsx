@@ -30,17 +30,20 @@ import {
   WatchBurst,
   WatchGestureSurface,
   WatchInteractionBar,
+  WatchMuteMark,
   WatchPanelLayer,
 } from '../watch_card/watch_card_view';
 import { _FeedItemState, type FeedItemInputs, feedNavigationHeight } from './feed_item';
 import { _CoverPlaceholder, _FeedMeta, _WatchDock } from './feed_item_parts';
-import { claimFeedSidePanel, feedBoosting, feedCoveredByPage, releaseFeedSidePanel } from './feed_page_flags';
+import { claimFeedSidePanel, feedBoosting, feedCovered, releaseFeedSidePanel } from './feed_page_flags';
 import './feed_item.css';
 
 /** The dock's height: the reserve the player and the transition keep above the tab bar. */
 const _dockHeight = 34;
 /** The danmaku band starts this far below the top safe padding. */
 const _danmakuTop = 52;
+/** The mute mark sits this far below the top safe padding, under the tab row. */
+const _muteMarkTop = 56;
 /** Kept clear below the danmaku band: the title block and the dock. */
 const _danmakuBottomReserve = 188;
 
@@ -86,7 +89,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   useObservable(feedBoosting);
   useObservable(WatchSpeed.rate);
   const fullscreen = useObservable(AppOrientation.fullscreen);
-  const covered = useObservable(feedCoveredByPage);
+  const covered = useObservable(feedCovered);
   useListenable(DanmakuPrefs.instance);
   useListenable(card.services.followBook);
   const pool = useProvider(startupPlayerPoolProvider);
@@ -103,7 +106,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
   const b56 = WatchOverlayLayout.of(sources, feedNavigationHeight).bottomInset;
   const reserve = card._boosting ? b56 + _dockHeight : b56 + _dockHeight - 8;
   const active = inputs.active;
-  const sheetFree = card._sheetBand === 0;
+  const sheetFree = !card._docked;
   const controlsShown = sheetFree && !card._boosting;
   const lockShown = card._needsUnlock && sheetFree && active;
   const dockShift = card._dockShift;
@@ -112,9 +115,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
 
   const picture = (
     <div className="watch-card__picture" data-testid="feed-item-picture">
-      <FullscreenPlayerViewport
-        height={card._sheetBand > 0 ? size.height * (1 - card._sheetBand) : size.height}
-      >
+      <FullscreenPlayerViewport height={card._docked ? size.height * (1 - card._openFraction) : size.height}>
         <div className="watch-card__repaint">
           <FeedPlayer
             {...cardPlayerProps(card)}
@@ -166,6 +167,7 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
         <WatchBoostDisplay clock={card._clock} card={card} bottom={insets.bottom + 12} />
       ) : null}
       <WatchBurst card={card} testId="feed-item-burst" />
+      {active ? <WatchMuteMark top={insets.top + _muteMarkTop} /> : null}
       {lockShown ? <div className="watch-card__lock-veil" data-testid="feed-item-lock-veil" /> : null}
       {controlsShown && active && card._wideVideo ? (
         <FullscreenWatchButton videoSize={card._videoSize} />

@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { setLoginOpener } from '../../core/auth_gate';
 import { AppConfig } from '../../core/config';
+import { noteFullScreenAd } from '../../core/full_screen_ads';
 import { Preferences } from '../../core/preferences';
 import { Navigator, PageRoute, PopupRoute } from '../../toolkit/navigator';
 import { renderPage } from '../page_test_kit';
 import { FeedPage } from './feed_page';
 import {
   _resetFeedPageFlagsForTests,
-  feedCoveredByPage,
+  feedCovered,
   feedPanelOpen,
   feedVideoBackdrop,
 } from './feed_page_flags';
@@ -118,23 +119,28 @@ describe('FeedPage', () => {
     pushes.mockRestore();
   });
 
-  it('holds the cards while a page lies over it, not while a popup does', async () => {
+  it('holds the cards while a page or a full-screen ad lies over it, not while a popup does', async () => {
     const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
     await screen.findByTestId('home-tabs');
     const navigator = navigatorKey.current!;
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new HeldPopup());
     });
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new PageRoute(() => <p>另一页</p>, { settings: { name: '/other' } }));
     });
-    expect(feedCoveredByPage.value).toBe(true);
+    expect(feedCovered.value).toBe(true);
     act(() => {
       navigator.pop();
     });
-    expect(feedCoveredByPage.value).toBe(false);
+    expect(feedCovered.value).toBe(false);
+    // A full-screen ad covers it as a page does, for as long as it is up.
+    const down = noteFullScreenAd();
+    expect(feedCovered.value).toBe(true);
+    act(() => down());
+    expect(feedCovered.value).toBe(false);
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {

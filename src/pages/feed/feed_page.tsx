@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { ApiException } from '../../core/api_exception';
 import { appPlatform } from '../../core/app_platform';
 import { ensureBound } from '../../core/auth_gate';
+import { fullScreenAdShown } from '../../core/full_screen_ads';
 import type { FeedSlice } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { feedProvider } from '../../core/repository';
@@ -13,7 +14,7 @@ import { usePanelTheme } from '../../widgets/app_theme';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { useUiContext } from '../../widgets/ui_context';
 import { _FeedError } from './feed_error';
-import { feedBoosting, feedCoveredByPage, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+import { feedBoosting, feedCovered, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
 import { _FeedPager, _FeedPullHint } from './feed_pager';
 import type { _FeedPullPhase } from './feed_pull';
 import { _FollowingFeed } from './following_feed';
@@ -53,7 +54,7 @@ export function FeedPage({ active }: { active: boolean }) {
   useObservable(feedBoosting);
   const phase = useObservable(phases[tab]);
   const { insets } = useScreenInsets();
-  useCoveredByPage();
+  useCovered();
 
   const latest = useRef({ tab, followingOnVideo });
   latest.current = { tab, followingOnVideo };
@@ -117,23 +118,27 @@ export function FeedPage({ active }: { active: boolean }) {
   );
 }
 
-/** Keeps `feedCoveredByPage` up to date while the page lives: whether a page lies over the shell's route. */
-function useCoveredByPage(): void {
+/**
+ * Keeps `feedCovered` up to date while the page lives: whether a page lies over the shell's route, or a
+ * full-screen ad is up.
+ */
+function useCovered(): void {
   const route = useRoute();
   useLayoutEffect(() => {
-    // Outside a navigator (a test of the shell alone) nothing can lie over it.
     const navigator = route?.navigator;
-    if (!route || !navigator) return;
     const sync = () => {
-      const routes = navigator.routes;
-      const at = routes.indexOf(route);
-      feedCoveredByPage.value = at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+      // Outside a navigator (a test of the shell alone) no page can lie over it.
+      const routes = navigator?.routes ?? [];
+      const at = route ? routes.indexOf(route) : -1;
+      const pageAbove = at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+      feedCovered.value = pageAbove || fullScreenAdShown.value;
     };
     sync();
-    const stop = navigator.subscribe(sync);
+    const stops = [fullScreenAdShown.subscribe(sync)];
+    if (navigator) stops.push(navigator.subscribe(sync));
     return () => {
-      stop();
-      feedCoveredByPage.value = false;
+      for (const stop of stops) stop();
+      feedCovered.value = false;
     };
   }, [route]);
 }

@@ -15,10 +15,11 @@ export const feedBoosting = new ObservableValue<boolean>(false);
 /** A card's danmaku composer is open. */
 export const feedDanmakuOpen = new ObservableValue<boolean>(false);
 /**
- * Another page lies over the shell that holds the feed page (a sheet or dialog does not count): the cards
- * hold their playback, so nothing plays, or ends and moves on, under a page the viewer is on.
+ * Another page lies over the shell that holds the feed page, or a full-screen ad is up (the home popup); a sheet
+ * or dialog does not count: the cards hold their playback, so nothing plays, or ends and moves on, under what
+ * the viewer is looking at.
  */
-export const feedCoveredByPage = new ObservableValue<boolean>(false);
+export const feedCovered = new ObservableValue<boolean>(false);
 
 /** The cards whose fullscreen side panel is open. */
 export const _feedSidePanelOwners = new Set<object>();
@@ -51,7 +52,7 @@ export function _resetFeedPageFlagsForTests(): void {
   feedPanelOpen.value = false;
   feedBoosting.value = false;
   feedDanmakuOpen.value = false;
-  feedCoveredByPage.value = false;
+  feedCovered.value = false;
   _feedSidePanelOwners.clear();
   _syncSidePanel();
 }

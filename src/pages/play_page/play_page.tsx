@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
 import { closePage } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
@@ -8,6 +8,8 @@ import { repositoryProvider } from '../../core/repository';
 import { Routes } from '../../core/routes';
 import { playPreloadProvider } from '../../services/play_preload_queue';
 import { reportError } from '../../toolkit/error_reporter';
+import { useGestures } from '../../toolkit/gesture_detector';
+import { swallowClickOfTap } from '../../toolkit/gesture_dom';
 import { Hero } from '../../toolkit/hero';
 import { useNavigator, usePopGuard, useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useListenable, useObservable } from '../../toolkit/observable';
@@ -27,6 +29,7 @@ import { showPlaybackOptions } from '../../widgets/playback_options_sheet';
 import { showWatchSheet } from '../../widgets/sheets/watch_sheet';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { screenCoverDecodeWidth } from '../open_drama';
+import { playAddress } from './play_address';
 import { _load, type _PlayData, type PlayPageArgs } from './play_data';
 import { __PlayPageContentrState, type PlayPagerDeps } from './play_pager';
 import { _ReportSheet, _speedText, showSpeedSheet } from './play_sheets';
@@ -196,6 +199,19 @@ function PlayPageContentr({ sc, from, data }: { sc: string; from: string; data: 
       ),
     [],
   );
+  // The address follows what plays: each settled episode replaces the entry's address (none is added, so back
+  // still leaves the page in one step), and a reload or a copied address opens that episode.
+  useEffect(() => {
+    if (!pager || !route) return;
+    const show = () => {
+      const episode = pager._episodes[pager._current];
+      if (episode && pager.isOpen) {
+        route.showAddress(playAddress(route.settings.name, pager._drama.id, episode.seq));
+      }
+    };
+    show();
+    return pager.subscribe(show);
+  }, [pager, route]);
   usePopGuard(
     () => pager?._canPop ?? true,
     () => {
@@ -262,36 +278,77 @@ function PlayTopBar({ pager }: { pager: __PlayPageContentrState }) {
         pointerEvents: shift > 0 ? 'none' : undefined,
       }}
     >
-      <button
+      <TopBarControl
         key="play-back"
-        type="button"
         className="play-top-bar__back"
-        data-testid="play-back"
-        onClick={() => run(() => pager._leave())}
+        testId="play-back"
+        onTap={() => run(() => pager._leave())}
       >
         <AssetIcon asset={settingsBackAsset} size={20} />
         <span className="play-top-bar__episode">第{episode?.seq ?? ''}集</span>
-      </button>
+      </TopBarControl>
       <span className="play-top-bar__gap" />
-      <button
-        type="button"
+      <TopBarControl
         className="play-top-bar__speed"
-        data-testid="play-speed"
-        onClick={() => run(() => pager._openSpeed())}
+        testId="play-speed"
+        onTap={() => run(() => pager._openSpeed())}
       >
         <AppIcon name="clock" size={16} />
         <span className="play-top-bar__speed-label">{_speedText(pager.rate)}</span>
-      </button>
-      <button
-        type="button"
+      </TopBarControl>
+      <TopBarControl
         className="play-top-bar__more"
-        aria-label="更多播放设置"
-        title="更多播放设置"
-        onClick={() => run(() => pager._openMore())}
+        label="更多播放设置"
+        onTap={() => run(() => pager._openMore())}
       >
         <AppIcon name="moreVertical" size={22} />
-      </button>
+      </TopBarControl>
     </div>
+  );
+}
+
+/**
+ * A control of the top bar. A touch takes it through the gesture arena rather than the browser's click: right
+ * after a swipe, while the pager settles, Chromium makes no click of a tap (it takes the tap for the one that
+ * stops a fling), and the way back must answer at every moment. The click that may still follow the tap is
+ * swallowed, or it would land on the sheet the tap opened; a key press still clicks it.
+ */
+function TopBarControl({
+  className,
+  testId,
+  label,
+  onTap,
+  children,
+}: {
+  className: string;
+  testId?: string;
+  label?: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useGestures(ref, {
+    onTap: () => {
+      const element = ref.current;
+      if (element) swallowClickOfTap(element.ownerDocument);
+      onTap();
+    },
+  });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={className}
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      // A click from a pointer (detail 1 and up) has been a tap already.
+      onClick={(event) => {
+        if (event.detail === 0) onTap();
+      }}
+    >
+      {children}
+    </button>
   );
 }
 

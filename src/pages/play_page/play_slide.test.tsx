@@ -124,6 +124,20 @@ describe('the slide view', () => {
     expect(screen.getByTestId('play-slide-controls').childElementCount).toBe(0);
   });
 
+  it('follows the pager’s menu band by itself: docked while it is up, whole again once it is given back', () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    render(frame(<PlaySlideView slide={rig.slide} ui={rig.host.ui} />));
+    const slide = screen.getByTestId('play-slide');
+    const viewport = () => screen.getByTestId('fullscreen-player-viewport').style.height;
+    act(() => rig.set({ sheetBand: 0.5 }));
+    expect([slide.hasAttribute('data-docked'), viewport()]).toEqual([true, '422px']);
+    expect(screen.queryByTestId('watch-action-rail')).toBeNull();
+    act(() => rig.set({ sheetBand: 0 }));
+    expect([slide.hasAttribute('data-docked'), viewport()]).toEqual([false, '844px']);
+    expect(screen.getByTestId('watch-action-rail')).not.toBeNull();
+    expect(screen.getByTestId('play-slide-dock-row')).not.toBeNull();
+  });
+
   it('shows the veil and the lock card only on the active, undocked locked slide', async () => {
     const episodes = tenEpisodes().map((known) =>
       known.seq === 5 ? episode(5, { locked: true, accessMode: 'coins', coinPrice: 30 }) : known,

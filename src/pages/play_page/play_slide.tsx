@@ -43,6 +43,7 @@ import {
   WatchBurst,
   WatchGestureSurface,
   WatchInteractionBar,
+  WatchMuteMark,
   WatchPanelLayer,
 } from '../watch_card/watch_card_view';
 import { episodeBadge } from '../work_page/work_display';
@@ -199,6 +200,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
       )}
       {boosting ? <WatchBoostDisplay clock={slide._clock} card={slide} bottom={insets.bottom + 12} /> : null}
       <WatchBurst card={slide} testId="play-slide-burst" />
+      {active ? <WatchMuteMark top={stageTop} /> : null}
       {lockShown ? <div className="watch-card__lock-veil" data-testid="play-slide-lock-veil" /> : null}
       {chrome && active && slide._wideVideo ? <FullscreenWatchButton videoSize={slide._videoSize} /> : null}
       {chrome ? (

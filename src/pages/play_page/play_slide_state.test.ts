@@ -380,11 +380,51 @@ describe('failures and retries', () => {
     expect(rig.slide._failed).toBe(true);
   });
 
+  it('tries again by itself, once, when the connection comes back after it failed while the connection was gone', async () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    const ticketAsks = () => rig.preloads.ticketForCalls.filter((id) => id === 'd1e005').length;
+    platform.connectivity.set(['none']);
+    rig.preloads.fail('d1e005', new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.slide._failed).toBe(true);
+    const asked = ticketAsks();
+    platform.connectivity.set(['wifi']);
+    expect([rig.preloads.retries, rig.slide._failed, ticketAsks()]).toEqual([[['d1e005']], false, asked + 1]);
+    // Lost and back again with nothing failed meanwhile: nothing more.
+    rig.preloads.fail('d1e005', new Error('refused'));
+    await vi.advanceTimersByTimeAsync(0);
+    platform.connectivity.set(['none']);
+    platform.connectivity.set(['mobile']);
+    expect(rig.preloads.retries).toHaveLength(1);
+  });
+
   it('only resets the analytics session when "重试" is tapped while the ticket is on its way', async () => {
     const rig = rigSlide({ inputs: { active: true } });
     rig.slide._failed = true;
     await rig.slide._retryPlayback();
     expect([rig.preloads.retries, rig.slide._failed]).toEqual([[], true]);
+  });
+});
+
+describe('inputs from the pager', () => {
+  it('redraws for a new set that changes what it shows (the menu’s band, clean mode), not for new callbacks alone', () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    let redraws = 0;
+    rig.slide.subscribe(() => {
+      redraws += 1;
+    });
+    rig.set({ onMore: () => {}, onSheetBand: () => {} });
+    expect(redraws).toBe(0);
+    const steps: [Partial<Parameters<typeof rig.set>[0]>, boolean][] = [
+      [{ sheetBand: 0.5 }, true],
+      [{ sheetBand: 0 }, false],
+      [{ clean: true }, false],
+    ];
+    for (const [changes, docked] of steps) {
+      const before = redraws;
+      rig.set(changes);
+      expect([redraws > before, rig.slide._docked], JSON.stringify(changes)).toEqual([true, docked]);
+    }
   });
 });
 
@@ -474,6 +514,31 @@ describe('actions', () => {
     expect([rig.pager.sheetBands, rig.pager.swipeBlocks.at(-1), rig.slide._docked]).toEqual([
       [0.5, 0],
       false,
+      false,
+    ]);
+  });
+
+  it('stays docked while a sheet opened from another is up, and gives the band back once the last one goes', async () => {
+    const rig = rigSlide({ inputs: { active: true } });
+    let closeInner!: () => void;
+    let innerOpened!: () => void;
+    const opened = new Promise<void>((resolve) => (innerOpened = resolve));
+    let inner: Promise<void> | undefined;
+    const outer = rig.slide._whileSheet(async () => {
+      inner = rig.slide._whileSheet(() => {
+        innerOpened();
+        return new Promise<void>((resolve) => (closeInner = resolve));
+      });
+      return 'menu';
+    });
+    await opened;
+    expect(await outer).toBe('menu');
+    expect([rig.slide._docked, rig.pager.sheetBands]).toEqual([true, [0.5]]);
+    closeInner();
+    await inner;
+    expect([rig.slide._docked, rig.pager.sheetBands, rig.pager.swipeBlocks.at(-1)]).toEqual([
+      false,
+      [0.5, 0],
       false,
     ]);
   });

@@ -85,6 +85,7 @@ export class _PlaySlideState extends WatchCard {
         if (!fullscreen.value && this._danmakuOpen) this._closeDanmaku();
       }),
     );
+    this._stops.push(this._followConnection());
     this._setClock(inputs.startSeconds, episode.duration);
     this._scheduleTicket();
     if (inputs.active) this._onShown();
@@ -131,6 +132,9 @@ export class _PlaySlideState extends WatchCard {
     }
     if (next.near !== old.near || next.active !== old.active) this._scheduleTicket();
     this._syncDanmaku();
+    // The view drew the old inputs before it handed over the new ones: what the pager changes by itself (its
+    // menu's band, clean mode, the page's place) would otherwise show only at the slide's next change.
+    if (_drawnInputsChanged(old, next)) this.rebuild();
   }
 
   private _adoptInputs(inputs: PlaySlideInputs): void {
@@ -176,18 +180,13 @@ export class _PlaySlideState extends WatchCard {
 
   // Interaction state.
 
-  /** The slide's own sheet band while one runs, else the pager's (its menu). */
-  get _openFraction(): number {
-    return this._sheetBand > 0 ? this._sheetBand : this.inputs.sheetBand;
-  }
-
-  /** A modal sheet of the slide or of the page is up: the picture sits above it, the controls are gone. */
-  get _docked(): boolean {
-    return this._openFraction > 0;
+  /** The pager's band while its menu (or a sheet opened from it) is up. */
+  override _pageSheetBand(): number {
+    return this.inputs.sheetBand;
   }
 
   override get _interacting(): boolean {
-    return super._interacting || this.inputs.sheetBand > 0 || !this._picks.isDismissed;
+    return super._interacting || !this._picks.isDismissed;
   }
 
   override _hasSidePanel(): boolean {
@@ -250,6 +249,10 @@ export class _PlaySlideState extends WatchCard {
     this._syncSwipeBlocked(open);
   }
 
+  override _retryAfterReconnect(): void {
+    void this._retryPlayback();
+  }
+
   /** New danmaku lines: one rebuild per turn of the event loop, however many changes came. */
   private _onDanmakuChanged(): void {
     if (this._danmakuRebuildQueued) return;
@@ -264,4 +267,23 @@ export class _PlaySlideState extends WatchCard {
   _newSession(): void {
     this._playbackSession = new WarehousePlaybackSession();
   }
+}
+
+/** Whether a new set of inputs changes what the slide's view draws (the callbacks are new on every set). */
+function _drawnInputsChanged(old: PlaySlideInputs, next: PlaySlideInputs): boolean {
+  return (
+    old.episode !== next.episode ||
+    old.drama !== next.drama ||
+    old.episodes !== next.episodes ||
+    old.active !== next.active ||
+    old.near !== next.near ||
+    old.isNext !== next.isNext ||
+    old.clean !== next.clean ||
+    old.sheetBand !== next.sheetBand ||
+    old.rate !== next.rate ||
+    old.startSeconds !== next.startSeconds ||
+    old.source !== next.source ||
+    old.sc !== next.sc ||
+    (old.onNextEpisode === undefined) !== (next.onNextEpisode === undefined)
+  );
 }

@@ -5,6 +5,7 @@ import './watch_card_paywall';
 import './watch_card_social';
 import './watch_card_sheets';
 import './watch_card_player';
+import './watch_card_connection';
 
 export {
   panelMotionMs,

@@ -121,6 +121,8 @@ export abstract class WatchCard extends ChangeNotifier {
   _paused = false;
   _backgroundPaused = false;
   _failed = false;
+  /** Whether the card had failed already when the connection last went away. */
+  _failedAtLoss = false;
   _needsUnlock = false;
   _unlocking = false;
   _advancing = false;
@@ -155,7 +157,10 @@ export abstract class WatchCard extends ChangeNotifier {
   _burstAt: { x: number; y: number } | undefined;
   _burstCount = 0;
   _burstTimer: TimerHandle | undefined;
+  /** The band the card's own modal sheets leave the video: `sheetBand` while one is up, else 0. */
   _sheetBand = 0;
+  /** How many of the card's sheets are up now: a sheet may open the next before it has gone. */
+  _sheetsUp = 0;
   _commentsMounted = false;
   _tipMounted = false;
   _shareMounted = false;
@@ -233,12 +238,30 @@ export abstract class WatchCard extends ChangeNotifier {
     this._clock.value = { position, duration };
   }
 
+  /** The band a sheet of the page around the card leaves it (the play page's menu); none by default. */
+  _pageSheetBand(): number {
+    return 0;
+  }
+
+  /**
+   * The fraction of the screen a modal sheet covers: the card's own while one is up, else the page's. Every
+   * sheet over the card reaches its layout through here, so the band goes back whichever sheet held it.
+   */
+  get _openFraction(): number {
+    return this._sheetBand > 0 ? this._sheetBand : this._pageSheetBand();
+  }
+
+  /** A modal sheet of the card or of its page is up: the picture sits above it and the controls are gone. */
+  get _docked(): boolean {
+    return this._openFraction > 0;
+  }
+
   /** Something covers the video: the danmaku composer, a side panel, a sheet, or a panel not fully shut. */
   get _interacting(): boolean {
     return (
       this._danmakuOpen ||
       this._hasSidePanel() ||
-      this._sheetBand > 0 ||
+      this._docked ||
       !this._comments.isDismissed ||
       !this._tips.isDismissed ||
       !this._shares.isDismissed

@@ -14,7 +14,11 @@ declare module './watch_card' {
   interface WatchCard {
     /** Tells the danmaku timeline the episode and where the clock stands; only a current card fetches. */
     _syncDanmaku(): void;
-    /** Runs a modal sheet with the video in the upper half; band and panel flag are restored, also on a failure. */
+    /**
+     * Runs a modal sheet with the video in the upper half. The band and the panel flag go back when the last
+     * sheet over the card has gone, however it closed (also on a failure), so a sheet that opens the next one
+     * keeps the card docked throughout.
+     */
     _whileSheet<T>(run: () => Promise<T>): Promise<T>;
     /** The playback options, and from them the danmaku settings. */
     _openPlaybackOptions(): Promise<void>;
@@ -40,18 +44,25 @@ WatchCard.prototype._whileSheet = async function _whileSheet<T>(
   this: WatchCard,
   run: () => Promise<T>,
 ): Promise<T> {
-  this._sheetBand = sheetBand;
-  this.rebuild();
-  this._notePanelOpen();
+  this._sheetsUp += 1;
+  if (this._sheetsUp === 1) {
+    this._sheetBand = sheetBand;
+    this.rebuild();
+    this._notePanelOpen();
+  }
   try {
     return await run();
   } finally {
-    if (this.mounted) {
-      this._sheetBand = 0;
-      this.rebuild();
-      this._hideTabsIfIdle('dismissed');
-    } else {
-      this._clearPanelFlag();
+    this._sheetsUp -= 1;
+    // While another sheet of the card is still up, that one gives the band back when it goes.
+    if (this._sheetsUp === 0) {
+      if (this.mounted) {
+        this._sheetBand = 0;
+        this.rebuild();
+        this._hideTabsIfIdle('dismissed');
+      } else {
+        this._clearPanelFlag();
+      }
     }
   }
 };

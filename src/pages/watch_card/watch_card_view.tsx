@@ -8,6 +8,7 @@ import { followBookProvider } from '../../core/follow_book';
 import { AppOrientation } from '../../core/orientation';
 import { repositoryProvider } from '../../core/repository';
 import { WatchSpeed } from '../../core/watch_speed';
+import { soundAwaitsGesture } from '../../player/web_video_player';
 import { impressionReporterProvider } from '../../services/impression_reporter';
 import { playPreloadProvider } from '../../services/play_preload_queue';
 import { GestureDetector } from '../../toolkit/gesture_detector';
@@ -16,6 +17,7 @@ import { type ReadonlyObservable, useObservable } from '../../toolkit/observable
 import { useProvider } from '../../toolkit/scope_react';
 import { tickerProvider } from '../../toolkit/ticker';
 import { useEnclosingPager } from '../../toolkit/vertical_pager';
+import { AppIcon } from '../../widgets/app_icons';
 import { showActionFeedback } from '../../widgets/app_toast';
 import { CommentMotion } from '../../widgets/comment_motion';
 import { DanmakuComposer, DanmakuComposerLayer } from '../../widgets/danmaku_bar';
@@ -303,12 +305,22 @@ export function WatchGestureSurface({
   const releaseDrag = WatchSpeed.locked;
   // The drag only starts past the touch slop: the way down to there counts as dragged too.
   const dragOrigin = useRef(0);
+  // A touch that comes down while the video plays muted by the autoplay rule is the gesture that gives the sound
+  // back (the player unmutes at it): its tap does only that, and does not also pause what the viewer wants to
+  // hear. The next tap pauses as usual.
+  const restoresSound = useRef(false);
   const point = (p: { x: number; y: number }) => ({ x: p.x, y: p.y });
   return (
     <GestureDetector
       className="watch-card__surface"
       data-testid={testId}
-      onTap={onTap}
+      onPointer={(sample) => {
+        if (sample.phase === 'down') restoresSound.current = soundAwaitsGesture.value;
+      }}
+      onTap={() => {
+        if (restoresSound.current) restoresSound.current = false;
+        else onTap();
+      }}
       onDoubleTapDown={(details) => card._burst(point(details.localPosition))}
       onDoubleTap={() => void card._toggleLike()}
       onLongPressStart={(details) => card._startBoost(point(details.position))}
@@ -339,6 +351,26 @@ export function WatchGestureSurface({
     >
       {shade ? <div className="watch-card__shade" /> : null}
     </GestureDetector>
+  );
+}
+
+/**
+ * The mark of a video that plays without sound because the browser refused it sound before the viewer's first
+ * tap; that tap gives the sound back and the mark goes.
+ */
+export function WatchMuteMark({ top }: { top: number }) {
+  const muted = useObservable(soundAwaitsGesture);
+  if (!muted) return null;
+  return (
+    <div
+      className="watch-card__mute"
+      data-testid="watch-mute-mark"
+      role="img"
+      aria-label="静音播放"
+      style={{ top }}
+    >
+      <AppIcon name="volumeOff" size={18} />
+    </div>
   );
 }
 
