@@ -42,18 +42,21 @@ let navigatorKey: NavigatorKey;
 let ui: UiContext;
 let repository: Repository;
 let unmountProbe: () => void;
+let probeShown = true;
+
+/** The calling screen: its context for the calls, until the test takes it away. */
+function Probe() {
+  return probeShown ? <UiProbe onContext={(context) => (ui = context)} /> : null;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
-  let probeShown = true;
-  function Probe() {
-    return probeShown ? <UiProbe onContext={(context) => (ui = context)} /> : null;
-  }
+  probeShown = true;
   const rendered = renderPage(<Probe />);
   ({ api: fake, platform, navigatorKey } = rendered);
   unmountProbe = () => {
     probeShown = false;
-    rendered.rerender(<></>);
+    rendered.rerender(null);
   };
   // The calls' own repository over the same client as the one the sheet reads from the scope.
   repository = new Repository(fake);

@@ -210,6 +210,7 @@ export function PaymentPage({ state, leaving = false }: PaymentPageProps) {
       aria-label={vip ? paymentTexts.titleVip : paymentTexts.titlePay}
       data-testid="payment-sheet"
       data-busy={state._busy || undefined}
+      data-checking={state._checking || undefined}
       style={{ animationDuration: '250ms', transition: `transform ${_exitMs}ms ease-in` }}
     >
       <AppBottomSafeArea
