@@ -87,10 +87,14 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   );
 }
 
-async function payEvents(demo: Demo): Promise<Record<string, unknown>[]> {
+/** The payment events the demo received, each as its kind, reason and source. */
+async function payEvents(demo: Demo): Promise<string[][]> {
   const reply = await fetch(new URL('/__demo/events', demo.url));
   const { items } = (await reply.json()) as { items: { event: Record<string, unknown> }[] };
-  return items.map((item) => item.event).filter((event) => String(event.kind).startsWith('pay_'));
+  return items
+    .map((item) => item.event)
+    .filter((event) => String(event.kind).startsWith('pay_'))
+    .map((event) => [String(event.kind), String(event.reason ?? ''), String(event.source)]);
 }
 
 test.describe('the payment sheet', () => {
@@ -160,9 +164,7 @@ test.describe('the payment sheet', () => {
     expect((await requests(demo, 'POST', `/orders/${orderId}/sync`)).length).toBe(syncsBefore + 1);
     expect(await requests(demo, 'GET', '/wallet')).toHaveLength(1);
     await expect
-      .poll(async () =>
-        (await payEvents(demo)).map((event) => [event.kind, event.reason ?? '', event.source]),
-      )
+      .poll(() => payEvents(demo))
       .toEqual([
         ['pay_open', '', 'paywall'],
         ['pay_result', 'paid', 'paywall'],
@@ -347,9 +349,7 @@ test.describe('the payment sheet', () => {
     await expect(confirm(page)).toBeEnabled();
     await sheet(page).getByRole('button', { name: '关闭' }).click();
     await expect
-      .poll(async () =>
-        (await payEvents(demo)).map((event) => [event.kind, event.reason ?? '', event.source]),
-      )
+      .poll(() => payEvents(demo))
       .toEqual([
         ['pay_open', '', 'orders'],
         ['pay_result', 'pending', 'orders'],

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { PayOrigin } from '../../core/models/pay_origin';
-import { CoinPack } from '../../core/models/wallet_models';
 import { Repository } from '../../core/repository';
 import type { FakeApi } from '../../core/repository/fake_api';
 import type { FakePlatform } from '../../platform/index';
@@ -11,6 +10,7 @@ import type { UiContext } from '../../widgets/ui_context';
 import { UiProbe } from '../../widgets/widget_test_kit';
 import { renderPage } from '../page_test_kit';
 import { buyPackWithPayment, openPayment, paymentTexts, rechargeWithPayment } from './payment_page';
+import { testPack } from './wallet_test_kit';
 
 const api = '/consumer/api/v1';
 const checkout = 'https://pay.example/checkout/t1';
@@ -22,19 +22,6 @@ const product = (id: string, coins: number, amountCents: number, kind = 'coins')
   amount_cents: amountCents,
   kind,
 });
-
-function pack(fields: Partial<ConstructorParameters<typeof CoinPack>[0]> = {}): CoinPack {
-  return new CoinPack({
-    id: 'coins_300',
-    name: '300金币',
-    coins: 300,
-    amountCents: 3000,
-    kind: 'coins',
-    days: 0,
-    forever: false,
-    ...fields,
-  });
-}
 
 let fake: FakeApi;
 let platform: FakePlatform;
@@ -90,9 +77,11 @@ describe('openPayment', () => {
   it('shows the pack, pays it through the checkout and answers true once the order is paid', async () => {
     let answer: boolean | undefined;
     act(() => {
-      void openPayment(ui, { pack: pack(), origin: new PayOrigin('tip', 'd01', 'd01e001') }).then((paid) => {
-        answer = paid;
-      });
+      void openPayment(ui, { pack: testPack(), origin: new PayOrigin('tip', 'd01', 'd01e001') }).then(
+        (paid) => {
+          answer = paid;
+        },
+      );
     });
     await settle();
     expect(within(sheet()).getByRole('heading').textContent).toBe(paymentTexts.titlePay);
@@ -131,7 +120,7 @@ describe('openPayment', () => {
   it('titles a VIP plan "确认开通" with its own hint and a grey detail line', async () => {
     act(() => {
       void openPayment(ui, {
-        pack: pack({ id: 'vip_month', name: 'VIP月卡', kind: 'vip', days: 30, coins: 0 }),
+        pack: testPack({ id: 'vip_month', name: 'VIP月卡', kind: 'vip', days: 30, coins: 0 }),
       });
     });
     await settle();
@@ -148,7 +137,7 @@ describe('openPayment', () => {
       });
     let answer: boolean | undefined;
     act(() => {
-      void openPayment(ui, { pack: pack() }).then((paid) => {
+      void openPayment(ui, { pack: testPack() }).then((paid) => {
         answer = paid;
       });
     });
@@ -178,7 +167,7 @@ describe('openPayment', () => {
     fake.routes[`GET ${api}/pay-methods`] = () =>
       Promise.reject(new ApiException(0, 'network', '网络连接失败'));
     act(() => {
-      void openPayment(ui, { pack: pack() });
+      void openPayment(ui, { pack: testPack() });
     });
     await settle();
     expect(screen.getByTestId('payment-error').textContent).toBe('网络连接失败');
@@ -187,15 +176,21 @@ describe('openPayment', () => {
       navigatorKey.current!.maybePop();
     });
     await exited();
-    fake.routes[`POST ${api}/orders/o9/sync`] = () => ({
-      id: 'o9',
-      status: 'closed',
-      product_name: 'VIP月卡',
-    });
+    let answer!: () => void;
+    fake.routes[`POST ${api}/orders/o9/sync`] = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ id: 'o9', status: 'closed', product_name: 'VIP月卡', amount_cents: 2500 });
+      });
     act(() => {
       void openPayment(ui, { orderId: 'o9' });
     });
     await settle();
+    // Nothing known of the order before its sync answers.
+    expect(screen.getByTestId('payment-amount').textContent).toBe('¥0.00');
+    expect(screen.getByTestId('payment-detail').textContent).toBe('订单支付');
+    answer();
+    await settle();
+    expect(screen.getByTestId('payment-amount').textContent).toBe('¥25.00');
     expect(screen.getByTestId('payment-closed').textContent).toBe(paymentTexts.closedBlock);
     expect(screen.getByTestId('payment-detail').textContent).toBe('VIP月卡');
     expect(screen.queryByTestId('payment-retry')).toBeNull();
@@ -204,7 +199,7 @@ describe('openPayment', () => {
 
   it('opens nothing for a screen that is gone', async () => {
     act(() => unmountProbe());
-    await expect(openPayment(ui, { pack: pack() })).resolves.toBe(false);
+    await expect(openPayment(ui, { pack: testPack() })).resolves.toBe(false);
     expect(screen.queryByTestId('payment-sheet')).toBeNull();
   });
 });
@@ -217,7 +212,7 @@ describe('buyPackWithPayment and rechargeWithPayment', () => {
     });
     let balance: number | undefined;
     act(() => {
-      void buyPackWithPayment(ui, repository, pack(), new PayOrigin('paywall', 'd01', 'd01e011')).then(
+      void buyPackWithPayment(ui, repository, testPack(), new PayOrigin('paywall', 'd01', 'd01e011')).then(
         (coins) => {
           balance = coins;
         },
@@ -230,7 +225,7 @@ describe('buyPackWithPayment and rechargeWithPayment', () => {
     await exited();
     let failure: unknown;
     act(() => {
-      buyPackWithPayment(ui, repository, pack(), new PayOrigin('paywall')).catch((error: unknown) => {
+      buyPackWithPayment(ui, repository, testPack(), new PayOrigin('paywall')).catch((error: unknown) => {
         failure = error;
       });
     });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/api';
 import { ApiException } from '../../core/api_exception';
 import { PayOrigin } from '../../core/models/pay_origin';
-import { CoinOrder, CoinPack } from '../../core/models/wallet_models';
+import { CoinOrder } from '../../core/models/wallet_models';
 import { createFakePlatform, type FakePlatform } from '../../platform/index';
 import {
   _PaymentPageState,
@@ -13,23 +13,11 @@ import {
   paymentMethodName,
   paymentTexts,
 } from './payment_page_state';
+import { testPack } from './wallet_test_kit';
 
 const wechat = { method: 'wechat', channel_id: 'mock', name: '微信支付' };
 const alipay = { method: 'alipay', channel_id: 'mock', name: '支付宝' };
 const checkout = 'https://pay.example/checkout/t1';
-
-function pack(fields: Partial<ConstructorParameters<typeof CoinPack>[0]> = {}): CoinPack {
-  return new CoinPack({
-    id: 'coins_300',
-    name: '300金币',
-    coins: 300,
-    amountCents: 3000,
-    kind: 'coins',
-    days: 0,
-    forever: false,
-    ...fields,
-  });
-}
 
 type Step = 'sync' | 'methods' | 'create' | 'pay';
 
@@ -140,7 +128,7 @@ afterEach(() => {
 });
 
 /** A new purchase taken to the waiting state: order o1 made, its checkout opened. */
-async function waiting(inputs: PaymentPageInputs = { pack: pack() }): Promise<_PaymentPageState> {
+async function waiting(inputs: PaymentPageInputs = { pack: testPack() }): Promise<_PaymentPageState> {
   const sheet = open(inputs);
   await settle();
   await sheet._prepare();
@@ -151,7 +139,7 @@ async function waiting(inputs: PaymentPageInputs = { pack: pack() }): Promise<_P
 describe('a new purchase', () => {
   it('loads the methods, makes the order with the origin, starts the payment and opens the checkout', async () => {
     const origin = new PayOrigin('paywall', 'd01', 'd01e011');
-    const sheet = open({ pack: pack(), origin });
+    const sheet = open({ pack: testPack(), origin });
     expect(sheet._busy).toBe(true);
     expect(sheet.canClose).toBe(false);
     await settle();
@@ -184,7 +172,7 @@ describe('a new purchase', () => {
 
   it('closes with true when the payment or the order itself comes back paid', async () => {
     backend.payReply = (order) => ({ order: { ...order, status: 'paid' }, pay_url: checkout });
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     await sheet._prepare();
     expect(closed).toEqual([true]);
@@ -194,7 +182,7 @@ describe('a new purchase', () => {
 
   it('shows a changed price first and pays the same order on the second confirm', async () => {
     backend.createAmount = 3100;
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     await sheet._prepare();
     expect(sheet._notice).toBe(paymentTexts.priceChanged);
@@ -208,7 +196,7 @@ describe('a new purchase', () => {
 
   it('sends one key for every attempt of a sheet, and another for the next sheet', async () => {
     backend.fail('create', new ApiException(500, 'internal', '服务器开小差了，请稍后再试'));
-    const first = open({ pack: pack() });
+    const first = open({ pack: testPack() });
     await settle();
     await first._prepare();
     expect(first._error).toBe('服务器开小差了，请稍后再试');
@@ -216,7 +204,7 @@ describe('a new purchase', () => {
     await first._load();
     expect(first._error).toBeNull();
     await first._prepare();
-    const second = open({ pack: pack() });
+    const second = open({ pack: testPack() });
     await settle();
     await second._prepare();
     const keys = backend.calls.filter((call) => call.startsWith('create')).map((call) => call.split(' ')[2]);
@@ -233,7 +221,7 @@ describe('a new purchase', () => {
     ['any other failure', new TypeError('boom'), paymentTexts.unavailable],
   ])('shows %s of the payment and keeps what it knows', async (_name, error, text) => {
     backend.fail('pay', error);
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     await sheet._prepare();
     expect(sheet._error).toBe(text);
@@ -247,7 +235,7 @@ describe('a new purchase', () => {
 
   it('fails a payment reply without an order object, or with a value of the wrong type', async () => {
     backend.payReply = () => ({ pay_url: checkout });
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     await sheet._prepare();
     expect(sheet._error).toBe(paymentTexts.unavailable);
@@ -261,7 +249,7 @@ describe('a new purchase', () => {
 
   it('refuses a checkout address it may not open: no tab, no poll, no copy, no retry', async () => {
     backend.payReply = (order) => ({ order: { ...order, pay_url: '' }, pay_url: 'ftp://pay.example/x' });
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     await sheet._prepare();
     expect(sheet._error).toBe(paymentTexts.badAddress);
@@ -275,7 +263,7 @@ describe('a new purchase', () => {
 
   it('shows the no-methods state, and every load chooses the first method again', async () => {
     backend.methods = [];
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     expect(sheet._methods).toEqual([]);
     expect(sheet._method).toBeNull();
@@ -467,7 +455,7 @@ describe('polling', () => {
   });
 
   it('checks nothing on a return before any checkout was opened', async () => {
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     platform.lifecycle.emit('paused');
     platform.lifecycle.emit('resumed');
@@ -508,7 +496,7 @@ describe('closing', () => {
     ],
     ['after a checkout opened', 'pending', async (s: _PaymentPageState) => s._prepare()],
   ])('closing %s reports %s', async (_name, reason, act) => {
-    const sheet = open({ pack: pack(), origin: new PayOrigin('tip') });
+    const sheet = open({ pack: testPack(), origin: new PayOrigin('tip') });
     await settle();
     await act(sheet);
     sheet.dispose();
@@ -533,7 +521,7 @@ describe('closing', () => {
     backend.reportEvents = () => {
       throw new Error('no consent store');
     };
-    const sheet = open({ pack: pack() });
+    const sheet = open({ pack: testPack() });
     await settle();
     backend.reportEvents = () => Promise.reject(new Error('offline'));
     sheet.dispose();
@@ -584,11 +572,11 @@ describe('what the sheet derives', () => {
   });
 
   it.each([
-    ['永久VIP · 一次开通，长期有效', pack({ kind: 'vip', name: '永久VIP', forever: true, coins: 0 })],
-    ['VIP月卡 · 到期即停，不自动续费', pack({ kind: 'vip', name: 'VIP月卡', days: 30, coins: 0 })],
-    ['600 金币 + 赠送 60 金币', pack({ coins: 660, amountCents: 6000 })],
-    ['1280 金币', pack({ coins: 1280, amountCents: 12800 })],
-    ['9 金币', pack({ coins: 9, amountCents: 100 })],
+    ['永久VIP · 一次开通，长期有效', testPack({ kind: 'vip', name: '永久VIP', forever: true, coins: 0 })],
+    ['VIP月卡 · 到期即停，不自动续费', testPack({ kind: 'vip', name: 'VIP月卡', days: 30, coins: 0 })],
+    ['600 金币 + 赠送 60 金币', testPack({ coins: 660, amountCents: 6000 })],
+    ['1280 金币', testPack({ coins: 1280, amountCents: 12800 })],
+    ['9 金币', testPack({ coins: 9, amountCents: 100 })],
   ])('the detail line reads %s', (detail, subject) => {
     expect(open({ pack: subject })._detail).toBe(detail);
   });

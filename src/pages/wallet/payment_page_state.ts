@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../core/api';
 import { ApiException } from '../../core/api_exception';
 import type { PayOrigin } from '../../core/models/pay_origin';
-import type { CoinPack } from '../../core/models/wallet_models';
+import { type CoinPack, payMethodLabel } from '../../core/models/wallet_models';
 import type { Repository } from '../../core/repository/repository';
 import type { TimerHandle } from '../../platform/clock';
 import type { PlatformApi } from '../../platform/index';
@@ -93,18 +93,9 @@ export function checkoutUriOf(payUrl: string): string | null {
   return parsed.href;
 }
 
-/** The label of a payment method key, for the "正在打开…" heading. */
+/** The label of a payment method key, for the "正在打开…" heading: "收银台" for a key it does not know. */
 export function paymentMethodName(method: string): string {
-  switch (method) {
-    case 'wechat':
-      return '微信支付';
-    case 'alipay':
-      return '支付宝';
-    case 'mock':
-      return '模拟支付';
-    default:
-      return '收银台';
-  }
+  return payMethodLabel(method) ?? '收银台';
 }
 
 /** The text form of a method's value, as it is sent. */
@@ -285,11 +276,7 @@ export class _PaymentPageState extends ChangeNotifier {
   /** The first load, "刷新支付方式" and "重试": the order synced when known, then the methods. */
   async _load(): Promise<void> {
     if (this._busy || !this._shown) return;
-    this._set(() => {
-      this._busy = true;
-      this._error = null;
-    });
-    try {
+    await this._whileBusy(false, async () => {
       if (this._orderId !== null) {
         const order = await this._repository().paymentOrder(this._orderId);
         if (!this._shown) return;
@@ -314,15 +301,7 @@ export class _PaymentPageState extends ChangeNotifier {
         }
       });
       this._startPolling();
-    } catch (error) {
-      this._set(() => {
-        this._error = _errorText(error);
-      });
-    } finally {
-      this._set(() => {
-        this._busy = false;
-      });
-    }
+    });
     // A resumed order that already has its checkout opens it by itself, once per sheet.
     if (
       this._shown &&
@@ -335,16 +314,34 @@ export class _PaymentPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Runs a step of loading or preparing under `_busy`, the error line cleared first (and the notice, with
+   * `clearNotice`); its failure becomes the error line. Only the step itself knows whether it got far enough.
+   */
+  private async _whileBusy(clearNotice: boolean, step: () => Promise<void>): Promise<void> {
+    this._set(() => {
+      this._busy = true;
+      this._error = null;
+      if (clearNotice) this._notice = null;
+    });
+    try {
+      await step();
+    } catch (error) {
+      this._set(() => {
+        this._error = _errorText(error);
+      });
+    } finally {
+      this._set(() => {
+        this._busy = false;
+      });
+    }
+  }
+
   /** "确认支付": the order (once), then the payment with the chosen method, then the checkout. */
   async _prepare(): Promise<void> {
     const method = this._method;
     if (this._busy || this._manualCheck || method === null || this._closed || !this._shown) return;
-    this._set(() => {
-      this._busy = true;
-      this._error = null;
-      this._notice = null;
-    });
-    try {
+    await this._whileBusy(true, async () => {
       if (this._orderId === null) {
         const shownAmount = this._amount;
         const order = await this._repository().createOrder(
@@ -396,15 +393,8 @@ export class _PaymentPageState extends ChangeNotifier {
         this._notice = null;
       });
       this._startPolling();
-    } catch (error) {
-      this._set(() => {
-        this._error = _errorText(error);
-      });
-    } finally {
-      this._set(() => {
-        this._busy = false;
-      });
-    }
+    });
+    // The user asked for the checkout: it opens whether or not it opened before.
     if (this._shown && this._error === null && this._checkoutUri !== null && !this._closed) {
       await this._launch();
     }

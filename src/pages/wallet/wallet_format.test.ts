@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../core/app_platform';
 import { Timestamp } from '../../core/models/json_readers';
-import { CoinPack } from '../../core/models/wallet_models';
 import { createFakePlatform } from '../../platform/index';
 import { formatCoins, formatLedgerWhen, formatWhen, formatYuan, giftCoins } from './wallet_format';
+import { testPack } from './wallet_test_kit';
 
 // Local times are written by their fields, so the tables hold in whatever zone the process runs.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
@@ -114,8 +114,7 @@ describe('formatLedgerWhen across a change of the clocks', () => {
 });
 
 describe('giftCoins', () => {
-  const pack = (coins: number, amountCents: number, kind = 'coins') =>
-    new CoinPack({ id: 'p', name: 'p', coins, amountCents, kind, days: 0, forever: false });
+  const pack = (coins: number, amountCents: number, kind = 'coins') => testPack({ coins, amountCents, kind });
 
   it.each([
     ['a VIP plan, whatever its coins', pack(5000, 2500, 'vip'), 0],
