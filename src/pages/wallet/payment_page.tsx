@@ -9,6 +9,7 @@ import type { Repository } from '../../core/repository/repository';
 import { useListenable, useObservable } from '../../toolkit/observable';
 import type { OverlayEntry } from '../../toolkit/overlay_host';
 import { useScope } from '../../toolkit/scope_react';
+import { sheetLeaveMs, sheetMotion } from '../../widgets/app_action_sheet';
 import { appAssetUrl } from '../../widgets/app_assets';
 import { AppBottomSafeArea } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
@@ -22,7 +23,6 @@ import './payment_page.css';
 export type { PaymentPageInputs };
 export { _PaymentPageState, paymentTexts };
 
-const _exitMs = 200;
 /** The sheet never covers more of the screen than this; what does not fit scrolls. */
 const _maxHeightFraction = 0.88;
 const _qrSize = 200;
@@ -202,16 +202,17 @@ export function PaymentPage({ state, leaving = false }: PaymentPageProps) {
   const view = useObservable(appPlatform().screen.viewSize);
   const locked = state._busy || state._manualCheck;
   const vip = state.isVip;
+  const motion = sheetMotion(leaving);
   return (
     <div
-      className={`payment-sheet${leaving ? ' payment-sheet--leaving' : ''}`}
+      className={`payment-sheet ${motion.className}${leaving ? ' payment-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label={vip ? paymentTexts.titleVip : paymentTexts.titlePay}
       data-testid="payment-sheet"
       data-busy={state._busy || undefined}
       data-checking={state._checking || undefined}
-      style={{ animationDuration: '250ms', transition: `transform ${_exitMs}ms ease-in` }}
+      style={motion.style}
     >
       <AppBottomSafeArea
         className="payment-sheet__panel"
@@ -323,7 +324,7 @@ export async function openPayment(ui: UiContext, options: OpenPaymentOptions = {
   const entry: OverlayEntry<boolean> = {
     name: 'payment-sheet',
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     // Back and a tap outside close it only when the close button could.
     get dismissible() {
       return session.state?.canClose ?? true;
