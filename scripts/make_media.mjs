@@ -361,7 +361,7 @@ function makeAdImages() {
   });
 }
 
-// The watching screens' images, at three times the size they are drawn at (the phones' pixel ratio).
+// The app's presentation images, at three times the size they are drawn at (the phones' pixel ratio).
 const presentationImages = [
   {
     // The tip action of the action column, drawn 32 × 32.
@@ -430,6 +430,32 @@ const presentationImages = [
       <path d="M3.8 1.8h7.1a1.8 1.8 0 0 1 1.8 1.8v7.1" fill="none" stroke="#FFFFFF" stroke-width="1.2"
         stroke-linecap="round"/>
       <path d="M4.6 6.4v3.8l3.1-1.9z" fill="#FFFFFF"/>
+    </svg>`,
+  },
+  {
+    // The payment sheet's row icon of the method "wechat", drawn 24 × 24: a green tile with two speech bubbles.
+    name: 'payment-wechat',
+    width: 72,
+    height: 72,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 24 24">
+      <rect x="0" y="0" width="24" height="24" rx="6" fill="#1AAD52"/>
+      <ellipse cx="9.6" cy="10" rx="5.6" ry="4.6" fill="#FFFFFF"/>
+      <path d="M6.4 13.2 5.6 16.2 8.6 14.4z" fill="#FFFFFF"/>
+      <ellipse cx="15.2" cy="13.6" rx="4.6" ry="3.8" fill="#FFFFFF" stroke="#1AAD52" stroke-width="1"/>
+      <path d="M17.6 16.4 18.6 18.8 15.8 17.2z" fill="#FFFFFF"/>
+      <circle cx="7.6" cy="9.4" r="0.8" fill="#1AAD52"/><circle cx="11.4" cy="9.4" r="0.8" fill="#1AAD52"/>
+    </svg>`,
+  },
+  {
+    // The row icon of every other method (the design's "alipay" among them), drawn 24 × 24: a blue tile with
+    // the yuan sign.
+    name: 'payment-alipay',
+    width: 72,
+    height: 72,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 24 24">
+      <rect x="0" y="0" width="24" height="24" rx="6" fill="#1677FF"/>
+      <path d="M7.6 5.6 12 11.6 16.4 5.6M12 11.6V18.6M8.4 12.4H15.6M8.4 15.4H15.6" fill="none" stroke="#FFFFFF"
+        stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/>
     </svg>`,
   },
 ];

@@ -311,6 +311,57 @@ describe('checkout and order sync', () => {
   });
 });
 
+describe('the admin of prices and expiries', () => {
+  const admin = (path: string, body: unknown) => call('POST', path, { body, bearer: null });
+
+  it('changes a price for new orders only: an order keeps the amount it was made with, checkout included', async () => {
+    const before = await createOrder({ product_id: 'coins_300' }, 'price-1');
+    expect(await admin('/__demo/products/coins_300', { amount_cents: 3100 })).toMatchObject({
+      status: 200,
+      body: { id: 'coins_300', amount_cents: 3100 },
+    });
+    const after = await createOrder({ product_id: 'coins_300' }, 'price-2');
+    expect([before.body.amount_cents, after.body.amount_cents]).toEqual([3000, 3100]);
+    const payUrl = await checkoutOf(before.body.id as string);
+    expect(await (await fetch(payUrl)).text()).toContain('¥30.00');
+    const synced = await call('POST', `/consumer/api/v1/orders/${before.body.id}/sync`, { body: {} });
+    expect(synced.body.amount_cents).toBe(3000);
+    const listed = (await call('GET', '/consumer/api/v1/products')).body.items as Array<
+      Record<string, unknown>
+    >;
+    expect(listed.find((product) => product.id === 'coins_300')?.amount_cents).toBe(3100);
+  });
+
+  it('moves an expiry: 0 closes an unpaid order at its next look, a paid one stays paid', async () => {
+    const order = await createOrder({ product_id: 'coins_60' }, 'expiry-1');
+    const id = order.body.id as string;
+    const moved = await admin(`/__demo/orders/${id}`, { expires_in_ms: 60_000 });
+    expect(Date.parse(moved.body.expires_at as string) - Date.now()).toBeGreaterThan(55_000);
+    expect(Date.parse(moved.body.expires_at as string) - Date.now()).toBeLessThanOrEqual(60_000);
+    await admin(`/__demo/orders/${id}`, { expires_in_ms: 0 });
+    const refused = await call('POST', `/consumer/api/v1/orders/${id}/pay`, {
+      body: { channel_id: 'mock', method: 'wechat' },
+    });
+    expect(refused).toMatchObject({ status: 409, body: { code: 'order_not_pending' } });
+    const synced = await call('POST', `/consumer/api/v1/orders/${id}/sync`, { body: {} });
+    expect(synced.body.status).toBe('closed');
+    await admin('/__demo/orders/o_seed01', { expires_in_ms: 0 });
+    expect((await ordersOf()).find((row) => row.id === 'o_seed01')?.status).toBe('paid');
+  });
+
+  it.each([
+    ['/__demo/products/coins_300', { amount_cents: -1 }, 400],
+    ['/__demo/products/coins_300', { amount_cents: 1.5 }, 400],
+    ['/__demo/products/coins_300', {}, 400],
+    ['/__demo/products/nope', { amount_cents: 100 }, 404],
+    ['/__demo/orders/o_seed01', { expires_in_ms: '0' }, 400],
+    ['/__demo/orders/o_seed01', { expires_in_ms: 2 * 24 * 60 * 60 * 1000 }, 400],
+    ['/__demo/orders/o999999', { expires_in_ms: 0 }, 404],
+  ])('refuses %s with %j', async (path, body, status) => {
+    expect((await admin(path, body)).status).toBe(status);
+  });
+});
+
 describe('the coin ledger', () => {
   it('pages the seeded movements newest first, and agrees with the balance', async () => {
     const first = await call('GET', '/consumer/api/v1/wallet/transactions?page=1&page_size=10');

@@ -86,6 +86,8 @@ interface Order {
   id: string;
   userId: string;
   product: Product;
+  /** The price when the order was made: a later change of the product's price leaves the order as it was. */
+  amountCents: number;
   status: OrderStatus;
   createdAt: number;
   expiresAt: number;
@@ -249,6 +251,7 @@ class WalletStore {
         id,
         userId,
         product: product!,
+        amountCents: product!.amount_cents,
         status: status as OrderStatus,
         createdAt,
         expiresAt: createdAt + ORDER_LIFETIME_MS,
@@ -321,6 +324,7 @@ class WalletStore {
       id: `o${String(this.orderCount).padStart(6, '0')}`,
       userId,
       product,
+      amountCents: product.amount_cents,
       status: 'pending',
       createdAt: now,
       expiresAt: now + ORDER_LIFETIME_MS,
@@ -360,6 +364,13 @@ class WalletStore {
     }
     order.payUrl = new URL(`/consumer/api/v1/checkout/${order.payToken}`, origin).href;
     return order.payUrl;
+  }
+
+  /** For tests: an order's expiry moved to `ms` from now (0: it closes at its next look, unless paid). */
+  moveExpiry(orderId: string, ms: number): Order | undefined {
+    const order = this.orders.get(orderId);
+    if (order) order.expiresAt = Date.now() + ms;
+    return order;
   }
 
   orderOfToken(token: string): Order | undefined {
@@ -512,6 +523,13 @@ function badRequest(): never {
   throw new DemoHttpError(400, errors.badRequest);
 }
 
+function adminBadRequest(detail: string): DemoHttpError {
+  return new DemoHttpError(400, {
+    code: errors.badRequest.code,
+    message: `${errors.badRequest.message}：${detail}`,
+  });
+}
+
 /** "page" (from 1) and "page_size" (1 to 50) of a list query. */
 export function readPaging(c: DemoContext): { page: number; pageSize: number } {
   const pageText = c.req.query('page') ?? '1';
@@ -567,7 +585,7 @@ function orderView(order: Order) {
     product_id: order.product.id,
     product_name: order.product.name,
     kind: order.product.kind,
-    amount_cents: order.product.amount_cents,
+    amount_cents: order.amountCents,
     coins: order.product.coins,
     status: order.status,
     created_at: new Date(order.createdAt).toISOString(),
@@ -599,7 +617,7 @@ border:0;border-radius:.5rem;background:#ff4d4f;color:#fff}.note{color:#888;font
 `;
   if (!order) return { html: page('订单不存在', '<h1>订单不存在</h1>'), status: 404 };
   const summary =
-    `<p>${escapeHtml(order.product.name)}</p><p class="amount">${yuan(order.product.amount_cents)}</p>` +
+    `<p>${escapeHtml(order.product.name)}</p><p class="amount">${yuan(order.amountCents)}</p>` +
     `<p class="note">订单号 ${escapeHtml(order.id)} · 模拟支付</p>`;
   if (order.status === 'paid') {
     const heading = justPaid ? '支付成功' : '订单已支付';
@@ -766,5 +784,39 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       () => wallet().tip(user.userId, episode, coins as number),
     );
     return ctx.ok(c, result);
+  });
+}
+
+/** The longest expiry the admin may set: a day, far past any test. */
+const MAX_EXPIRY_MS = DAY_MS;
+const MAX_PRICE_CENTS = 100_000_000;
+
+/**
+ * For tests: POST /__demo/products/:id {"amount_cents"} changes a product's price (orders already made keep
+ * theirs); POST /__demo/orders/:id {"expires_in_ms"} moves an order's expiry that far from now (0 closes an
+ * unpaid order at its next look).
+ */
+export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  const wallet = () => walletOf(ctx.state);
+
+  router.post('/__demo/products/:id', (c) => {
+    const product = wallet().products.find((candidate) => candidate.id === c.req.param('id'));
+    if (!product) return ctx.fail(c, 404, errors.notFound.code, '商品不存在');
+    const cents = ctx.readJsonObject(c).amount_cents;
+    if (!Number.isSafeInteger(cents) || (cents as number) < 0 || (cents as number) > MAX_PRICE_CENTS) {
+      throw adminBadRequest(`amount_cents 须为 0 到 ${MAX_PRICE_CENTS} 的整数`);
+    }
+    product.amount_cents = cents as number;
+    return ctx.ok(c, productView(product));
+  });
+
+  router.post('/__demo/orders/:id', (c) => {
+    const ms = ctx.readJsonObject(c).expires_in_ms;
+    if (!Number.isSafeInteger(ms) || (ms as number) < 0 || (ms as number) > MAX_EXPIRY_MS) {
+      throw adminBadRequest(`expires_in_ms 须为 0 到 ${MAX_EXPIRY_MS} 的整数`);
+    }
+    const order = wallet().moveExpiry(c.req.param('id') ?? '', ms as number);
+    if (!order) return ctx.fail(c, 404, errors.notFound.code, '订单不存在');
+    return ctx.ok(c, orderView(order));
   });
 }

@@ -19,6 +19,7 @@ import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
+import { installWalletEntries } from './wallet_entries';
 
 export interface StartAppOptions {
   /** The element the app renders into. */
@@ -88,6 +89,7 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   const scope = new StateScope({ overrides: [overrideWithValue(groupSdkStartupProvider, initGroupSdks)] });
   const overlayHost = new OverlayHost({ timers: platform.clock });
   setLoginOpener(pushLoginRoute);
+  installWalletEntries();
   const launch = new URL(platform.launch.href);
   options.container.ownerDocument.title = appTitle;
   const app = (

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { allowedUrl, isAllowedUrl, type OpenerWindow, WebUrlOpener } from './url_opener';
+import { allowedUrl, isAllowedUrl, type OpenedWindow, type OpenerWindow, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
 
 const page = 'http://127.0.0.1:8080/play/12';
@@ -60,9 +60,15 @@ describe('allowedUrl', () => {
   });
 });
 
-function fakeWindow(href = page) {
-  const open = vi.fn<OpenerWindow['open']>(() => null);
-  return { open, location: { href } };
+function fakeWindow(href = page, answer: 'window' | 'none' = 'window') {
+  const windows: OpenedWindow[] = [];
+  const open = vi.fn<OpenerWindow['open']>(() => {
+    if (answer === 'none') return null;
+    const opened = { opener: 'the app' as unknown };
+    windows.push(opened);
+    return opened;
+  });
+  return { open, windows, location: { href } };
 }
 
 describe('WebUrlOpener', () => {
@@ -70,18 +76,22 @@ describe('WebUrlOpener', () => {
     vi.unstubAllGlobals();
   });
 
-  it('opens the canonical address in a new context that cannot reach back', async () => {
+  it('opens the canonical address in a new context and cuts its link back to the app at once', async () => {
     const win = fakeWindow();
     const opener = new WebUrlOpener({ window: win });
     await expect(opener.openUrl('/pay/return', { external: true })).resolves.toBe(true);
     await expect(opener.openUrl('HTTPS://Pay.Example.com/c')).resolves.toBe(true);
+    // Without "noopener" or "noreferrer", with which the browser hands back no window to tell by.
     expect(win.open.mock.calls).toEqual([
-      ['http://127.0.0.1:8080/pay/return', '_blank', 'noopener,noreferrer'],
-      ['https://pay.example.com/c', '_blank', 'noopener,noreferrer'],
+      ['http://127.0.0.1:8080/pay/return', '_blank'],
+      ['https://pay.example.com/c', '_blank'],
     ]);
+    expect(win.windows.map((opened) => opened.opener)).toEqual([null, null]);
   });
 
-  it('opens nothing for a refused address, or when the browser throws', async () => {
+  it('answers false when no window comes back (a blocked popup), when it throws, or for a refused address', async () => {
+    const blocked = fakeWindow(page, 'none');
+    await expect(new WebUrlOpener({ window: blocked }).openUrl('https://x.example/')).resolves.toBe(false);
     const win = fakeWindow();
     const opener = new WebUrlOpener({ window: win });
     await expect(opener.openUrl('javascript:alert(1)')).resolves.toBe(false);
@@ -93,9 +103,13 @@ describe('WebUrlOpener', () => {
   });
 
   it('uses the global window, found at call time', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const opened = { opener: window as unknown };
+    const open = vi.spyOn(window, 'open').mockReturnValue(opened as unknown as Window);
     await expect(new WebUrlOpener().openUrl('https://x.example/')).resolves.toBe(true);
-    expect(open).toHaveBeenCalledWith('https://x.example/', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith('https://x.example/', '_blank');
+    expect(opened.opener).toBeNull();
+    open.mockReturnValue(null);
+    await expect(new WebUrlOpener().openUrl('https://x.example/')).resolves.toBe(false);
   });
 });
 

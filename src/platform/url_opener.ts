@@ -1,8 +1,9 @@
 import { parseAddress } from './web_url';
 /**
  * Opens links that come from the backend, ads, deep links and scanned codes: checkout pages, the partner
- * login page, ad landing pages. Only allowed addresses open (see `isAllowedUrl`); a refused one resolves false
- * and opens nothing.
+ * login page, ad landing pages. Resolves whether something opened: only allowed addresses open (see
+ * `isAllowedUrl`), a refused one resolves false and opens nothing, and so does one the browser would not
+ * open (a blocked popup).
  *
  *   if (!(await opener.openUrl(order.payUrl, { external: true }))) showToast('无法打开链接');
  */
@@ -47,9 +48,14 @@ function _isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+/** A window that `open` handed back: only its link to the page that opened it is touched. */
+export interface OpenedWindow {
+  opener: unknown;
+}
+
 /** The window this module opens links with. */
 export interface OpenerWindow {
-  open(url: string, target: string, features: string): unknown;
+  open(url: string, target: string, features?: string): OpenedWindow | null;
   readonly location: { readonly href: string };
 }
 
@@ -58,7 +64,16 @@ export interface WebUrlOpenerOptions {
   window?: OpenerWindow;
 }
 
-/** Opens allowed links in a new browsing context that cannot reach back into the app. */
+/**
+ * Opens allowed links in a new browsing context that cannot reach back into the app, and tells whether one
+ * opened.
+ *
+ * "noopener" would cut the new page off from the app, but the browser then hands back no window even when
+ * the page opened, so nothing could tell a blocked popup from an open one. The link is cut by hand instead:
+ * the new window's `opener` is set to null at once, while it still shows the blank page of its start and
+ * before the address loads. What the new page learns of the app's own address is the page's referrer policy
+ * (`<meta name="referrer" content="strict-origin">`): the origin alone.
+ */
 export class WebUrlOpener implements UrlOpener {
   constructor(private readonly _options: WebUrlOpenerOptions = {}) {}
 
@@ -67,12 +82,16 @@ export class WebUrlOpener implements UrlOpener {
     if (!win) return false;
     const href = allowedUrl(url, win.location.href);
     if (href === null) return false;
+    let opened: OpenedWindow | null;
     try {
-      // With "noopener" the browser returns null even when the page opened, so there is no handle to check.
-      win.open(href, '_blank', 'noopener,noreferrer');
-      return true;
+      opened = win.open(href, '_blank');
     } catch {
       return false;
     }
+    if (!opened) return false;
+    // A fresh window is still the app's own blank page, so this cannot be refused; were it refused, the
+    // failure reaches the caller rather than a page left holding the app.
+    opened.opener = null;
+    return true;
   }
 }

@@ -5,6 +5,7 @@ import type { UnlockOutcome } from '../core/repository/drama_calls';
 import { AppSheetAction, showAppActionSheet } from './app_action_sheet';
 import { AppIcon } from './app_icons';
 import type { UiContext } from './ui_context';
+import { walletDoor } from './wallet_door';
 import { type WatchPanels, watchPanels } from './watch_panels';
 
 /** What the unlock sheet is given: the episode, its price, the balance, and the actions of its purchase paths. */
@@ -36,8 +37,9 @@ export interface UnlockSheetRequest {
  * made; tests hand a card a double of the whole object.
  *
  * Until they exist the unlock sheet is a placeholder that names itself and closes without success (the card
- * stays locked), the payment flows fail with "该功能尚未上线", and the share panel's band is the value for a panel
- * without a height.
+ * stays locked), the flows not yet built fail with "该功能尚未上线", and the share panel's band is the value for a
+ * panel without a height. The payment of a pack and the recharge go through the wallet's door
+ * (wallet_door.ts), which start-up fills with the payment sheet.
  */
 export interface WatchSheets {
   /**
@@ -101,8 +103,9 @@ async function _placeholderUnlockSheet(ui: UiContext, request: UnlockSheetReques
 /** The sheets in force; members are replaced as the real ones arrive. */
 export const watchSheets: WatchSheets = {
   showUnlockSheet: _placeholderUnlockSheet,
-  buyPackWithPayment: _unavailable,
-  rechargeWithPayment: _unavailable,
+  buyPackWithPayment: (ui, repository, pack, origin) =>
+    walletDoor.buyPackWithPayment(ui, repository, pack, origin),
+  rechargeWithPayment: (ui, repository, origin) => walletDoor.rechargeWithPayment(ui, repository, origin),
   openPlansForUnlock: _unavailable,
   openWallet: _unavailable,
   shareBandFraction: () => _shareBandWithoutPanel,

@@ -13,6 +13,17 @@ export interface CoinPackFields {
   forever: boolean;
 }
 
+const _payMethodLabels: Readonly<Record<string, string>> = Object.freeze({
+  wechat: '微信支付',
+  alipay: '支付宝',
+  mock: '模拟支付',
+});
+
+/** The label of a payment method key ("wechat", "alipay", "mock"); none for another key. */
+export function payMethodLabel(method: string): string | undefined {
+  return Object.hasOwn(_payMethodLabels, method) ? _payMethodLabels[method] : undefined;
+}
+
 /** A product on sale: a coin pack (kind "coins") or a VIP plan (kind "vip"). */
 export class CoinPack {
   readonly id: string;
@@ -152,16 +163,7 @@ export class OrderRecord {
   /** How the order was paid, as the order list shows it. */
   get payMethodText(): string {
     if (this.channel === 'mock') return '模拟支付';
-    switch (this.payMethod) {
-      case 'wechat':
-        return '微信支付';
-      case 'alipay':
-        return '支付宝';
-      case 'mock':
-        return '模拟支付';
-      default:
-        return '';
-    }
+    return payMethodLabel(this.payMethod) ?? '';
   }
 }
 
