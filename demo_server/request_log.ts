@@ -211,7 +211,8 @@ export class RequestLog {
   /** A value a route or an envelope gave: kept as its JSON text when it has one, else as its text form. */
   private keepValue(value: unknown, contentType: string | undefined): KeptBody {
     if (value === null || value === undefined) return NO_BODY;
-    if (typeof value === 'string') return this.keepText(value, undefined);
+    // A route's short form may be a slice of the body, which would keep the whole body alive: kept as a copy.
+    if (typeof value === 'string') return this.keepText(copyOf(value), undefined);
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
@@ -263,7 +264,12 @@ function truncated(text: string, bytes: number, contentType: string | undefined)
   let head = text.slice(0, BODY_HEAD_CHARS);
   // Never half of a surrogate pair, which would not survive as JSON text.
   if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
-  return { truncated: true, bytes, type: contentType ?? '', head };
+  return { truncated: true, bytes, type: contentType ?? '', head: copyOf(head) };
+}
+
+/** A string of its own: a slice of a string keeps the whole string alive, and the log must let bodies go. */
+function copyOf(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
 }
 
 function shown(body: KeptBody): unknown {
