@@ -26,8 +26,9 @@ export const LISTENER_LIMITS: ListenerLimits = {
   // Bodies of several MiB from the app (analytics batches) take milliseconds over loopback.
   requestTimeoutMs: 15_000,
   keepAliveMs: 30_000,
-  // A browser opens at most six connections to an origin, and a few websockets.
-  maxConnections: 128,
+  // A browser opens at most six connections to an origin, and a few websockets; Node's fetch opens one per
+  // request in flight and keeps them after (100 at once reach 200), as the tests and benchmarks do.
+  maxConnections: 512,
 };
 
 /** An HTTP server that holds `limits` (the defaults where a field is missing). */

@@ -112,7 +112,7 @@ const scriptKeys = new Set(['event_list', 'domain_list', 'sign_key', 'sign_versi
  * arrives, the oldest events (and batch sizes, and device uploads) give way, and the drops are counted.
  */
 export const ANALYTICS_STORE_CAPS = {
-  events: 10_000,
+  events: 50_000,
   /** The events' JSON text together. */
   eventBytes: 16 * 1024 * 1024,
   batches: 1_000,
