@@ -9,8 +9,16 @@ import { type FaultTable, playFault } from './faults.ts';
 import { createLimitedServer, type ListenerLimits } from './listener_limits.ts';
 import { hasUnsafePath } from './paths.ts';
 import { HostRule } from './request_gate.ts';
-import { headerObject, queryObject, type RequestLog } from './request_log.ts';
-import { BodyBudget, errorResponse, errors, jsonResponse, type RouteContext, readBody } from './route_kit.ts';
+import { type RequestLog, recordOf } from './request_log.ts';
+import {
+  BodyBudget,
+  bodyRefusal,
+  errorResponse,
+  errors,
+  jsonResponse,
+  type RouteContext,
+  readBody,
+} from './route_kit.ts';
 import { type AdEnv, exchangeHandler } from './routes/ad_server.ts';
 
 /** The listeners' names, as faults name them ("listener": "ad1"). */
@@ -52,14 +60,7 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
     try {
       c.set('rawBody', body.text);
       c.set('rawBodyBytes', body.bytes);
-      const entry = options.log.record({
-        method: c.req.method,
-        path: url.pathname,
-        query: queryObject(url.searchParams),
-        headers: headerObject(c.req.raw.headers),
-        rawBody: body.tooLarge || body.busy ? undefined : body.text,
-        contentType: c.req.header('content-type'),
-      });
+      const entry = options.log.record(recordOf(c.req.raw, body));
       c.set('logPlaintext', (plaintext: unknown) => options.log.setPlaintext(entry, plaintext));
 
       // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET.
@@ -81,14 +82,8 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
             : {},
         });
       }
-      if (body.tooLarge)
-        return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...corsHeaders });
-      if (body.busy)
-        return errorResponse(503, errors.serverBusy, {
-          connection: 'close',
-          'retry-after': '1',
-          ...corsHeaders,
-        });
+      const refusal = bodyRefusal(body, corsHeaders);
+      if (refusal) return refusal;
       const fault = options.faults.take(c.req.method, url.pathname, name);
       let reply: Response | undefined;
       if (fault) reply = await playFault(fault, c, next);

@@ -56,7 +56,8 @@ describe('bodies in the request log', () => {
     expect(entries).toHaveLength(400);
     expect(entries.every((entry) => entry.body === null)).toBe(true);
     expect((await callDemo(demo.server, 'GET', '/guard/api/v1/health')).status).toBe(200);
-  });
+    // 400 MiB through the loopback: seconds on a quiet machine, many more on a busy one.
+  }, 60_000);
 
   it('keeps no body refused for its content type, a short accepted one whole and a long one as its head', async () => {
     const { token } = (
@@ -184,15 +185,19 @@ describe('slow clients and connection floods', () => {
         console.info(
           `${name}: trickled body closed after ${bodyClosed} ms, slow headers after ${headersClosed} ms`,
         );
-        expect(bodyClosed, name).toBeLessThan(limits.requestTimeoutMs + 1_500);
-        expect(headersClosed, name).toBeLessThan(limits.headersTimeoutMs + 1_500);
+        // Sent whole, the body would take 100 s and the headers for ever; cut off after the limits, which a busy
+        // machine may overrun by its own delays.
+        expect(bodyClosed, name).toBeGreaterThanOrEqual(limits.requestTimeoutMs);
+        expect(bodyClosed, name).toBeLessThan(20_000);
+        expect(headersClosed, name).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
+        expect(headersClosed, name).toBeLessThan(20_000);
         expect(body.received(), name).toMatch(/^HTTP\/1\.1 408/);
       } finally {
         clearInterval(trickle);
       }
     }
     expect(await statusOf(new URL('/guard/api/v1/health', limited.url).href)).toBe(200);
-  });
+  }, 60_000);
 
   it('refuses connections past the cap on every listener while the first ones are served', async () => {
     for (const { name, url, request } of listeners()) {

@@ -80,18 +80,12 @@ export const BODY_HEAD_CHARS = 1024;
 /** A kept body: JSON text, parsed again whenever the log is read (text is far smaller than its value), or a value. */
 type KeptBody = { json: string } | { value: unknown };
 
-interface Entry {
-  seq: number;
-  time: number;
-  method: string;
-  path: string;
-  query: Record<string, string | string[]>;
-  headers: Record<string, string>;
+type Entry = Omit<LoggedRequest, 'body' | 'plaintext'> & {
   body: KeptBody;
   plaintext?: KeptBody;
   /** Its weight towards `maxBytes`. */
   bytes: number;
-}
+};
 
 /** The log's handle on an entry it keeps, for what is learnt after the request was recorded. */
 export interface LogEntryHandle {
@@ -316,6 +310,27 @@ export function isJsonWithin(text: string, maxDepth: number): boolean {
     // A malformed JSON body is kept as the text it was, which is what a test wants to see.
     return false;
   }
+}
+
+/**
+ * A request as the log records it: its body's text unless the body was refused unread (too large, or past
+ * the bodies' budget), and a route's short form of it if the route has one.
+ */
+export function recordOf(
+  request: Request,
+  body: { text: string; tooLarge: boolean; busy: boolean },
+  logBody?: RequestRecord['logBody'],
+): RequestRecord {
+  const url = new URL(request.url);
+  return {
+    method: request.method,
+    path: url.pathname,
+    query: queryObject(url.searchParams),
+    headers: headerObject(request.headers),
+    rawBody: body.tooLarge || body.busy ? undefined : body.text,
+    contentType: request.headers.get('content-type') ?? undefined,
+    logBody,
+  };
 }
 
 /** The query of a URL as a plain object; a repeated parameter becomes an array of its values. */

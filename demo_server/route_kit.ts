@@ -49,6 +49,19 @@ export interface BodyRead {
 }
 
 /**
+ * The reply to a request whose body was not read: 413 past its limit, 503 past the bodies' budget; undefined
+ * for a body that was read. Closing the connection spares reading (or keeping the connection busy with) the
+ * unread rest of the body.
+ */
+export function bodyRefusal(body: BodyRead, headers: Record<string, string> = {}): Response | undefined {
+  if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...headers });
+  if (body.busy) {
+    return errorResponse(503, errors.serverBusy, { connection: 'close', 'retry-after': '1', ...headers });
+  }
+  return undefined;
+}
+
+/**
  * Reads the whole body up to the limit; a larger body, or one that the budget cannot hold, is not kept (the
  * rest is left unread: the 413 or 503 closes the connection, which discards it).
  */
@@ -260,7 +273,7 @@ export class RouteTable {
  * Whether a route refused a request for its session or its content type: the request log then keeps no body,
  * which was never the server's to keep (a page of another site can post megabytes of text to any route).
  */
-export function refusedBeforeReading(error: unknown): boolean {
+export function refusedForSessionOrType(error: unknown): boolean {
   return (
     error instanceof DemoHttpError &&
     (error.code === errors.unauthorized.code ||

@@ -22,10 +22,11 @@ import {
 } from './paths.ts';
 import { attachRealtime } from './realtime.ts';
 import { RequestGate } from './request_gate.ts';
-import { headerObject, type LogEntryHandle, queryObject, RequestLog } from './request_log.ts';
+import { RequestLog, recordOf } from './request_log.ts';
 import {
   BodyBudget,
   type BodyRule,
+  bodyRefusal,
   createRouteContext,
   type DemoContext,
   type DemoEnv,
@@ -36,7 +37,7 @@ import {
   type RouteModule,
   RouteTable,
   readBody,
-  refusedBeforeReading,
+  refusedForSessionOrType,
 } from './route_kit.ts';
 import * as adConfig from './routes/ad_config.ts';
 import * as adServer from './routes/ad_server.ts';
@@ -145,27 +146,15 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     try {
       c.set('rawBody', body.text);
       c.set('rawBodyBytes', body.bytes);
-      let entry: LogEntryHandle | undefined;
-      if (area === 'api' || area === 'media') {
-        entry = log.record({
-          method: c.req.method,
-          path: url.pathname,
-          query: queryObject(url.searchParams),
-          headers: headerObject(c.req.raw.headers),
-          rawBody: body.tooLarge || body.busy ? undefined : body.text,
-          contentType: c.req.header('content-type'),
-          logBody: rule?.logBody,
-        });
-      }
-      // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
-      if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close' });
-      if (body.busy)
-        return errorResponse(503, errors.serverBusy, { connection: 'close', 'retry-after': '1' });
-      const fault = area === 'api' || area === 'media' ? faults.take(c.req.method, url.pathname) : undefined;
+      const logged = area === 'api' || area === 'media';
+      const entry = logged ? log.record(recordOf(c.req.raw, body, rule?.logBody)) : undefined;
+      const refusal = bodyRefusal(body);
+      if (refusal) return refusal;
+      const fault = logged ? faults.take(c.req.method, url.pathname) : undefined;
       let reply: Response | undefined;
       if (fault) reply = await playFault(fault, c, next);
       else await next();
-      if (entry && refusedBeforeReading(c.error)) log.dropBody(entry);
+      if (entry && refusedForSessionOrType(c.error)) log.dropBody(entry);
       return reply;
     } finally {
       body.release();

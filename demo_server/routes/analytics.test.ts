@@ -218,5 +218,6 @@ describe('the analytics store', () => {
     expect(state.batches).toHaveLength(50);
     // The store's cap and the log's budget, with room for the collector's timing.
     expect(grown).toBeLessThan(ANALYTICS_STORE_CAPS.eventBytes * 3 + REQUEST_LOG_LIMITS.maxBytes);
-  });
+    // 250 MB through the loopback: seconds on a quiet machine, many more on a busy one.
+  }, 60_000);
 });
