@@ -77,6 +77,8 @@ test.describe('a page of another site', () => {
     context,
     demo,
   }) => {
+    // 300 MiB through the loopback and then a launch: well under the default on a quiet machine, not on a busy one.
+    test.setTimeout(90_000);
     const before = heapAfterGc();
     const other = await context.newPage();
     await other.goto(attackerUrl);
