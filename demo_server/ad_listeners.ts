@@ -1,19 +1,21 @@
 // The demo ad server's listeners: two loopback ports, each an origin of its own, serving only the SSP
 // exchanges and a root that answers 200 (the SDK probes it to pick the fastest ad domain). Their requests
 // go into the server's one request log and obey its scripted faults, which may name one listener.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { EXCHANGE_PATHS } from './ad_envelope.ts';
 import { type FaultTable, playFault } from './faults.ts';
+import { createLimitedServer, type ListenerLimits } from './listener_limits.ts';
 import { hasUnsafePath } from './paths.ts';
 import { HostRule } from './request_gate.ts';
-import { headerObject, loggedBody, queryObject, type RequestLog } from './request_log.ts';
+import { type RequestLog, recordOf } from './request_log.ts';
 import {
+  BodyBudget,
+  bodyRefusal,
   errorResponse,
   errors,
   jsonResponse,
-  KEEP_ALIVE_MS,
   type RouteContext,
   readBody,
 } from './route_kit.ts';
@@ -32,11 +34,16 @@ export interface AdListenersOptions {
   /** The origins whose pages may call the ad listeners (the app's). */
   appOrigins: readonly string[];
   warn(line: string): void;
+  /** The bodies in flight, shared with the main listener. */
+  bodies?: BodyBudget;
+  limits?: Partial<ListenerLimits>;
 }
 
 export interface AdListeners {
   /** The listeners' origins, each with a trailing "/", in the order of their names. */
   urls: readonly string[];
+  /** Their ports, in the same order. */
+  ports: readonly number[];
   close(): Promise<void>;
 }
 
@@ -45,49 +52,52 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
   const allowedOrigins = new Set(options.appOrigins.map((origin) => origin.replace(/\/$/, '')));
   const hosts = new HostRule(options.host);
 
+  const bodies = options.bodies ?? new BodyBudget();
   app.use('*', async (c, next) => {
     if (!hosts.allows(c.req.header('host'), port())) return errorResponse(421, errors.misdirected);
     const url = new URL(c.req.url);
-    const body = await readBody(c.req.raw);
-    c.set('rawBody', body.text);
-    c.set('rawBodyBytes', body.bytes);
-    const entry = options.log.record({
-      method: c.req.method,
-      path: url.pathname,
-      query: queryObject(url.searchParams),
-      headers: headerObject(c.req.raw.headers),
-      body: body.tooLarge ? null : loggedBody(body.text, c.req.header('content-type')),
-    });
-    c.set('logEntry', entry);
+    const body = await readBody(c.req.raw, undefined, bodies);
+    try {
+      c.set('rawBody', body.text);
+      c.set('rawBodyBytes', body.bytes);
+      const entry = options.log.record(recordOf(c.req.raw, body));
+      c.set('logPlaintext', (plaintext: unknown) => options.log.setPlaintext(entry, plaintext));
 
-    // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET.
-    const origin = c.req.header('origin');
-    const corsHeaders: Record<string, string> =
-      origin !== undefined && allowedOrigins.has(origin)
-        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-        : {};
-    if (c.req.method === 'OPTIONS') {
-      return new Response(null, {
-        status: 204,
-        headers: Object.keys(corsHeaders).length
-          ? {
-              ...corsHeaders,
-              'access-control-allow-methods': 'GET, HEAD, POST',
-              'access-control-allow-headers': 'content-type',
-              'access-control-max-age': '600',
-            }
-          : {},
-      });
+      // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET.
+      const origin = c.req.header('origin');
+      const corsHeaders: Record<string, string> =
+        origin !== undefined && allowedOrigins.has(origin)
+          ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+          : {};
+      if (c.req.method === 'OPTIONS') {
+        return new Response(null, {
+          status: 204,
+          headers: Object.keys(corsHeaders).length
+            ? {
+                ...corsHeaders,
+                'access-control-allow-methods': 'GET, HEAD, POST',
+                'access-control-allow-headers': 'content-type',
+                'access-control-max-age': '600',
+              }
+            : {},
+        });
+      }
+      const refusal = bodyRefusal(body, corsHeaders);
+      if (refusal) return refusal;
+      const fault = options.faults.take(c.req.method, url.pathname, name);
+      let reply: Response | undefined;
+      if (fault) reply = await playFault(fault, c, next);
+      else {
+        await next();
+        // An exchange that is not JSON was never the server's to keep (another site can post text to it).
+        if (c.res.status === 415) options.log.dropBody(entry);
+      }
+      const answer = reply ?? c.res;
+      for (const [header, value] of Object.entries(corsHeaders)) answer.headers.set(header, value);
+      return answer;
+    } finally {
+      body.release();
     }
-    if (body.tooLarge)
-      return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...corsHeaders });
-    const fault = options.faults.take(c.req.method, url.pathname, name);
-    let reply: Response | undefined;
-    if (fault) reply = await playFault(fault, c, next);
-    else await next();
-    const answer = reply ?? c.res;
-    for (const [header, value] of Object.entries(corsHeaders)) answer.headers.set(header, value);
-    return answer;
   });
 
   app.on(['GET', 'HEAD'], '/', () => jsonResponse({ status: 'ok', listener: name }));
@@ -117,12 +127,13 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
 export async function startAdListeners(options: AdListenersOptions): Promise<AdListeners> {
   const servers: Server[] = [];
   const urls: string[] = [];
+  const ports: number[] = [];
   const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   try {
     for (const [index, name] of AD_LISTENER_NAMES.entries()) {
       let boundPort = 0;
       const listener = getRequestListener(buildApp(name, options, () => boundPort).fetch);
-      const server = createServer((request, response) => {
+      const server = createLimitedServer((request, response) => {
         if (hasUnsafePath(request.url ?? '/')) {
           response.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
           response.end(JSON.stringify(errors.badRequest));
@@ -132,11 +143,11 @@ export async function startAdListeners(options: AdListenersOptions): Promise<AdL
           options.warn(`[demo ad ${name}] request failed: ${String(error)}`);
           response.destroy();
         });
-      });
-      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      }, options.limits);
       servers.push(server);
       boundPort = await listen(server, options.ports[index]!, options.host);
       urls.push(`http://${urlHost}:${boundPort}/`);
+      ports.push(boundPort);
     }
   } catch (error) {
     for (const server of servers) server.close();
@@ -145,6 +156,7 @@ export async function startAdListeners(options: AdListenersOptions): Promise<AdL
   let closing: Promise<void> | undefined;
   return {
     urls,
+    ports,
     close() {
       closing ??= Promise.all(
         servers.map(

@@ -122,7 +122,6 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): { close(): v
         path,
         query: queryObject(url.searchParams),
         headers: headerObject(headerEntries(request)),
-        body: null,
       });
     }
     if (path !== WS_PATH) {

@@ -7,26 +7,98 @@ import type { DemoState, TokenKind } from './state.ts';
 /** Largest request body accepted anywhere; a larger one is answered with 413. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
-/** Reads the whole body up to the limit, with its length in bytes; a larger body is not kept. */
+/**
+ * What the request bodies being read or handled at one time may hold together, across all of a server's
+ * listeners: each connection may send up to its route's limit, and a burst of them must not add up to more
+ * memory than this. A body that does not fit is answered 503.
+ */
+export const IN_FLIGHT_BODY_BYTES = 64 * 1024 * 1024;
+
+/** The bytes of request bodies held right now, against `IN_FLIGHT_BODY_BYTES`. */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(readonly capacity = IN_FLIGHT_BODY_BYTES) {}
+
+  /** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.capacity) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
+  }
+
+  get inUse(): number {
+    return this.held;
+  }
+}
+
+/** A request body as read: its text, unless it was larger than the limit or did not fit the budget. */
+export interface BodyRead {
+  text: string;
+  /** The body's length in bytes as it arrived; 0 for a body not read. */
+  bytes: number;
+  tooLarge: boolean;
+  /** The bodies in flight already hold the whole budget: the request is answered 503. */
+  busy: boolean;
+  /** Gives the body's bytes back to the budget, once the request has been answered. */
+  release(): void;
+}
+
+/**
+ * The reply to a request whose body was not read: 413 past its limit, 503 past the bodies' budget; undefined
+ * for a body that was read. Closing the connection spares reading (or keeping the connection busy with) the
+ * unread rest of the body.
+ */
+export function bodyRefusal(body: BodyRead, headers: Record<string, string> = {}): Response | undefined {
+  if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close', ...headers });
+  if (body.busy) {
+    return errorResponse(503, errors.serverBusy, { connection: 'close', 'retry-after': '1', ...headers });
+  }
+  return undefined;
+}
+
+/**
+ * Reads the whole body up to the limit; a larger body, or one that the budget cannot hold, is not kept (the
+ * rest is left unread: the 413 or 503 closes the connection, which discards it).
+ */
 export async function readBody(
   request: Request,
   limitBytes = BODY_LIMIT_BYTES,
-): Promise<{ text: string; bytes: number; tooLarge: boolean }> {
+  budget: BodyBudget = new BodyBudget(),
+): Promise<BodyRead> {
+  let held = 0;
+  const release = () => {
+    budget.give(held);
+    held = 0;
+  };
+  const refused = (tooLarge: boolean): BodyRead => {
+    release();
+    return { text: '', bytes: 0, tooLarge, busy: !tooLarge, release };
+  };
   const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > limitBytes) return { text: '', bytes: 0, tooLarge: true };
-  if (!request.body) return { text: '', bytes: 0, tooLarge: false };
+  if (declared > limitBytes) return refused(true);
+  if (!request.body) return { text: '', bytes: 0, tooLarge: false, busy: false, release };
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    // The rest is left unread: the 413 closes the connection, which discards it.
-    if (total > limitBytes) return { text: '', bytes: 0, tooLarge: true };
-    chunks.push(value);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (held + value.byteLength > limitBytes) return refused(true);
+      if (!budget.take(value.byteLength)) return refused(false);
+      held += value.byteLength;
+      chunks.push(value);
+    }
+  } catch (error) {
+    // The client went away, or was cut off for sending too slowly.
+    release();
+    throw error;
   }
-  return { text: Buffer.concat(chunks).toString('utf8'), bytes: total, tooLarge: false };
+  return { text: Buffer.concat(chunks).toString('utf8'), bytes: held, tooLarge: false, busy: false, release };
 }
 
 export type DemoEnv = {
@@ -59,6 +131,8 @@ export const errors = {
   misdirected: { code: 'misdirected_request', message: '请求的主机不属于本服务' },
   crossOrigin: { code: 'cross_origin', message: '不允许跨站请求' },
   unsupportedMediaType: { code: 'unsupported_media_type', message: '请求内容须为 JSON' },
+  serverBusy: { code: 'server_busy', message: '服务器繁忙，请稍后再试' },
+  limitReached: { code: 'limit_reached', message: '数量已达上限' },
 } as const satisfies Record<string, ErrorBody>;
 
 /**
@@ -196,11 +270,17 @@ export class RouteTable {
 }
 
 /**
- * How long the demo's listeners keep an idle connection open. A client reuses an idle connection until shortly
- * before the time the server announces; with Node's 5 s a loaded client's late timer reuses one the server has
- * just closed, and its next request fails with ECONNRESET.
+ * Whether a route refused a request for its session or its content type: the request log then keeps no body,
+ * which was never the server's to keep (a page of another site can post megabytes of text to any route).
  */
-export const KEEP_ALIVE_MS = 30_000;
+export function refusedForSessionOrType(error: unknown): boolean {
+  return (
+    error instanceof DemoHttpError &&
+    (error.code === errors.unauthorized.code ||
+      error.code === errors.accountDeleted.code ||
+      error.code === errors.unsupportedMediaType.code)
+  );
+}
 
 /** Whether a Content-Type header says JSON: "application/json", with or without parameters, in any case. */
 export function isJsonContentType(value: string | undefined): boolean {

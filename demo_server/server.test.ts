@@ -12,6 +12,7 @@ import { createDemoServer, DEFAULT_MEDIA_DIR, type DemoServer } from './server.t
 const probe: RouteModule = {
   register(router, ctx) {
     router.post('/consumer/api/v1/probe/echo', (c) => ctx.ok(c, { body: ctx.readJsonObject(c) }));
+    router.post('/consumer/api/v1/probe/text', (c) => ctx.ok(c, { length: c.get('rawBody').length }));
     router.get('/consumer/api/v1/probe/boom', () => {
       throw new Error('probe failure');
     });
@@ -343,10 +344,13 @@ describe('request log', () => {
     expect(entry?.headers['content-type']).toBe('application/json');
   });
 
-  it('records a non-JSON body as text and no body as null', async () => {
-    await fetch(url('/consumer/api/v1/probe/echo'), { method: 'POST', body: 'plain words' });
+  it('records a non-JSON body as text and no body as null, nor the body of a request refused for not being JSON', async () => {
+    await fetch(url('/consumer/api/v1/probe/text'), { method: 'POST', body: 'plain words' });
     await fetch(url('/guard/api/v1/health'));
-    expect((await requests()).map((entry) => entry.body)).toEqual(['plain words', null]);
+    expect(
+      (await fetch(url('/consumer/api/v1/probe/echo'), { method: 'POST', body: 'not json' })).status,
+    ).toBe(415);
+    expect((await requests()).map((entry) => entry.body)).toEqual(['plain words', null, null]);
   });
 
   it('records API and media requests but neither admin calls nor app files', async () => {

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
@@ -9,6 +9,7 @@ import { registerAdmin } from './admin.ts';
 import { bodyForConsole } from './console_body.ts';
 import { FaultTable, playFault } from './faults.ts';
 import { serveFile } from './files.ts';
+import { createLimitedServer, type ListenerLimits } from './listener_limits.ts';
 import {
   ADMIN_PREFIX,
   API_PREFIXES,
@@ -21,9 +22,11 @@ import {
 } from './paths.ts';
 import { attachRealtime } from './realtime.ts';
 import { RequestGate } from './request_gate.ts';
-import { headerObject, loggedBody, queryObject, RequestLog } from './request_log.ts';
+import { RequestLog, recordOf } from './request_log.ts';
 import {
+  BodyBudget,
   type BodyRule,
+  bodyRefusal,
   createRouteContext,
   type DemoContext,
   type DemoEnv,
@@ -31,16 +34,23 @@ import {
   type ErrorBody,
   errorResponse,
   errors,
-  KEEP_ALIVE_MS,
   type RouteModule,
   RouteTable,
   readBody,
+  refusedForSessionOrType,
 } from './route_kit.ts';
 import * as adConfig from './routes/ad_config.ts';
 import * as adServer from './routes/ad_server.ts';
 import { routeModules } from './routes/index.ts';
 import { DemoState } from './state.ts';
-import { ASSETS_FOLDER, appFileReply, mediaFileReply, REVALIDATE } from './static_host.ts';
+import {
+  appFileReply,
+  inlineStyleHashes,
+  isUnderAssets,
+  mediaFileReply,
+  REVALIDATE,
+  securityHeaders,
+} from './static_host.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DIST_DIR = join(repoRoot, 'dist');
@@ -73,6 +83,8 @@ export interface DemoServerOptions {
   adPorts?: readonly [number, number];
   /** Further origins whose pages may call the ad listeners (the dev server's), besides the server's own. */
   appOrigins?: readonly string[];
+  /** Timeouts and the connection cap of every listener, over `LISTENER_LIMITS` (tests shorten them). */
+  limits?: Partial<ListenerLimits>;
 }
 
 export interface DemoServer {
@@ -125,29 +137,28 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     bodyRules.find((entry) => entry.rule.method === method && entry.matches(path))?.rule;
 
   // Every request: body read under the limit, API and media requests logged, then their faults applied.
+  const bodies = new BodyBudget();
   app.use('*', async (c, next) => {
     const url = new URL(c.req.url);
     const area = areaOf(url.pathname);
     const rule = area === 'api' || area === 'admin' ? bodyRuleOf(c.req.method, url.pathname) : undefined;
-    const body = await readBody(c.req.raw, rule?.limitBytes);
-    c.set('rawBody', body.text);
-    c.set('rawBodyBytes', body.bytes);
-    if (area === 'api' || area === 'media') {
-      const contentType = c.req.header('content-type');
-      const logBody = rule?.logBody ?? loggedBody;
-      log.record({
-        method: c.req.method,
-        path: url.pathname,
-        query: queryObject(url.searchParams),
-        headers: headerObject(c.req.raw.headers),
-        body: body.tooLarge ? null : logBody(body.text, contentType),
-      });
+    const body = await readBody(c.req.raw, rule?.limitBytes, bodies);
+    try {
+      c.set('rawBody', body.text);
+      c.set('rawBodyBytes', body.bytes);
+      const logged = area === 'api' || area === 'media';
+      const entry = logged ? log.record(recordOf(c.req.raw, body, rule?.logBody)) : undefined;
+      const refusal = bodyRefusal(body);
+      if (refusal) return refusal;
+      const fault = logged ? faults.take(c.req.method, url.pathname) : undefined;
+      let reply: Response | undefined;
+      if (fault) reply = await playFault(fault, c, next);
+      else await next();
+      if (entry && refusedForSessionOrType(c.error)) log.dropBody(entry);
+      return reply;
+    } finally {
+      body.release();
     }
-    // Closing the connection spares reading (or keeping the connection busy with) the unread rest of the body.
-    if (body.tooLarge) return errorResponse(413, errors.payloadTooLarge, { connection: 'close' });
-    const fault = area === 'api' || area === 'media' ? faults.take(c.req.method, url.pathname) : undefined;
-    if (fault) return playFault(fault, c, next);
-    await next();
   });
 
   // JSON replies go out compressed to clients that ask (after the gate, so scripted fault replies stay as
@@ -191,20 +202,44 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     });
   }
 
+  // The style attributes of index.html, which the policy names by hash; read again when the build changes.
+  let pageStyles: { mtimeMs: number; hashes: string[] } | undefined;
+  async function pageStyleHashes(): Promise<string[]> {
+    const page = join(distDir, 'index.html');
+    try {
+      const { mtimeMs } = await stat(page);
+      if (pageStyles?.mtimeMs !== mtimeMs) {
+        pageStyles = { mtimeMs, hashes: inlineStyleHashes(await readFile(page, 'utf8')) };
+      }
+      return pageStyles.hashes;
+    } catch {
+      return [];
+    }
+  }
+
   async function serveApp(c: DemoContext): Promise<Response> {
     const path = pathOf(c);
+    const headers = securityHeaders(
+      c.req.header('host') ?? '',
+      adListeners?.ports ?? [],
+      await pageStyleHashes(),
+    );
+    const withHeaders = (response: Response) => {
+      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+      return response;
+    };
     const segments = path === '/' ? null : safeSegments(path.slice(1));
     const file = segments && resolveInside(distDir, segments);
     const asset = file && (await serveFile(file, c.req.raw, appFileReply(segments)));
-    if (asset) return asset;
-    // A missing build file is a 404, never the app page: a page that asks for a chunk of a build that has
-    // since been replaced must learn that it is gone.
-    if (segments?.[0] === ASSETS_FOLDER) return errorResponse(404, mediaNotFound);
+    if (asset) return withHeaders(asset);
+    // Anything under /assets/ that names no build file is a 404, never the app page: a page that asks for a
+    // chunk of a build that has since been replaced must learn that it is gone.
+    if (isUnderAssets(path)) return withHeaders(errorResponse(404, mediaNotFound));
     // Any other path is a deep link into the app, which routes it itself.
     const page = await serveFile(join(distDir, 'index.html'), c.req.raw, appFileReply(null));
-    return (
+    return withHeaders(
       page ??
-      new Response(notBuiltPage, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } })
+        new Response(notBuiltPage, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } }),
     );
   }
 
@@ -242,7 +277,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
         : errorResponse(500, errors.internal),
   });
   const gate = new RequestGate(host);
-  const server = createServer((request, response) => {
+  const server = createLimitedServer((request, response) => {
     const refuse = (status: number, error: ErrorBody) => {
       const body = JSON.stringify(error);
       response.writeHead(status, {
@@ -260,8 +295,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       warn(`[demo] request failed: ${String(error)}`);
       response.destroy();
     });
-  });
-  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  }, options.limits);
   const realtime = attachRealtime(server, { state, faults, log, warn, gate });
 
   await new Promise<void>((resolve, reject) => {
@@ -295,6 +329,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       log,
       appOrigins: [...appOrigins, ...(options.appOrigins ?? [])],
       warn,
+      bodies,
+      limits: options.limits,
     });
   } catch (error) {
     await closeMain();

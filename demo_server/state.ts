@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dropOldestKeys, Quota, setCapped } from './caps.ts';
 import { DemoHttpError, errors } from './route_kit.ts';
 import { SocketRegistry } from './socket_registry.ts';
 
@@ -22,6 +23,18 @@ export interface DemoUser {
   avatar_url: string;
   bio: string;
 }
+
+/** What the state keeps at most of what clients make (see demo_server/README.md, "What the server keeps"). */
+export const STATE_CAPS = {
+  /** Users made by clients: guests, registrations and partner sign-ins (507 past it). */
+  users: 10_000,
+  /** Session tokens; the oldest are signed out. */
+  tokens: 20_000,
+  /** Unused websocket tickets; the oldest lapse. */
+  wsTickets: 10_000,
+  /** Remembered idempotency keys; the oldest are forgotten. */
+  idempotencyRecords: 10_000,
+} as const;
 
 /** Close code for sockets of a state that was reset: the "service restart" of the websocket protocol. */
 const CLOSE_RESET = 1012;
@@ -439,6 +452,7 @@ export class DemoState {
   private readonly cancellations = new Map<string, CancellationRecord>();
   private readonly wsTickets = new Map<string, string>();
   private readonly idempotencyRecords = new Map<string, IdempotencyRecord>();
+  private userQuota = new Quota(STATE_CAPS.users);
   /** Each feature's own state, made on first use by its route module and dropped on reset. */
   private readonly featureStores = new Map<string, unknown>();
 
@@ -498,7 +512,13 @@ export class DemoState {
     this.cancellations.clear();
     this.wsTickets.clear();
     this.idempotencyRecords.clear();
+    this.userQuota = new Quota(STATE_CAPS.users);
     this.sockets.closeAll(CLOSE_RESET, 'demo state reset');
+  }
+
+  /** Room for one more user that a client makes (a guest, a registration, a partner sign-in); 507 past the cap. */
+  takeUserSlot(): void {
+    this.userQuota.take();
   }
 
   /**
@@ -514,7 +534,7 @@ export class DemoState {
       jti: randomUUID(),
     });
     const token = `${TOKEN_HEADER}.${payload}.${this.sign(`${TOKEN_HEADER}.${payload}`)}`;
-    this.tokens.set(token, { userId, kind });
+    setCapped(this.tokens, token, { userId, kind }, STATE_CAPS.tokens);
     return token;
   }
 
@@ -541,6 +561,7 @@ export class DemoState {
     const known = this.guestsByDevice.get(deviceId);
     const existing = known === undefined ? undefined : this.users.get(known);
     if (existing) return existing;
+    this.takeUserSlot();
     this.guestCount += 1;
     const user: DemoUser = {
       id: `g_${String(this.guestCount).padStart(4, '0')}`,
@@ -590,7 +611,7 @@ export class DemoState {
   issueWsTicket(userId: string): string {
     if (!this.users.has(userId)) throw new Error(`no user ${userId} to issue a ticket for`);
     const ticket = randomUUID();
-    this.wsTickets.set(ticket, userId);
+    setCapped(this.wsTickets, ticket, userId, STATE_CAPS.wsTickets);
     return ticket;
   }
 
@@ -622,6 +643,7 @@ export class DemoState {
     }
     const result = Promise.resolve().then(run);
     this.idempotencyRecords.set(id, { fingerprint, result });
+    dropOldestKeys(this.idempotencyRecords, STATE_CAPS.idempotencyRecords);
     result.catch(() => {
       if (this.idempotencyRecords.get(id)?.result === result) this.idempotencyRecords.delete(id);
     });

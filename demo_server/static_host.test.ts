@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.ts';
 import { createDemoServer, DEFAULT_MEDIA_DIR, type DemoServer } from './server.ts';
-import { isHashedAsset } from './static_host.ts';
+import { inlineStyleHashes, isHashedAsset } from './static_host.ts';
 
 let server: DemoServer;
 let root: string;
@@ -170,8 +171,16 @@ describe('caching of app files', () => {
     expect(deepLink.status).toBe(304);
   });
 
-  it('answers a missing build file with 404 instead of the app page', async () => {
-    const reply = await raw('/assets/index-Zz9_old1.js');
+  it.each([
+    '/assets/index-Zz9_old1.js',
+    '/assets/images/gone.png',
+    '/assets/',
+    '/assets/..%2fx',
+    '/assets/%2e%2e%2findex.html',
+    '/assets/%00',
+    '/assets/a%5cb.js',
+  ])('answers %s, which names no build file, with 404 instead of the app page', async (path) => {
+    const reply = await raw(path);
     expect(reply.status).toBe(404);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
   });
@@ -180,6 +189,75 @@ describe('caching of app files', () => {
     const reply = await raw('/robots.txt');
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(reply.body.toString()).toBe('User-agent: *\nDisallow: /consumer/\n');
+  });
+});
+
+/** A Content-Security-Policy header as its directives, each with its sources. */
+function directives(header: string | string[] | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers of app files', () => {
+  it.each([
+    '/',
+    '/play/42',
+    '/index.html',
+    '/assets/index-Ab3_x-9Z.js',
+    '/robots.txt',
+    '/assets/gone-Zz9_old1.js',
+  ])('%s: a Content-Security-Policy, nosniff and a same-origin referrer', async (path) => {
+    const reply = await raw(path);
+    const policy = directives(reply.headers['content-security-policy']);
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'style-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('lets the page connect to its websocket and the ad listeners under the name it was loaded by', async () => {
+    const ports = server.adUrls.map((url) => new URL(url).port);
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const reply = await raw('/', { host: `${name}:${server.port}` });
+      expect(directives(reply.headers['content-security-policy'])['connect-src']).toEqual([
+        "'self'",
+        `ws://${name}:${server.port}`,
+        ...ports.map((port) => `http://${name}:${port}`),
+        'https:',
+      ]);
+    }
+  });
+
+  it('names the style attributes of index.html by their hashes, and only those', async () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(inlineStyleHashes(`<p style="a:1"></p><img style='b:&quot;2&quot;'><i style="a:1"></i>`)).toEqual([
+      hash('a:1'),
+      hash('b:"2"'),
+    ]);
+    const styled = mkdtempSync(join(tmpdir(), 'styled-'));
+    writeFileSync(join(styled, 'index.html'), '<div id="root"><img style="width:180px;display:block"></div>');
+    const other = await createDemoServer({ port: 0, quiet: true, distDir: styled });
+    try {
+      const reply = await fetch(new URL('/feed', other.url));
+      expect(directives(reply.headers.get('content-security-policy') ?? '')['style-src']).toEqual([
+        "'self'",
+        "'unsafe-hashes'",
+        hash('width:180px;display:block'),
+      ]);
+    } finally {
+      await other.close();
+      rmSync(styled, { recursive: true, force: true });
+    }
   });
 });
 

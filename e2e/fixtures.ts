@@ -33,6 +33,12 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /**
+   * Whether the test's page may break the served app's Content-Security-Policy: false by default, so that
+   * every test of the app fails on a violation (the policy must fit everything the app loads); a test of the
+   * policy itself sets it with `test.use`.
+   */
+  cspViolationsAllowed: boolean;
   demo: Demo;
   /** Saves a screenshot as a test artifact and attaches it to the report. */
   shot: (name: string) => Promise<string>;
@@ -62,6 +68,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   baseURL: async ({ demoServer }, use) => {
     await use(demoServer.url);
+  },
+  cspViolationsAllowed: [false, { option: true }],
+  page: async ({ page, cspViolationsAllowed }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text())) {
+        violations.push(message.text());
+      }
+    });
+    await use(page);
+    if (!cspViolationsAllowed) expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   // Automatic, so every test starts from the seed even when it never asks for the demo server itself.
   demo: [

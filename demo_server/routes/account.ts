@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { setCapped, TICKET_CAP } from '../caps.ts';
 import {
   type DemoContext,
   DemoHttpError,
@@ -231,7 +232,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const type = imageTypeOf(filename);
     if (type === undefined) throw fail(400, 'image_type', '仅支持 JPG、PNG、WebP、GIF 图片');
     const ticket = uploadTicket(c, 'avatar', type);
-    profilesOf(ctx.state).avatarKeys.set(ticket.key, caller.userId);
+    setCapped(profilesOf(ctx.state).avatarKeys, ticket.key, caller.userId, TICKET_CAP);
     return ctx.ok(c, {
       url: ticket.url,
       method: ticket.method,
@@ -350,11 +351,12 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       throw badRequest('purpose 须为 current 或 new');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    profilesOf(ctx.state).codes.set(codeKey(caller.userId, body.purpose, phone), {
-      code,
-      expiresAt: Date.now() + CODE_LIFETIME_MS,
-      attemptsLeft: CODE_ATTEMPTS,
-    });
+    setCapped(
+      profilesOf(ctx.state).codes,
+      codeKey(caller.userId, body.purpose, phone),
+      { code, expiresAt: Date.now() + CODE_LIFETIME_MS, attemptsLeft: CODE_ATTEMPTS },
+      TICKET_CAP,
+    );
     return ctx.ok(c, { debug_code: code });
   });
 
@@ -365,11 +367,12 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const store = profilesOf(ctx.state);
     takeCode(store, codeKey(caller.userId, 'current', phone), ctx.readJsonObject(c).code);
     const ticket = randomBytes(16).toString('hex');
-    store.oldPhoneTickets.set(ticket, {
-      userId: caller.userId,
-      phone,
-      expiresAt: Date.now() + OLD_PHONE_TICKET_LIFETIME_MS,
-    });
+    setCapped(
+      store.oldPhoneTickets,
+      ticket,
+      { userId: caller.userId, phone, expiresAt: Date.now() + OLD_PHONE_TICKET_LIFETIME_MS },
+      TICKET_CAP,
+    );
     return ctx.ok(c, { ticket });
   });
 

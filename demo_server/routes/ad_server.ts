@@ -10,7 +10,6 @@ import {
   rootKeyOf,
   sealResponse,
 } from '../ad_envelope.ts';
-import type { LoggedRequest } from '../request_log.ts';
 import {
   type DemoEnv,
   DemoHttpError,
@@ -24,8 +23,8 @@ import type { DemoState } from '../state.ts';
 
 export type AdEnv = DemoEnv & {
   Variables: DemoEnv['Variables'] & {
-    /** The request's entry in the request log, which the route completes with the opened plaintext. */
-    logEntry: LoggedRequest;
+    /** Completes the request's entry in the request log with the plaintext its envelope held. */
+    logPlaintext: (plaintext: unknown) => void;
   };
 };
 export type AdContext = Context<AdEnv>;
@@ -210,7 +209,7 @@ export function exchangeHandler(ctx: RouteContext, exchange: Exchange): (c: AdCo
       if (error instanceof EnvelopeError) return plainError(error.code, error.message, error.code);
       throw error;
     }
-    c.get('logEntry').plaintext = opened.plaintext;
+    c.get('logPlaintext')(opened.plaintext);
     const now = Date.now();
     if (opened.appId !== store.seed.appId) return plainError(403, 'app_id 未知', 403);
     if (Math.abs(now - opened.timestamp) > TIMESTAMP_WINDOW_MS)

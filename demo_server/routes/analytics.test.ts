@@ -1,12 +1,14 @@
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { LoggedRequest } from '../request_log.ts';
+import { heapAfterGc, mib } from '../heap_probe.ts';
+import { type LoggedRequest, REQUEST_LOG_LIMITS } from '../request_log.ts';
 import { callDemo, demoServerForFile } from '../test_kit.ts';
 import {
   ANALYTICS_COMMON_FIELDS,
   ANALYTICS_CONFIG_PATH,
   ANALYTICS_REPORT_PATH,
+  ANALYTICS_STORE_CAPS,
   DEMO_ANALYTICS_APP_ID,
   eventSignature,
 } from './analytics.ts';
@@ -58,6 +60,8 @@ async function received() {
 
 describe('the analytics report route', () => {
   it('acknowledges an array of events, checks each one and counts every event_id once', async () => {
+    // Unsigned events here: the signature rule has a test of its own.
+    await callDemo(demo.server, 'PUT', '/__demo/analytics/config', { body: { sign_key: null } });
     const reordered = event(id(3));
     const { channel, ...rest } = reordered;
     await expect(report([event(id(1)), event(id(2))])).resolves.toBe(200);
@@ -150,16 +154,70 @@ describe('the analytics configuration route', () => {
     expect(open((await config()).encrypted_config)).toMatchObject({ signVersion: '2.0.0' });
   });
 
-  it('checks every event_sig with the fixture signing key', async () => {
+  it('with a signing key configured, wants a valid event_sig on every event but the unsigned business ones', async () => {
     const signed = event(id(21), { client_ts: 1_700_000_000 });
     signed.event_sig_version = '2.0.0';
     signed.event_sig = eventSignature(signed, keys.analytics_sign_key!);
     const forged = { ...event(id(22)), event_sig_version: '2.0.0', event_sig: 'a'.repeat(64) };
-    await expect(report([signed, forged, event(id(23))])).resolves.toBe(200);
+    const paid = event(id(24), { event: 'order_paid' });
+    await expect(report([signed, forged, event(id(23)), paid])).resolves.toBe(200);
     expect((await received()).events.map((e) => [e.signature, e.problems])).toEqual([
       ['valid', []],
       ['invalid', ['event_sig']],
+      ['none', ['event_sig']],
       ['none', []],
     ]);
   });
+
+  it.each([
+    ['no key', { sign_key: null }, undefined, ['none', []]],
+    ['another key', { sign_key: 'another-key' }, 'another-key', ['valid', []]],
+    [
+      'another key, the event signed with the fixture key',
+      { sign_key: 'another-key' },
+      'fixture',
+      ['invalid', ['event_sig']],
+    ],
+    ['a whole plaintext without a key', { plaintext: { eventList: [] } }, undefined, ['none', []]],
+  ])('checks signatures against the configured key: %s', async (_, script, signWith, outcome) => {
+    await callDemo(demo.server, 'PUT', '/__demo/analytics/config', { body: script });
+    const sent = event(id(31));
+    if (signWith !== undefined) {
+      sent.event_sig_version = '2.0.0';
+      sent.event_sig = eventSignature(sent, signWith === 'fixture' ? keys.analytics_sign_key! : signWith);
+    }
+    await expect(report([sent])).resolves.toBe(200);
+    expect((await received()).events.map((e) => [e.signature, e.problems])).toEqual([outcome]);
+  });
+});
+
+describe('the analytics store', () => {
+  it('keeps 50 batches of 5 MB within its caps, the newest kept, the drops counted, the heap bounded', async () => {
+    const pad = 'p'.repeat(50 * 1000);
+    const numbered = (n: number) => String(n).padStart(32, '0');
+    const before = heapAfterGc();
+    for (let batch = 0; batch < 50; batch++) {
+      const events = Array.from({ length: 100 }, (_, i) =>
+        event(numbered(batch * 100 + i), { payload: { pad } }),
+      );
+      await expect(report(events)).resolves.toBe(200);
+    }
+    const grown = heapAfterGc() - before;
+    const state = (await callDemo(demo.server, 'GET', '/__demo/analytics/events')).body as Awaited<
+      ReturnType<typeof received>
+    > & { dropped: { events: number; batches: number }; bytes: number };
+    console.info(
+      `50 batches of 5 MB: ${state.events.length} events kept (${mib(state.bytes)}), ${state.dropped.events} dropped; heap grew ${mib(grown)}`,
+    );
+    expect(state.received).toBe(5000);
+    expect(state.bytes).toBeLessThanOrEqual(ANALYTICS_STORE_CAPS.eventBytes);
+    expect(state.events.length + state.dropped.events).toBe(5000);
+    expect(state.dropped.events).toBeGreaterThan(4000);
+    expect(state.events.at(-1)!.event_id).toBe(numbered(4999));
+    expect(state.events.some((e) => e.event_id === numbered(0))).toBe(false);
+    expect(state.batches).toHaveLength(50);
+    // The store's cap and the log's budget, with room for the collector's timing.
+    expect(grown).toBeLessThan(ANALYTICS_STORE_CAPS.eventBytes * 3 + REQUEST_LOG_LIMITS.maxBytes);
+    // 250 MB through the loopback: seconds on a quiet machine, many more on a busy one.
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { dropOldest } from '../caps.ts';
 import { type BodyRule, DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 import { sdkConfigKeyOf, sealSdkConfig } from './ad_config.ts';
@@ -106,6 +107,34 @@ interface ConfigScript {
 
 const scriptKeys = new Set(['event_list', 'domain_list', 'sign_key', 'sign_version', 'broken', 'plaintext']);
 
+/**
+ * What the store keeps at most: the report route takes batches of 5 MiB without a token, so however much
+ * arrives, the oldest events (and batch sizes, and device uploads) give way, and the drops are counted.
+ */
+export const ANALYTICS_STORE_CAPS = {
+  events: 50_000,
+  /** The events' JSON text together. */
+  eventBytes: 16 * 1024 * 1024,
+  batches: 1_000,
+  devices: 1_000,
+} as const;
+
+/** The business events the protocol sends unsigned whatever the configuration: a missing signature is no fault. */
+export const UNSIGNED_EVENTS: ReadonlySet<string> = new Set([
+  'user_register',
+  'user_login',
+  'realtime_online',
+  'order_created',
+  'order_paid',
+  'coin_consume',
+  'video_status_change',
+]);
+
+interface StoredEvent {
+  received: ReceivedEvent;
+  bytes: number;
+}
+
 class AnalyticsStore {
   script: ConfigScript = {};
   /** By `event_id`, in the order of first arrival. */
@@ -117,30 +146,71 @@ class AnalyticsStore {
   /** The accepted device uploads, in order. */
   readonly devices: ReceivedDevice[] = [];
   arrivals = 0;
+  duplicates = 0;
+  readonly dropped = { events: 0, batches: 0, devices: 0 };
+  /** Every kept event, oldest first: the order in which they give way. */
+  private kept: StoredEvent[] = [];
+  bytes = 0;
 
-  constructor(private readonly signKey: string) {}
+  constructor(private readonly fixtureSignKey: string) {}
 
-  record(event: Record<string, unknown>): void {
+  /**
+   * Records one event. With a signing key configured, every event the SDK signs must carry a valid signature:
+   * one sent without it is recorded with the problem "event_sig" (still acknowledged: the protocol answers per
+   * batch), or an unsigned event would pass as well as a signed one.
+   */
+  record(event: Record<string, unknown>, signKey: string | undefined): void {
     this.arrivals += 1;
     const id = typeof event.event_id === 'string' ? event.event_id : null;
     const known = id === null ? undefined : this.byId.get(id);
     if (known) {
       known.count += 1;
+      this.duplicates += 1;
       return;
     }
-    const signature = signatureOf(event, this.signKey);
+    const name = typeof event.event === 'string' ? event.event : null;
+    // Without a configured key a sent signature is still checked, with the fixture key the demo hands out.
+    const signature = signatureOf(event, signKey ?? this.fixtureSignKey);
     const problems = problemsOf(event);
     if (signature === 'invalid') problems.push('event_sig');
-    const received: ReceivedEvent = {
-      event_id: id,
-      event: typeof event.event === 'string' ? event.event : null,
-      count: 1,
-      problems,
-      signature,
-      body: event,
-    };
+    else if (signature === 'none' && signKey !== undefined && !UNSIGNED_EVENTS.has(name ?? '')) {
+      problems.push('event_sig');
+    }
+    const received: ReceivedEvent = { event_id: id, event: name, count: 1, problems, signature, body: event };
     if (id === null) this.withoutId.push(received);
     else this.byId.set(id, received);
+    const bytes = JSON.stringify(event).length;
+    this.kept.push({ received, bytes });
+    this.bytes += bytes;
+  }
+
+  batch(size: number): void {
+    this.batches.push(size);
+    this.dropped.batches += dropOldest(this.batches, ANALYTICS_STORE_CAPS.batches);
+    this.trimEvents();
+  }
+
+  device(device: ReceivedDevice): void {
+    this.devices.push(device);
+    this.dropped.devices += dropOldest(this.devices, ANALYTICS_STORE_CAPS.devices);
+  }
+
+  private trimEvents(): void {
+    let drop = 0;
+    while (
+      drop < this.kept.length &&
+      (this.kept.length - drop > ANALYTICS_STORE_CAPS.events || this.bytes > ANALYTICS_STORE_CAPS.eventBytes)
+    ) {
+      const { received, bytes } = this.kept[drop]!;
+      this.bytes -= bytes;
+      // A copy of a dropped event that arrives later counts as a new event: its id is forgotten with it.
+      if (received.event_id === null) this.withoutId.shift();
+      else this.byId.delete(received.event_id);
+      drop += 1;
+    }
+    if (drop === 0) return;
+    this.kept.splice(0, drop);
+    this.dropped.events += drop;
   }
 
   clear(): void {
@@ -148,7 +218,11 @@ class AnalyticsStore {
     this.byId.clear();
     this.withoutId.length = 0;
     this.batches.length = 0;
+    this.kept = [];
+    this.bytes = 0;
     this.arrivals = 0;
+    this.duplicates = 0;
+    Object.assign(this.dropped, { events: 0, batches: 0, devices: 0 });
   }
 }
 
@@ -185,6 +259,17 @@ function signatureOf(event: Record<string, unknown>, signKey: string): Signature
   if (typeof sent !== 'string' || !/^[a-f0-9]{64}$/.test(sent)) return 'invalid';
   const expected = Buffer.from(eventSignature(event, signKey), 'hex');
   return timingSafeEqual(expected, Buffer.from(sent, 'hex')) ? 'valid' : 'invalid';
+}
+
+/** The signing key the configuration hands out now, if any (none when a test scripted it away). */
+function configuredSignKey(state: DemoState, script: ConfigScript): string | undefined {
+  if ('plaintext' in script) {
+    const plain = script.plaintext;
+    const key = isObject(plain) ? plain.signKey : undefined;
+    return typeof key === 'string' && key.trim() !== '' ? key.trim() : undefined;
+  }
+  const key = script.sign_key === undefined ? analyticsSignKeyOf(state) : script.sign_key;
+  return key === null || key.trim() === '' ? undefined : key;
 }
 
 /** The plaintext of the configuration: a signing key and version, and what a test scripted. */
@@ -275,8 +360,9 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     if (body.length > REPORT_MAX_EVENTS) throw badRequest(`一批最多 ${REPORT_MAX_EVENTS} 条`);
     if (!body.every(isObject)) throw badRequest('事件须为对象');
     const store = storeOf(ctx.state);
-    store.batches.push(body.length);
-    for (const event of body) store.record(event);
+    const signKey = configuredSignKey(ctx.state, store.script);
+    for (const event of body) store.record(event, signKey);
+    store.batch(body.length);
     return ctx.ok(c, { code: 0, accepted: body.length });
   });
 
@@ -284,7 +370,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.post(ANALYTICS_DEVICE_PATH, (c) => {
     const user = ctx.requireUser(c);
     const record = deviceRecordOf(ctx.readJsonObject(c));
-    storeOf(ctx.state).devices.push({ user_id: user.userId, body: record });
+    storeOf(ctx.state).device({ user_id: user.userId, body: record });
     return ctx.ok(c, { code: 0 });
   });
 }
@@ -312,7 +398,9 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
     return ctx.ok(c, {
       batches: store.batches,
       received: store.arrivals,
-      duplicates: store.arrivals - events.length,
+      duplicates: store.duplicates,
+      dropped: store.dropped,
+      bytes: store.bytes,
       events,
     });
   });

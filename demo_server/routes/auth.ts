@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { setCapped, TICKET_CAP } from '../caps.ts';
 import {
   type AuthUser,
   type DemoContext,
@@ -204,7 +205,12 @@ export class AccountStore {
 
   issuePartnerTicket(partnerAccount: string): string {
     const ticket = randomBytes(24).toString('base64url');
-    this.partnerTickets.set(ticket, { partnerAccount, expiresAt: Date.now() + PARTNER_TICKET_LIFETIME_MS });
+    setCapped(
+      this.partnerTickets,
+      ticket,
+      { partnerAccount, expiresAt: Date.now() + PARTNER_TICKET_LIFETIME_MS },
+      TICKET_CAP,
+    );
     return ticket;
   }
 
@@ -264,6 +270,7 @@ export class AccountStore {
   }
 
   private newUser(name: string): string {
+    this.state.takeUserSlot();
     while (this.state.users.has(`u_${this.nextNumber}`)) this.nextNumber += 1;
     const number = this.nextNumber;
     this.nextNumber += 1;

@@ -1,3 +1,4 @@
+import { Quota, setCapped, TICKET_CAP } from '../caps.ts';
 import {
   type AuthUser,
   type DemoContext,
@@ -144,7 +145,11 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
   };
 }
 
+/** Circle messages that members may send until a reset; the next one is refused (507). */
+export const CIRCLE_MESSAGES_CAP = 10_000;
+
 class CircleStore {
+  readonly quota = new Quota(CIRCLE_MESSAGES_CAP);
   readonly circles = new Map<string, DemoCircle>();
   /** Image keys handed out by the circle tickets: for which circle and user. */
   readonly imageKeys = new Map<string, { circleId: string; userId: string }>();
@@ -376,6 +381,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     if (content.trim() === '' && images.length === 0) {
       throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
     }
+    store.quota.take();
     const message: DemoCircleMessage = {
       id: store.nextMessageId(circle.id),
       seq: (lastOf(circle)?.seq ?? 0) + 1,
@@ -400,7 +406,12 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const contentType = imageTypeOf(fileName);
     if (contentType === undefined) throw badRequest('只支持 jpg、png、webp 和 gif 图片');
     const ticket = uploadTicket(c, 'circle', contentType);
-    circlesOf(state).imageKeys.set(ticket.key, { circleId: circle.id, userId: user.userId });
+    setCapped(
+      circlesOf(state).imageKeys,
+      ticket.key,
+      { circleId: circle.id, userId: user.userId },
+      TICKET_CAP,
+    );
     return ctx.ok(c, ticket);
   });
 

@@ -1,3 +1,4 @@
+import { Quota } from '../caps.ts';
 import type { DemoContext, DemoRouter, RouteContext } from '../route_kit.ts';
 import type { DemoEpisode, DemoState } from '../state.ts';
 import {
@@ -47,8 +48,12 @@ const IMAGES_MAX = 9;
 const PREVIEW_REPLIES = 3;
 const MENTION_CANDIDATES_MAX = 20;
 
+/** Comments that users and creators may post until a reset; the next one is refused (507). */
+export const POSTED_COMMENTS_CAP = 10_000;
+
 class CommentStore {
   readonly comments = new Map<string, DemoComment>();
+  readonly quota = new Quota(POSTED_COMMENTS_CAP);
   private lastId = 0;
 
   constructor(state: DemoState) {
@@ -268,6 +273,7 @@ export function readCommentBody(
 /** Adds a comment; one of a user that holds a forbidden term waits for review, seen by its author alone. */
 export function createComment(state: DemoState, input: CommentInput): DemoComment {
   const store = commentsOf(state);
+  store.quota.take();
   const text = normalized(input.content);
   const held =
     !input.by_creator &&

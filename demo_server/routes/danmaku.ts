@@ -1,3 +1,4 @@
+import { Quota } from '../caps.ts';
 import { DemoHttpError, type DemoRouter, type ErrorBody, type RouteContext } from '../route_kit.ts';
 import type { DemoEpisode, DemoState } from '../state.ts';
 import { badRequest, episodeOf } from './dramas.ts';
@@ -74,11 +75,15 @@ interface DanmakuEntry {
   userId: string;
 }
 
+/** Bullet comments that users may send until a reset; the next one is refused (507). */
+export const SENT_DANMAKU_CAP = 10_000;
+
 /** Every episode's bullet comments, in order of time: generated from the seed on first use, plus those sent. */
 class DanmakuStore {
   private readonly seed: DanmakuSeed;
   private readonly lines = new Map<string, DanmakuEntry[]>();
   private sent = 0;
+  private readonly quota = new Quota(SENT_DANMAKU_CAP);
 
   constructor(state: DemoState) {
     this.seed = readDanmakuSeed(state.seed('danmaku'));
@@ -95,6 +100,7 @@ class DanmakuStore {
 
   add(episode: DemoEpisode, userId: string, content: string, atMs: number): DanmakuEntry {
     const lines = this.linesOf(episode);
+    this.quota.take();
     this.sent += 1;
     const entry = { id: `dm_${this.sent}`, content, at_ms: atMs, userId };
     // After every line of the same time, so that the order of time stays the order of sending.

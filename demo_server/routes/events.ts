@@ -1,3 +1,4 @@
+import { pushCapped, RECEIVED_CAP } from '../caps.ts';
 import { DemoHttpError, type DemoRouter, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 
@@ -135,7 +136,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       if (problem !== undefined) refuse(`event ${index}: ${problem}`);
     });
     const store = storeOf(ctx.state);
-    for (const event of events) store.events.push({ user_id: caller.userId, event });
+    for (const event of events) pushCapped(store.events, { user_id: caller.userId, event }, RECEIVED_CAP);
     return ctx.ok(c, { accepted: events.length });
   });
 }

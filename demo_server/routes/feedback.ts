@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { pushCapped, RECEIVED_CAP } from '../caps.ts';
 import { DemoHttpError, type DemoRouter, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 
@@ -57,7 +58,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       content,
       created_at: new Date().toISOString(),
     };
-    storeOf(ctx.state).tickets.push(ticket);
+    pushCapped(storeOf(ctx.state).tickets, ticket, RECEIVED_CAP);
     return ctx.ok(c, { id: ticket.id, status: 'received' });
   });
 }

@@ -1,3 +1,4 @@
+import { Quota, setCapped, TICKET_CAP } from '../caps.ts';
 import {
   type AuthUser,
   type DemoContext,
@@ -124,7 +125,11 @@ function isPerson(state: DemoState, id: string): boolean {
   return state.users.has(id) || state.creators.has(id);
 }
 
+/** Chat and support messages that users may send until a reset; the next one is refused (507). */
+export const SENT_MESSAGES_CAP = 10_000;
+
 class MessageStore {
+  readonly quota = new Quota(SENT_MESSAGES_CAP);
   readonly conversations = new Map<string, DemoConversation>();
   readonly notices: DemoNotice[] = [];
   readonly creatorNotices: DemoNotice[] = [];
@@ -471,6 +476,7 @@ function appendMessage(
     (message) => message.sender_side === 'user' && message.client_msg_id === input.clientMsgId,
   );
   if (repeat) return repeat;
+  store.quota.take();
   const message: DemoChatMessage = {
     id: store.nextId('m'),
     conversation_id: conversation.id,
@@ -496,7 +502,7 @@ function imageTicket(ctx: RouteContext, c: DemoContext, userId: string) {
   const contentType = imageTypeOf(fileName);
   if (contentType === undefined) throw badRequest('只支持 jpg、png、webp 和 gif 图片');
   const ticket = uploadTicket(c, 'chat', contentType);
-  messagesOf(ctx.state).imageKeys.set(ticket.key, userId);
+  setCapped(messagesOf(ctx.state).imageKeys, ticket.key, userId, TICKET_CAP);
   return ticket;
 }
 
@@ -695,6 +701,7 @@ function registerSupport(router: DemoRouter, ctx: RouteContext): void {
       (message) => message.side === 'user' && message.client_msg_id === clientMsgId,
     );
     if (repeat) return ctx.ok(c, supportJson(repeat));
+    store.quota.take();
     const message: DemoSupportMessage = {
       id: store.nextId('s'),
       seq: (thread.messages[thread.messages.length - 1]?.seq ?? 0) + 1,

@@ -1,3 +1,4 @@
+import { Quota } from '../caps.ts';
 import { type DemoContext, DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 import { seedEntry } from '../state.ts';
@@ -52,7 +53,11 @@ interface Comment {
 }
 
 /** The plot co-creation topics and their comments, from data/plot.json; a reset of the state drops them. */
+/** Proposals and replies that users may post until a reset; the next one is refused (507). */
+export const POSTED_PLOT_COMMENTS_CAP = 10_000;
+
 class PlotStore {
+  readonly quota = new Quota(POSTED_PLOT_COMMENTS_CAP);
   readonly topics = new Map<string, Topic>();
   readonly comments = new Map<string, Comment>();
   private posted = 0;
@@ -293,6 +298,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     if (typeof parentId !== 'string') badRequest();
     if (parentId !== '') commentOf(plot(), topic, parentId);
     if (!isOpen(topic)) throw new DemoHttpError(409, plotErrors.topicClosed);
+    plot().quota.take();
     const comment = plot().add({
       id: plot().nextId(),
       topicId: topic.id,

@@ -1,3 +1,4 @@
+import { pushCapped, RECEIVED_CAP } from '../caps.ts';
 import {
   type AuthUser,
   type DemoContext,
@@ -552,8 +553,10 @@ export function registerReport(
     const known = reports.some(
       (other) => other.user_id === viewer.userId && other.kind === collection && other.target_id === targetId,
     );
-    if (!known)
-      reports.push({ user_id: viewer.userId, kind: collection, target_id: targetId, reason_code: reason });
+    if (!known) {
+      const report = { user_id: viewer.userId, kind: collection, target_id: targetId, reason_code: reason };
+      pushCapped(reports, report, RECEIVED_CAP);
+    }
     return ctx.ok(c, { status: 'ok' });
   });
 }

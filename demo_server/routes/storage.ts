@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { pushCapped, RECEIVED_CAP, setCapped } from '../caps.ts';
 import { serveFile } from '../files.ts';
 import {
   type BodyRule,
@@ -38,6 +39,9 @@ export interface StoredUpload {
   /** Milliseconds since the epoch. */
   time: number;
 }
+
+/** Objects the storage keeps (the oldest give way): uploads need no token, only a well-formed key. */
+export const STORED_OBJECTS_CAP = 10_000;
 
 class StorageStore {
   /** The latest upload per key: a second upload to a key replaces the object, as storage does. */
@@ -119,8 +123,9 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
       time: Date.now(),
     };
     const storage = storageOf(ctx.state);
-    storage.objects.set(key, upload);
-    storage.received.push(upload);
+    // The bytes are not kept, only their count: an object given way reads back as a 404.
+    setCapped(storage.objects, key, upload, STORED_OBJECTS_CAP);
+    pushCapped(storage.received, upload, RECEIVED_CAP);
     return c.body(null, 200);
   });
 

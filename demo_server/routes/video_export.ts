@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Quota } from '../caps.ts';
 import { DemoHttpError, type DemoRouter, type ErrorBody, type RouteContext } from '../route_kit.ts';
 import type { DemoEpisode, DemoState } from '../state.ts';
 import { episodeOf } from './dramas.ts';
@@ -27,7 +28,11 @@ interface VideoExport {
   key: string;
 }
 
+/** Exports that users may request until a reset; the next one is refused (507). */
+export const VIDEO_EXPORTS_CAP = 1_000;
+
 class VideoExportStore {
+  readonly quota = new Quota(VIDEO_EXPORTS_CAP);
   readonly exports = new Map<string, VideoExport>();
 }
 
@@ -75,6 +80,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const user = ctx.requireUser(c);
     const episode = episodeOf(state, c.req.param('id') ?? '');
     if (state.isLocked(user.userId, episode)) throw new DemoHttpError(403, exportErrors.episodeLocked);
+    exportsOf(state).quota.take();
     const record: VideoExport = {
       id: `ve_${randomBytes(8).toString('hex')}`,
       userId: user.userId,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Quota } from '../caps.ts';
 import {
   type DemoContext,
   DemoHttpError,
@@ -146,7 +147,11 @@ function readProducts(value: unknown): Product[] {
  * Everything the wallet remembers: products, balances, VIP memberships, check-ins, tasks, the ledger, orders
  * and tips. Built from data/products.json and data/wallet.json; a reset of the state drops it.
  */
+/** Orders that users may create until a reset; the next one is refused (507). */
+export const ORDERS_CAP = 10_000;
+
 class WalletStore {
+  readonly orderQuota = new Quota(ORDERS_CAP);
   readonly products: Product[];
   readonly payMethods: PayMethod[] = [];
   readonly checkinRewards: number[] = [];
@@ -318,6 +323,7 @@ class WalletStore {
   }
 
   createOrder(userId: string, product: Product, fields: Record<string, string>): Order {
+    this.orderQuota.take();
     this.orderCount += 1;
     const now = Date.now();
     const order: Order = {
