@@ -22,6 +22,7 @@ import { AppToast } from '../../widgets/app_toast';
 import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import { WorkSkeleton } from '../../widgets/page_skeleton';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
+import { useStatusBarIcons } from '../../widgets/status_bar_icons';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { openCreatorChat } from '../open_creator_chat';
 import { _WorkBodyState, type WorkBodyDeps } from './work_body_state';
@@ -59,25 +60,6 @@ export function WorkPage({ dramaId, args }: WorkPageProps) {
       <WorkPageContent dramaId={dramaId} args={args} />
     </AppThemeScope>
   );
-}
-
-/**
- * Light status-bar icons over the dark theme, dark ones over the light theme: set when the page opens and
- * whenever it is on top again (a play page above it sets its own).
- */
-function useStatusBarIcons(dark: boolean): void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  useEffect(() => {
-    const apply = () => appPlatform().systemUi.setBarStyle({ statusBarIcons: dark ? 'light' : 'dark' });
-    apply();
-    let current = route?.isCurrent ?? true;
-    return navigator.subscribe(() => {
-      const now = route?.isCurrent ?? true;
-      if (now && !current) apply();
-      current = now;
-    });
-  }, [dark, navigator, route]);
 }
 
 const _loading = new ObservableValue<WorkPageView>({ load: { status: 'loading' }, coreOverride: undefined });
