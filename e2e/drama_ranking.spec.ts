@@ -100,6 +100,12 @@ async function scrollList(page: Page, top: number): Promise<void> {
   await scroller(page).evaluate((element, to) => element.scrollTo(0, to), top);
 }
 
+/** Leaves the page by its back button, and waits until it has gone. */
+async function leave(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(page.getByTestId('drama-ranking-page')).toHaveCount(0);
+}
+
 /** Closes the sheet on top as back does. */
 async function back(page: Page): Promise<void> {
   await page.goBack();
@@ -123,8 +129,8 @@ test.describe('opening', () => {
     await held.continue();
     await loaded(page);
     expect(await rankRequests(demo, from)).toEqual([{ type: 'today' }]);
-    await page.getByRole('button', { name: '返回' }).tap();
-    await expect.poll(() => call(page, 'closed')).toBe(1);
+    await leave(page);
+    expect(await call(page, 'closed')).toBe(1);
 
     // A category and a tag go out, and "分类" shows the tag is set.
     await call(page, 'loadToday', 'romance', '甜宠');
@@ -135,8 +141,8 @@ test.describe('opening', () => {
       { type: 'today', category_id: 'romance', tag: '甜宠' },
     ]);
     expect(await textColour(page, 'rank-tags')).toBe(accent);
-    await page.getByRole('button', { name: '返回' }).tap();
-    await expect.poll(() => call(page, 'closed')).toBe(2);
+    await leave(page);
+    expect(await call(page, 'closed')).toBe(2);
 
     const hold = await holdNextRanking(page);
     await openRanking(page, {
@@ -292,7 +298,7 @@ test.describe('what the reply says', () => {
     await page.getByTestId('ranking-error').getByRole('button', { name: '重试' }).tap();
     await loaded(page);
     await expect(page.getByTestId('ranking-error')).toHaveCount(0);
-    await page.getByRole('button', { name: '返回' }).tap();
+    await leave(page);
 
     await rankFault(demo, { status: 500, body: { code: 'rank_down', message: '榜单服务繁忙' } });
     await openRanking(page);
