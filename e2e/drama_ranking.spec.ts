@@ -40,6 +40,14 @@ async function openRanking(page: Page, options: OpenOptions = {}): Promise<void>
   await expect(page.getByTestId('drama-ranking-page')).toBeVisible();
 }
 
+/** The app, today's board fetched as the theater's card does, and the page opened with it and loaded again. */
+async function openWithToday(page: Page): Promise<void> {
+  await openApp(page);
+  await call(page, 'loadToday');
+  await openRanking(page, { withLoaded: true });
+  await loaded(page);
+}
+
 /** The page's own load has ended: no bar runs. */
 async function loaded(page: Page): Promise<void> {
   await expect(page.getByTestId('app-linear-progress')).toHaveCount(0);
@@ -225,10 +233,7 @@ test.describe('boards and filters', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await call(page, 'loadToday');
-    await openRanking(page, { withLoaded: true });
-    await loaded(page);
+    await openWithToday(page);
     const todayIds = await rows(page).evaluateAll((nodes) => nodes.map((node) => node.dataset.id));
     await scrollList(page, 300);
     await expect.poll(() => scrollTop(page)).toBe(300);
@@ -388,10 +393,7 @@ test.describe('the header', () => {
     page,
     shot,
   }) => {
-    await openApp(page);
-    await call(page, 'loadToday');
-    await openRanking(page, { withLoaded: true });
-    await loaded(page);
+    await openWithToday(page);
     await settled(page);
     expect((await header(page).boundingBox())!.height).toBe(136);
     await expect(page.getByTestId('ranking-header-block')).toContainText('《今日热追榜》');

@@ -9,7 +9,7 @@ import { useScope } from '../../toolkit/scope_react';
 import { AppIcon } from '../../widgets/app_icons';
 import { DramaCoverImage } from '../../widgets/drama_cover_image';
 import { RankingPositionBadge } from '../../widgets/ranking/ranking_chrome';
-import { useUiContext } from '../../widgets/ui_context';
+import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { openDrama } from '../open_drama';
 import { openSearchOverlay } from '../search_page/search_overlay';
 import {
@@ -82,17 +82,7 @@ export function DramaRankRow({ entry, rank, categoryNames, compact = false }: Dr
   const open = () =>
     once(
       () =>
-        openDrama(
-          {
-            get mounted() {
-              return ui.mounted;
-            },
-            navigator,
-          },
-          scope,
-          card.id,
-          { from: 'theater', coverUrl: card.coverUrl },
-        ),
+        openDrama(screenContext(ui, navigator), scope, card.id, { from: 'theater', coverUrl: card.coverUrl }),
       'ranking open drama',
     );
   const width = compact ? 44 : 60;
@@ -161,16 +151,7 @@ export function HotSearchRankRow({ term, rank }: { term: HotTerm; rank: number }
   const once = useOneAtATime();
   const open = () =>
     once(
-      () =>
-        openSearchOverlay(
-          {
-            get mounted() {
-              return ui.mounted;
-            },
-            navigator,
-          },
-          { initialQuery: term.term },
-        ),
+      () => openSearchOverlay(screenContext(ui, navigator), { initialQuery: term.term }),
       'ranking open search',
     );
   return (

@@ -4,6 +4,7 @@ import { AppIcon } from '../../widgets/app_icons';
 import { RankingSheetTop } from '../../widgets/ranking/ranking_chrome';
 import { DramaBoard } from './drama_board';
 import { rankingTexts } from './ranking_text';
+import './ranking_choice.css';
 import './rank_filters.css';
 
 /** The filter bar's fixed height, on the sheet under the header. */
@@ -67,7 +68,7 @@ export function RankFilters({
                   key={value.type}
                   ref={selected ? selectedBoardRef : undefined}
                   type="button"
-                  className={`rank-filters__board${selected ? ' rank-filters__board--selected' : ''}`}
+                  className={`ranking-choice rank-filters__board${selected ? ' ranking-choice--selected' : ''}`}
                   aria-pressed={selected}
                   data-board={value.type}
                   onClick={() => onBoard(value)}

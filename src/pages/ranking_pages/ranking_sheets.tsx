@@ -1,15 +1,13 @@
 import { type ReactNode, useRef } from 'react';
 import type { CatalogTerm } from '../../core/models/catalog_models';
-import { useSheetDrag } from '../../widgets/app_action_sheet';
+import { pressDragsSheet, sheetLeaveMs, sheetMotion, useSheetDrag } from '../../widgets/app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { CapturedThemeScope } from '../../widgets/app_theme';
 import type { UiContext } from '../../widgets/ui_context';
 import { DramaBoard } from './drama_board';
 import { rankingTexts } from './ranking_text';
+import './ranking_choice.css';
 import './ranking_sheets.css';
-
-const _enterMs = 250;
-const _exitMs = 200;
 
 interface SheetFrameProps {
   label: string;
@@ -32,27 +30,20 @@ function RankingSheetFrame({ label, leaving, close, tall = false, testId, childr
   const { offset, dragging, handlers } = useSheetDrag({
     leaving,
     close,
-    canStart: (event) => {
-      const list = content.current;
-      return !(list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node));
-    },
+    canStart: (event) => pressDragsSheet(content.current, event),
     height: () => sheet.current?.querySelector<HTMLElement>('.ranking-sheet__body')?.offsetHeight ?? 0,
     capturePointer: true,
   });
+  const motion = sheetMotion(leaving, { offset, held: dragging });
   return (
     <div
       ref={sheet}
-      className={`app-action-sheet ranking-sheet${leaving ? ' app-action-sheet--leaving' : ''}`}
+      className={`app-action-sheet ranking-sheet ${motion.className}${leaving ? ' app-action-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label={label}
       data-testid={testId}
-      style={{
-        top: insets.top,
-        animationDuration: `${_enterMs}ms`,
-        transform: leaving ? 'translateY(100%)' : offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: dragging ? 'none' : `transform ${_exitMs}ms ease-in`,
-      }}
+      style={{ top: insets.top, ...motion.style }}
       {...handlers}
     >
       <AppBottomSafeArea className={`ranking-sheet__body${tall ? ' ranking-sheet__body--tall' : ''}`}>
@@ -77,7 +68,7 @@ function openRankingSheet<T>(
   return host.push<T>({
     name,
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: _exitMs,
+    exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>{build(close, leaving)}</CapturedThemeScope>
     ),

@@ -23,7 +23,7 @@ import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import { WorkSkeleton } from '../../widgets/page_skeleton';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
 import { useStatusBarIcons } from '../../widgets/status_bar_icons';
-import { type UiContext, useUiContext } from '../../widgets/ui_context';
+import { screenContext, type UiContext, useUiContext } from '../../widgets/ui_context';
 import { openCreatorChat } from '../open_creator_chat';
 import { _WorkBodyState, type WorkBodyDeps } from './work_body_state';
 import { CommentPreview, RelatedRow } from './work_comments';
@@ -145,12 +145,7 @@ function bodyDeps(
   navigator: Navigator,
   onPlay: (request: WorkPlaybackRequest) => void,
 ): WorkBodyDeps {
-  const context = {
-    get mounted() {
-      return ui.mounted;
-    },
-    navigator,
-  };
+  const context = screenContext(ui, navigator);
   return {
     repository: () => scope.read(repositoryProvider),
     followBook: () => scope.read(followBookProvider),
