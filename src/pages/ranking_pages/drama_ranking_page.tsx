@@ -19,32 +19,14 @@ import {
   _DramaRankingPageState,
   type DramaRankingPageProps,
   initialDramaRankingView,
-  type RankListScroll,
   rankingEmptyText,
   rankingHasRows,
 } from './drama_ranking_state';
 import { RankFilters } from './rank_filters';
+import { centreInRow, elementScroll } from './ranking_scroll';
 import { pickDramaBoard, pickRankingTag, showRankingRules } from './ranking_sheets';
 import { categoryNames, rankingRules, rankingSubtitle, rankingTexts } from './ranking_text';
 import './drama_ranking_page.css';
-
-/** The scroll position of a list element. */
-function elementScroll(element: HTMLElement | null): RankListScroll | undefined {
-  if (!element) return undefined;
-  return {
-    pixels: element.scrollTop,
-    maxScrollExtent: Math.max(0, element.scrollHeight - element.clientHeight),
-    jumpTo: (pixels) => element.scrollTo({ top: pixels, behavior: 'instant' }),
-  };
-}
-
-/** Scrolls a chip's row so the chip stands in its middle, at once. */
-function centreInRow(chip: HTMLElement | null): void {
-  const row = chip?.parentElement;
-  if (!chip || !row) return;
-  const left = chip.offsetLeft - (row.clientWidth - chip.offsetWidth) / 2;
-  row.scrollTo({ left: Math.max(0, left), behavior: 'instant' });
-}
 
 /**
  * The drama ranking page: one of eight boards narrowed by a category and a tag, under the collapsing ranking

@@ -2,6 +2,7 @@ import { type CatalogTerm, DramaRanking } from '../../core/models/catalog_models
 import type { Repository } from '../../core/repository/repository';
 import { PageController } from '../page_controller';
 import type { DramaBoard } from './drama_board';
+import type { RankListScroll } from './ranking_scroll';
 import { rankingKey, rankingTexts } from './ranking_text';
 
 /** What the drama ranking page is opened with. */
@@ -55,14 +56,6 @@ export function initialDramaRankingView(props: DramaRankingPageProps): DramaRank
     loading: false,
     error: undefined,
   };
-}
-
-/** The list's scroll position, as the page reads and moves it. */
-export interface RankListScroll {
-  readonly pixels: number;
-  readonly maxScrollExtent: number;
-  /** Moves the list at once, without animation. */
-  jumpTo(pixels: number): void;
 }
 
 /** What the page needs of the app, bound to the page on screen. */
