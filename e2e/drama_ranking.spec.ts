@@ -48,6 +48,13 @@ async function openWithToday(page: Page): Promise<void> {
   await loaded(page);
 }
 
+/** The app and the page opened with nothing handed over, its first load ended. */
+async function openLoaded(page: Page): Promise<void> {
+  await openApp(page);
+  await openRanking(page);
+  await loaded(page);
+}
+
 /** The page's own load has ended: no bar runs. */
 async function loaded(page: Page): Promise<void> {
   await expect(page.getByTestId('app-linear-progress')).toHaveCount(0);
@@ -172,9 +179,7 @@ test.describe('boards and filters', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await openRanking(page);
-    await loaded(page);
+    await openLoaded(page);
     expect(await textColour(page, 'rank-tags')).not.toBe(accent);
 
     let from = await lastSeq(demo);
@@ -333,9 +338,7 @@ test.describe('rows', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await openRanking(page);
-    await loaded(page);
+    await openLoaded(page);
     await boardChip(page, '热搜榜').tap();
     await expect(termRows(page).first()).toContainText('总裁');
     await expect(termRows(page).first()).toContainText('15.2万次搜索进入');
