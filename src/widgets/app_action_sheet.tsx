@@ -53,6 +53,14 @@ export function sheetMotion(
   };
 }
 
+/**
+ * Whether a press may start dragging a sheet down: anywhere but inside `list` while that list scrolls, since a
+ * list longer than it is tall keeps the finger for itself.
+ */
+export function pressDragsSheet(list: HTMLElement | null, event: PointerEvent<HTMLDivElement>): boolean {
+  return !(list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node));
+}
+
 // A sheet dragged down past half its height, or flung down faster than this, closes.
 const _closeFraction = 0.5;
 const _flingPxPerMs = 0.7;
@@ -178,11 +186,8 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
   const { offset, dragging, handlers } = useSheetDrag({
     leaving,
     close,
-    canStart: (event) => {
-      // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
-      const list = card.current;
-      return !(list && list.scrollHeight > list.clientHeight && list.contains(event.target as Node));
-    },
+    // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
+    canStart: (event) => pressDragsSheet(card.current, event),
     height: () => _bodyHeight(sheet.current),
     capturePointer: true,
   });

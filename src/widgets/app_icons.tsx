@@ -32,7 +32,9 @@ export type AppIconName =
   | 'person'
   | 'block'
   | 'plus'
-  | 'volumeOff';
+  | 'volumeOff'
+  | 'grid'
+  | 'trophy';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -94,6 +96,23 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
   chevronUp: <path d="M6 14.5l6-6 6 6" />,
   chevronDown: <path d="M6 9.5l6 6 6-6" />,
+  // Four tiles: every choice at once (all boards, all filters).
+  grid: (
+    <>
+      <rect x="4.5" y="4.5" width="6" height="6" rx="1.3" />
+      <rect x="13.5" y="4.5" width="6" height="6" rx="1.3" />
+      <rect x="4.5" y="13.5" width="6" height="6" rx="1.3" />
+      <rect x="13.5" y="13.5" width="6" height="6" rx="1.3" />
+    </>
+  ),
+  // A cup with two handles on a stand: a ranking.
+  trophy: (
+    <>
+      <path d="M7.5 4.5h9v5a4.5 4.5 0 0 1-9 0z" />
+      <path d="M7.5 6.5H5a2.5 2.5 0 0 0 2.7 3.6M16.5 6.5H19a2.5 2.5 0 0 1-2.7 3.6" />
+      <path d="M12 14v3.5M8.5 19.5h7" />
+    </>
+  ),
   cropFree: (
     <path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" />
   ),

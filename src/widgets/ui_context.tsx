@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppTheme } from '../core/theme';
+import type { Navigator } from '../toolkit/navigator';
 import { type OverlayHost, useOverlayHost } from '../toolkit/overlay_host';
 import { usePanelTheme } from './app_theme';
 
@@ -46,4 +47,24 @@ export function useUiContext(): UiContext {
     },
   }));
   return context;
+}
+
+/** Where a screen opens another from: whether it is still shown (read at each call) and its navigator. */
+export interface ScreenContext {
+  readonly mounted: boolean;
+  readonly navigator: Navigator;
+}
+
+/**
+ * The context that `openDrama`, `openSearchOverlay` and the page openers take, for the component of `ui`.
+ *
+ *   void openDrama(screenContext(ui, navigator), scope, card.id, { from: 'theater' });
+ */
+export function screenContext(ui: UiContext, navigator: Navigator): ScreenContext {
+  return {
+    get mounted() {
+      return ui.mounted;
+    },
+    navigator,
+  };
 }

@@ -19,7 +19,7 @@ import { usePanelTheme } from '../../widgets/app_theme';
 import { AppToast, showRetryFeedback } from '../../widgets/app_toast';
 import { compactCount } from '../../widgets/interaction_bar';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
-import { useUiContext } from '../../widgets/ui_context';
+import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { openDrama } from '../open_drama';
 import { PlaceholderPage } from '../placeholder_page';
 import { _FeedError } from './feed_error';
@@ -296,16 +296,9 @@ export const _SuggestWorkThumb = function SuggestWorkThumb({ card }: { card: Dra
   const navigator = useNavigator();
   const scope = useScope();
   const open = () => {
-    openDrama(
-      {
-        get mounted() {
-          return ui.mounted;
-        },
-        navigator,
-      },
-      scope,
-      card.id,
-    ).catch((error: unknown) => reportError(error, '打开短剧时'));
+    openDrama(screenContext(ui, navigator), scope, card.id).catch((error: unknown) =>
+      reportError(error, '打开短剧时'),
+    );
   };
   return (
     <button

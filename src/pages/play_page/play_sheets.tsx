@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { viewingSpeeds } from '../../core/viewing_preferences';
-import { sheetLeaveMs, sheetMotion, useSheetDrag } from '../../widgets/app_action_sheet';
+import { pressDragsSheet, sheetLeaveMs, sheetMotion, useSheetDrag } from '../../widgets/app_action_sheet';
 import { AppBottomSafeArea, useBottomActionPadding } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
 import { CapturedThemeScope, usePanelTheme } from '../../widgets/app_theme';
@@ -36,10 +36,7 @@ function SpeedSheet({
     leaving,
     close: () => close(),
     // The list scrolls under the finger when it is longer than its cap.
-    canStart: (event) => {
-      const rows = list.current;
-      return !(rows && rows.scrollHeight > rows.clientHeight && rows.contains(event.target as Node));
-    },
+    canStart: (event) => pressDragsSheet(list.current, event),
     height: () => sheet.current?.offsetHeight ?? 0,
     capturePointer: true,
   });

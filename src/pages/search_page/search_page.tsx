@@ -9,7 +9,7 @@ import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { AppIcon, AssetIcon } from '../../widgets/app_icons';
 import { AppTextInput } from '../../widgets/app_text_input';
-import { useUiContext } from '../../widgets/ui_context';
+import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { openDrama } from '../open_drama';
 import { DiscoverPanel, Suggestions } from './search_discover';
 import { _SearchPageState, initialSearchView, type SearchView, searchModeOf } from './search_page_state';
@@ -42,18 +42,7 @@ export function SearchPage({ initialQuery, navigator, onClose }: SearchPageProps
       {
         repository: () => scope.read(repositoryProvider),
         followBook: () => scope.read(followBookProvider),
-        openDrama: (dramaId, from) =>
-          openDrama(
-            {
-              get mounted() {
-                return ui.mounted;
-              },
-              navigator,
-            },
-            scope,
-            dramaId,
-            { from },
-          ),
+        openDrama: (dramaId, from) => openDrama(screenContext(ui, navigator), scope, dramaId, { from }),
         pushNamed: (name, args) => {
           void navigator.pushNamed(name, { arguments: args });
         },

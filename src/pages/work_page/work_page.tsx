@@ -22,7 +22,8 @@ import { AppToast } from '../../widgets/app_toast';
 import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import { WorkSkeleton } from '../../widgets/page_skeleton';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
-import { type UiContext, useUiContext } from '../../widgets/ui_context';
+import { useStatusBarIcons } from '../../widgets/status_bar_icons';
+import { screenContext, type UiContext, useUiContext } from '../../widgets/ui_context';
 import { openCreatorChat } from '../open_creator_chat';
 import { _WorkBodyState, type WorkBodyDeps } from './work_body_state';
 import { CommentPreview, RelatedRow } from './work_comments';
@@ -59,25 +60,6 @@ export function WorkPage({ dramaId, args }: WorkPageProps) {
       <WorkPageContent dramaId={dramaId} args={args} />
     </AppThemeScope>
   );
-}
-
-/**
- * Light status-bar icons over the dark theme, dark ones over the light theme: set when the page opens and
- * whenever it is on top again (a play page above it sets its own).
- */
-function useStatusBarIcons(dark: boolean): void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  useEffect(() => {
-    const apply = () => appPlatform().systemUi.setBarStyle({ statusBarIcons: dark ? 'light' : 'dark' });
-    apply();
-    let current = route?.isCurrent ?? true;
-    return navigator.subscribe(() => {
-      const now = route?.isCurrent ?? true;
-      if (now && !current) apply();
-      current = now;
-    });
-  }, [dark, navigator, route]);
 }
 
 const _loading = new ObservableValue<WorkPageView>({ load: { status: 'loading' }, coreOverride: undefined });
@@ -163,12 +145,7 @@ function bodyDeps(
   navigator: Navigator,
   onPlay: (request: WorkPlaybackRequest) => void,
 ): WorkBodyDeps {
-  const context = {
-    get mounted() {
-      return ui.mounted;
-    },
-    navigator,
-  };
+  const context = screenContext(ui, navigator);
   return {
     repository: () => scope.read(repositoryProvider),
     followBook: () => scope.read(followBookProvider),

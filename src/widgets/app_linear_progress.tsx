@@ -1,0 +1,19 @@
+import './app_linear_progress.css';
+
+/**
+ * A thin bar across its box that runs while something loads (the length of the work unknown), in the accent;
+ * read as "加载中".
+ */
+export function AppLinearProgress({ height = 2, className }: { height?: number; className?: string }) {
+  return (
+    <div
+      className={`app-linear-progress${className ? ` ${className}` : ''}`}
+      role="progressbar"
+      aria-label="加载中"
+      data-testid="app-linear-progress"
+      style={{ height }}
+    >
+      <div className="app-linear-progress__bar" />
+    </div>
+  );
+}
