@@ -10,11 +10,13 @@ import { useObservable } from '../toolkit/observable';
 import { useScope } from '../toolkit/scope_react';
 import { graphemeCount } from '../toolkit/text_editing';
 import { useController } from '../toolkit/use_controller';
+import { alignmentCenter } from '../widgets/alignment';
 import { AppSheetAction, showAppActionSheet } from '../widgets/app_action_sheet';
 import { useScreenInsets } from '../widgets/app_bottom_safe_area';
 import { AppIcon, AssetIcon } from '../widgets/app_icons';
+import { AppLoadFailure } from '../widgets/app_load_failure';
 import { AppPage } from '../widgets/app_page_bar';
-import { AppLoadingView, AppSpinner, AppStateArt, AppStateIllustration } from '../widgets/app_state_view';
+import { AppLoadingView, AppSpinner, AppStateArt, AppStateView } from '../widgets/app_state_view';
 import { AppTextArea, AppTextInput } from '../widgets/app_text_input';
 import { ImmersiveTheme } from '../widgets/app_theme';
 import { AppToast } from '../widgets/app_toast';
@@ -125,13 +127,12 @@ function EditPage({ controller }: { controller: _ProfileEditPageState }) {
       {view.loading ? (
         <AppLoadingView />
       ) : view.error !== '' || !view.profile ? (
-        <div className="profile-edit__failure">
-          <AppStateIllustration art={AppStateArt.image} />
-          <p className="profile-edit__failure-message">{view.error}</p>
-          <button type="button" className="profile-edit__retry" onClick={() => void controller._load()}>
-            重试
-          </button>
-        </div>
+        <AppStateView
+          art={AppStateArt.image}
+          message={view.error}
+          onRetry={() => void controller._load()}
+          alignment={alignmentCenter}
+        />
       ) : (
         <EditList controller={controller} profile={view.profile} />
       )}
@@ -257,13 +258,7 @@ function AvatarViewBody({ controller }: { controller: _ProfileEditPageState }) {
     content = <AppLoadingView />;
   } else if (view.error !== '') {
     content = (
-      <div className="avatar-view__failure">
-        <AppStateIllustration art={AppStateArt.image} />
-        <p className="avatar-view__failure-message">{view.error}</p>
-        <button type="button" className="avatar-view__retry" onClick={() => void controller._load()}>
-          重试
-        </button>
-      </div>
+      <AppLoadFailure art={AppStateArt.image} message={view.error} onRetry={() => void controller._load()} />
     );
   } else {
     const avatarUrl = view.profile?.avatarUrl ?? '';

@@ -7,10 +7,10 @@ import { useObservable } from '../toolkit/observable';
 import { useScope } from '../toolkit/scope_react';
 import { lengthLimitingFormatter } from '../toolkit/text_editing';
 import { useController } from '../toolkit/use_controller';
-import { AppButton } from '../widgets/app_button';
-import { AppConfirmDialog, showAppDialog } from '../widgets/app_confirm_dialog';
+import { askConfirmation } from '../widgets/app_confirm_dialog';
+import { AppLoadFailure } from '../widgets/app_load_failure';
 import { AppBarAction, AppPage } from '../widgets/app_page_bar';
-import { AppLoadingView, AppStateArt, AppStateIllustration } from '../widgets/app_state_view';
+import { AppLoadingView, AppStateArt } from '../widgets/app_state_view';
 import { type UiContext, useUiContext } from '../widgets/ui_context';
 import {
   _PublicHandleEditPageState,
@@ -20,22 +20,13 @@ import {
 } from './public_handle_edit_state';
 import './public_handle_edit_page.css';
 
-async function confirmChange(ui: UiContext, content: string): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(ui, (close) => (
-    <AppConfirmDialog
-      title={handleTexts.confirmTitle}
-      content={content}
-      actions={[
-        <AppButton key="no" onPress={() => close(false)}>
-          {handleTexts.cancel}
-        </AppButton>,
-        <AppButton key="yes" onPress={() => close(true)}>
-          {handleTexts.confirm}
-        </AppButton>,
-      ]}
-    />
-  ));
-  return answer === true;
+function confirmChange(ui: UiContext, content: string): Promise<boolean> {
+  return askConfirmation(ui, {
+    title: handleTexts.confirmTitle,
+    content,
+    cancel: handleTexts.cancel,
+    confirm: handleTexts.confirm,
+  });
 }
 
 /** "修改柯米号": the public handle, checked against the server's rules while typed; true after a change. */
@@ -88,13 +79,7 @@ function HandleBody({ controller }: { controller: _PublicHandleEditPageState }) 
   if (view.loading) return <AppLoadingView />;
   if (!state) {
     return (
-      <div className="public-handle__failure">
-        <AppStateIllustration art={AppStateArt.image} />
-        <p className="public-handle__failure-message">{view.error}</p>
-        <button type="button" className="public-handle__retry" onClick={() => void controller._load()}>
-          重试
-        </button>
-      </div>
+      <AppLoadFailure art={AppStateArt.image} message={view.error} onRetry={() => void controller._load()} />
     );
   }
   const error = controller.fieldError;

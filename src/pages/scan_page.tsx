@@ -6,8 +6,7 @@ import { shareOrigin } from '../core/share_links';
 import { useNavigator } from '../toolkit/navigator_view';
 import { useObservable } from '../toolkit/observable';
 import { useController } from '../toolkit/use_controller';
-import { AppButton } from '../widgets/app_button';
-import { AppConfirmDialog, showAppDialog } from '../widgets/app_confirm_dialog';
+import { askConfirmation } from '../widgets/app_confirm_dialog';
 import { showMessageBar } from '../widgets/app_message_bar';
 import { AppPage } from '../widgets/app_page_bar';
 import { ImmersiveTheme } from '../widgets/app_theme';
@@ -16,22 +15,13 @@ import { QrLoginConfirmPage } from './account_pages';
 import { _ScanPageState, _trustedHosts, loginTicket, scanTexts } from './scan_page_state';
 import './scan_page.css';
 
-async function askOpenLink(ui: UiContext, text: string): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(ui, (close) => (
-    <AppConfirmDialog
-      title={scanTexts.openLinkTitle}
-      content={<span className="scan-page__link">{text}</span>}
-      actions={[
-        <AppButton key="no" onPress={() => close(false)}>
-          {scanTexts.cancel}
-        </AppButton>,
-        <AppButton key="yes" onPress={() => close(true)}>
-          {scanTexts.openLink}
-        </AppButton>,
-      ]}
-    />
-  ));
-  return answer === true;
+function askOpenLink(ui: UiContext, text: string): Promise<boolean> {
+  return askConfirmation(ui, {
+    title: scanTexts.openLinkTitle,
+    content: <span className="scan-page__link">{text}</span>,
+    cancel: scanTexts.cancel,
+    confirm: scanTexts.openLink,
+  });
 }
 
 function _appOrigin(): string {
