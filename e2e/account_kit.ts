@@ -13,6 +13,18 @@ export interface AccountHarness {
   signIn(token: string): Promise<void>;
   stored(): Promise<{ token: string; bound: boolean }>;
   seedHistory(): Promise<void>;
+  openScan(): void;
+  openProfile(avatarOnly: boolean): void;
+  openFeedback(): void;
+  feedbackResult(): Promise<unknown> | undefined;
+  pickNext(size: number, name?: string): void;
+  cancelNextPick(): void;
+  failNextPick(): void;
+  pickRequests(): unknown[];
+  useFakeScanner(): void;
+  detect(...texts: string[]): void;
+  scannerCalls(): string[];
+  failScanner(code: 'permissionDenied' | 'unsupported' | 'genericError', message?: string): void;
 }
 
 /**

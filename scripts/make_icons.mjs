@@ -49,6 +49,9 @@ const icons = {
   // A bin with its lid: clears the search history.
   'presentation/search-clear-history.png':
     '<path d="M4.5 6.6h15"/><path d="M9.4 6.6V4.6h5.2v2"/><path d="M6.6 6.6l.9 12.5a1.7 1.7 0 0 0 1.7 1.6h5.6a1.7 1.7 0 0 0 1.7-1.6l.9-12.5"/><path d="M10.2 10.6v6.2M13.8 10.6v6.2"/>',
+  // A stack of two pictures: the album a profile background is chosen from.
+  'presentation/background-album.png':
+    '<rect x="6.5" y="3.5" width="14" height="12.5" rx="1.8"/><path d="M3.5 7.5v11a2 2 0 0 0 2 2h11"/><circle cx="11" cy="7.6" r="1.3"/><path d="M6.8 14.6l3.6-3.4 2.6 2.4 2.2-2 4.8 4.4"/>',
 };
 
 function page(body) {

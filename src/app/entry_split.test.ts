@@ -81,6 +81,7 @@ describe('the first screen’s script', () => {
       '@noble/hashes',
       '@noble/ciphers',
       'fflate',
+      'jsqr',
     ];
     expect(lazyPackages.filter((name) => packages.has(name)).map(importedBy)).toEqual([]);
   });

@@ -13,3 +13,19 @@ export const PhoneBindingPage = lazyPage(() =>
 );
 
 export const WebSessionsPage = lazyPage(() => import('./web_sessions_page').then((m) => m.WebSessionsPage));
+
+/** The scan page and the web-login confirmation it replaces itself by; the scanner's decoder comes later still. */
+export const ScanPage = lazyPage(() => import('./scan_page').then((m) => m.ScanPage));
+
+export const QrLoginConfirmPage = lazyPage(() =>
+  import('./qr_login_confirm_page').then((m) => m.QrLoginConfirmPage),
+);
+
+/** The profile editor (or, with `avatarOnly`, the avatar view), which opens the handle editor. */
+export const ProfileEditPage = lazyPage(() => import('./profile_edit_page').then((m) => m.ProfileEditPage));
+
+export const PublicHandleEditPage = lazyPage(() =>
+  import('./public_handle_edit_page').then((m) => m.PublicHandleEditPage),
+);
+
+export const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));

@@ -3,8 +3,7 @@ import { repositoryProvider } from '../core/repository';
 import { useObservable } from '../toolkit/observable';
 import { useScope } from '../toolkit/scope_react';
 import { useController } from '../toolkit/use_controller';
-import { AppButton } from '../widgets/app_button';
-import { AppConfirmDialog, showAppDialog } from '../widgets/app_confirm_dialog';
+import { askConfirmation } from '../widgets/app_confirm_dialog';
 import { AppIcon } from '../widgets/app_icons';
 import { AppLoadFailure } from '../widgets/app_load_failure';
 import { showMessageBar } from '../widgets/app_message_bar';
@@ -22,23 +21,8 @@ import {
 } from './web_sessions_controller';
 import './web_sessions_page.css';
 
-async function confirmRevoke(ui: UiContext, all: boolean): Promise<boolean> {
-  const { title, content } = revokeDialogTexts(all);
-  const answer = await showAppDialog<boolean>(ui, (close) => (
-    <AppConfirmDialog
-      title={title}
-      content={content}
-      actions={[
-        <AppButton key="no" onPress={() => close(false)}>
-          取消
-        </AppButton>,
-        <AppButton key="yes" onPress={() => close(true)}>
-          退出
-        </AppButton>,
-      ]}
-    />
-  ));
-  return answer === true;
+function confirmRevoke(ui: UiContext, all: boolean): Promise<boolean> {
+  return askConfirmation(ui, { ...revokeDialogTexts(all), confirm: '退出' });
 }
 
 /** "网页登录管理": the web logins made by scanning a code with this account, each of which can be ended. */

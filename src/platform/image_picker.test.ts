@@ -82,11 +82,13 @@ describe('WebImagePicker', () => {
     const picking = picker.pickImage({ maxWidth: 2048, maxHeight: 2048, quality: 90 });
     const input = await pickerInput();
     expect(input.accept).toBe('image/*');
+    expect(input.hasAttribute('capture')).toBe(false);
     choose(input, new File([new Uint8Array(9)], 'IMG_0042.HEIC'));
     const picked = await picking;
     expect(encode).toHaveBeenCalledWith(decoded, { width: 2048, height: 1536 }, 'image/jpeg', 0.9);
     expect(picked).toEqual({
       name: 'IMG_0042.jpg',
+      sourceName: 'IMG_0042.HEIC',
       bytes: new Uint8Array([1, 2, 3, 4, 5]),
       type: 'image/jpeg',
       width: 2048,
@@ -103,6 +105,16 @@ describe('WebImagePicker', () => {
     choose(await pickerInput(), new File([new Uint8Array(3)], 'cut.png'));
     expect((await picking)?.name).toBe('cut.png');
     expect(encode).toHaveBeenCalledWith(expect.anything(), { width: 100, height: 50 }, 'image/png', 1);
+  });
+
+  it('asks the rear camera for a capture when the camera is the source', async () => {
+    const picker = tapped({ decode: async () => picture(10, 10), encode: async () => new Blob([]) });
+    const picking = picker.pickImage({ source: 'camera' });
+    const input = await pickerInput();
+    expect(input.getAttribute('capture')).toBe('environment');
+    expect(input.accept).toBe('image/*');
+    choose(input, new File([new Uint8Array(1)], 'capture.jpg'));
+    expect((await picking)?.sourceName).toBe('capture.jpg');
   });
 
   it('fails at once without a fresh tap, since the browser would never open the dialog', async () => {

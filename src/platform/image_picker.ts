@@ -11,8 +11,8 @@ import { onceUntilFailure } from './once_until_failure';
  * A cancel gives undefined; a picture that cannot be read or encoded fails with `ImagePickFailure`.
  */
 
-/** Where the picture comes from. The gallery only, so far; a camera source goes beside it. */
-export type ImagePickSource = 'gallery';
+/** Where the picture comes from: a picture already on the phone, or one the camera takes now. */
+export type ImagePickSource = 'gallery' | 'camera';
 
 export interface ImagePickOptions {
   /** Default "gallery". */
@@ -29,6 +29,11 @@ export type PickedImageType = 'image/png' | 'image/jpeg';
 export interface PickedImage {
   /** The picked file's name with the extension of the encoding: ".png" or ".jpg". */
   readonly name: string;
+  /**
+   * The file's own name as the gallery or the camera gave it ("IMG_0042.HEIC"), before the re-encoding; empty
+   * when it had none.
+   */
+  readonly sourceName: string;
   readonly bytes: Uint8Array;
   readonly type: PickedImageType;
   /** The encoded picture's size in pixels. */

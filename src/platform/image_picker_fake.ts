@@ -46,6 +46,6 @@ export class FakeImagePicker implements ImagePicker {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i += 1) bytes[i] = i % 251;
     const type = pickedImageType(name);
-    return { name: pickedImageName(name, type), bytes, type, width: 1, height: 1 };
+    return { name: pickedImageName(name, type), sourceName: name, bytes, type, width: 1, height: 1 };
   }
 }

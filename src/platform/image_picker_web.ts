@@ -3,6 +3,7 @@ import {
   type ImagePicker,
   ImagePickFailure,
   type ImagePickOptions,
+  type ImagePickSource,
   type PickedImage,
   type PickedImageType,
   pickedImageName,
@@ -94,7 +95,7 @@ export class WebImagePicker implements ImagePicker {
     if (!(this._options.userActivation ?? _userActivation)()) {
       throw new ImagePickFailure('the file dialog opens only right after a tap');
     }
-    const file = await this._choose();
+    const file = await this._choose(options.source ?? 'gallery');
     if (!file) return undefined;
     const type = pickedImageType(file.name);
     let picture: DecodedPicture;
@@ -109,7 +110,14 @@ export class WebImagePicker implements ImagePicker {
       const encode = this._options.encode ?? _encoderFor(this._options.document);
       const blob = await encode(picture, size, type, quality);
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      return { name: pickedImageName(file.name, type), bytes, type, width: size.width, height: size.height };
+      return {
+        name: pickedImageName(file.name, type),
+        sourceName: file.name,
+        bytes,
+        type,
+        width: size.width,
+        height: size.height,
+      };
     } catch (error) {
       throw new ImagePickFailure('the picked picture could not be encoded', error);
     } finally {
@@ -117,13 +125,17 @@ export class WebImagePicker implements ImagePicker {
     }
   }
 
-  /** The file chosen in the file dialog; undefined when the dialog closed without one. */
-  private _choose(): Promise<File | undefined> {
+  /**
+   * The file chosen in the file dialog; undefined when the dialog closed without one. For the camera the input
+   * asks for a capture with the rear camera; a browser without a camera there offers its file dialog instead.
+   */
+  private _choose(source: ImagePickSource): Promise<File | undefined> {
     const document = this._options.document ?? globalThis.document;
     return new Promise<File | undefined>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
       input.hidden = true;
       input.setAttribute('data-testid', 'image-picker-input');
       const finish = (file: File | undefined) => {

@@ -31,6 +31,8 @@ import { FakeMotionSensors, type MotionSensors, WebMotionSensors } from './motio
 import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from './package_info';
 import { type PreferencesStore, WebPreferencesStore } from './preferences_store';
 import { FakePreferencesStore } from './preferences_store_fake';
+import { lazyQrScanners, type QrScanners } from './qr_scanner';
+import { FakeQrScanners } from './qr_scanner_fake';
 import { FakeScreenBrightness, type ScreenBrightness, WebScreenBrightness } from './screen_brightness';
 import { FakeScreenMetrics, type ScreenMetrics, WebScreenMetrics } from './screen_metrics';
 import { FakeSecureRandom, type SecureRandom, WebSecureRandom } from './secure_random';
@@ -58,8 +60,10 @@ export interface PlatformApi {
   /** SQLite databases: loaded when the first one opens. */
   readonly sqlite: SqliteDatabases;
   readonly images: ImageCache;
-  /** One picture from the gallery, re-encoded to fit a box. */
+  /** One picture from the gallery or the camera, re-encoded to fit a box. */
   readonly imagePicker: ImagePicker;
+  /** The camera as a QR code reader. */
+  readonly qrScanner: QrScanners;
   readonly backgroundJson: BackgroundJson;
   readonly lifecycle: AppLifecycle;
   readonly channels: ChannelRegistry;
@@ -106,6 +110,8 @@ export function createWebPlatform(): PlatformApi {
     images: new WebImageCache(),
     // The picker's code is fetched on the first pick, away from the first screen.
     imagePicker: lazyImagePicker(async () => new (await import('./image_picker_web')).WebImagePicker()),
+    // The scanner and its decoder are fetched when a scan first starts.
+    qrScanner: lazyQrScanners(async () => new (await import('./qr_scanner_web')).WebQrScanners()),
     backgroundJson: new WorkerBackgroundJson(),
     lifecycle: new WebAppLifecycle(),
     channels: capacitorChannels,
@@ -142,6 +148,7 @@ export interface FakePlatform extends PlatformApi {
   readonly sqlite: FakeSqliteDatabases;
   readonly images: FakeImageCache;
   readonly imagePicker: FakeImagePicker;
+  readonly qrScanner: FakeQrScanners;
   readonly backgroundJson: InlineBackgroundJson;
   readonly lifecycle: FakeAppLifecycle;
   readonly channels: FakeChannels;
@@ -182,6 +189,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     sqlite: new FakeSqliteDatabases(files),
     images: new FakeImageCache(),
     imagePicker: new FakeImagePicker(),
+    qrScanner: new FakeQrScanners(),
     backgroundJson: new InlineBackgroundJson(),
     lifecycle: new FakeAppLifecycle(),
     channels: new FakeChannels(),

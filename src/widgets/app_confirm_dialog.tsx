@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { EdgeInsets } from '../platform/screen_metrics';
 import { Aligned, type Alignment, alignmentCenter } from './alignment';
 import { useScreenInsets } from './app_bottom_safe_area';
+import { AppButton } from './app_button';
 import { CapturedThemeScope } from './app_theme';
 import type { UiContext } from './ui_context';
 import './app_confirm_dialog.css';
@@ -130,4 +131,31 @@ export function showAppDialog<T>(
       </CapturedThemeScope>
     ),
   });
+}
+
+/**
+ * The usual question: `AppConfirmDialog` with "取消" (or `cancel`) and the filled `confirm`; true only when the
+ * confirm button closed it (a dismissal counts as no).
+ *
+ *   if (!(await askConfirmation(ui, { title: '退出这个网页登录？', confirm: '退出' }))) return;
+ */
+export async function askConfirmation(
+  ui: UiContext,
+  texts: { title: ReactNode; content?: ReactNode; confirm: string; cancel?: string },
+): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(ui, (close) => (
+    <AppConfirmDialog
+      title={texts.title}
+      content={texts.content}
+      actions={[
+        <AppButton key="no" onPress={() => close(false)}>
+          {texts.cancel ?? '取消'}
+        </AppButton>,
+        <AppButton key="yes" onPress={() => close(true)}>
+          {texts.confirm}
+        </AppButton>,
+      ]}
+    />
+  ));
+  return answer === true;
 }

@@ -34,7 +34,10 @@ export type AppIconName =
   | 'plus'
   | 'volumeOff'
   | 'grid'
-  | 'trophy';
+  | 'trophy'
+  | 'camera'
+  | 'gallery'
+  | 'refresh';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -197,6 +200,25 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     </>
   ),
   plus: <path d="M12 5v14M5 12h14" />,
+  camera: (
+    <>
+      <path d="M4.5 8.2A1.7 1.7 0 0 1 6.2 6.5h2.1l1.4-2h4.6l1.4 2h2.1a1.7 1.7 0 0 1 1.7 1.7v9.6a1.7 1.7 0 0 1-1.7 1.7H6.2a1.7 1.7 0 0 1-1.7-1.7z" />
+      <circle cx="12" cy="12.8" r="3.4" />
+    </>
+  ),
+  gallery: (
+    <>
+      <rect x="4" y="4.5" width="16" height="15" rx="2" />
+      <circle cx="9" cy="9.5" r="1.6" />
+      <path d="M4.5 17l4.6-4.4 3.4 3.2 2.6-2.4 4.4 4.1" />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M19.2 4.6v3.6h-3.6" />
+    </>
+  ),
   // Two people side by side: a list of creators.
   people: (
     <>

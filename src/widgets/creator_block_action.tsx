@@ -7,8 +7,7 @@ import type { PrivacyChanges } from '../core/repository/account_calls';
 import type { Repository } from '../core/repository/repository';
 import { UserBlocks } from '../core/user_blocks';
 import { AppSheetAction } from './app_action_sheet';
-import { AppButton } from './app_button';
-import { AppConfirmDialog, showAppDialog } from './app_confirm_dialog';
+import { askConfirmation } from './app_confirm_dialog';
 import { AppIcon } from './app_icons';
 import { AppToast } from './app_toast';
 import type { UiContext } from './ui_context';
@@ -101,21 +100,12 @@ export async function toggleCreatorBlock(
 ): Promise<boolean | undefined> {
   const user = options.user === true;
   if (!(await ensureBound(ui)) || !ui.mounted) return undefined;
-  const confirmed = await showAppDialog<boolean>(ui, (close) => (
-    <AppConfirmDialog
-      title={blocked ? creatorBlockTexts.unblockTitle : creatorBlockTexts.blockTitle}
-      content={_confirmText(blocked, user)}
-      actions={[
-        <AppButton key="cancel" onPress={() => close(false)}>
-          取消
-        </AppButton>,
-        <AppButton key="confirm" onPress={() => close(true)}>
-          确认
-        </AppButton>,
-      ]}
-    />
-  ));
-  if (confirmed !== true || !ui.mounted) return undefined;
+  const confirmed = await askConfirmation(ui, {
+    title: blocked ? creatorBlockTexts.unblockTitle : creatorBlockTexts.blockTitle,
+    content: _confirmText(blocked, user),
+    confirm: '确认',
+  });
+  if (!confirmed || !ui.mounted) return undefined;
   let now: boolean;
   try {
     const settings = await repository.patchPrivacySettings(_change(id, blocked, user));

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
@@ -7,27 +7,88 @@ import { ensureBound } from '../../../src/core/auth_gate';
 import { LocalMarks } from '../../../src/core/local_marks';
 import { Preferences } from '../../../src/core/preferences';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
-import { AccountSecurityPage } from '../../../src/pages/account_pages';
+import {
+  AccountSecurityPage,
+  FeedbackPage,
+  ProfileEditPage,
+  ScanPage,
+} from '../../../src/pages/account_pages';
+import { type ImagePicker, ImagePickFailure } from '../../../src/platform/image_picker';
+import { FakeImagePicker } from '../../../src/platform/image_picker_fake';
 import { createWebPlatform } from '../../../src/platform/index';
+import { type QrScannerErrorCode, QrScannerFailure, type QrScanners } from '../../../src/platform/qr_scanner';
+import { FakeQrScanners } from '../../../src/platform/qr_scanner_fake';
 import { FakeScreenMetrics } from '../../../src/platform/screen_metrics';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 
 /**
  * The whole app on the web platform, with screen metrics that the test sets (a headless browser has no
- * on-screen keyboard). `window.harness` asks the sign-in gate, opens the account security page (until the
- * settings page opens it), signs in with a token from the demo, puts watch points into a guest's local
- * history and raises the keyboard.
+ * on-screen keyboard). `window.harness` asks the sign-in gate, opens the account pages that the me tab and the
+ * settings page will open (the security page, "/scan", the profile editor or its avatar view, the feedback
+ * page), signs in with a token from the demo, puts watch points into a guest's local history and raises the
+ * keyboard. Picture picks can be scripted (`pickNext(size, name)`, `cancelNextPick`, `failNextPick`; others
+ * go to the browser's own picker), and `useFakeScanner()` has the scan pages made from then on read codes
+ * that `detect(...texts)` hands them instead of the camera (`failScanner(code)` refuses their start).
  */
 
 const screen = new FakeScreenMetrics();
 let started = false;
 
+/** The picker: scripted picks from the double, the rest the browser's. */
+function scriptedPicker(web: ImagePicker) {
+  const fake = new FakeImagePicker();
+  let scripted = 0;
+  const picker: ImagePicker = {
+    pickImage: (options) => {
+      if (scripted === 0) return web.pickImage(options);
+      scripted -= 1;
+      return fake.pickImage(options);
+    },
+  };
+  const script = (add: () => void) => {
+    scripted += 1;
+    add();
+  };
+  return {
+    picker,
+    hooks: {
+      pickNext: (size: number, name?: string) => script(() => fake.pickNext(size, name)),
+      cancelNextPick: () => script(() => fake.cancelNext()),
+      failNextPick: () =>
+        script(() => fake.faults.set('pickImage', { error: new ImagePickFailure('permission refused') }, 1)),
+      pickRequests: () => fake.requests,
+    },
+  };
+}
+
+/** The scanners: the camera's, or the double's once a test asks for it. */
+function switchableScanners(web: QrScanners) {
+  const fake = new FakeQrScanners();
+  let useFake = false;
+  const scanners: QrScanners = { create: () => (useFake ? fake.create() : web.create()) };
+  return {
+    scanners,
+    hooks: {
+      useFakeScanner: () => {
+        useFake = true;
+      },
+      detect: (...texts: string[]) => fake.last?.detect(...texts),
+      scannerCalls: () => fake.last?.calls ?? [],
+      failScanner: (code: QrScannerErrorCode, message?: string) =>
+        fake.faults.set('start', { error: new QrScannerFailure(code, message) }),
+    },
+  };
+}
+
 export default function AccountView() {
   useEffect(() => {
     if (started) return;
     started = true;
-    installPlatform({ ...createWebPlatform(), screen });
+    const web = createWebPlatform();
+    const picking = scriptedPicker(web.imagePicker);
+    const scanning = switchableScanners(web.qrScanner);
+    installPlatform({ ...web, screen, imagePicker: picking.picker, qrScanner: scanning.scanners });
     const container = document.createElement('div');
     container.id = 'app';
     container.style.cssText = 'position:fixed;inset:0';
@@ -35,6 +96,9 @@ export default function AccountView() {
     const gate = { mounted: true };
     let bound: Promise<boolean> | undefined;
     let security: Promise<unknown> | undefined;
+    let feedback: Promise<unknown> | undefined;
+    const push = (name: string, page: () => ReactNode) =>
+      rootNavigatorKey.current?.push(softRoute(page, { name }));
     (window as unknown as { harness: unknown }).harness = {
       routes: () => rootNavigatorKey.current?.routes.map((route) => route.settings.name ?? '-') ?? [],
       selectTheme: (mode: ThemeModeName) => AppThemeMode.instance.select(mode),
@@ -48,6 +112,18 @@ export default function AccountView() {
       openSecurity: () => {
         security = rootNavigatorKey.current?.push(softRoute(() => <AccountSecurityPage />, {}));
       },
+      openScan: () => void push('/scan', () => <ScanPage />),
+      openProfile: (avatarOnly: boolean) =>
+        void push(avatarOnly ? '/profile/avatar' : '/profile', () => (
+          <ProfileEditPage avatarOnly={avatarOnly} />
+        )),
+      openFeedback: () => {
+        feedback = push('/feedback', () => <FeedbackPage />);
+      },
+      /** What the feedback page closed with (JSON: undefined reads as null). */
+      feedbackResult: () => feedback?.then((result) => result ?? null),
+      ...picking.hooks,
+      ...scanning.hooks,
       securityClosed: () => security?.then(() => true),
       signIn: async (token: string) => {
         await Preferences.setToken(token);
