@@ -1,9 +1,9 @@
 // The panels of the watching screens (the feed card and the play slide): the inline comment, tip, share and
 // episode panels of portrait and the comment and episode side panels of landscape. The screens reach them
-// through the watch-sheets entry. The episode panels are real, each a chunk of its own loaded on first use; until
-// the others come, each is a placeholder that names itself, takes the progress, top and height its host gives
-// it, and closes on a tap above it or on its close control, so that the host's panel motion is real and nothing
-// pretends to be finished.
+// through the watch-sheets entry. The tip, share and episode panels are real, each a chunk of its own loaded on
+// first use; until the comment panels come, each is a placeholder that names itself, takes the progress and top
+// its host gives it, and closes on a tap above it or on its close control, so that the host's panel motion is
+// real and nothing pretends to be finished.
 import type { ComponentType, ReactNode } from 'react';
 import type { CommentItem, Episode, MentionCandidate, Paged } from '../core/models';
 import type { ShareChannel } from '../core/share_types';
@@ -41,7 +41,8 @@ export interface InlineTipPanelProps {
   top: number;
   height: number;
   onClose(): void;
-  onTipped(amount: number): void;
+  /** Told the episode's new tip total after a tip. */
+  onTipped(episodeTips: number): void;
   give(coins: number, idempotencyKey: string): Promise<{ balance: number; episodeTips: number }>;
   recharge(): Promise<number>;
   loadBalance(): Promise<number>;
@@ -196,39 +197,17 @@ function PlaceholderInlineComments(props: InlineCommentPanelProps) {
   );
 }
 
-function PlaceholderInlineTip(props: InlineTipPanelProps) {
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.tip}
-      testId="inline-tip-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
-    >
-      <p className="watch-panel__note">{props.subtitle}</p>
-    </InlinePlaceholder>
-  );
-}
-
-function PlaceholderInlineShare(props: InlineSharePanelProps) {
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.share}
-      testId="inline-share-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
-    />
-  );
-}
-
 const inlineEpisodesCode = new LazyModule<ComponentType<InlineEpisodePanelProps>>(() =>
   import('./sheets/inline_episode_panel').then((module) => module.InlineEpisodePanel),
 );
 const episodeSideCode = new LazyModule<ComponentType<EpisodeSidePanelProps>>(() =>
   import('./sheets/episode_side_panel').then((module) => module.EpisodeSidePanel),
+);
+const inlineTipCode = new LazyModule<ComponentType<InlineTipPanelProps>>(() =>
+  import('./sheets/inline_tip_panel').then((module) => module.InlineTipPanel),
+);
+const inlineShareCode = new LazyModule<ComponentType<InlineSharePanelProps>>(() =>
+  import('./sheets/inline_share_panel').then((module) => module.InlineSharePanel),
 );
 
 /** While a panel's chunk loads, the ring; when it failed, the error state with "重试". */
@@ -261,6 +240,39 @@ function LazyPanel<P extends object>({
   return waiting(<LazyPanelState failure={loaded.status === 'failed' ? loaded : undefined} />);
 }
 
+/** An inline panel whose code is a chunk of its own: until it is here the frame moves with the host, and a tap above still closes it. */
+function LazyInlinePanel<P extends { progress: number; top: number; height: number; onClose(): void }>({
+  code,
+  props,
+  name,
+  testId,
+}: {
+  code: LazyModule<ComponentType<P>>;
+  props: P;
+  name: string;
+  testId: string;
+}) {
+  return (
+    <LazyPanel
+      code={code}
+      props={props}
+      waiting={(state) => (
+        <InlinePlaceholder
+          name={name}
+          testId={testId}
+          progress={props.progress}
+          top={props.top}
+          height={props.height}
+          onClose={props.onClose}
+          header={false}
+        >
+          {state}
+        </InlinePlaceholder>
+      )}
+    />
+  );
+}
+
 /** The body of a landscape side panel: its name, the placeholder note and a close control. */
 function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
   return (
@@ -284,26 +296,28 @@ export interface WatchPanels {
 /** The panels in force; members are replaced as the real ones arrive. */
 export const watchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
-  inlineTip: (props) => <PlaceholderInlineTip {...props} />,
-  inlineShare: (props) => <PlaceholderInlineShare {...props} />,
+  inlineTip: (props) => (
+    <LazyInlinePanel
+      code={inlineTipCode}
+      props={props}
+      name={watchPanelTexts.tip}
+      testId="inline-tip-panel"
+    />
+  ),
+  inlineShare: (props) => (
+    <LazyInlinePanel
+      code={inlineShareCode}
+      props={props}
+      name={watchPanelTexts.share}
+      testId="inline-share-panel"
+    />
+  ),
   inlineEpisodes: (props) => (
-    <LazyPanel
+    <LazyInlinePanel
       code={inlineEpisodesCode}
       props={props}
-      // The frame moves with the host until the panel is here, and a tap above still closes it.
-      waiting={(state) => (
-        <InlinePlaceholder
-          name={watchPanelTexts.episodes}
-          testId="inline-episode-panel"
-          progress={props.progress}
-          top={props.top}
-          height={props.height}
-          onClose={props.onClose}
-          header={false}
-        >
-          {state}
-        </InlinePlaceholder>
-      )}
+      name={watchPanelTexts.episodes}
+      testId="inline-episode-panel"
     />
   ),
   commentSide: (props) => (
