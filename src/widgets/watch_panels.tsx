@@ -11,6 +11,7 @@ import { LazyModule } from '../toolkit/lazy_module';
 import { AppLoadingView, AppStateArt, AppStateView } from './app_state_view';
 import { usePanelTheme } from './app_theme';
 import { lazyPageTexts, useLazyCode } from './lazy_page';
+import { InlinePanelCatcher } from './sheets/inline_panel_catcher';
 import './watch_panels.css';
 
 /** What the comment panels load, post and open, for the host's episode. */
@@ -152,18 +153,9 @@ function InlinePlaceholder({
 }) {
   const theme = usePanelTheme();
   if (!(progress > 0)) return null;
-  const catcherHeight = Math.max(top, 0);
   return (
     <div className="watch-panel-layer" data-testid={testId}>
-      <button
-        type="button"
-        className="watch-panel-layer__catcher"
-        data-testid={`${testId}-catcher`}
-        aria-label={watchPanelTexts.close}
-        tabIndex={-1}
-        style={{ height: catcherHeight }}
-        onClick={onClose}
-      />
+      <InlinePanelCatcher testId={`${testId}-catcher`} top={top} onClose={onClose} />
       {progress > 0.01 ? (
         <section
           className="watch-panel"
@@ -240,19 +232,16 @@ function LazyPanel<P extends object>({
   return waiting(<LazyPanelState failure={loaded.status === 'failed' ? loaded : undefined} />);
 }
 
-/** An inline panel whose code is a chunk of its own: until it is here the frame moves with the host, and a tap above still closes it. */
-function LazyInlinePanel<P extends { progress: number; top: number; height: number; onClose(): void }>({
-  code,
-  props,
-  name,
-  testId,
-}: {
-  code: LazyModule<ComponentType<P>>;
-  props: P;
-  name: string;
-  testId: string;
-}) {
-  return (
+/**
+ * An inline panel whose code is a chunk of its own: until it is here its frame moves with the host, and a tap
+ * above still closes it.
+ */
+function lazyInline<P extends { progress: number; top: number; height: number; onClose(): void }>(
+  code: LazyModule<ComponentType<P>>,
+  name: string,
+  testId: string,
+): (props: P) => ReactNode {
+  return (props) => (
     <LazyPanel
       code={code}
       props={props}
@@ -296,30 +285,9 @@ export interface WatchPanels {
 /** The panels in force; members are replaced as the real ones arrive. */
 export const watchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
-  inlineTip: (props) => (
-    <LazyInlinePanel
-      code={inlineTipCode}
-      props={props}
-      name={watchPanelTexts.tip}
-      testId="inline-tip-panel"
-    />
-  ),
-  inlineShare: (props) => (
-    <LazyInlinePanel
-      code={inlineShareCode}
-      props={props}
-      name={watchPanelTexts.share}
-      testId="inline-share-panel"
-    />
-  ),
-  inlineEpisodes: (props) => (
-    <LazyInlinePanel
-      code={inlineEpisodesCode}
-      props={props}
-      name={watchPanelTexts.episodes}
-      testId="inline-episode-panel"
-    />
-  ),
+  inlineTip: lazyInline(inlineTipCode, watchPanelTexts.tip, 'inline-tip-panel'),
+  inlineShare: lazyInline(inlineShareCode, watchPanelTexts.share, 'inline-share-panel'),
+  inlineEpisodes: lazyInline(inlineEpisodesCode, watchPanelTexts.episodes, 'inline-episode-panel'),
   commentSide: (props) => (
     <SidePlaceholder
       name={watchPanelTexts.comments}

@@ -1,16 +1,11 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { appPlatform } from '../../core/app_platform';
-import { useObservable } from '../../toolkit/observable';
+import { InlinePanelCatcher } from './inline_panel_catcher';
 import { _SheetPullToClose, usePanelPalette } from './sheet_chrome';
 import './inline_panel_frame.css';
 
 // The frame of the inline panels that rise over the video of the watching screens (episodes, tips, sharing):
 // the tap catcher above the panel and the panel itself at the top and height its host gives it. The host runs
 // the opening animation and closes the panel when it is asked to.
-
-export const inlinePanelTexts = {
-  close: '关闭',
-} as const;
 
 /**
  * Which opening of a kept panel a progress belongs to: a new one begins whenever the progress rises from 0 or
@@ -51,8 +46,8 @@ export interface InlinePanelFrameProps {
 }
 
 /**
- * The catcher, from the top of the screen down to `top` (clamped to the screen), takes every touch there once the
- * panel has begun to open, and a tap asks the host to close. The panel sits at `top`, `height` high, on the panel
+ * The catcher above the panel takes every touch there once the panel has begun to open, and a tap asks the host
+ * to close. The panel sits at `top`, `height` high, on the panel
  * surface with 14 px top corners; its content is wrapped in a pull-to-close of its own for each opening.
  */
 export function InlinePanelFrame({
@@ -66,7 +61,6 @@ export function InlinePanelFrame({
   children,
 }: InlinePanelFrameProps) {
   const palette = usePanelPalette();
-  const screenHeight = useObservable(appPlatform().screen.viewSize).height;
   const [openings, setOpenings] = useState<PanelOpenings>({ opening: 0, last: 0, falling: false });
   const next = nextOpenings(openings, progress);
   if (next !== openings) setOpenings(next);
@@ -82,17 +76,7 @@ export function InlinePanelFrame({
   };
   return (
     <div className="inline-panel-layer" data-testid={testId}>
-      {open ? (
-        <button
-          type="button"
-          className="inline-panel-layer__catcher"
-          data-testid={`${testId}-catcher`}
-          aria-label={inlinePanelTexts.close}
-          tabIndex={-1}
-          style={{ height: Math.min(Math.max(top, 0), Math.max(screenHeight, 0)) }}
-          onClick={onClose}
-        />
-      ) : null}
+      {open ? <InlinePanelCatcher testId={`${testId}-catcher`} top={top} onClose={onClose} /> : null}
       {built ? (
         <section
           className="inline-panel"

@@ -13,6 +13,7 @@ import { CapturedThemeScope, usePanelTheme } from '../app_theme';
 import { showActionFeedback } from '../app_toast';
 import { CommentMotion } from '../comment_motion';
 import { type UiContext, useUiContext } from '../ui_context';
+import { CoinBalanceRow } from './coin_balance_row';
 import { _SheetChromeHeader } from './sheet_chrome';
 import { SheetList } from './sheet_list';
 import {
@@ -101,22 +102,12 @@ class FieldDock {
 /** "金币余额 " and the balance, then "去充值 ›". */
 function BalanceRow({ controller, state }: { controller: TipSheetController; state: TipSheetState }) {
   return (
-    <div className="tip-sheet__balance">
-      <span>
-        {tipSheetTexts.balance}
-        <span data-testid="tip-balance">{controller.view.balanceText}</span>
-      </span>
-      <button
-        type="button"
-        className="tip-sheet__recharge"
-        data-testid="tip-go-recharge"
-        style={{ color: appAccent }}
-        aria-disabled={state.busy}
-        onClick={() => void controller.goRecharge()}
-      >
-        {tipSheetTexts.goRecharge}
-      </button>
-    </div>
+    <CoinBalanceRow
+      balanceText={controller.view.balanceText}
+      busy={state.busy}
+      onRecharge={() => void controller.goRecharge()}
+      testIdPrefix="tip"
+    />
   );
 }
 

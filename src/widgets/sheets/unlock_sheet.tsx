@@ -5,6 +5,7 @@ import { useBottomActionPadding } from '../app_bottom_safe_area';
 import { AppIcon } from '../app_icons';
 import { useAppPalette } from '../app_theme';
 import type { UiContext } from '../ui_context';
+import { CoinBalanceRow } from './coin_balance_row';
 import { _SheetChromeHeader } from './sheet_chrome';
 import { SheetList } from './sheet_list';
 import { type UnlockSheetArgs, UnlockSheetController, unlockSheetTexts } from './unlock_sheet_model';
@@ -123,22 +124,13 @@ function UnlockSheet({ args, close }: { args: UnlockSheetArgs; close: (result?: 
         </div>
       </SheetList>
       <div className="unlock-sheet__bottom" style={{ paddingBottom: bottomPadding }}>
-        <div className="unlock-sheet__balance">
-          <span>
-            {unlockSheetTexts.balance}
-            <span data-testid="unlock-balance">{state.balance}</span>
-          </span>
-          <button
-            type="button"
-            className="unlock-sheet__recharge"
-            data-testid="unlock-recharge"
-            style={{ color: appAccent }}
-            aria-disabled={busy}
-            onClick={() => void controller.rechargeOnly()}
-          >
-            {unlockSheetTexts.recharge}
-          </button>
-        </div>
+        <CoinBalanceRow
+          balanceText={String(state.balance)}
+          busy={busy}
+          onRecharge={() => void controller.rechargeOnly()}
+          spread
+          testIdPrefix="unlock"
+        />
         <button
           type="button"
           className="unlock-sheet__action"
