@@ -140,12 +140,12 @@ test.describe('the feed card', () => {
     await expect.poll(() => routes(page)).toEqual(['/feed']);
     expect((await probe(page, 1)).needsUnlock).toBe(true);
 
-    // A bound account reaches the placeholder unlock sheet, which closes without an unlock.
+    // A bound account reaches the unlock sheet; closed by its header, it leaves the episode locked.
     await page.evaluate(() => window.harness.signIn('u_1001'));
     await current.getByText('解锁观看').tap();
-    await expect(page.getByText('解锁面板')).toBeVisible();
+    await expect(page.getByTestId('unlock-heading')).toHaveText('解锁第 11 集');
     await expect.poll(async () => (await probe(page, 1)).sheetBand).toBe(0.5);
-    await page.getByText('关闭', { exact: true }).tap();
+    await page.getByTestId('unlock-sheet').getByRole('button', { name: '关闭' }).last().tap();
     await expect.poll(async () => (await probe(page, 1)).sheetBand).toBe(0);
     expect((await probe(page, 1)).needsUnlock).toBe(true);
     expect(await posts(demo, '/consumer/api/v1/episodes/d01e011/unlock')).toBe(0);

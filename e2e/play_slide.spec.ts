@@ -367,10 +367,10 @@ test.describe('panels and the unlock prompt', () => {
     await seedBound(page, demo);
     await page.goto('/play/d01?episode=11');
     await activeSlide(page).getByRole('button', { name: '解锁观看' }).click();
-    await expect(page.getByText('解锁面板')).toBeVisible();
+    await expect(page.getByTestId('unlock-heading')).toHaveText('解锁第 11 集');
     await expect.poll(async () => (await requestsOf(demo, 'GET', '/wallet')).length).toBeGreaterThan(0);
-    await page.getByRole('button', { name: '关闭' }).click();
-    await expect(page.getByText('解锁面板')).toHaveCount(0);
+    await page.getByTestId('unlock-sheet').getByRole('button', { name: '关闭' }).last().click();
+    await expect(page.getByTestId('unlock-sheet')).toHaveCount(0);
     await expect(activeSlide(page).getByTestId('play-slide-lock-veil')).toBeVisible();
     await expect(activeSlide(page)).toHaveAttribute('data-paused', '');
     await animationsEnded(page);

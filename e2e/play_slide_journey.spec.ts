@@ -59,11 +59,11 @@ test('watching d01 from episode 10: danmaku, a line of ones own, the lock of 11,
   await shot('episode 11 locked');
   await expect.poll(async () => (await eventsOf(demo, 'paywall_show')).length, playing).toBe(1);
   await unlock.click();
-  await expect(page.getByText('解锁面板')).toBeVisible();
+  await expect(page.getByTestId('unlock-heading')).toHaveText('解锁第 11 集');
   await expect(activeSlide(page)).toHaveAttribute('data-docked', '');
   await shot('unlock sheet');
-  await page.getByRole('button', { name: '关闭' }).click();
-  await expect(page.getByText('解锁面板')).toHaveCount(0);
+  await page.getByTestId('unlock-sheet').getByRole('button', { name: '关闭' }).last().click();
+  await expect(page.getByTestId('unlock-sheet')).toHaveCount(0);
   await expect(activeSlide(page)).not.toHaveAttribute('data-docked', '');
   await expect(activeSlide(page).getByTestId('play-slide-lock-veil')).toBeVisible();
 

@@ -27,9 +27,9 @@ export async function seed(page: Page, values: Record<string, { t: string; v: un
 
 export const consent = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
 
-/** A bound account of a seeded user, in place before the app starts. */
-export async function seedBound(page: Page, demo: Demo): Promise<string> {
-  const token = await demoToken(demo.url, 'u_1001');
+/** A bound account of a seeded user (林小满 unless told), in place before the app starts. */
+export async function seedBound(page: Page, demo: Demo, userId = 'u_1001'): Promise<string> {
+  const token = await demoToken(demo.url, userId);
   await seed(page, {
     ...consent,
     tvs_token: { t: 'string', v: token },

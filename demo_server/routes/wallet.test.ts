@@ -399,13 +399,20 @@ describe('tips', () => {
     });
   });
 
-  it('refuses a tip the balance does not cover, and the same key may be tried again', async () => {
+  it('refuses a tip the balance does not cover with its own code, keeping no record of the refusal', async () => {
     const poor = demo.server.state.issueToken('u_1003', 'bound');
     expect(await tip({ coins: 10, coin_only: true }, 'tip-3', 'd01e001', poor)).toMatchObject({
       status: 400,
-      body: { code: 'insufficient_coins' },
+      body: { code: 'wallet_insufficient_coins' },
     });
-    expect((await tip({ coins: 10, coin_only: true }, 'tip-3', 'd01e001')).status).toBe(200);
+    const start = await balance();
+    expect(await tip({ coins: start + 1, coin_only: true }, 'tip-4')).toMatchObject({
+      status: 400,
+      body: { code: 'wallet_insufficient_coins' },
+    });
+    // The refused key is free: another amount under it is charged, not taken for a conflict.
+    expect((await tip({ coins: 1, coin_only: true }, 'tip-4')).status).toBe(200);
+    expect(await balance()).toBe(start - 1);
   });
 
   it.each([

@@ -37,6 +37,12 @@ const walletErrors = {
 /** The refusal of a spend that the balance does not cover; other modules that spend coins answer it too. */
 export const insufficientCoins: ErrorBody = { code: 'insufficient_coins', message: '金币不足，请先充值' };
 
+/** The wallet's own refusal of a tip the balance does not cover. */
+export const tipInsufficientCoins: ErrorBody = {
+  code: 'wallet_insufficient_coins',
+  message: '金币余额不足',
+};
+
 /** The date in the server's zone; check-in days change at its midnight. */
 function dayKey(ms: number): string {
   const date = new Date(ms);
@@ -308,9 +314,16 @@ class WalletStore {
     return account;
   }
 
-  /** Takes coins for a spend; refused whole when the balance does not cover it. */
-  spend(userId: string, coins: number, type: string, refType: string, refId: string): Account {
-    if (this.account(userId).coins < coins) throw new DemoHttpError(400, insufficientCoins);
+  /** Takes coins for a spend; refused whole (with `refusal`) when the balance does not cover it. */
+  spend(
+    userId: string,
+    coins: number,
+    type: string,
+    refType: string,
+    refId: string,
+    refusal: ErrorBody = insufficientCoins,
+  ): Account {
+    if (this.account(userId).coins < coins) throw new DemoHttpError(400, refusal);
     return this.move(userId, type, -coins, refType, refId);
   }
 
@@ -398,7 +411,7 @@ class WalletStore {
   }
 
   tip(userId: string, episode: DemoEpisode, coins: number): { coins: number; episode_tips: number } {
-    const account = this.spend(userId, coins, 'tip', 'episode', episode.id);
+    const account = this.spend(userId, coins, 'tip', 'episode', episode.id, tipInsufficientCoins);
     const total = (this.episodeTips.get(episode.id) ?? 0) + coins;
     this.episodeTips.set(episode.id, total);
     return { coins: account.coins, episode_tips: total };

@@ -24,6 +24,14 @@ export const ShareVideo = {
   exporter: undefined as ShareVideoExport | undefined,
 };
 
+/**
+ * Whether a share offers the video channels: it carries an episode and the video export is installed. The
+ * share sheet and the watching screens' share panel ask the same.
+ */
+export function shareOffersVideo(payload: SharePayload | undefined): boolean {
+  return payload !== undefined && payload.episodeId !== '' && ShareVideo.exporter !== undefined;
+}
+
 /** Puts `text` on the system clipboard; rejects when the clipboard would not take it. */
 export async function shareText(text: string): Promise<void> {
   if (!(await appPlatform().clipboard.copyText(text))) throw new Error('the clipboard refused the text');
@@ -40,8 +48,7 @@ export async function showShareSheet(
   payload: SharePayload,
   options: { columns?: number } = {},
 ): Promise<void> {
-  const withVideo = payload.episodeId !== '' && ShareVideo.exporter !== undefined;
-  const channel = await screen.pickChannel(options.columns ?? 3, withVideo);
+  const channel = await screen.pickChannel(options.columns ?? 3, shareOffersVideo(payload));
   if (channel === undefined || !screen.mounted) return;
   await shareViaChannel(screen, payload, channel);
 }

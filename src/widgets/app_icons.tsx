@@ -19,6 +19,8 @@ export type AppIconName =
   | 'settings'
   | 'emoji'
   | 'keyboard'
+  | 'keyboardHide'
+  | 'premiumBadge'
   | 'login'
   | 'phone'
   | 'computer'
@@ -164,6 +166,21 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     <>
       <rect x="3" y="6.5" width="18" height="11" rx="2" />
       <path d="M6.5 10h1M10 10h1M13.5 10h1M17 10h.5M6.5 13.5h.5M9 14h6M17 13.5h.5" />
+    </>
+  ),
+  // The keyboard with a downward chevron under it: putting the keyboard away.
+  keyboardHide: (
+    <>
+      <rect x="3" y="3.5" width="18" height="11" rx="2" />
+      <path d="M6.5 7h1M10 7h1M13.5 7h1M17 7h.5M6.5 10.5h.5M9 11h6M17 10.5h.5M9 18l3 2.5 3-2.5" />
+    </>
+  ),
+  // A rosette with two ribbons: membership.
+  premiumBadge: (
+    <>
+      <circle cx="12" cy="9" r="5.5" />
+      <path d="M12 6.4l.9 1.8 2 .3-1.45 1.4.35 2-1.8-.95-1.8.95.35-2L9.1 8.5l2-.3z" />
+      <path d="M8.6 13.4L7 20.5l5-2.3 5 2.3-1.6-7.1" />
     </>
   ),
   // A person with an arrow going in: signing in.

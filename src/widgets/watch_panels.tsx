@@ -1,9 +1,9 @@
 // The panels of the watching screens (the feed card and the play slide): the inline comment, tip, share and
 // episode panels of portrait and the comment and episode side panels of landscape. The screens reach them
-// through the watch-sheets entry. The episode panels are real, each a chunk of its own loaded on first use; until
-// the others come, each is a placeholder that names itself, takes the progress, top and height its host gives
-// it, and closes on a tap above it or on its close control, so that the host's panel motion is real and nothing
-// pretends to be finished.
+// through the watch-sheets entry. The tip, share and episode panels are real, each a chunk of its own loaded on
+// first use; until the comment panels come, each is a placeholder that names itself, takes the progress and top
+// its host gives it, and closes on a tap above it or on its close control, so that the host's panel motion is
+// real and nothing pretends to be finished.
 import type { ComponentType, ReactNode } from 'react';
 import type { CommentItem, Episode, MentionCandidate, Paged } from '../core/models';
 import type { ShareChannel } from '../core/share_types';
@@ -11,6 +11,7 @@ import { LazyModule } from '../toolkit/lazy_module';
 import { AppLoadingView, AppStateArt, AppStateView } from './app_state_view';
 import { usePanelTheme } from './app_theme';
 import { lazyPageTexts, useLazyCode } from './lazy_page';
+import { InlinePanelCatcher } from './sheets/inline_panel_catcher';
 import './watch_panels.css';
 
 /** What the comment panels load, post and open, for the host's episode. */
@@ -41,7 +42,8 @@ export interface InlineTipPanelProps {
   top: number;
   height: number;
   onClose(): void;
-  onTipped(amount: number): void;
+  /** Told the episode's new tip total after a tip. */
+  onTipped(episodeTips: number): void;
   give(coins: number, idempotencyKey: string): Promise<{ balance: number; episodeTips: number }>;
   recharge(): Promise<number>;
   loadBalance(): Promise<number>;
@@ -151,18 +153,9 @@ function InlinePlaceholder({
 }) {
   const theme = usePanelTheme();
   if (!(progress > 0)) return null;
-  const catcherHeight = Math.max(top, 0);
   return (
     <div className="watch-panel-layer" data-testid={testId}>
-      <button
-        type="button"
-        className="watch-panel-layer__catcher"
-        data-testid={`${testId}-catcher`}
-        aria-label={watchPanelTexts.close}
-        tabIndex={-1}
-        style={{ height: catcherHeight }}
-        onClick={onClose}
-      />
+      <InlinePanelCatcher testId={`${testId}-catcher`} top={top} onClose={onClose} />
       {progress > 0.01 ? (
         <section
           className="watch-panel"
@@ -196,39 +189,17 @@ function PlaceholderInlineComments(props: InlineCommentPanelProps) {
   );
 }
 
-function PlaceholderInlineTip(props: InlineTipPanelProps) {
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.tip}
-      testId="inline-tip-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
-    >
-      <p className="watch-panel__note">{props.subtitle}</p>
-    </InlinePlaceholder>
-  );
-}
-
-function PlaceholderInlineShare(props: InlineSharePanelProps) {
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.share}
-      testId="inline-share-panel"
-      progress={props.progress}
-      top={props.top}
-      height={props.height}
-      onClose={props.onClose}
-    />
-  );
-}
-
 const inlineEpisodesCode = new LazyModule<ComponentType<InlineEpisodePanelProps>>(() =>
   import('./sheets/inline_episode_panel').then((module) => module.InlineEpisodePanel),
 );
 const episodeSideCode = new LazyModule<ComponentType<EpisodeSidePanelProps>>(() =>
   import('./sheets/episode_side_panel').then((module) => module.EpisodeSidePanel),
+);
+const inlineTipCode = new LazyModule<ComponentType<InlineTipPanelProps>>(() =>
+  import('./sheets/inline_tip_panel').then((module) => module.InlineTipPanel),
+);
+const inlineShareCode = new LazyModule<ComponentType<InlineSharePanelProps>>(() =>
+  import('./sheets/inline_share_panel').then((module) => module.InlineSharePanel),
 );
 
 /** While a panel's chunk loads, the ring; when it failed, the error state with "重试". */
@@ -261,6 +232,36 @@ function LazyPanel<P extends object>({
   return waiting(<LazyPanelState failure={loaded.status === 'failed' ? loaded : undefined} />);
 }
 
+/**
+ * An inline panel whose code is a chunk of its own: until it is here its frame moves with the host, and a tap
+ * above still closes it.
+ */
+function lazyInline<P extends { progress: number; top: number; height: number; onClose(): void }>(
+  code: LazyModule<ComponentType<P>>,
+  name: string,
+  testId: string,
+): (props: P) => ReactNode {
+  return (props) => (
+    <LazyPanel
+      code={code}
+      props={props}
+      waiting={(state) => (
+        <InlinePlaceholder
+          name={name}
+          testId={testId}
+          progress={props.progress}
+          top={props.top}
+          height={props.height}
+          onClose={props.onClose}
+          header={false}
+        >
+          {state}
+        </InlinePlaceholder>
+      )}
+    />
+  );
+}
+
 /** The body of a landscape side panel: its name, the placeholder note and a close control. */
 function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
   return (
@@ -284,28 +285,9 @@ export interface WatchPanels {
 /** The panels in force; members are replaced as the real ones arrive. */
 export const watchPanels: WatchPanels = {
   inlineComments: (props) => <PlaceholderInlineComments {...props} />,
-  inlineTip: (props) => <PlaceholderInlineTip {...props} />,
-  inlineShare: (props) => <PlaceholderInlineShare {...props} />,
-  inlineEpisodes: (props) => (
-    <LazyPanel
-      code={inlineEpisodesCode}
-      props={props}
-      // The frame moves with the host until the panel is here, and a tap above still closes it.
-      waiting={(state) => (
-        <InlinePlaceholder
-          name={watchPanelTexts.episodes}
-          testId="inline-episode-panel"
-          progress={props.progress}
-          top={props.top}
-          height={props.height}
-          onClose={props.onClose}
-          header={false}
-        >
-          {state}
-        </InlinePlaceholder>
-      )}
-    />
-  ),
+  inlineTip: lazyInline(inlineTipCode, watchPanelTexts.tip, 'inline-tip-panel'),
+  inlineShare: lazyInline(inlineShareCode, watchPanelTexts.share, 'inline-share-panel'),
+  inlineEpisodes: lazyInline(inlineEpisodesCode, watchPanelTexts.episodes, 'inline-episode-panel'),
   commentSide: (props) => (
     <SidePlaceholder
       name={watchPanelTexts.comments}

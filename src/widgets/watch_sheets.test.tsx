@@ -2,17 +2,19 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Episode } from '../core/models';
 import type { Repository } from '../core/repository';
+import type { FakePlatform } from '../platform/index';
 import type { OverlayHost } from '../toolkit/overlay_host';
 import type { UiContext } from './ui_context';
 import { type UnlockSheetRequest, watchSheets, watchSheetTexts } from './watch_sheets';
 import { setUpWidgetTest, TestFrame, UiProbe } from './widget_test_kit';
 
 let host: OverlayHost;
+let platform: FakePlatform;
 let ui: UiContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ host } = setUpWidgetTest());
+  ({ host, platform } = setUpWidgetTest());
   render(
     <TestFrame host={host}>
       <UiProbe onContext={(context) => (ui = context)} />
@@ -42,7 +44,7 @@ function request(locked: boolean): UnlockSheetRequest {
     vipAllowed: false,
     owned: false,
   });
-  const refuse = () => Promise.reject(new Error('the placeholder offers no payment'));
+  const refuse = () => Promise.reject(new Error('not offered here'));
   return {
     seq: 11,
     price: 10,
@@ -59,17 +61,28 @@ function request(locked: boolean): UnlockSheetRequest {
   };
 }
 
-describe('the placeholder watch sheets', () => {
-  it('names itself as a placeholder, offers no payment, and closes without an unlock', async () => {
+describe('the watch sheets entry', () => {
+  it('opens the unlock sheet for a locked episode, unlocking through the request, and answers true', async () => {
+    const calls: string[] = [];
     let answer!: Promise<boolean>;
     act(() => {
-      answer = watchSheets.showUnlockSheet(ui, request(true));
+      answer = watchSheets.showUnlockSheet(ui, {
+        ...request(true),
+        balance: 30,
+        unlockOne: async () => {
+          calls.push('unlock');
+          return undefined as never;
+        },
+        loadPacks: () => Promise.reject(new Error('the sheet sells no pack')),
+      });
     });
-    expect(screen.getByText(watchSheetTexts.unlockTitle)).toBeTruthy();
-    expect(screen.getByText(/这是占位面板，功能尚未上线。第11集 · 10 金币 · 余额 3/)).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([watchSheetTexts.close]);
-    fireEvent.click(screen.getByText(watchSheetTexts.close));
-    await expect(answer).resolves.toBe(false);
+    const heading = await vi.waitFor(() => screen.getByTestId('unlock-heading'));
+    expect(heading.textContent).toBe('解锁第 11 集');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('unlock-action'));
+    });
+    await expect(answer).resolves.toBe(true);
+    expect(calls).toEqual(['unlock']);
   });
 
   it('answers true at once for an episode that is not locked in the list', async () => {
@@ -77,11 +90,15 @@ describe('the placeholder watch sheets', () => {
     expect(host.entries).toHaveLength(0);
   });
 
-  it('refuses the payment flows with "该功能尚未上线" and leaves a share panel band of 0.45', async () => {
+  it('refuses the payment flows with "该功能尚未上线"; the share band is the share panel\'s', async () => {
     const repository = {} as Repository;
     await expect(watchSheets.rechargeWithPayment(ui, repository, undefined as never)).rejects.toMatchObject({
       message: watchSheetTexts.unavailable,
     });
+    platform.screen.safeAreaInsets.value = { top: 47, right: 0, bottom: 34, left: 0 };
+    // One row of two tiles without the video export: 1 − (14.3 + 62 + 88 + 8 + 46 + 34 + 2) / 844.
+    expect(watchSheets.shareBandFraction(ui, false)).toBeCloseTo(1 - 254.3 / 844, 6);
+    platform.screen.viewSize.value = { width: 0, height: 0 };
     expect(watchSheets.shareBandFraction(ui, true)).toBe(0.45);
   });
 });

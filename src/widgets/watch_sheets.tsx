@@ -1,9 +1,10 @@
 import { ApiException } from '../core/api_exception';
+import { appPlatform } from '../core/app_platform';
 import type { CoinPack, Episode, PayOrigin } from '../core/models';
 import type { Repository } from '../core/repository';
 import type { UnlockOutcome } from '../core/repository/drama_calls';
-import { AppSheetAction, showAppActionSheet } from './app_action_sheet';
-import { AppIcon } from './app_icons';
+import { shareBandFractionFor } from './sheets/share_panel_geometry';
+import { showUnlockSheet } from './sheets/sheet_doors';
 import type { UiContext } from './ui_context';
 import { walletDoor } from './wallet_door';
 import { type WatchPanels, watchPanels } from './watch_panels';
@@ -36,10 +37,10 @@ export interface UnlockSheetRequest {
  * plans, the wallet page, and the share panel's height. Each member can be replaced where the real one is
  * made; tests hand a card a double of the whole object.
  *
- * Until they exist the unlock sheet is a placeholder that names itself and closes without success (the card
- * stays locked), the flows not yet built fail with "该功能尚未上线", and the share panel's band is the value for a
- * panel without a height. The payment of a pack and the recharge go through the wallet's door
- * (wallet_door.ts), which start-up fills with the payment sheet.
+ * The unlock sheet and the share panel's band are the real ones. The payment of a pack and the recharge go
+ * through the wallet's door (wallet_door.ts), which start-up fills with the payment sheet; the flows not yet
+ * built (the wallet page, the VIP plans) fail with "该功能尚未上线", which the sheets show in their error lines:
+ * nothing pretends to pay.
  */
 export interface WatchSheets {
   /**
@@ -60,54 +61,44 @@ export interface WatchSheets {
   openPlansForUnlock(ui: UiContext, repository: Repository, origin: PayOrigin): Promise<boolean>;
   /** The wallet page with the origin its payments carry; resolves when it closes. */
   openWallet(ui: UiContext, origin: PayOrigin): Promise<void>;
-  /** The fraction of the screen left for the video above the inline share panel. */
+  /** The fraction of the screen left for the video above the inline share panel (`bandFractionFor`). */
   shareBandFraction(ui: UiContext, withVideo: boolean): number;
   /** The inline and side panels of the watching screens. */
   readonly panels: WatchPanels;
 }
 
 export const watchSheetTexts = {
-  unlockTitle: '解锁面板',
-  placeholderNote: '这是占位面板，功能尚未上线。',
-  close: '关闭',
   unavailable: '该功能尚未上线',
 } as const;
-
-/** The band above a share panel that has no height yet. */
-const _shareBandWithoutPanel = 0.45;
 
 function _unavailable(): Promise<never> {
   return Promise.reject(new ApiException(0, 'unavailable', watchSheetTexts.unavailable));
 }
 
-async function _placeholderUnlockSheet(ui: UiContext, request: UnlockSheetRequest): Promise<boolean> {
-  const target = request.episodes.find((episode) => episode.seq === request.seq);
-  if (target && !target.locked) return true;
-  await showAppActionSheet(
-    ui,
-    [
-      new AppSheetAction({
-        label: watchSheetTexts.close,
-        value: 'close',
-        icon: <AppIcon name="close" size={18} />,
-      }),
-    ],
-    {
-      title: watchSheetTexts.unlockTitle,
-      subtitle: `${watchSheetTexts.placeholderNote}第${request.seq}集 · ${request.price} 金币 · 余额 ${request.balance}`,
-    },
-  );
-  return false;
+/** The unlock sheet for a request of a watching card; it reads neither the packs nor their purchase. */
+function _showUnlockSheet(ui: UiContext, request: UnlockSheetRequest): Promise<boolean> {
+  return showUnlockSheet(ui, {
+    episodes: request.episodes,
+    seq: request.seq,
+    title: request.dramaTitle,
+    freeEpisodes: request.freeEpisodes,
+    price: request.price,
+    balance: request.balance,
+    unlock: () => request.unlockOne(),
+    unlockBatch: (episodes) => request.unlockBatch(episodes),
+    recharge: () => request.recharge(),
+    openVip: request.openVip,
+  });
 }
 
 /** The sheets in force; members are replaced as the real ones arrive. */
 export const watchSheets: WatchSheets = {
-  showUnlockSheet: _placeholderUnlockSheet,
+  showUnlockSheet: _showUnlockSheet,
   buyPackWithPayment: (ui, repository, pack, origin) =>
     walletDoor.buyPackWithPayment(ui, repository, pack, origin),
   rechargeWithPayment: (ui, repository, origin) => walletDoor.rechargeWithPayment(ui, repository, origin),
   openPlansForUnlock: _unavailable,
   openWallet: _unavailable,
-  shareBandFraction: () => _shareBandWithoutPanel,
+  shareBandFraction: (_ui, withVideo) => shareBandFractionFor(appPlatform().screen, withVideo),
   panels: watchPanels,
 };

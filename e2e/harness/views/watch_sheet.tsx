@@ -14,6 +14,7 @@ import {
   _SheetPullToClose,
   type SheetChromeHeaderProps,
 } from '../../../src/widgets/sheets/sheet_chrome';
+import { showTipSheet } from '../../../src/widgets/sheets/sheet_doors';
 import { SheetList } from '../../../src/widgets/sheets/sheet_list';
 import { showWatchSheet, type WatchSheetContent } from '../../../src/widgets/sheets/watch_sheet';
 import { type UiContext, useUiContext } from '../../../src/widgets/ui_context';
@@ -28,7 +29,7 @@ import { feedTabAsPlaceholder } from '../shell_kit';
  * second pull can be seen to do nothing.
  *
  * A new kind of sheet content is one more entry of `contents`: a function of the sheet (its `close`) and the
- * options `open` was given.
+ * options `open` was given. `openTip()` opens the modal tip sheet itself, on doubles.
  */
 
 export interface WatchSheetOpen extends Partial<SheetChromeHeaderProps> {
@@ -48,6 +49,13 @@ export interface WatchSheetHarness {
   keyboard(height: number): void;
   openPage(): void;
   open(options: WatchSheetOpen): void;
+  /**
+   * The modal tip sheet over the test page, on doubles: a balance of 1085, and tips that take their coins and add
+   * them to a total of 1280; its answer goes to `results` (the total, or 'none').
+   */
+  openTip(): void;
+  /** The tips the tip sheet's double was given: amount and key. */
+  tips: { amount: number; key: string }[];
   showPanel(): void;
   results: string[];
   panelCloses: number;
@@ -175,6 +183,26 @@ const harness: WatchSheetHarness = {
       color: options.color,
     }).then((answer) => harness.results.push(answer ?? 'none'));
   },
+  openTip: () => {
+    const ui = uis.app;
+    if (!ui) throw new Error('open the test page first');
+    let balance = 1085;
+    let total = 1280;
+    void showTipSheet(ui, {
+      name: '林小满',
+      subtitle: '《总裁的契约新娘》',
+      give: async (amount, key) => {
+        harness.tips.push({ amount, key });
+        balance -= amount;
+        total += amount;
+        return { balance, episodeTips: total };
+      },
+      loadBalance: async () => balance,
+      openWallet: async () => {},
+      recharge: async () => balance,
+    }).then((answer) => harness.results.push(answer === undefined ? 'none' : String(answer)));
+  },
+  tips: [],
   showPanel: () => showPanel(),
   results: [],
   panelCloses: 0,

@@ -3,7 +3,7 @@ import type { FollowBook } from '../../core/follow_book';
 import { WarehousePlaybackSession } from '../../core/group_sdk';
 import type { DanmakuLine, Episode, PlayTicket, SharePayload } from '../../core/models';
 import type { Repository } from '../../core/repository';
-import type { ShareScreen } from '../../core/share_io';
+import { type ShareScreen, shareOffersVideo } from '../../core/share_io';
 import type { TimerHandle } from '../../platform/clock';
 import { type TocVideoSize, zeroVideoSize } from '../../player/player';
 import { DanmakuTimeline } from '../../services/danmaku_timeline';
@@ -285,7 +285,7 @@ export abstract class WatchCard extends ChangeNotifier {
 
   /** The band the inline share panel leaves the video. */
   get _shareBand(): number {
-    return this.services.sheets.shareBandFraction(this.host.ui, (this._sharePayload?.episodeId ?? '') !== '');
+    return this.services.sheets.shareBandFraction(this.host.ui, shareOffersVideo(this._sharePayload));
   }
 
   /** The fraction of the screen height kept for the video above the frontmost panel. */

@@ -7,6 +7,7 @@ import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import { followBookProvider } from '../../core/follow_book';
 import { AppOrientation } from '../../core/orientation';
 import { repositoryProvider } from '../../core/repository';
+import { shareOffersVideo } from '../../core/share_io';
 import { WatchSpeed } from '../../core/watch_speed';
 import { soundAwaitsGesture } from '../../player/web_video_player';
 import { impressionReporterProvider } from '../../services/impression_reporter';
@@ -513,7 +514,7 @@ export function WatchPanelLayer({
     out.push(
       <div key="share" className="watch-card__panel">
         {panels.inlineShare({
-          videoAllowed: (card._sharePayload?.episodeId ?? '') !== '',
+          videoAllowed: shareOffersVideo(card._sharePayload),
           progress: card._shareT.value,
           top: CommentMotion.sheetTop(size, topInset, card._shareT.value, shareBand),
           height: CommentMotion.panelHeight(size, topInset, shareBand),

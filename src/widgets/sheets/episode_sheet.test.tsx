@@ -5,7 +5,8 @@ import type { OverlayHost } from '../../toolkit/overlay_host';
 import type { InlineEpisodePanelProps } from '../watch_panels';
 import { setUpWidgetTest, TestFrame } from '../widget_test_kit';
 import { _EpisodeSheet, type EpisodeSheetProps } from './episode_sheet';
-import { InlineEpisodePanel, nextOpenings, type PanelOpenings } from './inline_episode_panel';
+import { InlineEpisodePanel } from './inline_episode_panel';
+import { nextOpenings, type PanelOpenings } from './inline_panel_frame';
 import { _PanelContent } from './sheet_chrome';
 import { listOf } from './sheet_test_kit';
 
