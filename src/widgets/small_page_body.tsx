@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../toolkit/observable';
 import { AppButton } from './app_button';
+import { pullToRefreshScroller } from './pull_to_refresh';
 import type { SmallPageSnapshot, SmallPageState } from './small_page_state';
 import './small_page_body.css';
 
@@ -32,11 +33,22 @@ export function useSmallPageState<T>(
   return [state, useObservable(state)] as const;
 }
 
+/**
+ * Whether `scroller` is the list's own scroller in the slot: a root element of the list, or the scrolling
+ * element of a `PullToRefresh` that is one. A scroller nested deeper (a horizontal row) is not.
+ */
+function _isListScroller(slot: HTMLElement, scroller: HTMLElement): boolean {
+  const parent = scroller.parentElement;
+  if (parent === slot) return true;
+  return parent?.parentElement === slot && pullToRefreshScroller(parent) === scroller;
+}
+
 export interface SmallPageBodyProps<T> {
   state: SmallPageState<T>;
   /**
-   * The screen's list. Its root element is the scroller whose scrolling loads further pages; scrolling of
-   * scrollers nested inside it (a horizontal row, say) does not.
+   * The screen's list. Its root element is the scroller whose scrolling loads further pages (or, for a
+   * `PullToRefresh` at the root, that one's scroller); scrolling of scrollers nested inside it (a horizontal
+   * row, say) does not.
    */
   children: ReactNode;
   className?: string;
@@ -59,7 +71,7 @@ export function SmallPageBody<T>({ state, children, className }: SmallPageBodyPr
     // target tells them apart from a nested scroller's.
     const onScroll = (event: Event) => {
       const scroller = event.target;
-      if (!(scroller instanceof HTMLElement) || scroller.parentElement !== element) return;
+      if (!(scroller instanceof HTMLElement) || !_isListScroller(element, scroller)) return;
       const top = scroller.scrollTop;
       const moved = lastTop === undefined || top !== lastTop;
       lastTop = top;

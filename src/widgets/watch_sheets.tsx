@@ -38,8 +38,8 @@ export interface UnlockSheetRequest {
  *
  * Until they exist the unlock sheet is a placeholder that names itself and closes without success (the card
  * stays locked), the flows not yet built fail with "该功能尚未上线", and the share panel's band is the value for a
- * panel without a height. The payment of a pack and the recharge go through the wallet's door
- * (wallet_door.ts), which start-up fills with the payment sheet.
+ * panel without a height. The payment of a pack, the recharge, the VIP plans and the wallet page go through
+ * the wallet's door (wallet_door.ts), which start-up fills with the payment sheet and the wallet's pages.
  */
 export interface WatchSheets {
   /**
@@ -106,8 +106,8 @@ export const watchSheets: WatchSheets = {
   buyPackWithPayment: (ui, repository, pack, origin) =>
     walletDoor.buyPackWithPayment(ui, repository, pack, origin),
   rechargeWithPayment: (ui, repository, origin) => walletDoor.rechargeWithPayment(ui, repository, origin),
-  openPlansForUnlock: _unavailable,
-  openWallet: _unavailable,
+  openPlansForUnlock: (ui, repository, origin) => walletDoor.openPlansForUnlock(ui, repository, origin),
+  openWallet: (ui, origin) => walletDoor.openWallet(ui, origin),
   shareBandFraction: () => _shareBandWithoutPanel,
   panels: watchPanels,
 };
