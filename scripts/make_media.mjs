@@ -506,10 +506,10 @@ const presentationImages = [
     width: 312,
     height: 354,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <circle cx="78" cy="34" r="30" fill="none" stroke="#FFFFFF" stroke-opacity="0.10" stroke-width="5"/>
+      <circle cx="78" cy="34" r="30" fill="none" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="5"/>
       <path d="M78 14l5.6 11.4 12.6 1.8-9.1 8.9 2.1 12.5L78 42.7l-11.2 5.9 2.1-12.5-9.1-8.9 12.6-1.8z" fill="#FFFFFF"
-        fill-opacity="0.10"/>
-      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" stroke="#FFFFFF" stroke-opacity="0.10"
+        fill-opacity="0.16"/>
+      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" stroke="#FFFFFF" stroke-opacity="0.16"
         stroke-width="4" stroke-linecap="round"/>
     </svg>`,
   },
@@ -532,9 +532,9 @@ const presentationImages = [
     width: 312,
     height: 354,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" fill="#FFFFFF" fill-opacity="0.10"/>
-      <rect x="52" y="64" width="52" height="8" rx="4" fill="#FFFFFF" fill-opacity="0.10"/>
-      <path d="M58 92l20-14 20 14-20 14z" fill="none" stroke="#FFFFFF" stroke-opacity="0.10" stroke-width="4"/>
+      <path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" fill="#FFFFFF" fill-opacity="0.16"/>
+      <rect x="52" y="64" width="52" height="8" rx="4" fill="#FFFFFF" fill-opacity="0.16"/>
+      <path d="M58 92l20-14 20 14-20 14z" fill="none" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="4"/>
     </svg>`,
   },
   {

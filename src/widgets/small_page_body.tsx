@@ -57,7 +57,8 @@ export interface SmallPageBodyProps<T> {
 /**
  * The screen's list with the paging footer under it (while `hasMore`): a spinner while a page loads, else
  * "加载更多", or "加载失败，点击重试" after a failure. Scrolling the list to less than 200 px from its end
- * loads the next page, unless the last one failed: then only the footer retries.
+ * loads the next page (dragging a list too short to scroll towards its end counts), unless the last one
+ * failed: then only the footer retries.
  */
 export function SmallPageBody<T>({ state, children, className }: SmallPageBodyProps<T>) {
   const { hasMore, loading, error } = useObservable(state);
@@ -77,14 +78,54 @@ export function SmallPageBody<T>({ state, children, className }: SmallPageBodyPr
       lastTop = top;
       // A scroll that moved only sideways is not on the list's axis; a scroll end always counts.
       if (event.type === 'scroll' && !moved) return;
+      nearEnd(scroller);
+    };
+    const nearEnd = (scroller: HTMLElement) => {
       if (state.error !== undefined) return;
       if (extentBelow(scroller) < smallPageAutoLoadDistance) void state._nextPage();
     };
-    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    element.addEventListener('scrollend', onScroll, { capture: true, passive: true });
+    // A list too short to scroll sends no scroll events, yet a person still drags it towards its end (it
+    // gives way, as an always-scrollable list does): a drag or a wheel turn that way counts as that scroll.
+    const listScrollerAt = (target: EventTarget | null): HTMLElement | undefined => {
+      for (
+        let node = target instanceof Element ? target : null;
+        node && node !== element;
+        node = node.parentElement
+      ) {
+        if (node instanceof HTMLElement && _isListScroller(element, node)) return node;
+      }
+      return undefined;
+    };
+    let touchStart: { x: number; y: number } | undefined;
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      touchStart = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!touchStart || !touch) return;
+      const up = touchStart.y - touch.clientY;
+      if (up <= 0 || up < Math.abs(touch.clientX - touchStart.x)) return;
+      const scroller = listScrollerAt(event.target);
+      if (scroller) nearEnd(scroller);
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY <= 0 || Math.abs(event.deltaY) < Math.abs(event.deltaX)) return;
+      const scroller = listScrollerAt(event.target);
+      if (scroller) nearEnd(scroller);
+    };
+    const passive = { capture: true, passive: true } as const;
+    element.addEventListener('scroll', onScroll, passive);
+    element.addEventListener('scrollend', onScroll, passive);
+    element.addEventListener('touchstart', onTouchStart, passive);
+    element.addEventListener('touchmove', onTouchMove, passive);
+    element.addEventListener('wheel', onWheel, passive);
     return () => {
       element.removeEventListener('scroll', onScroll, { capture: true });
       element.removeEventListener('scrollend', onScroll, { capture: true });
+      element.removeEventListener('touchstart', onTouchStart, { capture: true });
+      element.removeEventListener('touchmove', onTouchMove, { capture: true });
+      element.removeEventListener('wheel', onWheel, { capture: true });
     };
   }, [state]);
 
