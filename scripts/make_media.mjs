@@ -361,6 +361,33 @@ function makeAdImages() {
   });
 }
 
+/**
+ * The watermark in the top right corner of a plan's tile on the plans page, drawn 104 × 118: a star in a ring
+ * over two sprigs for a recommended plan (`year` "year-"), a crown over a diamond for every other one; faint
+ * white for the dark theme, faint purple for the light one.
+ */
+function vipPackWatermark(year, theme) {
+  const ink = theme === 'dark' ? 'fill="#FFFFFF" fill-opacity="0.16"' : 'fill="#3B1F5C" fill-opacity="0.08"';
+  const line =
+    theme === 'dark' ? 'stroke="#FFFFFF" stroke-opacity="0.16"' : 'stroke="#3B1F5C" stroke-opacity="0.08"';
+  const shapes = year
+    ? `<circle cx="78" cy="34" r="30" fill="none" ${line} stroke-width="5"/>
+      <path d="M78 14l5.6 11.4 12.6 1.8-9.1 8.9 2.1 12.5L78 42.7l-11.2 5.9 2.1-12.5-9.1-8.9 12.6-1.8z" ${ink}/>
+      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" ${line} stroke-width="4"
+        stroke-linecap="round"/>`
+    : `<path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" ${ink}/>
+      <rect x="52" y="64" width="52" height="8" rx="4" ${ink}/>
+      <path d="M58 92l20-14 20 14-20 14z" fill="none" ${line} stroke-width="4"/>`;
+  return {
+    name: `vip-pack-watermark-${year}${theme}`,
+    width: 312,
+    height: 354,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
+      ${shapes}
+    </svg>`,
+  };
+}
+
 // The app's presentation images, at three times the size they are drawn at (the phones' pixel ratio).
 const presentationImages = [
   {
@@ -500,54 +527,7 @@ const presentationImages = [
       </g>
     </svg>`,
   },
-  {
-    // The watermark in the top right corner of a recommended plan's tile on the plans page (dark theme), drawn 104 × 118.
-    name: 'vip-pack-watermark-year-dark',
-    width: 312,
-    height: 354,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <circle cx="78" cy="34" r="30" fill="none" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="5"/>
-      <path d="M78 14l5.6 11.4 12.6 1.8-9.1 8.9 2.1 12.5L78 42.7l-11.2 5.9 2.1-12.5-9.1-8.9 12.6-1.8z" fill="#FFFFFF"
-        fill-opacity="0.16"/>
-      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" stroke="#FFFFFF" stroke-opacity="0.16"
-        stroke-width="4" stroke-linecap="round"/>
-    </svg>`,
-  },
-  {
-    // The watermark in the top right corner of a recommended plan's tile on the plans page (light theme), drawn 104 × 118.
-    name: 'vip-pack-watermark-year-light',
-    width: 312,
-    height: 354,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <circle cx="78" cy="34" r="30" fill="none" stroke="#3B1F5C" stroke-opacity="0.08" stroke-width="5"/>
-      <path d="M78 14l5.6 11.4 12.6 1.8-9.1 8.9 2.1 12.5L78 42.7l-11.2 5.9 2.1-12.5-9.1-8.9 12.6-1.8z" fill="#3B1F5C"
-        fill-opacity="0.08"/>
-      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" stroke="#3B1F5C" stroke-opacity="0.08"
-        stroke-width="4" stroke-linecap="round"/>
-    </svg>`,
-  },
-  {
-    // The watermark in the top right corner of every other plan's tile on the plans page (dark theme), drawn 104 × 118.
-    name: 'vip-pack-watermark-dark',
-    width: 312,
-    height: 354,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" fill="#FFFFFF" fill-opacity="0.16"/>
-      <rect x="52" y="64" width="52" height="8" rx="4" fill="#FFFFFF" fill-opacity="0.16"/>
-      <path d="M58 92l20-14 20 14-20 14z" fill="none" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="4"/>
-    </svg>`,
-  },
-  {
-    // The watermark in the top right corner of every other plan's tile on the plans page (light theme), drawn 104 × 118.
-    name: 'vip-pack-watermark-light',
-    width: 312,
-    height: 354,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
-      <path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" fill="#3B1F5C" fill-opacity="0.08"/>
-      <rect x="52" y="64" width="52" height="8" rx="4" fill="#3B1F5C" fill-opacity="0.08"/>
-      <path d="M58 92l20-14 20 14-20 14z" fill="none" stroke="#3B1F5C" stroke-opacity="0.08" stroke-width="4"/>
-    </svg>`,
-  },
+  ...['year-', ''].flatMap((year) => ['dark', 'light'].map((theme) => vipPackWatermark(year, theme))),
   {
     // The plans page's benefit "VIP 剧集免费看", drawn 32 × 32: a play mark on a purple tile.
     name: 'vip-free-watch-tile',

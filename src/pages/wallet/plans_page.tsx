@@ -11,6 +11,7 @@ import { useController } from '../../toolkit/use_controller';
 import { appAssetUrl } from '../../widgets/app_assets';
 import { AppAvatar } from '../../widgets/app_avatar';
 import { AppBottomSafeArea } from '../../widgets/app_bottom_safe_area';
+import { AppButton } from '../../widgets/app_button';
 import { AppBackButton, AppPage } from '../../widgets/app_page_bar';
 import { AppLoadingView } from '../../widgets/app_state_view';
 import { useAppTheme } from '../../widgets/app_theme';
@@ -173,7 +174,7 @@ function PlansBody({ controller }: { controller: _PlansPageState }) {
   const data = state.data;
   if (state.loading) {
     return (
-      <div className="plans-page plans-page--loading" data-testid="plans-page">
+      <div className="app-page plans-page--loading" data-testid="plans-page">
         <AppLoadingView />
       </div>
     );
@@ -196,13 +197,14 @@ function PlansBody({ controller }: { controller: _PlansPageState }) {
     controller._buy().catch(() => {});
   };
   return (
-    <main className="plans-page" data-testid="plans-page">
+    <main className="app-page plans-page" data-testid="plans-page">
       <div className="plans-page__scroll">
-        <header className="plans-page__bar">
-          <div className="plans-page__leading">
+        {/* The page bar's look, but it scrolls with the page. */}
+        <header className="app-page__bar">
+          <div className="app-page__leading">
             <AppBackButton />
           </div>
-          <h1 className="plans-page__title">{plansTexts.title}</h1>
+          <h1 className="app-page__title">{plansTexts.title}</h1>
         </header>
         <div className="plans-page__content">
           <_VipHeader name={_displayName(data.profile)} profile={data.profile} vip={data.vip} />
@@ -242,9 +244,9 @@ function PlansBody({ controller }: { controller: _PlansPageState }) {
           className="plans-page__bar-bottom"
           minimum={{ top: 10, right: 16, bottom: 12, left: 16 }}
         >
-          <button type="button" className="plans-page__buy" data-testid="plans-buy" onClick={buy}>
+          <AppButton className="plans-page__buy" onPress={buy} data-testid="plans-buy">
             {_buyLabel(selected)}
-          </button>
+          </AppButton>
           <p className="plans-page__renewal">{plansTexts.noRenewal}</p>
         </AppBottomSafeArea>
       ) : null}
@@ -272,7 +274,7 @@ export function PlansPage({ origin }: { origin: PayOrigin }) {
   }, [controller]);
   if (!controller) {
     return (
-      <div className="plans-page plans-page--loading" data-testid="plans-page">
+      <div className="app-page plans-page--loading" data-testid="plans-page">
         <AppLoadingView />
       </div>
     );

@@ -62,6 +62,24 @@ function open(page: React.ReactNode, routes: FakeApi['routes']) {
   return rendered;
 }
 
+/**
+ * The calling screen of a probe's place, which the test can take away (`shown` false) while the page or sheet
+ * it opened stays on the same host.
+ */
+function caller(probed: () => UiContext, shown: () => boolean): UiContext {
+  return {
+    get mounted() {
+      return shown() && probed().mounted;
+    },
+    get host() {
+      return probed().host;
+    },
+    get panelTheme() {
+      return probed().panelTheme;
+    },
+  };
+}
+
 /** The sheet's routes for one order that is paid as soon as it is made. */
 function paidAtOnce(): FakeApi['routes'] {
   return {
@@ -156,17 +174,10 @@ describe('confirmPay', () => {
     let probed!: UiContext;
     let callerShown = true;
     const { navigatorKey } = open(<UiProbe onContext={(context) => (probed = context)} />, paidAtOnce());
-    const ui: UiContext = {
-      get mounted() {
-        return callerShown && probed.mounted;
-      },
-      get host() {
-        return probed.host;
-      },
-      get panelTheme() {
-        return probed.panelTheme;
-      },
-    };
+    const ui = caller(
+      () => probed,
+      () => callerShown,
+    );
     const answers: boolean[] = [];
     const pay = (pack: CoinPack) =>
       act(() => {
@@ -332,18 +343,10 @@ describe('the ways to open the pages', () => {
       [`GET ${api}/auth/me`]: () => ({ id: 'u_1', name: '林小满' }),
     });
     navigatorKey = rendered.navigatorKey;
-    // The calling screen, which the test can take away while the page it opened stays.
-    ui = {
-      get mounted() {
-        return callerShown && probed.mounted;
-      },
-      get host() {
-        return probed.host;
-      },
-      get panelTheme() {
-        return probed.panelTheme;
-      },
-    };
+    ui = caller(
+      () => probed,
+      () => callerShown,
+    );
   });
 
   const names = () => navigatorKey.current!.routes.map((route) => route.settings.name);
