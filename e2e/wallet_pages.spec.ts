@@ -217,6 +217,8 @@ test.describe('a wallet without coins', () => {
     await call(page, 'openWallet', { source: 'me' });
     await expect(wallet.getByText('钱包服务繁忙，请稍后再试')).toBeVisible();
     await expect(wallet.locator('.app-state-illustration')).toHaveAttribute('src', /image-error\.png$/);
+    await settled(page);
+    await shot('failed load');
     await wallet.getByRole('button', { name: '重试' }).click();
     await expect(wallet.getByTestId('wallet-balance-coins')).toHaveText('0');
   });
