@@ -361,6 +361,33 @@ function makeAdImages() {
   });
 }
 
+/**
+ * The watermark in the top right corner of a plan's tile on the plans page, drawn 104 × 118: a star in a ring
+ * over two sprigs for a recommended plan (`year` "year-"), a crown over a diamond for every other one; faint
+ * white for the dark theme, faint purple for the light one.
+ */
+function vipPackWatermark(year, theme) {
+  const ink = theme === 'dark' ? 'fill="#FFFFFF" fill-opacity="0.16"' : 'fill="#3B1F5C" fill-opacity="0.08"';
+  const line =
+    theme === 'dark' ? 'stroke="#FFFFFF" stroke-opacity="0.16"' : 'stroke="#3B1F5C" stroke-opacity="0.08"';
+  const shapes = year
+    ? `<circle cx="78" cy="34" r="30" fill="none" ${line} stroke-width="5"/>
+      <path d="M78 14l5.6 11.4 12.6 1.8-9.1 8.9 2.1 12.5L78 42.7l-11.2 5.9 2.1-12.5-9.1-8.9 12.6-1.8z" ${ink}/>
+      <path d="M40 96c10-6 18-16 20-30M104 96c-10-6-18-16-20-30" fill="none" ${line} stroke-width="4"
+        stroke-linecap="round"/>`
+    : `<path d="M52 58 L46 22 L64 38 L78 10 L92 38 L110 22 L104 58 Z" ${ink}/>
+      <rect x="52" y="64" width="52" height="8" rx="4" ${ink}/>
+      <path d="M58 92l20-14 20 14-20 14z" fill="none" ${line} stroke-width="4"/>`;
+  return {
+    name: `vip-pack-watermark-${year}${theme}`,
+    width: 312,
+    height: 354,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="312" height="354" viewBox="0 0 104 118">
+      ${shapes}
+    </svg>`,
+  };
+}
+
 // The app's presentation images, at three times the size they are drawn at (the phones' pixel ratio).
 const presentationImages = [
   {
@@ -456,6 +483,104 @@ const presentationImages = [
       <rect x="0" y="0" width="24" height="24" rx="6" fill="#1677FF"/>
       <path d="M7.6 5.6 12 11.6 16.4 5.6M12 11.6V18.6M8.4 12.4H15.6M8.4 15.4H15.6" fill="none" stroke="#FFFFFF"
         stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    // The coin in the corner of the wallet's balance card, drawn 88 × 88: a gold coin seen a little from the
+    // side, a diamond struck in its face.
+    name: 'wallet-coin',
+    width: 264,
+    height: 264,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="264" height="264" viewBox="0 0 88 88">
+      <defs>
+        <linearGradient id="face" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#FFF1B8"/><stop offset="0.55" stop-color="#F7C948"/>
+          <stop offset="1" stop-color="#D99A1E"/></linearGradient>
+        <linearGradient id="rim" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="#C98A12"/><stop offset="1" stop-color="#9C6408"/></linearGradient>
+      </defs>
+      <g opacity="0.9">
+        <ellipse cx="52" cy="58" rx="30" ry="30" fill="url(#rim)"/>
+        <ellipse cx="50" cy="54" rx="30" ry="30" fill="url(#face)"/>
+        <ellipse cx="50" cy="54" rx="22" ry="22" fill="none" stroke="#C98A12" stroke-width="2.4"/>
+        <path d="M50 40 60 54 50 68 40 54z" fill="#FFF6D6" stroke="#C98A12" stroke-width="2" stroke-linejoin="round"/>
+        <path d="M31 40c4-6 10-10 17-11" fill="none" stroke="#FFFFFF" stroke-opacity="0.7" stroke-width="3"
+          stroke-linecap="round"/>
+      </g>
+    </svg>`,
+  },
+  {
+    // The crown in the corner of the plans page's member card, drawn 120 × 91: gold, half seen through.
+    name: 'vip-crown',
+    width: 360,
+    height: 273,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="273" viewBox="0 0 120 91">
+      <defs><linearGradient id="gold" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#FFE9A8"/><stop offset="1" stop-color="#E0A62E"/></linearGradient></defs>
+      <g opacity="0.55" transform="translate(18 5) scale(0.88) rotate(-8 52 40)">
+        <path d="M14 70 L8 26 L34 46 L52 14 L70 46 L96 26 L90 70 Z" fill="url(#gold)" stroke="#FFF3C8"
+          stroke-width="2" stroke-linejoin="round"/>
+        <rect x="12" y="74" width="80" height="10" rx="5" fill="url(#gold)"/>
+        <circle cx="8" cy="24" r="5" fill="#FFE9A8"/><circle cx="52" cy="11" r="5" fill="#FFE9A8"/>
+        <circle cx="96" cy="24" r="5" fill="#FFE9A8"/>
+        <path d="M52 44 58 54 52 64 46 54z" fill="#B794F6"/>
+      </g>
+    </svg>`,
+  },
+  ...['year-', ''].flatMap((year) => ['dark', 'light'].map((theme) => vipPackWatermark(year, theme))),
+  {
+    // The plans page's benefit "VIP 剧集免费看", drawn 32 × 32: a play mark on a purple tile.
+    name: 'vip-free-watch-tile',
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 32 32">
+      <defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#A78BFA"/><stop offset="1" stop-color="#6D28D9"/></linearGradient></defs>
+      <rect x="1" y="1" width="30" height="30" rx="8" fill="url(#tile)"/>
+      <rect x="7" y="9" width="18" height="14" rx="3" fill="none" stroke="#FFFFFF" stroke-width="1.8"/>
+      <path d="M14 12.6v6.8l5.4-3.4z" fill="#FFFFFF"/>
+    </svg>`,
+  },
+  {
+    // The benefit "抢先更新", drawn 32 × 32: a lightning bolt on a rose tile.
+    name: 'vip-early-update-tile',
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 32 32">
+      <defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#FB7185"/><stop offset="1" stop-color="#E11D48"/></linearGradient></defs>
+      <rect x="1" y="1" width="30" height="30" rx="8" fill="url(#tile)"/>
+      <path d="M17.6 6.5 9.8 17.4h5.4l-1.4 8.1 8.4-11.4h-5.6z" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="0.8"
+        stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    // The benefit "签到金币双倍", drawn 32 × 32: two stacked coins on a gold tile.
+    name: 'vip-checkin-tile',
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 32 32">
+      <defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#FCD34D"/><stop offset="1" stop-color="#D97706"/></linearGradient></defs>
+      <rect x="1" y="1" width="30" height="30" rx="8" fill="url(#tile)"/>
+      <circle cx="13" cy="18" r="6.4" fill="#FFF7DA" stroke="#B45309" stroke-width="1.4"/>
+      <circle cx="19" cy="13" r="6.4" fill="#FFF7DA" stroke="#B45309" stroke-width="1.4"/>
+      <path d="M19 9.6 21.6 13 19 16.4 16.4 13z" fill="#D97706"/>
+    </svg>`,
+  },
+  {
+    // The benefit "专属身份标识", drawn 32 × 32: a badge with a check on a blue tile.
+    name: 'vip-identity-tile',
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 32 32">
+      <defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#60A5FA"/><stop offset="1" stop-color="#4F46E5"/></linearGradient></defs>
+      <rect x="1" y="1" width="30" height="30" rx="8" fill="url(#tile)"/>
+      <path d="M16 6.5 24 9.6v6.2c0 4.6-3.3 8.2-8 9.7-4.7-1.5-8-5.1-8-9.7V9.6z" fill="none" stroke="#FFFFFF"
+        stroke-width="1.8" stroke-linejoin="round"/>
+      <path d="M12.4 16.2 15 18.8l4.8-5" fill="none" stroke="#FFFFFF" stroke-width="1.9" stroke-linecap="round"
+        stroke-linejoin="round"/>
     </svg>`,
   },
 ];

@@ -10,20 +10,27 @@ export interface AppButtonProps {
   children?: ReactNode;
   className?: string;
   'aria-label'?: string;
+  'data-testid'?: string;
 }
 
 /**
  * A button in the theme's styles: filled (the accent), outlined or text. Containers that re-theme their
  * buttons (dialogs, form footers) style `.app-button` inside them.
  */
-export function AppButton({ variant = 'filled', onPress, children, className, ...aria }: AppButtonProps) {
+export function AppButton({
+  variant = 'filled',
+  onPress,
+  children,
+  className,
+  ...attributes
+}: AppButtonProps) {
   return (
     <button
       type="button"
       className={`app-button app-button--${variant}${className ? ` ${className}` : ''}`}
       disabled={onPress === undefined}
       onClick={onPress}
-      {...aria}
+      {...attributes}
     >
       {children}
     </button>

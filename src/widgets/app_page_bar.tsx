@@ -113,22 +113,27 @@ export function AppBarIconAction({
   );
 }
 
-/** A text action at the end of a page's bar ("编辑", "完成", "保存"): 14 px in the primary text colour. */
+/**
+ * A text action at the end of a page's bar ("编辑", "完成", "保存"): 14 px in the primary text colour, or in the
+ * secondary one for a quiet link beside the title ("明细").
+ */
 export function AppBarAction({
   label,
   onPress,
   disabled,
+  tone = 'primary',
   'data-testid': testId,
 }: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  tone?: 'primary' | 'secondary';
   'data-testid'?: string;
 }) {
   return (
     <button
       type="button"
-      className="app-bar-action"
+      className={`app-bar-action${tone === 'secondary' ? ' app-bar-action--secondary' : ''}`}
       disabled={disabled}
       onClick={onPress}
       data-testid={testId}

@@ -16,6 +16,12 @@ export interface PullToRefreshProps {
   scrollerRef?: Ref<HTMLDivElement>;
 }
 
+/** The scrolling element of a `PullToRefresh` whose root element is `root`; null for any other element. */
+export function pullToRefreshScroller(root: Element): HTMLElement | null {
+  if (!root.classList.contains('pull-to-refresh')) return null;
+  return root.querySelector<HTMLElement>(':scope > .pull-to-refresh__scroller');
+}
+
 /** Hands one element to two refs: the component's own and the caller's (attached again when it changes). */
 function useJoinedRef(own: { current: HTMLDivElement | null }, given: Ref<HTMLDivElement> | undefined) {
   return useCallback<RefCallback<HTMLDivElement>>(

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { useObservable } from '../toolkit/observable';
+import { PullToRefresh } from './pull_to_refresh';
 import { extentBelow, SmallPageBody, useSmallPageState } from './small_page_body';
 import { SmallPageState } from './small_page_state';
 
@@ -40,6 +41,20 @@ function List({ paging }: { paging: SmallPageState<number> }) {
         ))}
         <div data-testid="row">row</div>
       </div>
+    </SmallPageBody>
+  );
+}
+
+/** The list inside a pull-to-refresh, as the coin ledger has it. */
+function Pulled({ paging }: { paging: SmallPageState<number> }) {
+  const { items } = useObservable(paging);
+  return (
+    <SmallPageBody state={paging}>
+      <PullToRefresh onRefresh={() => paging.resetPages()}>
+        {items.map((n) => (
+          <p key={n}>{n}</p>
+        ))}
+      </PullToRefresh>
     </SmallPageBody>
   );
 }
@@ -120,6 +135,34 @@ describe('SmallPageBody', () => {
     expect(loader.calls).toHaveLength(2);
     fireEvent(list, new Event('scrollend'));
     expect(loader.calls.map((call) => call.page)).toEqual([1, 2, 3]);
+  });
+
+  it('loads when a list too short to scroll is dragged or wheeled towards its end, not the other way', async () => {
+    await firstPage(10);
+    const list = screen.getByTestId('list');
+    layout(list, { content: 600, viewport: 600, top: 0 });
+    const touch = (y: number, x = 100) => ({ touches: [{ clientX: x, clientY: y }] });
+    fireEvent.touchStart(list, touch(400));
+    // Down (a pull) and sideways drags are not towards the end.
+    fireEvent.touchMove(list, touch(450));
+    fireEvent.touchMove(list, touch(390, 200));
+    fireEvent.wheel(list, { deltaY: -40 });
+    expect(loader.calls).toHaveLength(1);
+    fireEvent.touchMove(list, touch(300));
+    expect(loader.calls.map((call) => call.page)).toEqual([1, 2]);
+    await act(async () => loader.calls[1]!.answer.resolve(range(11, 10)));
+    fireEvent.wheel(screen.getByTestId('row'), { deltaY: 40 });
+    expect(loader.calls.map((call) => call.page)).toEqual([1, 2, 3]);
+  });
+
+  it('takes the scroller of a pull-to-refresh at the list’s root for the list', async () => {
+    render(<Pulled paging={paging} />);
+    void paging.resetPages();
+    await act(async () => loader.calls[0]!.answer.resolve(range(1, 10)));
+    const scroller = document.querySelector<HTMLElement>('.pull-to-refresh__scroller')!;
+    layout(scroller, { content: 1000, viewport: 600, top: 250 });
+    fireEvent.scroll(scroller);
+    expect(loader.calls.map((call) => call.page)).toEqual([1, 2]);
   });
 
   it('measures the extent below the viewport, never below 0', () => {

@@ -1,4 +1,3 @@
-import { ApiException } from '../core/api_exception';
 import { appPlatform } from '../core/app_platform';
 import type { CoinPack, Episode, PayOrigin } from '../core/models';
 import type { Repository } from '../core/repository';
@@ -37,10 +36,9 @@ export interface UnlockSheetRequest {
  * plans, the wallet page, and the share panel's height. Each member can be replaced where the real one is
  * made; tests hand a card a double of the whole object.
  *
- * The unlock sheet and the share panel's band are the real ones. The payment of a pack and the recharge go
- * through the wallet's door (wallet_door.ts), which start-up fills with the payment sheet; the flows not yet
- * built (the wallet page, the VIP plans) fail with "该功能尚未上线", which the sheets show in their error lines:
- * nothing pretends to pay.
+ * The unlock sheet and the share panel's band are the real ones. The payment of a pack, the recharge, the
+ * VIP plans and the wallet page go through the wallet's door (wallet_door.ts), which start-up fills with the
+ * payment sheet and the wallet's pages.
  */
 export interface WatchSheets {
   /**
@@ -71,10 +69,6 @@ export const watchSheetTexts = {
   unavailable: '该功能尚未上线',
 } as const;
 
-function _unavailable(): Promise<never> {
-  return Promise.reject(new ApiException(0, 'unavailable', watchSheetTexts.unavailable));
-}
-
 /** The unlock sheet for a request of a watching card; it reads neither the packs nor their purchase. */
 function _showUnlockSheet(ui: UiContext, request: UnlockSheetRequest): Promise<boolean> {
   return showUnlockSheet(ui, {
@@ -97,8 +91,8 @@ export const watchSheets: WatchSheets = {
   buyPackWithPayment: (ui, repository, pack, origin) =>
     walletDoor.buyPackWithPayment(ui, repository, pack, origin),
   rechargeWithPayment: (ui, repository, origin) => walletDoor.rechargeWithPayment(ui, repository, origin),
-  openPlansForUnlock: _unavailable,
-  openWallet: _unavailable,
+  openPlansForUnlock: (ui, repository, origin) => walletDoor.openPlansForUnlock(ui, repository, origin),
+  openWallet: (ui, origin) => walletDoor.openWallet(ui, origin),
   shareBandFraction: (_ui, withVideo) => shareBandFractionFor(appPlatform().screen, withVideo),
   panels: watchPanels,
 };
