@@ -137,7 +137,7 @@ test.describe('the unlock sheet', () => {
     expect(await unlocks(demo)).toEqual(['d01e011']);
   });
 
-  test('with no coins, "充值并解锁" tells that recharging is not there yet and unlocks nothing', async ({
+  test('with no coins, "充值并解锁" opens the wallet; back from it without a purchase unlocks nothing', async ({
     page,
     demo,
     shot,
@@ -148,10 +148,13 @@ test.describe('the unlock sheet', () => {
     await expect(sheet(page).getByTestId('unlock-balance')).toHaveText('0');
     await expect(sheet(page).getByTestId('unlock-action')).toHaveText('充值并解锁');
     await sheet(page).getByTestId('unlock-action').click();
-    await expect(sheet(page).getByTestId('unlock-error')).toHaveText('该功能尚未上线');
-    await expect(sheet(page).getByTestId('unlock-action')).toBeEnabled();
+    await expect(page.getByTestId('wallet-balance')).toBeVisible();
     await settled(page);
-    await shot('recharge not there yet');
+    await shot('the wallet over the sheet');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByTestId('wallet-balance')).toHaveCount(0);
+    await expect(sheet(page).getByTestId('unlock-balance')).toHaveText('0');
+    await expect(sheet(page).getByTestId('unlock-action')).toBeEnabled();
     expect(await unlocks(demo)).toEqual([]);
     await closeByHeader(page);
     await expect(veil(page)).toBeVisible();
