@@ -383,13 +383,14 @@ test.describe('the comments', () => {
       { content: '顶', parent_id: 'mc112', reply_to_user_id: 'u_1003' },
     ]);
     // The section loaded again after each, and shows the new replies.
-    await expect(commentTile(page, 'mc112').locator('..').locator('..')).toContainText('查看全部 4 条回复');
+    const thread = momentPage(page).getByTestId('moment-comment-thread').first();
+    await expect(thread.getByRole('button', { name: '查看全部 4 条回复' })).toBeVisible();
   });
 });
 
 test.describe('the composer', () => {
   /** Six people to mention, more than the demo's moment has. */
-  const people = [
+  const people: [string, string][] = [
     ['u_1002', '周一一'],
     ['u_1003', '陈默'],
     ['c01', '星河短剧'],
