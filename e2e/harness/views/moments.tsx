@@ -7,8 +7,6 @@ import { repositoryProvider } from '../../../src/core/repository';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import { CreatorMomentsGrid } from '../../../src/pages/social/creator_moments_grid';
 import { momentsPageRoute } from '../../../src/pages/social/moments_page_route';
-import type { ImagePicker } from '../../../src/platform/image_picker';
-import { FakeImagePicker } from '../../../src/platform/image_picker_fake';
 import { impressionReporterProvider } from '../../../src/services/impression_reporter';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { useScope } from '../../../src/toolkit/scope_react';
@@ -16,7 +14,7 @@ import type { StateScope } from '../../../src/toolkit/state_scope';
 import { AppPage } from '../../../src/widgets/app_page_bar';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { readyAfter } from '../ready';
-import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder, scriptedPicks } from '../shell_kit';
 
 /** What the moments view puts on `window.harness`. */
 export interface MomentsHarness {
@@ -32,8 +30,6 @@ export interface MomentsHarness {
   block(blocked: boolean, ids: { userId?: string; creatorId?: string }): void;
   /** The next picture pick answers a picture of exactly `size` bytes named `name`. */
   pickNext(size: number, name?: string): void;
-  /** Whether a picture pick waits for the test's `finishPick`. */
-  holdPicks(hold: boolean): void;
   /** The options of each scripted pick. */
   pickRequests(): unknown[];
   /** Sends the queued impressions now. */
@@ -81,18 +77,8 @@ function GridHost({ creatorId }: { creatorId: string }) {
  */
 export default function MomentsHarnessView() {
   useEffect(() => {
-    const fake = new FakeImagePicker();
-    let scripted = 0;
-    const container = appContainerOnce((web) => {
-      const picker: ImagePicker = {
-        pickImage: (options) => {
-          if (scripted === 0) return web.imagePicker.pickImage(options);
-          scripted -= 1;
-          return fake.pickImage(options);
-        },
-      };
-      return { ...web, imagePicker: picker };
-    });
+    const picks = scriptedPicks();
+    const container = appContainerOnce(picks.platform);
     if (!container) return;
     let scope: StateScope | undefined;
     let closed = 0;
@@ -120,15 +106,8 @@ export default function MomentsHarnessView() {
       refreshes: () => refreshes,
       closed: () => closed,
       block: (blocked, ids) => UserBlocks.notifyChanged(blocked, ids),
-      pickNext: (size, name) => {
-        scripted += 1;
-        fake.pickNext(size, name);
-      },
-      holdPicks: (hold) => {
-        if (hold) fake.faults.set('pickImage', { delayMs: 600_000 });
-        else fake.faults.clear('pickImage');
-      },
-      pickRequests: () => fake.requests,
+      pickNext: (size, name) => picks.pickNext(size, name),
+      pickRequests: () => picks.fake.requests,
       flush: async () => {
         await scope?.read(impressionReporterProvider).flush();
       },

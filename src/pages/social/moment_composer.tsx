@@ -1,10 +1,10 @@
-import { type MouseEvent, type RefObject, useEffect, useLayoutEffect, useMemo } from 'react';
-import { appPlatform } from '../../core/app_platform';
+import type { MouseEvent, RefObject } from 'react';
 import { reportError } from '../../toolkit/error_reporter';
 import { AppBottomSafeArea } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
 import { AppSpinner } from '../../widgets/app_state_view';
-import { AppTextArea } from '../../widgets/app_text_input';
+import { AppTextArea, usePlacedCaret } from '../../widgets/app_text_input';
+import { useBytesUrl } from '../../widgets/bytes_url';
 import { MentionStrip } from '../../widgets/comments/mention_strip';
 import {
   type _MomentsPageState,
@@ -29,8 +29,7 @@ function keepFieldFocus(event: MouseEvent): void {
 
 /** A picked picture's thumbnail, from its bytes. */
 function Thumbnail({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useBytesUrl(bytes);
   return <img className="moment-composer__thumb" src={url} alt="" data-testid="moment-composer-thumb" />;
 }
 
@@ -47,18 +46,7 @@ export function MomentComposer({
   view: MomentsView;
   field: RefObject<HTMLTextAreaElement | null>;
 }) {
-  const caret = view.caret;
-  // The caret goes where the page's own edit (a mention, an emoji) left it; once more after the tap that made
-  // the edit has run its course, since the browser puts a field back to its old selection then.
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element || !caret) return;
-    const place = () => element.setSelectionRange(caret.offset, caret.offset);
-    place();
-    const clock = appPlatform().clock;
-    const again = clock.setTimeout(place, 0);
-    return () => clock.clearTimeout(again);
-  }, [caret, field]);
+  usePlacedCaret(field, view.caret);
   const hint = view.replyTarget ? `回复 ${view.replyTarget.authorName}` : momentsPageTexts.hint;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the field's focus while its buttons are pressed
