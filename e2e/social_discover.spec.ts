@@ -117,7 +117,7 @@ test('a short first page brings the next right after it is drawn, and so on whil
   await expect(tile(page, 's1').getByRole('button', { name: '查看关联短剧' })).toBeVisible();
   await expect(tile(page, 's1')).toContainText('创作者');
   await tile(page, 's1').getByRole('button', { name: '动态s1' }).tap();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="动态详情"]')).toContainText('s1');
+  await expect(page.getByTestId('moment-detail')).toContainText('动态s1');
 });
 
 test('a failed page: "加载更多失败，点击重试"; scrolling does not retry, the tap does. An empty feed asks nothing more', async ({

@@ -1,4 +1,5 @@
-// Draws the app's image icons (white line art on transparency, 72 × 72 for 24 px at 3×) and writes them to
+// Draws the app's image icons (white line art on transparency, 72 × 72 for 24 px at 3×, or another size at 3×
+// where an icon names one) and writes them to
 // public/assets/images/. The screens tint them through CSS masks, so one white drawing serves every colour.
 // The outputs are committed, so this runs only when an icon should change:
 //
@@ -13,7 +14,8 @@ import { findChromium } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'public', 'assets', 'images');
-const size = 72;
+/** Pixels per logical pixel: the icons are drawn for a 3× screen. */
+const scale = 3;
 
 /** Each icon on a 24-unit grid, stroked 1.8 wide with round ends, as the app's inline icons are. */
 const icons = {
@@ -52,12 +54,37 @@ const icons = {
   // A stack of two pictures: the album a profile background is chosen from.
   'presentation/background-album.png':
     '<rect x="6.5" y="3.5" width="14" height="12.5" rx="1.8"/><path d="M3.5 7.5v11a2 2 0 0 0 2 2h11"/><circle cx="11" cy="7.6" r="1.3"/><path d="M6.8 14.6l3.6-3.4 2.6 2.4 2.2-2 4.8 4.4"/>',
+  // The moment page's action row, drawn at their own small sizes (a grid of one unit per logical pixel).
+  // A star's outline: add the moment's drama to the favourites.
+  'presentation/moment-favorite.png': {
+    width: 13,
+    height: 12,
+    body: '<path d="M6.5 .9l1.53 3.6 3.89.34-2.95 2.56.88 3.81L6.5 9.2l-3.35 2.01.88-3.81-2.95-2.56 3.89-.34z" stroke-width="1.1"/>',
+  },
+  // A heart's outline: like the moment.
+  'presentation/moment-like.png': {
+    width: 14,
+    height: 12,
+    body: '<path d="M7 11.1l-.7-.6C3.4 8 1.3 6.1 1.3 3.9 1.3 2.2 2.6.9 4.3.9c1 0 1.9.5 2.7 1.2C7.8 1.4 8.7.9 9.7.9c1.7 0 3 1.3 3 3 0 2.2-2.1 4.1-5 6.6z" stroke-width="1.1"/>',
+  },
+  // A speech bubble: write a comment.
+  'presentation/moment-comment.png': {
+    width: 13,
+    height: 12,
+    body: '<path d="M3 1h7a2 2 0 0 1 2 2v4.2a2 2 0 0 1-2 2H6.2L3.4 11.1V9.2H3a2 2 0 0 1-2-2V3a2 2 0 0 1 2-2z" stroke-width="1.1"/>',
+  },
 };
 
-function page(body) {
+/** The icon's drawing, and its size in logical pixels (24 × 24 unless it names one). */
+function iconOf(entry) {
+  return typeof entry === 'string' ? { body: entry, width: 24, height: 24 } : entry;
+}
+
+function page({ body, width, height }) {
   return `<!doctype html><html><body style="margin:0;background:transparent">
-<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none"
- stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg></body></html>`;
+<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}"
+ viewBox="0 0 ${width} ${height}" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"
+ stroke-linejoin="round">${body}</svg></body></html>`;
 }
 
 const executablePath = findChromium();
@@ -67,10 +94,13 @@ if (!executablePath) {
 }
 const browser = await chromium.launch({ executablePath });
 try {
-  const context = await browser.newContext({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 24 * scale, height: 24 * scale },
+    deviceScaleFactor: 1,
+  });
   const tab = await context.newPage();
-  for (const [name, body] of Object.entries(icons)) {
-    await tab.setContent(page(body));
+  for (const [name, entry] of Object.entries(icons)) {
+    await tab.setContent(page(iconOf(entry)));
     const png = await tab.locator('svg').screenshot({ omitBackground: true });
     const file = join(outDir, name);
     mkdirSync(dirname(file), { recursive: true });

@@ -91,6 +91,11 @@ function profilesOf(state: DemoState): ProfileStore {
   return state.feature('account_profile', () => new ProfileStore());
 }
 
+/** The users an account has put on its blacklist (`blocked_users` of its settings). */
+export function blockedUsersOf(state: DemoState, userId: string): readonly string[] {
+  return profilesOf(state).settings.get(userId)?.blocked_users ?? [];
+}
+
 /** Characters as a person counts them: code points, so an emoji is one. */
 function lengthOf(text: string): number {
   return [...text].length;

@@ -150,4 +150,27 @@ describe('likes, lists and reports', () => {
     expect(await status(images.mc001?.[0])).toBe(404);
     expect(await status(images.mc002?.[0])).toBe(200);
   });
+
+  it('seeds twelve roots on 深夜来电’s moment: a thread of two, a deleted one, a held one and the creator’s', async () => {
+    type Row = { id: string; deleted: boolean; held: boolean; by_creator: boolean; reply_count: number };
+    const mine = await call('GET', '/moments/m02/comments', author);
+    expect(mine.body).toMatchObject({ total: 12, page: 1, page_size: 10 });
+    const rows = mine.body.items as (Row & { replies: (Row & { reply_to: unknown })[] })[];
+    expect(
+      rows.slice(0, 4).map((row) => [row.id, row.reply_count, row.deleted, row.held, row.by_creator]),
+    ).toEqual([
+      ['mc112', 2, false, false, false],
+      ['mc111', 0, false, false, true],
+      ['mc110', 1, false, true, false],
+      ['mc109', 0, true, false, false],
+    ]);
+    expect(rows[0]!.replies.map((reply) => [reply.id, reply.reply_to])).toEqual([
+      ['mc113', null],
+      ['mc114', { id: 'u_1002', name: '周一一' }],
+    ]);
+    // The held root is xiaoman's own: others neither see it nor count it.
+    const theirs = await call('GET', '/moments/m02/comments', other);
+    expect(theirs.body.total).toBe(11);
+    expect((theirs.body.items as Row[]).some((row) => row.id === 'mc110')).toBe(false);
+  });
 });

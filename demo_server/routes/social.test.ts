@@ -69,6 +69,19 @@ describe('moments', () => {
     expect((await call('GET', '/moments?tab=latest')).status).toBe(400);
   });
 
+  it("answers an empty page of a creator's moments to a viewer who blacklisted the creator's own account", async () => {
+    const total = async (creatorId: string) =>
+      (await call('GET', `/creators/${creatorId}/moments?page=1&page_size=1`)).body.total;
+    expect([await total('c02'), await total('c01')]).toEqual([4, 4]);
+    // zhouyiyi's account runs c02; blacklisting the creator alone does not hide the page.
+    await call('PATCH', '/me/settings', { block: 'c02' });
+    expect(await total('c02')).toBe(4);
+    await call('PATCH', '/me/settings', { block_user: 'u_1002' });
+    expect([await total('c02'), await total('c01')]).toEqual([0, 4]);
+    await call('PATCH', '/me/settings', { unblock_user: 'u_1002' });
+    expect(await total('c02')).toBe(4);
+  });
+
   it('counts a moment like once per person', async () => {
     await call('POST', '/moments/m03/like');
     expect((await call('POST', '/moments/m03/like')).body).toEqual({ count: 99, liked: true });

@@ -8,6 +8,8 @@ import {
   type RouteContext,
 } from '../route_kit.ts';
 import type { DemoCreator, DemoDrama, DemoState } from '../state.ts';
+import { blockedUsersOf } from './account.ts';
+import { accountsOf } from './auth.ts';
 import { dramaCardJson, interactionsOf } from './dramas.ts';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -478,7 +480,13 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.get('/consumer/api/v1/creators/:id/moments', (c) => {
     const viewer = ctx.requireUser(c);
     const creator = creatorOf(ctx, c);
-    const moments = socialOf(state).moments.filter((moment) => moment.creator_id === creator.id);
+    // A viewer who blacklisted the account behind a creator sees none of its moments: an empty page.
+    const hidden = blockedUsersOf(state, viewer.userId).some(
+      (userId) => accountsOf(state).creatorOf(userId) === creator.id,
+    );
+    const moments = hidden
+      ? []
+      : socialOf(state).moments.filter((moment) => moment.creator_id === creator.id);
     return ctx.ok(
       c,
       pageOf(moments, pageQuery(c, 10), (moment) => momentJson(state, moment, viewer.userId)),

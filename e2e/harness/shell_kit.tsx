@@ -3,6 +3,7 @@ import { installPlatform } from '../../src/core/app_platform';
 import { Preferences } from '../../src/core/preferences';
 import { _replaceFeedTabForTests } from '../../src/pages/shell_tabs';
 import { TabPlaceholder } from '../../src/pages/tab_placeholder';
+import { FakeImagePicker } from '../../src/platform/image_picker_fake';
 import { createWebPlatform, type PlatformApi } from '../../src/platform/index';
 import { lazyPage } from '../../src/widgets/lazy_page';
 
@@ -50,5 +51,35 @@ export function appSessionHooks() {
       await Preferences.setBound(true);
     },
     token: async () => (await Preferences.token()) ?? '',
+  };
+}
+
+/**
+ * Picture picks a test scripts: each `pickNext` (or `cancelNext`) answers one pick with the double, of exactly
+ * that many bytes; a pick not scripted goes to the browser's own picker. Pass `platform` to `appContainerOnce`.
+ */
+export function scriptedPicks() {
+  const fake = new FakeImagePicker();
+  let scripted = 0;
+  return {
+    fake,
+    platform: (web: PlatformApi): PlatformApi => ({
+      ...web,
+      imagePicker: {
+        pickImage: (options) => {
+          if (scripted === 0) return web.imagePicker.pickImage(options);
+          scripted -= 1;
+          return fake.pickImage(options);
+        },
+      },
+    }),
+    pickNext(size: number, name?: string) {
+      scripted += 1;
+      fake.pickNext(size, name);
+    },
+    cancelNext() {
+      scripted += 1;
+      fake.cancelNext();
+    },
   };
 }

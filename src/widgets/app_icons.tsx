@@ -289,16 +289,29 @@ export function AppIcon({ name, size, className }: { name: AppIconName; size: nu
 }
 
 /**
- * One of the app's image icons (white line art under "assets/images/"), `size` pixels square and drawn in the
- * current text colour: the image serves as a mask, so one drawing takes every colour a theme gives it.
+ * One of the app's image icons (white line art under "assets/images/"), `size` pixels square (or `width` ×
+ * `height` for an icon drawn at another shape) and drawn in the current text colour: the image serves as a
+ * mask, so one drawing takes every colour a theme gives it.
  */
-export function AssetIcon({ asset, size, className }: { asset: string; size: number; className?: string }) {
+export function AssetIcon({
+  asset,
+  size,
+  width,
+  height,
+  className,
+}: {
+  asset: string;
+  size: number;
+  width?: number;
+  height?: number;
+  className?: string;
+}) {
   const url = `url("${appAssetUrl(asset)}")`;
   const style: CSSProperties = {
     display: 'inline-block',
     flex: 'none',
-    width: size,
-    height: size,
+    width: width ?? size,
+    height: height ?? size,
     backgroundColor: 'currentColor',
     maskImage: url,
     WebkitMaskImage: url,

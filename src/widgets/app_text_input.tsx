@@ -1,4 +1,5 @@
-import { type CSSProperties, type Ref, useRef } from 'react';
+import { type CSSProperties, type Ref, type RefObject, useLayoutEffect, useRef } from 'react';
+import { appPlatform } from '../core/app_platform';
 import { takeGraphemes } from '../toolkit/text_editing';
 import './app_text_input.css';
 
@@ -215,4 +216,30 @@ export function AppTextArea({
       onClick={onClick}
     />
   );
+}
+
+/** Where an owner's own edit (an emoji, a mention) left the caret, with a counter that tells such edits apart. */
+export interface PlacedCaret {
+  readonly offset: number;
+  readonly revision: number;
+}
+
+/**
+ * Puts the field's caret where the owner's own edit left it, once the field holds the new text; and once
+ * more after the tap that made the edit has run its course, since the browser puts a field back to its old
+ * selection then.
+ */
+export function usePlacedCaret(
+  field: RefObject<HTMLTextAreaElement | null>,
+  caret: PlacedCaret | undefined,
+): void {
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element || !caret) return;
+    const place = () => element.setSelectionRange(caret.offset, caret.offset);
+    place();
+    const clock = appPlatform().clock;
+    const again = clock.setTimeout(place, 0);
+    return () => clock.clearTimeout(again);
+  }, [caret, field]);
 }

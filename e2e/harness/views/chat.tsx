@@ -4,12 +4,10 @@ import { type StartedApp, startApp } from '../../../src/app/start_up';
 import { backendCode } from '../../../src/core/backend_code';
 import { ChatArgs, Routes } from '../../../src/core/routes';
 import { UserBlocks } from '../../../src/core/user_blocks';
-import type { ImagePicker } from '../../../src/platform/image_picker';
-import { FakeImagePicker } from '../../../src/platform/image_picker_fake';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { readyAfter } from '../ready';
-import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder, scriptedPicks } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the chat page: `window.harness.openChat(...)` pushes the chat route
@@ -20,18 +18,8 @@ import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shel
  */
 export default function ChatHarnessView() {
   useEffect(() => {
-    const fake = new FakeImagePicker();
-    let scripted = 0;
-    const container = appContainerOnce((web) => {
-      const picker: ImagePicker = {
-        pickImage: (options) => {
-          if (scripted === 0) return web.imagePicker.pickImage(options);
-          scripted -= 1;
-          return fake.pickImage(options);
-        },
-      };
-      return { ...web, imagePicker: picker };
-    });
+    const picks = scriptedPicks();
+    const container = appContainerOnce(picks.platform);
     if (!container) return;
     const blockChanges: unknown[] = [];
     UserBlocks.changes.subscribe(() => {
@@ -70,15 +58,9 @@ export default function ChatHarnessView() {
         await cycleInbox();
       },
       cycleInbox,
-      pickNext: (size: number, name?: string) => {
-        scripted += 1;
-        fake.pickNext(size, name);
-      },
-      cancelNextPick: () => {
-        scripted += 1;
-        fake.cancelNext();
-      },
-      pickRequests: () => fake.requests,
+      pickNext: (size: number, name?: string) => picks.pickNext(size, name),
+      cancelNextPick: () => picks.cancelNext(),
+      pickRequests: () => picks.fake.requests,
       blockChanges: () => blockChanges,
     };
     feedTabAsPlaceholder();

@@ -1,11 +1,10 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef } from 'react';
-import { closePage, softRoute } from '../../core/app_nav';
+import { closePage } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
 import { ensureBound } from '../../core/auth_gate';
 import { repositoryProvider } from '../../core/repository';
 import { Routes } from '../../core/routes';
 import { reportError } from '../../toolkit/error_reporter';
-import type { PageRoute } from '../../toolkit/navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
@@ -220,20 +219,7 @@ function CommentPageView({
   );
 }
 
-/**
- * The comment page as a slide-in route, for the screens that open it with more than the route table passes
- * (a thread, the creator's replies); it closes with the comment count.
- *
- *   const total = await navigator.push(commentPageRoute({ momentId, targetCommentId, expandReplies: true }));
- */
-export function commentPageRoute(props: CommentPageProps): PageRoute<number> {
-  const episodeId = props.episodeId ?? '';
-  const momentId = props.momentId ?? '';
-  let name: string | undefined;
-  if (momentId !== '') name = Routes.momentComments(momentId);
-  else if (episodeId !== '') name = Routes.comments(episodeId);
-  return softRoute<number>(() => <CommentPage {...props} />, { name });
-}
+export { commentPageRoute } from './comment_page_route';
 
 // The design's name of the page's view.
 export { CommentPageView as _CommentPageView };

@@ -4,18 +4,13 @@ import { AssetIcon } from '../../widgets/app_icons';
 import { AppSpinner } from '../../widgets/app_state_view';
 import { _when } from '../../widgets/comment_time';
 import { CommentImages } from '../../widgets/comments/comment_images';
+import { commentLine } from '../../widgets/comments/comment_line';
 import { CommentLikedHeart, commentLikeOutlineAsset } from '../../widgets/comments/comment_marks';
 import { UgcReportRegion } from '../../widgets/ugc_report_action';
 import type { _RootComment } from './comment_page_state';
 
 /** Opens an author's page: id, name and avatar. */
 export type OpenUser = (userId: string, name: string, avatarUrl: string) => void;
-
-/** What a comment's text line reads: the deleted mark, or the content after whom it answers. */
-export function commentLine(item: CommentItem): string {
-  if (item.deleted) return '该评论已删除';
-  return item.replyToName !== '' ? `回复 ${item.replyToName}：${item.content}` : item.content;
-}
 
 /**
  * One root comment with its reply controls and the replies loaded so far (the root's embedded replies are

@@ -1,12 +1,12 @@
-import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { appPlatform } from '../../core/app_platform';
+import { type RefObject, useRef } from 'react';
 import type { ChatMessage } from '../../core/models/message_models';
 import { AppAvatar } from '../../widgets/app_avatar';
 import { AppBottomSafeArea, useBottomActionPadding } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
 import { AppLoadingView, AppSpinner, AppStateArt, AppStateView } from '../../widgets/app_state_view';
-import { AppTextArea } from '../../widgets/app_text_input';
+import { AppTextArea, usePlacedCaret } from '../../widgets/app_text_input';
 import { useAppTheme } from '../../widgets/app_theme';
+import { useBytesUrl } from '../../widgets/bytes_url';
 import { useCachedImage } from '../../widgets/cached_image';
 import { showImageViewer } from '../../widgets/image_viewer';
 import type { UiContext } from '../../widgets/ui_context';
@@ -237,8 +237,7 @@ export function MessageArea({ page, view, listRef }: MessageAreaProps) {
 
 /** The picked picture's thumbnail, from its bytes. */
 function PendingThumbnail({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useBytesUrl(bytes);
   return <img className="chat-pending__thumb" src={url} alt="" data-testid="chat-pending-thumb" />;
 }
 
@@ -275,18 +274,7 @@ export interface ComposerProps {
  */
 export function Composer({ page, view, field }: ComposerProps) {
   const bottom = useBottomActionPadding();
-  const caret = view.composer.caret;
-  // The caret goes where the page's own edit (an emoji) left it; once more after the tap that made the edit
-  // has run its course, since the browser puts a field without focus back to its old selection then.
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element || !caret) return;
-    const place = () => element.setSelectionRange(caret.offset, caret.offset);
-    place();
-    const clock = appPlatform().clock;
-    const again = clock.setTimeout(place, 0);
-    return () => clock.clearTimeout(again);
-  }, [caret, field]);
+  usePlacedCaret(field, view.composer.caret);
   const pending = view.pendingImage;
   const canSend = page.canSend;
   return (

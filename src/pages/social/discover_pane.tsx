@@ -19,9 +19,10 @@ import { SocialSectionTitle } from '../../widgets/social_section_title';
 import { _DiscoverPaneState, type DiscoverFooter, discoverPaneTexts } from './discover_pane_state';
 import { MomentImpression } from './moment_impression';
 import { _MomentTile } from './moment_tile';
+import { momentsPageRoute } from './moments_page_route';
 import type { SocialLoad } from './social_load';
 import type { _DiscoverData } from './social_page_state';
-import { CreatorRankingPlaceholder, pushPlaceholder } from './social_placeholders';
+import { CreatorRankingPlaceholder } from './social_placeholders';
 import './discover_pane.css';
 
 export interface DiscoverPaneProps {
@@ -81,7 +82,7 @@ export const _DiscoverPane = function DiscoverPane({
   }, [pane]);
 
   const openMoment = (moment: MomentCard) => {
-    void pushPlaceholder(navigator, '动态详情', 'moment-detail', [['momentId', moment.id]]);
+    void navigator?.push(momentsPageRoute([moment]));
   };
   const openDrama = (dramaId: string) => {
     void navigator?.pushNamed(Routes.play(dramaId, 1, { from: 'social' }));

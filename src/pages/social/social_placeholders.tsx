@@ -5,7 +5,7 @@ import { PlaceholderPage, type PlaceholderValue } from '../placeholder_page';
 import './social_placeholders.css';
 
 // The parts of the social tab that other issues build, each naming itself until it comes: the circle square,
-// the creator ranking card, and the pages the moment card and the pinned rows open.
+// the creator ranking card, and the pages the pinned rows open.
 
 const _note = '这是占位页面，功能尚未上线。';
 
