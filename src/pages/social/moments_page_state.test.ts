@@ -502,6 +502,7 @@ describe('the composer', () => {
     const view = await openComposer();
     view.deps.pickImage.mockResolvedValueOnce({
       name: '',
+      sourceName: '',
       bytes: new Uint8Array(3),
       type: 'image/jpeg',
       width: 1,
