@@ -1,14 +1,15 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
 import {
   type Demo,
   expect,
   harnessMember,
+  holdNextRequest,
   openHarness,
+  pullToRefresh,
   type StoredPreferences,
   seedPreferences,
   settled,
-  swipe,
   test,
 } from './fixtures';
 
@@ -69,38 +70,14 @@ const hotFault = (demo: Demo, fault: Record<string, unknown>) =>
   demo.fault({ path: circlesPath, method: 'GET', times: 1, ...fault });
 
 /** Holds the next hot-circles request until the test lets it go. */
-async function holdNextHot(page: Page): Promise<() => Promise<Route>> {
-  let held: Route | undefined;
-  await page.route(
-    (url) => url.pathname === circlesPath && url.searchParams.get('hot') === '1',
-    (route) => {
-      held = route;
-    },
-    { times: 1 },
-  );
-  return async () => {
-    await expect.poll(() => held !== undefined).toBe(true);
-    return held!;
-  };
-}
+const holdNextHot = (page: Page) =>
+  holdNextRequest(page, (url) => url.pathname === circlesPath && url.searchParams.get('hot') === '1');
 
 const rows = (page: Page) => page.getByTestId('circle-rank-row');
 const row = (page: Page, id: string) => page.locator(`[data-testid="circle-rank-row"][data-id="${id}"]`);
 const texts = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
-const scroller = (page: Page) =>
-  page.locator('[data-testid="circle-ranking-list"] .pull-to-refresh__scroller');
-
-/** Pulls the list down from its top and lets go past the trigger. */
-async function pull(page: Page): Promise<void> {
-  const box = (await scroller(page).boundingBox())!;
-  await swipe(
-    page,
-    { x: box.x + 195, y: box.y + 200 },
-    { x: box.x + 195, y: box.y + 500 },
-    { durationMs: 400 },
-  );
-}
+const pull = (page: Page) => pullToRefresh(page, page.getByTestId('circle-ranking-list'));
 
 test('lists today’s circles most discussed first, with their counts, badges and what a member may do, in both themes', async ({
   page,

@@ -25,6 +25,7 @@ import {
   circleRankingContent,
   circleRankingTexts,
 } from './circle_ranking_state';
+import './ranking_page.css';
 import './circle_ranking_page.css';
 
 const _starting: CircleRankingView = Object.freeze({ rows: undefined, running: true, failed: false });
@@ -105,16 +106,12 @@ export function CircleRankingPage() {
   };
   return (
     <div
-      className="circle-ranking-page"
+      className="ranking-page circle-ranking-page"
       data-testid="circle-ranking-page"
       style={{ backgroundColor: colors.sheet }}
     >
-      <PullToRefresh
-        onRefresh={reload}
-        className="circle-ranking-page__pull"
-        data-testid="circle-ranking-list"
-      >
-        <div className="circle-ranking-page__content">
+      <PullToRefresh onRefresh={reload} data-testid="circle-ranking-list">
+        <div className="ranking-page__content">
           <RankingPageHeader
             title={circleRankingTexts.title}
             subtitle={circleRankingTexts.subtitle}
