@@ -1,5 +1,14 @@
-import type { Page, Route } from '@playwright/test';
-import { type Demo, expect, harnessMember, openHarness, settled, swipe, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  type Demo,
+  expect,
+  harnessMember,
+  holdNextRequest,
+  openHarness,
+  pullToRefresh,
+  settled,
+  test,
+} from './fixtures';
 
 /** What e2e/harness/views/ranking_app.tsx puts on `window.harness`. */
 interface RankingHarness {
@@ -70,20 +79,11 @@ async function lastSeq(demo: Demo): Promise<number> {
 }
 
 /** Holds the next ranking request the page sends (of `type`, when given) until the test lets it go. */
-async function holdNextRanking(page: Page, type?: string): Promise<() => Promise<Route>> {
-  let held: Route | undefined;
-  await page.route(
+const holdNextRanking = (page: Page, type?: string) =>
+  holdNextRequest(
+    page,
     (url) => url.pathname === ranksPath && (type === undefined || url.searchParams.get('type') === type),
-    (route) => {
-      held = route;
-    },
-    { times: 1 },
   );
-  return async () => {
-    await expect.poll(() => held !== undefined).toBe(true);
-    return held!;
-  };
-}
 
 const rankFault = (demo: Demo, fault: Record<string, unknown>) =>
   demo.fault({ path: ranksPath, method: 'GET', times: 1, ...fault });
@@ -317,13 +317,7 @@ test.describe('what the reply says', () => {
 
     // A pull on the empty list: the indicator spins until the held load ends.
     const release = await holdNextRanking(page);
-    const box = (await scroller(page).boundingBox())!;
-    await swipe(
-      page,
-      { x: box.x + 195, y: box.y + 200 },
-      { x: box.x + 195, y: box.y + 500 },
-      { durationMs: 400 },
-    );
+    await pullToRefresh(page, page.getByTestId('drama-ranking-list'));
     const held = await release();
     const indicator = page.getByTestId('pull-to-refresh-indicator');
     await expect(indicator).toHaveAttribute('data-phase', 'refreshing');

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type CDPSession, expect, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  type CDPSession,
+  expect,
+  type Locator,
+  type Page,
+  type Route,
+  type TestInfo,
+} from '@playwright/test';
 import type { LoggedRequest } from '../demo_server/request_log';
 import { createDemoServer } from '../demo_server/server';
 
@@ -359,6 +367,44 @@ export function harnessMember<H>(page: Page, method: keyof H & string, ...args: 
     },
     [method, args] as const,
   );
+}
+
+/** Pulls a `PullToRefresh` list (the locator of its root) down from near its top, far past the trigger. */
+export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.locator('.pull-to-refresh__scroller').boundingBox())!;
+  await swipe(
+    page,
+    { x: box.x + box.width / 2, y: box.y + 200 },
+    { x: box.x + box.width / 2, y: box.y + 500 },
+    { durationMs: 400 },
+  );
+}
+
+/**
+ * Holds the next request the page sends to an address that `matches` until the test lets it go: the function
+ * returned waits for that request and hands over its route, to `continue()` or `fulfill()`.
+ *
+ *   const release = await holdNextRequest(page, (url) => url.pathname === hotPath);
+ *   await pull(page);
+ *   const held = await release();
+ *   await held.continue();
+ */
+export async function holdNextRequest(
+  page: Page,
+  matches: (url: URL) => boolean,
+): Promise<() => Promise<Route>> {
+  let held: Route | undefined;
+  await page.route(
+    matches,
+    (route) => {
+      held = route;
+    },
+    { times: 1 },
+  );
+  return async () => {
+    await expect.poll(() => held !== undefined).toBe(true);
+    return held!;
+  };
 }
 
 /**

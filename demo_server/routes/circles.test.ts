@@ -55,6 +55,18 @@ describe('circle lists', () => {
     expect(ids((await call('GET', `/circles?${query}`)).body)).toEqual(expected);
   });
 
+  it('rank the hot list by the messages of the last 24 hours, which only its rows carry', async () => {
+    const hot = (await call('GET', '/circles?hot=1')).body.items as (Entry & { messages_24h: number })[];
+    expect(hot.map((entry) => [entry.id, entry.member_count, entry.messages_24h])).toEqual([
+      ['circle_d01', 1280, 20000],
+      ['circle_d10', 842, 1286],
+      ['circle_d03', 12345, 368],
+      ['circle_c03', 121, 57],
+    ]);
+    const joined = (await call('GET', '/circles')).body.items as Record<string, unknown>[];
+    expect(joined.map((entry) => 'messages_24h' in entry)).toEqual([false, false]);
+  });
+
   it.each(['q=a&hot=1', 'hot=2', 'discover=1&personalized=yes', 'q=', 'before=0'])(
     'refuse the query %s',
     async (query) => {

@@ -34,6 +34,8 @@ export interface DemoCircle {
   rules: string;
   /** Members from outside the demo's users, counted but not listed. */
   base_members: number;
+  /** Messages of the last 24 hours, from everyone (the hot list ranks by it). */
+  messages_24h: number;
   /** The demo's users who joined, in joining order. */
   members: string[];
   messages: DemoCircleMessage[];
@@ -79,6 +81,8 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
   }
   const base = record.base_members ?? 0;
   if (!Number.isSafeInteger(base) || (base as number) < 0) fail('"base_members" must be a whole number');
+  const recent = record.messages_24h ?? 0;
+  if (!Number.isSafeInteger(recent) || (recent as number) < 0) fail('"messages_24h" must be a whole number');
   const messages = list(record, 'messages').map((raw, index): DemoCircleMessage => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
       fail('every message must be an object');
@@ -136,6 +140,7 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
     announcement: text(record, 'announcement'),
     rules: text(record, 'rules'),
     base_members: base as number,
+    messages_24h: recent as number,
     members: [...new Set(members as string[])],
     messages,
     pinned: pinned as number[],
@@ -283,7 +288,8 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
     }
     case 'hot':
       if (c.req.query('hot') !== '1') throw badRequest('hot 须为 1');
-      return all.sort(bySize);
+      // Today's most discussed first.
+      return all.sort((a, b) => b.messages_24h - a.messages_24h || bySize(a, b));
     default:
       return all.filter((circle) => circle.members.includes(viewerId));
   }
@@ -294,9 +300,13 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
 
   router.get('/consumer/api/v1/circles', (c) => {
     const user = ctx.requireUser(c);
+    const hot = c.req.query('hot') !== undefined;
     const items = listFor(c, state, user.userId)
       .slice(0, LIST_MAX)
-      .map((circle) => summaryJson(circle, user.userId));
+      .map((circle) => {
+        const summary = summaryJson(circle, user.userId);
+        return hot ? { ...summary, messages_24h: circle.messages_24h } : summary;
+      });
     return ctx.ok(c, { viewer: user.userId, items });
   });
 

@@ -1,15 +1,11 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { takeGraphemes } from '../toolkit/text_editing';
 import { useCachedImage } from './cached_image';
+import { useScaleDown } from './scale_down';
 import './app_avatar.css';
 
 /** The first user-perceived character of the trimmed name, or "用" when it is blank. */
 export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return '用';
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed)) {
-    return segment;
-  }
-  return '用';
+  return takeGraphemes(name.trim(), 1) || '用';
 }
 
 /** What accessibility services read for an avatar. */
@@ -24,18 +20,10 @@ export function avatarLabel(name: string): string {
  */
 export function AppAvatar({ name, avatarUrl, size }: { name: string; avatarUrl: string; size: number }) {
   const [image, onError] = useCachedImage(avatarUrl.trim() === '' ? '' : avatarUrl);
-  const initial = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
   const letter = avatarInitial(name);
   const room = size * (1 - 2 * 0.12);
-  useLayoutEffect(() => {
-    const element = initial.current;
-    if (!element) return;
-    // Shrinks a wide or tall character to fit inside the circle, never grows it.
-    const width = element.scrollWidth;
-    const height = element.scrollHeight;
-    setScale(width > 0 && height > 0 ? Math.min(1, room / width, room / height) : 1);
-  }, [room]);
+  // A wide or tall character shrinks to fit inside the circle.
+  const [initial, scale] = useScaleDown<HTMLSpanElement>(room, room, letter);
 
   return (
     <div

@@ -6,7 +6,7 @@ import { CatalogTerm, type DramaRanking } from '../../../src/core/models/catalog
 import { repositoryProvider } from '../../../src/core/repository';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { DramaBoard } from '../../../src/pages/ranking_pages/drama_board';
-import { openDramaRankingPage } from '../../../src/pages/ranking_pages/ranking_pages';
+import { openCircleRankingPage, openDramaRankingPage } from '../../../src/pages/ranking_pages/ranking_pages';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
@@ -21,11 +21,12 @@ interface OpenRankingOptions {
 }
 
 /**
- * The whole app on the web platform, for the drama ranking page until the theater's ranking card opens it:
- * `window.harness.loadToday(categoryId?, tag?)` fetches today's board the way the card does (and answers its
- * row count); `openRanking(options)` pushes the page over whatever shows (`closed()` counts how often it came
- * back); `selectTheme(mode)`; `setTextScale(scale)`; and the session hooks of every whole-app view. The feed tab is a placeholder, so
- * only the ranking page sends requests.
+ * The whole app on the web platform, for the ranking pages until the screens that open them come (the
+ * theater's ranking card, the circle square): `window.harness.loadToday(categoryId?, tag?)` fetches today's
+ * board the way the card does (and answers its row count); `openRanking(options)` pushes the drama ranking page
+ * and `openCircleRanking()` the circle ranking page over whatever shows (`closed()` counts how often one came
+ * back); `selectTheme(mode)`; `setTextScale(scale)`; and the session hooks of every whole-app view. The feed
+ * tab is a placeholder, so only the ranking pages send requests.
  */
 export default function RankingAppView() {
   useEffect(() => {
@@ -57,6 +58,13 @@ export default function RankingAppView() {
             tag: options.tag ?? '',
           },
         ).then(() => {
+          closed += 1;
+        });
+      },
+      openCircleRanking: () => {
+        const navigator = rootNavigatorKey.current;
+        if (!navigator) throw new Error('no navigator yet');
+        void openCircleRankingPage({ mounted: true, navigator }).then(() => {
           closed += 1;
         });
       },

@@ -26,6 +26,7 @@ import { RankFilters } from './rank_filters';
 import { centreInRow, elementScroll } from './ranking_scroll';
 import { pickDramaBoard, pickRankingTag, showRankingRules } from './ranking_sheets';
 import { categoryNames, rankingRules, rankingSubtitle, rankingTexts } from './ranking_text';
+import './ranking_page.css';
 import './drama_ranking_page.css';
 
 /**
@@ -67,7 +68,7 @@ export function DramaRankingPage(props: DramaRankingPageProps) {
   };
   return (
     <div
-      className="drama-ranking-page"
+      className="ranking-page drama-ranking-page"
       data-testid="drama-ranking-page"
       style={{ backgroundColor: colors.sheet }}
     >
@@ -77,7 +78,7 @@ export function DramaRankingPage(props: DramaRankingPageProps) {
         className="drama-ranking-page__pull"
         data-testid="drama-ranking-list"
       >
-        <div className="drama-ranking-page__content">
+        <div className="ranking-page__content">
           <RankingPageHeader
             title={board.title}
             subtitle={rankingSubtitle(board, data.asOf)}

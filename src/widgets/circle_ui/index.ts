@@ -1,7 +1,9 @@
 /**
- * The shared pieces of the circle screens: the joined-circles list and the functions over circle rows (JSON
- * maps, as the circles API gives them). Import them from this door.
+ * The shared pieces of the circle screens: the joined-circles list, the circle cover and the functions over
+ * circle rows (JSON maps, as the circles API gives them; the rules they are read by are core/circle_rules.ts).
+ * Import them from this door.
  */
+export { CircleCover, circleCoverMetrics, circleInitial } from './circle_cover';
 export {
   type CircleRow,
   JoinedCircles,
