@@ -1,7 +1,8 @@
 // Draws the app's image icons (white line art on transparency, 72 × 72 for 24 px at 3×, or another size at 3×
-// where an icon names one) and writes them to
-// public/assets/images/. The screens tint them through CSS masks, so one white drawing serves every colour.
-// The outputs are committed, so this runs only when an icon should change:
+// where an icon names one) and its few coloured pictures (at 3× their size on screen), and writes them to
+// public/assets/images/. The screens tint the icons through CSS masks, so one white drawing serves every
+// colour; the pictures show as they are. The outputs are committed, so this runs only when an image should
+// change:
 //
 //   node scripts/make_icons.mjs
 //
@@ -75,6 +76,72 @@ const icons = {
   },
 };
 
+/** Leaves of a laurel sprig along an arc around (cx, cy), from `from` to `to` degrees (0 at the top, clockwise). */
+function laurel(cx, cy, radius, from, to, count, fill) {
+  let leaves = '';
+  for (let i = 0; i < count; i += 1) {
+    const degrees = from + ((to - from) * i) / (count - 1);
+    const angle = (degrees * Math.PI) / 180;
+    const x = cx + radius * Math.sin(angle);
+    const y = cy - radius * Math.cos(angle);
+    // Each leaf lies along the arc, its tip turned a little outward.
+    const lean = degrees + (to > from ? -30 : 30);
+    leaves += `<ellipse cx="${x.toFixed(2)}" cy="${y.toFixed(2)}" rx="4.6" ry="1.9" fill="${fill}" transform="rotate(${lean.toFixed(1)} ${x.toFixed(2)} ${y.toFixed(2)})"/>`;
+  }
+  return leaves;
+}
+
+/** The three metals of the medal frames: light, main and deep tone. */
+const metals = {
+  1: ['#FFF1B8', '#FFC93D', '#C98A0C'],
+  2: ['#FFFFFF', '#C9D1DC', '#8C97A8'],
+  3: ['#FBD9BC', '#D98E57', '#9A5528'],
+};
+
+/**
+ * A medal frame for a podium avatar, on a 100-unit square: a ring around the avatar (a disc of 0.55 of the
+ * square, a little below its middle), a laurel on each side, a crown over the first and a star over the others,
+ * and a ribbon with the rank under it. The middle stays clear, so the avatar shows through.
+ */
+function medal(rank) {
+  const [light, main, deep] = metals[rank];
+  const cx = 50;
+  const cy = 52.7;
+  const crown =
+    rank === 1
+      ? `<path d="M36 22l4-11 6 7 4-9 4 9 6-7 4 11z" fill="url(#metal)" stroke="${deep}" stroke-width="1" stroke-linejoin="round"/><circle cx="50" cy="9" r="1.8" fill="${light}"/>`
+      : `<path d="M50 12l2.6 5.4 5.9.8-4.3 4.1 1 5.8-5.2-2.8-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" fill="url(#metal)" stroke="${deep}" stroke-width="0.8" stroke-linejoin="round"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+<defs><linearGradient id="metal" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="0.5" stop-color="${main}"/><stop offset="1" stop-color="${deep}"/></linearGradient></defs>
+${laurel(cx, cy, 37, 200, 320, 7, main)}${laurel(cx, cy, 37, 160, 40, 7, main)}
+<circle cx="${cx}" cy="${cy}" r="29.6" fill="none" stroke="url(#metal)" stroke-width="3.6"/>
+<circle cx="${cx}" cy="${cy}" r="32.4" fill="none" stroke="${light}" stroke-width="0.8" stroke-opacity="0.8"/>
+${crown}
+<path d="M33 84h34l-3 5 3 5H33l3-5z" fill="url(#metal)" stroke="${deep}" stroke-width="0.8" stroke-linejoin="round"/>
+<text x="50" y="92.2" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="9" fill="#fff" stroke="${deep}" stroke-width="0.5" paint-order="stroke">${rank}</text>
+</svg>`;
+}
+
+/** The creator ranking card's title art: "创作者榜单" in gold between two laurel sprigs, 130 × 36. */
+const rankingTitle = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 130 36">
+<defs><linearGradient id="gold" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFF3C9"/><stop offset="0.55" stop-color="#FFC94D"/><stop offset="1" stop-color="#F29A16"/></linearGradient></defs>
+${laurel(14, 19, 9, 200, 340, 5, '#FFC94D')}${laurel(116, 19, 9, 160, 20, 5, '#FFC94D')}
+<text x="65" y="25.5" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="18.5" letter-spacing="1" fill="url(#gold)" stroke="#7A3A12" stroke-width="0.7" paint-order="stroke">创作者榜单</text>
+</svg>`;
+
+/** Each picture: its size on screen and its drawing, rendered at 3×. */
+const pictures = {
+  'presentation/creator-ranking-title.png': { width: 130, height: 36, svg: rankingTitle },
+  'presentation/creator-medal-1.png': { width: 108, height: 108, svg: medal(1) },
+  'presentation/creator-medal-2.png': { width: 108, height: 108, svg: medal(2) },
+  'presentation/creator-medal-3.png': { width: 108, height: 108, svg: medal(3) },
+};
+
+function pictureHtml({ width, height, svg }) {
+  const sized = svg.replace('<svg ', `<svg width="${width * scale}" height="${height * scale}" `);
+  return `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`;
+}
+
 /** The icon's drawing, and its size in logical pixels (24 × 24 unless it names one). */
 function iconOf(entry) {
   return typeof entry === 'string' ? { body: entry, width: 24, height: 24 } : entry;
@@ -101,6 +168,15 @@ try {
   const tab = await context.newPage();
   for (const [name, entry] of Object.entries(icons)) {
     await tab.setContent(page(iconOf(entry)));
+    const png = await tab.locator('svg').screenshot({ omitBackground: true });
+    const file = join(outDir, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, png);
+    console.log(`wrote ${name}`);
+  }
+  for (const [name, picture] of Object.entries(pictures)) {
+    await tab.setViewportSize({ width: picture.width * scale, height: picture.height * scale });
+    await tab.setContent(pictureHtml(picture));
     const png = await tab.locator('svg').screenshot({ omitBackground: true });
     const file = join(outDir, name);
     mkdirSync(dirname(file), { recursive: true });

@@ -38,6 +38,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 
 export const Curves = Object.freeze({
   linear: ((t: number) => Math.min(1, Math.max(0, t))) as Curve,
+  /** CSS `ease`: a quick start that settles slowly. */
+  ease: cubicBezier(0.25, 0.1, 0.25, 1),
   /** CSS `ease-out`. */
   easeOut: cubicBezier(0, 0, 0.58, 1),
   /** CSS `ease-in`. */

@@ -39,7 +39,10 @@ export type AppIconName =
   | 'trophy'
   | 'camera'
   | 'gallery'
-  | 'refresh';
+  | 'refresh'
+  | 'leaderboard'
+  | 'flame'
+  | 'trendUp';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -118,6 +121,19 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
       <path d="M12 14v3.5M8.5 19.5h7" />
     </>
   ),
+  // Three steps of a podium: a ranking without rows yet.
+  leaderboard: (
+    <>
+      <rect x="9" y="5.5" width="6" height="14" rx="1" />
+      <path d="M9 10.5H4.5a1 1 0 0 0-1 1v7a1 1 0 0 0 1 1H9M15 13.5h4.5a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1H15" />
+    </>
+  ),
+  // A flame: counted in plays.
+  flame: (
+    <path d="M12 21c-3.6 0-6.5-2.6-6.5-6.2 0-2.6 1.5-4.4 3-6 .3 1.7 1.1 2.8 2.2 3.3C10.4 8.6 11.6 5.6 14 3.5c.4 3 1.8 4.6 3.1 6.2 1 1.3 1.4 2.8 1.4 4.6 0 3.9-2.9 6.7-6.5 6.7z" />
+  ),
+  // A line rising to the right with its arrow head: counted in new followers.
+  trendUp: <path d="M3.5 17l6-6 4 4 7-7.5M15 7.5h5.5V13" />,
   cropFree: (
     <path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" />
   ),

@@ -1,5 +1,4 @@
 import { type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
-import { softRoute } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
 import { boundAccountGate, ensureBound } from '../../core/auth_gate';
 import { followBookProvider } from '../../core/follow_book';
@@ -21,7 +20,8 @@ import { compactCount } from '../../widgets/interaction_bar';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { openDrama } from '../open_drama';
-import { PlaceholderPage } from '../placeholder_page';
+import { CreatorBoard } from '../ranking_pages/creator_board';
+import { openRanksPage } from '../ranking_pages/ranking_pages';
 import { _FeedError } from './feed_error';
 import { _FeedPager } from './feed_pager';
 import type { _FeedPullPhase } from './feed_pull';
@@ -144,13 +144,13 @@ export const _FollowingSuggest = function FollowingSuggest({ onRefresh }: { onRe
   const { top, bottom } = appPlatform().screen.safeAreaInsets.value;
   const tone = panel.brightness === 'dark' ? 'dark' : 'light';
 
-  // The creator ranking comes with the discovery pages; until then its placeholder page.
+  // The creator ranking as the creator list: the followers board with the name search.
   const openCreatorList = async () => {
-    await navigator.push(
-      softRoute(() => <PlaceholderPage title={followingSuggestTexts.creatorList} />, {
-        name: 'creator-ranks',
-      }),
-    );
+    await openRanksPage(screenContext(ui, navigator), {
+      caption: followingSuggestTexts.creatorList,
+      followedIds: new Set(),
+      board: CreatorBoard.followers,
+    });
     if (ui.mounted) onRefresh();
   };
   const creatorList = (

@@ -10,12 +10,10 @@ import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { AppLoadingView, AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { CircleCover } from '../../widgets/circle_ui';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import {
   RankingPageHeader,
   RankingPositionBadge,
   RankingSheetTop,
-  useRankingColors,
 } from '../../widgets/ranking/ranking_chrome';
 import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { showCircleIntroPlaceholder } from './circle_intro_placeholder';
@@ -25,7 +23,7 @@ import {
   circleRankingContent,
   circleRankingTexts,
 } from './circle_ranking_state';
-import './ranking_page.css';
+import { RankingPageFrame } from './ranking_page_parts';
 import './circle_ranking_page.css';
 
 const _starting: CircleRankingView = Object.freeze({ rows: undefined, running: true, failed: false });
@@ -86,7 +84,6 @@ export function CircleRankingPage() {
   const scope = useScope();
   const ui = useUiContext();
   const navigator = useNavigator();
-  const colors = useRankingColors();
   const { insets } = useScreenInsets();
   const [starting] = useState(() => new ObservableValue(_starting));
   const page = useController(() => {
@@ -105,51 +102,43 @@ export function CircleRankingPage() {
     page?._open(circle).catch((error: unknown) => reportError(error, 'circle ranking open circle'));
   };
   return (
-    <div
-      className="ranking-page circle-ranking-page"
-      data-testid="circle-ranking-page"
-      style={{ backgroundColor: colors.sheet }}
-    >
-      <PullToRefresh onRefresh={reload} data-testid="circle-ranking-list">
-        <div className="ranking-page__content">
-          <RankingPageHeader
-            title={circleRankingTexts.title}
-            subtitle={circleRankingTexts.subtitle}
-            eyebrow={circleRankingTexts.eyebrow}
-          />
-          <RankingSheetTop className="circle-ranking-page__sheet">
-            {content.kind === 'loading' ? (
-              <div className="circle-ranking-page__loading" data-testid="circle-ranking-loading">
-                <AppLoadingView />
-              </div>
-            ) : content.kind === 'failed' ? (
-              <div className="circle-ranking-page__state" data-testid="circle-ranking-failed">
-                <AppStateView
-                  message={circleRankingTexts.failed}
-                  art={AppStateArt.network}
-                  onRetry={() => void reload()}
-                />
-              </div>
-            ) : content.kind === 'empty' ? (
-              <div className="circle-ranking-page__state" data-testid="circle-ranking-empty">
-                <AppStateView message={circleRankingTexts.empty} art={AppStateArt.empty} compact />
-              </div>
-            ) : (
-              <div
-                className="circle-ranking-page__rows"
-                data-testid="circle-ranking-rows"
-                style={{ paddingBottom: insets.bottom + 16 }}
-              >
-                {content.rows.map((circle, index) => (
-                  // The reply's order is the ranking; a circle may come twice.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                  <CircleRankRow key={index} circle={circle} rank={index + 1} onOpen={open} />
-                ))}
-              </div>
-            )}
-          </RankingSheetTop>
-        </div>
-      </PullToRefresh>
-    </div>
+    <RankingPageFrame testId="circle-ranking-page" listTestId="circle-ranking-list" onRefresh={reload}>
+      <RankingPageHeader
+        title={circleRankingTexts.title}
+        subtitle={circleRankingTexts.subtitle}
+        eyebrow={circleRankingTexts.eyebrow}
+      />
+      <RankingSheetTop className="circle-ranking-page__sheet">
+        {content.kind === 'loading' ? (
+          <div className="circle-ranking-page__loading" data-testid="circle-ranking-loading">
+            <AppLoadingView />
+          </div>
+        ) : content.kind === 'failed' ? (
+          <div className="circle-ranking-page__state" data-testid="circle-ranking-failed">
+            <AppStateView
+              message={circleRankingTexts.failed}
+              art={AppStateArt.network}
+              onRetry={() => void reload()}
+            />
+          </div>
+        ) : content.kind === 'empty' ? (
+          <div className="circle-ranking-page__state" data-testid="circle-ranking-empty">
+            <AppStateView message={circleRankingTexts.empty} art={AppStateArt.empty} compact />
+          </div>
+        ) : (
+          <div
+            className="circle-ranking-page__rows"
+            data-testid="circle-ranking-rows"
+            style={{ paddingBottom: insets.bottom + 16 }}
+          >
+            {content.rows.map((circle, index) => (
+              // The reply's order is the ranking; a circle may come twice.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <CircleRankRow key={index} circle={circle} rank={index + 1} onOpen={open} />
+            ))}
+          </div>
+        )}
+      </RankingSheetTop>
+    </RankingPageFrame>
   );
 }

@@ -15,10 +15,10 @@ import { openSearchOverlay } from '../search_page/search_overlay';
 import {
   dramaRankMeta,
   dramaRankSecondary,
-  rankCoverDecodeWidth,
   rankCoverFallbackGradient,
   rankHeatLabel,
   rankingTexts,
+  rankRowDecodeWidth,
 } from './ranking_text';
 import './drama_rank_rows.css';
 
@@ -109,7 +109,7 @@ export function DramaRankRow({ entry, rank, categoryNames, compact = false }: Dr
           <DramaCoverImage
             url={card.coverThumbnailUrl !== '' ? card.coverThumbnailUrl : card.coverUrl}
             fallbackUrl={card.coverUrl}
-            cacheWidth={rankCoverDecodeWidth(ratio)}
+            cacheWidth={rankRowDecodeWidth(ratio)}
             width={width}
             height={height}
             placeholder={() => <RankCoverFallback card={card} />}

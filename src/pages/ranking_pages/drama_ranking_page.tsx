@@ -7,12 +7,7 @@ import { useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { AppLinearProgress } from '../../widgets/app_linear_progress';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import {
-  RankingPageHeader,
-  rankingToolbarHeight,
-  useRankingColors,
-} from '../../widgets/ranking/ranking_chrome';
+import { RankingPageHeader, rankingToolbarHeight } from '../../widgets/ranking/ranking_chrome';
 import { useUiContext } from '../../widgets/ui_context';
 import { DramaRankRow, HotSearchRankRow } from './drama_rank_rows';
 import {
@@ -23,11 +18,10 @@ import {
   rankingHasRows,
 } from './drama_ranking_state';
 import { RankFilters } from './rank_filters';
+import { RankingEmptyLine, RankingLoadError, RankingPageFrame, RankingRows } from './ranking_page_parts';
 import { centreInRow, elementScroll } from './ranking_scroll';
 import { pickDramaBoard, pickRankingTag, showRankingRules } from './ranking_sheets';
 import { categoryNames, rankingRules, rankingSubtitle, rankingTexts } from './ranking_text';
-import './ranking_page.css';
-import './drama_ranking_page.css';
 
 /**
  * The drama ranking page: one of eight boards narrowed by a category and a tag, under the collapsing ranking
@@ -38,7 +32,6 @@ import './drama_ranking_page.css';
 export function DramaRankingPage(props: DramaRankingPageProps) {
   const scope = useScope();
   const ui = useUiContext();
-  const colors = useRankingColors();
   const { insets } = useScreenInsets();
   const scroller = useRef<HTMLDivElement | null>(null);
   const boardChip = useRef<HTMLButtonElement | null>(null);
@@ -67,76 +60,50 @@ export function DramaRankingPage(props: DramaRankingPageProps) {
     if (page) action(page).catch((error: unknown) => reportError(error, what));
   };
   return (
-    <div
-      className="ranking-page drama-ranking-page"
-      data-testid="drama-ranking-page"
-      style={{ backgroundColor: colors.sheet }}
+    <RankingPageFrame
+      testId="drama-ranking-page"
+      listTestId="drama-ranking-list"
+      onRefresh={() => page?._load() ?? Promise.resolve()}
+      scrollerRef={scroller}
     >
-      <PullToRefresh
-        onRefresh={() => page?._load() ?? Promise.resolve()}
-        scrollerRef={scroller}
-        className="drama-ranking-page__pull"
-        data-testid="drama-ranking-list"
-      >
-        <div className="ranking-page__content">
-          <RankingPageHeader
-            title={board.title}
-            subtitle={rankingSubtitle(board, data.asOf)}
-            onRules={() => run((state) => state._rules(), 'ranking rules')}
-          />
-          <div className="drama-ranking-page__filters" style={{ top: insets.top + rankingToolbarHeight }}>
-            <RankFilters
-              categories={data.categories}
-              categoryId={view.categoryId}
-              board={board}
-              tagSet={view.tag !== ''}
-              onCategory={(categoryId) => page?._select({ categoryId })}
-              onBoard={(value) => page?._select({ board: value })}
-              onAllBoards={() => run((state) => state._pickBoard(), 'ranking board picker')}
-              selectedBoardRef={boardChip}
-              onTags={() => run((state) => state._pickTag(), 'ranking tag picker')}
-            />
-          </div>
-          {view.loading ? <AppLinearProgress /> : null}
-          {view.error !== undefined ? (
-            <div className="drama-ranking-page__error" data-testid="ranking-error">
-              <span>{view.error}</span>
-              <button
-                type="button"
-                className="drama-ranking-page__retry"
-                onClick={() => run((state) => state._load(), 'ranking retry')}
-              >
-                {rankingTexts.retry}
-              </button>
-            </div>
-          ) : null}
-          {rankingHasRows(data) ? (
-            <div className="drama-ranking-page__rows" data-testid="ranking-rows">
-              {board.listsTerms
-                ? data.terms.map((term, index) => (
-                    // The reply's order is the ranking; a term may come twice.
-                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                    <HotSearchRankRow key={index} term={term} rank={index + 1} />
-                  ))
-                : data.items.map((entry, index) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the row's identity
-                    <DramaRankRow key={index} entry={entry} rank={index + 1} categoryNames={names} />
-                  ))}
-              <div
-                className="drama-ranking-page__footer"
-                data-testid="ranking-footer"
-                style={{ paddingBottom: insets.bottom + 24 }}
-              >
-                {board.listsTerms ? rankingTexts.allTermsShown : rankingTexts.allDramasShown}
-              </div>
-            </div>
-          ) : (
-            <div className="drama-ranking-page__empty" data-testid="ranking-empty">
-              {rankingEmptyText(view)}
-            </div>
-          )}
-        </div>
-      </PullToRefresh>
-    </div>
+      <RankingPageHeader
+        title={board.title}
+        subtitle={rankingSubtitle(board, data.asOf)}
+        onRules={() => run((state) => state._rules(), 'ranking rules')}
+      />
+      <div className="ranking-page__pinned" style={{ top: insets.top + rankingToolbarHeight }}>
+        <RankFilters
+          categories={data.categories}
+          categoryId={view.categoryId}
+          board={board}
+          tagSet={view.tag !== ''}
+          onCategory={(categoryId) => page?._select({ categoryId })}
+          onBoard={(value) => page?._select({ board: value })}
+          onAllBoards={() => run((state) => state._pickBoard(), 'ranking board picker')}
+          selectedBoardRef={boardChip}
+          onTags={() => run((state) => state._pickTag(), 'ranking tag picker')}
+        />
+      </div>
+      {view.loading ? <AppLinearProgress /> : null}
+      {view.error !== undefined ? (
+        <RankingLoadError text={view.error} onRetry={() => run((state) => state._load(), 'ranking retry')} />
+      ) : null}
+      {rankingHasRows(data) ? (
+        <RankingRows footer={board.listsTerms ? rankingTexts.allTermsShown : rankingTexts.allDramasShown}>
+          {board.listsTerms
+            ? data.terms.map((term, index) => (
+                // The reply's order is the ranking; a term may come twice.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <HotSearchRankRow key={index} term={term} rank={index + 1} />
+              ))
+            : data.items.map((entry, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the row's identity
+                <DramaRankRow key={index} entry={entry} rank={index + 1} categoryNames={names} />
+              ))}
+        </RankingRows>
+      ) : (
+        <RankingEmptyLine text={rankingEmptyText(view)} />
+      )}
+    </RankingPageFrame>
   );
 }

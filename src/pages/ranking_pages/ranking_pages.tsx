@@ -2,14 +2,19 @@ import type { ReactNode } from 'react';
 import type { Navigator } from '../../toolkit/navigator';
 import { PageRoute } from '../../toolkit/navigator';
 import { lazyPage } from '../../widgets/lazy_page';
+import type { RanksPageProps } from './creator_ranking_state';
 import type { DramaRankingPageProps } from './drama_ranking_state';
 
+export type { RanksPageProps } from './creator_ranking_state';
 export type { DramaRankingPageProps } from './drama_ranking_state';
 
 /** The drama ranking page, a chunk of its own fetched the first time it opens. */
 export const DramaRankingPage = lazyPage(() =>
   import('./drama_ranking_page').then((m) => m.DramaRankingPage),
 );
+
+/** The creator ranking page, a chunk of its own fetched the first time it opens. */
+export const RanksPage = lazyPage(() => import('./creator_ranking_page').then((m) => m.RanksPage));
 
 /** Today's hot circles, a chunk of its own fetched the first time it opens. */
 export const CircleRankingPage = lazyPage(() =>
@@ -34,6 +39,16 @@ export function openDramaRankingPage(
   props: DramaRankingPageProps,
 ): Promise<void> {
   return _push(context, () => <DramaRankingPage {...props} />);
+}
+
+/**
+ * Pushes the creator ranking page; resolves when it has closed, or at once when the caller is already gone.
+ *
+ *   await openRanksPage(context, { caption: '创作者列表', followedIds: new Set(), board: CreatorBoard.followers });
+ *   onRefresh(); // the following tab fetches its feed again
+ */
+export function openRanksPage(context: RankingOpenContext, props: RanksPageProps): Promise<void> {
+  return _push(context, () => <RanksPage {...props} />);
 }
 
 /**

@@ -7,12 +7,12 @@ import {
   categoryNames,
   dramaRankMeta,
   dramaRankSecondary,
-  rankCoverDecodeWidth,
   rankCoverFallbackColors,
   rankHeatLabel,
   rankingKey,
   rankingRules,
   rankingSubtitle,
+  rankRowDecodeWidth,
 } from './ranking_text';
 
 describe('DramaBoard', () => {
@@ -140,6 +140,6 @@ describe('the generated cover and the decode width', () => {
     [2.625, 179],
     [3, 204],
   ])('at a pixel ratio of %d covers decode %d wide', (ratio, width) => {
-    expect(rankCoverDecodeWidth(ratio)).toBe(width);
+    expect(rankRowDecodeWidth(ratio)).toBe(width);
   });
 });

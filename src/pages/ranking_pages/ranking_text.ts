@@ -25,6 +25,15 @@ export const rankingTexts = {
   searchesSuffix: '次搜索进入',
 } as const;
 
+/** The texts of the two ranking cards (the theater's and the social tab's). */
+export const rankingCardTexts = {
+  viewAll: '查看榜单',
+  loadFailed: '榜单暂时无法加载',
+  updateFailed: '更新失败，点击重试',
+  todayHot: '今日热播',
+  noDramas: '暂无上榜短剧',
+} as const;
+
 /**
  * A count as the ranking rows show it: the number itself below 10000, else in units of 万 with one decimal, a
  * trailing ".0" dropped. A negative count stays plain.
@@ -43,11 +52,15 @@ export function rankingKey(board: DramaBoard, categoryId: string, tag: string): 
   return `${board.type}|${categoryId}|${tag}`;
 }
 
+/** The local date of a ranking's time, as the ranking headers show it: "3月7日", without leading zeros. */
+export function rankingDate(time: Timestamp): string {
+  const date = time.toDate();
+  return `${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
 /** The page's subtitle: the local date of `asOf` ("3月7日 · ") before the board's summary, or the summary alone. */
 export function rankingSubtitle(board: DramaBoard, asOf: Timestamp | undefined): string {
-  if (!asOf) return board.summary;
-  const date = asOf.toDate();
-  return `${date.getMonth() + 1}月${date.getDate()}日 · ${board.summary}`;
+  return asOf ? `${rankingDate(asOf)} · ${board.summary}` : board.summary;
 }
 
 /** The lines of a board's rules sheet: its title, its summary as a sentence, and the details. */
@@ -121,7 +134,7 @@ export function rankCoverFallbackGradient(dramaId: string): string {
   return `linear-gradient(to bottom right, ${cssColor(base)}, ${cssColor(end)})`;
 }
 
-/** The decode width of a row's cover, whatever the row's size, so long lists keep little image memory. */
-export function rankCoverDecodeWidth(devicePixelRatio: number): number {
+/** The decode width of a ranking row's picture (a cover, an avatar), so long lists keep little image memory. */
+export function rankRowDecodeWidth(devicePixelRatio: number): number {
   return Math.round(devicePixelRatio * 68);
 }

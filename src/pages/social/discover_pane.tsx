@@ -16,13 +16,13 @@ import {
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { extentBelow } from '../../widgets/small_page_body';
 import { SocialSectionTitle } from '../../widgets/social_section_title';
+import { CreatorRankingPreview } from '../ranking_pages/creator_ranking_preview';
 import { _DiscoverPaneState, type DiscoverFooter, discoverPaneTexts } from './discover_pane_state';
 import { MomentImpression } from './moment_impression';
 import { _MomentTile } from './moment_tile';
 import { momentsPageRoute } from './moments_page_route';
 import type { SocialLoad } from './social_load';
 import type { _DiscoverData } from './social_page_state';
-import { CreatorRankingPlaceholder } from './social_placeholders';
 import './discover_pane.css';
 
 export interface DiscoverPaneProps {
@@ -105,7 +105,7 @@ export const _DiscoverPane = function DiscoverPane({
         data-storage-key={discoverListKey}
         style={{ paddingBottom: bottomInset + 16 }}
       >
-        <CreatorRankingPlaceholder refreshToken={load} onChanged={onChanged} />
+        <CreatorRankingPreview reloadToken={load} onFollowChanged={onChanged} />
         <div className="discover-pane__section">
           <div className="discover-pane__divider" />
           <SocialSectionTitle title={discoverPaneTexts.section} />

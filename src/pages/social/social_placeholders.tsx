@@ -5,7 +5,7 @@ import { PlaceholderPage, type PlaceholderValue } from '../placeholder_page';
 import './social_placeholders.css';
 
 // The parts of the social tab that other issues build, each naming itself until it comes: the circle square,
-// the creator ranking card, and the pages the pinned rows open.
+// and the pages the pinned rows open.
 
 const _note = '这是占位页面，功能尚未上线。';
 
@@ -31,23 +31,6 @@ export function CircleSquarePlaceholder({ active, bottomInset }: CircleSquarePro
     >
       <h2 className="social-placeholder__title">圈子广场</h2>
       <p className="social-placeholder__note">{_note}</p>
-    </section>
-  );
-}
-
-/**
- * Stands for the creator ranking card (`CreatorRankingPreview`), which the discovery screens bring; it is
- * handed what the card will be: the discover load as its refresh token and the tab's reload as its change
- * callback.
- */
-export function CreatorRankingPlaceholder(_props: { refreshToken: object; onChanged: () => void }) {
-  return (
-    <section
-      className="social-placeholder social-placeholder--card"
-      data-testid="creator-ranking-placeholder"
-    >
-      <h2 className="social-placeholder__title">创作者榜单</h2>
-      <p className="social-placeholder__note">这是占位内容，功能尚未上线。</p>
     </section>
   );
 }
