@@ -230,7 +230,7 @@ test('a failed reload keeps the following pager and its card, and says so with "
   await expect.poll(async () => (await feedGets(demo, 'following', since)).length).toBe(2);
 });
 
-test('"创作者列表" opens its placeholder, and closing it fetches the following feed again', async ({
+test('"创作者列表" opens the creator list on 涨粉榜, its name search filters the rows, and back fetches the following feed again', async ({
   page,
   demo,
 }) => {
@@ -240,9 +240,26 @@ test('"创作者列表" opens its placeholder, and closing it fetches the follow
   await expect(suggestCard(page)).toBeVisible();
   const since = await lastSeq(demo);
   await page.getByRole('button', { name: '创作者列表' }).tap();
-  const list = page.locator('[data-testid="placeholder-page"][data-title="创作者列表"]');
+  const list = page.getByTestId('creator-ranking-page');
   await expect(list).toBeVisible();
+  await expect(list.locator('.ranking-header__eyebrow')).toHaveText('创作者列表');
+  await expect(list.getByRole('heading', { name: '《涨粉榜》' })).toBeVisible();
+  const rows = list.getByTestId('creator-rank-row');
+  await expect(rows).toHaveCount(3);
+  const queries = async (path: string) =>
+    (await demo.requests({ path, since })).filter((r) => r.method === 'GET').map((r) => r.query);
+  expect(await queries(`${API}/ranks`)).toEqual([{ type: 'followers', limit: '50' }]);
+  await expect.poll(() => queries(`${API}/me/following`)).toEqual([{ page: '1', page_size: '10' }]);
   expect(await feedGets(demo, 'following', since)).toEqual([]);
+
+  const search = list.getByTestId('creator-ranking-search');
+  await search.fill(' 星河 ');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('星河短剧');
+  await search.fill('zzz');
+  await expect(rows).toHaveCount(0);
+  await expect(list.getByTestId('ranking-empty-text')).toHaveText('没有找到相关创作者');
+
   await page.goBack();
   await expect(list).toHaveCount(0);
   await expect.poll(async () => (await feedGets(demo, 'following', since)).length).toBe(1);
