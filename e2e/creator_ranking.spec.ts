@@ -1,6 +1,15 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, seedPreferences, settled, test } from './fixtures';
+import {
+  type Demo,
+  expect,
+  harnessMember,
+  holdNextRequest,
+  openHarness,
+  seedPreferences,
+  settled,
+  test,
+} from './fixtures';
 
 // The creator ranking page as the test view opens it (over the whole app, the feed tab a placeholder), and
 // the theater's ranking card on a page standing for the theater tab. The social tab's creator card is in
@@ -76,22 +85,6 @@ async function queries(demo: Demo, path: string, since = 0): Promise<Record<stri
   return (await demo.requests({ path, since })).filter((r) => r.method === 'GET').map((r) => r.query);
 }
 
-/** Holds the next request the page sends that `matches`, until the test lets it go. */
-async function holdNext(page: Page, matches: (url: URL) => boolean): Promise<() => Promise<Route>> {
-  let held: Route | undefined;
-  await page.route(
-    matches,
-    (route) => {
-      held = route;
-    },
-    { times: 1 },
-  );
-  return async () => {
-    await expect.poll(() => held !== undefined).toBe(true);
-    return held!;
-  };
-}
-
 /** `count` creators of a followers board, so the list is longer than the screen. */
 function longBoard(count: number) {
   return {
@@ -128,7 +121,7 @@ test.describe('boards', () => {
     await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(600);
 
     let from = await lastSeq(demo);
-    const plays = await holdNext(
+    const plays = await holdNextRequest(
       page,
       (url) => url.pathname === RANKS && url.searchParams.get('type') === 'plays',
     );
@@ -214,7 +207,7 @@ test.describe('following', () => {
     const row = rows(page).filter({ hasText: '夜航影视' });
     const button = row.getByTestId('rank-follow');
     await expect(button).toHaveText('+ 关注');
-    const follow = await holdNext(page, (url) => url.pathname === `${API}/creators/c02/follow`);
+    const follow = await holdNextRequest(page, (url) => url.pathname === `${API}/creators/c02/follow`);
     await button.tap();
     const held = await follow();
     await expect(button).toHaveText('处理中');
@@ -251,7 +244,7 @@ test.describe('the theater card', () => {
   const card = (page: Page) => page.getByTestId('theater-ranking-preview');
   const cardRows = (page: Page) => card(page).getByTestId('drama-rank-row');
   const todayRequests = (demo: Demo, since = 0) => queries(demo, DRAMA_RANKS, since);
-  const holdToday = (page: Page) => holdNext(page, (url) => url.pathname === DRAMA_RANKS);
+  const holdToday = (page: Page) => holdNextRequest(page, (url) => url.pathname === DRAMA_RANKS);
 
   test('today’s head for the filters: two rows and one divider; another tag empties it at once, another catalog keeps it until the reply', async ({
     page,

@@ -1,5 +1,5 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, settled, swipe, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, holdNextRequest, pullToRefresh, settled, test } from './fixtures';
 import { API, discoverPane, gets, lastSeq, openApp, toSocial } from './social_kit';
 
 // The creator ranking card on top of the social tab's "发现" pane, against the demo's plays board (星河短剧 first,
@@ -17,20 +17,7 @@ const podiumNames = (page: Page) =>
 const creatorPage = (page: Page) => page.getByTestId('creator-ranking-page');
 
 /** Holds the next creator ranking request until the test lets it go. */
-async function holdNextRanks(page: Page): Promise<() => Promise<Route>> {
-  let held: Route | undefined;
-  await page.route(
-    (url) => url.pathname === RANKS,
-    (route) => {
-      held = route;
-    },
-    { times: 1 },
-  );
-  return async () => {
-    await expect.poll(() => held !== undefined).toBe(true);
-    return held!;
-  };
-}
+const holdNextRanks = (page: Page) => holdNextRequest(page, (url) => url.pathname === RANKS);
 
 test('a guest: the plays board without the followed list; second, first and third on the podium', async ({
   page,
@@ -120,7 +107,6 @@ test('a follow on the podium reloads the tab; a new load of the pane reloads the
   await shot('creator-card-light');
 
   from = await lastSeq(demo);
-  const box = (await discoverPane(page).boundingBox())!;
-  await swipe(page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y + 320 }, { durationMs: 400 });
+  await pullToRefresh(page, discoverPane(page));
   await expect.poll(async () => (await gets(demo, RANKS, from)).length).toBe(1);
 });

@@ -67,7 +67,10 @@ test('a guest: five moments in three rows, the counts and badges, paging to the 
   ]);
 
   await scrollDiscover(page, 'top');
-  await tile(page, 'm01').getByRole('button', { name: '总裁的契约新娘', exact: true }).tap();
+  // Under the creator card the link sits low on the screen: bring it above the tab bar first.
+  const link = tile(page, 'm01').getByRole('button', { name: '总裁的契约新娘', exact: true });
+  await link.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await link.tap();
   await expect
     .poll(() => new URL(page.url()).pathname + new URL(page.url()).search)
     .toBe('/play/d01?episode=1&from=social');
