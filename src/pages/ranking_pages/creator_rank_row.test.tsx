@@ -6,7 +6,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { renderPage } from '../page_test_kit';
 import { CreatorBoard } from './creator_board';
 import { _PodiumClipper, CreatorRankPodium } from './creator_rank_podium';
-import { CreatorRankRow } from './creator_rank_row';
+import { CreatorRankRow, type CreatorRankRowProps } from './creator_rank_row';
 
 afterEach(() => {
   cleanup();
@@ -30,20 +30,31 @@ function entry(fields: Record<string, unknown> = {}, creator: Record<string, unk
 
 const noop = () => {};
 
+/** A row on the plays board over seven days, not followed, not busy, unless told otherwise. */
+function renderRow(props: Partial<CreatorRankRowProps> = {}) {
+  return renderPage(
+    <CreatorRankRow
+      entry={entry()}
+      board={CreatorBoard.plays}
+      periodDays={7}
+      followed={false}
+      busy={false}
+      onToggle={noop}
+      {...props}
+    />,
+  );
+}
+
 describe('CreatorRankRow', () => {
   it('shows the figure, the followers, the one-line bio and the period; a tap opens the user page with the name as it is', async () => {
     const pushes = vi.spyOn(Navigator.prototype, 'pushNamed').mockResolvedValue(undefined);
     const toggles: number[] = [];
-    renderPage(
-      <CreatorRankRow
-        entry={entry({}, { id: 'c9', name: '', avatar_url: '', bio: ' 每日\n  更新 ' })}
-        board={CreatorBoard.followers}
-        periodDays={0}
-        followed={false}
-        busy={false}
-        onToggle={() => toggles.push(1)}
-      />,
-    );
+    renderRow({
+      entry: entry({}, { id: 'c9', name: '', avatar_url: '', bio: ' 每日\n  更新 ' }),
+      board: CreatorBoard.followers,
+      periodDays: 0,
+      onToggle: () => toggles.push(1),
+    });
     await settle();
     const row = screen.getByTestId('creator-rank-row');
     expect(row.querySelector('.creator-rank-row__name')?.textContent).toBe('创作者');
@@ -61,16 +72,7 @@ describe('CreatorRankRow', () => {
   });
 
   it('without an avatar address asks for no image and shows the person icon; with one, decodes it at DPR × 68', async () => {
-    const { platform } = renderPage(
-      <CreatorRankRow
-        entry={entry({}, { avatar_url: '' })}
-        board={CreatorBoard.plays}
-        periodDays={7}
-        followed={false}
-        busy={false}
-        onToggle={noop}
-      />,
-    );
+    const { platform } = renderRow({ entry: entry({}, { avatar_url: '' }) });
     await settle();
     expect(platform.images.calls).toEqual([]);
     expect(screen.getByTestId('creator-avatar-placeholder')).toBeTruthy();
@@ -78,16 +80,7 @@ describe('CreatorRankRow', () => {
     expect(screen.getByTestId('creator-rank-period').textContent).toBe('近7天播放');
     cleanup();
 
-    const second = renderPage(
-      <CreatorRankRow
-        entry={entry({}, { avatar_url: '/media/avatars/avatar_04.jpg' })}
-        board={CreatorBoard.plays}
-        periodDays={7}
-        followed={false}
-        busy={false}
-        onToggle={noop}
-      />,
-    );
+    const second = renderRow({ entry: entry({}, { avatar_url: '/media/avatars/avatar_04.jpg' }) });
     second.platform.screen.devicePixelRatio.value = 2.75;
     await settle();
     const image = document.querySelector<HTMLImageElement>('.creator-rank-row__image');
@@ -100,16 +93,7 @@ describe('CreatorRankRow', () => {
     [false, true, '已关注', false],
     [false, false, '+ 关注', false],
   ])('busy %s, followed %s: the button reads %s, disabled %s', (busy, followed, label, disabled) => {
-    renderPage(
-      <CreatorRankRow
-        entry={entry()}
-        board={CreatorBoard.plays}
-        periodDays={7}
-        followed={followed}
-        busy={busy}
-        onToggle={noop}
-      />,
-    );
+    renderRow({ followed, busy });
     const button = screen.getByTestId<HTMLButtonElement>('rank-follow');
     expect(button.textContent).toBe(label);
     expect(button.disabled).toBe(disabled);

@@ -24,6 +24,7 @@ import {
 import { openRanksPage } from './ranking_pages';
 import { rankingCardTexts } from './ranking_text';
 import './ranking_preview.css';
+import './ranking_retry.css';
 
 /** The title art's width on a strip `stripWidth` wide: narrower below 320. */
 export function creatorTitleArtWidth(stripWidth: number): number {
@@ -118,7 +119,7 @@ export function CreatorRankingPreview({ reloadToken, onFollowChanged }: CreatorR
             {empty.retry ? (
               <button
                 type="button"
-                className="ranking-preview__retry"
+                className="ranking-retry"
                 onClick={() => run((state) => state._load(), 'creator card retry')}
               >
                 {creatorRankTexts.retry}
@@ -141,7 +142,7 @@ export function CreatorRankingPreview({ reloadToken, onFollowChanged }: CreatorR
             {view.error !== undefined ? (
               <button
                 type="button"
-                className="ranking-preview__retry"
+                className="ranking-retry"
                 onClick={() => run((state) => state._load(), 'creator card retry')}
               >
                 {rankingCardTexts.updateFailed}

@@ -5,6 +5,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useRankingColors } from '../../widgets/ranking/ranking_chrome';
 import { rankingTexts } from './ranking_text';
 import './ranking_page.css';
+import './ranking_retry.css';
 
 /**
  * The frame of a ranking page: the sheet-coloured page with one scroll view that can always be pulled, also
@@ -44,7 +45,7 @@ export function RankingLoadError({ text, onRetry }: { text: string; onRetry: () 
   return (
     <div className="ranking-page__error" data-testid="ranking-error">
       <span>{text}</span>
-      <button type="button" className="ranking-page__retry" onClick={onRetry}>
+      <button type="button" className="ranking-retry" onClick={onRetry}>
         {rankingTexts.retry}
       </button>
     </div>

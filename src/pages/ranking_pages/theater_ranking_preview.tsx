@@ -19,6 +19,7 @@ import {
   type TheaterRankingPreviewProps,
 } from './theater_ranking_preview_state';
 import './ranking_preview.css';
+import './ranking_retry.css';
 
 export type { TheaterRankingPreviewProps } from './theater_ranking_preview_state';
 
@@ -96,7 +97,7 @@ export function TheaterRankingPreview(props: TheaterRankingPreviewProps) {
           {view.failed ? (
             <button
               type="button"
-              className="ranking-preview__retry"
+              className="ranking-retry"
               onClick={() => run((state) => state._load(), 'theater card retry')}
             >
               {rankingCardTexts.updateFailed}
@@ -116,7 +117,7 @@ export function TheaterRankingPreview(props: TheaterRankingPreviewProps) {
               {view.failed ? (
                 <button
                   type="button"
-                  className="ranking-preview__retry"
+                  className="ranking-retry"
                   onClick={() => run((state) => state._load(), 'theater card retry')}
                 >
                   {rankingTexts.retry}
