@@ -42,7 +42,8 @@ export type AppIconName =
   | 'refresh'
   | 'leaderboard'
   | 'flame'
-  | 'trendUp';
+  | 'trendUp'
+  | 'openInNew';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -63,6 +64,12 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     <>
       <circle cx="10.8" cy="10.8" r="6.3" />
       <path d="M15.5 15.5l4.5 4.5" />
+    </>
+  ),
+  openInNew: (
+    <>
+      <path d="M19 13.5V18a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 18V6.5A1.5 1.5 0 0 1 6.5 5H11" />
+      <path d="M14.5 4.5h5v5M19.5 4.5l-8 8" />
     </>
   ),
   arrowUp: (

@@ -24,6 +24,11 @@ export class AppStateArt {
     AppStateArt.unavailable,
   ]);
 
+  /** The illustration of a failed load: the network's when its message speaks of the network. */
+  static forFailure(message: string): AppStateArt {
+    return message.includes('网络') ? AppStateArt.network : AppStateArt.image;
+  }
+
   private constructor(
     readonly name: 'empty' | 'messages' | 'network' | 'image' | 'unavailable',
     readonly stem: string,

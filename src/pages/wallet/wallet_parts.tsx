@@ -20,12 +20,7 @@ export async function confirmPay(ui: UiContext, pack: CoinPack, origin: PayOrigi
   return paid;
 }
 
-/** The illustration of a load failure: the network's when its message speaks of the network. */
-export function _loadFailedArt(message: string): AppStateArt {
-  return message.includes('网络') ? AppStateArt.network : AppStateArt.image;
-}
-
 /** A wallet screen whose content did not load: the message, its illustration and "重试", a little above the middle. */
 export function _LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return <AppStateView message={message} art={_loadFailedArt(message)} onRetry={onRetry} />;
+  return <AppStateView message={message} art={AppStateArt.forFailure(message)} onRetry={onRetry} />;
 }
