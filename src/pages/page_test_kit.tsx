@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { repositoryProvider } from '../core/repository';
 import { FakeApi } from '../core/repository/fake_api';
 import { Repository } from '../core/repository/repository';
+import type { FakePlatform } from '../platform/index';
 import { NavigatorKey, PageRoute } from '../toolkit/navigator';
 import { adoptOverlayHost } from '../toolkit/navigator_overlay';
 import { RootNavigator } from '../toolkit/navigator_view';
@@ -16,9 +17,14 @@ import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
  *
  *   const { api } = renderPage(<PhoneBindingPage currentPhone="" />);   // or renderPage(page, { routes })
  *   api.routes['POST /consumer/api/v1/me/phone/code'] = () => ({ debug_code: '123456' });
+ *
+ * A test that stores something before the page opens passes the platform it stored it on.
  */
-export function renderPage(page: ReactNode, options: { routes?: FakeApi['routes'] } = {}) {
-  const { platform, host } = setUpWidgetTest();
+export function renderPage(
+  page: ReactNode,
+  options: { routes?: FakeApi['routes']; platform?: FakePlatform } = {},
+) {
+  const { platform, host } = setUpWidgetTest(options.platform);
   const api = new FakeApi();
   // Routes a page asks for as it mounts.
   Object.assign(api.routes, options.routes);

@@ -6,9 +6,14 @@ import { OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { AppThemeScope } from './app_theme';
 import { type UiContext, useUiContext } from './ui_context';
 
-/** For the widgets' tests: the platform doubles installed and an overlay host on the clock. */
-export function setUpWidgetTest(): { platform: FakePlatform; host: OverlayHost } {
-  const platform = createFakePlatform();
+/**
+ * For the widgets' tests: the platform doubles installed (new ones, or those the test set up before) and an
+ * overlay host on the clock.
+ */
+export function setUpWidgetTest(platform: FakePlatform = createFakePlatform()): {
+  platform: FakePlatform;
+  host: OverlayHost;
+} {
   installPlatform(platform);
   return { platform, host: new OverlayHost({ timers: platform.clock }) };
 }
