@@ -25,18 +25,7 @@ export class _FavoritesPageState extends _LibraryPageState {
 
   protected async _loadPage(page: number): Promise<readonly _LibItem[]> {
     const entries = await this._deps.repository().favorites({ page });
-    return entries.map(
-      (entry) =>
-        new _LibItem({
-          dramaId: entry.dramaId,
-          title: entry.title,
-          coverUrl: entry.coverUrl,
-          episodeCount: entry.episodeCount,
-          seq: entry.seq,
-          positionSeconds: 0,
-          episodeId: '',
-        }),
-    );
+    return entries.map((entry) => new _LibItem({ ...entry, positionSeconds: 0, episodeId: '' }));
   }
 
   /** The counts are of every row loaded, whichever pill is chosen. */

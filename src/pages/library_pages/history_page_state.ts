@@ -106,19 +106,8 @@ export class _HistoryPageState extends _LibraryPageState {
       });
     }
     const skipped = Math.max(0, (page - 1) * smallPageSize);
-    return (await LocalMarks.history()).slice(skipped, skipped + smallPageSize).map(
-      (entry) =>
-        new _LibItem({
-          dramaId: entry.dramaId,
-          title: entry.title,
-          coverUrl: entry.coverUrl,
-          episodeCount: entry.episodeCount,
-          seq: entry.seq,
-          positionSeconds: entry.positionSeconds,
-          completion,
-          episodeId: entry.episodeId,
-        }),
-    );
+    const entries = (await LocalMarks.history()).slice(skipped, skipped + smallPageSize);
+    return entries.map((entry) => new _LibItem({ ...entry, completion }));
   }
 
   protected async _removeOne(item: _LibItem): Promise<boolean> {
