@@ -358,6 +358,8 @@ test.describe('the watching screens’ ways in', () => {
     });
     await call(page, 'back');
     await expect.poll(() => call(page, 'outcomes')).toEqual([{ closed: true }, { vip: true }]);
+    // The page leaves with a slide after the answer; the next one must be the only one on screen.
+    await expect(plans).toHaveCount(0);
 
     // A caller that has gone by the time the page closes gets false, and nothing is asked for it.
     await call(page, 'plansForUnlock', paywall);
