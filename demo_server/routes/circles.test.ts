@@ -11,33 +11,36 @@ beforeEach(() => {
 /** A call with the session of u_1001, another session, or none (null). */
 const call = (method: string, path: string, body?: unknown, bearer: string | null = token) =>
   callDemo(demo.server, method, `/consumer/api/v1${path}`, { body, token: bearer ?? undefined });
+const admin = (method: string, path: string, body?: unknown) =>
+  callDemo(demo.server, method, `/__demo${path}`, { body });
+const sessionOf = (userId: string) => demo.server.state.issueToken(userId, 'bound');
 
-type Entry = { id: string; unread: number; joined: boolean; member_count: number };
-const ids = (body: Record<string, unknown>) => (body.items as Entry[]).map((entry) => entry.id);
+type Json = Record<string, unknown>;
+type Entry = Json & { id: string; unread: number; joined: boolean; member_count: number };
+const ids = (body: Json) => (body.items as Entry[]).map((entry) => entry.id);
+const seqs = (body: Json) => (body.items as { seq: number }[]).map((message) => message.seq);
+const byId = (list: unknown, id: string) => (list as Json[]).find((entry) => entry.id === id)!;
 
 describe('circle lists', () => {
   it('need a session and name the viewer', async () => {
     expect((await call('GET', '/circles', undefined, null)).status).toBe(401);
     const { body } = await call('GET', '/circles');
     expect(body.viewer).toBe('u_1001');
-    expect(ids(body)).toEqual(['circle_d01', 'circle_d03']);
+    expect(ids(body)).toEqual(['circle_d01', 'circle_d03', 'circle_d01_rewatch', 'circle_d04']);
   });
 
   it('give each member their own muting, pinning and unread count', async () => {
-    const flags = (body: Record<string, unknown>) =>
-      (body.items as (Entry & { quiet: boolean; pinned_chat: boolean })[]).map((entry) => [
-        entry.id,
-        entry.unread,
-        entry.quiet,
-        entry.pinned_chat,
-      ]);
+    const flags = (body: Json) =>
+      (body.items as Entry[]).map((entry) => [entry.id, entry.unread, entry.quiet, entry.pinned_chat]);
     expect(flags((await call('GET', '/circles')).body)).toEqual([
       ['circle_d01', 3, false, false],
       ['circle_d03', 0, false, true],
+      ['circle_d01_rewatch', 4, true, false],
+      ['circle_d04', 0, false, false],
     ]);
-    const zhouyiyi = demo.server.state.issueToken('u_1002', 'bound');
-    expect(flags((await call('GET', '/circles', undefined, zhouyiyi)).body)).toEqual([
+    expect(flags((await call('GET', '/circles', undefined, sessionOf('u_1002'))).body)).toEqual([
       ['circle_d01', 2, true, false],
+      ['circle_d03', 0, false, false],
     ]);
     // Leaving forgets them: joining again starts unmuted and unpinned.
     await call('POST', '/circles/circle_d03/leave');
@@ -45,10 +48,40 @@ describe('circle lists', () => {
     expect(flags((await call('GET', '/circles')).body)[1]).toEqual(['circle_d03', 0, false, false]);
   });
 
+  it('show a row with what lists and the join introduction read', async () => {
+    const { body } = await call('GET', '/circles');
+    expect(byId(body.items, 'circle_d03')).toEqual({
+      id: 'circle_d03',
+      name: '深夜来电推理站',
+      cover_url: '/media/covers/cover_03.jpg',
+      description: '一起推理《深夜来电》的每一个线索。',
+      announcement: '',
+      rules: '剧透请加提示。',
+      drama_id: 'd03',
+      drama_title: '深夜来电',
+      creator_id: 'c02',
+      members: ['u_1002', 'u_1001', 'u_1003'],
+      member_count: 12345,
+      joined: true,
+      member_profiles: [
+        expect.objectContaining({ id: 'u_1002', name: '周一一', owner: true, muted: false }),
+        expect.objectContaining({ id: 'u_1001', name: '林小满', owner: false, message_count: 4 }),
+        expect.objectContaining({ id: 'u_1003', name: '陈默', muted: true, message_count: 1 }),
+      ],
+      unread: 0,
+      quiet: false,
+      pinned_chat: true,
+      last_message: '截图里能看到钟楼的影子。',
+      last_message_at: '2025-05-04T13:00:00.000Z',
+      last_message_seq: 12,
+      updated_at: '2025-05-04T13:00:00.000Z',
+    });
+  });
+
   it.each([
     ['q=推理', ['circle_d03']],
     ['creator_id=c01', ['circle_d01', 'circle_d10']],
-    ['drama_id=d10', ['circle_d10']],
+    ['drama_id=d01', ['circle_d01', 'circle_d01_rewatch']],
     ['hot=1', ['circle_d01', 'circle_d10', 'circle_d03', 'circle_c03']],
     ['discover=1&personalized=false', ['circle_d10', 'circle_c03']],
   ])('answer %s with %j', async (query, expected) => {
@@ -57,50 +90,183 @@ describe('circle lists', () => {
 
   it('rank the hot list by the messages of the last 24 hours, which only its rows carry', async () => {
     const hot = (await call('GET', '/circles?hot=1')).body.items as (Entry & { messages_24h: number })[];
+    // The two circles nobody wrote in today are not on it.
     expect(hot.map((entry) => [entry.id, entry.member_count, entry.messages_24h])).toEqual([
       ['circle_d01', 1280, 20000],
       ['circle_d10', 842, 1286],
       ['circle_d03', 12345, 368],
       ['circle_c03', 121, 57],
     ]);
-    const joined = (await call('GET', '/circles')).body.items as Record<string, unknown>[];
-    expect(joined.map((entry) => 'messages_24h' in entry)).toEqual([false, false]);
+    const joined = (await call('GET', '/circles')).body.items as Json[];
+    expect(joined.some((entry) => 'messages_24h' in entry)).toBe(false);
   });
 
-  it.each(['q=a&hot=1', 'hot=2', 'discover=1&personalized=yes', 'q=', 'before=0'])(
+  it.each(['q=a&hot=1', 'hot=2', 'discover=1&personalized=yes', 'q='])(
     'refuse the query %s',
     async (query) => {
-      const path = query.startsWith('before') ? `/circles/circle_d01?${query}` : `/circles?${query}`;
-      expect((await call('GET', path)).status).toBe(400);
+      expect((await call('GET', `/circles?${query}`)).status).toBe(400);
     },
   );
 });
 
 describe('one circle', () => {
-  it('pages the messages back with before, and reading the latest clears the unread count', async () => {
-    const latest = await call('GET', '/circles/circle_d01');
-    const seqs = (body: Record<string, unknown>) =>
-      (body.items as { seq: number }[]).map((message) => message.seq);
-    expect([seqs(latest.body)[0], seqs(latest.body).length, latest.body.has_more]).toEqual([6, 20, true]);
-    const older = await call('GET', '/circles/circle_d01?before=6');
-    expect([seqs(older.body), older.body.has_more]).toEqual([[1, 2, 3, 4, 5], false]);
-    const [entry] = (await call('GET', '/circles')).body.items as Entry[];
-    expect(entry?.unread).toBe(0);
+  it('is read by members only: 403 for others, 404 for an unknown circle, 400 for an unknown view', async () => {
+    expect((await call('GET', '/circles/circle_d01')).status).toBe(200);
+    expect(await call('GET', '/circles/circle_d10')).toMatchObject({
+      status: 403,
+      body: { code: 'not_member' },
+    });
+    expect((await call('GET', '/circles/circle_d10?view=details')).status).toBe(403);
     expect((await call('GET', '/circles/nowhere')).status).toBe(404);
+    for (const query of ['view=polls', 'before=0', 'before=x']) {
+      expect((await call('GET', `/circles/circle_d01?${query}`)).status).toBe(400);
+    }
   });
 
-  it('lists the members in the details view only', async () => {
-    const details = await call('GET', '/circles/circle_d01?view=details');
-    expect((details.body.members as { id: string }[]).map((member) => member.id)).toEqual([
-      'u_1001',
-      'u_1002',
+  it('pages the messages newest first, 20 a page, back with before', async () => {
+    const pages: number[][] = [];
+    let before = '';
+    for (;;) {
+      const { body } = await call('GET', `/circles/circle_d01${before}`);
+      pages.push(seqs(body));
+      if (body.has_more !== true) break;
+      before = `?before=${seqs(body).at(-1)}`;
+    }
+    expect(pages.map((page) => [page[0], page.at(-1), page.length])).toEqual([
+      [76, 57, 20],
+      [56, 37, 20],
+      [36, 17, 20],
+      [16, 1, 16],
     ]);
-    expect((await call('GET', '/circles/circle_d01')).body.members).toBeUndefined();
-    expect((await call('GET', '/circles/circle_d01?view=polls')).status).toBe(400);
+  });
+
+  it('reports the read position before the read, which the newest page moves to the end', async () => {
+    const lastRead = async () => (await call('GET', '/circles/circle_d01')).body.last_read_seq;
+    expect(await lastRead()).toBe(73);
+    expect(await lastRead()).toBe(76);
+    expect(byId((await call('GET', '/circles')).body.items, 'circle_d01').unread).toBe(0);
+    // An older page and the details read nothing.
+    await admin('POST', '/circles/circle_d01/messages', { user_id: 'u_1002', content: '新消息' });
+    await call('GET', '/circles/circle_d01?before=20');
+    await call('GET', '/circles/circle_d01?view=details');
+    expect(byId((await call('GET', '/circles')).body.items, 'circle_d01').unread).toBe(1);
+    // A new member has no position until the room is first opened, and a welcome waiting.
+    await call('POST', '/circles/circle_d10/join', {});
+    const first = (await call('GET', '/circles/circle_d10')).body;
+    expect([first.last_read_seq, first.welcome_pending]).toEqual([null, true]);
+    expect((await call('GET', '/circles/circle_d10')).body.last_read_seq).toBe(1);
+  });
+
+  it('answers the page with the circle block, the profiles, the drama and the welcome', async () => {
+    const { body } = await call('GET', '/circles/circle_d03');
+    expect(body).toMatchObject({
+      viewer: 'u_1001',
+      circle: {
+        id: 'circle_d03',
+        name: '深夜来电推理站',
+        cover_url: '/media/covers/cover_03.jpg',
+        owner: 'u_1002',
+        members: ['u_1002', 'u_1001', 'u_1003'],
+        muted: ['u_1003'],
+        announcement: '',
+        description: '一起推理《深夜来电》的每一个线索。',
+        rules: '剧透请加提示。',
+        partitions: [
+          { id: 'p_clue', name: '线索' },
+          { id: 'p_theory', name: '推理' },
+        ],
+        drama_id: 'd03',
+        creator_id: 'c02',
+      },
+      has_more: false,
+      update: { is_finished: true, drama_id: 'd03', drama_title: '深夜来电', episode_count: 18 },
+      welcome_pending: false,
+    });
+    expect(seqs(body)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect((body.pinned as Json[]).map((message) => [message.seq, message.pinned])).toEqual([[1, true]]);
+    expect((body.member_profiles as Json[]).map((profile) => profile.id)).toEqual([
+      'u_1002',
+      'u_1001',
+      'u_1003',
+    ]);
+    expect((await call('GET', '/circles/circle_d04')).body).toMatchObject({
+      update: { is_finished: false, episode_count: 30 },
+      welcome_pending: true,
+    });
+    const creatorCircle = await call('GET', '/circles/circle_c03', undefined, sessionOf('u_1003'));
+    expect(creatorCircle.body).toMatchObject({ update: null, circle: { owner: null, partitions: [] } });
+  });
+
+  it('gives every message its author, section, reply, mentions, spoiler, topic and poll keys', async () => {
+    const items = (await call('GET', '/circles/circle_d03')).body.items as Json[];
+    const at = (seq: number) => items.find((message) => message.seq === seq)!;
+    expect(at(3)).toEqual({
+      id: 'circle_d03_m3',
+      seq: 3,
+      author: 'u_1002',
+      name: '周一一',
+      avatar_url: '/media/avatars/avatar_02.jpg',
+      content: '观察很仔细！',
+      created_at: '2025-05-03T12:00:00.000Z',
+      kind: 'text',
+      partition_id: null,
+      reply_to: 'circle_d03_m2',
+      reply_name: '林小满',
+      reply_content: '第三集电话里的背景音是钟声。',
+      mentions: [],
+      mention_names: [],
+      images: [],
+      spoiler_episode: 0,
+      pinned: false,
+    });
+    expect(at(6)).toMatchObject({ partition_id: 'p_theory', spoiler_episode: 3, reply_to: null });
+    expect(at(7)).toMatchObject({ mentions: ['u_1003', 'u_1002'], mention_names: ['陈默', '周一一'] });
+    expect(at(8)).toMatchObject({ kind: 'topic' });
+    expect(at(8)).not.toHaveProperty('options');
+    expect(at(12)).toMatchObject({ images: ['/media/covers/cover_03.jpg'], partition_id: 'p_clue' });
+    const poll = (message: Json) => [
+      message.kind,
+      message.counts,
+      message.voter_count,
+      message.my_choice,
+      message.deadline,
+    ];
+    expect([at(9), at(10), at(11)].map(poll)).toEqual([
+      ['poll', [1, 1, 0], 2, 0, '2099-12-31T12:00:00.000Z'],
+      ['poll', [0, 0, 1], 1, 2, '2025-05-04T12:00:00.000Z'],
+      ['poll', [0, 0], 0, null, null],
+    ]);
+    // Each voter reads their own choice.
+    const chenmo = (await call('GET', '/circles/circle_d03', undefined, sessionOf('u_1003'))).body.items;
+    expect(byId(chenmo, 'circle_d03_m9').my_choice).toBe(1);
+  });
+
+  it('answers the details view with the viewer’s own settings', async () => {
+    const { body } = await call('GET', '/circles/circle_d03?view=details');
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        'circle',
+        'items',
+        'member_profiles',
+        'my_display_name',
+        'my_nickname',
+        'pinned_chat',
+        'quiet',
+        'update',
+        'viewer',
+      ].sort(),
+    );
+    expect([seqs(body)[0], body.quiet, body.pinned_chat, body.my_display_name, body.my_nickname]).toEqual([
+      12,
+      false,
+      true,
+      null,
+      '',
+    ]);
   });
 });
 
-describe('membership', () => {
+describe('membership and posting', () => {
   it('lets a user join and leave, counting the members, and keeps writing to members', async () => {
     expect((await call('POST', '/circles/circle_d10/messages', { content: 'hi' })).body).toMatchObject({
       code: 'not_member',
@@ -111,14 +277,32 @@ describe('membership', () => {
     });
     expect((await call('POST', '/circles/circle_d10/join', {})).body).toMatchObject({ member_count: 843 });
     const posted = await call('POST', '/circles/circle_d10/messages', { content: 'hi' });
-    expect(posted.body.message).toMatchObject({
-      seq: 2,
-      content: 'hi',
-      sender: { id: 'u_1001', name: '林小满' },
-    });
+    expect(posted.body.message).toMatchObject({ seq: 2, content: 'hi', author: 'u_1001', name: '林小满' });
     expect((await call('POST', '/circles/circle_d10/leave')).body).toEqual({
       joined: false,
       member_count: 842,
+    });
+  });
+
+  it('posts a reply with mentions in a section, and refuses a muted member', async () => {
+    const posted = await call('POST', '/circles/circle_d03/messages', {
+      content: '@周一一 同意',
+      reply_to: 'circle_d03_m6',
+      mentions: ['u_1002', 'u_1002'],
+      partition_id: 'p_theory',
+    });
+    expect(posted.body.message).toMatchObject({
+      seq: 13,
+      reply_to: 'circle_d03_m6',
+      reply_name: '陈默',
+      mentions: ['u_1002'],
+      mention_names: ['周一一'],
+      partition_id: 'p_theory',
+    });
+    const chenmo = sessionOf('u_1003');
+    expect(await call('POST', '/circles/circle_d03/messages', { content: '我也来' }, chenmo)).toMatchObject({
+      status: 403,
+      body: { code: 'muted' },
     });
   });
 
@@ -127,8 +311,12 @@ describe('membership', () => {
     ['content over 500 characters', { content: 'x'.repeat(501) }],
     ['a poll', { content: 'q', options: ['a', 'b'] }],
     ['an image key never handed out', { content: '', images: ['circle-unknown'] }],
+    ['a reply to a message of another circle', { content: 'a', reply_to: 'circle_d01_m1' }],
+    ['a mention of someone outside', { content: 'a', mentions: ['u_9999'] }],
+    ['an unknown section', { content: 'a', partition_id: 'p_none' }],
+    ['the whole room as a section', { content: 'a', partition_id: 'all' }],
   ])('refuses %s', async (_case, body) => {
-    expect((await call('POST', '/circles/circle_d01/messages', body)).status).toBe(400);
+    expect((await call('POST', '/circles/circle_d03/messages', body)).status).toBe(400);
   });
 
   it('refuses to confirm an image whose bytes did not arrive', async () => {
@@ -137,10 +325,48 @@ describe('membership', () => {
     expect((await call('POST', '/circles/circle_d01/image-confirm', { key: ticket.body.key })).status).toBe(
       409,
     );
-    const other = demo.server.state.issueToken('u_1002', 'bound');
     expect(
-      (await call('POST', '/circles/circle_d01/image-confirm', { key: ticket.body.key }, other)).status,
+      (await call('POST', '/circles/circle_d01/image-confirm', { key: ticket.body.key }, sessionOf('u_1002')))
+        .status,
     ).toBe(404);
+  });
+});
+
+describe('the admin helpers', () => {
+  it('post as a named member, whose message the others find unread, and remove a message', async () => {
+    const posted = await admin('POST', '/circles/circle_d03/messages', {
+      user_id: 'u_1002',
+      content: '今晚八点连线',
+      images: ['/media/covers/cover_05.jpg'],
+    });
+    expect(posted.body.message).toMatchObject({
+      seq: 13,
+      author: 'u_1002',
+      images: ['/media/covers/cover_05.jpg'],
+    });
+    const row = byId((await call('GET', '/circles')).body.items, 'circle_d03');
+    expect([row.unread, row.last_message]).toEqual([1, '今晚八点连线']);
+
+    expect((await admin('DELETE', '/circles/circle_d03/messages/circle_d03_m1')).status).toBe(200);
+    const page = (await call('GET', '/circles/circle_d03')).body;
+    expect([seqs(page).at(-1), page.pinned]).toEqual([2, []]);
+    // The next message takes a new seq even after the newest one went.
+    const newest = posted.body.message as Json;
+    await admin('DELETE', `/circles/circle_d03/messages/${newest.id as string}`);
+    const next = await admin('POST', '/circles/circle_d03/messages', {
+      user_id: 'u_1001',
+      content: '还在吗',
+    });
+    expect((next.body.message as Json).seq).toBe(14);
+  });
+
+  it.each([
+    ['POST', '/circles/circle_d03/messages', { user_id: 'u_9999', content: 'x' }, 400],
+    ['POST', '/circles/circle_d10/messages', { user_id: 'u_1001', content: 'x' }, 400],
+    ['POST', '/circles/nowhere/messages', { user_id: 'u_1001', content: 'x' }, 404],
+    ['DELETE', '/circles/circle_d03/messages/circle_d03_m99', undefined, 404],
+  ])('%s %s refuses %j with %i', async (method, path, body, status) => {
+    expect((await admin(method, path, body)).status).toBe(status);
   });
 });
 
@@ -157,6 +383,7 @@ describe('the circles of a user', () => {
         member_count: 1280,
         joined: true,
       },
+      expect.objectContaining({ id: 'circle_d03', member_count: 12345, joined: true }),
     ]);
     expect((await call('GET', '/users/nobody/circles')).status).toBe(404);
   });

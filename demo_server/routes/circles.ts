@@ -6,11 +6,23 @@ import {
   type DemoRouter,
   type RouteContext,
 } from '../route_kit.ts';
-import type { DemoState } from '../state.ts';
-import { badRequest, notFound } from './social.ts';
+import { type DemoState, seedEntry, seedList } from '../state.ts';
+import { badRequest, notFound, optionalText, personOf } from './social.ts';
 import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
-/** The circles of the demo (group chats around a drama or a creator), from circles.json. */
+/**
+ * The circles of the demo (group chats around a drama or a creator), from circles.json. Replies are the maps
+ * the circle screens read: list rows, the page of one circle (its block, newest messages first, the pinned
+ * ones, the member profiles, the drama's state) and its details view. Only members read one circle.
+ */
+
+export interface DemoCirclePoll {
+  options: string[];
+  /** Per voter: the index of the chosen option. */
+  votes: Map<string, number>;
+  /** When voting ends; null: it never does. */
+  deadline: string | null;
+}
 
 export interface DemoCircleMessage {
   id: string;
@@ -21,6 +33,24 @@ export interface DemoCircleMessage {
   /** Image addresses. */
   images: string[];
   created_at: string;
+  /** "topic" for a topic post, else "text" (a poll is told by `poll`). */
+  kind: 'text' | 'topic';
+  /** The section it was posted in; '' for none. */
+  partition_id: string;
+  /** The message it answers; '' when it is not a reply. Name and excerpt are kept as they were when posted. */
+  reply_to: string;
+  reply_name: string;
+  reply_content: string;
+  /** Mentioned members' ids. */
+  mentions: string[];
+  /** The episode whose plot it reveals; 0: none. */
+  spoiler_episode: number;
+  poll: DemoCirclePoll | null;
+}
+
+export interface DemoCirclePartition {
+  id: string;
+  name: string;
 }
 
 export interface DemoCircle {
@@ -29,9 +59,12 @@ export interface DemoCircle {
   cover_url: string;
   drama_id: string;
   creator_id: string;
+  /** The member who runs the circle; '' for none. */
+  owner: string;
   description: string;
   announcement: string;
   rules: string;
+  partitions: DemoCirclePartition[];
   /** Members from outside the demo's users, counted but not listed. */
   base_members: number;
   /** Messages of the last 24 hours, from everyone (the hot list ranks by it). */
@@ -39,118 +72,172 @@ export interface DemoCircle {
   /** The demo's users who joined, in joining order. */
   members: string[];
   messages: DemoCircleMessage[];
-  /** Seqs of the pinned messages. */
+  /** The seq the next message gets: seqs are never reused, also after a message was removed. */
+  nextSeq: number;
+  /** Seqs of the pinned messages, in the order shown. */
   pinned: number[];
+  /** The last change of the circle: its newest message, or the seed's time. */
+  updated_at: string;
   /** Per member: read up to this seq. */
   read: Map<string, number>;
-  /** Members who muted the circle. */
+  /** Members who joined and have not opened the room since, so they have no read position to report. */
+  unopened: Set<string>;
+  /** Members who muted the circle's reminders. */
   quiet: Set<string>;
   /** Members who pinned the circle's chat to the top of their list. */
   pinnedChat: Set<string>;
+  /** Members the owner muted: they may read but not post. */
+  muted: Set<string>;
+  /** Members who have not dismissed the welcome card yet. */
+  welcomePending: Set<string>;
+  /** Per member: the nickname they carry in this circle. */
+  nicknames: Map<string, string>;
 }
 
 const CONTENT_MAX = 500;
 const IMAGES_MAX = 9;
+const MENTIONS_MAX = 20;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
+/** The characters of a replied message that a reply quotes. */
+const EXCERPT_MAX = 50;
+
+function readPoll(
+  entry: ReturnType<typeof seedEntry>,
+  value: Record<string, unknown>,
+  members: ReadonlySet<string>,
+): DemoCirclePoll {
+  const poll = seedEntry('circles', value);
+  const options = poll.texts('options');
+  if (options.length < 2) entry.fail('a poll needs at least two "options"');
+  const votes = new Map<string, number>();
+  for (const [voter, choice] of Object.entries(poll.object('votes') ?? {})) {
+    if (!members.has(voter) || !Number.isSafeInteger(choice) || (choice as number) < 0) {
+      entry.fail('"votes" must give members the index of an option');
+    }
+    if ((choice as number) >= options.length) entry.fail('"votes" must give members the index of an option');
+    votes.set(voter, choice as number);
+  }
+  const deadline = value.deadline ?? null;
+  if (deadline !== null && typeof deadline !== 'string') entry.fail('"deadline" must be a text or null');
+  return { options, votes, deadline: deadline as string | null };
+}
 
 function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, DemoCircle>): DemoCircle {
-  const fail = (why: string): never => {
-    throw new Error(`circles.json: ${why}: ${JSON.stringify(item)}`);
+  const entry = seedEntry('circles', item);
+  const id = entry.text('id');
+  if (id === '' || known.has(id)) entry.fail('every circle needs a unique text "id"');
+  const dramaId = entry.text('drama_id', '');
+  const creatorId = entry.text('creator_id', '');
+  if (dramaId !== '' && !state.dramas.has(dramaId)) entry.fail(`unknown drama "${dramaId}"`);
+  if (creatorId !== '' && !state.creators.has(creatorId)) entry.fail(`unknown creator "${creatorId}"`);
+  const members = [...new Set(entry.texts('members'))];
+  if (!members.every((member) => state.users.has(member)))
+    entry.fail('"members" must list users of users.json');
+  const memberSet = new Set(members);
+  const membersOf = (key: string) => {
+    const listed = entry.texts(key);
+    if (!listed.every((member) => memberSet.has(member))) entry.fail(`"${key}" must list members`);
+    return new Set(listed);
   };
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) fail('every entry must be an object');
-  const record = item as Record<string, unknown>;
-  const text = (from: Record<string, unknown>, key: string) => {
-    const value = from[key] ?? '';
-    return typeof value === 'string' ? value : fail(`"${key}" must be a text`);
-  };
-  const list = (from: Record<string, unknown>, key: string) => {
-    const value = from[key] ?? [];
-    return Array.isArray(value) ? (value as unknown[]) : fail(`"${key}" must be a list`);
-  };
-  const id = text(record, 'id');
-  if (id === '' || known.has(id)) fail('every circle needs a unique text "id"');
-  const dramaId = text(record, 'drama_id');
-  const creatorId = text(record, 'creator_id');
-  if (dramaId !== '' && !state.dramas.has(dramaId)) fail(`unknown drama "${dramaId}"`);
-  if (creatorId !== '' && !state.creators.has(creatorId)) fail(`unknown creator "${creatorId}"`);
-  const members = list(record, 'members');
-  if (!members.every((member) => typeof member === 'string' && state.users.has(member))) {
-    fail('"members" must list users of users.json');
-  }
-  const base = record.base_members ?? 0;
-  if (!Number.isSafeInteger(base) || (base as number) < 0) fail('"base_members" must be a whole number');
-  const recent = record.messages_24h ?? 0;
-  if (!Number.isSafeInteger(recent) || (recent as number) < 0) fail('"messages_24h" must be a whole number');
-  const messages = list(record, 'messages').map((raw, index): DemoCircleMessage => {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-      fail('every message must be an object');
-    const message = raw as Record<string, unknown>;
-    const sender = text(message, 'sender_id');
-    if (!state.users.has(sender) && !state.creators.has(sender)) fail(`unknown sender "${sender}"`);
-    const images = list(message, 'images');
-    if (!images.every((image) => typeof image === 'string')) fail('"images" must be a list of texts');
-    return {
-      id: `${id}_m${index + 1}`,
-      seq: index + 1,
-      sender_id: sender,
-      content: text(message, 'content'),
-      images: images as string[],
-      created_at: text(message, 'at'),
-    };
+  const owner = entry.text('owner', '');
+  if (owner !== '' && !memberSet.has(owner)) entry.fail('"owner" must be a member');
+  const partitions = entry.list('partitions').map((raw): DemoCirclePartition => {
+    const partition = seedEntry('circles', raw);
+    const partitionId = partition.text('id');
+    // "all" is the room as a whole, never a section of its own.
+    if (partitionId === '' || partitionId === 'all') entry.fail('a partition needs an "id" other than "all"');
+    return { id: partitionId, name: partition.text('name', '') };
   });
-  const pinned = list(record, 'pinned');
+  if (new Set(partitions.map((partition) => partition.id)).size < partitions.length) {
+    entry.fail('partition ids must differ');
+  }
+  const messages: DemoCircleMessage[] = [];
+  for (const [index, raw] of entry.list('messages').entries()) {
+    const message = seedEntry('circles', raw);
+    const seq = index + 1;
+    const sender = message.text('sender_id');
+    if (!state.users.has(sender) && !state.creators.has(sender)) entry.fail(`unknown sender "${sender}"`);
+    const kind = message.text('kind', 'text') as DemoCircleMessage['kind'];
+    if (kind !== 'text' && kind !== 'topic') entry.fail('"kind" must be "text" or "topic"');
+    const partitionId = message.text('partition', '');
+    if (partitionId !== '' && !partitions.some((partition) => partition.id === partitionId)) {
+      entry.fail(`unknown partition "${partitionId}"`);
+    }
+    const mentions = message.texts('mentions');
+    if (!mentions.every((member) => memberSet.has(member))) entry.fail('"mentions" must list members');
+    const replySeq = message.count('reply_to', 0);
+    const replied = replySeq > 0 ? messages[replySeq - 1] : undefined;
+    if (replySeq > 0 && !replied) entry.fail('"reply_to" must name the seq of an earlier message');
+    const poll = message.object('poll');
+    messages.push({
+      id: `${id}_m${seq}`,
+      seq,
+      sender_id: sender,
+      content: message.text('content', ''),
+      images: message.texts('images'),
+      created_at: message.text('at'),
+      kind,
+      partition_id: partitionId,
+      ...replyFields(state, undefined, replied),
+      mentions,
+      spoiler_episode: message.count('spoiler_episode', 0),
+      poll: poll === null ? null : readPoll(entry, poll, memberSet),
+    });
+  }
+  const pinned = entry.list('pinned');
   if (
     !pinned.every(
       (seq) => Number.isSafeInteger(seq) && (seq as number) >= 1 && (seq as number) <= messages.length,
     )
   ) {
-    fail('"pinned" must list seqs of its messages');
+    entry.fail('"pinned" must list seqs of its messages');
   }
   const read = new Map<string, number>();
-  for (const member of members as string[]) read.set(member, messages.length);
-  const unread = record.unread;
-  if (unread !== undefined) {
-    if (typeof unread !== 'object' || unread === null || Array.isArray(unread))
-      fail('"unread" must be an object');
-    for (const [member, count] of Object.entries(unread as Record<string, unknown>)) {
-      if (!read.has(member) || !Number.isSafeInteger(count) || (count as number) < 0) {
-        fail('"unread" must give whole numbers for members');
-      }
-      read.set(member, Math.max(0, messages.length - (count as number)));
+  for (const member of members) read.set(member, messages.length);
+  for (const [member, count] of Object.entries(entry.object('unread') ?? {})) {
+    if (!read.has(member) || !Number.isSafeInteger(count) || (count as number) < 0) {
+      entry.fail('"unread" must give whole numbers for members');
     }
+    read.set(member, Math.max(0, messages.length - (count as number)));
   }
-  const memberSet = (key: string) => {
-    const listed = list(record, key);
-    if (!listed.every((member) => typeof member === 'string' && read.has(member))) {
-      fail(`"${key}" must list members`);
-    }
-    return new Set(listed as string[]);
-  };
-  const quiet = memberSet('quiet');
-  const pinnedChat = memberSet('pinned_chat');
+  const nicknames = new Map<string, string>();
+  for (const [member, nickname] of Object.entries(entry.object('nicknames') ?? {})) {
+    if (!memberSet.has(member) || typeof nickname !== 'string')
+      entry.fail('"nicknames" must give members texts');
+    nicknames.set(member, nickname as string);
+  }
+  const base = entry.count('base_members', 0);
   return {
     id,
-    name: text(record, 'name'),
-    cover_url: text(record, 'cover_url'),
+    name: entry.text('name', ''),
+    cover_url: entry.text('cover_url', ''),
     drama_id: dramaId,
     creator_id: creatorId,
-    description: text(record, 'description'),
-    announcement: text(record, 'announcement'),
-    rules: text(record, 'rules'),
-    base_members: base as number,
-    messages_24h: recent as number,
-    members: [...new Set(members as string[])],
+    owner,
+    description: entry.text('description', ''),
+    announcement: entry.text('announcement', ''),
+    rules: entry.text('rules', ''),
+    partitions,
+    base_members: base,
+    messages_24h: entry.count('messages_24h', 0),
+    members,
     messages,
+    nextSeq: messages.length + 1,
     pinned: pinned as number[],
+    updated_at: entry.text('updated_at', messages.at(-1)?.created_at ?? ''),
     read,
-    quiet,
-    pinnedChat,
+    unopened: new Set(),
+    quiet: membersOf('quiet'),
+    pinnedChat: membersOf('pinned_chat'),
+    muted: membersOf('muted'),
+    welcomePending: membersOf('welcome_pending'),
+    nicknames,
   };
 }
 
-/** Circle messages that members may send until a reset; the next one is refused (507). */
+/** Circle messages that may be posted until a reset; the next one is refused (507). */
 export const CIRCLE_MESSAGES_CAP = 10_000;
 
 class CircleStore {
@@ -161,9 +248,7 @@ class CircleStore {
   private lastId = 0;
 
   constructor(state: DemoState) {
-    const value = state.seed('circles');
-    if (value !== undefined && !Array.isArray(value)) throw new Error('circles.json must hold an array');
-    for (const item of (value ?? []) as unknown[]) {
+    for (const item of seedList('circles', state.seed('circles'))) {
       const circle = readCircle(state, item, this.circles);
       this.circles.set(circle.id, circle);
     }
@@ -183,44 +268,139 @@ function lastOf(circle: DemoCircle): DemoCircleMessage | undefined {
   return circle.messages[circle.messages.length - 1];
 }
 
-function personJson(state: DemoState, id: string) {
-  const user = state.users.get(id);
-  if (user) return { id, name: user.name, avatar_url: user.avatar_url };
-  const creator = state.creators.get(id);
-  return { id, name: creator?.name ?? '', avatar_url: creator?.avatar_url ?? '' };
+/** What a list shows of a message: its text, or "[图片]" for pictures alone. */
+function previewOf(message: DemoCircleMessage): string {
+  return message.content === '' && message.images.length > 0 ? '[图片]' : message.content;
 }
 
-function messageJson(state: DemoState, message: DemoCircleMessage) {
+/** The name a person carries in the circle: a member's nickname there, else their own name. */
+function nameIn(state: DemoState, circle: DemoCircle | undefined, id: string): string {
+  return circle?.nicknames.get(id) || (personOf(state, id)?.name ?? '');
+}
+
+/** The reply fields of a message answering `replied` (none when it answers nothing). */
+function replyFields(
+  state: DemoState,
+  circle: DemoCircle | undefined,
+  replied: DemoCircleMessage | undefined,
+) {
+  if (!replied) return { reply_to: '', reply_name: '', reply_content: '' };
   return {
-    id: message.id,
-    seq: message.seq,
-    kind: 'text',
-    sender: personJson(state, message.sender_id),
-    content: message.content,
-    images: message.images,
-    created_at: message.created_at,
+    reply_to: replied.id,
+    reply_name: nameIn(state, circle, replied.sender_id),
+    reply_content: [...previewOf(replied)].slice(0, EXCERPT_MAX).join(''),
   };
 }
 
-/** A circle as lists show it, for one viewer: the last message and what the viewer has not read. */
-function summaryJson(circle: DemoCircle, viewerId: string) {
+function unreadOf(circle: DemoCircle, viewerId: string): number {
+  if (!circle.members.includes(viewerId)) return 0;
+  const readSeq = circle.read.get(viewerId) ?? 0;
+  return circle.messages.filter((message) => message.seq > readSeq).length;
+}
+
+function memberCountOf(circle: DemoCircle): number {
+  return circle.base_members + circle.members.length;
+}
+
+function profilesOf(state: DemoState, circle: DemoCircle) {
+  return circle.members.map((id) => ({
+    id,
+    name: nameIn(state, circle, id),
+    avatar_url: personOf(state, id)?.avatar_url ?? '',
+    owner: id === circle.owner,
+    muted: circle.muted.has(id),
+    message_count: circle.messages.filter((message) => message.sender_id === id).length,
+  }));
+}
+
+function messageJson(state: DemoState, circle: DemoCircle, message: DemoCircleMessage, viewerId: string) {
+  const sender = personOf(state, message.sender_id);
+  const poll = message.poll;
+  return {
+    id: message.id,
+    seq: message.seq,
+    author: message.sender_id,
+    name: nameIn(state, circle, message.sender_id),
+    avatar_url: sender?.avatar_url ?? '',
+    content: message.content,
+    created_at: message.created_at,
+    kind: poll ? 'poll' : message.kind,
+    partition_id: message.partition_id === '' ? null : message.partition_id,
+    reply_to: message.reply_to === '' ? null : message.reply_to,
+    reply_name: message.reply_to === '' ? null : message.reply_name,
+    reply_content: message.reply_to === '' ? null : message.reply_content,
+    mentions: message.mentions,
+    mention_names: message.mentions.map((id) => nameIn(state, circle, id)),
+    images: message.images,
+    spoiler_episode: message.spoiler_episode,
+    pinned: circle.pinned.includes(message.seq),
+    ...(poll && {
+      options: poll.options,
+      counts: poll.options.map(
+        (_, index) => [...poll.votes.values()].filter((vote) => vote === index).length,
+      ),
+      voter_count: poll.votes.size,
+      my_choice: poll.votes.get(viewerId) ?? null,
+      deadline: poll.deadline,
+    }),
+  };
+}
+
+/** A circle as lists show it, for one viewer: membership, the last message and what the viewer has not read. */
+function rowJson(state: DemoState, circle: DemoCircle, viewerId: string) {
   const last = lastOf(circle);
   const joined = circle.members.includes(viewerId);
-  const readSeq = circle.read.get(viewerId) ?? 0;
   return {
     id: circle.id,
     name: circle.name,
     cover_url: circle.cover_url,
+    description: circle.description,
+    announcement: circle.announcement,
+    rules: circle.rules,
     drama_id: circle.drama_id,
+    drama_title: state.dramas.get(circle.drama_id)?.title ?? '',
     creator_id: circle.creator_id,
-    member_count: circle.base_members + circle.members.length,
+    members: [...circle.members],
+    member_count: memberCountOf(circle),
     joined,
-    last_message: last ? (last.content === '' && last.images.length > 0 ? '[图片]' : last.content) : '',
-    last_message_seq: last?.seq ?? 0,
-    last_message_at: last?.created_at ?? null,
-    unread: joined ? circle.messages.filter((message) => message.seq > readSeq).length : 0,
+    member_profiles: profilesOf(state, circle),
+    unread: unreadOf(circle, viewerId),
     quiet: joined && circle.quiet.has(viewerId),
     pinned_chat: joined && circle.pinnedChat.has(viewerId),
+    last_message: last ? previewOf(last) : '',
+    last_message_at: last?.created_at ?? null,
+    last_message_seq: last?.seq ?? 0,
+    updated_at: circle.updated_at === '' ? null : circle.updated_at,
+  };
+}
+
+/** The `circle` block of a page reply. */
+function blockJson(circle: DemoCircle) {
+  return {
+    id: circle.id,
+    name: circle.name,
+    cover_url: circle.cover_url,
+    owner: circle.owner === '' ? null : circle.owner,
+    members: [...circle.members],
+    muted: [...circle.muted],
+    announcement: circle.announcement,
+    description: circle.description,
+    rules: circle.rules,
+    partitions: circle.partitions.map((partition) => ({ ...partition })),
+    drama_id: circle.drama_id,
+    creator_id: circle.creator_id,
+  };
+}
+
+/** The state of the circle's drama; null for a circle without one. */
+function updateJson(state: DemoState, circle: DemoCircle) {
+  const drama = state.dramas.get(circle.drama_id);
+  if (!drama) return null;
+  return {
+    is_finished: drama.released >= drama.episode_count,
+    drama_id: drama.id,
+    drama_title: drama.title,
+    episode_count: drama.episode_count,
   };
 }
 
@@ -236,20 +416,19 @@ function requireMember(circle: DemoCircle, user: AuthUser): void {
   }
 }
 
-function optionalText(body: Record<string, unknown>, key: string, max: number): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > max)
-    throw badRequest(`${key} 须为不超过 ${max} 个字符的文本`);
-  return value;
-}
-
 /** A whole number of at least 1 from the query; 0 when absent. */
 function beforeQuery(c: DemoContext): number {
   const text = c.req.query('before');
   if (text === undefined) return 0;
   if (!/^[1-9]\d{0,14}$/.test(text)) throw badRequest('before 须为正整数');
   return Number(text);
+}
+
+/** The page of messages just older than `before` (the newest without it), newest first. */
+function pageOf(circle: DemoCircle, before: number) {
+  const older = before > 0 ? circle.messages.filter((message) => message.seq < before) : circle.messages;
+  const items = older.slice(Math.max(0, older.length - PAGE_SIZE)).reverse();
+  return { items, hasMore: older.length > items.length };
 }
 
 /** The list reads of GET /circles: joined (no query), search, a creator's or a drama's, discover, hot. */
@@ -259,8 +438,7 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
     (name) => c.req.query(name) !== undefined,
   );
   if (selectors.length > 1) throw badRequest('q、creator_id、drama_id、discover 和 hot 只能给一个');
-  const bySize = (a: DemoCircle, b: DemoCircle) =>
-    b.base_members + b.members.length - (a.base_members + a.members.length);
+  const bySize = (a: DemoCircle, b: DemoCircle) => memberCountOf(b) - memberCountOf(a);
   switch (selectors[0]) {
     case 'q': {
       const term = (c.req.query('q') ?? '').trim();
@@ -288,11 +466,92 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
     }
     case 'hot':
       if (c.req.query('hot') !== '1') throw badRequest('hot 须为 1');
-      // Today's most discussed first.
-      return all.sort((a, b) => b.messages_24h - a.messages_24h || bySize(a, b));
+      // Today's most discussed first; a circle nobody wrote in today is not hot.
+      return all
+        .filter((circle) => circle.messages_24h > 0)
+        .sort((a, b) => b.messages_24h - a.messages_24h || bySize(a, b));
     default:
       return all.filter((circle) => circle.members.includes(viewerId));
   }
+}
+
+/** What a post says besides its pictures, checked against the circle. */
+function postFields(circle: DemoCircle, body: Record<string, unknown>) {
+  const content = body.content ?? '';
+  if (typeof content !== 'string' || content.length > CONTENT_MAX) {
+    throw badRequest(`content 须为不超过 ${CONTENT_MAX} 个字符的文本`);
+  }
+  let replied: DemoCircleMessage | undefined;
+  if (body.reply_to !== undefined && body.reply_to !== null) {
+    const replyTo = body.reply_to;
+    replied =
+      typeof replyTo === 'string' || typeof replyTo === 'number'
+        ? circle.messages.find((message) => message.id === String(replyTo))
+        : undefined;
+    if (!replied) throw badRequest('reply_to 须为本圈的消息');
+  }
+  const mentions = body.mentions ?? [];
+  if (
+    !Array.isArray(mentions) ||
+    mentions.length > MENTIONS_MAX ||
+    !mentions.every((id) => typeof id === 'string' && circle.members.includes(id))
+  ) {
+    throw badRequest(`mentions 须为至多 ${MENTIONS_MAX} 个圈子成员`);
+  }
+  const partitionId = body.partition_id ?? '';
+  if (
+    typeof partitionId !== 'string' ||
+    (partitionId !== '' && !circle.partitions.some((partition) => partition.id === partitionId))
+  ) {
+    throw badRequest('partition_id 须为本圈的分区');
+  }
+  return { content, replied, mentions: [...new Set(mentions as string[])], partitionId };
+}
+
+function imageListOf(value: unknown, what: string): string[] {
+  const images = value ?? [];
+  if (
+    !Array.isArray(images) ||
+    images.length > IMAGES_MAX ||
+    !images.every((image) => typeof image === 'string' && image !== '')
+  ) {
+    throw badRequest(`images 须为至多 ${IMAGES_MAX} 个${what}`);
+  }
+  return images as string[];
+}
+
+/** Adds a message from `senderId` (a member) to the circle and answers it as the sender reads it. */
+function post(
+  state: DemoState,
+  circle: DemoCircle,
+  senderId: string,
+  fields: ReturnType<typeof postFields>,
+  images: string[],
+) {
+  if (fields.content.trim() === '' && images.length === 0) {
+    throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
+  }
+  const store = circlesOf(state);
+  store.quota.take();
+  const message: DemoCircleMessage = {
+    id: store.nextMessageId(circle.id),
+    seq: circle.nextSeq,
+    sender_id: senderId,
+    content: fields.content,
+    images,
+    created_at: new Date().toISOString(),
+    kind: 'text',
+    partition_id: fields.partitionId,
+    ...replyFields(state, circle, fields.replied),
+    mentions: fields.mentions,
+    spoiler_episode: 0,
+    poll: null,
+  };
+  circle.nextSeq += 1;
+  circle.messages.push(message);
+  circle.updated_at = message.created_at;
+  circle.read.set(senderId, message.seq);
+  return { message: messageJson(state, circle, message, senderId) };
 }
 
 export function register(router: DemoRouter, ctx: RouteContext): void {
@@ -304,8 +563,8 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const items = listFor(c, state, user.userId)
       .slice(0, LIST_MAX)
       .map((circle) => {
-        const summary = summaryJson(circle, user.userId);
-        return hot ? { ...summary, messages_24h: circle.messages_24h } : summary;
+        const row = rowJson(state, circle, user.userId);
+        return hot ? { ...row, messages_24h: circle.messages_24h } : row;
       });
     return ctx.ok(c, { viewer: user.userId, items });
   });
@@ -316,28 +575,44 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const view = c.req.query('view');
     if (view !== undefined && view !== 'details') throw badRequest('view 只支持 details');
     const before = beforeQuery(c);
-    const older = before > 0 ? circle.messages.filter((message) => message.seq < before) : circle.messages;
-    const items = older.slice(Math.max(0, older.length - PAGE_SIZE));
-    const joined = circle.members.includes(user.userId);
-    // Opening the latest messages reads them.
-    if (joined && before === 0) circle.read.set(user.userId, lastOf(circle)?.seq ?? 0);
-    const reply: Record<string, unknown> = {
-      viewer: user.userId,
-      circle: {
-        ...summaryJson(circle, user.userId),
-        description: circle.description,
-        announcement: circle.announcement,
-        rules: circle.rules,
-      },
-      items: items.map((message) => messageJson(state, message)),
-      pinned: circle.pinned
-        .map((seq) => circle.messages[seq - 1])
-        .filter((message) => message !== undefined)
-        .map((message) => messageJson(state, message)),
-      has_more: older.length > items.length,
+    requireMember(circle, user);
+    const viewerId = user.userId;
+    const common = {
+      viewer: viewerId,
+      circle: blockJson(circle),
+      member_profiles: profilesOf(state, circle),
+      update: updateJson(state, circle),
     };
-    if (view === 'details') reply.members = circle.members.map((member) => personJson(state, member));
-    return ctx.ok(c, reply);
+    const page = pageOf(circle, before);
+    const items = page.items.map((message) => messageJson(state, circle, message, viewerId));
+    if (view === 'details') {
+      const nickname = circle.nicknames.get(viewerId) ?? '';
+      return ctx.ok(c, {
+        ...common,
+        items,
+        quiet: circle.quiet.has(viewerId),
+        pinned_chat: circle.pinnedChat.has(viewerId),
+        my_display_name: nickname === '' ? null : nickname,
+        my_nickname: nickname,
+      });
+    }
+    const lastRead = circle.unopened.has(viewerId) ? null : (circle.read.get(viewerId) ?? null);
+    // Opening the latest messages reads them.
+    if (before === 0) {
+      circle.read.set(viewerId, lastOf(circle)?.seq ?? 0);
+      circle.unopened.delete(viewerId);
+    }
+    return ctx.ok(c, {
+      ...common,
+      items,
+      pinned: circle.pinned
+        .map((seq) => circle.messages.find((message) => message.seq === seq))
+        .filter((message) => message !== undefined)
+        .map((message) => messageJson(state, circle, message, viewerId)),
+      has_more: page.hasMore,
+      last_read_seq: lastRead,
+      welcome_pending: circle.welcomePending.has(viewerId),
+    });
   });
 
   router.post('/consumer/api/v1/circles/:id/join', (c) => {
@@ -347,62 +622,55 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     for (const key of ['source', 'reason', 'arm']) optionalText(body, key, OPTIONAL_TEXT_MAX);
     if (!circle.members.includes(user.userId)) {
       circle.members.push(user.userId);
-      // A new member starts with everything read.
+      // A new member starts with everything read, and is welcomed when first opening the room.
       circle.read.set(user.userId, lastOf(circle)?.seq ?? 0);
+      circle.unopened.add(user.userId);
+      circle.welcomePending.add(user.userId);
     }
-    return ctx.ok(c, { joined: true, member_count: circle.base_members + circle.members.length });
+    return ctx.ok(c, { joined: true, member_count: memberCountOf(circle) });
   });
 
   router.post('/consumer/api/v1/circles/:id/leave', (c) => {
     const user = ctx.requireUser(c);
     const circle = circleFor(c, state);
     circle.members = circle.members.filter((member) => member !== user.userId);
+    // What the member set for themselves goes; what the owner decided (muting) stays.
     circle.read.delete(user.userId);
-    circle.quiet.delete(user.userId);
-    circle.pinnedChat.delete(user.userId);
-    return ctx.ok(c, { joined: false, member_count: circle.base_members + circle.members.length });
+    circle.nicknames.delete(user.userId);
+    for (const own of [circle.unopened, circle.quiet, circle.pinnedChat, circle.welcomePending]) {
+      own.delete(user.userId);
+    }
+    return ctx.ok(c, { joined: false, member_count: memberCountOf(circle) });
   });
 
   router.post('/consumer/api/v1/circles/:id/messages', (c) => {
     const user = ctx.requireUser(c);
     const circle = circleFor(c, state);
     requireMember(circle, user);
+    if (circle.muted.has(user.userId)) {
+      throw new DemoHttpError(403, { code: 'muted', message: '你已被禁言' });
+    }
     const body = ctx.readJsonObject(c);
     if (body.options !== undefined) throw badRequest('投票消息暂不支持');
-    const content = body.content ?? '';
-    if (typeof content !== 'string' || content.length > CONTENT_MAX) {
-      throw badRequest(`content 须为不超过 ${CONTENT_MAX} 个字符的文本`);
-    }
-    const images = body.images ?? [];
-    if (
-      !Array.isArray(images) ||
-      images.length > IMAGES_MAX ||
-      !images.every((key) => typeof key === 'string')
-    ) {
-      throw badRequest(`images 须为至多 ${IMAGES_MAX} 个图片 key`);
-    }
+    const fields = postFields(circle, body);
+    const keys = imageListOf(body.images, '图片 key');
     const store = circlesOf(state);
-    for (const key of images as string[]) {
+    for (const key of keys) {
       const issued = store.imageKeys.get(key);
       if (issued?.circleId !== circle.id || issued.userId !== user.userId || !storedUpload(state, key)) {
         throw new DemoHttpError(400, { code: 'image_not_uploaded', message: '图片未上传，请重试' });
       }
     }
-    if (content.trim() === '' && images.length === 0) {
-      throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
-    }
-    store.quota.take();
-    const message: DemoCircleMessage = {
-      id: store.nextMessageId(circle.id),
-      seq: (lastOf(circle)?.seq ?? 0) + 1,
-      sender_id: user.userId,
-      content,
-      images: (images as string[]).map((key) => storageUrl(c, key)),
-      created_at: new Date().toISOString(),
-    };
-    circle.messages.push(message);
-    circle.read.set(user.userId, message.seq);
-    return ctx.ok(c, { message: messageJson(state, message) });
+    return ctx.ok(
+      c,
+      post(
+        state,
+        circle,
+        user.userId,
+        fields,
+        keys.map((key) => storageUrl(c, key)),
+      ),
+    );
   });
 
   router.post('/consumer/api/v1/circles/:id/image-ticket', (c) => {
@@ -446,17 +714,45 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const items = [...circlesOf(state).circles.values()]
       .filter((circle) => circle.members.includes(userId))
       .map((circle) => {
-        const summary = summaryJson(circle, viewer.userId);
+        const row = rowJson(state, circle, viewer.userId);
         return {
-          id: summary.id,
-          name: summary.name,
-          cover_url: summary.cover_url,
-          creator_id: summary.creator_id,
-          drama_id: summary.drama_id,
-          member_count: summary.member_count,
-          joined: summary.joined,
+          id: row.id,
+          name: row.name,
+          cover_url: row.cover_url,
+          creator_id: row.creator_id,
+          drama_id: row.drama_id,
+          member_count: row.member_count,
+          joined: row.joined,
         };
       });
     return ctx.ok(c, { items });
+  });
+}
+
+/**
+ * For tests of what other members do meanwhile: a member posts (`user_id`, and `content`, `images` as
+ * addresses, `reply_to`, `mentions`, `partition_id` as a member's post has them), and a message goes away.
+ */
+export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  const state = ctx.state;
+
+  router.post('/__demo/circles/:id/messages', (c) => {
+    const circle = circleFor(c, state);
+    const body = ctx.readJsonObject(c);
+    const userId = body.user_id;
+    if (typeof userId !== 'string' || !circle.members.includes(userId)) {
+      throw badRequest('user_id 须为圈子成员');
+    }
+    const fields = postFields(circle, body);
+    return ctx.ok(c, post(state, circle, userId, fields, imageListOf(body.images, '图片地址')));
+  });
+
+  router.delete('/__demo/circles/:id/messages/:messageId', (c) => {
+    const circle = circleFor(c, state);
+    const index = circle.messages.findIndex((message) => message.id === c.req.param('messageId'));
+    if (index < 0) throw notFound('消息不存在');
+    const [removed] = circle.messages.splice(index, 1);
+    circle.pinned = circle.pinned.filter((seq) => seq !== removed?.seq);
+    return ctx.ok(c, { status: 'ok' });
   });
 }

@@ -252,22 +252,22 @@ describe('against the demo server', () => {
     ((await repository.circleRead()).items as JsonMap[]).find((entry) => entry.id === id);
 
   it('hides a cleared chat on this device until a new message comes, and shows it again on restore', async () => {
-    expect(await joinedEntry('circle_d01')).toMatchObject({ unread: 3, last_message_seq: 25 });
+    expect(await joinedEntry('circle_d01')).toMatchObject({ unread: 3, last_message_seq: 76 });
     await repository.clearCircleHistory('circle_d01');
     expect(await joinedEntry('circle_d01')).toMatchObject({ last_message: cleared, unread: 0 });
-    expect(await joinedEntry('circle_d03')).toMatchObject({ last_message: '继续看下去就知道了。' });
+    expect(await joinedEntry('circle_d03')).toMatchObject({ last_message: '截图里能看到钟楼的影子。' });
     const emptied = await repository.circleRead({ id: 'circle_d01' });
     expect([emptied.items, emptied.pinned, emptied.has_more, emptied.history_cleared_before_seq]).toEqual([
       [],
       [],
       false,
-      25,
+      76,
     ]);
 
     await repository.circleWrite('circle_d01/messages', { content: '重新开始' });
-    expect(await joinedEntry('circle_d01')).toMatchObject({ last_message: '重新开始', last_message_seq: 26 });
+    expect(await joinedEntry('circle_d01')).toMatchObject({ last_message: '重新开始', last_message_seq: 77 });
     const fresh = await repository.circleRead({ id: 'circle_d01' });
-    expect([seqsOf(fresh.items), fresh.has_more]).toEqual([[26], false]);
+    expect([seqsOf(fresh.items), fresh.has_more]).toEqual([[77], false]);
 
     await repository.restoreCircleHistory('circle_d01');
     const restored = await repository.circleRead({ id: 'circle_d01' });
@@ -302,6 +302,8 @@ describe('against the demo server', () => {
     expect((discover.items as JsonMap[]).map((entry) => entry.id)).toEqual(['circle_d10', 'circle_c03']);
     const circles = await repository.userCircles('u_1003');
     expect(circles.map((circle) => [circle.id, circle.memberCount, circle.joined])).toEqual([
+      ['circle_d03', 12345, true],
+      ['circle_d01_rewatch', 38, true],
       ['circle_c03', 121, false],
     ]);
   });
