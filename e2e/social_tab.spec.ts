@@ -109,7 +109,11 @@ test('no circle dot for zhouyiyi, whose only circle with unread messages is mute
   const circles = page.waitForResponse((r) => new URL(r.url()).pathname === CIRCLES);
   await toSocial(page);
   const reply = (await (await circles).json()) as { items: { unread: number; quiet: boolean }[] };
-  expect(reply.items).toEqual([expect.objectContaining({ unread: 2, quiet: true })]);
+  // Her other circle, the one she runs, has nothing unread.
+  expect(reply.items).toEqual([
+    expect.objectContaining({ id: 'circle_d01', unread: 2, quiet: true }),
+    expect.objectContaining({ id: 'circle_d03', unread: 0, quiet: false }),
+  ]);
   await frames(page);
   await expect(circleDot(page)).toHaveCount(0);
   expect(await gets(demo, CIRCLES, since)).toHaveLength(1);

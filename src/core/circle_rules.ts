@@ -1,13 +1,12 @@
 import type { JsonMap } from './api';
-import { _recordList, _str } from './models/json_readers';
+import { type CircleMap, circleMaps, circleText } from './circle_maps';
 
 /**
- * The rules every circle screen reads circle maps by (circle rows stay the JSON maps the circles API gives):
- * the rows of a list reply, whether the viewer has joined, the member count and how a count is written.
+ * The rules the circle lists share over circle rows (read as circle_maps.ts says): the rows of a list reply,
+ * whether the viewer has joined, the member count and how a count is written.
  */
 
-/** A circle as a list reply gives it, with the reply's `viewer` (and `arm`) copied in. */
-export type CircleMap = Readonly<JsonMap>;
+export type { CircleMap } from './circle_maps';
 
 /**
  * The circles of a list reply, in its order: each map of `items` copied and given the reply's `viewer` (null
@@ -20,11 +19,9 @@ export function circleDiscoverRows(reply: JsonMap): CircleMap[] {
   const viewer = reply.viewer ?? null;
   const arm = reply.arm;
   const withArm = arm !== undefined && arm !== null;
-  return [
-    ..._recordList(reply.items, (map) =>
-      Object.freeze(withArm ? { ...map, viewer, arm: _str(arm) } : { ...map, viewer }),
-    ),
-  ];
+  return circleMaps(reply.items).map((map) =>
+    Object.freeze(withArm ? { ...map, viewer, arm: circleText(arm) } : { ...map, viewer }),
+  );
 }
 
 /**

@@ -21,6 +21,11 @@ export function ageLabel(ageMs: number): string | undefined {
   return undefined;
 }
 
+/** The hour and minute of a time in this device's zone, two digits each: "09:05". */
+export function hourMinuteLabel(date: Date): string {
+  return `${_twoDigits(date.getHours())}:${_twoDigits(date.getMinutes())}`;
+}
+
 /** A month and a day with two digits each: "03-07". */
 export function monthDayLabel(month: number, day: number): string {
   return `${_twoDigits(month)}-${_twoDigits(day)}`;

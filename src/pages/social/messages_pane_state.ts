@@ -2,7 +2,7 @@ import { ApiException } from '../../core/api_exception';
 import type { ConversationItem } from '../../core/models';
 import type { Repository } from '../../core/repository';
 import { ChangeNotifier } from '../../toolkit/observable';
-import { monthDayLabel } from '../../widgets/comment_time';
+import { hourMinuteLabel, monthDayLabel } from '../../widgets/comment_time';
 import { SmallPageState } from '../../widgets/small_page_state';
 import { LoadFollower, type LoadSnapshot, type SocialLoad } from './social_load';
 import type { _MessagesData } from './social_page_state';
@@ -94,10 +94,6 @@ export function _sortedConversations(items: readonly ConversationItem[]): Conver
 
 const _dayMs = 24 * 60 * 60 * 1000;
 
-function _twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /**
  * A conversation's time label, in this device's zone: "09:05" for a time less than 24 hours before now on the
  * same day of the month, else "03-18"; empty without a time.
@@ -107,15 +103,13 @@ export function _fmtTime(time: { readonly epochMs: number } | undefined, nowMs: 
   const at = new Date(time.epochMs);
   const now = new Date(nowMs);
   if (nowMs - time.epochMs < _dayMs && at.getDate() === now.getDate()) {
-    return `${_twoDigits(at.getHours())}:${_twoDigits(at.getMinutes())}`;
+    return hourMinuteLabel(at);
   }
   return monthDayLabel(at.getMonth() + 1, at.getDate());
 }
 
 /** An unread count on a pill: the number, or "99+" above 99. */
-export function _unreadLabel(count: number): string {
-  return count > 99 ? '99+' : String(count);
-}
+export { unreadCountLabel as _unreadLabel } from '../../widgets/unread_count';
 
 /**
  * The logic of the messages pane: it follows the load the social tab hands it (the previous data stays while

@@ -1,10 +1,9 @@
-import type { JsonMap } from '../../core/api';
 import type { ConversationItem, InboxNotice, MomentCard } from '../../core/models';
 import type { RealtimeInbox } from '../../core/realtime_inbox';
 import type { Repository } from '../../core/repository';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../toolkit/observable';
-import { JoinedCircles } from '../../widgets/circle_ui';
+import { JoinedCircles, joinedCirclesLoader } from '../../widgets/circle_ui';
 import { LoadFollower, SocialLoad } from './social_load';
 
 /** The first discover page: the moments as the merged feed gives them, and whether a page 2 exists. */
@@ -105,15 +104,6 @@ export async function _loadMessages(
   return new _MessagesData(true, conversations, interaction, system, support);
 }
 
-/** The joined-circles loader: the viewer's circle list for a bound account, else none without a request. */
-export async function _loadJoinedCircles(
-  repository: SocialRepository,
-  bound: () => Promise<boolean>,
-): Promise<JsonMap> {
-  if (!(await bound())) return { items: [] };
-  return repository.circleRead();
-}
-
 /** Whether the summary has something unread: the "消息" dot once data is in (the pending counter aside). */
 export function _messagesUnread(data: _MessagesData): boolean {
   return (
@@ -163,8 +153,11 @@ export class _SocialPageState extends ChangeNotifier {
   ) {
     super();
     this._active = active;
-    this.joined = new JoinedCircles(() =>
-      _loadJoinedCircles(this._services.repository(), () => this._services.bound()),
+    this.joined = new JoinedCircles(
+      joinedCirclesLoader(
+        () => this._services.repository(),
+        () => this._services.bound(),
+      ),
     );
   }
 

@@ -1,4 +1,4 @@
-import type { CircleMap } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
 import { _str } from '../../core/models/json_readers';
 import { takeGraphemes } from '../../toolkit/text_editing';
 import { useCachedImage } from '../cached_image';
@@ -27,11 +27,21 @@ export function circleCoverMetrics(width: number, height: number) {
  * A circle's cover: `cover_url` through the image cache, filling the box, on the light panel colour with
  * rounded corners and a hairline border; without a cover, or when it fails to load, the first character of
  * the name (else "圈") in bold accent, shrunk to fit inside its inset. Decoration beside the circle's name,
- * so hidden from accessibility.
+ * so hidden from accessibility. `round` draws it as a circle instead (the joined list's rows).
  *
  *   <CircleCover circle={row} width={48} height={48} />
  */
-export function CircleCover({ circle, width, height }: { circle: CircleMap; width: number; height: number }) {
+export function CircleCover({
+  circle,
+  width,
+  height,
+  round = false,
+}: {
+  circle: CircleMap;
+  width: number;
+  height: number;
+  round?: boolean;
+}) {
   const url = _str(circle.cover_url).trim();
   const [image, onError] = useCachedImage(url);
   const letter = circleInitial(circle.name);
@@ -44,7 +54,7 @@ export function CircleCover({ circle, width, height }: { circle: CircleMap; widt
       className="circle-cover"
       data-testid="circle-cover"
       aria-hidden="true"
-      style={{ width, height, borderRadius: radius }}
+      style={{ width, height, borderRadius: round ? '50%' : radius }}
     >
       <span
         className="circle-cover__letter"

@@ -1,8 +1,19 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoServerForFile } from '../../../demo_server/test_kit';
 import type { JsonMap } from '../../core/api';
+import type { CircleMap } from '../../core/circle_maps';
+import { Preferences } from '../../core/preferences';
+import '../../core/repository';
+import {
+  demoRepository,
+  demoRequests,
+  installFreshPlatform,
+  resetClientState,
+  signInOnDemo,
+} from '../../core/repository/demo_test_kit';
 import { deferred } from '../../toolkit/deferred';
-import { type CircleRow, JoinedCircles, joinedCirclesUnread, sortJoinedCircles } from './index';
+import { JoinedCircles, joinedCirclesLoader, joinedCirclesUnread, sortJoinedCircles } from './index';
 import { _joinedCirclesSignature } from './joined_circles';
 
 /** A loader whose every call waits until the test answers it. */
@@ -103,16 +114,31 @@ describe('JoinedCircles', () => {
     await running;
     expect([told, joined.rows.map((r) => r.id)]).toEqual([1, ['a', 'c']]);
   });
+
+  it('disposed during a first load that fails, tells nothing and stays neither loaded nor failed', async () => {
+    const { loader, calls } = scriptedLoader();
+    const joined = new JoinedCircles(loader);
+    let told = 0;
+    joined.subscribe(() => told++);
+    const running = joined.refresh();
+    void joined.refresh();
+    joined.dispose();
+    calls[0]!.reject(new Error('offline'));
+    await running;
+    // The refresh asked for meanwhile does not run either.
+    expect([told, joined.loaded, joined.failed, calls.length]).toEqual([0, false, false, 1]);
+  });
 });
 
 describe('sortJoinedCircles', () => {
-  it('puts pinned chats first, then the newest activity; an unreadable time counts as the epoch', () => {
-    const rows: CircleRow[] = [
+  it('puts pinned chats first, then the newest activity; a time that does not parse gives way to updated_at, else counts as the epoch', () => {
+    const rows: CircleMap[] = [
       row('old', { last_message_at: '2025-05-01T10:00:00Z' }),
       row('pinned-old', { pinned_chat: true, last_message_at: '2024-01-01T00:00:00Z' }),
       row('new', { last_message_at: '2025-05-03T10:00:00Z' }),
       row('updated', { last_message_at: null, updated_at: '2025-05-02T10:00:00Z' }),
       row('garbled', { last_message_at: 'yesterday' }),
+      row('garbled-updated', { last_message_at: 'yesterday', updated_at: '2025-05-01T12:00:00Z' }),
       row('pinned-text', { pinned_chat: 'true', last_message_at: '2026-01-01T00:00:00Z' }),
       row('pinned-new', { pinned_chat: true, last_message_at: '2025-06-01T00:00:00+08:00' }),
     ];
@@ -122,6 +148,7 @@ describe('sortJoinedCircles', () => {
       'pinned-text',
       'new',
       'updated',
+      'garbled-updated',
       'old',
       'garbled',
     ]);
@@ -140,7 +167,7 @@ describe('joinedCirclesUnread', () => {
     ['a count given as text', [row('a', { unread: '3' })], true],
     ['a count that is no number', [row('a', { unread: 'many' })], false],
   ])('%s', (_name, rows, expected) => {
-    expect(joinedCirclesUnread(rows as CircleRow[])).toBe(expected);
+    expect(joinedCirclesUnread(rows as CircleMap[])).toBe(expected);
   });
 });
 
@@ -156,5 +183,45 @@ describe('the change signature', () => {
     expect(_joinedCirclesSignature([row('a', { members: ['u1'], quiet: true }), row('b')])).not.toBe(
       signature,
     );
+  });
+});
+
+describe('the standard loader against the demo', () => {
+  const demo = demoServerForFile();
+
+  beforeEach(async () => {
+    installFreshPlatform();
+    await resetClientState();
+  });
+
+  const circleRequests = () => demoRequests(demo.server, '/consumer/api/v1/circles');
+
+  it('holds xiaoman’s pinned circle first, then the newest, and has something unread', async () => {
+    await signInOnDemo(demo.server, 'u_1001');
+    const repository = demoRepository(demo.server);
+    const joined = new JoinedCircles(joinedCirclesLoader(() => repository));
+    await joined.refresh();
+    expect(joined.rows.map((r) => [r.id, r.pinned_chat, r.last_message_at])).toEqual([
+      ['circle_d03', true, '2025-05-04T13:00:00.000Z'],
+      ['circle_d01', false, '2025-05-09T15:00:00.000Z'],
+      ['circle_d01_rewatch', false, '2025-05-08T14:00:00.000Z'],
+      ['circle_d04', false, '2025-05-07T10:00:00.000Z'],
+    ]);
+    expect([joined.loaded, joined.unread]).toEqual([true, true]);
+    expect(await circleRequests()).toHaveLength(1);
+  });
+
+  it('holds nothing for a guest and asks for nothing', async () => {
+    const guest = await fetch(new URL('/consumer/api/v1/auth/guest', demo.server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'device-guest' }),
+    });
+    await Preferences.setToken(((await guest.json()) as { token: string }).token);
+    const repository = demoRepository(demo.server);
+    const joined = new JoinedCircles(joinedCirclesLoader(() => repository));
+    await joined.refresh();
+    expect([joined.loaded, joined.rows, joined.unread]).toEqual([true, [], false]);
+    expect(await circleRequests()).toEqual([]);
   });
 });

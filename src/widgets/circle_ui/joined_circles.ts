@@ -1,43 +1,51 @@
 import type { JsonMap } from '../../core/api';
-import { Timestamp } from '../../core/models';
+import { hasBoundAccount } from '../../core/auth_gate';
+import { type CircleMap, circleInt, circleMaps, circleWhen } from '../../core/circle_maps';
+import type { Timestamp } from '../../core/models';
+import type { Repository } from '../../core/repository';
 import { ChangeNotifier } from '../../toolkit/observable';
-
-/** A row of the viewer's joined circles, as the circles API lists it (a JSON map). */
-export type CircleRow = Readonly<JsonMap>;
 
 /** Loads the joined list: a reply map whose `items` are the rows. */
 export type JoinedCirclesLoader = () => Promise<JsonMap>;
 
-/** The epoch milliseconds of a row's newest activity; 0 when it has none that parses. */
-function _activityMs(row: CircleRow): number {
-  const value = row.last_message_at ?? row.updated_at;
-  if (value === undefined || value === null) return 0;
-  return Timestamp.parse(String(value))?.epochMs ?? 0;
+/**
+ * The loader of the joined list the social tab and the circle square use: the viewer's circles for a bound
+ * account; for anyone else no circles, without a request.
+ *
+ *   new JoinedCircles(joinedCirclesLoader(() => scope.read(repositoryProvider)));
+ */
+export function joinedCirclesLoader(
+  repository: () => Pick<Repository, 'circleRead'>,
+  bound: () => Promise<boolean> = hasBoundAccount,
+): JoinedCirclesLoader {
+  return async () => ((await bound()) ? repository().circleRead() : { items: [] });
+}
+
+/**
+ * When a joined circle was last active: `last_message_at`, else (absent or not a time) `updated_at`; absent
+ * when neither is a time.
+ */
+export function joinedCircleActivity(row: CircleMap): Timestamp | undefined {
+  return circleWhen(row.last_message_at) ?? circleWhen(row.updated_at);
 }
 
 /**
  * A new list of the rows: those with `pinned_chat` exactly true first, each group newest activity first
  * (`last_message_at`, else `updated_at`; a time that is absent or does not parse counts as the epoch).
  */
-export function sortJoinedCircles(rows: readonly CircleRow[]): CircleRow[] {
-  const keyed = rows.map((row) => ({ row, pinned: row.pinned_chat === true, at: _activityMs(row) }));
+export function sortJoinedCircles(rows: readonly CircleMap[]): CircleMap[] {
+  const keyed = rows.map((row) => ({
+    row,
+    pinned: row.pinned_chat === true,
+    at: joinedCircleActivity(row)?.epochMs ?? 0,
+  }));
   keyed.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
   return keyed.map((entry) => entry.row);
 }
 
-/** A number cut to a whole one, as the rows' counters are read; 0 for anything that is not a number. */
-function _whole(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? Math.trunc(parsed) : 0;
-  }
-  return 0;
-}
-
 /** Whether some joined circle that is not muted (`quiet` not true) has at least one unread message. */
-export function joinedCirclesUnread(rows: readonly CircleRow[]): boolean {
-  return rows.some((row) => row.quiet !== true && _whole(row.unread) >= 1);
+export function joinedCirclesUnread(rows: readonly CircleMap[]): boolean {
+  return rows.some((row) => row.quiet !== true && circleInt(row.unread) >= 1);
 }
 
 const _signatureKeys = [
@@ -61,7 +69,7 @@ function _text(value: unknown): string {
  * What the screens show of the rows, in order, as one text: a change of any of these values or of the order
  * changes it; other keys (`member_count`, say) do not.
  */
-export function _joinedCirclesSignature(rows: readonly CircleRow[]): string {
+export function _joinedCirclesSignature(rows: readonly CircleMap[]): string {
   return rows
     .map((row) => {
       const parts = _signatureKeys.map((key) => _text(row[key]));
@@ -78,12 +86,12 @@ export function _joinedCirclesSignature(rows: readonly CircleRow[]): string {
  * the rows show (`_joinedCirclesSignature`), so a 5 s refresh that brings nothing new redraws nothing. A
  * failure after a success keeps the rows silently.
  *
- *   const joined = new JoinedCircles(() => repository.circleRead());
+ *   const joined = new JoinedCircles(joinedCirclesLoader(() => repository));
  *   joined.subscribe(() => setDot(joined.unread));
  *   void joined.refresh();
  */
 export class JoinedCircles extends ChangeNotifier {
-  private _rows: readonly CircleRow[] = Object.freeze([]);
+  private _rows: readonly CircleMap[] = Object.freeze([]);
   private _loaded = false;
   private _failed = false;
   private _signature = '';
@@ -96,7 +104,7 @@ export class JoinedCircles extends ChangeNotifier {
   }
 
   /** The joined circles, sorted by `sortJoinedCircles`. */
-  get rows(): readonly CircleRow[] {
+  get rows(): readonly CircleMap[] {
     return this._rows;
   }
 
@@ -158,10 +166,7 @@ export class JoinedCircles extends ChangeNotifier {
   }
 
   private _take(reply: JsonMap): void {
-    const items = Array.isArray(reply.items) ? (reply.items as unknown[]) : [];
-    const maps = items
-      .filter((item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item))
-      .map((item) => Object.freeze({ ...item }));
+    const maps = circleMaps(reply.items).map((item) => Object.freeze({ ...item }));
     const rows = Object.freeze(sortJoinedCircles(maps));
     const signature = _joinedCirclesSignature(rows);
     const tell = !this._loaded || this._failed || signature !== this._signature;
