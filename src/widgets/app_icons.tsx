@@ -302,6 +302,31 @@ export function LineIcon({
   );
 }
 
+/**
+ * An icon of a screen family's own set, drawn like the app's (`LineIcon`), so a family keeps its drawings out of
+ * the first screen's code:
+ *
+ *   export const SocialIcon = (props: SetIconProps<SocialIconName>) => <SetIcon set={_paths} {...props} />;
+ */
+export function SetIcon<Name extends string>({
+  set,
+  name,
+  size,
+  className,
+}: SetIconProps<Name> & { set: Readonly<Record<Name, ReactNode>> }) {
+  return (
+    <LineIcon size={size} className={className}>
+      {set[name]}
+    </LineIcon>
+  );
+}
+
+export interface SetIconProps<Name extends string> {
+  name: Name;
+  size: number;
+  className?: string;
+}
+
 /** One of the app's icons, `size` pixels square. */
 export function AppIcon({ name, size, className }: { name: AppIconName; size: number; className?: string }) {
   return (

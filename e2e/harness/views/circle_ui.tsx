@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import type { JsonMap } from '../../../src/core/api';
 import { NavigatorKey, PageRoute, type RouteSettings } from '../../../src/toolkit/navigator';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
@@ -11,7 +11,7 @@ import {
   circleSurfaceClasses,
   JoinedCircleRow,
 } from '../../../src/widgets/circle_ui';
-import { exposeHarness, KitFrame, pageBrightness } from './ui_kit';
+import { exposeHarness, KitFrame, pageBrightness, Section } from './ui_kit';
 import './circle_ui.css';
 
 /**
@@ -72,15 +72,6 @@ const update: JsonMap = {
   drama_title: '总裁的契约新娘',
   episode_count: 60,
 };
-
-function Section({ label, children }: { label: string; children?: ReactNode }) {
-  return (
-    <section className="uikit-section">
-      <p className="uikit-label">{label}</p>
-      {children}
-    </section>
-  );
-}
 
 function Kit() {
   const [busy, setBusy] = useState(false);

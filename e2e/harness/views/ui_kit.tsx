@@ -54,7 +54,8 @@ export function KitFrame({ brightness, children }: { brightness: Brightness; chi
   );
 }
 
-function Section({ label, children }: { label: string; children?: ReactNode }) {
+/** A labelled part of a kit page. */
+export function Section({ label, children }: { label: string; children?: ReactNode }) {
   return (
     <section className="uikit-section">
       <p className="uikit-label">{label}</p>

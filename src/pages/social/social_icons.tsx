@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LineIcon } from '../../widgets/app_icons';
+import { SetIcon, type SetIconProps } from '../../widgets/app_icons';
 
 /** The icons only the social screens draw (kept out of the first screen's code). */
 export type SocialIconName =
@@ -49,18 +49,4 @@ const _paths: Readonly<Record<SocialIconName, ReactNode>> = {
   ),
 };
 
-export function SocialIcon({
-  name,
-  size,
-  className,
-}: {
-  name: SocialIconName;
-  size: number;
-  className?: string;
-}) {
-  return (
-    <LineIcon size={size} className={className}>
-      {_paths[name]}
-    </LineIcon>
-  );
-}
+export const SocialIcon = (props: SetIconProps<SocialIconName>) => <SetIcon set={_paths} {...props} />;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LineIcon } from '../app_icons';
+import { SetIcon, type SetIconProps } from '../app_icons';
 
 /** The icons only the circle screens draw. */
 export type CircleIconName = 'pushPin' | 'bellOff' | 'wavingHand' | 'play';
@@ -33,18 +33,4 @@ const _paths: Readonly<Record<CircleIconName, ReactNode>> = {
   ),
 };
 
-export function CircleIcon({
-  name,
-  size,
-  className,
-}: {
-  name: CircleIconName;
-  size: number;
-  className?: string;
-}) {
-  return (
-    <LineIcon size={size} className={className}>
-      {_paths[name]}
-    </LineIcon>
-  );
-}
+export const CircleIcon = (props: SetIconProps<CircleIconName>) => <SetIcon set={_paths} {...props} />;

@@ -1,7 +1,7 @@
 import { type CircleMap, circleInt, circleText } from '../../core/circle_maps';
 import { unreadCountLabel } from '../unread_count';
 import { CircleCover } from './circle_cover';
-import { CircleIcon } from './circle_icons';
+import { CircleIcon, type CircleIconName } from './circle_icons';
 import { circleTime } from './circle_texts';
 import { joinedCircleActivity } from './joined_circles';
 import './joined_circle_row.css';
@@ -38,14 +38,12 @@ export function JoinedCircleRow({ circle, onTap }: { circle: CircleMap; onTap: (
       <span className="joined-circle-row__texts">
         <span className="joined-circle-row__title">
           {circle.pinned_chat === true ? (
-            <span
+            <_Mark
               className="joined-circle-row__pin"
-              data-testid="joined-circle-pin"
-              role="img"
-              aria-label="置顶"
-            >
-              <CircleIcon name="pushPin" size={14} />
-            </span>
+              testId="joined-circle-pin"
+              label="置顶"
+              icon="pushPin"
+            />
           ) : null}
           <span className="joined-circle-row__name">{name}</span>
         </span>
@@ -54,14 +52,12 @@ export function JoinedCircleRow({ circle, onTap }: { circle: CircleMap; onTap: (
       <span className="joined-circle-row__side">
         <span className="joined-circle-row__time">{circleTime(joinedCircleActivity(circle)?.text)}</span>
         {quiet ? (
-          <span
+          <_Mark
             className="joined-circle-row__quiet"
-            data-testid="joined-circle-quiet"
-            role="img"
-            aria-label="消息免打扰"
-          >
-            <CircleIcon name="bellOff" size={14} />
-          </span>
+            testId="joined-circle-quiet"
+            label="消息免打扰"
+            icon="bellOff"
+          />
         ) : unread > 0 ? (
           <span className="joined-circle-row__badge" data-testid="joined-circle-unread">
             {unreadCountLabel(unread)}
@@ -69,5 +65,24 @@ export function JoinedCircleRow({ circle, onTap }: { circle: CircleMap; onTap: (
         ) : null}
       </span>
     </button>
+  );
+}
+
+/** A small icon that says something about the row (pinned, quiet), named for assistive technologies. */
+function _Mark({
+  className,
+  testId,
+  label,
+  icon,
+}: {
+  className: string;
+  testId: string;
+  label: string;
+  icon: CircleIconName;
+}) {
+  return (
+    <span className={className} data-testid={testId} role="img" aria-label={label}>
+      <CircleIcon name={icon} size={14} />
+    </span>
   );
 }
