@@ -9,6 +9,7 @@ import {
   circleFlag,
   circleInt,
   circleJoinBody,
+  circleMap,
   circleMaps,
   circleMessageBody,
   circleOrderMs,
@@ -60,11 +61,14 @@ describe('reading circle maps', () => {
     expect([circleOrderMs('昨天'), circleOrderMs(undefined)]).toEqual([0, 0]);
   });
 
-  it('hands on a shallow copy whose edits stay with it', () => {
+  it('hands on a shallow copy whose edits stay with it, and reads a nested map that is missing as empty', () => {
     const row: CircleMap = { id: 'c1', name: '原名', members: ['u1'] };
     const copy = circleCopy(row);
     copy.name = '新名';
     expect([row.name, copy.members]).toEqual(['原名', row.members]);
+    expect([circleCopy(null), circleCopy(['x'])]).toEqual([{}, {}]);
+    const page = { circle: row, update: null, reason: 'x' };
+    expect([circleMap(page.circle), circleMap(page.update), circleMap(page.reason)]).toEqual([row, {}, {}]);
   });
 
   it('makes a section of each partition with an id, its label empty without a name', () => {

@@ -1,6 +1,6 @@
 import type { JsonMap } from './api';
-import { pathSegment } from './api_path';
-import { _flag, _int, _isMap, _str, _timestamp, type Timestamp } from './models/json_readers';
+import { apiPath } from './api_path';
+import { _asMap, _flag, _int, _isMap, _str, _timestamp, type Timestamp } from './models/json_readers';
 
 /**
  * How the circle screens read the circles API: its replies stay the JSON maps they came as (a list row, a
@@ -10,6 +10,7 @@ import { _flag, _int, _isMap, _str, _timestamp, type Timestamp } from './models/
  * text is used.
  *
  *   const name = circleText(row.name, '圈子');
+ *   const block = circleMap(page.circle);
  *   const messages = circleMaps(page.items);
  *   const seq = circleInt(message.seq);
  */
@@ -20,6 +21,11 @@ export type CircleMap = Readonly<JsonMap>;
 /** The text of a value: a string as it is, a number by its digits; `fallback` for null or a missing key. */
 export function circleText(value: unknown, fallback = ''): string {
   return value === undefined || value === null ? fallback : _str(value);
+}
+
+/** A nested map (a page's `circle` or `update` block, a row's `reason`): the map, else an empty one. */
+export function circleMap(value: unknown): CircleMap {
+  return _isMap(value) ? value : {};
 }
 
 /** The maps of a list, in order; entries that are not maps are skipped and a missing list is empty. */
@@ -47,9 +53,9 @@ export function circleOrderMs(value: unknown): number {
   return circleWhen(value)?.epochMs ?? 0;
 }
 
-/** A map handed to a sheet or a pushed page: a shallow copy, so edits made there stay there. */
-export function circleCopy(map: CircleMap): JsonMap {
-  return { ...map };
+/** A map handed to a sheet or a pushed page: a shallow copy, so edits made there stay there (else `{}`). */
+export function circleCopy(map: unknown): JsonMap {
+  return _asMap(map);
 }
 
 /** The pseudo-section of the whole room ("全部对话"); never sent as a partition. */
@@ -76,7 +82,7 @@ export type CircleAction = 'join' | 'messages' | 'pin' | 'welcome-read';
 
 /** The sub-path of a write to one circle: "<id>/<action>", the id encoded as one segment. */
 export function circleActionPath(circleId: string, action: CircleAction): string {
-  return `${pathSegment(circleId)}/${action}`;
+  return apiPath`${circleId}/${action}`;
 }
 
 /** The body of `join`: nothing. */

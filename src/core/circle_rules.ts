@@ -6,8 +6,6 @@ import { type CircleMap, circleMaps, circleText } from './circle_maps';
  * whether the viewer has joined, the member count and how a count is written.
  */
 
-export type { CircleMap } from './circle_maps';
-
 /**
  * The circles of a list reply, in its order: each map of `items` copied and given the reply's `viewer` (null
  * when the reply has none, so that a row never keeps a `viewer` of its own) and, when the reply has an `arm`,

@@ -1,5 +1,5 @@
 import { softRoute } from '../../core/app_nav';
-import type { CircleMap } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
 import { _str } from '../../core/models/json_readers';
 import type { ScreenContext } from '../../widgets/ui_context';
 import { PlaceholderPage } from '../placeholder_page';

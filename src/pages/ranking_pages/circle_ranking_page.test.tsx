@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CircleMap } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
 import { setUpWidgetTest } from '../../widgets/widget_test_kit';
 import { CircleRankRow } from './circle_ranking_page';
 

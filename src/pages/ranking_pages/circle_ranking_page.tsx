@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { type CircleMap, circleHotLine, circleJoined } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
+import { circleHotLine, circleJoined } from '../../core/circle_rules';
 import { _str } from '../../core/models/json_readers';
 import { repositoryProvider } from '../../core/repository';
 import { reportError } from '../../toolkit/error_reporter';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/api';
 import { ApiException } from '../../core/api_exception';
-import type { CircleMap } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
 import type { Repository } from '../../core/repository/repository';
 import { type Deferred, deferred } from '../../toolkit/deferred';
 import {

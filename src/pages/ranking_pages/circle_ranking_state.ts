@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../core/api';
-import { type CircleMap, circleDiscoverRows } from '../../core/circle_rules';
+import type { CircleMap } from '../../core/circle_maps';
+import { circleDiscoverRows } from '../../core/circle_rules';
 import type { Repository } from '../../core/repository/repository';
 import { PageController } from '../page_controller';
 

@@ -16,12 +16,12 @@ import { SocialMessagesSkeleton } from '../../widgets/page_skeleton';
 import { SmallPageBody } from '../../widgets/small_page_body';
 import { SocialSectionTitle } from '../../widgets/social_section_title';
 import { useUiContext } from '../../widgets/ui_context';
+import { UnreadCountBadge } from '../../widgets/unread_count';
 import {
   _fmtTime,
   _MessagesPaneState,
   _messagesCounts,
   _sortedConversations,
-  _unreadLabel,
   messagesPaneTexts,
 } from './messages_pane_state';
 import { SocialIcon, type SocialIconName } from './social_icons';
@@ -208,11 +208,7 @@ export const _MessagesPane = function MessagesPane({
 
 /** The red pill of an unread count: the count, or "99+" above 99. */
 const _UnreadPill = function UnreadPill({ count }: { count: number }) {
-  return (
-    <span className="messages-pane__pill" data-testid="unread-pill">
-      {_unreadLabel(count)}
-    </span>
-  );
+  return <UnreadCountBadge count={count} testId="unread-pill" className="messages-pane__pill" />;
 };
 
 /**

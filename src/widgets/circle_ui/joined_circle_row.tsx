@@ -1,5 +1,5 @@
 import { type CircleMap, circleInt, circleText } from '../../core/circle_maps';
-import { unreadCountLabel } from '../unread_count';
+import { UnreadCountBadge } from '../unread_count';
 import { CircleCover } from './circle_cover';
 import { CircleIcon, type CircleIconName } from './circle_icons';
 import { circleTime } from './circle_texts';
@@ -59,9 +59,7 @@ export function JoinedCircleRow({ circle, onTap }: { circle: CircleMap; onTap: (
             icon="bellOff"
           />
         ) : unread > 0 ? (
-          <span className="joined-circle-row__badge" data-testid="joined-circle-unread">
-            {unreadCountLabel(unread)}
-          </span>
+          <UnreadCountBadge count={unread} testId="joined-circle-unread" />
         ) : null}
       </span>
     </button>

@@ -131,14 +131,13 @@ describe('JoinedCircles', () => {
 });
 
 describe('sortJoinedCircles', () => {
-  it('puts pinned chats first, then the newest activity; a time that does not parse gives way to updated_at, else counts as the epoch', () => {
+  it('puts pinned chats first, then the newest activity; an unreadable time counts as the epoch', () => {
     const rows: CircleMap[] = [
       row('old', { last_message_at: '2025-05-01T10:00:00Z' }),
       row('pinned-old', { pinned_chat: true, last_message_at: '2024-01-01T00:00:00Z' }),
       row('new', { last_message_at: '2025-05-03T10:00:00Z' }),
       row('updated', { last_message_at: null, updated_at: '2025-05-02T10:00:00Z' }),
       row('garbled', { last_message_at: 'yesterday' }),
-      row('garbled-updated', { last_message_at: 'yesterday', updated_at: '2025-05-01T12:00:00Z' }),
       row('pinned-text', { pinned_chat: 'true', last_message_at: '2026-01-01T00:00:00Z' }),
       row('pinned-new', { pinned_chat: true, last_message_at: '2025-06-01T00:00:00+08:00' }),
     ];
@@ -148,7 +147,6 @@ describe('sortJoinedCircles', () => {
       'pinned-text',
       'new',
       'updated',
-      'garbled-updated',
       'old',
       'garbled',
     ]);

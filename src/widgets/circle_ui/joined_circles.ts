@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../core/api';
 import { hasBoundAccount } from '../../core/auth_gate';
-import { type CircleMap, circleInt, circleMaps, circleWhen } from '../../core/circle_maps';
+import { type CircleMap, circleInt, circleMaps, circleOrderMs, circleWhen } from '../../core/circle_maps';
 import type { Timestamp } from '../../core/models';
 import type { Repository } from '../../core/repository';
 import { ChangeNotifier } from '../../toolkit/observable';
@@ -22,22 +22,23 @@ export function joinedCirclesLoader(
 }
 
 /**
- * When a joined circle was last active: `last_message_at`, else (absent or not a time) `updated_at`; absent
- * when neither is a time.
+ * When a joined circle was last active: `last_message_at`, or `updated_at` when the row has no (or a null)
+ * `last_message_at`; absent when that value does not parse.
  */
 export function joinedCircleActivity(row: CircleMap): Timestamp | undefined {
-  return circleWhen(row.last_message_at) ?? circleWhen(row.updated_at);
+  return circleWhen(row.last_message_at ?? row.updated_at);
 }
 
 /**
  * A new list of the rows: those with `pinned_chat` exactly true first, each group newest activity first
- * (`last_message_at`, else `updated_at`; a time that is absent or does not parse counts as the epoch).
+ * (`joinedCircleActivity`; a time that is absent or does not parse counts as the epoch). Rows with equal
+ * keys keep no particular order.
  */
 export function sortJoinedCircles(rows: readonly CircleMap[]): CircleMap[] {
   const keyed = rows.map((row) => ({
     row,
     pinned: row.pinned_chat === true,
-    at: joinedCircleActivity(row)?.epochMs ?? 0,
+    at: circleOrderMs(row.last_message_at ?? row.updated_at),
   }));
   keyed.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
   return keyed.map((entry) => entry.row);
