@@ -28,7 +28,7 @@ describe('topics', () => {
     expect((await ofDrama('d01')).map((topic) => topic.id)).toEqual(['pt01', 'pt02']);
     expect((await ofDrama('d08')).map((topic) => topic.id)).toEqual(['pt05']);
     const ofCreator = await items('/consumer/api/v1/plot-topics?drama_id=&creator_id=c02');
-    expect(ofCreator.map((topic) => topic.id)).toEqual(['pt03', 'pt04']);
+    expect(ofCreator.map((topic) => topic.id)).toEqual(['pt03', 'pt04', 'pt08']);
     expect((await get('/consumer/api/v1/plot-topics/pt06')).status).toBe(404);
     expect((await get('/consumer/api/v1/plot-topics/pt99')).body).toMatchObject({ code: 'topic_not_found' });
   });
@@ -147,5 +147,118 @@ describe('comments', () => {
       likes: 42,
     });
     expect((await post('/consumer/api/v1/plot-topics/pt02/comments/pc0103/like')).status).toBe(404);
+  });
+});
+
+describe("the studio's topics", () => {
+  const manage = '/consumer/api/v1/creator-studio/manage/plot-topics';
+  const creator = () => demo.server.state.issueToken('u_1002', 'bound');
+  const call = (method: string, path: string, body?: unknown, bearer = creator()) =>
+    callDemo(demo.server, method, `${manage}${path}`, { body, token: bearer });
+  const inDays = (days: number) => new Date(Date.now() + days * 24 * 60 * 60 * 1000).toISOString();
+  const draft = {
+    title: '  沙尘暴来了  ',
+    body: '先保哪块地？',
+    drama_id: 'd05',
+    episode_id: 'd05e003',
+    rule: 'decides',
+    deadline: inDays(3),
+  };
+
+  it('writes a draft, publishes it to viewers and keeps it as published', async () => {
+    const created = await call('POST', '', draft);
+    expect(created.status).toBe(201);
+    const id = created.body.id as string;
+    expect(created.body).toMatchObject({
+      state: 'draft',
+      title: '沙尘暴来了',
+      episode_id: 'd05e003',
+      episode_seq: 3,
+    });
+    expect((await get(`/consumer/api/v1/plot-topics/${id}`)).status).toBe(404);
+
+    const patched = await call('PATCH', `/${id}`, { ...draft, title: '第一场沙尘暴', episode_id: '' });
+    expect(patched.body).toMatchObject({ id, title: '第一场沙尘暴', episode_id: '', rule: 'decides' });
+    expect((await call('GET', `/${id}`)).body).toMatchObject({ state: 'draft', drama_title: '我在末世种田' });
+
+    expect((await call('POST', `/${id}/publish`, {})).body).toMatchObject({ state: 'discussing' });
+    expect((await get(`/consumer/api/v1/plot-topics/${id}`)).body).toMatchObject({
+      state: 'discussing',
+      creator_name: '夜航影视',
+    });
+    expect((await call('PATCH', `/${id}`, draft)).body.code).toBe('topic_not_draft');
+    expect((await call('POST', `/${id}/publish`, {})).status).toBe(409);
+  });
+
+  it.each([
+    ['an empty title', { title: '   ' }],
+    ['a title of 81 characters', { title: '字'.repeat(81) }],
+    ['a background of 2001 characters', { body: '字'.repeat(2001) }],
+    ['an unknown rule', { rule: 'random' }],
+    ['a deadline in the past', { deadline: inDays(-0.01) }],
+    ['a deadline past 365 days', { deadline: inDays(366) }],
+    ['a deadline that is no time', { deadline: 'soon' }],
+    ["another creator's drama", { drama_id: 'd01', episode_id: '' }],
+    ['a work that is not published', { drama_id: 'w_c02_01', episode_id: '' }],
+    ['an episode of another drama', { episode_id: 'd03e001' }],
+  ])('refuses a topic with %s', async (_case, change) => {
+    const reply = await call('POST', '', { ...draft, ...change });
+    expect([reply.status, reply.body.code]).toEqual([400, 'bad_request']);
+  });
+
+  it('counts the limits in user-perceived characters', async () => {
+    const family = '👨‍👩‍👧';
+    expect((await call('POST', '', { ...draft, title: family.repeat(80) })).status).toBe(201);
+  });
+
+  it("keeps to the caller's own topics, drafts included", async () => {
+    expect((await call('GET', '/pt07')).body).toMatchObject({
+      state: 'draft',
+      rule: 'decides',
+      episode_id: '',
+    });
+    expect((await call('GET', '/pt01')).body.code).toBe('forbidden');
+    expect((await call('PATCH', '/pt06', draft)).status).toBe(403);
+    expect((await call('GET', '/nope')).status).toBe(404);
+    expect((await call('GET', '/pt07', undefined, token)).body.code).toBe('not_creator');
+  });
+
+  it('takes the creator’s replies in any state; viewers see the last one on the proposal', async () => {
+    const reply = await call('POST', '/pt04/comments', { parent_id: 'pc0401', content: ' 这个反转好 ' });
+    expect(reply.body).toMatchObject({ content: '这个反转好', by_creator: true, author_name: '夜航影视' });
+    const proposals = await items('/consumer/api/v1/plot-topics/pt04/comments?sort=hot');
+    expect(proposals[0]).toMatchObject({ id: 'pc0401', creator_reply: { content: '这个反转好' } });
+    expect((await call('GET', '/pt04/comments?sort=hot&page=1&page_size=10')).body.total).toBe(2);
+    expect((await call('POST', '/pt04/comments', { parent_id: reply.body.id, content: 'x' })).status).toBe(
+      404,
+    );
+    expect((await call('POST', '/pt04/comments', { parent_id: 'pc0401', content: ' ' })).status).toBe(400);
+    expect((await call('POST', '/pt04/comments', { parent_id: 'pc0101', content: 'x' })).status).toBe(404);
+  });
+
+  it('publishes the result of a closed discussion only, once', async () => {
+    expect((await call('POST', '/pt03/result', { comment_id: '', explanation: 'x' })).body.code).toBe(
+      'topic_not_closed',
+    );
+    expect((await call('POST', '/pt08/result', { comment_id: '', explanation: '  ' })).status).toBe(400);
+    const none = await call('POST', '/pt08/result', {
+      comment_id: '',
+      explanation: '本期没有建议，下期再见',
+    });
+    expect(none.body).toMatchObject({
+      state: 'result',
+      selected: null,
+      explanation: '本期没有建议，下期再见',
+    });
+    expect(Date.parse(none.body.result_at as string)).toBeLessThanOrEqual(Date.now());
+    expect((await get('/consumer/api/v1/plot-topics/pt08')).body).toMatchObject({
+      state: 'result',
+      selected: null,
+    });
+    expect((await call('POST', '/pt08/result', { comment_id: '', explanation: 'again' })).status).toBe(409);
+
+    expect((await call('POST', '/pt04/result', { comment_id: 'pc0101', explanation: 'x' })).status).toBe(404);
+    const adopted = await call('POST', '/pt04/result', { comment_id: 'pc0401', explanation: '就它了' });
+    expect(adopted.body).toMatchObject({ state: 'result', selected: { id: 'pc0401' } });
   });
 });

@@ -151,6 +151,53 @@ describe('the studio', () => {
     expect(kinds.status).toBe(400);
   });
 
+  it("lists the creator's works by status, its public dramas as published, and their episodes", async () => {
+    const token = bound('u_1002');
+    const works = async (query: string) =>
+      (await call('GET', `/creator-studio/manage/dramas?${query}`, token)).body;
+    const all = await works('page=1&page_size=10&status=');
+    expect(all.total).toBe(6);
+    expect((all.items as Record<string, unknown>[]).map((work) => [work.id, work.status])).toEqual([
+      ['d03', 'published'],
+      ['d04', 'published'],
+      ['d05', 'published'],
+      ['d07', 'published'],
+      ['w_c02_01', 'draft'],
+      ['w_c02_02', 'offline'],
+    ]);
+    expect((await works('status=published&page=1&page_size=10')).items).toContainEqual(
+      expect.objectContaining({ id: 'd04', title: '长安小厨娘', episode_count: 30, audit_reason: '' }),
+    );
+    const [draft] = (await works('status=draft')).items as Record<string, unknown>[];
+    expect(draft).toMatchObject({ title: '雾港来信', audit_reason: '' });
+    const [offline] = (await works('status=offline')).items as Record<string, unknown>[];
+    expect(offline?.audit_reason).not.toBe('');
+    // Works only the studio knows stay out of every viewer list.
+    expect(
+      (await call('GET', '/creators/c02/works?page=1&page_size=50', token)).body.items,
+    ).not.toContainEqual(expect.objectContaining({ id: 'w_c02_01' }));
+    expect((await call('GET', '/creator-studio', token)).body.works).toEqual({
+      total: 6,
+      published: 4,
+      draft: 1,
+      offline: 1,
+    });
+
+    const episodes = (page: number, drama = 'd04') =>
+      call('GET', `/creator-studio/manage/dramas/${drama}/episodes?page=${page}&page_size=10`, token);
+    const third = (await episodes(3)).body;
+    expect(third).toMatchObject({ total: 22, page: 3 });
+    expect((third.items as unknown[])[0]).toEqual({
+      id: 'd04e021',
+      drama_id: 'd04',
+      seq: 21,
+      title: '第21集',
+    });
+    expect((await episodes(1, 'w_c02_01')).body).toMatchObject({ items: [], total: 0 });
+    expect((await episodes(1, 'd01')).status).toBe(403);
+    expect((await episodes(1, 'd99')).status).toBe(404);
+  });
+
   it("replies and deletes on the creator's own content only", async () => {
     const token = bound('u_1002');
     const reply = await call('POST', '/creator-studio/manage/moments/m02/comments', token, {

@@ -7,6 +7,7 @@ import {
   type RouteContext,
 } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
+import { seedEntry, seedList } from '../state.ts';
 import { commentJson, createComment, readCommentBody } from './comments.ts';
 import {
   badRequest,
@@ -18,6 +19,7 @@ import {
   requireBound,
 } from './social.ts';
 import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
+import { pageOf, readPaging } from './wallet.ts';
 
 /** An account of the web creator backend. Passwords are kept as salted scrypt hashes. */
 interface CreatorAccount {
@@ -55,6 +57,21 @@ interface CreatorApplication {
   reason: string;
 }
 
+/**
+ * A work as the studio lists it. Public dramas are the "published" ones; works that only the studio knows (a
+ * draft, one taken offline) come from studio.json and no viewer route lists them.
+ */
+export interface StudioWork {
+  id: string;
+  creator_id: string;
+  title: string;
+  synopsis: string;
+  cover_url: string;
+  status: string;
+  audit_reason: string;
+  episode_count: number;
+}
+
 const LOCK_AFTER_FAILURES = 5;
 const LOCK_MS = 15 * 60 * 1000;
 const PORTAL_URL = 'https://creator.sorvel.example/';
@@ -85,9 +102,32 @@ function makeAccount(username: string, password: string, fields: Partial<Creator
 class StudioStore {
   readonly accounts = new Map<string, CreatorAccount>();
   readonly applications = new Map<string, CreatorApplication>();
+  /** The works only the studio knows, in seed order. */
+  readonly works: StudioWork[] = [];
 
   constructor(state: DemoState) {
     const seed = (state.seed('studio') ?? {}) as Record<string, unknown>;
+    for (const item of seedList('studio', seed.works)) {
+      const entry = seedEntry('studio', item);
+      const id = entry.text('id');
+      if (id === '' || state.dramas.has(id) || this.works.some((work) => work.id === id)) {
+        entry.fail('every work needs a unique "id" that no drama of dramas.json has');
+      }
+      const creatorId = entry.text('creator_id');
+      if (!state.creators.has(creatorId)) entry.fail(`unknown creator ${creatorId}`);
+      const status = entry.text('status');
+      if (status === 'published') entry.fail('published works are the dramas of dramas.json');
+      this.works.push({
+        id,
+        creator_id: creatorId,
+        title: entry.text('title'),
+        synopsis: entry.text('synopsis', ''),
+        cover_url: entry.text('cover_url', ''),
+        status,
+        audit_reason: entry.text('audit_reason', ''),
+        episode_count: entry.count('episode_count', 0),
+      });
+    }
     for (const item of (seed.accounts ?? []) as unknown[]) {
       const record = item as Record<string, unknown>;
       const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : '');
@@ -157,12 +197,31 @@ function studioOf(state: DemoState): StudioStore {
   return state.feature('studio', (s) => new StudioStore(s));
 }
 
+/** Every work of a creator: its public dramas as "published", then the works only the studio knows. */
+export function studioWorksOf(state: DemoState, creatorId: string): StudioWork[] {
+  const published = [...state.dramas.values()]
+    .filter((drama) => drama.creator_id === creatorId)
+    .map(
+      (drama): StudioWork => ({
+        id: drama.id,
+        creator_id: creatorId,
+        title: drama.title,
+        synopsis: drama.synopsis,
+        cover_url: drama.cover_url,
+        status: 'published',
+        audit_reason: '',
+        episode_count: drama.episode_count,
+      }),
+    );
+  return [...published, ...studioOf(state).works.filter((work) => work.creator_id === creatorId)];
+}
+
 function refusal(status: number, code: string, message: string): DemoHttpError {
   return new DemoHttpError(status, { code, message });
 }
 
 /** The caller and the creator it acts as; 403 "not_creator" for an account that is none. */
-function requireCreator(ctx: RouteContext, c: DemoContext): { user: AuthUser; creatorId: string } {
+export function requireCreator(ctx: RouteContext, c: DemoContext): { user: AuthUser; creatorId: string } {
   const user = requireBound(ctx, c);
   const creatorId = studioOf(ctx.state).creatorOf(user.userId);
   if (creatorId === '') throw refusal(403, 'not_creator', '你还不是创作者');
@@ -197,6 +256,7 @@ function requiredText(body: Record<string, unknown>, key: string, min: number, m
 function dashboardJson(state: DemoState, creatorId: string) {
   const creator = state.creators.get(creatorId);
   const dramas = [...state.dramas.values()].filter((drama) => drama.creator_id === creatorId);
+  const works = studioWorksOf(state, creatorId);
   const episodes = dramas.flatMap((drama) => state.episodesOf(drama.id));
   const today = new Date();
   const fanDays = Array.from({ length: 7 }, (_, index) => {
@@ -222,10 +282,10 @@ function dashboardJson(state: DemoState, creatorId: string) {
     new_followers_7d: fanDays.reduce((sum, day) => sum + day.new_followers, 0),
     fan_days: fanDays,
     works: {
-      total: dramas.length,
-      published: dramas.filter((drama) => drama.released > 0).length,
-      draft: dramas.filter((drama) => drama.released === 0).length,
-      offline: 0,
+      total: works.length,
+      published: works.filter((work) => work.status === 'published').length,
+      draft: works.filter((work) => work.status === 'draft').length,
+      offline: works.filter((work) => work.status === 'offline').length,
     },
     episode_7d: {
       plays: likes * 12,
@@ -338,6 +398,32 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.get('/consumer/api/v1/creator-studio', (c) =>
     ctx.ok(c, dashboardJson(state, requireCreator(ctx, c).creatorId)),
   );
+
+  router.get('/consumer/api/v1/creator-studio/manage/dramas', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const paging = readPaging(c);
+    const status = c.req.query('status') ?? '';
+    const works = studioWorksOf(state, creatorId).filter((work) => status === '' || work.status === status);
+    const page = pageOf(works, paging);
+    return ctx.ok(c, { ...page, items: page.items.map(({ creator_id: _, ...row }) => row) });
+  });
+
+  router.get('/consumer/api/v1/creator-studio/manage/dramas/:id/episodes', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const id = c.req.param('id') ?? '';
+    const work = studioWorksOf(state, creatorId).find((candidate) => candidate.id === id);
+    if (!work) {
+      const known = state.dramas.has(id) || studioOf(state).works.some((candidate) => candidate.id === id);
+      throw known ? refusal(403, 'forbidden', '只能查看自己的作品') : notFound('作品不存在');
+    }
+    const rows = state.episodesOf(id).map((episode) => ({
+      id: episode.id,
+      drama_id: id,
+      seq: episode.seq,
+      title: episode.title,
+    }));
+    return ctx.ok(c, pageOf(rows, readPaging(c)));
+  });
 
   router.post('/consumer/api/v1/creator-studio/manage/images/ticket', (c) => {
     requireCreator(ctx, c);
