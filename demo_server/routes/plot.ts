@@ -318,7 +318,8 @@ function topicFields(ctx: RouteContext, body: Record<string, unknown>, creatorId
   if (ctx.state.dramas.get(dramaId)?.creator_id !== creatorId) invalid('请选择自己已上架的作品');
   const episodeId = body.episode_id ?? '';
   if (typeof episodeId !== 'string') invalid('分集无效');
-  if (episodeId !== '' && ctx.state.episodes.get(episodeId)?.drama_id !== dramaId) invalid('分集不属于该作品');
+  if (episodeId !== '' && ctx.state.episodes.get(episodeId)?.drama_id !== dramaId)
+    invalid('分集不属于该作品');
   const rule = body.rule;
   if (typeof rule !== 'string' || !rules.includes(rule)) invalid('采纳规则无效');
   const deadline = typeof body.deadline === 'string' ? Date.parse(body.deadline) : Number.NaN;
