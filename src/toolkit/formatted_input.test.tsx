@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FormattedInput } from './formatted_input';
-import { codePointFilter } from './text_editing';
+import { codePointFilter, graphemeLengthLimitingFormatter } from './text_editing';
 
 const lettersOnly = codePointFilter((c) => /^[a-z]$/.test(c));
 
@@ -62,5 +62,47 @@ describe('FormattedInput', () => {
     expect(field().value).toBe('');
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('FormattedInput under a length limit', () => {
+  function Limited({ initial }: { initial: string }) {
+    const [text, setText] = useState(initial);
+    return (
+      <FormattedInput
+        aria-label="field"
+        value={text}
+        onTextChange={setText}
+        formatter={graphemeLengthLimitingFormatter(4)}
+      />
+    );
+  }
+
+  /** An edit that leaves `value` with the caret at `caret`, as the browser reports it after the edit. */
+  function edit(value: string, caret: number) {
+    fireEvent.input(field(), { target: { value, selectionStart: caret, selectionEnd: caret } });
+  }
+
+  it('measures a paste against the selection the user made since the last edit', () => {
+    render(<Limited initial="abcd" />);
+    const input = field();
+    // The user selects "bc" and pastes over it: the browser tells of the selection just before the edit.
+    input.setSelectionRange(1, 3);
+    fireEvent(input, new Event('beforeinput'));
+    edit('aXYZd', 4);
+    expect(input.value).toBe('aXYZ');
+  });
+
+  it('refuses what an input method commits into a full field, measured from before the composition', () => {
+    render(<Limited initial="abcd" />);
+    const input = field();
+    input.setSelectionRange(2, 2);
+    fireEvent.compositionStart(input);
+    edit('abnicd', 4);
+    expect(input.value).toBe('abnicd');
+    edit('ab中cd', 3);
+    fireEvent.compositionEnd(input, { data: '中' });
+    expect(input.value).toBe('abcd');
+    expect(input.selectionStart).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { graphemeLengthLimitingFormatter } from '../toolkit/text_editing';
 import { AppTextArea } from './app_text_input';
 
 function Field({ onSubmit, max = 5 }: { onSubmit?: () => void; max?: number }) {
@@ -46,5 +47,31 @@ describe('AppTextArea', () => {
     const plain = screen.getByRole('textbox', { name: '内容' });
     expect(plain.getAttribute('enterkeyhint')).toBe('enter');
     expect(fireEvent.keyDown(plain, { key: 'Enter' })).toBe(true);
+  });
+
+  it('with a filter, keeps its own text: typing into a full field changes nothing, a text set by the owner stays whole', () => {
+    const seen: string[] = [];
+    function Owner({ value }: { value: string }) {
+      return (
+        <AppTextArea
+          value={value}
+          onChange={(text) => seen.push(text)}
+          formatter={graphemeLengthLimitingFormatter(3)}
+          aria-label="内容"
+        />
+      );
+    }
+    const { rerender } = render(<Owner value="好👍🏽多" />);
+    const area = screen.getByRole('textbox', { name: '内容' }) as HTMLTextAreaElement;
+    area.setSelectionRange(1, 1);
+    fireEvent(area, new Event('beforeinput'));
+    fireEvent.change(area, { target: { value: '好x👍🏽多', selectionStart: 2, selectionEnd: 2 } });
+    expect([area.value, area.selectionStart]).toEqual(['好👍🏽多', 1]);
+    // The owner did not draw again on the edit; a longer text it sets is shown whole.
+    rerender(<Owner value="四个字了" />);
+    expect(area.value).toBe('四个字了');
+    fireEvent.change(area, { target: { value: '四个字了呀', selectionStart: 5, selectionEnd: 5 } });
+    expect(area.value).toBe('四个字');
+    expect(seen).toEqual(['好👍🏽多', '四个字']);
   });
 });

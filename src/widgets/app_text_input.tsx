@@ -1,6 +1,16 @@
-import { type CSSProperties, type Ref, type RefObject, useLayoutEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type Ref,
+  type RefObject,
+  type SyntheticEvent,
+  type TextareaHTMLAttributes,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { appPlatform } from '../core/app_platform';
-import { takeGraphemes } from '../toolkit/text_editing';
+import { useFormattedEditing } from '../toolkit/formatted_input';
+import { type TextInputFormatter, takeGraphemes } from '../toolkit/text_editing';
 import './app_text_input.css';
 
 export { takeGraphemes };
@@ -100,6 +110,13 @@ export interface AppTextAreaProps {
   onChange: (value: string, caret: number) => void;
   /** At most this many user-perceived characters; longer input is cut there. No counter is shown. */
   maxGraphemes?: number;
+  /**
+   * An input filter for every edit, in place of `maxGraphemes` (`graphemeLengthLimitingFormatter(max)` refuses
+   * typing into a full field, where a plain cut would push out its last character). With it the field keeps
+   * its own text, so its owner need not draw again on each keystroke; a `value` that differs from the
+   * field's replaces it, unfiltered.
+   */
+  formatter?: TextInputFormatter;
   /** The field grows with its text from `minLines` to `maxLines` lines, then scrolls. */
   minLines?: number;
   maxLines?: number;
@@ -138,6 +155,7 @@ export function AppTextArea({
   value,
   onChange,
   maxGraphemes,
+  formatter,
   minLines = 1,
   maxLines = 4,
   placeholder,
@@ -157,31 +175,135 @@ export function AppTextArea({
   style,
   ...rest
 }: AppTextAreaProps) {
-  const composing = useRef(false);
-  const limited = (text: string) => (maxGraphemes === undefined ? text : takeGraphemes(text, maxGraphemes));
   const lines = Math.max(1, minLines);
   const most = Math.max(lines, maxLines);
+  const common: TextareaHTMLAttributes<HTMLTextAreaElement> & { 'data-testid'?: string } = {
+    className: `app-text-area app-text-area--${shape}${className ? ` ${className}` : ''}`,
+    style: {
+      fontSize,
+      lineHeight: `${lineHeight}px`,
+      minHeight: `calc(${lines * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
+      maxHeight: `calc(${most * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
+      ...style,
+    },
+    rows: lines,
+    placeholder,
+    disabled,
+    autoFocus,
+    enterKeyHint: enterKeyHint ?? (onSubmit ? 'send' : 'enter'),
+    autoComplete: 'off',
+    'aria-label': rest['aria-label'] ?? placeholder,
+    'data-testid': rest['data-testid'],
+    onSelect: onSelect
+      ? (event: SyntheticEvent<HTMLTextAreaElement>) => {
+          const area = event.currentTarget;
+          onSelect(area.selectionStart, area.selectionEnd);
+        }
+      : undefined,
+    onFocus,
+    onBlur,
+    onClick,
+  };
+  if (formatter) {
+    return (
+      <FilteredTextArea
+        common={common}
+        value={value}
+        onChange={onChange}
+        formatter={formatter}
+        onSubmit={onSubmit}
+        textAreaRef={textAreaRef}
+      />
+    );
+  }
+  return (
+    <CuttingTextArea
+      common={common}
+      value={value}
+      onChange={onChange}
+      maxGraphemes={maxGraphemes}
+      onSubmit={onSubmit}
+      textAreaRef={textAreaRef}
+    />
+  );
+}
+
+/** Enter runs the action key when there is one, outside an input method's composition. */
+function _submitOnEnter(
+  event: KeyboardEvent<HTMLTextAreaElement>,
+  composing: boolean,
+  onSubmit: (() => void) | undefined,
+): void {
+  if (!onSubmit || event.key !== 'Enter' || event.shiftKey) return;
+  if (composing || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  onSubmit();
+}
+
+interface _TextAreaModeProps {
+  common: TextareaHTMLAttributes<HTMLTextAreaElement>;
+  value: string;
+  onChange: (value: string, caret: number) => void;
+  onSubmit: (() => void) | undefined;
+  textAreaRef: Ref<HTMLTextAreaElement> | undefined;
+}
+
+/** Hands one element to the field's own ref and the owner's. */
+function _joinedRef(
+  own: (node: HTMLTextAreaElement | null) => void,
+  given: Ref<HTMLTextAreaElement> | undefined,
+) {
+  return (node: HTMLTextAreaElement | null) => {
+    own(node);
+    if (typeof given === 'function') given(node);
+    else if (given) given.current = node;
+  };
+}
+
+function FilteredTextArea({
+  common,
+  value,
+  onChange,
+  formatter,
+  onSubmit,
+  textAreaRef,
+}: _TextAreaModeProps & { formatter: TextInputFormatter }) {
+  const composing = useRef(false);
+  const editing = useFormattedEditing<HTMLTextAreaElement>({ value, onTextChange: onChange, formatter });
   return (
     <textarea
-      ref={textAreaRef}
-      className={`app-text-area app-text-area--${shape}${className ? ` ${className}` : ''}`}
-      style={{
-        fontSize,
-        lineHeight: `${lineHeight}px`,
-        minHeight: `calc(${lines * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
-        maxHeight: `calc(${most * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
-        ...style,
+      {...common}
+      ref={_joinedRef(editing.ref, textAreaRef)}
+      defaultValue={editing.defaultValue}
+      onChange={editing.onChange}
+      onCompositionStart={(event) => {
+        composing.current = true;
+        editing.onCompositionStart(event);
       }}
-      rows={lines}
+      onCompositionEnd={(event) => {
+        composing.current = false;
+        editing.onCompositionEnd(event);
+      }}
+      onKeyDown={(event) => _submitOnEnter(event, composing.current, onSubmit)}
+    />
+  );
+}
+
+function CuttingTextArea({
+  common,
+  value,
+  onChange,
+  maxGraphemes,
+  onSubmit,
+  textAreaRef,
+}: _TextAreaModeProps & { maxGraphemes: number | undefined }) {
+  const composing = useRef(false);
+  const limited = (text: string) => (maxGraphemes === undefined ? text : takeGraphemes(text, maxGraphemes));
+  return (
+    <textarea
+      {...common}
+      ref={textAreaRef}
       value={value}
-      placeholder={placeholder}
-      disabled={disabled}
-      // biome-ignore lint/a11y/noAutofocus: composers take the focus as they open, as designed
-      autoFocus={autoFocus}
-      enterKeyHint={enterKeyHint ?? (onSubmit ? 'send' : 'enter')}
-      autoComplete="off"
-      aria-label={rest['aria-label'] ?? placeholder}
-      data-testid={rest['data-testid']}
       onChange={(event) => {
         const text = event.target.value;
         const next = composing.current ? text : limited(text);
@@ -197,23 +319,7 @@ export function AppTextArea({
         const cut = limited(text);
         if (cut !== value || cut !== text) onChange(cut, Math.min(area.selectionEnd, cut.length));
       }}
-      onKeyDown={(event) => {
-        if (!onSubmit || event.key !== 'Enter' || event.shiftKey) return;
-        if (composing.current || event.nativeEvent.isComposing) return;
-        event.preventDefault();
-        onSubmit();
-      }}
-      onSelect={
-        onSelect
-          ? (event) => {
-              const area = event.currentTarget;
-              onSelect(area.selectionStart, area.selectionEnd);
-            }
-          : undefined
-      }
-      onFocus={onFocus}
-      onBlur={onBlur}
-      onClick={onClick}
+      onKeyDown={(event) => _submitOnEnter(event, composing.current, onSubmit)}
     />
   );
 }
