@@ -65,6 +65,26 @@ describe('OverlayHost', () => {
     await expect(sheetResult).resolves.toBeUndefined();
   });
 
+  it('keeps an entry whose barrier is not dismissible from outside taps, back closing it while its rule allows', async () => {
+    let busy = true;
+    // A getter, not a spread of one, so the rule is read at each press.
+    const dialog: OverlayEntry = {
+      ...entry('dialog', { barrierDismissible: false }),
+      get dismissible() {
+        return !busy;
+      },
+    };
+    const result = host.push(dialog);
+    host.dismissOutside(dialog);
+    expect(host.maybePop()).toBe(true);
+    expect(names()).toEqual(['dialog']);
+    busy = false;
+    host.dismissOutside(dialog);
+    expect(names()).toEqual(['dialog']);
+    expect(host.maybePop()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('keeps a closed entry on screen for its exit, settled at once; an immediate removal cuts the exit', async () => {
     const told = vi.fn();
     host.subscribe(told);

@@ -39,6 +39,11 @@ export interface OverlayEntry<T = unknown> {
   modal?: boolean;
   /** Whether a tap outside the content and back close it with no result. Default: as `modal`. */
   dismissible?: boolean;
+  /**
+   * Whether a tap outside the content closes it too, for an entry that back may close but a stray tap must not
+   * (a dialog holding typed text). Default: as `dismissible`; false never lets an outside tap close it.
+   */
+  barrierDismissible?: boolean;
   /** The barrier's CSS colour, for modal entries. Default transparent. */
   barrierColor?: string;
   /**
@@ -146,10 +151,11 @@ export class OverlayHost extends ChangeNotifier implements ReadonlyObservable<re
     return true;
   }
 
-  /** A tap outside the content of `entry`: closes it with no result when it is dismissible. */
+  /** A tap outside the content of `entry`: closes it with no result when it is dismissible and its barrier is. */
   dismissOutside(entry: OverlayEntry<never>): void {
     const slot = this._slots.find((candidate) => candidate.entry === entry && !candidate.leaving);
-    if (slot && this._dismissible(slot)) this._close(slot, undefined, false);
+    if (slot && entry.barrierDismissible !== false && this._dismissible(slot))
+      this._close(slot, undefined, false);
   }
 
   /**
@@ -285,7 +291,7 @@ function OverlayLayers({ host }: { host: OverlayHost }) {
 function Barrier({ host, entry }: { host: OverlayHost; entry: OverlayEntry<never> }) {
   const style: CSSProperties = { ..._barrierStyle, background: entry.barrierColor ?? 'transparent' };
   const dismiss = () => host.dismissOutside(entry);
-  const dismissible = entry.dismissible ?? entry.modal !== false;
+  const dismissible = entry.barrierDismissible !== false && (entry.dismissible ?? entry.modal !== false);
   if (entry.barrierLabel !== undefined && dismissible) {
     return (
       <button

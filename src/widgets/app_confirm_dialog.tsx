@@ -107,20 +107,25 @@ export function AppConfirmDialog({
 
 /**
  * Shows a modal dialog built by `build` over a dimmed barrier, in the caller's panel theme, and resolves with
- * the value it is closed with; a tap outside (unless `barrierDismissible` is false) or back gives `undefined`.
+ * the value it is closed with; a tap outside (unless `barrierDismissible` is false) or back (while
+ * `canDismiss` answers true, read at each press) gives `undefined`.
  */
 export function showAppDialog<T>(
   ui: UiContext,
   build: (close: (result?: T) => void) => ReactNode,
-  options: { barrierDismissible?: boolean } = {},
+  options: { barrierDismissible?: boolean; canDismiss?: () => boolean } = {},
 ): Promise<T | undefined> {
   const host = ui.host;
   if (!ui.mounted || !host) return Promise.resolve(undefined);
   const theme = ui.panelTheme;
+  const canDismiss = options.canDismiss;
   return host.push<T>({
     name: 'app-dialog',
     barrierColor: 'rgba(0, 0, 0, 0.54)',
-    dismissible: options.barrierDismissible ?? true,
+    get dismissible() {
+      return canDismiss?.() ?? true;
+    },
+    barrierDismissible: options.barrierDismissible ?? true,
     exitMs: _exitMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope

@@ -1,0 +1,47 @@
+import type { JsonMap } from '../../core/api';
+import { PageRoute } from '../../toolkit/navigator';
+import { lazyPage } from '../../widgets/lazy_page';
+
+/**
+ * The creator studio's pages for plot co-creation, each its own chunk of the build, loaded when first shown,
+ * and the routes that open them. This module stays small, so its openers do not carry the pages' code.
+ */
+export const StudioTopicEditor = lazyPage(() =>
+  import('./studio_topic_editor').then((m) => m.StudioTopicEditor),
+);
+
+export const StudioTopicPage = lazyPage(() => import('./studio_topic_page').then((m) => m.StudioTopicPage));
+
+/** "选择作品"; closes with the tapped work's map (`id`, `title`), or nothing. */
+export const StudioWorkPicker = lazyPage(() =>
+  import('./studio_work_picker').then((m) => m.StudioWorkPicker),
+);
+
+/** The same page by the name the studio's form pages use for it (the topic editor, the moment publisher). */
+export const _StudioWorkPicker = StudioWorkPicker;
+
+/**
+ * The topic editor for a new topic (no map) or a stored draft (its row of the manage list); it closes with
+ * nothing, and the opener reloads its list when it comes back.
+ *
+ *   await navigator.push(studioTopicEditorRoute(draftRow));
+ */
+export function studioTopicEditorRoute(topicMap?: JsonMap): PageRoute<void> {
+  return new PageRoute<void>(() => <StudioTopicEditor topicMap={topicMap} />, {
+    settings: { name: '/creator-studio/plot-topics/edit' },
+  });
+}
+
+/** The page of one published topic; it closes with nothing, and the opener reloads its list. */
+export function studioTopicRoute(topicId: string): PageRoute<void> {
+  return new PageRoute<void>(() => <StudioTopicPage topicId={topicId} />, {
+    settings: { name: '/creator-studio/plot-topics/manage' },
+  });
+}
+
+/** The work picker; closes with the tapped work's map, or nothing after back. */
+export function studioWorkPickerRoute(): PageRoute<JsonMap> {
+  return new PageRoute<JsonMap>(() => <StudioWorkPicker />, {
+    settings: { name: '/creator-studio/works/pick' },
+  });
+}
