@@ -65,19 +65,20 @@ describe('FormattedInput', () => {
   });
 });
 
-describe('FormattedInput under a length limit', () => {
-  function Limited({ initial }: { initial: string }) {
-    const [text, setText] = useState(initial);
-    return (
-      <FormattedInput
-        aria-label="field"
-        value={text}
-        onTextChange={setText}
-        formatter={graphemeLengthLimitingFormatter(4)}
-      />
-    );
-  }
+/** A field under a limit of four, holding its own text. */
+function Limited({ initial }: { initial: string }) {
+  const [text, setText] = useState(initial);
+  return (
+    <FormattedInput
+      aria-label="field"
+      value={text}
+      onTextChange={setText}
+      formatter={graphemeLengthLimitingFormatter(4)}
+    />
+  );
+}
 
+describe('FormattedInput under a length limit', () => {
   /** An edit that leaves `value` with the caret at `caret`, as the browser reports it after the edit. */
   function edit(value: string, caret: number) {
     fireEvent.input(field(), { target: { value, selectionStart: caret, selectionEnd: caret } });

@@ -11,6 +11,18 @@ function Field({ onSubmit, max = 5 }: { onSubmit?: () => void; max?: number }) {
   );
 }
 
+/** A multi-line field of three characters whose text its owner sets. */
+function LimitedOwner({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <AppTextArea
+      value={value}
+      onChange={onChange}
+      formatter={graphemeLengthLimitingFormatter(3)}
+      aria-label="内容"
+    />
+  );
+}
+
 describe('AppTextArea', () => {
   it('cuts typed text at the limit in user-perceived characters, never inside an emoji', () => {
     render(<Field max={3} />);
@@ -51,24 +63,14 @@ describe('AppTextArea', () => {
 
   it('with a filter, keeps its own text: typing into a full field changes nothing, a text set by the owner stays whole', () => {
     const seen: string[] = [];
-    function Owner({ value }: { value: string }) {
-      return (
-        <AppTextArea
-          value={value}
-          onChange={(text) => seen.push(text)}
-          formatter={graphemeLengthLimitingFormatter(3)}
-          aria-label="内容"
-        />
-      );
-    }
-    const { rerender } = render(<Owner value="好👍🏽多" />);
+    const { rerender } = render(<LimitedOwner value="好👍🏽多" onChange={(text) => seen.push(text)} />);
     const area = screen.getByRole('textbox', { name: '内容' }) as HTMLTextAreaElement;
     area.setSelectionRange(1, 1);
     fireEvent(area, new Event('beforeinput'));
     fireEvent.change(area, { target: { value: '好x👍🏽多', selectionStart: 2, selectionEnd: 2 } });
     expect([area.value, area.selectionStart]).toEqual(['好👍🏽多', 1]);
     // The owner did not draw again on the edit; a longer text it sets is shown whole.
-    rerender(<Owner value="四个字了" />);
+    rerender(<LimitedOwner value="四个字了" onChange={(text) => seen.push(text)} />);
     expect(area.value).toBe('四个字了');
     fireEvent.change(area, { target: { value: '四个字了呀', selectionStart: 5, selectionEnd: 5 } });
     expect(area.value).toBe('四个字');

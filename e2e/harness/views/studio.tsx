@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { type StartedApp, startApp } from '../../../src/app/start_up';
 import type { JsonMap } from '../../../src/core/api';
@@ -16,11 +16,72 @@ import {
 import { showStudioScopePicker } from '../../../src/pages/studio/studio_scope_picker';
 import { showStudioTextDialog } from '../../../src/pages/studio/studio_text_dialog';
 import { deferred } from '../../../src/toolkit/deferred';
+import { PageRoute } from '../../../src/toolkit/navigator';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
+import { ObservableValue } from '../../../src/toolkit/observable';
+import { AppButton } from '../../../src/widgets/app_button';
+import { AppPage } from '../../../src/widgets/app_page_bar';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { StudioFormField, StudioFormPresentation } from '../../../src/widgets/studio_form_presentation';
 import type { UiContext } from '../../../src/widgets/ui_context';
 import { readyAfter } from '../ready';
 import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
+
+/**
+ * The inputs of the work editor as its page will hold them: the name (empty), the synopsis as stored (2,100
+ * characters, past its limit) and, disabled, a saved bio; an enabled and a disabled outlined button beside.
+ */
+function FieldSample() {
+  // Made once per page: the route builds the page again on every change of the stack.
+  const [{ name, synopsis, bio }] = useState(() => ({
+    name: new ObservableValue(''),
+    synopsis: new ObservableValue('简'.repeat(2100)),
+    bio: new ObservableValue('已保存的简介'),
+  }));
+  return (
+    <StudioFormPresentation
+      page={
+        <AppPage title="编辑作品" data-testid="studio-field-sample">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16, overflowY: 'auto' }}>
+            <StudioFormField
+              controller={name}
+              label="作品名称"
+              maxLength={100}
+              minLines={1}
+              maxLines={1}
+              focusOutline
+              enabled
+            />
+            <StudioFormField
+              controller={synopsis}
+              label="作品简介"
+              maxLength={2000}
+              minLines={2}
+              maxLines={8}
+              focusOutline
+              enabled
+            />
+            <StudioFormField
+              controller={bio}
+              label="简介"
+              maxLength={200}
+              minLines={4}
+              maxLines={8}
+              focusOutline
+              enabled={false}
+            />
+            <div style={{ display: 'flex', gap: 8 }}>
+              <AppButton variant="outlined" onPress={() => {}}>
+                分享作品
+              </AppButton>
+              <AppButton variant="outlined">保存草稿</AppButton>
+            </div>
+          </div>
+        </AppPage>
+      }
+    />
+  );
+}
 
 /**
  * The whole app on the web platform, for the creator studio's plot pages until the studio's manage list opens
@@ -28,7 +89,8 @@ import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shel
  * `openWorkPicker()` push the pages; `openScopePicker(episodes, selectedId, dramaId)` opens the scope sheet
  * over the studio's works or one work's episodes; `openTextDialog(title, detail)` opens the text dialog with a
  * send that waits for `settleSubmit(message?)` (a message fails it as the backend would). `outcomes()` lists
- * what each closed with (null for nothing) and `sent()` the texts the dialog sent. `?theme=light` for the
+ * what each closed with (null for nothing) and `sent()` the texts the dialog sent; `openFieldSample()` shows the
+ * work editor's inputs. `?theme=light` for the
  * light theme; the feed tab is a placeholder.
  */
 export default function StudioView() {
@@ -65,6 +127,7 @@ export default function StudioView() {
       openEditor: (topicMap?: JsonMap) => keep(navigator().push(studioTopicEditorRoute(topicMap))),
       openTopic: (topicId: string) => keep(navigator().push(studioTopicRoute(topicId))),
       openWorkPicker: () => keep(navigator().push(studioWorkPickerRoute())),
+      openFieldSample: () => keep(navigator().push(new PageRoute(() => <FieldSample />))),
       openScopePicker: (episodes: boolean, selectedId: string, dramaId = '') => {
         const repository = app().scope.read(repositoryProvider);
         const path = episodes ? apiPath`dramas/${dramaId}/episodes` : 'dramas';

@@ -145,9 +145,9 @@ function TopicList({ page }: { page: _StudioTopicPageState }) {
         <>
           <TopicHeader topic={topic} />
           <_StudioPanel>
-            <p className="studio-topic-page__deadline" aria-label={topicPageTexts.rule}>
+            <fieldset className="studio-topic-page__deadline" aria-label={topicPageTexts.rule}>
               {topicDeadlineLine(topic)}
-            </p>
+            </fieldset>
             <p className="studio-topic-page__rule">{topicRuleText(topic)}</p>
           </_StudioPanel>
           {_text(topic, 'explanation') === '' ? null : <ResultPanel topic={topic} />}
