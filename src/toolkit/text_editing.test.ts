@@ -54,6 +54,20 @@ describe('the grapheme length filter', () => {
     expect(four.formatEditUpdate(textValueAtEnd(before), textValueAtEnd(typed)).text).toBe(kept);
   });
 
+  const selected = (text: string, start: number, end: number): TextEditingValue => ({
+    text,
+    selection: { start, end },
+  });
+  it.each([
+    ['full, nothing selected: the key is refused', at('abcd', 2), at('abXcd', 3), 'abcd'],
+    ['full, a selection typed over: cut to the first four', selected('abcd', 1, 3), at('aXYZd', 4), 'aXYZ'],
+    ['room for one, a long paste: its beginning fits', at('abc', 3), at('abc12345', 8), 'abc1'],
+    ['a longer text the page set: the first key cuts it', at('abcdef', 6), at('abcdefg', 7), 'abcd'],
+    ['one emoji into an empty field', at('', 0), at('👩‍👩‍👧', 8), '👩‍👩‍👧'],
+  ])('%s', (_name, before, edited, kept) => {
+    expect(four.formatEditUpdate(before, edited).text).toBe(kept);
+  });
+
   it('refuses a key typed into a full field and leaves composing text to the input method', () => {
     const full = at('ab👍🏽c', 2);
     expect(four.formatEditUpdate(full, at('abx👍🏽c', 3))).toBe(full);
