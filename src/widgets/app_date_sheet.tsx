@@ -240,7 +240,7 @@ function DateSheet({ controller, leaving, close }: DateSheetProps) {
 
   return (
     <div
-      className={`app-date-sheet ${motion.className}${leaving ? ' app-date-sheet--leaving' : ''}`}
+      className={`app-date-sheet sheet-anchor ${motion.className}${leaving ? ' app-date-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="选择日期"

@@ -94,7 +94,7 @@ function TimeSheet({
   const motion = sheetMotion(leaving, { offset, held: dragging });
   return (
     <div
-      className={`app-time-sheet ${motion.className}${leaving ? ' app-time-sheet--leaving' : ''}`}
+      className={`app-time-sheet sheet-anchor ${motion.className}${leaving ? ' app-time-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="选择时间"

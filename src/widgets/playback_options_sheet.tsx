@@ -316,7 +316,7 @@ function PortraitOptions({
   const motion = sheetMotion(leaving, { offset, held: pressed });
   return (
     <div
-      className={`playback-options-sheet ${motion.className}${leaving ? ' playback-options-sheet--leaving' : ''}`}
+      className={`playback-options-sheet sheet-anchor ${motion.className}${leaving ? ' playback-options-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label="播放设置"

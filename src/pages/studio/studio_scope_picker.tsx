@@ -137,7 +137,7 @@ function ScopeSheet({
   );
   return (
     <div
-      className={`studio-scope-picker ${motion.className}${leaving ? ' studio-scope-picker--leaving' : ''}`}
+      className={`studio-scope-picker sheet-anchor ${motion.className}${leaving ? ' studio-scope-picker--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
       aria-label={options.episodes ? '选择分集' : '选择作品'}
