@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { deferred } from '../toolkit/deferred';
 import { AccountCancellation } from './account_cancellation';
@@ -105,6 +105,84 @@ describe('load and remember', () => {
     platform.preferences.faults.set('setString', { error: new Error('disk') }, 1);
     await AccountCancellation.remember('', 'pending');
     expect(memory()).toMatchObject({ receipt: '', status: 'pending', owner: 'u_1' });
+  });
+});
+
+describe('remember and the owner of a stored receipt', () => {
+  const earlier = 'a'.repeat(32);
+
+  async function stored() {
+    const store = platform.preferences;
+    return {
+      receipt: await store.getString('account_cancellation_receipt'),
+      owner: await store.getString('account_cancellation_owner'),
+    };
+  }
+
+  it.each([
+    { name: 'the same owner', accountId: 'u_1002', kept: true },
+    { name: 'no account id', accountId: undefined, kept: true },
+    { name: 'another account', accountId: 'u_1001', kept: false },
+  ])('an empty receipt for $name keeps the earlier receipt: $kept', async ({ accountId, kept }) => {
+    await AccountCancellation.remember(earlier, 'pending', { accountId: 'u_1002' });
+    await AccountCancellation.remember('', 'none', accountId === undefined ? {} : { accountId });
+    const receipt = kept ? earlier : '';
+    expect(memory()).toMatchObject({ receipt, status: 'none', owner: accountId ?? 'u_1002' });
+    expect(await stored()).toEqual({ receipt: kept ? earlier : null, owner: accountId ?? 'u_1002' });
+    // What the start-up check would query survives a restart of the app the same way.
+    AccountCancellation._resetForTests();
+    await AccountCancellation.load();
+    expect(AccountCancellation.receipt).toBe(receipt);
+  });
+
+  it('keeps a receipt stored without an owner', async () => {
+    await AccountCancellation.remember(earlier, 'pending');
+    await AccountCancellation.remember('', 'none', { accountId: 'u_1001' });
+    expect(memory()).toMatchObject({ receipt: earlier, owner: 'u_1001' });
+  });
+
+  it("fails and changes nothing when the earlier account's receipt cannot be removed", async () => {
+    await AccountCancellation.remember(earlier, 'pending', { accountId: 'u_1002' });
+    refuseRemovalOnce('account_cancellation_receipt');
+    await expect(AccountCancellation.remember('', 'none', { accountId: 'u_1001' })).rejects.toThrow(
+      '无法保存注销回执，请重试',
+    );
+    expect(memory()).toMatchObject({ receipt: earlier, status: 'pending', owner: 'u_1002' });
+    expect(await stored()).toEqual({ receipt: earlier, owner: 'u_1002' });
+  });
+});
+
+describe('queryLink', () => {
+  const receipt = '0123456789abcdef'.repeat(2);
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['upper-case digits', receipt.toUpperCase()],
+    ['31 digits', receipt.slice(1)],
+    ['33 digits', `${receipt}0`],
+    ['an empty receipt', ''],
+  ])('is empty for %s', (_name, given) => {
+    expect(AccountCancellation.queryLink(given)).toBe('');
+  });
+
+  it('joins the share origin and a valid receipt, the stored one when none is given', async () => {
+    vi.stubEnv('SORVEL_SHARE_ORIGIN', 'https://web.example/');
+    expect(AccountCancellation.queryLink(receipt)).toBe(
+      `https://web.example/account-cancellation#${receipt}`,
+    );
+    expect(AccountCancellation.queryLink()).toBe('');
+    await AccountCancellation.remember(receipt, 'pending');
+    expect(AccountCancellation.queryLink()).toBe(`https://web.example/account-cancellation#${receipt}`);
+  });
+
+  it('is a relative link without a share origin', () => {
+    installPlatform(createFakePlatform({ launchHref: 'capacitor://localhost/' }));
+    vi.stubEnv('SORVEL_SHARE_ORIGIN', '');
+    vi.stubEnv('SORVEL_API_BASE', 'same-origin');
+    expect(AccountCancellation.queryLink(receipt)).toBe(`/account-cancellation#${receipt}`);
   });
 });
 

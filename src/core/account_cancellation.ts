@@ -5,6 +5,7 @@ import { base64UrlDecode } from './base64url';
 import { DeviceInfo } from './device';
 import { Preferences } from './preferences';
 import { PrivacyConsent } from './privacy_consent';
+import { shareOrigin } from './share_links';
 
 /** Every key of this state shares it; the wipe spares these keys and `restart` removes them. */
 const _prefix = 'account_cancellation_';
@@ -14,6 +15,8 @@ const _statusKey = 'account_cancellation_status';
 const _ownerKey = 'account_cancellation_owner';
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
+/** A receipt the public status query takes. */
+const _receiptPattern = /^[a-f0-9]{32}$/;
 
 /**
  * What this device knows about the cancellation of an account used on it: whether it is blocked, the
@@ -59,9 +62,10 @@ export class AccountCancellation {
   }
 
   /**
-   * Keeps the result of a cancellation request or status query. An empty receipt leaves the stored one; no
-   * `accountId` leaves the stored owner. Fails with "无法保存注销回执，请重试" when the receipt cannot be
-   * stored, and then changes nothing.
+   * Keeps the result of a cancellation request or status query. An empty receipt leaves the stored one, unless
+   * the reply names another account than the stored owner: that receipt is then an earlier account's and is
+   * removed. No `accountId` leaves the stored owner. Fails with "无法保存注销回执，请重试" when the receipt
+   * cannot be stored (or that earlier one removed), and then changes nothing.
    */
   static async remember(
     receipt: string,
@@ -69,19 +73,23 @@ export class AccountCancellation {
     options: { accountId?: string } = {},
   ): Promise<void> {
     const store = appPlatform().preferences;
+    const { accountId } = options;
     if (receipt !== '') {
-      let stored = false;
-      try {
-        stored = await store.setString(_receiptKey, receipt);
-      } catch {
-        stored = false;
-      }
-      if (!stored) throw new Error('无法保存注销回执，请重试');
+      if (!(await _written(() => store.setString(_receiptKey, receipt)))) throw _receiptUnsaved();
       AccountCancellation.receipt = receipt;
+    } else if (
+      accountId !== undefined &&
+      AccountCancellation.owner !== '' &&
+      accountId !== AccountCancellation.owner
+    ) {
+      // Kept under the new owner, the old receipt would show as this account's request, and the start-up
+      // check would query it for this account and wipe the device once the other account's request ends.
+      if (!(await _written(() => store.remove(_receiptKey)))) throw _receiptUnsaved();
+      AccountCancellation.receipt = '';
     }
-    if (options.accountId !== undefined) {
-      AccountCancellation.owner = options.accountId;
-      await _unchecked(store.setString(_ownerKey, options.accountId));
+    if (accountId !== undefined) {
+      AccountCancellation.owner = accountId;
+      await _unchecked(store.setString(_ownerKey, accountId));
     }
     await _unchecked(store.setString(_statusKey, status));
     AccountCancellation.status = status;
@@ -176,6 +184,18 @@ export class AccountCancellation {
     _raiseChanges();
   }
 
+  /**
+   * The public status-query link of a receipt (the stored one when none is given): the share origin, then
+   * "/account-cancellation#" and the receipt; the empty text for anything but 32 lower-case hex digits.
+   *
+   *   AccountCancellation.queryLink('0f'.repeat(16)); // "https://web.example/account-cancellation#0f0f…"
+   */
+  static queryLink(receipt?: string): string {
+    const value = receipt ?? AccountCancellation.receipt;
+    if (!_receiptPattern.test(value)) return '';
+    return `${shareOrigin()}/account-cancellation#${value}`;
+  }
+
   static _resetForTests(): void {
     AccountCancellation.blocked = false;
     AccountCancellation.writesLocked = false;
@@ -187,6 +207,19 @@ export class AccountCancellation {
     AccountCancellation.clearLocalFiles = clearCancellationFiles;
     AccountCancellation._changes = undefined;
   }
+}
+
+/** Whether a write or removal of the store happened; a failing one counts as not. */
+async function _written(write: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await write();
+  } catch {
+    return false;
+  }
+}
+
+function _receiptUnsaved(): Error {
+  return new Error('无法保存注销回执，请重试');
 }
 
 /** Waits for a write whose outcome does not matter. */

@@ -104,4 +104,13 @@ describe('AppConfig', () => {
       'https://app.example.com/creator-ui/',
     ]);
   });
+
+  it.each([
+    [undefined, 'support@sorvel.example'],
+    ['  ', 'support@sorvel.example'],
+    [' help@shows.example ', 'help@shows.example'],
+  ])('takes the support contact %j as %s', (setting, contact) => {
+    vi.stubEnv('SORVEL_SUPPORT_CONTACT', setting);
+    expect(AppConfig.supportContact).toBe(contact);
+  });
 });

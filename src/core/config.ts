@@ -75,6 +75,13 @@ function showPhoneCodeSetting(): string | undefined {
   return text(import.meta.env.SORVEL_SHOW_PHONE_CODE);
 }
 
+function supportContactSetting(): string | undefined {
+  return text(import.meta.env.SORVEL_SUPPORT_CONTACT);
+}
+
+/** Where users write for support and reports when a build names no address of its own. */
+export const defaultSupportContact = 'support@sorvel.example';
+
 export class AppConfig {
   static get apiBase(): string {
     return resolveApiBase(apiBaseSetting() ?? SAME_ORIGIN);
@@ -106,5 +113,14 @@ export class AppConfig {
    */
   static get showDemoPhoneCode(): boolean {
     return (showPhoneCodeSetting() ?? '').trim() === 'true';
+  }
+
+  /**
+   * The support contact the About page shows and copies (SORVEL_SUPPORT_CONTACT, trimmed; a blank setting
+   * gives `defaultSupportContact`).
+   */
+  static get supportContact(): string {
+    const setting = (supportContactSetting() ?? '').trim();
+    return setting === '' ? defaultSupportContact : setting;
   }
 }

@@ -22,7 +22,7 @@ import { tickerProvider } from '../toolkit/ticker';
 import { useController } from '../toolkit/use_controller';
 import { AssetIcon } from '../widgets/app_icons';
 import { AppBackButton } from '../widgets/app_page_bar';
-import { ImmersiveTheme, usePanelTheme } from '../widgets/app_theme';
+import { ImmersiveTheme } from '../widgets/app_theme';
 import { BrandLogo, brandLogoHeight } from '../widgets/brand_logo';
 import {
   _AccountInputFormatter,
@@ -66,7 +66,6 @@ export function LoginPage() {
   const scope = useScope();
   const navigator = useNavigator();
   const route = useRoute();
-  const outside = usePanelTheme();
 
   const controller = useController(
     () =>
@@ -77,13 +76,6 @@ export function LoginPage() {
         startPartnerLogin: () => void startLumarinLogin(),
       }),
     [scope, navigator, route],
-  );
-
-  // Light status-bar icons over the dark page while it is shown; the app's own again once it is gone.
-  const outsideDark = outside.brightness === 'dark';
-  useEffect(
-    () => () => appPlatform().systemUi.setBarStyle({ statusBarIcons: outsideDark ? 'light' : 'dark' }),
-    [outsideDark],
   );
 
   return (

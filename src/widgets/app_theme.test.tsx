@@ -57,6 +57,45 @@ describe('theme scopes', () => {
   });
 });
 
+/** A page in a theme, with a video screen over it or not. */
+function Screen({ brightness, immersive }: { brightness: Brightness; immersive: boolean }) {
+  return (
+    <AppThemeScope theme={buildAppTheme({ brightness })}>
+      {immersive ? <ImmersiveTheme /> : null}
+    </AppThemeScope>
+  );
+}
+
+describe("the immersive theme's status-bar icons", () => {
+  const icons = () => platform.systemUi.current.value.barStyle.statusBarIcons;
+
+  it.each([
+    { name: 'a light page with its dark icons', brightness: 'light', before: 'dark', after: 'dark' },
+    { name: 'video in the light theme (light icons)', brightness: 'light', before: 'light', after: 'light' },
+    { name: 'a dark page', brightness: 'dark', before: 'light', after: 'light' },
+    {
+      name: 'a page that set none, in the light theme',
+      brightness: 'light',
+      before: undefined,
+      after: 'dark',
+    },
+  ] as const)('hands back the icons of $name when it leaves', ({ brightness, before, after }) => {
+    if (before !== undefined) platform.systemUi.setBarStyle({ statusBarIcons: before });
+    const view = render(<Screen brightness={brightness} immersive />);
+    expect(icons()).toBe('light');
+    view.rerender(<Screen brightness={brightness} immersive={false} />);
+    expect(icons()).toBe(after);
+  });
+
+  it("gives the theme's icons when the theme outside changed while it was shown", () => {
+    platform.systemUi.setBarStyle({ statusBarIcons: 'light' });
+    const view = render(<Screen brightness="dark" immersive />);
+    view.rerender(<Screen brightness="light" immersive />);
+    view.rerender(<Screen brightness="light" immersive={false} />);
+    expect(icons()).toBe('dark');
+  });
+});
+
 describe('AppThemeRoot', () => {
   it('puts the mode theme on the document and follows the mode and, in system mode, the phone', async () => {
     const phone = new ObservableValue<Brightness>('light');

@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
 } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { AppPalette, type AppTheme, type Brightness, buildAppTheme } from '../core/theme';
@@ -96,12 +97,26 @@ export function CapturedThemeScope(props: AppThemeScopeProps) {
 
 /**
  * Forces the dark theme on the video screens, keeping the theme from outside as the panel theme so that what
- * they open shows in the user's theme. The status-bar icons turn light over the picture.
+ * they open shows in the user's theme. The status-bar icons turn light over the picture, and go back to what
+ * they were when it leaves (the icons of the theme outside, should that theme have changed meanwhile): the
+ * page below may not set its own again.
  */
 export function ImmersiveTheme({ children }: { children?: ReactNode }) {
   const outside = usePanelTheme();
+  const outsideBrightness = useRef(outside.brightness);
+  outsideBrightness.current = outside.brightness;
   useEffect(() => {
-    appPlatform().systemUi.setBarStyle({ statusBarIcons: 'light' });
+    const systemUi = appPlatform().systemUi;
+    const before = systemUi.current.value.barStyle.statusBarIcons;
+    const brightnessBefore = outsideBrightness.current;
+    systemUi.setBarStyle({ statusBarIcons: 'light' });
+    return () => {
+      const brightness = outsideBrightness.current;
+      const themeIcons = brightness === 'dark' ? 'light' : 'dark';
+      systemUi.setBarStyle({
+        statusBarIcons: before !== undefined && brightness === brightnessBefore ? before : themeIcons,
+      });
+    };
   }, []);
   return (
     <PanelTheme theme={outside}>
