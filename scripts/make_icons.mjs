@@ -74,6 +74,33 @@ const icons = {
     height: 12,
     body: '<path d="M3 1h7a2 2 0 0 1 2 2v4.2a2 2 0 0 1-2 2H6.2L3.4 11.1V9.2H3a2 2 0 0 1-2-2V3a2 2 0 0 1 2-2z" stroke-width="1.1"/>',
   },
+
+  // The settings rows, one drawing per row.
+  // A shield with a tick: account and security.
+  'presentation/settings-security.png':
+    '<path d="M12 3.2l7 2.6v5.4c0 4.6-3 8.1-7 9.6-4-1.5-7-5-7-9.6V5.8z"/><path d="M8.8 12.2l2.2 2.2 4.2-4.4"/>',
+  // A heart: what the feed recommends.
+  'presentation/settings-content.png':
+    '<path d="M12 19.6l-1.1-1C6.6 14.8 4 12.4 4 9.3 4 6.9 5.9 5 8.3 5c1.4 0 2.8.7 3.7 1.7.9-1 2.3-1.7 3.7-1.7C18.1 5 20 6.9 20 9.3c0 3.1-2.6 5.5-6.9 9.3z"/>',
+  // A play mark in a circle: playback.
+  'presentation/settings-playback.png':
+    '<circle cx="12" cy="12" r="8.6"/><path d="M10.2 8.6v6.8l5.2-3.4z"/>',
+  // A bell: message settings.
+  'presentation/settings-notifications.png':
+    '<path d="M6.2 16.5V11a5.8 5.8 0 0 1 11.6 0v5.5l1.4 1.6H4.8z"/><path d="M10 20.2a2.1 2.1 0 0 0 4 0"/>',
+  // A circle struck through: the blocklist.
+  'presentation/settings-blocked.png': '<circle cx="12" cy="12" r="8.6"/><path d="M6 6l12 12"/>',
+  // A picture with a sweep under it: the image cache.
+  'presentation/settings-clear-cache.png':
+    '<rect x="4" y="4.5" width="16" height="12" rx="2"/><path d="M4.5 14l4-4 3.5 3.5 2.5-2.5 5 5"/><path d="M7 20h10"/>',
+  // An "i" in a circle: about the app.
+  'presentation/settings-about.png':
+    '<circle cx="12" cy="12" r="8.6"/><path d="M12 11v5.2"/><path d="M12 7.8v.1" stroke-width="2.4"/>',
+  // A person struck through: cancelling the account.
+  'presentation/settings-cancellation.png':
+    '<circle cx="12" cy="8.3" r="3.6"/><path d="M4.8 20c.9-3.7 3.8-5.8 7.2-5.8s6.3 2.1 7.2 5.8"/><path d="M4 4l16 16"/>',
+  // A crescent moon: the dark appearance.
+  'presentation/settings-appearance-dark.png': '<path d="M19.5 14.6A8 8 0 1 1 9.4 4.5a6.4 6.4 0 0 0 10.1 10.1z"/>',
 };
 
 /** Leaves of a laurel sprig along an arc around (cx, cy), from `from` to `to` degrees (0 at the top, clockwise). */

@@ -11,8 +11,9 @@ export const PlaceholderPage = lazyPage(() =>
   import('../pages/placeholder_page').then((m) => m.PlaceholderPage),
 );
 
-export const AccountCancellationResultPlaceholder = lazyPage(() =>
-  import('../pages/placeholder_page').then((m) => m.AccountCancellationResultPlaceholder),
+/** The one page of a blocked device, shown by the page gate in place of every route. */
+export const AccountCancellationResultPage = lazyPage(() =>
+  import('../pages/account_cancellation_page').then((m) => m.AccountCancellationResultPage),
 );
 
 export const LoginPage = lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage));

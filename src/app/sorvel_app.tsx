@@ -24,7 +24,7 @@ import { type OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { useScope } from '../toolkit/scope_react';
 import { AppThemeRoot, AppThemeScope, useAppTheme } from '../widgets/app_theme';
 import {
-  AccountCancellationResultPlaceholder,
+  AccountCancellationResultPage,
   ChatPage,
   CommentPage,
   LoginPage,
@@ -253,7 +253,7 @@ function PageGate({
   history?: HistoryPort;
 }) {
   useObservable(AccountCancellation.changes);
-  if (AccountCancellation.blocked) return <AccountCancellationResultPlaceholder />;
+  if (AccountCancellation.blocked) return <AccountCancellationResultPage />;
   return (
     <WarehouseClickWrapper>
       <RootNavigator

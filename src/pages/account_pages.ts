@@ -29,3 +29,14 @@ export const PublicHandleEditPage = lazyPage(() =>
 );
 
 export const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
+
+/** "设置", which the me drawer opens; it pops true after a sign-out. */
+export const SettingsPage = lazyPage(() => import('./settings/settings_page').then((m) => m.SettingsPage));
+
+export const SettingsDetailsPage = lazyPage(() =>
+  import('./settings/settings_details_page').then((m) => m.SettingsDetailsPage),
+);
+
+export const AccountCancellationPage = lazyPage(() =>
+  import('./account_cancellation_page').then((m) => m.AccountCancellationPage),
+);

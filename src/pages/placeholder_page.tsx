@@ -1,5 +1,3 @@
-import { useState } from 'react';
-import { AccountCancellation } from '../core/account_cancellation';
 import { ApiException } from '../core/api_exception';
 import { pathSegment } from '../core/api_path';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
@@ -80,36 +78,6 @@ export function PlaceholderPage({ title, values = [], pathIds }: PlaceholderPage
             {error}
           </p>
         )}
-      </section>
-    </main>
-  );
-}
-
-/**
- * The page shown in place of every route while this device's account is cancelled, until the real one exists:
- * it says so and offers the fresh start.
- */
-export function AccountCancellationResultPlaceholder() {
-  const [busy, setBusy] = useState(false);
-  return (
-    <main className="placeholder-page" data-testid="cancellation-result-placeholder">
-      <section className="placeholder-page__body">
-        <h1 className="placeholder-page__title">账号已注销</h1>
-        <p className="placeholder-page__note">这是占位页面，功能尚未上线。</p>
-        <button
-          type="button"
-          className="placeholder-page__button"
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            AccountCancellation.restart().then(
-              () => setBusy(false),
-              () => setBusy(false),
-            );
-          }}
-        >
-          重新开始
-        </button>
       </section>
     </main>
   );

@@ -1,4 +1,11 @@
-import { type CSSProperties, type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useRef,
+  useState,
+} from 'react';
 import { appPlatform } from '../core/app_platform';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { AppIcon } from './app_icons';
@@ -171,23 +178,31 @@ export function useSheetDrag({
   };
 }
 
-interface SheetProps<T> {
-  actions: readonly AppSheetAction<T>[];
-  title?: string;
-  subtitle?: string;
+export interface AppSheetFrameProps {
+  /** The sheet's name for screen readers. */
+  label?: string;
   leaving: boolean;
-  close: (value?: T) => void;
+  close: () => void;
+  /**
+   * The part of the content that scrolls when it is taller than fits: a drag inside it scrolls it rather
+   * than the sheet while it can scroll.
+   */
+  scrollRef?: RefObject<HTMLElement | null>;
+  children?: ReactNode;
 }
 
-function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps<T>) {
+/**
+ * The frame of the app's bottom sheets: the rounded body sized to its content (at most 85 % of the screen)
+ * above the system bar, the drag handle, the rise and the drag down that closes it.
+ */
+export function AppSheetFrame({ label, leaving, close, scrollRef, children }: AppSheetFrameProps) {
   const { insets } = useScreenInsets();
   const sheet = useRef<HTMLDivElement>(null);
-  const card = useRef<HTMLDivElement>(null);
   const { offset, dragging, handlers } = useSheetDrag({
     leaving,
     close,
-    // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
-    canStart: (event) => pressDragsSheet(card.current, event),
+    // A list longer than it is tall scrolls under the finger; the sheet is dragged everywhere else.
+    canStart: (event) => pressDragsSheet(scrollRef?.current ?? null, event),
     height: () => _bodyHeight(sheet.current),
     capturePointer: true,
   });
@@ -199,37 +214,94 @@ function ActionSheet<T>({ actions, title, subtitle, leaving, close }: SheetProps
       className={`app-action-sheet ${motion.className}${leaving ? ' app-action-sheet--leaving' : ''}`}
       role="dialog"
       aria-modal="true"
-      aria-label={title}
+      aria-label={label}
       style={{ top: insets.top, ...motion.style }}
       {...handlers}
     >
       <AppBottomSafeArea className="app-action-sheet__body">
         <div className="app-action-sheet__content">
           <div className="app-action-sheet__handle" />
-          {title !== undefined ? <div className="app-action-sheet__title">{title}</div> : null}
-          {subtitle !== undefined ? <div className="app-action-sheet__subtitle">{subtitle}</div> : null}
-          <div ref={card} className="app-action-sheet__card" data-testid="app-action-sheet-card">
-            {actions.map((action, index) => (
-              <button
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional, fixed for the sheet's life
-                key={index}
-                type="button"
-                className="app-action-sheet__row"
-                disabled={!action.enabled || leaving}
-                aria-disabled={!action.enabled}
-                onClick={() => {
-                  if (action.enabled) close(action.value);
-                }}
-              >
-                <span className="app-action-sheet__leading">{action.leading ?? action.icon}</span>
-                <span className="app-action-sheet__label">{action.label}</span>
-                <AppIcon name="chevronRight" size={16} className="app-action-sheet__chevron" />
-              </button>
-            ))}
-          </div>
+          {children}
         </div>
       </AppBottomSafeArea>
     </div>
+  );
+}
+
+/**
+ * Opens a bottom sheet in `AppSheetFrame` with the content `build` makes, in the caller's panel theme (so a
+ * sheet over the always-dark video screens shows in the user's theme), and resolves with the value it is
+ * closed with; a tap outside, a drag down or back gives `undefined`.
+ *
+ *   const mode = await showAppSheet<ThemeModeName>(ui, 'theme-mode', (close) => <Choices onPick={close} />);
+ */
+export function showAppSheet<T>(
+  ui: UiContext,
+  name: string,
+  build: (close: (value?: T) => void, leaving: boolean) => ReactNode,
+  options: { label?: string; scrollRef?: RefObject<HTMLElement | null> } = {},
+): Promise<T | undefined> {
+  const host = ui.host;
+  if (!ui.mounted || !host) return Promise.resolve(undefined);
+  const theme = ui.panelTheme;
+  return host.push<T>({
+    name,
+    barrierColor: 'rgba(0, 0, 0, 0.54)',
+    exitMs: sheetLeaveMs,
+    build: ({ close, leaving }) => (
+      <CapturedThemeScope theme={theme}>
+        <AppSheetFrame
+          label={options.label}
+          leaving={leaving}
+          close={() => close()}
+          scrollRef={options.scrollRef}
+        >
+          {build(close, leaving)}
+        </AppSheetFrame>
+      </CapturedThemeScope>
+    ),
+  });
+}
+
+function ActionRows<T>({
+  actions,
+  title,
+  subtitle,
+  leaving,
+  close,
+  card,
+}: {
+  actions: readonly AppSheetAction<T>[];
+  title?: string;
+  subtitle?: string;
+  leaving: boolean;
+  close: (value?: T) => void;
+  card: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <>
+      {title !== undefined ? <div className="app-action-sheet__title">{title}</div> : null}
+      {subtitle !== undefined ? <div className="app-action-sheet__subtitle">{subtitle}</div> : null}
+      <div ref={card} className="app-action-sheet__card" data-testid="app-action-sheet-card">
+        {actions.map((action, index) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional, fixed for the sheet's life
+            key={index}
+            type="button"
+            className="app-action-sheet__row"
+            disabled={!action.enabled || leaving}
+            aria-disabled={!action.enabled}
+            onClick={() => {
+              if (action.enabled) close(action.value);
+            }}
+          >
+            <span className="app-action-sheet__leading">{action.leading ?? action.icon}</span>
+            <span className="app-action-sheet__label">{action.label}</span>
+            <AppIcon name="chevronRight" size={16} className="app-action-sheet__chevron" />
+          </button>
+        ))}
+      </div>
+    </>
   );
 }
 
@@ -247,24 +319,21 @@ export function showAppActionSheet<T>(
   actions: readonly AppSheetAction<T>[],
   options: { title?: string; subtitle?: string } = {},
 ): Promise<T | undefined> {
-  const host = ui.host;
-  if (!ui.mounted || !host) return Promise.resolve(undefined);
-  // The caller's panel theme, so a sheet over the always-dark video screens shows in the user's theme.
-  const theme = ui.panelTheme;
-  return host.push<T>({
-    name: 'app-action-sheet',
-    barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: sheetLeaveMs,
-    build: ({ close, leaving }) => (
-      <CapturedThemeScope theme={theme}>
-        <ActionSheet
-          actions={actions}
-          title={options.title}
-          subtitle={options.subtitle}
-          leaving={leaving}
-          close={close}
-        />
-      </CapturedThemeScope>
+  // A card with more rows than fit scrolls under the finger; the sheet is dragged everywhere else.
+  const card: RefObject<HTMLDivElement | null> = { current: null };
+  return showAppSheet<T>(
+    ui,
+    'app-action-sheet',
+    (close, leaving) => (
+      <ActionRows
+        actions={actions}
+        title={options.title}
+        subtitle={options.subtitle}
+        leaving={leaving}
+        close={close}
+        card={card}
+      />
     ),
-  });
+    { label: options.title, scrollRef: card },
+  );
 }

@@ -31,6 +31,8 @@ export interface AppTextInputProps {
   onClick?: () => void;
   /** `pill` is fully rounded; `box` has corners of 10. */
   shape?: 'pill' | 'box';
+  /** A password: the characters show as dots, and the browser may offer the saved one. */
+  obscure?: boolean;
   fontSize?: number;
   inputRef?: Ref<HTMLInputElement>;
   className?: string;
@@ -56,6 +58,7 @@ export function AppTextInput({
   onBlur,
   onClick,
   shape = 'pill',
+  obscure = false,
   fontSize = 15,
   inputRef,
   className,
@@ -67,7 +70,7 @@ export function AppTextInput({
   return (
     <input
       ref={inputRef}
-      type="text"
+      type={obscure ? 'password' : 'text'}
       className={`app-text-input app-text-input--${shape}${className ? ` ${className}` : ''}`}
       style={{ fontSize, ...style }}
       value={value}
@@ -75,7 +78,7 @@ export function AppTextInput({
       // biome-ignore lint/a11y/noAutofocus: the composer and the dialogs take the focus as they open, as designed
       autoFocus={autoFocus}
       enterKeyHint={enterKeyHint}
-      autoComplete="off"
+      autoComplete={obscure ? 'current-password' : 'off'}
       aria-label={rest['aria-label'] ?? placeholder}
       data-testid={rest['data-testid']}
       onChange={(event) => {
