@@ -10,6 +10,17 @@ export interface AccountHarness {
   bound(): Promise<boolean> | undefined;
   openSecurity(): void;
   securityClosed(): Promise<boolean> | undefined;
+  openSettings(): void;
+  settingsResult(): Promise<boolean | 'none'> | undefined;
+  openTicket(): void;
+  pushNamed(name: string): void;
+  pop(): boolean | undefined;
+  statusBarIcons(): 'light' | 'dark' | 'none';
+  lastBlockChange(): { blocked: boolean; userId: string; creatorId: string } | 'none';
+  imageClear(mode: 'real' | 'hold' | 'refuse'): void;
+  releaseImageClear(): void;
+  refuseRemoval(key: string): void;
+  failWipeStep(fail: boolean): void;
   signIn(token: string): Promise<void>;
   stored(): Promise<{ token: string; bound: boolean }>;
   seedHistory(): Promise<void>;

@@ -6,12 +6,16 @@ import { installPlatform } from '../../../src/core/app_platform';
 import { ensureBound } from '../../../src/core/auth_gate';
 import { LocalMarks } from '../../../src/core/local_marks';
 import { Preferences } from '../../../src/core/preferences';
+import { registerCancellationFileClearer } from '../../../src/core/account_cancellation_files_io';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
+import { UserBlocks } from '../../../src/core/user_blocks';
 import {
   AccountSecurityPage,
   FeedbackPage,
   ProfileEditPage,
   ScanPage,
+  SettingsDetailsPage,
+  SettingsPage,
 } from '../../../src/pages/account_pages';
 import { type ImagePicker, ImagePickFailure } from '../../../src/platform/image_picker';
 import { FakeImagePicker } from '../../../src/platform/image_picker_fake';
@@ -29,11 +33,21 @@ import { fixedBrightness } from '../../../src/widgets/app_theme';
  * page), signs in with a token from the demo, puts watch points into a guest's local history and raises the
  * keyboard. Picture picks can be scripted (`pickNext(size, name)`, `cancelNextPick`, `failNextPick`; others
  * go to the browser's own picker), and `useFakeScanner()` has the scan pages made from then on read codes
- * that `detect(...texts)` hands them instead of the camera (`failScanner(code)` refuses their start).
+ * that `detect(...texts)` hands them instead of the camera (`failScanner(code)` refuses their start). It opens
+ * the settings page (until the me drawer does) and the cancellation ticket mode that no entry opens; for them
+ * it holds or refuses the image cache's clearing, refuses a preference's removal, fails a step of the
+ * cancellation wipe, opens routes by name and reads the status-bar icons asked for and the last block change.
  */
 
 const screen = new FakeScreenMetrics();
 let started = false;
+
+/** How the image cache's disk part answers a clear: as it is, held until released, or refused. */
+let imageClear: 'real' | 'hold' | 'refuse' = 'real';
+let releaseImageClear: (() => void) | undefined;
+/** Preference keys whose removal is refused. */
+const refusedRemovals = new Set<string>();
+let removeWipeFailure: (() => void) | undefined;
 
 /** The picker: scripted picks from the double, the rest the browser's. */
 function scriptedPicker(web: ImagePicker) {
@@ -88,7 +102,20 @@ export default function AccountView() {
     const web = createWebPlatform();
     const picking = scriptedPicker(web.imagePicker);
     const scanning = switchableScanners(web.qrScanner);
-    installPlatform({ ...web, screen, imagePicker: picking.picker, qrScanner: scanning.scanners });
+    // The phone's own pixel ratio, which canvases paint at.
+    screen.devicePixelRatio.value = window.devicePixelRatio;
+    const platform = { ...web, screen, imagePicker: picking.picker, qrScanner: scanning.scanners };
+    const images = platform.images;
+    const clearDisk = images.clearDisk.bind(images);
+    images.clearDisk = async () => {
+      if (imageClear === 'refuse') throw new Error('the cache refused');
+      if (imageClear === 'hold') await new Promise<void>((release) => (releaseImageClear = release));
+      await clearDisk();
+    };
+    const preferences = platform.preferences;
+    const remove = preferences.remove.bind(preferences);
+    preferences.remove = (key) => (refusedRemovals.has(key) ? Promise.resolve(false) : remove(key));
+    installPlatform(platform);
     const container = document.createElement('div');
     container.id = 'app';
     container.style.cssText = 'position:fixed;inset:0';
@@ -97,6 +124,7 @@ export default function AccountView() {
     let bound: Promise<boolean> | undefined;
     let security: Promise<unknown> | undefined;
     let feedback: Promise<unknown> | undefined;
+    let settings: Promise<boolean | undefined> | undefined;
     const push = (name: string, page: () => ReactNode) =>
       rootNavigatorKey.current?.push(softRoute(page, { name }));
     (window as unknown as { harness: unknown }).harness = {
@@ -125,6 +153,45 @@ export default function AccountView() {
       ...picking.hooks,
       ...scanning.hooks,
       securityClosed: () => security?.then(() => true),
+      openSettings: () => {
+        settings = rootNavigatorKey.current?.push(softRoute<boolean>(() => <SettingsPage />, {}));
+      },
+      /** What the settings page closed with ("none" without a value). */
+      settingsResult: () => settings?.then((result) => (result === undefined ? 'none' : result)),
+      /** The cancellation request as a support ticket, a mode no entry of the app opens. */
+      openTicket: () => {
+        void rootNavigatorKey.current?.push(
+          softRoute(() => <SettingsDetailsPage detail="cancellation" version="" />, {}),
+        );
+      },
+      pushNamed: (name: string) => {
+        void rootNavigatorKey.current?.pushNamed(name);
+      },
+      pop: () => rootNavigatorKey.current?.pop(),
+      /** The latest block or unblock the app announced, "none" before any. */
+      lastBlockChange: () => {
+        const change = UserBlocks.lastChange;
+        return change
+          ? { blocked: change.blocked, userId: change.userId ?? '', creatorId: change.creatorId ?? '' }
+          : 'none';
+      },
+      statusBarIcons: () => platform.systemUi.current.value.barStyle.statusBarIcons ?? 'none',
+      imageClear: (mode: 'real' | 'hold' | 'refuse') => {
+        imageClear = mode;
+      },
+      releaseImageClear: () => releaseImageClear?.(),
+      refuseRemoval: (key: string) => {
+        refusedRemovals.add(key);
+      },
+      /** A step of the cancellation wipe that fails (true) or no longer does (false). */
+      failWipeStep: (fail: boolean) => {
+        removeWipeFailure?.();
+        removeWipeFailure = fail
+          ? registerCancellationFileClearer('downloads_folder', () => {
+              throw new Error('the downloads folder is busy');
+            })
+          : undefined;
+      },
       signIn: async (token: string) => {
         await Preferences.setToken(token);
         await Preferences.setBound(true);
