@@ -215,7 +215,7 @@ test.describe('a cancelled device', () => {
         }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(address);
-      await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
+      await expect(page.getByTestId('cancellation-result-page')).toBeVisible();
       await expect(page.getByTestId('placeholder-page')).toHaveCount(0);
       await expect(page.getByTestId('splash-page')).toHaveCount(0);
       const keys = await page.evaluate(

@@ -67,7 +67,7 @@ test('a cancelled device starts no consented service until the block clears and 
     account_cancellation_status: { t: 'string', v: 'done' },
   });
   await openHarness(page, 'navigator_app');
-  await expect(page.getByTestId('cancellation-result-placeholder')).toBeVisible();
+  await expect(page.getByTestId('cancellation-result-page')).toBeVisible();
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
   await expect(page.getByTestId('feed-page')).toBeVisible();
