@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { call, openAccountApp, settled, signInAs } from './account_kit';
+import {
+  cachedImages,
+  call,
+  lastSeq,
+  openAccountApp,
+  settled,
+  signInAs,
+  storedPreferences,
+} from './account_kit';
 import { type Demo, expect, type LoggedRequest, openHarness, test } from './fixtures';
 
 const statusPath = '/consumer/api/v1/account-cancellations/status';
@@ -8,27 +16,6 @@ const cancellationPage = (page: Page) => page.getByTestId('account-cancellation-
 const resultPage = (page: Page) => page.getByTestId('cancellation-result-page');
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const submit = (page: Page) => cancellationPage(page).getByRole('button', { name: '申请注销' });
-
-/** The preferences as the web store keeps them, without the "sorvel." prefix. */
-function storedPreferences(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const values: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('sorvel.'))
-        values[key.slice(7)] = (JSON.parse(localStorage.getItem(key)!) as { v: unknown }).v;
-    }
-    return values;
-  });
-}
-
-function cachedImages(page: Page): Promise<number> {
-  return page.evaluate(async () => (await (await caches.open('sorvel-images')).keys()).length);
-}
-
-async function lastSeq(demo: Demo): Promise<number> {
-  return (await demo.requests()).at(-1)?.seq ?? 0;
-}
 
 async function since(demo: Demo, seq: number): Promise<LoggedRequest[]> {
   return demo.requests({ since: seq });

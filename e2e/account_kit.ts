@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, harnessMember, openHarness } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness } from './fixtures';
 
 /** What e2e/harness/views/account.tsx puts on `window.harness`. */
 export interface AccountHarness {
@@ -103,4 +103,33 @@ export async function settled(page: Page): Promise<void> {
         (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
       ),
   );
+}
+
+/** The app's preferences as the web store keeps them ("sorvel." + key), by key. */
+export function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      const raw = localStorage.getItem(key);
+      if (key.startsWith('sorvel.') && raw !== null)
+        values[key.slice(7)] = (JSON.parse(raw) as { v: unknown }).v;
+    }
+    return values;
+  });
+}
+
+/** One stored preference's value; null when it is not stored. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return (await storedPreferences(page))[key] ?? null;
+}
+
+/** How many images the image cache holds in Cache Storage. */
+export function cachedImages(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('sorvel-images')).keys()).length);
+}
+
+/** The number of the latest request the demo server received, for `demo.requests({ since })`. */
+export async function lastSeq(demo: Demo): Promise<number> {
+  return (await demo.requests()).at(-1)?.seq ?? 0;
 }

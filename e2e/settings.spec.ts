@@ -1,5 +1,5 @@
-import type { Page, Route } from '@playwright/test';
-import { call, openAccountApp, settled, signInAs } from './account_kit';
+import type { Locator, Page, Route } from '@playwright/test';
+import { cachedImages, call, lastSeq, openAccountApp, settled, signInAs, storedValue } from './account_kit';
 import { type Demo, expect, type LoggedRequest, openHarness, test } from './fixtures';
 
 const settingsPath = '/consumer/api/v1/me/settings';
@@ -9,8 +9,7 @@ const trailing = (page: Page, key: string) => page.getByTestId(`settings-trailin
 const detail = (page: Page, name: string) => page.getByTestId(`settings-detail-${name}`);
 const toast = (page: Page) => page.getByTestId('app-feedback-card');
 const dialog = (page: Page) => page.getByRole('alertdialog');
-const back = (page: Page, scope: ReturnType<Page['getByTestId']>) =>
-  scope.getByRole('button', { name: '返回' });
+const back = (scope: Locator) => scope.getByRole('button', { name: '返回' });
 
 const rowLabels = [
   '账号与安全',
@@ -38,18 +37,6 @@ async function received(demo: Demo, method: string, path: string): Promise<Logge
 async function changedReply(route: Route, changes: Record<string, unknown>): Promise<void> {
   const response = await route.fetch();
   await route.fulfill({ response, json: { ...(await response.json()), ...changes } });
-}
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(`sorvel.${k}`);
-    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
-  }, key);
-}
-
-/** How many images the image cache holds in Cache Storage. */
-function cachedImages(page: Page): Promise<number> {
-  return page.evaluate(async () => (await (await caches.open('sorvel-images')).keys()).length);
 }
 
 async function patchAs(demo: Demo, token: string, body: Record<string, unknown>): Promise<void> {
@@ -83,7 +70,7 @@ test.describe('the settings page', () => {
       });
     });
     await call(page, 'openSettings');
-    await expect(settingsPage(page).locator('.settings__row-label')).toHaveText(rowLabels);
+    await expect(settingsPage(page).locator('.settings__list .settings-row__title')).toHaveText(rowLabels);
     await expect(page.getByTestId('settings-loading')).toBeVisible();
     await expect(trailing(page, 'blocked')).toHaveCount(0);
     await expect(settingsPage(page).getByRole('button', { name: '登录 / 注册' })).toBeVisible();
@@ -131,7 +118,7 @@ test.describe('the settings page', () => {
       await expect(detail(page, name)).toBeVisible();
       await expect(detail(page, name).getByRole('progressbar')).toHaveCount(0);
       const opened = (await received(demo, 'GET', settingsPath)).length;
-      await back(page, detail(page, name)).click();
+      await back(detail(page, name)).click();
       await expect(detail(page, name)).toHaveCount(0);
       if (reloads) {
         await expect.poll(async () => (await received(demo, 'GET', settingsPath)).length).toBe(opened + 1);
@@ -168,7 +155,7 @@ test.describe('the settings page', () => {
     await expect(trailing(page, 'clearCache')).toHaveCount(0);
     expect(await cachedImages(page)).toBe(0);
 
-    const since = (await demo.requests()).at(-1)?.seq ?? 0;
+    const since = await lastSeq(demo);
     await call(page, 'pushNamed', '/work/d01');
     await expect(page.getByTestId('work-page')).toBeVisible();
     await expect
@@ -199,7 +186,7 @@ test.describe('the settings page', () => {
     await expect(settingsPage(page)).toBeVisible();
     expect(await received(demo, 'POST', '/consumer/api/v1/auth/logout')).toEqual([]);
 
-    const since = (await demo.requests()).at(-1)?.seq ?? 0;
+    const since = await lastSeq(demo);
     await settingsPage(page).getByRole('button', { name: '退出登录' }).click();
     await confirmDialog(page, '退出');
     await expect(settingsPage(page)).toHaveCount(0);
@@ -322,7 +309,7 @@ test.describe('the settings detail pages', () => {
     await row(page, 'blocked').click();
     const blocked = detail(page, 'blocked');
     await expect(blocked.getByTestId('settings-blocked-count')).toHaveText('4 位');
-    await expect(blocked.locator('.settings-detail__blocked .settings-detail__title')).toHaveText([
+    await expect(blocked.locator('.settings-detail__blocked .settings-row__title')).toHaveText([
       '星河短剧',
       '创作者 c99',
       '周一一',
@@ -353,7 +340,7 @@ test.describe('the settings detail pages', () => {
     await expect(blocked.getByText('黑名单为空')).toBeVisible();
     await expect(blocked.getByRole('button', { name: '重试' })).toHaveCount(0);
     expect(await call(page, 'lastBlockChange')).toEqual({ blocked: false, userId: 'u_1002', creatorId: '' });
-    await back(page, blocked).click();
+    await back(blocked).click();
     await expect(trailing(page, 'blocked')).toHaveText('0 位');
   });
 
@@ -378,11 +365,11 @@ test.describe('the settings detail pages', () => {
     await expect(page.getByTestId('settings-switch-personalized')).toHaveAttribute('aria-checked', 'true');
     await settled(page);
     await shot('detail-content');
-    const since = (await demo.requests()).at(-1)?.seq ?? 0;
+    const since = await lastSeq(demo);
     await page.getByTestId('settings-switch-personalized').click();
     await expect(toast(page)).toContainText('设置已保存');
     await expect(page.getByTestId('settings-switch-personalized')).toHaveAttribute('aria-checked', 'false');
-    expect(await stored(page, 'viewing_personalized')).toBe(false);
+    expect(await storedValue(page, 'viewing_personalized')).toBe(false);
     await expect
       .poll(async () =>
         (await demo.requests({ since, path: '/consumer/api/v1/feed' })).map((r) => r.query.personalized),
@@ -393,12 +380,12 @@ test.describe('the settings detail pages', () => {
     await expect(dialog(page)).toContainText('清空后无法恢复。');
     await confirmDialog(page, '确认');
     await expect(toast(page)).toContainText('搜索历史已清空');
-    expect(await stored(page, 'tvs_search_history')).toBe(null);
+    expect(await storedValue(page, 'tvs_search_history')).toBe(null);
     await call(page, 'refuseRemoval', 'tvs_search_history');
     await content.getByTestId('settings-clear-search-history').click();
     await confirmDialog(page, '确认');
     await expect(toast(page)).toContainText('操作失败，请重试');
-    await back(page, content).click();
+    await back(content).click();
 
     await row(page, 'playback').click();
     const chips = page.getByTestId('settings-speed-chips');
@@ -416,10 +403,10 @@ test.describe('the settings detail pages', () => {
     await chips.getByRole('button', { name: '1.5x' }).click();
     await expect(toast(page)).toContainText('设置已保存');
     await expect(chips.getByRole('button', { pressed: true })).toHaveText('1.5x');
-    expect(await stored(page, 'viewing_speed')).toBe(1.5);
+    expect(await storedValue(page, 'viewing_speed')).toBe(1.5);
     await settled(page);
     await shot('detail-playback');
-    await back(page, detail(page, 'playback')).click();
+    await back(detail(page, 'playback')).click();
 
     await row(page, 'about').click();
     const about = detail(page, 'about');
@@ -463,7 +450,7 @@ test.describe('the appearance setting', () => {
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('data-brightness', 'light');
     await expect(themeRow).toContainText('日间模式');
-    expect(await stored(page, 'vospen_theme_mode')).toBe('light');
+    expect(await storedValue(page, 'vospen_theme_mode')).toBe('light');
     await settled(page);
     await shot('settings-light');
 

@@ -83,8 +83,7 @@ const icons = {
   'presentation/settings-content.png':
     '<path d="M12 19.6l-1.1-1C6.6 14.8 4 12.4 4 9.3 4 6.9 5.9 5 8.3 5c1.4 0 2.8.7 3.7 1.7.9-1 2.3-1.7 3.7-1.7C18.1 5 20 6.9 20 9.3c0 3.1-2.6 5.5-6.9 9.3z"/>',
   // A play mark in a circle: playback.
-  'presentation/settings-playback.png':
-    '<circle cx="12" cy="12" r="8.6"/><path d="M10.2 8.6v6.8l5.2-3.4z"/>',
+  'presentation/settings-playback.png': '<circle cx="12" cy="12" r="8.6"/><path d="M10.2 8.6v6.8l5.2-3.4z"/>',
   // A bell: message settings.
   'presentation/settings-notifications.png':
     '<path d="M6.2 16.5V11a5.8 5.8 0 0 1 11.6 0v5.5l1.4 1.6H4.8z"/><path d="M10 20.2a2.1 2.1 0 0 0 4 0"/>',
@@ -100,7 +99,8 @@ const icons = {
   'presentation/settings-cancellation.png':
     '<circle cx="12" cy="8.3" r="3.6"/><path d="M4.8 20c.9-3.7 3.8-5.8 7.2-5.8s6.3 2.1 7.2 5.8"/><path d="M4 4l16 16"/>',
   // A crescent moon: the dark appearance.
-  'presentation/settings-appearance-dark.png': '<path d="M19.5 14.6A8 8 0 1 1 9.4 4.5a6.4 6.4 0 0 0 10.1 10.1z"/>',
+  'presentation/settings-appearance-dark.png':
+    '<path d="M19.5 14.6A8 8 0 1 1 9.4 4.5a6.4 6.4 0 0 0 10.1 10.1z"/>',
 };
 
 /** Leaves of a laurel sprig along an arc around (cx, cy), from `from` to `to` degrees (0 at the top, clockwise). */

@@ -9,6 +9,7 @@ import { PlaybackQualityPolicy } from '../services/playback_quality_policy';
 import { useListenable, useObservable } from '../toolkit/observable';
 import { sheetLeaveMs, sheetMotion, useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
+import { AppSwitch } from './app_form_controls';
 import { CapturedThemeScope, useAppTheme } from './app_theme';
 import { AppToast } from './app_toast';
 import { type UiContext, useUiContext } from './ui_context';
@@ -270,17 +271,12 @@ export function PlaybackOptionsSheet({
         <div className="playback-options__switch-row">
           <Icon name="subtitles" />
           <span className="playback-options__action-label">弹幕</span>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={prefs.enabled}
-            aria-label="弹幕"
+          <AppSwitch
+            value={prefs.enabled}
+            label="弹幕"
             data-testid="playback-option-danmaku"
-            className={`playback-options__switch${prefs.enabled ? ' playback-options__switch--on' : ''}`}
-            onClick={toggleDanmaku}
-          >
-            <span className="playback-options__knob" />
-          </button>
+            onChanged={toggleDanmaku}
+          />
         </div>
         <_Action icon="tune" label="弹幕设置" action="danmakuSettings" close={close} />
         {allowReport ? <_Action icon="flag" label="举报" action="report" close={close} /> : null}

@@ -39,6 +39,7 @@ import {
   speedChipGap,
   speedChipLayout,
 } from './settings_details_controller';
+import './settings_rows.css';
 import './settings_details_page.css';
 
 const _chevronAsset = 'assets/images/presentation/settings-chevron-right.png';
@@ -108,7 +109,7 @@ function DetailBody({ controller, version }: { controller: SettingsDetailsContro
       {detail === 'playback' ? (
         <PlaybackItems controller={controller} state={state} />
       ) : (
-        <div className="settings-detail__card">
+        <div className="settings-card">
           {detail === 'content' ? <ContentRows controller={controller} state={state} /> : null}
           {detail === 'notifications' ? <MessageRows controller={controller} state={state} /> : null}
           {detail === 'blocked' ? <BlockedRows controller={controller} state={state} /> : null}
@@ -170,12 +171,12 @@ function DetailRow({
   tall?: boolean;
 }) {
   const texts = (
-    <span className="settings-detail__texts">
-      <span className="settings-detail__title">{title}</span>
-      {subtitle !== undefined ? <span className="settings-detail__subtitle">{subtitle}</span> : null}
+    <span className="settings-row__texts">
+      <span className="settings-row__title">{title}</span>
+      {subtitle !== undefined ? <span className="settings-row__subtitle">{subtitle}</span> : null}
     </span>
   );
-  const className = `settings-detail__row${tall ? ' settings-detail__row--tall' : ''}`;
+  const className = `settings-row${tall ? ' settings-detail__row--tall' : ''}`;
   if (onTap === undefined) {
     return (
       <div className={className} data-testid={testId}>
@@ -248,7 +249,7 @@ function ContentRows({ controller, state }: RowsProps) {
 
 function Chevron() {
   return (
-    <span className="settings-detail__chevron">
+    <span className="settings-row__chevron">
       <AssetIcon asset={_chevronAsset} size={14} />
     </span>
   );
@@ -261,7 +262,7 @@ function PlaybackItems({ controller, state }: RowsProps) {
   const layout = speedChipLayout(size.width, textScale);
   return (
     <>
-      <div className="settings-detail__card settings-detail__card--playback">
+      <div className="settings-card settings-detail__card--playback">
         <SwitchRow
           controller={controller}
           state={state}
@@ -339,13 +340,13 @@ function MessageRows({ controller, state }: RowsProps) {
               key={value}
               type="button"
               aria-pressed={checked}
-              className="settings-detail__row settings-detail__option"
+              className="settings-row settings-detail__option"
               data-testid={`settings-mention-${value}`}
               disabled={state.saving}
               onClick={() => void controller.chooseMentions(value)}
             >
-              <span className="settings-detail__texts">
-                <span className="settings-detail__title">{title}</span>
+              <span className="settings-row__texts">
+                <span className="settings-row__title">{title}</span>
               </span>
               {checked ? <AppIcon name="check" size={18} className="settings-detail__check" /> : null}
             </button>
@@ -371,13 +372,13 @@ function BlockedRows({ controller, state }: RowsProps) {
         rows.map((row) => (
           <div
             key={`${row.kind}:${row.id}`}
-            className="settings-detail__row settings-detail__blocked"
+            className="settings-row settings-detail__blocked"
             data-testid={`settings-blocked-${row.kind}-${row.id}`}
           >
             <AppAvatar name={row.name} avatarUrl="" size={36} />
-            <span className="settings-detail__texts">
-              <span className="settings-detail__title">{row.name}</span>
-              <span className="settings-detail__subtitle">{row.kind === 'creator' ? '创作者' : '用户'}</span>
+            <span className="settings-row__texts">
+              <span className="settings-row__title">{row.name}</span>
+              <span className="settings-row__subtitle">{row.kind === 'creator' ? '创作者' : '用户'}</span>
             </span>
             <AppButton
               variant="outlined"

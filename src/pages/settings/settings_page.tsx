@@ -24,6 +24,7 @@ import {
   settingsRowIcons,
 } from './settings_controller';
 import { ThemeModeSetting } from './theme_mode_setting';
+import './settings_rows.css';
 import './settings_page.css';
 
 const _chevronAsset = 'assets/images/presentation/settings-chevron-right.png';
@@ -111,12 +112,12 @@ function SettingsList({ controller }: { controller: SettingsController }) {
 
 function SettingsCard({ rows, onTap }: { rows: readonly SettingsRow[]; onTap: (row: SettingsRow) => void }) {
   return (
-    <div className="settings__card">
+    <div className="settings-card">
       {rows.map((row) => (
         <button
           key={row.key}
           type="button"
-          className={`settings__row${row.faint ? ' settings__row--faint' : ''}`}
+          className={`settings-row${row.faint ? ' settings-row--faint' : ''}`}
           data-testid={`settings-row-${row.key}`}
           aria-disabled={!row.tappable || undefined}
           onClick={() => {
@@ -126,18 +127,18 @@ function SettingsCard({ rows, onTap }: { rows: readonly SettingsRow[]; onTap: (r
           <AssetIcon
             asset={`assets/images/presentation/${settingsRowIcons[row.key]}`}
             size={16}
-            className="settings__row-icon"
+            className="settings-row__icon"
           />
-          <span className="settings__row-texts">
-            <span className="settings__row-label">{row.label}</span>
-            {row.subtitle !== '' ? <span className="settings__row-subtitle">{row.subtitle}</span> : null}
+          <span className="settings-row__texts">
+            <span className="settings-row__title">{row.label}</span>
+            {row.subtitle !== '' ? <span className="settings-row__subtitle">{row.subtitle}</span> : null}
           </span>
           {row.trailing !== '' ? (
-            <span className="settings__row-trailing" data-testid={`settings-trailing-${row.key}`}>
+            <span className="settings-row__trailing" data-testid={`settings-trailing-${row.key}`}>
               {row.trailing}
             </span>
           ) : null}
-          <span className="settings__row-chevron">
+          <span className="settings-row__chevron">
             <AssetIcon asset={_chevronAsset} size={14} />
           </span>
         </button>

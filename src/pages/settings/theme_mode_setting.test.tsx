@@ -18,7 +18,6 @@ beforeEach(() => {
   paints = [];
   // A canvas context that notes each paint (one outline stroke per paint) by the canvas's mode.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const canvas = this;
     const noop = () => {};
     return {
       setTransform: noop,
@@ -30,9 +29,9 @@ beforeEach(() => {
       arc: noop,
       clip: noop,
       fill: noop,
-      stroke: () => paints.push(canvas.dataset.mode ?? ''),
+      stroke: () => paints.push(this.dataset.mode ?? ''),
     } as unknown as CanvasRenderingContext2D;
-  } as typeof HTMLCanvasElement.prototype.getContext);
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext);
 });
 
 afterEach(() => {

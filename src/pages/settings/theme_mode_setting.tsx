@@ -7,6 +7,7 @@ import { AppIcon, AssetIcon, LineIcon } from '../../widgets/app_icons';
 import { useAppTheme } from '../../widgets/app_theme';
 import { useUiContext } from '../../widgets/ui_context';
 import { paintAppearancePreview } from './appearance_preview';
+import './settings_rows.css';
 import './theme_mode_setting.css';
 
 /** Each mode's name as the settings show it. */
@@ -60,19 +61,19 @@ export function ThemeModeSetting() {
   const mode = useObservable(AppThemeMode.instance);
   const ui = useUiContext();
   return (
-    <div className="theme-mode__card">
+    <div className="settings-card">
       <button
         type="button"
-        className="theme-mode__row"
+        className="settings-row theme-mode__row"
         data-testid="theme-mode-row"
         onClick={() => void showAppSheet<void>(ui, 'theme-mode', (close) => <ThemeModeSheet close={close} />)}
       >
         <ModeIcon mode={mode} />
-        <span className="theme-mode__texts">
-          <span className="theme-mode__title">外观</span>
-          <span className="theme-mode__subtitle">{themeModeLabels[mode]}</span>
+        <span className="settings-row__texts">
+          <span className="settings-row__title">外观</span>
+          <span className="settings-row__subtitle">{themeModeLabels[mode]}</span>
         </span>
-        <span className="theme-mode__chevron">
+        <span className="settings-row__chevron theme-mode__chevron">
           <AssetIcon asset={_chevronAsset} size={14} />
         </span>
       </button>
