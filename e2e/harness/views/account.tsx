@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
+import { registerCancellationFileClearer } from '../../../src/core/account_cancellation_files_io';
 import { softRoute } from '../../../src/core/app_nav';
 import { installPlatform } from '../../../src/core/app_platform';
 import { ensureBound } from '../../../src/core/auth_gate';
 import { LocalMarks } from '../../../src/core/local_marks';
 import { Preferences } from '../../../src/core/preferences';
-import { registerCancellationFileClearer } from '../../../src/core/account_cancellation_files_io';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { UserBlocks } from '../../../src/core/user_blocks';
 import {

@@ -66,7 +66,8 @@ export function SettingsDetailsPage({ detail, version }: SettingsDetailsPageProp
         prefs: ViewingPreferences.instance,
         clearSearchHistory: () => Preferences.clearSearchHistory({ reportFailure: true }),
         rebuildFeed: () => rebuildFeed(scope),
-        confirm: (dialog) => askConfirmation(ui, { ...detailDialogs[dialog], confirm: _confirmLabel(dialog) }),
+        confirm: (dialog) =>
+          askConfirmation(ui, { ...detailDialogs[dialog], confirm: _confirmLabel(dialog) }),
         toastInfo: (message) => showActionFeedback(ui, message),
         toastSuccess: (message) => AppToast.success(ui, message),
         toastError: (message) => AppToast.error(ui, message),
