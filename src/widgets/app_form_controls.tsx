@@ -35,15 +35,6 @@ export function AppSwitch({
   );
 }
 
-/** A thin bar that runs while something is saved or loaded, for as long as it is shown. */
-export function AppLinearProgress({ 'data-testid': testId }: { 'data-testid'?: string }) {
-  return (
-    <div className="app-linear-progress" role="progressbar" aria-label="处理中" data-testid={testId}>
-      <span className="app-linear-progress__bar" />
-    </div>
-  );
-}
-
 /**
  * A checkbox with its text, the whole row a tap target; disabled rows keep their tick. The box is the page's
  * accent when ticked.

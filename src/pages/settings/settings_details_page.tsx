@@ -12,8 +12,9 @@ import { AppAvatar } from '../../widgets/app_avatar';
 import { AppBottomSafeArea } from '../../widgets/app_bottom_safe_area';
 import { AppButton } from '../../widgets/app_button';
 import { askConfirmation } from '../../widgets/app_confirm_dialog';
-import { AppCheckboxRow, AppLinearProgress, AppSwitch } from '../../widgets/app_form_controls';
+import { AppCheckboxRow, AppSwitch } from '../../widgets/app_form_controls';
 import { AppIcon, AssetIcon } from '../../widgets/app_icons';
+import { AppLinearProgress } from '../../widgets/app_linear_progress';
 import { AppPage } from '../../widgets/app_page_bar';
 import {
   AppLoadingView,
