@@ -247,8 +247,15 @@ test.describe('cancelling an account', () => {
     await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();
     await expect(page.getByTestId('shell-page')).toBeVisible();
     await expect
-      .poll(async () => (await since(demo, restarted)).some((r) => r.path === '/consumer/api/v1/auth/guest'))
-      .toBe(true);
+      .poll(async () => {
+        const paths = (await since(demo, restarted)).map((r) => r.path);
+        return [
+          paths.includes('/consumer/api/v1/auth/guest'),
+          paths.includes('/consumer/api/v1/feed'),
+          paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
+        ];
+      })
+      .toEqual([true, true, true]);
   });
 
   test('a stored receipt that is not one shows no link; its query failing says so', async ({

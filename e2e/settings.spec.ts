@@ -176,10 +176,13 @@ test.describe('the settings page', () => {
   test('signing out sends the old token, starts a guest session and closes with true; a guest signs in', async ({
     page,
     demo,
+    shot,
   }) => {
     await openAccountApp(page);
     const token = await signInAs(page, demo.url, 'u_1001');
     await openSettings(page);
+    await settled(page);
+    await shot('settings-bound');
     await settingsPage(page).getByRole('button', { name: '退出登录' }).click();
     await expect(dialog(page)).toContainText('退出后本机将回到游客态。');
     await confirmDialog(page, '取消');
