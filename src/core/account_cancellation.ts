@@ -5,7 +5,7 @@ import { base64UrlDecode } from './base64url';
 import { DeviceInfo } from './device';
 import { Preferences } from './preferences';
 import { PrivacyConsent } from './privacy_consent';
-import { shareOrigin } from './share_links';
+import { shareOrigin } from './share_origin';
 
 /** Every key of this state shares it; the wipe spares these keys and `restart` removes them. */
 const _prefix = 'account_cancellation_';
