@@ -297,7 +297,7 @@ test.describe('cancelling an account', () => {
     await shot('cancellation-ticket');
     await button.click();
     await expect(dialog(page)).toContainText('提交注销申请？');
-    await dialog(page).getByRole('button', { name: '提交' }).click();
+    await dialog(page).getByRole('button', { name: '确认' }).click();
     await expect(page.getByTestId('settings-ticket-filed')).toHaveText('注销申请已提交，等待客服处理。');
     await expect(button).toHaveCount(0);
     await expect(page.getByTestId('settings-ticket-confirm')).toHaveCount(0);

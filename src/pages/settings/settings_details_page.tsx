@@ -67,8 +67,7 @@ export function SettingsDetailsPage({ detail, version }: SettingsDetailsPageProp
         prefs: ViewingPreferences.instance,
         clearSearchHistory: () => Preferences.clearSearchHistory({ reportFailure: true }),
         rebuildFeed: () => rebuildFeed(scope),
-        confirm: (dialog) =>
-          askConfirmation(ui, { ...detailDialogs[dialog], confirm: _confirmLabel(dialog) }),
+        confirm: (dialog) => askConfirmation(ui, { ...detailDialogs[dialog], confirm: '确认' }),
         toastInfo: (message) => showActionFeedback(ui, message),
         toastSuccess: (message) => AppToast.success(ui, message),
         toastError: (message) => AppToast.error(ui, message),
@@ -84,10 +83,6 @@ export function SettingsDetailsPage({ detail, version }: SettingsDetailsPageProp
       {controller ? <DetailBody controller={controller} version={version} /> : null}
     </AppPage>
   );
-}
-
-function _confirmLabel(dialog: keyof typeof detailDialogs): string {
-  return dialog === 'fileTicket' ? '提交' : '确认';
 }
 
 function DetailBody({ controller, version }: { controller: SettingsDetailsController; version: string }) {
