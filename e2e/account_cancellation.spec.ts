@@ -21,6 +21,20 @@ async function since(demo: Demo, seq: number): Promise<LoggedRequest[]> {
   return demo.requests({ since: seq });
 }
 
+/** A first start's traffic since `seq`: a new guest session, the feed and its first cards' play tickets. */
+async function expectFirstStart(demo: Demo, seq: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const paths = (await since(demo, seq)).map((r) => r.path);
+      return [
+        paths.includes('/consumer/api/v1/auth/guest'),
+        paths.includes('/consumer/api/v1/feed'),
+        paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
+      ];
+    })
+    .toEqual([true, true, true]);
+}
+
 /** Opens "申请注销账号" from the settings page and waits for the cancellation state. */
 async function openCancellation(page: Page): Promise<void> {
   await call(page, 'openSettings');
@@ -113,16 +127,7 @@ test.describe('cancelling an account', () => {
     expect(Object.keys(await storedPreferences(page)).filter((key) => key.startsWith('account_'))).toEqual(
       [],
     );
-    await expect
-      .poll(async () => {
-        const paths = (await since(demo, restarted)).map((r) => r.path);
-        return [
-          paths.includes('/consumer/api/v1/auth/guest'),
-          paths.includes('/consumer/api/v1/feed'),
-          paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
-        ];
-      })
-      .toEqual([true, true, true]);
+    await expectFirstStart(demo, restarted);
   });
 
   test('zhouyiyi: the review notice, the pending request with its deadline and link; another account drops the receipt', async ({
@@ -246,16 +251,7 @@ test.describe('cancelling an account', () => {
     expect((await since(demo, restarted)).filter((r) => r.path.startsWith('/consumer/'))).toEqual([]);
     await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();
     await expect(page.getByTestId('shell-page')).toBeVisible();
-    await expect
-      .poll(async () => {
-        const paths = (await since(demo, restarted)).map((r) => r.path);
-        return [
-          paths.includes('/consumer/api/v1/auth/guest'),
-          paths.includes('/consumer/api/v1/feed'),
-          paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
-        ];
-      })
-      .toEqual([true, true, true]);
+    await expectFirstStart(demo, restarted);
   });
 
   test('a stored receipt that is not one shows no link; its query failing says so', async ({

@@ -15,13 +15,9 @@ import { askConfirmation } from '../../widgets/app_confirm_dialog';
 import { AppCheckboxRow, AppSwitch } from '../../widgets/app_form_controls';
 import { AppIcon, AssetIcon } from '../../widgets/app_icons';
 import { AppLinearProgress } from '../../widgets/app_linear_progress';
+import { AppLoadFailure } from '../../widgets/app_load_failure';
 import { AppPage } from '../../widgets/app_page_bar';
-import {
-  AppLoadingView,
-  AppStateArt,
-  AppStateIllustration,
-  AppStateView,
-} from '../../widgets/app_state_view';
+import { AppLoadingView, AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { AppToast, showActionFeedback } from '../../widgets/app_toast';
 import { useBoxSize } from '../../widgets/box_size';
 import { BrandLogo } from '../../widgets/brand_logo';
@@ -91,13 +87,7 @@ function DetailBody({ controller, version }: { controller: SettingsDetailsContro
   if (state.loading) return <AppLoadingView />;
   if (state.error !== undefined) {
     return (
-      <div className="settings-detail__failure">
-        <AppStateIllustration art={AppStateArt.image} />
-        <p className="settings-detail__failure-text">{state.error}</p>
-        <AppButton variant="text" onPress={() => void controller._load()}>
-          重试
-        </AppButton>
-      </div>
+      <AppLoadFailure art={AppStateArt.image} message={state.error} onRetry={() => void controller._load()} />
     );
   }
   const detail = controller.detail;
