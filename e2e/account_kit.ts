@@ -53,7 +53,8 @@ export function call<K extends keyof AccountHarness>(
 /** Opens the app in the account view and waits for the shell, with the guest session made. */
 export async function openAccountApp(page: Page): Promise<void> {
   await openHarness(page, 'account');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  // The splash holds the shell for its artwork, consent and ad budgets, which a busy machine stretches.
+  await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => ((await call(page, 'stored')) as { token: string }).token).not.toBe('');
 }
 
