@@ -108,6 +108,20 @@ describe('the inline comment panel', () => {
     },
   );
 
+  it('counts the keyboard as it was when the finger came down, not after the press took the focus', async () => {
+    const onClose = vi.fn();
+    render(inline(1, { onClose, loadPage: async () => paged([comment('c1')], { total: 3 }) }));
+    await settle();
+    platform.screen.keyboardHeight.value = 300;
+    fireEvent.pointerDown(catcher());
+    platform.screen.keyboardHeight.value = 0;
+    fireEvent.click(catcher());
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(catcher());
+    fireEvent.click(catcher());
+    expect(onClose.mock.calls).toEqual([[3]]);
+  });
+
   it('moves the one input between the bar and the card with its text, caret and focus', async () => {
     render(inline(1));
     await settle();

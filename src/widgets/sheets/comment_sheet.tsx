@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { appPlatform } from '../../core/app_platform';
-import { ensureBound } from '../../core/auth_gate';
+import { ensureBound, hasBoundAccount } from '../../core/auth_gate';
 import { AppPalette } from '../../core/theme';
 import { useObservable } from '../../toolkit/observable';
 import { useScreenInsets } from '../app_bottom_safe_area';
@@ -72,7 +72,12 @@ function useCommentSheetState(
           : undefined,
       },
       {
-        ensureBound: () => ensureBound(ui),
+        ensureBound: async () => {
+          if (await hasBoundAccount()) return true;
+          // The login page comes: the composer goes back to the bar first, text kept, rather than float over it.
+          made.dismissComposer();
+          return ensureBound(ui);
+        },
         toast: (message) => showActionFeedback(ui, message),
         errorToast: (message) => AppToast.error(ui, message),
         afterFrame: (run) => appPlatform().frames.afterNextFrame(run),

@@ -26,11 +26,16 @@ export function InlineCommentPanel(props: InlineCommentPanelProps) {
     const { commentCount, onClose } = latest.current;
     onClose(sheet.current ? sheet.current.closingTotal(commentCount) : commentCount);
   };
+  const keyboardUp = () =>
+    appPlatform().screen.keyboardHeight.value > _keyboardUpAbove || commentBoardInset.value > 0;
+  // Whether the keyboard or a board was up as the press came: the press itself may take the focus from the
+  // input, and the keyboard may be gone by the time the tap ends.
+  const upAtPress = useRef<boolean | undefined>(undefined);
   const tapAbove = () => {
-    const keyboardUp =
-      appPlatform().screen.keyboardHeight.value > _keyboardUpAbove || commentBoardInset.value > 0;
+    const wasUp = upAtPress.current ?? keyboardUp();
+    upAtPress.current = undefined;
     sheet.current?.dismissComposer();
-    if (!keyboardUp) close();
+    if (!wasUp) close();
   };
   return (
     <InlinePanelFrame
@@ -40,6 +45,9 @@ export function InlineCommentPanel(props: InlineCommentPanelProps) {
       top={props.top}
       onClose={close}
       onTapAbove={tapAbove}
+      onPressAbove={() => {
+        upAtPress.current = keyboardUp();
+      }}
       transparent
     >
       <_CommentSheet

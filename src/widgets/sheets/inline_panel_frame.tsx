@@ -37,6 +37,8 @@ export interface InlinePanelFrameProps {
   onClose: () => void;
   /** What a tap above the panel does; `onClose` by default. */
   onTapAbove?: () => void;
+  /** Told as a finger comes down above the panel, before that press can move the focus. */
+  onPressAbove?: () => void;
   /**
    * The panel's own surface: the panel colour by default; transparent for content that draws its own (the
    * pull-to-close around it is then not filled either).
@@ -68,6 +70,7 @@ export function InlinePanelFrame({
   height,
   onClose,
   onTapAbove = onClose,
+  onPressAbove,
   transparent = false,
   panelTestId = `${testId}-sheet`,
   keepMounted = false,
@@ -91,7 +94,14 @@ export function InlinePanelFrame({
   };
   return (
     <div className="inline-panel-layer" data-testid={testId}>
-      {open ? <InlinePanelCatcher testId={`${testId}-catcher`} top={top} onClose={onTapAbove} /> : null}
+      {open ? (
+        <InlinePanelCatcher
+          testId={`${testId}-catcher`}
+          top={top}
+          onClose={onTapAbove}
+          onPressStart={onPressAbove}
+        />
+      ) : null}
       {built ? (
         <section className="inline-panel" data-testid={panelTestId} aria-hidden={!shown} style={panelStyle}>
           <_SheetPullToClose
