@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { ensureBound, hasBoundAccount } from '../../core/auth_gate';
 import { AppPalette } from '../../core/theme';
@@ -138,13 +138,17 @@ function CommentSheetScreen({
   };
 
   const comments = view.comments;
-  const nowMs = appPlatform().clock.now();
-  const threads = comments.map((root, index) => (
-    <div key={root.id} className="comment-sheet__entry">
-      {index > 0 ? <CommentThreadDivider /> : null}
-      <CommentSheetThread root={root} view={view} sheet={sheet} layout={layout} nowMs={nowMs} />
-    </div>
-  ));
+  // The host redraws the panel on every frame of its opening: the rows are made again only when the sheet's
+  // state changes, so those frames cost the frame, not the list.
+  const threads = useMemo(() => {
+    const nowMs = appPlatform().clock.now();
+    return view.comments.map((root, index) => (
+      <div key={root.id} className="comment-sheet__entry">
+        {index > 0 ? <CommentThreadDivider /> : null}
+        <CommentSheetThread root={root} view={view} sheet={sheet} layout={layout} nowMs={nowMs} />
+      </div>
+    ));
+  }, [view, sheet, layout]);
 
   const failed = view.error !== '';
   const listPadding = `${layout.listTop}px ${layout.listSides}px 8px`;
