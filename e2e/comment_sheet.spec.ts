@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { launch, slot } from './feed_kit';
 import { animationsEnded, type Demo, harnessMember, openHarness, test, touchFinger } from './fixtures';
 import type { FeedCardHarness } from './harness/views/feed_card';
 import type { WatchSheetHarness } from './harness/views/watch_sheet';
@@ -10,6 +11,7 @@ import {
   expect,
   openApp,
   playing,
+  requestsOf,
   seed,
   seedBound,
   toast,
@@ -490,3 +492,115 @@ async function touchSwipe(page: Page, from: number, to: number): Promise<void> {
   await finger.up();
   await finger.close();
 }
+
+test.describe('a new user’s journey', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  test('comments on the first card as a guest, signs in and posts; then the play page, a tip, an unlock and the work page', async ({
+    page,
+    demo,
+    context,
+    shot,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A fresh device (consent goes without a tap), autoplay off so that an 8 s clip waits for a slow machine.
+    await seed(page, { viewing_autoplay: { t: 'bool', v: false } });
+    await launch(page);
+    const first = slot(page, 'recommend', 0);
+    const feedRail = first.getByRole('button', { name: /^评论，/ });
+    await expect(feedRail).toBeVisible();
+    const count = Number((await feedRail.getAttribute('aria-label'))?.replace('评论，', ''));
+    await feedRail.tap();
+    await expect(title(page)).toHaveText(`评论 ${count}`);
+    await animationsEnded(page);
+
+    // As a guest "发表" opens the login page and sends nothing; signed in there, the comment goes.
+    await write(page, '第一次刷到，先评论一条');
+    await publish(page).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    const posts = async () =>
+      (await demo.requests()).filter(
+        (r) => r.method === 'POST' && /\/episodes\/[^/]+\/comments$/.test(r.path),
+      );
+    expect(await posts()).toEqual([]);
+    await page.getByLabel('账号', { exact: true }).pressSequentially('xiaoman');
+    await page.getByLabel('密码', { exact: true }).fill('xiaoman-demo');
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await expect(notice(page, '评论已发表')).toBeVisible();
+    await expect(title(page)).toHaveText(`评论 ${count + 1}`);
+    const episodeId = (await posts())[0]!.path.split('/')[5]!;
+
+    // A reply to the comment just posted, and a like of it.
+    const mine = threads(page).first();
+    await mine.getByTestId('comment-line-text').first().click();
+    await expect(input(page)).toHaveAttribute('placeholder', /^回复 /);
+    await page.keyboard.type('补充一句');
+    await publish(page).click();
+    await expect(notice(page, '回复已发送')).toBeVisible();
+    await expect(title(page)).toHaveText(`评论 ${count + 2}`);
+    const like = mine.locator('[data-testid^="comment-like-"]').first();
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await shot('journey: the card’s comments');
+    await pullList(page);
+    await expect(panel(page)).toHaveCount(0);
+    await expect(feedRail).toHaveAccessibleName(`评论，${count + 2}`);
+
+    // The drama's work page: "查看全部 ›" lists the comment, a reply goes there, and back brings the count.
+    await first.getByTestId('watch-metadata-title').tap();
+    const work = page.getByTestId('work-page').last();
+    const preview = work.getByTestId('work-comments');
+    // The backend counts root comments: the reply the sheet counted is not among them.
+    await expect(preview.getByRole('heading')).toHaveText(`评论 ${count + 1}`);
+    await work.getByTestId('work-comments-all').click();
+    const commentPage = page.getByTestId('comment-page').last();
+    const top = commentPage.getByTestId('comment-thread').first();
+    await expect(top).toContainText('第一次刷到，先评论一条');
+    await top.getByTestId('comment-text').first().click();
+    await page.keyboard.type('再来一句');
+    await commentPage.getByTestId('comment-send').click();
+    await expect(commentPage.getByText('再来一句')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('comment-page')).toHaveCount(0);
+    await expect(preview.getByRole('heading')).toHaveText(`评论 ${count + 1}`);
+
+    // Its play page: another episode from "选集", the link copied, a tip of 30.
+    await work.getByTestId('work-episode-1').click();
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await activeSlide(page).getByTestId('watch-dock-label').click();
+    const episodes = page.getByTestId('inline-episode-panel-sheet');
+    await expect(episodes).toBeVisible();
+    await episodes.getByTestId('episode-cell-2').click();
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
+    await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.1);
+    await animationsEnded(page);
+    await activeSlide(page).getByRole('button', { name: '分享，分享' }).click();
+    await page.getByTestId('inline-share-panel-sheet').getByTestId('share-copy').click();
+    await expect(notice(page, '链接已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('/ep/2');
+    await animationsEnded(page);
+    await activeSlide(page).getByRole('button', { name: '打赏，打赏' }).click();
+    const tip = page.getByTestId('inline-tip-panel-sheet');
+    await tip.getByTestId('tip-tier-30').click();
+    await tip.getByTestId('tip-action').click();
+    await expect(notice(page, '打赏成功')).toBeVisible();
+
+    // Episode 11 of 总裁的契约新娘 unlocks from the sheet.
+    await page.goto('/play/d01?episode=11');
+    await activeSlide(page).getByRole('button', { name: '解锁观看' }).click();
+    await expect(page.getByTestId('unlock-heading')).toHaveText('解锁第 11 集');
+    await page.getByTestId('unlock-sheet').getByTestId('unlock-action').click();
+    await expect(page.getByTestId('unlock-sheet')).toHaveCount(0);
+    await expect(activeSlide(page).getByTestId('play-slide-lock-veil')).toHaveCount(0);
+    await expect(activeSlide(page).getByTestId('watch-dock-label')).toContainText('已购');
+    expect(await requestsOf(demo, 'POST', '/episodes/d01e011/unlock')).toHaveLength(1);
+
+    // The log: one key per tip amount, and never a second page of root comments.
+    const tipKeys = (await demo.requests())
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/tips'))
+      .map((r) => `${(r.body as { coins?: number }).coins} ${r.headers['idempotency-key']}`);
+    expect(new Set(tipKeys).size).toBe(1);
+    expect(await rootPages(demo, episodeId)).not.toContain('2');
+  });
+});
