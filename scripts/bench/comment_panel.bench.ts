@@ -55,14 +55,24 @@ function readTrace(buffer: Buffer): Opening {
       event.pid === start.pid,
   );
   const within = (event: TraceEvent) => event.ts >= start.ts && event.ts <= end.ts;
-  const mainUs = events
+  // The union of the main thread's task spans, cut to the marks: a task run inside another counts once.
+  const spans = events
     .filter(
       (event) =>
         event.ph === 'X' && event.name === 'RunTask' && event.pid === start.pid && event.tid === main?.tid,
     )
-    .filter(within)
-    .reduce((sum, event) => sum + (event.dur ?? 0), 0);
-  // The compositor's drawn frames: what reached the screen (a dropped frame draws nothing).
+    .map((event) => [Math.max(event.ts, start.ts), Math.min(event.ts + (event.dur ?? 0), end.ts)] as const)
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  let mainUs = 0;
+  let reached = start.ts;
+  for (const [from, to] of spans) {
+    if (to <= reached) continue;
+    mainUs += to - Math.max(from, reached);
+    reached = to;
+  }
+  // The compositor's drawn frames: what reached the screen (a dropped frame draws nothing). On a loaded machine
+  // a trace now and then holds none of them at all, although the page kept drawing.
   const frames = events.filter((event) => event.name === 'DrawFrame' && within(event)).length;
   return { mainMs: mainUs / 1000, frames };
 }
