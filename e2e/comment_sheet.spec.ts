@@ -7,6 +7,7 @@ import {
   activeSlide,
   apiPath,
   call,
+  calm,
   consent,
   expect,
   openApp,
@@ -22,9 +23,6 @@ import {
 // The comment sheet of the watching screens in real Chromium against the demo server, signed in as 林小满
 // (u_1001) unless a test says otherwise: d01e001 (总裁的契约新娘) has 15 comments for her, none with replies on
 // page 1; d03e001 (深夜来电) has cm103 with 12 replies (page 2: cr111, cr112), three of which come with the root.
-
-/** Consent given and autoplay off: an 8 s clip that ends while a test is slow stays on its episode. */
-const calm = { ...consent, viewing_autoplay: { t: 'bool', v: false } };
 
 const panel = (page: Page) => page.getByTestId('comment-back-panel');
 const title = (page: Page) => panel(page).getByTestId('sheet-header-title');
@@ -54,9 +52,17 @@ async function repliesAsked(demo: Demo, rootId: string): Promise<string[]> {
   );
 }
 
-/** The play page on an episode, playing, and its comment panel open on page 1. */
-async function openPlayComments(page: Page, address: string, count: number): Promise<void> {
-  await page.goto(address);
+/**
+ * The play page on an episode, playing, and its comment panel open on page 1; `inApp` opens it in the whole app
+ * of the test view (which can read the board's height and publish blocks) rather than by its address.
+ */
+async function openPlayComments(page: Page, address: string, count: number, inApp = false): Promise<void> {
+  if (inApp) {
+    await openApp(page);
+    await call(page, 'open', address);
+  } else {
+    await page.goto(address);
+  }
   await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.1);
   await expect(rail(page)).toHaveAccessibleName(`评论，${count}`);
   await rail(page).click();
@@ -218,11 +224,7 @@ test.describe('the comment panel on the play page', () => {
   }) => {
     await seedBound(page, demo);
     await seed(page, calm);
-    await openApp(page);
-    await call(page, 'open', '/play/d01?episode=1');
-    await expect(rail(page)).toHaveAccessibleName('评论，15');
-    await rail(page).click();
-    await expect(title(page)).toHaveText('评论 15');
+    await openPlayComments(page, '/play/d01?episode=1', 15, true);
     const inset = () => call(page, 'boardInset');
 
     await write(page, '@');
@@ -319,10 +321,7 @@ test.describe('the comment panel on the play page', () => {
   }) => {
     await seedBound(page, demo);
     await seed(page, calm);
-    await openApp(page);
-    await call(page, 'open', '/play/d03?episode=1');
-    await expect(rail(page)).toHaveAccessibleName('评论，3');
-    await rail(page).click();
+    await openPlayComments(page, '/play/d03?episode=1', 3, true);
     const root = thread(page, 'cm103');
     await root.getByRole('button', { name: '展开全部 12 条回复' }).click();
     await expect(line(page, 'cr102')).toBeVisible();

@@ -4,6 +4,7 @@ import {
   activeSlide,
   apiPath,
   call,
+  calm,
   consent,
   eventsOf,
   expect,
@@ -172,7 +173,7 @@ test.describe('ends and failures', () => {
   });
 
   test('autoplay off stays at the end, paused', async ({ page }) => {
-    await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
+    await seed(page, calm);
     await page.goto('/play/d03?episode=3');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     await expect(activeSlide(page)).toHaveAttribute('data-paused', '', { timeout: 30_000 });
@@ -328,8 +329,7 @@ test.describe('panels and the unlock prompt', () => {
     page,
     shot,
   }) => {
-    // Autoplay off: an 8 s clip that ends while the sheet loads on a slow machine stays on its episode.
-    await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
+    await seed(page, calm);
     await page.goto('/play/d03?episode=2');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
     await activeSlide(page)
