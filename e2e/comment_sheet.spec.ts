@@ -46,6 +46,11 @@ async function rootPages(demo: Demo, episodeId: string): Promise<string[]> {
     .map((request) => String(request.query.page));
 }
 
+/** The comments posted on an episode, as the demo received them. */
+async function postsTo(demo: Demo, episodeId: string) {
+  return requestsOf(demo, 'POST', `/episodes/${episodeId}/comments`);
+}
+
 async function repliesAsked(demo: Demo, rootId: string): Promise<string[]> {
   return (await demo.requests({ path: apiPath(`/comments/${rootId}/replies`) })).map((r) =>
     String(r.query.page),
@@ -120,7 +125,7 @@ test.describe('the comment panel on the play page', () => {
     await expect(notice(page, '评论已发表')).toBeVisible();
     await expect(title(page)).toHaveText('评论 16');
     await expect(threads(page).first()).toContainText('@星河短剧 第一次来，好看');
-    const sent = (await demo.requests({ path: commentsPath('d01e001') })).filter((r) => r.method === 'POST');
+    const sent = await postsTo(demo, 'd01e001');
     expect(sent.map((post) => post.body)).toEqual([
       { content: '@星河短剧 第一次来，好看', mentions: ['c01'] },
     ]);
@@ -156,15 +161,13 @@ test.describe('the comment panel on the play page', () => {
     await write(page, '游客想说两句');
     await publish(page).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
-    expect(
-      (await demo.requests({ path: commentsPath('d01e001') })).filter((r) => r.method === 'POST'),
-    ).toEqual([]);
+    expect(await postsTo(demo, 'd01e001')).toEqual([]);
     await page.getByLabel('账号', { exact: true }).pressSequentially('xiaoman');
     await page.getByLabel('密码', { exact: true }).fill('xiaoman-demo');
     await page.getByLabel('密码', { exact: true }).press('Enter');
     await expect(page.getByTestId('login-page')).toHaveCount(0);
     await expect(notice(page, '评论已发表')).toBeVisible();
-    const posts = (await demo.requests({ path: commentsPath('d01e001') })).filter((r) => r.method === 'POST');
+    const posts = await postsTo(demo, 'd01e001');
     expect(posts.map((post) => post.body)).toEqual([{ content: '游客想说两句' }]);
     await expect(threads(page).first()).toContainText('游客想说两句');
   });
@@ -195,7 +198,7 @@ test.describe('the comment panel on the play page', () => {
 
     await publish(page).click();
     await expect(notice(page, '回复已发送')).toBeVisible();
-    const posts = (await demo.requests({ path: commentsPath('d03e001') })).filter((r) => r.method === 'POST');
+    const posts = await postsTo(demo, 'd03e001');
     expect(posts.at(-1)?.body).toEqual({
       content: '@周一一 说得对',
       parent_id: 'cm103',
@@ -213,7 +216,7 @@ test.describe('the comment panel on the play page', () => {
     await publish(page).click();
     await expect(panel(page).getByTestId('comment-sheet-error')).toHaveText('内容不符合规范');
     await expect(input(page)).toHaveValue('加微信领红包');
-    const after = (await demo.requests({ path: commentsPath('d03e001') })).filter((r) => r.method === 'POST');
+    const after = await postsTo(demo, 'd03e001');
     expect(after).toHaveLength(posts.length);
   });
 

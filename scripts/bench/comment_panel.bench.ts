@@ -71,8 +71,8 @@ function readTrace(buffer: Buffer): Opening {
     mainUs += to - Math.max(from, reached);
     reached = to;
   }
-  // The compositor's drawn frames: what reached the screen (a dropped frame draws nothing). On a loaded machine
-  // a trace now and then holds none of them at all, although the page kept drawing.
+  // The compositor's drawn frames: what reached the screen (a dropped frame draws nothing; while the main thread
+  // is busy for the whole span, none is drawn).
   const frames = events.filter((event) => event.name === 'DrawFrame' && within(event)).length;
   return { mainMs: mainUs / 1000, frames };
 }
@@ -184,15 +184,14 @@ const bench: Benchmark = {
           `${name}: ${runs.map((run) => `${round(run.mainMs, 1)} ms main, ${run.frames} frames`).join(' | ')}`,
         );
       }
-      // An opening whose trace holds no drawn frame at all (this happens on a loaded machine, while the page
-      // kept drawing) says nothing per frame: it is left out of that figure and counted.
+      // An opening that drew no frame at all (the main thread busy throughout, on a loaded machine) has no time
+      // per frame: it is left out of that figure, counted, and weighs on the frames presented.
       const perFrame = (runs: Opening[]) =>
         median(runs.filter((run) => run.frames > 0).map((run) => run.mainMs / run.frames));
       const cardPerFrame = perFrame(card);
       const plainPerFrame = perFrame(plain);
       const lost = [...card, ...plain].filter((run) => run.frames === 0).length;
-      if (lost > 0)
-        context.log(`${lost} opening(s) traced without a drawn frame, left out of the per-frame figures`);
+      if (lost > 0) context.log(`${lost} opening(s) drew no frame, left out of the per-frame figures`);
       const cardFrames = median(card.map((run) => run.frames));
       const plainFrames = median(plain.map((run) => run.frames));
       const figures: Figure[] = [
