@@ -74,7 +74,12 @@ test("a card's comment panel fades the tab bar out over 240 ms and back; no tab 
   await shot('comment-panel');
 
   await watchFade(page);
-  await slot(page, 'recommend', 0).getByTestId('inline-comment-panel-close').tap();
+  await slot(page, 'recommend', 0)
+    .getByTestId('inline-comment-panel')
+    .getByTestId('sheet-header')
+    .getByRole('button', { name: '关闭' })
+    .last()
+    .tap();
   await expect.poll(() => fade(page)).toBeDefined();
   const back = (await fade(page))!;
   expect(back.duration).toBe(240);

@@ -4,6 +4,7 @@ import {
   activeSlide,
   apiPath,
   call,
+  calm,
   consent,
   eventsOf,
   expect,
@@ -172,7 +173,7 @@ test.describe('ends and failures', () => {
   });
 
   test('autoplay off stays at the end, paused', async ({ page }) => {
-    await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
+    await seed(page, calm);
     await page.goto('/play/d03?episode=3');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     await expect(activeSlide(page)).toHaveAttribute('data-paused', '', { timeout: 30_000 });
@@ -180,7 +181,7 @@ test.describe('ends and failures', () => {
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
   });
 
-  test('an end under the placeholder comment panel loops', async ({ page }) => {
+  test('an end under the comment panel loops', async ({ page }) => {
     await seed(page, consent);
     await page.goto('/play/d03?episode=4');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
@@ -328,7 +329,7 @@ test.describe('panels and the unlock prompt', () => {
     page,
     shot,
   }) => {
-    await seed(page, consent);
+    await seed(page, calm);
     await page.goto('/play/d03?episode=2');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
     await activeSlide(page)
@@ -343,8 +344,9 @@ test.describe('panels and the unlock prompt', () => {
     await shot('comment panel');
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
-    await page.getByTestId('inline-comment-panel-close').click();
-    await expect(panel).toHaveCount(0);
+    await panel.getByTestId('sheet-header').getByRole('button', { name: '关闭' }).last().click();
+    // The layer stays for the next opening; the sheet in it goes.
+    await expect(panel.getByTestId('comment-back-panel')).toHaveCount(0);
     await expect(activeSlide(page).getByRole('button', { name: /^评论，0/ })).toBeVisible();
     await animationsEnded(page);
     await turn(page, 1);

@@ -27,6 +27,9 @@ export async function seed(page: Page, values: Record<string, { t: string; v: un
 
 export const consent = { tvs_privacy_consent_version: { t: 'int', v: 2 } };
 
+/** Consent given and autoplay off: an 8 s clip that ends while a test is slow stays on its episode. */
+export const calm = { ...consent, viewing_autoplay: { t: 'bool', v: false } };
+
 /** A bound account of a seeded user (林小满 unless told), in place before the app starts. */
 export async function seedBound(page: Page, demo: Demo, userId = 'u_1001'): Promise<string> {
   const token = await demoToken(demo.url, userId);

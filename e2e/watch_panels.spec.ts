@@ -5,7 +5,7 @@ import {
   activeSlide,
   apiPath,
   call,
-  consent,
+  calm,
   expect,
   openApp,
   playing,
@@ -16,9 +16,6 @@ import {
 
 // The episode sheet and the report sheet on the real watching screens, against the demo server: d01
 // (总裁的契约新娘) has 60 episodes, 1 to 10 free and 11 on coin-locked; d09 is the wide clip with 15 free ones.
-
-/** Consent given and autoplay off: an 8 s clip that ends while a test is slow stays where it is. */
-const calm = { ...consent, viewing_autoplay: { t: 'bool', v: false } };
 
 const panel = (page: Page) => page.getByTestId('inline-episode-panel-sheet');
 const cell = (page: Page, seq: number) => panel(page).getByTestId(`episode-cell-${seq}`);

@@ -18,6 +18,7 @@ export type AppIconName =
   | 'moreHorizontal'
   | 'settings'
   | 'emoji'
+  | 'at'
   | 'keyboard'
   | 'keyboardHide'
   | 'premiumBadge'
@@ -183,6 +184,13 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
       <path d="M8.3 14.2a4.5 4.5 0 0 0 7.4 0" />
       <circle cx="9.2" cy="10" r="0.7" fill="currentColor" />
       <circle cx="14.8" cy="10" r="0.7" fill="currentColor" />
+    </>
+  ),
+  // The "@" of a mention.
+  at: (
+    <>
+      <circle cx="12" cy="12" r="3.6" />
+      <path d="M15.6 12v1.6a2.4 2.4 0 0 0 4.8 0V12a8.4 8.4 0 1 0-3.3 6.7" />
     </>
   ),
   keyboard: (

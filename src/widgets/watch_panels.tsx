@@ -1,11 +1,9 @@
 // The panels of the watching screens (the feed card and the play slide): the inline comment, tip, share and
 // episode panels of portrait and the comment and episode side panels of landscape. The screens reach them
-// through the watch-sheets entry. The tip, share and episode panels are real, each a chunk of its own loaded on
-// first use; until the comment panels come, each is a placeholder that names itself, takes the progress and top
-// its host gives it, and closes on a tap above it or on its close control, so that the host's panel motion is
-// real and nothing pretends to be finished.
+// through the watch-sheets entry. Each is a chunk of its own, loaded on first use; until it is here its frame
+// moves with the host and a tap above it closes it.
 import type { ComponentType, ReactNode } from 'react';
-import type { CommentItem, Episode, MentionCandidate, Paged } from '../core/models';
+import type { CommentItem, Episode, LikeResult, MentionCandidate, Paged } from '../core/models';
 import type { ShareChannel } from '../core/share_types';
 import { LazyModule } from '../toolkit/lazy_module';
 import { AppLoadingView, AppStateArt, AppStateView } from './app_state_view';
@@ -21,9 +19,14 @@ export interface CommentPanelActions {
     content: string,
     options?: { mentions?: readonly string[]; parentId?: string; replyToUserId?: string },
   ): Promise<CommentItem>;
-  like(comment: CommentItem, like: boolean): Promise<unknown>;
+  like(comment: CommentItem, like: boolean): Promise<LikeResult>;
   mentionCandidates(): Promise<MentionCandidate[]>;
   openPerson(id: string, avatarUrl: string, name: string): void;
+  /**
+   * A page of a comment's replies (`Repository.commentReplies`). The play slide passes it; without it (the home
+   * feed) a thread shows the replies its root came with.
+   */
+  loadReplies?: (commentId: string, page: number) => Promise<Paged<CommentItem>>;
 }
 
 export interface InlineCommentPanelProps extends CommentPanelActions {
@@ -33,6 +36,7 @@ export interface InlineCommentPanelProps extends CommentPanelActions {
   commentCount: number;
   /** Closes with the total the panel counted. */
   onClose(total: number): void;
+  /** True while the drama's circle entry leads to another screen, false once it is back. */
   onBusy(busy: boolean): void;
   dramaId: string;
 }
@@ -105,40 +109,16 @@ export const watchPanelTexts = {
   tip: '打赏',
   share: '分享',
   episodes: '选集',
-  close: '关闭',
-  placeholder: '这是占位面板，功能尚未上线。',
 } as const;
 
-/** A placeholder panel's name, its close control and the note that it is a placeholder. */
-function PlaceholderHeader({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
-  return (
-    <>
-      <header className="watch-panel__header">
-        <span className="watch-panel__title">{name}</span>
-        <button
-          type="button"
-          className="watch-panel__close"
-          data-testid={`${testId}-close`}
-          aria-label={watchPanelTexts.close}
-          onClick={onClose}
-        >
-          ×
-        </button>
-      </header>
-      <p className="watch-panel__note">{watchPanelTexts.placeholder}</p>
-    </>
-  );
-}
-
-/** The tap catcher above an inline panel and the panel's surface at `top`. */
-function InlinePlaceholder({
+/** While an inline panel's code loads: the tap catcher above it and the panel's surface at `top`. */
+function InlineWaiting({
   name,
   testId,
   progress,
   top,
   height,
   onClose,
-  header = true,
   children,
 }: {
   name: string;
@@ -147,8 +127,6 @@ function InlinePlaceholder({
   top: number;
   height: number | undefined;
   onClose: () => void;
-  /** The placeholder's name, close control and note. */
-  header?: boolean;
   children?: ReactNode;
 }) {
   const theme = usePanelTheme();
@@ -168,24 +146,10 @@ function InlinePlaceholder({
             color: theme.palette.textPrimary,
           }}
         >
-          {header ? <PlaceholderHeader name={name} testId={testId} onClose={onClose} /> : null}
           {children}
         </section>
       ) : null}
     </div>
-  );
-}
-
-function PlaceholderInlineComments(props: InlineCommentPanelProps) {
-  return (
-    <InlinePlaceholder
-      name={watchPanelTexts.comments}
-      testId="inline-comment-panel"
-      progress={props.progress}
-      top={props.top}
-      height={undefined}
-      onClose={() => props.onClose(props.commentCount)}
-    />
   );
 }
 
@@ -200,6 +164,12 @@ const inlineTipCode = new LazyModule<ComponentType<InlineTipPanelProps>>(() =>
 );
 const inlineShareCode = new LazyModule<ComponentType<InlineSharePanelProps>>(() =>
   import('./sheets/inline_share_panel').then((module) => module.InlineSharePanel),
+);
+const inlineCommentsCode = new LazyModule<ComponentType<InlineCommentPanelProps>>(() =>
+  import('./sheets/inline_comment_panel').then((module) => module.InlineCommentPanel),
+);
+const commentSideCode = new LazyModule<ComponentType<CommentSidePanelProps>>(() =>
+  import('./sheets/comment_side_panel').then((module) => module.CommentSidePanel),
 );
 
 /** While a panel's chunk loads, the ring; when it failed, the error state with "重试". */
@@ -233,10 +203,37 @@ function LazyPanel<P extends object>({
 }
 
 /**
- * An inline panel whose code is a chunk of its own: until it is here its frame moves with the host, and a tap
- * above still closes it.
+ * An inline panel whose code is a chunk of its own: until it is here its frame moves with the host (down to the
+ * bottom without a `height`), and a tap above closes it as `close` says.
  */
-function lazyInline<P extends { progress: number; top: number; height: number; onClose(): void }>(
+function lazyInline<P extends { progress: number; top: number; height?: number }>(
+  code: LazyModule<ComponentType<P>>,
+  name: string,
+  testId: string,
+  close: (props: P) => void,
+): (props: P) => ReactNode {
+  return (props) => (
+    <LazyPanel
+      code={code}
+      props={props}
+      waiting={(state) => (
+        <InlineWaiting
+          name={name}
+          testId={testId}
+          progress={props.progress}
+          top={props.top}
+          height={props.height}
+          onClose={() => close(props)}
+        >
+          {state}
+        </InlineWaiting>
+      )}
+    />
+  );
+}
+
+/** A landscape side panel whose code is a chunk of its own: the load's state in its place until it is here. */
+function lazySide<P extends object>(
   code: LazyModule<ComponentType<P>>,
   name: string,
   testId: string,
@@ -246,28 +243,11 @@ function lazyInline<P extends { progress: number; top: number; height: number; o
       code={code}
       props={props}
       waiting={(state) => (
-        <InlinePlaceholder
-          name={name}
-          testId={testId}
-          progress={props.progress}
-          top={props.top}
-          height={props.height}
-          onClose={props.onClose}
-          header={false}
-        >
+        <section className="watch-side-panel" data-testid={testId} aria-label={name}>
           {state}
-        </InlinePlaceholder>
+        </section>
       )}
     />
-  );
-}
-
-/** The body of a landscape side panel: its name, the placeholder note and a close control. */
-function SidePlaceholder({ name, testId, onClose }: { name: string; testId: string; onClose: () => void }) {
-  return (
-    <section className="watch-side-panel" data-testid={testId} aria-label={name}>
-      <PlaceholderHeader name={name} testId={testId} onClose={onClose} />
-    </section>
   );
 }
 
@@ -282,32 +262,19 @@ export interface WatchPanels {
   episodeSide(props: EpisodeSidePanelProps): ReactNode;
 }
 
-/** The panels in force; members are replaced as the real ones arrive. */
+/** The panels in force. */
 export const watchPanels: WatchPanels = {
-  inlineComments: (props) => <PlaceholderInlineComments {...props} />,
-  inlineTip: lazyInline(inlineTipCode, watchPanelTexts.tip, 'inline-tip-panel'),
-  inlineShare: lazyInline(inlineShareCode, watchPanelTexts.share, 'inline-share-panel'),
-  inlineEpisodes: lazyInline(inlineEpisodesCode, watchPanelTexts.episodes, 'inline-episode-panel'),
-  commentSide: (props) => (
-    <SidePlaceholder
-      name={watchPanelTexts.comments}
-      testId="side-comment-panel"
-      onClose={() => props.onClose(props.commentCount)}
-    />
+  // Closed before its code came, the panel counted nothing: the host's count stands.
+  inlineComments: lazyInline(inlineCommentsCode, watchPanelTexts.comments, 'inline-comment-panel', (props) =>
+    props.onClose(props.commentCount),
   ),
-  episodeSide: (props) => (
-    <LazyPanel
-      code={episodeSideCode}
-      props={props}
-      waiting={(state) => (
-        <section
-          className="watch-side-panel"
-          data-testid="side-episode-panel"
-          aria-label={watchPanelTexts.episodes}
-        >
-          {state}
-        </section>
-      )}
-    />
+  inlineTip: lazyInline(inlineTipCode, watchPanelTexts.tip, 'inline-tip-panel', (props) => props.onClose()),
+  inlineShare: lazyInline(inlineShareCode, watchPanelTexts.share, 'inline-share-panel', (props) =>
+    props.onClose(),
   ),
+  inlineEpisodes: lazyInline(inlineEpisodesCode, watchPanelTexts.episodes, 'inline-episode-panel', (props) =>
+    props.onClose(),
+  ),
+  commentSide: lazySide(commentSideCode, watchPanelTexts.comments, 'side-comment-panel'),
+  episodeSide: lazySide(episodeSideCode, watchPanelTexts.episodes, 'side-episode-panel'),
 };

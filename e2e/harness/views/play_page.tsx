@@ -7,6 +7,7 @@ import { AppOrientation } from '../../../src/core/orientation';
 import type { PlayResume } from '../../../src/core/play_resume';
 import { Preferences } from '../../../src/core/preferences';
 import { PlayArgs, Routes } from '../../../src/core/routes';
+import { UserBlocks } from '../../../src/core/user_blocks';
 import { WatchSpeed } from '../../../src/core/watch_speed';
 import { openDrama } from '../../../src/pages/open_drama';
 import { Hero } from '../../../src/toolkit/hero';
@@ -14,13 +15,15 @@ import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { useNavigator } from '../../../src/toolkit/navigator_view';
 import { useScope } from '../../../src/toolkit/scope_react';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { commentBoardInset } from '../../../src/widgets/comment_motion';
 import { useUiContext } from '../../../src/widgets/ui_context';
 import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
 
 /**
  * The whole app on the web platform, for the play page: `window.harness` opens the play route with a
  * `PlayArgs` and keeps what it returns, opens a list page whose cover flies into the page, signs in with a
- * demo token, sets the playback rate and the fullscreen flag, and records the shared-element flights. The
+ * demo token, sets the playback rate and the fullscreen flag, reads the comment board's height, publishes
+ * blocks as the social area does, and records the shared-element flights. The
  * shell's feed tab is a placeholder, so that only the play page's cards send signals and ask for tickets.
  */
 
@@ -132,6 +135,10 @@ export default function PlayPageView() {
         else await AppOrientation.portrait();
       },
       isFullscreen: () => AppOrientation.fullscreen.value,
+      // The comment composer's board height, as the watching screens read it.
+      boardInset: () => commentBoardInset.value,
+      // A block or unblock as the social area publishes it.
+      block: (userId: string, blocked: boolean) => UserBlocks.notifyChanged(blocked, { userId }),
     };
     feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });

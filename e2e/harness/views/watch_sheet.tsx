@@ -3,12 +3,14 @@ import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
 import { installPlatform } from '../../../src/core/app_platform';
+import { CommentItem, Paged } from '../../../src/core/models';
 import { buildAppTheme } from '../../../src/core/theme';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { createWebPlatform } from '../../../src/platform/index';
 import { FakeScreenMetrics } from '../../../src/platform/screen_metrics';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness, PanelTheme } from '../../../src/widgets/app_theme';
+import { commentBoardInset } from '../../../src/widgets/comment_motion';
 import {
   _SheetChromeHeader,
   _SheetPullToClose,
@@ -18,6 +20,7 @@ import { showTipSheet } from '../../../src/widgets/sheets/sheet_doors';
 import { SheetList } from '../../../src/widgets/sheets/sheet_list';
 import { showWatchSheet, type WatchSheetContent } from '../../../src/widgets/sheets/watch_sheet';
 import { type UiContext, useUiContext } from '../../../src/widgets/ui_context';
+import { watchPanels } from '../../../src/widgets/watch_panels';
 import { feedTabAsPlaceholder } from '../shell_kit';
 
 /**
@@ -29,7 +32,8 @@ import { feedTabAsPlaceholder } from '../shell_kit';
  * second pull can be seen to do nothing.
  *
  * A new kind of sheet content is one more entry of `contents`: a function of the sheet (its `close`) and the
- * options `open` was given. `openTip()` opens the modal tip sheet itself, on doubles.
+ * options `open` was given. `openTip()` opens the modal tip sheet itself, on doubles; `showComments()` puts the
+ * inline comment panel on the test page, on doubles, with a keyboard double that can follow the focus.
  */
 
 export interface WatchSheetOpen extends Partial<SheetChromeHeaderProps> {
@@ -59,6 +63,16 @@ export interface WatchSheetHarness {
   showPanel(): void;
   results: string[];
   panelCloses: number;
+  /**
+   * The inline comment panel on the test page, fully open at 422 over doubles (three comments of 15, posts that
+   * succeed); it stays until it closes, each close's total going to `commentCloses`.
+   */
+  showComments(): void;
+  commentCloses: number[];
+  /** From now on the keyboard double rises to `height` while a text field has the focus, and goes with it. */
+  keyboardFollowsFocus(height: number): void;
+  /** The comment composer's board height. */
+  boardInset(): number;
 }
 
 const screen = new FakeScreenMetrics();
@@ -137,10 +151,50 @@ function BarePanel({ onClose }: { onClose: () => void }) {
 }
 
 let showPanel: () => void = () => {};
+let showComments: () => void = () => {};
+
+const _commentRows = [
+  comment('h1', '陈默', '开头就很抓人。'),
+  comment('h2', '周一一', '女主的演技越来越好了。'),
+  comment('h3', '林小满', '这个反转我是真没想到。'),
+];
+
+function comment(id: string, name: string, content: string): CommentItem {
+  return CommentItem.fromJson({
+    id,
+    author: { id: `u_${id}`, name },
+    content,
+    created_at: '2025-05-01T10:00:00Z',
+  });
+}
+
+/** The inline comment panel over doubles, open until it closes. */
+function CommentsPanel({ onClose }: { onClose: (total: number) => void }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      {watchPanels.inlineComments({
+        progress: 1,
+        top: 422,
+        commentCount: 15,
+        dramaId: '',
+        onBusy: () => {},
+        onClose,
+        loadPage: async () => new Paged({ items: _commentRows, total: 15, page: 1, pageSize: 10 }),
+        post: async (content) =>
+          CommentItem.fromJson({ id: 'posted', author: { id: 'u_me', name: '我' }, content }),
+        like: async (_comment, like) => ({ count: like ? 1 : 0, liked: like }),
+        mentionCandidates: async () => [],
+        openPerson: () => {},
+      })}
+    </div>
+  );
+}
 
 function SheetTestPage() {
   const [panel, setPanel] = useState(false);
+  const [comments, setComments] = useState(false);
   showPanel = () => setPanel(true);
+  showComments = () => setComments(true);
   return (
     <div
       data-testid="sheet-test-page"
@@ -154,6 +208,14 @@ function SheetTestPage() {
       <PanelTheme theme={buildAppTheme({ brightness: 'light' })}>
         <Probe name="light" />
       </PanelTheme>
+      {comments ? (
+        <CommentsPanel
+          onClose={(total) => {
+            harness.commentCloses.push(total);
+            setComments(false);
+          }}
+        />
+      ) : null}
       {panel ? (
         <BarePanel
           onClose={() => {
@@ -206,6 +268,18 @@ const harness: WatchSheetHarness = {
   showPanel: () => showPanel(),
   results: [],
   panelCloses: 0,
+  showComments: () => showComments(),
+  commentCloses: [],
+  keyboardFollowsFocus: (height) => {
+    const follow = () => {
+      const active = document.activeElement;
+      const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+      screen.keyboardHeight.value = typing ? height : 0;
+    };
+    document.addEventListener('focusin', follow);
+    document.addEventListener('focusout', () => setTimeout(follow, 0));
+  },
+  boardInset: () => commentBoardInset.value,
 };
 
 export default function WatchSheetView() {

@@ -1,11 +1,17 @@
 import { ApiException } from '../../core/api_exception';
 import { isOwnAccount } from '../../core/auth_gate';
 import { CommentItem, type MentionCandidate } from '../../core/models/comment_models';
-import type { Paged } from '../../core/models/paged';
 import type { Repository } from '../../core/repository/repository';
 import { UserArgs } from '../../core/routes';
 import { UserBlockFilter, UserBlocks } from '../../core/user_blocks';
 import type { Unsubscribe } from '../../toolkit/observable';
+import {
+  insertMentionAtCaret,
+  mentionQuery,
+  mentionsInText,
+  pagesFollow,
+  withNewReplies,
+} from '../../widgets/comments/comment_ops';
 import { PageController } from '../page_controller';
 
 /** The texts the page shows for its own failures and outcomes. */
@@ -24,9 +30,6 @@ export const commentPageTexts = Object.freeze({
   momentTitle: '动态评论',
   episodeTitle: '评论',
 });
-
-/** The most mention ids one post carries. */
-const _maxMentions = 5;
 
 /** What the page is opened with; every field fixed for the page's life. */
 export interface CommentPageProps {
@@ -108,39 +111,8 @@ export class _RootComment {
   }
 }
 
-/** Whether pages follow the one given. */
-function _hasMoreAfter(page: Paged<unknown>): boolean {
-  return page.page * page.pageSize < page.total;
-}
-
-/** `existing` followed by the replies of `incoming` whose id it does not hold yet (a repeat counts once). */
-function _appendNew(existing: readonly CommentItem[], incoming: readonly CommentItem[]): CommentItem[] {
-  const seen = new Set(existing.map((reply) => reply.id));
-  const merged = [...existing];
-  for (const reply of incoming) {
-    if (seen.has(reply.id)) continue;
-    seen.add(reply.id);
-    merged.push(reply);
-  }
-  return merged;
-}
-
 function _text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** The mention being typed before the caret: the text after the last "@", unless it holds a blank or a break. */
-function _mentionAt(
-  text: string,
-  cursor: number | undefined,
-): { at: number; end: number; query: string } | null {
-  const end = cursor === undefined ? text.length : Math.max(0, Math.min(cursor, text.length));
-  const before = text.slice(0, end);
-  const at = before.lastIndexOf('@');
-  if (at < 0) return null;
-  const query = before.slice(at + 1);
-  if (/[ \r\n]/.test(query)) return null;
-  return { at, end, query };
 }
 
 export interface CommentPageView {
@@ -359,7 +331,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
           ...replies.filter((reply) => reply.id !== target.id),
         ];
       }
-      entry = entry.with({ page: 1, hasMore: _hasMoreAfter(page), loaded: replies, expanded: true });
+      entry = entry.with({ page: 1, hasMore: pagesFollow(page), loaded: replies, expanded: true });
     }
     this._set({
       roots: this.blockFilter.hides(root.authorId) ? [] : [entry],
@@ -418,7 +390,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
       if (this.disposed) return;
       const loaded = this.blockFilter.comments(page.items);
       this._update(id, (e) =>
-        e.with({ loaded, page: 1, hasMore: _hasMoreAfter(page), expanded: true, loading: false }),
+        e.with({ loaded, page: 1, hasMore: pagesFollow(page), expanded: true, loading: false }),
       );
     } catch (error) {
       if (this.disposed) return;
@@ -439,9 +411,9 @@ export class _CommentPageState extends PageController<CommentPageView> {
       const incoming = this.blockFilter.comments(page.items);
       this._update(id, (e) =>
         e.with({
-          loaded: _appendNew(e.loaded ?? [], incoming),
+          loaded: withNewReplies(e.loaded ?? [], incoming),
           page: e.page + 1,
-          hasMore: _hasMoreAfter(page),
+          hasMore: pagesFollow(page),
         }),
       );
     } catch {
@@ -543,9 +515,9 @@ export class _CommentPageState extends PageController<CommentPageView> {
         for (let page = 1; page <= last; page += 1) {
           const reply = await this._deps.repository().commentReplies(id, page);
           if (!current()) return;
-          collected = _appendNew(collected, reply.items);
+          collected = withNewReplies(collected, reply.items);
           fetched = page;
-          more = _hasMoreAfter(reply);
+          more = pagesFollow(reply);
           if (!more) break;
         }
       } catch {
@@ -580,7 +552,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
 
   /** The text after the last "@" before the caret, while it holds no blank; null for no mention query. */
   get _mentionQuery(): string | null {
-    return _mentionAt(this._view.text, this._view.cursor)?.query ?? null;
+    return mentionQuery(this._view.text, this._view.cursor);
   }
 
   /** The candidates the strip offers: those whose name holds the query (case counts); none without one. */
@@ -602,12 +574,10 @@ export class _CommentPageState extends PageController<CommentPageView> {
   /** Puts "@" + the name and a blank in place of the query being typed, the caret after it. */
   _insertMention(candidate: MentionCandidate): void {
     const view = this._view;
-    const mention = _mentionAt(view.text, view.cursor);
-    if (!mention) return;
-    const inserted = `@${candidate.name} `;
-    const text = view.text.slice(0, mention.at) + inserted + view.text.slice(mention.end);
+    const next = insertMentionAtCaret(view.text, view.cursor, candidate.name);
+    if (!next) return;
     this.pickedMentions.set(candidate.id, candidate);
-    this._set({ text, cursor: mention.at + inserted.length, caretMoves: view.caretMoves + 1 });
+    this._set({ text: next.text, cursor: next.caret, caretMoves: view.caretMoves + 1 });
     this._deps.focusComposer();
   }
 
@@ -638,10 +608,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
     const view = this._view;
     const root = view.replyRoot;
     const parentId = root?.id ?? '';
-    const mentions = [...this.pickedMentions.values()]
-      .filter((person) => content.includes(`@${person.name}`))
-      .slice(0, _maxMentions)
-      .map((person) => person.id);
+    const mentions = mentionsInText(this.pickedMentions.values(), content);
     try {
       const repository = this._deps.repository();
       const created = this.fields.asCreator

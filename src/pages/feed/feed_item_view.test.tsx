@@ -275,20 +275,21 @@ describe('the card view', () => {
     rig.card.dispose();
   });
 
-  it('the placeholder comment panel slides up over the faded controls and closes with the count shown', () => {
+  it('the comment panel slides up over the faded controls and closes with the total its page 1 gave', async () => {
     const { rig } = mount({ inputs: { active: true } });
+    rig.repository.commentTotals.set(rig.card._episodeId, 12);
     act(() => rig.card._openComments());
     act(() => rig.host.frames.run(400));
     expect(feedPanelOpen.value).toBe(true);
-    const panel = screen.getByTestId('inline-comment-panel');
-    expect(panel.textContent).toContain('评论');
+    // The panel's code is a chunk of its own.
+    await act(async () => {
+      await import('../../widgets/sheets/inline_comment_panel');
+    });
+    await act(async () => {});
+    expect(screen.getByTestId('sheet-header-title').textContent).toBe('评论 12');
     const controls = screen.getByTestId('feed-item-controls');
     expect([controls.style.opacity, controls.style.pointerEvents]).toEqual(['0', 'none']);
     expect(rig.card._videoBand).toBe(0.5);
-    act(() => {
-      rig.card._commentCount = 12;
-      rig.card.rebuild();
-    });
     fireEvent.click(screen.getByTestId('inline-comment-panel-catcher'));
     act(() => rig.host.frames.run(400));
     expect(rig.card._commentCount).toBe(12);

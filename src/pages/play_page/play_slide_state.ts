@@ -189,6 +189,11 @@ export class _PlaySlideState extends WatchCard {
     return super._interacting || !this._picks.isDismissed;
   }
 
+  /** The play page's threads fetch their replies page by page. */
+  override _loadsCommentReplies(): boolean {
+    return true;
+  }
+
   override _hasSidePanel(): boolean {
     return this._sideOpen;
   }

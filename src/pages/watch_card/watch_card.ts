@@ -273,6 +273,14 @@ export abstract class WatchCard extends ChangeNotifier {
     return false;
   }
 
+  /**
+   * Whether the comment panels fetch a thread's replies page by page; without, a thread shows the replies its
+   * root came with (the home feed).
+   */
+  _loadsCommentReplies(): boolean {
+    return false;
+  }
+
   /** The largest of the three panel progresses; the overlay fades out while it is above 0. */
   get _dockShift(): number {
     return Math.max(this._commentT.value, this._tipT.value, this._shareT.value);

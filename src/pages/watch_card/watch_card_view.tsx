@@ -421,7 +421,7 @@ export function WatchBurst({ card, testId }: { card: WatchCard; testId: string }
   );
 }
 
-/** What both comment panels load and post, for the card's episode. */
+/** What both comment panels load and post, for the card's episode (and a thread's replies, where it asks them). */
 export function watchCommentActions(card: WatchCard) {
   const repository = card.services.repository;
   return {
@@ -440,6 +440,9 @@ export function watchCommentActions(card: WatchCard) {
     like: (comment: { id: string }, like: boolean) => repository.likeComment(comment.id, like),
     mentionCandidates: () => repository.mentionCandidates(card._episodeId),
     openPerson: (id: string, avatarUrl: string, name: string) => void card._openUser(id, avatarUrl, name),
+    loadReplies: card._loadsCommentReplies()
+      ? (commentId: string, page: number) => repository.commentReplies(commentId, page)
+      : undefined,
   };
 }
 

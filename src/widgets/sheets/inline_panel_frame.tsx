@@ -32,8 +32,20 @@ export interface InlinePanelFrameProps {
   testId: string;
   progress: number;
   top: number;
-  height: number;
+  /** The panel's height; none: down to the bottom of the layer. */
+  height?: number;
   onClose: () => void;
+  /** What a tap above the panel does; `onClose` by default. */
+  onTapAbove?: () => void;
+  /** Told as a finger comes down above the panel, before that press can move the focus. */
+  onPressAbove?: () => void;
+  /**
+   * The panel's own surface: the panel colour by default; transparent for content that draws its own (the
+   * pull-to-close around it is then not filled either).
+   */
+  transparent?: boolean;
+  /** The panel's test id; `<testId>-sheet` by default. */
+  panelTestId?: string;
   /**
    * The content stays mounted while the panel is closed, hidden and untouchable (a panel that keeps its place
    * between openings); otherwise it is built once the progress passes 0.01 and discarded below it, so each
@@ -47,8 +59,9 @@ export interface InlinePanelFrameProps {
 
 /**
  * The catcher above the panel takes every touch there once the panel has begun to open, and a tap asks the host
- * to close. The panel sits at `top`, `height` high, on the panel
- * surface with 14 px top corners; its content is wrapped in a pull-to-close of its own for each opening.
+ * to close (or does `onTapAbove`). The panel sits at `top`, `height` high, on the panel surface (or a clear one)
+ * with 14 px top corners that clip its content; the content is wrapped in a pull-to-close of its own for each
+ * opening.
  */
 export function InlinePanelFrame({
   testId,
@@ -56,6 +69,10 @@ export function InlinePanelFrame({
   top,
   height,
   onClose,
+  onTapAbove = onClose,
+  onPressAbove,
+  transparent = false,
+  panelTestId = `${testId}-sheet`,
   keepMounted = false,
   contentClassName,
   children,
@@ -70,21 +87,29 @@ export function InlinePanelFrame({
   const panelStyle: CSSProperties = {
     top,
     height,
-    backgroundColor: palette.surface,
+    bottom: height === undefined ? 0 : undefined,
+    backgroundColor: transparent ? 'transparent' : palette.surface,
     pointerEvents: shown ? 'auto' : 'none',
     visibility: shown ? undefined : 'hidden',
   };
   return (
     <div className="inline-panel-layer" data-testid={testId}>
-      {open ? <InlinePanelCatcher testId={`${testId}-catcher`} top={top} onClose={onClose} /> : null}
+      {open ? (
+        <InlinePanelCatcher
+          testId={`${testId}-catcher`}
+          top={top}
+          onClose={onTapAbove}
+          onPressStart={onPressAbove}
+        />
+      ) : null}
       {built ? (
-        <section
-          className="inline-panel"
-          data-testid={`${testId}-sheet`}
-          aria-hidden={!shown}
-          style={panelStyle}
-        >
-          <_SheetPullToClose key={next.opening} onClose={onClose} filled className={contentClassName}>
+        <section className="inline-panel" data-testid={panelTestId} aria-hidden={!shown} style={panelStyle}>
+          <_SheetPullToClose
+            key={next.opening}
+            onClose={onClose}
+            filled={!transparent}
+            className={contentClassName}
+          >
             {children}
           </_SheetPullToClose>
         </section>

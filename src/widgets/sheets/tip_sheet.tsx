@@ -12,6 +12,7 @@ import { AppSpinner } from '../app_state_view';
 import { CapturedThemeScope, usePanelTheme } from '../app_theme';
 import { showActionFeedback } from '../app_toast';
 import { CommentMotion } from '../comment_motion';
+import { FieldDock } from '../field_dock';
 import { type UiContext, useUiContext } from '../ui_context';
 import { CoinBalanceRow } from './coin_balance_row';
 import { _SheetChromeHeader } from './sheet_chrome';
@@ -31,73 +32,6 @@ import './tip_sheet.css';
 // The tip sheet: six tiers and a custom amount, the balance, and the tip; modal through `showTipSheet`, or inside
 // the inline tip panel of the watching screens. While the custom field has the focus it is shown in a floating
 // editor above the keyboard, the same field moved there with its text, caret and focus. A chunk of its own.
-
-/**
- * A box that moves between two places of the page with what it holds (the one custom field): home in the
- * sheet, away in the floating editor while that is shown. The field keeps its text, caret and focus through a
- * move: the browser's state-keeping move where it has one, else a plain one that gives the focus and the
- * selection back.
- */
-class FieldDock {
-  readonly holder: HTMLDivElement;
-  private _home: HTMLElement | null = null;
-  private _away: HTMLElement | null = null;
-  private _moving = false;
-
-  constructor(document: Document) {
-    this.holder = document.createElement('div');
-    this.holder.className = 'tip-field-dock';
-  }
-
-  /** A move is under way: the focus changes it makes are not the user's. */
-  get moving(): boolean {
-    return this._moving;
-  }
-
-  home(slot: HTMLElement | null): void {
-    this._home = slot;
-    this.place();
-  }
-
-  away(slot: HTMLElement | null): void {
-    this._away = slot;
-    this.place();
-  }
-
-  /** Puts the box where it belongs now: away while there is such a place, else home. */
-  place(): void {
-    const target = this._away?.isConnected ? this._away : this._home;
-    const holder = this.holder;
-    if (!target || holder.parentNode === target) return;
-    const active = holder.ownerDocument.activeElement;
-    const focused = active instanceof HTMLInputElement && holder.contains(active) ? active : null;
-    const selection = focused
-      ? { start: focused.selectionStart, end: focused.selectionEnd, direction: focused.selectionDirection }
-      : null;
-    this._moving = true;
-    try {
-      const keeping = target as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
-      let moved = false;
-      if (typeof keeping.moveBefore === 'function' && holder.isConnected && target.isConnected) {
-        try {
-          keeping.moveBefore(holder, null);
-          moved = true;
-        } catch {
-          // Not movable with its state here (another document, say): the plain move below.
-        }
-      }
-      if (!moved) target.appendChild(holder);
-      if (focused && holder.ownerDocument.activeElement !== focused) {
-        focused.focus({ preventScroll: true });
-        if (selection && selection.start !== null && selection.end !== null) {
-          focused.setSelectionRange(selection.start, selection.end, selection.direction ?? undefined);
-        }
-      }
-    } finally {
-      this._moving = false;
-    }
-  }
-}
 
 /** "金币余额 " and the balance, then "去充值 ›". */
 function BalanceRow({ controller, state }: { controller: TipSheetController; state: TipSheetState }) {
@@ -270,7 +204,7 @@ function TipSheet(props: TipSheetProps) {
         },
       ),
   );
-  const [dock] = useState(() => new FieldDock(document));
+  const [dock] = useState(() => new FieldDock(document, 'tip-field-dock'));
   useEffect(() => {
     controller.attach();
     void controller.refreshBalance();
