@@ -35,7 +35,7 @@ function tabPage(index: number, active: boolean): ReactNode {
         </ImmersiveTheme>
       );
     case 1:
-      return <Theater title="剧场" active={active} />;
+      return <Theater active={active} />;
     case 2:
       return <Social active={active} />;
     default:

@@ -1,13 +1,12 @@
-import { useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import type { DramaRankEntry, HotTerm } from '../../core/models/catalog_models';
 import type { DramaCard } from '../../core/models/drama_models';
-import { reportError } from '../../toolkit/error_reporter';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
 import { AppIcon } from '../../widgets/app_icons';
 import { DramaCoverImage } from '../../widgets/drama_cover_image';
+import { useOneAtATime } from '../../widgets/one_at_a_time';
 import { RankingPositionBadge } from '../../widgets/ranking/ranking_chrome';
 import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { openDrama } from '../open_drama';
@@ -21,20 +20,6 @@ import {
   rankRowDecodeWidth,
 } from './ranking_text';
 import './drama_rank_rows.css';
-
-/** Opens the screen a row leads to; a second tap while it is on its way is ignored. */
-function useOneAtATime(): (open: () => Promise<void>, what: string) => void {
-  const busy = useRef(false);
-  return (open, what) => {
-    if (busy.current) return;
-    busy.current = true;
-    open()
-      .catch((error: unknown) => reportError(error, what))
-      .finally(() => {
-        busy.current = false;
-      });
-  };
-}
 
 /**
  * The cover a drama gets when it has none, or when its picture failed: a diagonal of its id's colour, a

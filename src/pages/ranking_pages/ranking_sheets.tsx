@@ -1,8 +1,6 @@
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import type { CatalogTerm } from '../../core/models/catalog_models';
-import { pressDragsSheet, sheetLeaveMs, sheetMotion, useSheetDrag } from '../../widgets/app_action_sheet';
-import { AppBottomSafeArea, useScreenInsets } from '../../widgets/app_bottom_safe_area';
-import { CapturedThemeScope } from '../../widgets/app_theme';
+import { ModalSheetFrame, openModalSheet } from '../../widgets/modal_sheet';
 import type { UiContext } from '../../widgets/ui_context';
 import { DramaBoard } from './drama_board';
 import { rankingTexts } from './ranking_text';
@@ -19,61 +17,24 @@ interface SheetFrameProps {
   children?: ReactNode;
 }
 
-/**
- * A ranking page's bottom sheet: the drag handle over its content, which scrolls when it is longer than the
- * sheet. A drag down (outside a scrolling content) or a tap outside closes it.
- */
+/** A ranking page's bottom sheet: the drag handle over its content. */
 function RankingSheetFrame({ label, leaving, close, tall = false, testId, children }: SheetFrameProps) {
-  const { insets } = useScreenInsets();
-  const sheet = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
-  const { offset, dragging, handlers } = useSheetDrag({
-    leaving,
-    close,
-    canStart: (event) => pressDragsSheet(content.current, event),
-    height: () => sheet.current?.querySelector<HTMLElement>('.ranking-sheet__body')?.offsetHeight ?? 0,
-    capturePointer: true,
-  });
-  const motion = sheetMotion(leaving, { offset, held: dragging });
   return (
-    <div
-      ref={sheet}
-      className={`app-action-sheet ranking-sheet ${motion.className}${leaving ? ' app-action-sheet--leaving' : ''}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label={label}
-      data-testid={testId}
-      style={{ top: insets.top, ...motion.style }}
-      {...handlers}
+    <ModalSheetFrame
+      label={label}
+      leaving={leaving}
+      close={close}
+      testId={testId}
+      bodyClassName={`ranking-sheet__body${tall ? ' ranking-sheet__body--tall' : ''}`}
+      contentClassName="ranking-sheet__content"
+      head={<div className="ranking-sheet__handle" />}
     >
-      <AppBottomSafeArea className={`ranking-sheet__body${tall ? ' ranking-sheet__body--tall' : ''}`}>
-        <div className="ranking-sheet__handle" />
-        <div ref={content} className="ranking-sheet__content">
-          {children}
-        </div>
-      </AppBottomSafeArea>
-    </div>
+      {children}
+    </ModalSheetFrame>
   );
 }
 
-/** Opens a ranking sheet over the page; resolves with what it closes with, undefined when dismissed. */
-function openRankingSheet<T>(
-  ui: UiContext,
-  name: string,
-  build: (close: (value?: T) => void, leaving: boolean) => ReactNode,
-): Promise<T | undefined> {
-  const host = ui.host;
-  if (!ui.mounted || !host) return Promise.resolve(undefined);
-  const theme = ui.panelTheme;
-  return host.push<T>({
-    name,
-    barrierColor: 'rgba(0, 0, 0, 0.54)',
-    exitMs: sheetLeaveMs,
-    build: ({ close, leaving }) => (
-      <CapturedThemeScope theme={theme}>{build(close, leaving)}</CapturedThemeScope>
-    ),
-  });
-}
+const openRankingSheet = openModalSheet;
 
 /** A choice of a picker: the selected one in the accent on a tint. */
 function ChoiceChip({ label, selected, onPick }: { label: string; selected: boolean; onPick: () => void }) {
