@@ -68,7 +68,11 @@ export function DramaMasonrySliver({
 }: DramaMasonrySliverProps) {
   const scroller = useContext(PosterGridScroller);
   const [box, size] = useBoxSize();
-  const tile = posterTileSize(size.width);
+  // A grid in a hidden view measures 0 wide; it keeps its tiles' size, so that the list keeps its length
+  // (and its offset) when the view shows again.
+  const width = useRef(0);
+  if (size.width > 0) width.current = size.width;
+  const tile = posterTileSize(width.current);
   const ratio = useObservable(appPlatform().screen.devicePixelRatio);
   const [built, setBuilt] = useState(0);
   const queue = useRef<PosterPrefetchQueue | null>(null);
