@@ -53,8 +53,15 @@ test('every tab opens from code fetched during the splash, and a deep link opens
         ? page.getByTestId('feed-page')
         : label === '圈子'
           ? page.getByTestId('social-page')
-          : placeholder(page, label);
+          : label === '剧场'
+            ? page.getByTestId('theater-page')
+            : placeholder(page, label);
     await expect(shown).toBeVisible();
+    if (label === '剧场') {
+      // Its catalog, filters and grid draw from that code too.
+      await expect(page.getByTestId('theater-toolbar')).toBeVisible();
+      await expect(page.getByTestId('poster-card').first()).toBeVisible();
+    }
     if (label === '圈子') {
       // Its panes come with it: the moments and the login prompt of the other inner tabs draw at once.
       await page.getByRole('tab', { name: '消息' }).tap();

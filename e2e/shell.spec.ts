@@ -19,18 +19,20 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
     if (index === 0) continue;
     await page.getByRole('button', { name: label, exact: true }).tap();
     await expect(shell).toHaveAttribute('data-tab', String(index));
-    // The social tab is built; the other two are still placeholders.
+    // The theater and the social tab are built; "我" is still a placeholder.
     await expect(
       label === '圈子'
         ? page.getByTestId('social-page')
-        : page.locator(`[data-testid="placeholder-page"][data-title="${label}"]`),
+        : label === '剧场'
+          ? page.getByTestId('theater-page')
+          : page.locator(`[data-testid="placeholder-page"][data-title="${label}"]`),
     ).toBeVisible();
     await expect(built).toHaveCount(index + 1);
     await shot(`tab-${index}`);
   }
   await page.getByRole('button', { name: '首页', exact: true }).tap();
   await expect(page.getByTestId('feed-page')).toBeVisible();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="剧场"]')).toBeHidden();
+  await expect(page.getByTestId('theater-page')).toBeHidden();
   await expect(built).toHaveCount(4);
 
   await expect.poll(async () => (await demo.requests({ path: '/guard/api/v1/app-update' })).length).toBe(1);

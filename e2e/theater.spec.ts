@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect as baseExpect, type Demo, holdNextRequest, pullToRefresh, test } from './fixtures';
 import { API, gets, lastSeq, openApp, shellTab } from './social_kit';
 
@@ -46,6 +46,22 @@ async function scrollTo(page: Page, top: number): Promise<void> {
   await expect.poll(() => scrollTop(page)).toBe(top);
 }
 
+async function noFill(demo: Demo, slot: string): Promise<void> {
+  const reply = await fetch(new URL(`/__demo/ad-server/slots/${slot}`, demo.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ no_fill_reason: 'no_inventory' }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+/** Agrees to the privacy terms before the app starts, so that the ad SDK may start. */
+async function seedConsent(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('sorvel.tvs_privacy_consent_version', JSON.stringify({ t: 'int', v: 2 }));
+  });
+}
+
 const pressed = (locator: Locator) => expect(locator).toHaveAttribute('aria-pressed', 'true');
 
 test('the first visit: skeleton, one catalog request, the featured view; 首页 and back refreshes quietly', async ({
@@ -78,7 +94,10 @@ test('the first visit: skeleton, one catalog request, the featured view; 首页 
   await expect(page.getByTestId('skeleton-theater')).toHaveCount(0);
 });
 
-test('a failing first load shows its message with 重试, and 重试 loads the catalog', async ({ page, demo }) => {
+test('a failing first load shows its message with 重试, and 重试 loads the catalog', async ({
+  page,
+  demo,
+}) => {
   await openApp(page, demo, 'guest');
   await demo.fault({
     method: 'GET',
@@ -302,7 +321,13 @@ test('a page answered after a pull leaves the new grid, and a failed refresh dur
   await scrollToEnd(page);
   held = await release();
   await expect(spinner).toBeVisible();
-  await demo.fault({ method: 'GET', path: CATALOG, status: 500, body: { code: 'x', message: '服务异常' }, times: 1 });
+  await demo.fault({
+    method: 'GET',
+    path: CATALOG,
+    status: 500,
+    body: { code: 'x', message: '服务异常' },
+    times: 1,
+  });
   await scrollTo(page, 0);
   await pullToRefresh(page, list(page));
   await expect(page.getByText('服务异常')).toBeVisible();
@@ -413,7 +438,9 @@ test('posters: badges, release status and progress; a tap opens the play page fr
   await expect(d04.getByTestId('poster-release-status')).toHaveText('连载中');
   await expect(d04.getByTestId('poster-episode-progress')).toHaveText('更新至22集');
   const d09 = poster(page, 'd09');
-  await expect(d09.getByTestId('poster-access-badge').getByRole('img', { name: '观看方式：免费' })).toBeAttached();
+  await expect(
+    d09.getByTestId('poster-access-badge').getByRole('img', { name: '观看方式：免费' }),
+  ).toBeAttached();
   await expect(d09.locator('.drama-status-badge')).toHaveCount(0);
   await scrollTo(page, 0);
 
@@ -429,4 +456,86 @@ test('posters: badges, release status and progress; a tap opens the play page fr
   expect(new URL(page.url()).pathname).toBe(url.pathname);
   await d01.getByTestId('poster-creator-row').tap();
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/user\/c0\d$/);
+});
+
+test('the covers of the next rows are fetched ahead two at a time at most, and none while another tab shows', async ({
+  page,
+  demo,
+}) => {
+  await openApp(page, demo, 'guest');
+  const held: Route[] = [];
+  const asked = new Set<string>();
+  await page.route('**/media/covers/**', (route) => {
+    asked.add(new URL(route.request().url()).pathname);
+    held.push(route);
+  });
+  const releaseAll = async () => {
+    // A poster no longer shown may have let its request go already.
+    for (const route of held.splice(0)) await route.continue().catch(() => {});
+  };
+  const pendingPaths = () => held.map((route) => new URL(route.request().url()).pathname);
+  await toTheater(page);
+  await expect(featuredGrid(page)).toHaveCount(10);
+  /** The covers asked for posters not built yet: the ones fetched ahead. */
+  const ahead = async (paths: Iterable<string>) => {
+    const ids = await featuredPosters(page).evaluateAll((cards) =>
+      cards.map((card) => card.dataset.id ?? ''),
+    );
+    const built = new Set(ids.map((id) => `/media/covers/cover_${id.slice(1)}.jpg`));
+    return [...paths].filter((path) => !built.has(path));
+  };
+  let most = 0;
+  await expect
+    .poll(async () => {
+      most = Math.max(most, (await ahead(pendingPaths())).length);
+      const seen = (await ahead(asked)).length;
+      if (seen < 3) await releaseAll();
+      return seen;
+    })
+    .toBeGreaterThanOrEqual(3);
+  expect(most).toBeLessThanOrEqual(2);
+  expect((await ahead(pendingPaths())).length).toBeLessThanOrEqual(2);
+
+  // Hidden, the grid starts no more: what is held finishes, and nothing follows.
+  await shellTab(page, '首页').tap();
+  await expect(theater(page)).toBeHidden();
+  const before = asked.size;
+  await releaseAll();
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
+  expect(asked.size).toBe(before);
+
+  await shellTab(page, '剧场').tap();
+  await expect.poll(() => asked.size).toBeGreaterThan(before);
+  await page.unroute('**/media/covers/**');
+  await releaseAll();
+});
+
+test('the search entry opens the search overlay; with ads the banner heads the list and the icon floats 72 above the inset', async ({
+  page,
+  demo,
+}) => {
+  await demo.ads(true);
+  // No splash or home popup in the way: their slots answer without a fill.
+  for (const slot of ['demo_splash', 'demo_home_popup']) await noFill(demo, slot);
+  await seedConsent(page);
+  await openApp(page, demo, 'guest');
+  await toTheater(page);
+  await page.getByTestId('theater-search').tap();
+  await expect(page.getByTestId('search-page')).toBeVisible();
+  await page.getByTestId('search-close').tap();
+  await expect(page.getByTestId('search-page')).toHaveCount(0);
+
+  const filters = page.getByTestId('theater-scroll-filters');
+  const banner = filters.locator('[data-testid="ad-slot-banner"][data-placement="theater_banner"]');
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  expect(await filters.evaluate((element) => element.firstElementChild?.getAttribute('data-placement'))).toBe(
+    'theater_banner',
+  );
+  const padding = await banner.evaluate((element) => getComputedStyle(element).padding);
+  expect(padding).toBe('4px 20px 10px');
+  const icon = page.getByTestId('floating-icon-ad');
+  await expect(icon.getByTestId('icon-ad-box')).toBeVisible({ timeout: 20_000 });
+  expect(await icon.evaluate((element) => getComputedStyle(element).bottom)).toBe('72px');
+  await page.getByTestId('theater-home-channel').tap();
+  await expect(banner).toBeVisible();
 });
