@@ -444,6 +444,7 @@ test('posters: badges, release status and progress; a tap opens the play page fr
   await expect(d09.locator('.drama-status-badge')).toHaveCount(0);
   await scrollTo(page, 0);
 
+  await scrollTo(page, 200);
   const url = new URL(page.url());
   await d01.getByTestId('poster-title').tap();
   await expect(page.getByTestId('play-page')).toBeVisible();
@@ -454,6 +455,8 @@ test('posters: badges, release status and progress; a tap opens the play page fr
   await page.goBack();
   await expect(theater(page)).toBeVisible();
   expect(new URL(page.url()).pathname).toBe(url.pathname);
+  // Back on the same offset.
+  expect(await scrollTop(page)).toBe(200);
   await d01.getByTestId('poster-creator-row').tap();
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/user\/c0\d$/);
 });

@@ -21,7 +21,7 @@ interface FrameProbe {
   frames: number;
 }
 
-declare const window: { frameProbe: FrameProbe };
+declare const window: { frameProbe: FrameProbe; tapTiming?: Promise<number> };
 
 /** The catalog's first card, copied 200 times with the demo's twelve covers in turn. */
 function scriptedCatalog(reply: Record<string, unknown>): Record<string, unknown> {
@@ -58,31 +58,29 @@ async function tapRun(browser: Browser, origin: string): Promise<number> {
     await openShell(page, origin);
     const tab = page.locator('.shell-page__bar').getByRole('button', { name: '剧场', exact: true });
     const box = (await tab.boundingBox())!;
-    const timing = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          globalThis.addEventListener(
-            'touchend',
-            () => {
-              const start = performance.now();
-              const frame = (now: number) => {
-                const images = [
-                  ...document.querySelectorAll<HTMLImageElement>('[data-testid="poster-card"] img'),
-                ];
-                const painted = images
-                  .slice(0, 2)
-                  .filter((image) => image.complete && image.naturalWidth > 0);
-                if (painted.length === 2 || now - start > 20_000) resolve(now - start);
-                else requestAnimationFrame(frame);
-              };
-              requestAnimationFrame(frame);
-            },
-            { once: true, capture: true },
-          );
-        }),
-    );
+    // Armed before the tap: the frames are watched from the finger's release.
+    await page.evaluate(() => {
+      window.tapTiming = new Promise<number>((resolve) => {
+        globalThis.addEventListener(
+          'touchend',
+          () => {
+            const start = performance.now();
+            const frame = (now: number) => {
+              const images = [
+                ...document.querySelectorAll<HTMLImageElement>('[data-testid="poster-card"] img'),
+              ];
+              const painted = images.slice(0, 2).filter((image) => image.complete && image.naturalWidth > 0);
+              if (painted.length === 2 || now - start > 20_000) resolve(now - start);
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    return await timing;
+    return await page.evaluate(() => window.tapTiming!);
   } finally {
     await context.close();
   }
