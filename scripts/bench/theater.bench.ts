@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createDemoServer } from '../../demo_server/server';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
 import { adsOff } from './demo_admin';
@@ -39,6 +39,14 @@ function scriptedCatalog(reply: Record<string, unknown>): Record<string, unknown
   return { ...reply, grid, grid_total: cardCount };
 }
 
+/** A fresh phone context whose pages can run the probes below as tsx compiles them. */
+async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  // tsx keeps function names with a helper the page lacks; the probes' source calls it.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
+}
+
 async function openShell(page: Page, origin: string): Promise<void> {
   const ready = page.waitForEvent('console', {
     predicate: (message) => message.text().startsWith('[harness] '),
@@ -52,7 +60,7 @@ async function openShell(page: Page, origin: string): Promise<void> {
 
 /** Tap on "剧场" to the first frame with the first row's two posters decoded, in a fresh context. */
 async function tapRun(browser: Browser, origin: string): Promise<number> {
-  const context = await phoneContext(browser);
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     await openShell(page, origin);
@@ -112,7 +120,7 @@ async function theaterFling(
   browser: Browser,
   origin: string,
 ): Promise<{ probe: FrameProbe; reply: Record<string, unknown> }> {
-  const context = await phoneContext(browser);
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     let reply: Record<string, unknown> = {};
@@ -139,7 +147,7 @@ async function plainFling(
   origin: string,
   reply: Record<string, unknown>,
 ): Promise<FrameProbe> {
-  const context = await phoneContext(browser);
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     const cards = (scriptedCatalog(reply).grid as { cover_url: string; title: string }[])
