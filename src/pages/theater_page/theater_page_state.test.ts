@@ -357,6 +357,24 @@ describe('the featured grid', () => {
   it.each([
     ['quiet', (p: _TheaterPageState) => p._reloadQuiet()],
     ['grid', (p: _TheaterPageState) => p._reloadGrid()],
+  ])('no next page goes while a %s reload is pending; after it, page 2 of the new grid', async (_, run) => {
+    const t = rig();
+    await t.ready();
+    t.setExtent(0);
+    void run(t.page);
+    t.page._onScroll();
+    expect(t.pages.filter((p) => p.options.page === 2)).toHaveLength(0);
+    if (t.catalogs[1]) await t.answer(t.catalogs[1], catalog({ grid: cards('n', 10), gridTotal: 30 }));
+    else await t.answerPage(t.pages[0], cards('n', 10), 30);
+    t.page._onScroll();
+    expect(t.pages.at(-1)!.options).toMatchObject({ page: 2 });
+    await t.answerPage(t.pages.at(-1), cards('m', 10), 30);
+    expect(grid(t.page)).toEqual([...cards('n', 10), ...cards('m', 10)].map((c) => c.id));
+  });
+
+  it.each([
+    ['quiet', (p: _TheaterPageState) => p._reloadQuiet()],
+    ['grid', (p: _TheaterPageState) => p._reloadGrid()],
     ['full', (p: _TheaterPageState) => p._reload()],
   ])(
     'a failed %s reload during a page load ends with the spinner gone and paging working',
