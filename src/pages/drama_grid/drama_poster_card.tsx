@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import type { DramaCard } from '../../core/models/drama_models';
 import { Routes } from '../../core/routes';
@@ -31,7 +31,13 @@ export interface DramaPosterCardProps {
  * creator row, all scaled with the tile's width. The cover and the title open the drama from the theater;
  * the creator row opens the creator's page when the card names one.
  */
-export function DramaPosterCard({ card, width, titleGap, sectionId, channelId }: DramaPosterCardProps) {
+export const DramaPosterCard = memo(function DramaPosterCard({
+  card,
+  width,
+  titleGap,
+  sectionId,
+  channelId,
+}: DramaPosterCardProps) {
   const scope = useScope();
   const navigator = useNavigator();
   const ui = useUiContext();
@@ -98,7 +104,7 @@ export function DramaPosterCard({ card, width, titleGap, sectionId, channelId }:
       </div>
     </div>
   );
-}
+});
 
 /** Shrinks its content (never grows it) to fit `room` px of width, anchored at the given side. */
 function ShrinkToFit({
