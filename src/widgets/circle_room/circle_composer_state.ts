@@ -1,5 +1,5 @@
 import { ApiException } from '../../core/api_exception';
-import { type CircleMap, circleText } from '../../core/circle_maps';
+import { type CircleMap, circleAllPartition, circlePartitions, circleText } from '../../core/circle_maps';
 import type { MentionCandidate } from '../../core/models/comment_models';
 import type { ImagePicker, ImagePickOptions } from '../../platform/image_picker';
 import { ChangeNotifier } from '../../toolkit/observable';
@@ -10,6 +10,14 @@ import { CircleMentionController, circleMessageMaxGraphemes } from './circle_men
 export interface CircleComposerSection {
   readonly id: string;
   readonly label: string;
+}
+
+/** A room's sections for the composer: "全部对话" first, then every partition of the circle block with an id. */
+export function circleComposerSections(circle: CircleMap): CircleComposerSection[] {
+  return [
+    { id: circleAllPartition, label: '全部对话' },
+    ...circlePartitions(circle).map((partition) => ({ id: partition.id, label: partition.name })),
+  ];
 }
 
 /** What the composer's opener hands it: the circle, the sections, the reply and the three callbacks. */

@@ -12,6 +12,7 @@ export {
   circleComposerMaxImageBytes,
   circleComposerMaxImages,
   circleComposerPick,
+  circleComposerSections,
   circleComposerTexts,
 } from './circle_composer_state';
 export { CircleLongPress } from './circle_long_press';
