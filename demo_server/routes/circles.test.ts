@@ -342,19 +342,25 @@ describe('membership and posting', () => {
       members.push(guest.body.user_id as string);
     }
     await call('POST', '/circles/circle_d10/join', {});
-    const post = (mentions: string[]) => call('POST', '/circles/circle_d10/messages', { content: 'a', mentions });
+    const post = (mentions: string[]) =>
+      call('POST', '/circles/circle_d10/messages', { content: 'a', mentions });
     expect((await post(members.slice(0, 11))).status).toBe(400);
     expect((await post([...members.slice(0, 10), members[0] as string])).status).toBe(200);
   });
 
-  it('quotes the replied message by its sender and an excerpt', async () => {
+  it('quotes the replied message by its sender and an excerpt of 50 characters', async () => {
+    const long = `${'线'.repeat(49)}👨‍👩‍👧尾巴`;
+    const first = await call('POST', '/circles/circle_d03/messages', { content: long }, sessionOf('u_1002'));
+    const replied = (first.body.message as Json).id;
     const { body } = await call('POST', '/circles/circle_d03/messages', {
       content: '同意',
-      reply_to: 'circle_d03_m6',
+      reply_to: replied,
     });
-    expect(body.message.reply_name).toBe('陈默');
-    expect(typeof body.message.reply_content).toBe('string');
-    expect(body.message.reply_content.length).toBeLessThanOrEqual(50);
+    expect(body.message).toMatchObject({
+      reply_to: replied,
+      reply_name: '周一一',
+      reply_content: `${'线'.repeat(49)}👨‍👩‍👧`,
+    });
   });
 
   it('refuses a guest with "account_required", even one who joined', async () => {
@@ -393,7 +399,7 @@ describe('membership and posting', () => {
     expect(other.body).toMatchObject({ code: 'image_not_uploaded' });
     const posted = await call('POST', '/circles/circle_d01/messages', { content: '', images: [key] });
     expect(posted.status).toBe(200);
-    expect(posted.body.message.images).toHaveLength(1);
+    expect((posted.body.message as Json).images).toHaveLength(1);
   });
 
   it('refuses to confirm an image whose bytes did not arrive', async () => {

@@ -103,6 +103,7 @@ const MENTIONS_MAX = 10;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** The characters of a replied message that a reply quotes. */
 const EXCERPT_MAX = 50;
 
@@ -292,7 +293,11 @@ function replyFields(
   return {
     reply_to: replied.id,
     reply_name: nameIn(state, circle, replied.sender_id),
-    reply_content: [...previewOf(replied)].slice(0, EXCERPT_MAX).join(''),
+    // Cut between user-perceived characters, so an emoji at the cut is kept whole or left out.
+    reply_content: [...segmenter.segment(previewOf(replied))]
+      .slice(0, EXCERPT_MAX)
+      .map((part) => part.segment)
+      .join(''),
   };
 }
 
@@ -478,8 +483,6 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
       return all.filter((circle) => circle.members.includes(viewerId));
   }
 }
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 function graphemes(text: string): number {
   let count = 0;
