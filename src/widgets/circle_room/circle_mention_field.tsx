@@ -1,7 +1,11 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../toolkit/observable';
+import { graphemeLengthLimitingFormatter } from '../../toolkit/text_editing';
 import { AppTextArea, type PlacedCaret, usePlacedCaret } from '../app_text_input';
 import { type CircleMentionController, circleMessageMaxGraphemes } from './circle_mention_controller';
+
+// Typing into a full field changes nothing, wherever the caret is; a cut would push out the last character.
+const _limit = graphemeLengthLimitingFormatter(circleMessageMaxGraphemes);
 
 export interface CircleMentionFieldProps {
   controller: CircleMentionController;
@@ -55,7 +59,7 @@ export function CircleMentionField({
     <AppTextArea
       value={controller.text}
       textAreaRef={fieldRef}
-      maxGraphemes={circleMessageMaxGraphemes}
+      formatter={_limit}
       minLines={1}
       maxLines={1}
       shape="plain"
