@@ -72,7 +72,8 @@ export interface CircleMessageComposerProps extends CircleMessageComposerArgs {
 /**
  * The sheet's content in which a member writes one message for a circle: text with mentions, up to nine
  * images uploaded as they are picked, emoji, the section and the reply. The opener presents it (a bottom
- * sheet the size of `height`) and wires the three callbacks; it never calls the backend itself.
+ * sheet the size of `height`) and wires the three callbacks; it never calls the backend itself. The arguments
+ * and callbacks are read as the sheet opens (a new `key` opens it afresh); only `height` and `onClose` follow.
  *
  *   <CircleMessageComposer circleName="深夜来电推理站" sections={[{ id: 'all', label: '全部对话' }]}
  *     initialSection="all" height={600} onMentions={...} onUpload={...} onSubmit={...} onClose={close} />
