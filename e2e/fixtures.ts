@@ -532,3 +532,32 @@ export function doubleTap(page: Page, x: number, y: number): Promise<void> {
     { type: 'touchEnd', at: 160 },
   ]);
 }
+
+/** Two fingers moving apart from the middle of `box`, each by `spread` px. */
+export async function pinchOpen(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  spread: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const points = (d: number) => [
+    { x: cx - 10 - d, y: cy, id: 1 },
+    { x: cx + 10 + d, y: cy, id: 2 },
+  ];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+    for (let step = 1; step <= 10; step += 1) {
+      // A fixed wait that stays: it paces the fingers' moves.
+      await page.waitForTimeout(16);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points((spread * step) / 10),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

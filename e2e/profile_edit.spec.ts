@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { call, openAccountApp, settled, signInAs } from './account_kit';
-import { type Demo, expect, test } from './fixtures';
+import { type Demo, expect, pinchOpen, test } from './fixtures';
 
 const profilePage = (page: Page) => page.getByTestId('profile-edit-page');
 const row = (page: Page, key: string) => page.getByTestId(`profile-row-${key}`);
@@ -274,35 +274,6 @@ test.describe('the profile editor', () => {
     expect(patches[patches.length - 1]).toEqual({ background_url: '' });
   });
 });
-
-/** Two fingers moving apart from the middle of `box`, each by `spread` px. */
-async function pinchOpen(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-  spread: number,
-) {
-  const cdp = await page.context().newCDPSession(page);
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const points = (d: number) => [
-    { x: cx - 10 - d, y: cy, id: 1 },
-    { x: cx + 10 + d, y: cy, id: 2 },
-  ];
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-    for (let step = 1; step <= 10; step += 1) {
-      // A fixed wait that stays: it paces the fingers' moves.
-      await page.waitForTimeout(16);
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: points((spread * step) / 10),
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
 
 test('the avatar view: its button waits for the profile, and a pinch stops at 4×', async ({
   page,

@@ -308,7 +308,7 @@ describe('membership and posting', () => {
 
   it.each([
     ['an empty message', { content: '  ' }],
-    ['content over 500 characters', { content: 'x'.repeat(501) }],
+    ['content over 1000 characters', { content: '👨‍👩‍👧'.repeat(1001) }],
     ['a poll', { content: 'q', options: ['a', 'b'] }],
     ['an image key never handed out', { content: '', images: ['circle-unknown'] }],
     ['a reply to a message of another circle', { content: 'a', reply_to: 'circle_d01_m1' }],
@@ -317,6 +317,89 @@ describe('membership and posting', () => {
     ['the whole room as a section', { content: 'a', partition_id: 'all' }],
   ])('refuses %s', async (_case, body) => {
     expect((await call('POST', '/circles/circle_d03/messages', body)).status).toBe(400);
+  });
+
+  it('counts content in user-perceived characters and mentions as distinct people', async () => {
+    const family = '👨‍👩‍👧';
+    const posted = await call('POST', '/circles/circle_d03/messages', {
+      content: family.repeat(1000),
+      mentions: ['u_1002', 'u_1003', 'u_1002'],
+    });
+    expect(posted.status).toBe(200);
+    expect(posted.body.message).toMatchObject({
+      mentions: ['u_1002', 'u_1003'],
+      mention_names: ['周一一', '陈默'],
+    });
+  });
+
+  it('takes mentions of 10 distinct members and refuses 11', async () => {
+    const members: string[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const guest = await callDemo(demo.server, 'POST', '/consumer/api/v1/auth/guest', {
+        body: { device_id: `circle-member-${i}` },
+      });
+      await call('POST', '/circles/circle_d10/join', {}, guest.body.token as string);
+      members.push(guest.body.user_id as string);
+    }
+    await call('POST', '/circles/circle_d10/join', {});
+    const post = (mentions: string[]) =>
+      call('POST', '/circles/circle_d10/messages', { content: 'a', mentions });
+    expect((await post(members.slice(0, 11))).status).toBe(400);
+    expect((await post([...members.slice(0, 10), members[0] as string])).status).toBe(200);
+  });
+
+  it('quotes the replied message by its sender and an excerpt of 50 characters', async () => {
+    const long = `${'线'.repeat(49)}👨‍👩‍👧尾巴`;
+    const first = await call('POST', '/circles/circle_d03/messages', { content: long }, sessionOf('u_1002'));
+    const replied = (first.body.message as Json).id;
+    const { body } = await call('POST', '/circles/circle_d03/messages', {
+      content: '同意',
+      reply_to: replied,
+    });
+    expect(body.message).toMatchObject({
+      reply_to: replied,
+      reply_name: '周一一',
+      reply_content: `${'线'.repeat(49)}👨‍👩‍👧`,
+    });
+  });
+
+  it('refuses a guest with "account_required", even one who joined', async () => {
+    const guest = await callDemo(demo.server, 'POST', '/consumer/api/v1/auth/guest', {
+      body: { device_id: 'circle-guest-device' },
+    });
+    const guestToken = guest.body.token as string;
+    expect((await call('POST', '/circles/circle_d10/join', {}, guestToken)).status).toBe(200);
+    expect(await call('POST', '/circles/circle_d10/messages', { content: 'hi' }, guestToken)).toMatchObject({
+      status: 403,
+      body: { code: 'account_required' },
+    });
+  });
+
+  it('posts only images this member uploaded and had confirmed', async () => {
+    const ticket = await call('POST', '/circles/circle_d01/image-ticket', { filename: 'a.png' });
+    const key = ticket.body.key as string;
+    const put = await fetch(new URL(ticket.body.url as string, demo.server.url), {
+      method: 'PUT',
+      headers: ticket.body.headers as Record<string, string>,
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(put.status).toBeLessThan(300);
+    expect(
+      (await call('POST', '/circles/circle_d01/messages', { content: '', images: [key] })).body,
+    ).toMatchObject({
+      code: 'image_not_uploaded',
+    });
+    expect((await call('POST', '/circles/circle_d01/image-confirm', { key })).status).toBe(200);
+    const other = await call(
+      'POST',
+      '/circles/circle_d01/messages',
+      { content: '', images: [key] },
+      sessionOf('u_1002'),
+    );
+    expect(other.body).toMatchObject({ code: 'image_not_uploaded' });
+    const posted = await call('POST', '/circles/circle_d01/messages', { content: '', images: [key] });
+    expect(posted.status).toBe(200);
+    expect((posted.body.message as Json).images).toHaveLength(1);
   });
 
   it('refuses to confirm an image whose bytes did not arrive', async () => {

@@ -7,6 +7,7 @@ import {
   type RouteContext,
 } from '../route_kit.ts';
 import { type DemoState, seedEntry, seedList } from '../state.ts';
+import { requireAccount } from './auth.ts';
 import { badRequest, notFound, optionalText, personOf } from './social.ts';
 import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
@@ -94,12 +95,15 @@ export interface DemoCircle {
   nicknames: Map<string, string>;
 }
 
-const CONTENT_MAX = 500;
+/** User-perceived characters (an emoji with its modifiers counts once), as the composer counts them. */
+const CONTENT_MAX = 1000;
 const IMAGES_MAX = 9;
-const MENTIONS_MAX = 20;
+/** Distinct people one message mentions. */
+const MENTIONS_MAX = 10;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** The characters of a replied message that a reply quotes. */
 const EXCERPT_MAX = 50;
 
@@ -244,7 +248,8 @@ class CircleStore {
   readonly quota = new Quota(CIRCLE_MESSAGES_CAP);
   readonly circles = new Map<string, DemoCircle>();
   /** Image keys handed out by the circle tickets: for which circle and user. */
-  readonly imageKeys = new Map<string, { circleId: string; userId: string }>();
+  /** Upload keys handed out with a ticket: whose, for which circle, and whether the upload was confirmed. */
+  readonly imageKeys = new Map<string, { circleId: string; userId: string; confirmed: boolean }>();
   private lastId = 0;
 
   constructor(state: DemoState) {
@@ -288,7 +293,11 @@ function replyFields(
   return {
     reply_to: replied.id,
     reply_name: nameIn(state, circle, replied.sender_id),
-    reply_content: [...previewOf(replied)].slice(0, EXCERPT_MAX).join(''),
+    // Cut between user-perceived characters, so an emoji at the cut is kept whole or left out.
+    reply_content: [...segmenter.segment(previewOf(replied))]
+      .slice(0, EXCERPT_MAX)
+      .map((part) => part.segment)
+      .join(''),
   };
 }
 
@@ -475,10 +484,16 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
   }
 }
 
+function graphemes(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count += 1;
+  return count;
+}
+
 /** What a post says besides its pictures, checked against the circle. */
 function postFields(circle: DemoCircle, body: Record<string, unknown>) {
   const content = body.content ?? '';
-  if (typeof content !== 'string' || content.length > CONTENT_MAX) {
+  if (typeof content !== 'string' || graphemes(content) > CONTENT_MAX) {
     throw badRequest(`content 须为不超过 ${CONTENT_MAX} 个字符的文本`);
   }
   let replied: DemoCircleMessage | undefined;
@@ -493,7 +508,7 @@ function postFields(circle: DemoCircle, body: Record<string, unknown>) {
   const mentions = body.mentions ?? [];
   if (
     !Array.isArray(mentions) ||
-    mentions.length > MENTIONS_MAX ||
+    new Set(mentions).size > MENTIONS_MAX ||
     !mentions.every((id) => typeof id === 'string' && circle.members.includes(id))
   ) {
     throw badRequest(`mentions 须为至多 ${MENTIONS_MAX} 个圈子成员`);
@@ -644,7 +659,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   });
 
   router.post('/consumer/api/v1/circles/:id/messages', (c) => {
-    const user = ctx.requireUser(c);
+    const user = requireAccount(ctx, c);
     const circle = circleFor(c, state);
     requireMember(circle, user);
     if (circle.muted.has(user.userId)) {
@@ -657,7 +672,12 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const store = circlesOf(state);
     for (const key of keys) {
       const issued = store.imageKeys.get(key);
-      if (issued?.circleId !== circle.id || issued.userId !== user.userId || !storedUpload(state, key)) {
+      if (
+        issued?.circleId !== circle.id ||
+        issued.userId !== user.userId ||
+        !issued.confirmed ||
+        !storedUpload(state, key)
+      ) {
         throw new DemoHttpError(400, { code: 'image_not_uploaded', message: '图片未上传，请重试' });
       }
     }
@@ -687,7 +707,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     setCapped(
       circlesOf(state).imageKeys,
       ticket.key,
-      { circleId: circle.id, userId: user.userId },
+      { circleId: circle.id, userId: user.userId, confirmed: false },
       TICKET_CAP,
     );
     return ctx.ok(c, ticket);
@@ -704,6 +724,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     if (!storedUpload(state, key)) {
       throw new DemoHttpError(409, { code: 'image_not_uploaded', message: '图片未上传，请重试' });
     }
+    issued.confirmed = true;
     return ctx.ok(c, { key, url: storageUrl(c, key) });
   });
 

@@ -137,6 +137,8 @@ export interface AppTextAreaProps {
   /** Caret and selection changes, for owners that insert at the caret (emoji, mentions). */
   onSelect?: (start: number, end: number) => void;
   disabled?: boolean;
+  /** Keeps the text and the focus but takes no input (while what was typed is being sent). */
+  readOnly?: boolean;
   /** `box` has corners of 10; `plain` draws no fill, for owners that draw their own box. */
   shape?: 'box' | 'plain';
   fontSize?: number;
@@ -170,6 +172,7 @@ export function AppTextArea({
   onClick,
   onSelect,
   disabled,
+  readOnly,
   shape = 'box',
   fontSize = 15,
   lineHeight = Math.round(fontSize * 1.4),
@@ -192,6 +195,7 @@ export function AppTextArea({
     rows: lines,
     placeholder,
     disabled,
+    readOnly,
     autoFocus,
     enterKeyHint: enterKeyHint ?? (onSubmit ? 'send' : 'enter'),
     autoComplete: 'off',
