@@ -1,5 +1,5 @@
-// Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions, drama covers,
-// avatars and the demo ad server's creatives; and the app's presentation images (public/assets/images/
+// Generates the demo server's media with ffmpeg: a few short HLS clips in three renditions with the MP4 that
+// an export of each serves, drama covers, avatars and the demo ad server's creatives; and the app's presentation images (public/assets/images/
 // presentation/), drawn here as SVG and rasterised by ffmpeg's librsvg. The outputs are committed, so this
 // runs only when the media should change.
 //
@@ -46,6 +46,8 @@ const landscapeRenditions = renditions.map((rendition) => ({
 }));
 const audioKbps = 48;
 const audioCodec = 'mp4a.40.2';
+/** The rendition the demo server's exported videos are made from. */
+const exportRendition = '540p';
 
 const clips = [
   {
@@ -241,7 +243,41 @@ function makeClips() {
     } else {
       skipped.push(rel(master));
     }
+    const exported = join(clipDir, 'export.mp4');
+    if (changed || force || !existsSync(exported)) {
+      makeExport(clipDir, exported);
+      made.push(`${rel(exported)} (${kb(sizeOf(exported))})`);
+    } else {
+      skipped.push(rel(exported));
+    }
   }
+}
+
+/**
+ * The clip's exported video, as a download of it is kept and played from a file: the export rendition's
+ * segments remuxed into one MP4 without re-encoding (H.264/AAC), its index first so that playback starts
+ * before the whole file is read.
+ */
+function makeExport(clipDir, target) {
+  const playlist = join(clipDir, exportRendition, 'index.m3u8');
+  const temp = `${target}.tmp.mp4`;
+  rmSync(temp, { force: true });
+  runFfmpeg([
+    '-allowed_extensions',
+    'ALL',
+    '-i',
+    playlist,
+    '-c',
+    'copy',
+    '-bsf:a',
+    'aac_adtstoasc',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    temp,
+  ]);
+  renameSync(temp, target);
 }
 
 /** An RGB colour from a hue in degrees, at the given saturation and lightness (0..1). */

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { callDemo, demoServerForFile } from '../test_kit.ts';
 
 const demo = demoServerForFile();
+
+const boxType = (bytes: Uint8Array, at: number) => new TextDecoder().decode(bytes.subarray(at + 4, at + 8));
+const script = (body: unknown) => callDemo(demo.server, 'POST', '/__demo/video-exports/script', { body });
 let token: string;
 
 beforeEach(() => {
@@ -27,14 +30,12 @@ describe('exporting an episode', () => {
 
     const file = await fetch(url);
     expect(file.status).toBe(200);
-    expect(file.headers.get('content-type')).toBe('video/mp2t');
+    expect(file.headers.get('content-type')).toBe('video/mp4');
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect(bytes.byteLength).toBe(Number(file.headers.get('content-length')));
     expect(bytes.byteLength).toBeGreaterThan(10_000);
-    // MPEG-TS packets of 188 bytes, each opening with the sync byte.
-    expect(bytes.byteLength % 188).toBe(0);
-    expect(bytes[0]).toBe(0x47);
-    expect(bytes[188]).toBe(0x47);
+    // An MP4 opens with its "ftyp" box.
+    expect(boxType(bytes, 0)).toBe('ftyp');
   });
 
   it('keeps the file behind its key and its readiness', async () => {
@@ -61,5 +62,61 @@ describe('exporting an episode', () => {
     expect((await start('nope')).status).toBe(404);
     const anonymous = await callDemo(demo.server, 'POST', '/consumer/api/v1/episodes/d03e001/video-export');
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('the scripted exports', () => {
+  beforeEach(async () => {
+    await callDemo(demo.server, 'POST', '/__demo/reset');
+    token = demo.server.state.issueToken('u_1001', 'bound');
+  });
+
+  it('answers ready at once, or after the scripted polls, and fails with or without a message', async () => {
+    expect((await script({ polls: 0 })).status).toBe(200);
+    const ready = await start('d03e001');
+    expect(ready.body).toMatchObject({ state: 'ready', message: null });
+    expect(ready.body.url).not.toBe('');
+
+    await script({ polls: 3, outcome: 'failed', message: '导出失败了' });
+    const id = (await start('d03e001')).body.id;
+    const states = [];
+    for (let i = 0; i < 3; i += 1) states.push((await poll(id)).body);
+    expect(states.map((body) => body.state)).toEqual(['processing', 'processing', 'failed']);
+    expect(states[2]).toMatchObject({ message: '导出失败了', url: '' });
+
+    await script({ polls: 1, outcome: 'failed' });
+    const plain = (await start('d03e001')).body.id;
+    expect((await poll(plain)).body).toMatchObject({ state: 'failed', message: null });
+  });
+
+  it('streams the file without a length, or pads it to the scripted size', async () => {
+    await script({ polls: 0, length: false });
+    const streamed = await fetch((await start('d03e001')).body.url as string);
+    expect(streamed.headers.get('content-length')).toBeNull();
+    expect(streamed.headers.get('content-type')).toBe('video/mp4');
+    const bytes = new Uint8Array(await streamed.arrayBuffer());
+    expect(boxType(bytes, 0)).toBe('ftyp');
+
+    await script({ polls: 0, bytes: 2 * 1024 * 1024 });
+    const large = await fetch((await start('d03e001')).body.url as string);
+    expect(large.headers.get('content-length')).toBe(String(2 * 1024 * 1024));
+    const padded = new Uint8Array(await large.arrayBuffer());
+    // The padding is one "free" box right after the clip's own file.
+    expect(padded.subarray(0, bytes.byteLength)).toEqual(bytes);
+    expect(boxType(padded, bytes.byteLength)).toBe('free');
+  });
+
+  it('refuses a script it cannot follow and keeps the one before', async () => {
+    for (const body of [
+      { polls: -1 },
+      { polls: 1.5 },
+      { outcome: 'queued' },
+      { message: 3 },
+      { length: 'no' },
+      { bytes: 1e9 },
+    ]) {
+      expect((await script(body)).status).toBe(400);
+    }
+    expect((await start('d03e001')).body).toMatchObject({ state: 'queued' });
   });
 });
