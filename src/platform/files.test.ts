@@ -16,13 +16,14 @@ import { FakeFiles } from './files_fake';
 class MemoryFile implements StorageFile {
   readonly kind = 'file';
   bytes = new Uint8Array(0);
+  modified = Date.now();
   /** When set, the next stream write throws this. */
   failNextWrite: Error | null = null;
 
   constructor(readonly name: string) {}
 
   async getFile(): Promise<File> {
-    return new File([this.bytes.slice()], this.name);
+    return new File([this.bytes.slice()], this.name, { lastModified: this.modified });
   }
 
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<StorageWritable> {
@@ -49,6 +50,7 @@ class MemoryFile implements StorageFile {
       },
       close: async () => {
         this.bytes = swap;
+        this.modified = Date.now();
       },
       abort: async () => {},
     };
@@ -137,7 +139,7 @@ describe.each(implementations)('files contract: %s', (_name, make) => {
     const files = make();
     await files.writeText('support', 'notes.txt', '短剧 ok');
     await expect(files.readText('support', 'notes.txt')).resolves.toBe('短剧 ok');
-    await expect(files.stat('support', 'notes.txt')).resolves.toEqual({ size: 9 });
+    await expect(files.stat('support', 'notes.txt')).resolves.toMatchObject({ size: 9 });
     await files.writeBytes('support', 'raw.bin', new Uint8Array([0, 255, 7]));
     await expect(files.readBytes('support', 'raw.bin')).resolves.toEqual(new Uint8Array([0, 255, 7]));
     const blob = await files.blob('support', 'raw.bin');
@@ -248,6 +250,43 @@ describe.each(implementations)('files contract: %s', (_name, make) => {
     await expect(files.readText('support', 'new/deep/ep.mp4')).resolves.toBe('video');
   });
 
+  it('copies a file, leaving the source, replacing the target and making its folders', async () => {
+    const files = make();
+    await files.writeBytes('temporary', 'video_exports/1.mp4', new Uint8Array([1, 2, 3]));
+    await files.writeText('support', 'video_downloads/1.mp4', 'old and longer');
+    await files.copy('temporary', 'video_exports/1.mp4', 'support', 'video_downloads/1.mp4');
+    await files.copy('temporary', 'video_exports/1.mp4', 'documents', 'deep/er/2.mp4');
+    for (const [dir, path] of [
+      ['temporary', 'video_exports/1.mp4'],
+      ['support', 'video_downloads/1.mp4'],
+      ['documents', 'deep/er/2.mp4'],
+    ] as const) {
+      await expect(files.readBytes(dir, path)).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    }
+    await files.copy('temporary', 'video_exports/1.mp4', 'temporary', 'video_exports/1.mp4');
+    await expect(files.stat('temporary', 'video_exports/1.mp4')).resolves.toMatchObject({ size: 3 });
+    expect(await codeOf(files.copy('temporary', 'nope.mp4', 'support', 'x.mp4'))).toBe('not_found');
+    expect(await codeOf(files.copy('temporary', 'video_exports/1.mp4', 'support', '../x'))).toBe(
+      'invalid_path',
+    );
+    await expect(files.exists('support', 'x.mp4')).resolves.toBe(false);
+  });
+
+  it('tells when a file last changed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      const files = make();
+      await files.writeText('temporary', 'a.mp4', 'x');
+      vi.setSystemTime(5_000_000);
+      await expect(files.stat('temporary', 'a.mp4')).resolves.toEqual({ size: 1, modifiedMs: 1_000_000 });
+      await files.append('temporary', 'a.mp4', 'y');
+      await expect(files.stat('temporary', 'a.mp4')).resolves.toEqual({ size: 2, modifiedMs: 5_000_000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('moving a file onto itself keeps it', async () => {
     const files = make();
     await files.writeText('support', 'a/f', 'keep');
@@ -313,7 +352,7 @@ describe.each(implementations)('files contract: %s', (_name, make) => {
     await files.append('documents', 'log.jsonl', 'b\n');
     files.appendSync('documents', 'log.jsonl', '短剧\n');
     await expect(files.readText('documents', 'log.jsonl')).resolves.toBe('a\nb\n短剧\n');
-    await expect(files.stat('documents', 'log.jsonl')).resolves.toEqual({ size: 11 });
+    await expect(files.stat('documents', 'log.jsonl')).resolves.toMatchObject({ size: 11 });
     files.appendSync('documents', 'log.jsonl', 'c\n');
     await files.writeText('documents', 'log.jsonl', 'rewritten\n');
     await expect(files.readText('documents', 'log.jsonl')).resolves.toBe('rewritten\n');

@@ -37,6 +37,8 @@ export interface FileEntry {
 export interface FileStat {
   /** Bytes. */
   readonly size: number;
+  /** When the file's contents last changed, in ms since the epoch. */
+  readonly modifiedMs: number;
 }
 
 /**
@@ -72,6 +74,11 @@ export interface Files {
   stat(dir: FileDirectory, path: string): Promise<FileStat>;
   /** Moves a file, within a directory or across directories; a file at the target is replaced. */
   move(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void>;
+  /**
+   * Copies a file, within a directory or across directories, leaving the source; a file at the target is
+   * replaced. The bytes are streamed, so a large video is never held in memory whole.
+   */
+  copy(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void>;
   /** Deletes a file; a folder at the path rejects with 'type_mismatch' (use `deleteFolder`). */
   delete(dir: FileDirectory, path: string): Promise<void>;
   /** The entries of a folder (the directory itself when `folder` is omitted), sorted by name. */
@@ -253,7 +260,10 @@ export class WebFiles implements Files {
   }
 
   stat(dir: FileDirectory, path: string): Promise<FileStat> {
-    return this._read(dir, path, async (file) => ({ size: (await file.getFile()).size }));
+    return this._read(dir, path, async (handle) => {
+      const file = await handle.getFile();
+      return { size: file.size, modifiedMs: file.lastModified };
+    });
   }
 
   async exists(dir: FileDirectory, path: string): Promise<boolean> {
@@ -316,6 +326,21 @@ export class WebFiles implements Files {
   }
 
   move(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void> {
+    // Copy, then delete: this works on engines without FileSystemHandle.move.
+    return this._transfer(fromDir, fromPath, toDir, toPath, true);
+  }
+
+  copy(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void> {
+    return this._transfer(fromDir, fromPath, toDir, toPath, false);
+  }
+
+  private _transfer(
+    fromDir: FileDirectory,
+    fromPath: string,
+    toDir: FileDirectory,
+    toPath: string,
+    removeSource: boolean,
+  ): Promise<void> {
     let target: string[];
     try {
       target = checkedPath(toDir, toPath);
@@ -330,13 +355,12 @@ export class WebFiles implements Files {
       const contents = await (await at.parent.getFileHandle(at.name)).getFile();
       if (fromDir === toDir && source.join('/') === target.join('/')) return;
       try {
-        // Copy, then delete: the File is read from disk as the stream takes it, so a large video is never
-        // held in memory, and this works on engines without FileSystemHandle.move.
+        // The File is read from disk as the stream takes it, so a large video is never held in memory.
         await _writeAll(await this._create(toDir, target), contents);
       } catch (error) {
         throw _fileError(error, toPath);
       }
-      await at.parent.removeEntry(at.name);
+      if (removeSource) await at.parent.removeEntry(at.name);
     });
   }
 

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from './clock';
 import { Faults } from './faults';
 import {
   bytesOf,
@@ -13,7 +14,8 @@ import {
 } from './files';
 
 type Node =
-  { kind: 'file'; bytes: Uint8Array<ArrayBuffer> } | { kind: 'folder'; children: Map<string, Node> };
+  | { kind: 'file'; bytes: Uint8Array<ArrayBuffer>; modifiedMs: number }
+  | { kind: 'folder'; children: Map<string, Node> };
 type Folder = Extract<Node, { kind: 'folder' }>;
 
 const _decoder = new TextDecoder();
@@ -27,14 +29,22 @@ function _folder(): Folder {
  *
  * Faults: each method is an operation of its own name ('readText', 'append', 'move', ...), and each read
  * (readText, readBytes, blob, stat, exists, list) also applies 'read', each change (the writes, append, move,
- * delete, deleteFolder) also applies 'write'. A planned `refuse` fails the call with code 'io', as a full disk
+ * copy, delete, deleteFolder) also applies 'write'. A planned `refuse` fails the call with code 'io', as a full disk
  * would; a planned `error` is thrown as it is, so `new FileError('not_found', ...)` works too.
  *
  *   files.faults.set('append', { error: new FileError('io', 'disk full') }, 1);
+ *
+ * A file's `modifiedMs` is the clock's time of its last change, so a test ages a file by moving the clock on
+ * (the default clock follows `vi.setSystemTime`). A move keeps the time; a copy is a new change.
  */
 export class FakeFiles implements Files {
   readonly faults = new Faults();
   private readonly _roots = new Map<FileDirectory, Folder>(fileDirectories.map((dir) => [dir, _folder()]));
+  private readonly _clock: Clock;
+
+  constructor(options: { clock?: Clock } = {}) {
+    this._clock = options.clock ?? systemClock;
+  }
 
   async readText(dir: FileDirectory, path: string): Promise<string> {
     return _decoder.decode(await this._readFile('readText', dir, path));
@@ -49,7 +59,10 @@ export class FakeFiles implements Files {
   }
 
   async stat(dir: FileDirectory, path: string): Promise<FileStat> {
-    return { size: (await this._readFile('stat', dir, path)).byteLength };
+    const segments = checkedPath(dir, path);
+    await this._fault('stat', 'read');
+    const file = this._existingFile(dir, segments, path);
+    return { size: file.bytes.byteLength, modifiedMs: file.modifiedMs };
   }
 
   async exists(dir: FileDirectory, path: string): Promise<boolean> {
@@ -104,8 +117,17 @@ export class FakeFiles implements Files {
     await this._fault('move', 'write');
     const file = this._existingFile(fromDir, source, fromPath);
     if (fromDir === toDir && source.join('/') === target.join('/')) return;
-    this._put(toDir, target, toPath, file.bytes);
+    this._put(toDir, target, toPath, file.bytes, file.modifiedMs);
     this._find(fromDir, source)!.parent.children.delete(source[source.length - 1]!);
+  }
+
+  async copy(fromDir: FileDirectory, fromPath: string, toDir: FileDirectory, toPath: string): Promise<void> {
+    const source = checkedPath(fromDir, fromPath);
+    const target = checkedPath(toDir, toPath);
+    await this._fault('copy', 'write');
+    const file = this._existingFile(fromDir, source, fromPath);
+    if (fromDir === toDir && source.join('/') === target.join('/')) return;
+    this._put(toDir, target, toPath, file.bytes.slice());
   }
 
   async delete(dir: FileDirectory, path: string): Promise<void> {
@@ -198,6 +220,7 @@ export class FakeFiles implements Files {
     segments: readonly string[],
     path: string,
     bytes: Uint8Array<ArrayBuffer>,
+    modifiedMs = this._clock.now(),
   ): void {
     let folder = this._roots.get(dir)!;
     for (const segment of segments.slice(0, -1)) {
@@ -213,6 +236,6 @@ export class FakeFiles implements Files {
     if (folder.children.get(name)?.kind === 'folder') {
       throw new FileError('type_mismatch', `"${path}" is a folder, not a file`);
     }
-    folder.children.set(name, { kind: 'file', bytes });
+    folder.children.set(name, { kind: 'file', bytes, modifiedMs });
   }
 }
