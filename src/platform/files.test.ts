@@ -272,6 +272,20 @@ describe.each(implementations)('files contract: %s', (_name, make) => {
     await expect(files.exists('support', 'x.mp4')).resolves.toBe(false);
   });
 
+  it('makes a folder with its parents, keeps one already there, and refuses one over a file', async () => {
+    const files = make();
+    await files.createFolder('support', 'video_downloads/deep');
+    await files.writeText('support', 'video_downloads/deep/a.mp4', 'x');
+    await files.createFolder('support', 'video_downloads/deep');
+    await expect(files.list('support', 'video_downloads/deep')).resolves.toEqual([
+      { name: 'a.mp4', kind: 'file' },
+    ]);
+    await files.createFolder('temporary', 'video_exports');
+    await expect(files.list('temporary', 'video_exports')).resolves.toEqual([]);
+    expect(await codeOf(files.createFolder('support', 'video_downloads/deep/a.mp4'))).toBe('type_mismatch');
+    expect(await codeOf(files.createFolder('support', 'a/../b'))).toBe('invalid_path');
+  });
+
   it('tells when a file last changed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

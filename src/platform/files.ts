@@ -83,6 +83,8 @@ export interface Files {
   delete(dir: FileDirectory, path: string): Promise<void>;
   /** The entries of a folder (the directory itself when `folder` is omitted), sorted by name. */
   list(dir: FileDirectory, folder?: string): Promise<FileEntry[]>;
+  /** Makes a folder with its missing parents; one already there is kept as it is. */
+  createFolder(dir: FileDirectory, path: string): Promise<void>;
   /** Deletes a folder with everything in it. */
   deleteFolder(dir: FileDirectory, path: string): Promise<void>;
   /** The file's contents as a Blob, e.g. for an object URL that a video element plays. */
@@ -375,6 +377,13 @@ export class WebFiles implements Files {
         throw error;
       }
       await at.parent.removeEntry(at.name);
+    });
+  }
+
+  createFolder(dir: FileDirectory, path: string): Promise<void> {
+    return this._change(dir, path, async (segments) => {
+      let folder = await this._directory(dir);
+      for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create: true });
     });
   }
 

@@ -29,7 +29,7 @@ function _folder(): Folder {
  *
  * Faults: each method is an operation of its own name ('readText', 'append', 'move', ...), and each read
  * (readText, readBytes, blob, stat, exists, list) also applies 'read', each change (the writes, append, move,
- * copy, delete, deleteFolder) also applies 'write'. A planned `refuse` fails the call with code 'io', as a full disk
+ * copy, delete, createFolder, deleteFolder) also applies 'write'. A planned `refuse` fails the call with code 'io', as a full disk
  * would; a planned `error` is thrown as it is, so `new FileError('not_found', ...)` works too.
  *
  *   files.faults.set('append', { error: new FileError('io', 'disk full') }, 1);
@@ -132,6 +132,21 @@ export class FakeFiles implements Files {
 
   async delete(dir: FileDirectory, path: string): Promise<void> {
     await this._remove('delete', dir, path, 'file');
+  }
+
+  async createFolder(dir: FileDirectory, path: string): Promise<void> {
+    const segments = checkedPath(dir, path);
+    await this._fault('createFolder', 'write');
+    let folder = this._roots.get(dir)!;
+    for (const segment of segments) {
+      let next = folder.children.get(segment);
+      if (next === undefined) {
+        next = _folder();
+        folder.children.set(segment, next);
+      }
+      if (next.kind !== 'folder') throw new FileError('type_mismatch', `"${path}" has a file on its way`);
+      folder = next;
+    }
   }
 
   async deleteFolder(dir: FileDirectory, path: string): Promise<void> {
