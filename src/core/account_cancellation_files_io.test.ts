@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileError } from '../platform/files';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { clearCancellationFiles, registerCancellationFileClearer } from './account_cancellation_files_io';
+import { AccountCancellation } from './account_cancellation';
 import { installPlatform } from './app_platform';
 
 const cover = 'http://127.0.0.1:8080/media/cover.jpg';
@@ -68,5 +69,23 @@ describe('clearCancellationFiles', () => {
 
     platform.files.faults.set('exists', { error: new FileError('io', 'broken') }, 1);
     await expect(clearCancellationFiles()).rejects.toThrow('broken');
+  });
+});
+
+describe('the downloads steps without the downloads code', () => {
+  afterEach(() => AccountCancellation._resetForTests());
+
+  it('a blocked device’s start-up wipe deletes the downloads folder, the store never loaded', async () => {
+    await platform.files.writeText('support', 'video_downloads/index.json', '[]');
+    await platform.files.writeText('support', 'video_downloads/1766873101123000.mp4', 'video');
+    await platform.files.writeText('support', 'other/keep.txt', 'stays');
+    await platform.preferences.setBool('account_cancellation_blocked', true);
+    await AccountCancellation.load();
+    await AccountCancellation.deleted(AccountCancellation.status);
+    expect(AccountCancellation.wipeIncomplete).toBe(false);
+    expect(await platform.files.exists('support', 'video_downloads')).toBe(false);
+    expect(await platform.files.exists('support', 'other/keep.txt')).toBe(true);
+    // This test file never imported the downloads code.
+    expect((await import('./downloads_door')).downloadsDoor).toEqual({});
   });
 });

@@ -1,5 +1,6 @@
 import { FileError } from '../platform/files';
 import { appPlatform } from './app_platform';
+import { downloadsDoor } from './downloads_door';
 
 /**
  * The places the cancellation wipe clears, in the order it clears them. Each subsystem that keeps files of
@@ -49,21 +50,36 @@ export async function clearCancellationFiles(): Promise<void> {
 }
 
 const _videoExportsFolder = 'video_exports';
+const _videoDownloadsFolder = 'video_downloads';
 
-registerCancellationFileClearer('image_disk_cache', () => appPlatform().images.clearDisk());
-
-registerCancellationFileClearer('video_exports', async () => {
-  const files = appPlatform().files;
-  let exists: boolean;
+/** Runs a step on the files; a browser without a private file system holds no videos: nothing to clear. */
+async function _unlessNoFiles(work: () => Promise<void>): Promise<void> {
   try {
-    exists = await files.exists('temporary', _videoExportsFolder);
+    await work();
   } catch (error) {
-    // A browser without a private file system holds no exported videos: nothing to clear.
     if (error instanceof FileError && error.code === 'unavailable') return;
     throw error;
   }
-  if (exists) await files.deleteFolder('temporary', _videoExportsFolder);
-});
+}
+
+async function _deleteFolder(dir: 'temporary' | 'support', folder: string): Promise<void> {
+  const files = appPlatform().files;
+  if (await files.exists(dir, folder)) await files.deleteFolder(dir, folder);
+}
+
+// Without the downloads code loaded, no task was started in this run: nothing to cancel.
+registerCancellationFileClearer('download_tasks', () => downloadsDoor.clearTasks?.());
+
+// The store's own clear waits for its running operations; a store never loaded has none.
+registerCancellationFileClearer('downloads_folder', () =>
+  _unlessNoFiles(() => downloadsDoor.clearStore?.() ?? _deleteFolder('support', _videoDownloadsFolder)),
+);
+
+registerCancellationFileClearer('image_disk_cache', () => appPlatform().images.clearDisk());
+
+registerCancellationFileClearer('video_exports', () =>
+  _unlessNoFiles(() => _deleteFolder('temporary', _videoExportsFolder)),
+);
 
 // Decoded and live images alike.
 registerCancellationFileClearer('image_memory_cache', () => appPlatform().images.clearMemory());
