@@ -64,7 +64,14 @@ describe('the first screen’s script', () => {
   });
 
   it('leaves the backend client, the player and the SDKs to their chunks', () => {
-    const lazyFolders = ['core/repository/', 'core/models/', 'player/', 'analytics_sdk/', 'ad_sdk/'];
+    const lazyFolders = [
+      'core/repository/',
+      'core/models/',
+      'core/downloads/',
+      'player/',
+      'analytics_sdk/',
+      'ad_sdk/',
+    ];
     const lazyFiles = ['core/api.ts', 'core/backend.ts', 'core/realtime_inbox.ts'];
     // The root mounts the ad SDK's provider through its scope door, which holds the provider alone.
     const scopeDoor = ['ad_sdk/index_scope.ts', 'ad_sdk/src/widgets/ad_sdk_provider.tsx'];
