@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileError } from '../platform/files';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
-import { clearCancellationFiles, registerCancellationFileClearer } from './account_cancellation_files_io';
 import { AccountCancellation } from './account_cancellation';
+import { clearCancellationFiles, registerCancellationFileClearer } from './account_cancellation_files_io';
 import { installPlatform } from './app_platform';
 
 const cover = 'http://127.0.0.1:8080/media/cover.jpg';

@@ -119,6 +119,24 @@ const ready = (async () => {
       };
     },
     completedCount: () => manager.completedCount,
+    /**
+     * For the benchmark: the time of one download, through the manager (an episode's export, downloaded and
+     * kept) or as a plain fetch of the last fetched file read whole and written to the same private file system.
+     */
+    measure: async (kind: 'ours' | 'plain', episodeId: string) => {
+      const started = performance.now();
+      if (kind === 'ours') {
+        progress = [];
+        states = [];
+        task = manager.start(repository!, new SharePayload({ episodeId, title: '基准', url: '' }));
+        await task.done;
+        if (task.state !== 'completed') throw new Error(`the download ended ${task.state}: ${task.error}`);
+      } else {
+        const bytes = new Uint8Array(await (await fetch(fetched.at(-1)!)).arrayBuffer());
+        await appPlatform().files.writeBytes('support', 'plain_fetch/video.mp4', bytes);
+      }
+      return { ms: performance.now() - started };
+    },
     fetched: () => fetched,
   });
 })();
