@@ -100,22 +100,11 @@ function _optionalString(json: Record<string, unknown>, key: string): string {
   return value;
 }
 
-/** The fields of a record, as `keep` is given them. */
-export interface VideoDownloadFields {
-  readonly id: string;
-  readonly episodeId: string;
-  readonly dramaId: string;
-  readonly episodeSeq: number;
-  readonly episodeTitle: string;
-  readonly title: string;
-  readonly imageUrl: string;
-  readonly filename: string;
-  readonly bytes: number;
-  readonly createdAt: LocalDateTime;
-}
+/** The fields of a record. */
+export type VideoDownloadFields = Omit<VideoDownload, 'episodeLabel' | 'toJson'>;
 
 /** The record of one kept video, as the store's index holds it. */
-export class VideoDownload implements VideoDownloadFields {
+export class VideoDownload {
   /** The backend's export id; a new keep with the same id replaces the record. */
   readonly id: string;
   readonly episodeId: string;

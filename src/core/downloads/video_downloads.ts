@@ -3,7 +3,7 @@ import { AccountCancellation } from '../account_cancellation';
 import { appPlatform } from '../app_platform';
 import { downloadsDoor } from '../downloads_door';
 import { UniqueFileTimes } from './unique_time';
-import { DownloadStateError, LocalDateTime, VideoDownload } from './video_download';
+import { DownloadStateError, LocalDateTime, VideoDownload, type VideoDownloadFields } from './video_download';
 
 /** A file of one of the app's directories. */
 export interface FileRef {
@@ -12,17 +12,11 @@ export interface FileRef {
   readonly path: string;
 }
 
-/** What a keep records, beside the file it copies. */
-export interface KeepRequest {
-  /** The backend's export id: a keep with the id of an existing record replaces it. */
-  readonly id: string;
-  readonly episodeId: string;
-  readonly dramaId: string;
-  readonly episodeSeq: number;
-  readonly episodeTitle: string;
-  /** The drama title; a blank one is stored as "下载视频". */
-  readonly title: string;
-  readonly imageUrl: string;
+/**
+ * What a keep records, beside the file it copies. `id` is the backend's export id: a keep with the id of an
+ * existing record replaces it. A blank `title` is stored as "下载视频".
+ */
+export interface KeepRequest extends Omit<VideoDownloadFields, 'filename' | 'bytes' | 'createdAt'> {
   /** The finished video; it is copied and left where it is. */
   readonly source: FileRef;
 }
