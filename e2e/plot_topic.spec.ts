@@ -90,8 +90,12 @@ test.describe('the discussion', () => {
     await expect(page.getByText('链接已复制')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/plot\/pt01$/);
 
+    // The composer stops at 1000 characters.
+    const composer = page.getByPlaceholder('写下我的剧情建议…');
+    await composer.fill('字'.repeat(1001));
+    expect((await composer.inputValue()).length).toBe(1000);
     const beforeSend = await lastSeq(demo);
-    await page.getByPlaceholder('写下我的剧情建议…').fill('林夏应该先冷静');
+    await composer.fill('林夏应该先冷静');
     await page.getByRole('button', { name: '发布' }).tap();
     await expect(page.getByTestId('login-page')).toBeVisible();
     expect(await sentTo(demo, 'POST', `${TOPICS}/pt01/comments`, beforeSend)).toEqual([]);

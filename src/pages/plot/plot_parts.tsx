@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { cssColor } from '../../core/theme';
 import { type ObservableValue, useObservable } from '../../toolkit/observable';
+import { graphemeLengthLimitingFormatter } from '../../toolkit/text_editing';
 import { AppAvatar } from '../../widgets/app_avatar';
 import { AppTextArea } from '../../widgets/app_text_input';
 import { type _PlotSkin, plotBadgeColor } from './plot_look';
@@ -54,6 +55,9 @@ export function _badge(text: string) {
   );
 }
 
+/** A full composer takes no more typing, rather than pushing out its last character. */
+const _limit = graphemeLengthLimitingFormatter(plotCommentLimit);
+
 /** The composer's field over a draft the controller holds: 1000 characters at most, no counter. */
 export function DraftField({
   draft,
@@ -73,7 +77,7 @@ export function DraftField({
       onChange={(value) => {
         draft.value = value;
       }}
-      maxGraphemes={plotCommentLimit}
+      formatter={_limit}
       minLines={1}
       maxLines={maxLines}
       placeholder={placeholder}
