@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
 import { type Demo, expect, seedPreferences, test } from './fixtures';
 import { apiAs, lastSeq, MANAGE, sentTo } from './studio_kit';
@@ -32,8 +32,6 @@ async function commentPages(demo: Demo, topic: string, since: number): Promise<s
     (request) => `${request.query.page} ${request.query.sort} ${request.query.parent_id || '-'}`,
   );
 }
-
-const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
 test.describe('the discussion', () => {
   test('pt01 as a guest: the header, ranks, tabs, paging and sharing; "发布" asks for sign-in first', async ({
