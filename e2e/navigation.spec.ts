@@ -116,7 +116,6 @@ test.describe('deep links with consent stored', () => {
     { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
     { address: '/social', title: '', values: {} },
-    { address: '/plot/%E8%AF%9D%E9%A2%98', title: '话题详情页', values: { topicId: '话题' } },
   ];
   for (const { address, title, values } of links) {
     test(`${address} opens ${title || 'the shell'}`, async ({ page }) => {
@@ -126,6 +125,19 @@ test.describe('deep links with consent stored', () => {
         await expect(shownValue(page, title, name)).toHaveText(value);
     });
   }
+
+  test('/plot/<id> opens the topic page with the decoded id, which reaches the request encoded again', async ({
+    page,
+    demo,
+  }) => {
+    await page.goto('/plot/%E8%AF%9D%E9%A2%98');
+    await expect(page.getByTestId('plot-first')).toHaveText('话题不存在\n点击重试');
+    const asked = await demo.requests({ path: '/consumer/api/v1/plot-topics/*' });
+    // The demo answers an unknown topic with 404 "话题不存在".
+    expect(asked.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /consumer/api/v1/plot-topics/%E8%AF%9D%E9%A2%98',
+    ]);
+  });
 
   test('/user/c02/chat opens the chat with that creator', async ({ page, demo }) => {
     await page.goto('/user/c02/chat');

@@ -111,7 +111,7 @@ describe('comments', () => {
 
   it.each([
     ['empty content', { content: '   ', parent_id: '' }, 400],
-    ['content over 500 characters', { content: '字'.repeat(501), parent_id: '' }, 400],
+    ['content over 1000 characters', { content: '字'.repeat(1001), parent_id: '' }, 400],
     ['content that is not a text', { content: 5, parent_id: '' }, 400],
     ['a parent that is not a text', { content: 'x', parent_id: 1 }, 400],
     ['a parent of another topic', { content: 'x', parent_id: 'pc0201' }, 404],
@@ -119,17 +119,40 @@ describe('comments', () => {
     expect((await post(comments, body)).status).toBe(status);
   });
 
-  it('takes no comments once the discussion has ended', async () => {
+  it('takes 1000 characters, counting an emoji sequence as one', async () => {
+    const family = '👨‍👩‍👧';
+    expect((await post(comments, { content: '字'.repeat(999) + family, parent_id: '' })).status).toBe(201);
+  });
+
+  it('takes no proposals once the discussion has ended, but replies in every published state', async () => {
     expect(
       await post('/consumer/api/v1/plot-topics/pt04/comments', { content: 'x', parent_id: '' }),
     ).toMatchObject({
       status: 409,
       body: { code: 'topic_closed' },
     });
+    for (const [topic, parent] of [
+      ['pt04', 'pc0401'],
+      ['pt02', 'pc0201'],
+      ['pt03', 'pc0301'],
+    ]) {
+      const reply = await post(`/consumer/api/v1/plot-topics/${topic}/comments`, {
+        content: '还想聊',
+        parent_id: parent,
+      });
+      expect(reply.status, topic).toBe(201);
+    }
     vi.useFakeTimers({ toFake: ['Date'] });
     await get('/consumer/api/v1/plot-topics/pt01');
     vi.setSystemTime(Date.now() + 6 * 24 * 60 * 60 * 1000);
     expect((await post(comments, { content: 'x', parent_id: '' })).status).toBe(409);
+    expect((await post(comments, { content: 'x', parent_id: 'pc0101' })).status).toBe(201);
+  });
+
+  it('pages the twelve replies of one proposal', async () => {
+    const first = await get(`${comments}?parent_id=pc0106&sort=hot&page=1&page_size=10`);
+    expect(first.body).toMatchObject({ total: 12, page: 1 });
+    expect(await items(`${comments}?parent_id=pc0106&sort=hot&page=2&page_size=10`)).toHaveLength(2);
   });
 
   it("keeps one like per user, and shows the caller's own", async () => {

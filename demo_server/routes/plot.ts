@@ -6,7 +6,8 @@ import { requireCreator } from './studio.ts';
 import { pageOf, readPaging, recordTaskStep } from './wallet.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MAX_CONTENT_LENGTH = 500;
+/** A viewer's proposal or reply, as long as the app's composer lets it be. */
+const MAX_CONTENT_LENGTH = 1000;
 /** What a creator writes in the studio: topic titles and backgrounds, replies and result explanations. */
 const MAX_TITLE_LENGTH = 80;
 const MAX_BODY_LENGTH = 2000;
@@ -384,11 +385,12 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const topic = publishedTopic(plot(), c);
     const body = ctx.readJsonObject(c);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
-    if (content === '' || [...content].length > MAX_CONTENT_LENGTH) badRequest();
+    if (content === '' || [...graphemes.segment(content)].length > MAX_CONTENT_LENGTH) badRequest();
     const parentId = body.parent_id ?? '';
     if (typeof parentId !== 'string') badRequest();
     if (parentId !== '') commentOf(plot(), topic, parentId);
-    if (!isOpen(topic)) throw new DemoHttpError(409, plotErrors.topicClosed);
+    // Proposals close with the discussion; the replies under them go on in every published state.
+    if (parentId === '' && !isOpen(topic)) throw new DemoHttpError(409, plotErrors.topicClosed);
     plot().quota.take();
     const comment = plot().add({
       id: plot().nextId(),

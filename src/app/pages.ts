@@ -26,3 +26,5 @@ export const CommentPage = lazyPage(() =>
   import('../pages/comments/comment_page').then((m) => m.CommentPage),
 );
 export const ChatPage = lazyPage(() => import('../pages/social/chat_page').then((m) => m.ChatPage));
+
+export const PlotPage = lazyPage(() => import('../pages/plot/plot_page').then((m) => m.PlotPage));

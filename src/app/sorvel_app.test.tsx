@@ -227,18 +227,33 @@ describe('the pages of the route table', () => {
     );
   });
 
-  it.each([
-    { name: Routes.plot('.'), title: '话题详情页' },
-    { name: Routes.user('..'), title: '作者主页' },
-  ])('show the error state for an id no request can carry: $name', async ({ name, title }) => {
+  it('the plot page refuses an id no request can carry before anything is sent', async () => {
     PrivacyConsent.granted = true;
     renderApp('/');
     await waitFor(() => expect(homeShown()).toBeTruthy());
     act(() => {
-      void rootNavigatorKey.current!.pushNamed(name);
+      void rootNavigatorKey.current!.pushNamed(Routes.plot('.'));
     });
-    expect(titleShown(title)?.querySelector('[role="alert"]')?.textContent).toBe('请求参数无效');
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="plot-first"]')?.textContent).toBe(
+        '请求参数无效\n点击重试',
+      ),
+    );
+    expect(api.calls.filter((call) => call.path.includes('plot-topics'))).toEqual([]);
   });
+
+  it.each([{ name: Routes.user('..'), title: '作者主页' }])(
+    'show the error state for an id no request can carry: $name',
+    async ({ name, title }) => {
+      PrivacyConsent.granted = true;
+      renderApp('/');
+      await waitFor(() => expect(homeShown()).toBeTruthy());
+      act(() => {
+        void rootNavigatorKey.current!.pushNamed(name);
+      });
+      expect(titleShown(title)?.querySelector('[role="alert"]')?.textContent).toBe('请求参数无效');
+    },
+  );
 
   it('open a chat by creator without a conversation, the creator taken from the path', async () => {
     PrivacyConsent.granted = true;

@@ -30,6 +30,7 @@ import {
   LoginPage,
   PlaceholderPage,
   PlayPage,
+  PlotPage,
   WorkPage,
 } from './pages';
 import { WarehouseClickWrapper } from './warehouse_click_wrapper';
@@ -53,13 +54,7 @@ function pageOf(target: RouteTarget): ReactNode {
     case 'splash':
       return <SplashPage />;
     case 'plot':
-      return (
-        <PlaceholderPage
-          title="话题详情页"
-          values={[['topicId', target.topicId]]}
-          pathIds={[target.topicId]}
-        />
-      );
+      return <PlotPage topicId={target.topicId} />;
     case 'work':
       return <WorkPage dramaId={target.dramaId} args={target.args} />;
     case 'comments':

@@ -25,6 +25,7 @@ import { shareScreenOf } from '../../widgets/share_channel_sheet';
 import { useStatusBarIcons } from '../../widgets/status_bar_icons';
 import { screenContext, type UiContext, useUiContext } from '../../widgets/ui_context';
 import { openCreatorChat } from '../open_creator_chat';
+import { PlotTopicEntry } from '../plot/plot_topic_entry';
 import { _WorkBodyState, type WorkBodyDeps } from './work_body_state';
 import { CommentPreview, RelatedRow } from './work_comments';
 import { EpisodeGrid } from './work_episode_grid';
@@ -270,6 +271,7 @@ function WorkBodyView({ body, route }: { body: _WorkBodyState; route: Route | un
           onToggle={() => run(body._toggleFavorite(), 'favourite')}
         />
         <div className="work-body__sections">
+          <PlotTopicEntry dramaId={drama.id} title={drama.title} />
           {synopsis !== '' ? (
             <>
               <SectionTitle>简介</SectionTitle>
