@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
+import { softRoute } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
 import type { ConversationItem } from '../../core/models';
 import { repositoryProvider } from '../../core/repository';
@@ -12,6 +13,7 @@ import { AssetIcon } from '../../widgets/app_icons';
 import { AppLoginPrompt } from '../../widgets/app_login_prompt';
 import { AppStateArt, AppStateIllustration, AppStateView } from '../../widgets/app_state_view';
 import { AppToast } from '../../widgets/app_toast';
+import { lazyPage } from '../../widgets/lazy_page';
 import { SocialMessagesSkeleton } from '../../widgets/page_skeleton';
 import { SmallPageBody } from '../../widgets/small_page_body';
 import { SocialSectionTitle } from '../../widgets/social_section_title';
@@ -28,6 +30,11 @@ import { SocialIcon, type SocialIconName } from './social_icons';
 import type { SocialLoad } from './social_load';
 import type { _MessagesData } from './social_page_state';
 import { pushPlaceholder } from './social_placeholders';
+
+const LazyPlatformMessagesPage = lazyPage(() =>
+  import('./platform_messages_page').then((m) => m.PlatformMessagesPage),
+);
+
 import './messages_pane.css';
 
 /** The chevron at the end of a pinned row without unread messages. */
@@ -137,7 +144,12 @@ export const _MessagesPane = function MessagesPane({
         subtitle: messagesPaneTexts.supportSubtitle,
         icon: 'supportAgent',
         count: counts.support,
-        open: () => void openThen(() => pushPlaceholder(navigator, '平台客服', 'platform-messages')),
+        open: () =>
+          void openThen(() =>
+            navigator
+              ? navigator.push(softRoute(() => <LazyPlatformMessagesPage />, { name: 'platform-messages' }))
+              : Promise.resolve(undefined),
+          ),
       },
     ];
   const openChat = (conversation: ConversationItem) =>
