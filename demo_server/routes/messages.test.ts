@@ -192,3 +192,38 @@ describe('the creator’s reply for tests', () => {
     expect((await reply(conversationId, body)).status).toBe(status);
   });
 });
+
+describe('the support thread', () => {
+  const staff = (userId: string, body: unknown) =>
+    callDemo(demo.server, 'POST', `/__demo/support/${userId}/messages`, { body });
+
+  it('seeds xiaoman a read thread of more than 20 with sides user, ops and system, one without time', async () => {
+    const first = await call('GET', '/creator-support/messages');
+    const items = first.body.items as Record<string, unknown>[];
+    expect([items.length, first.body.has_more]).toEqual([20, true]);
+    const older = await call('GET', `/creator-support/messages?before_seq=${items[0]?.seq}`);
+    const all = [...(older.body.items as Record<string, unknown>[]), ...items];
+    expect(new Set(all.map((item) => item.side))).toEqual(new Set(['user', 'ops', 'system']));
+    expect(all.find((item) => item.kind === 'notice' && item.side === 'ops')).toMatchObject({
+      title: '春节活动公告',
+    });
+    expect(all.at(-1)).toMatchObject({ side: 'ops', created_at: '' });
+    expect((await call('GET', '/creator-support/unread')).body).toEqual({ unread: 0 });
+  });
+
+  it('adds a staff message under the next seq, unread until marked', async () => {
+    const added = await staff('u_1001', { content: '您好，已为您处理。' });
+    expect(added.status).toBe(200);
+    expect(added.body).toMatchObject({ seq: 23, side: 'ops', kind: 'text', mine: false });
+    expect((await call('GET', '/creator-support/messages?after_seq=22')).body.items).toEqual([added.body]);
+    expect((await call('GET', '/creator-support/unread')).body).toEqual({ unread: 1 });
+  });
+
+  it.each([
+    ['an unknown user', 'u_9999', { content: 'hi' }, 404],
+    ['nothing to say', 'u_1001', { content: ' ' }, 400],
+    ['the user side', 'u_1001', { content: 'hi', side: 'user' }, 400],
+  ])('refuses %s', async (_case, userId, body, status) => {
+    expect((await staff(userId, body)).status).toBe(status);
+  });
+});

@@ -58,7 +58,7 @@ export interface DemoNotice {
 export interface DemoSupportMessage {
   id: string;
   seq: number;
-  /** "user", "operator" or "system". */
+  /** "user", "ops" (the operators) or "system". */
   side: string;
   kind: string;
   title: string;
@@ -73,6 +73,7 @@ interface SupportThread {
 }
 
 const NOTICE_TYPES = ['interaction', 'system'];
+const SUPPORT_SIDES = ['user', 'ops', 'system'];
 const CONTENT_MAX = 1000;
 const CLIENT_ID_MAX = 64;
 const IMAGES_MAX = 9;
@@ -214,8 +215,8 @@ class MessageStore {
     const messages = entry.list('messages').map((raw, index): DemoSupportMessage => {
       const message = seedReader('conversations', raw);
       const side = message.text('side');
-      if (!['user', 'operator', 'system'].includes(side)) {
-        message.fail('"side" must be "user", "operator" or "system"');
+      if (!SUPPORT_SIDES.includes(side)) {
+        message.fail('"side" must be "user", "ops" or "system"');
       }
       return {
         id: this.nextId('s'),
@@ -747,8 +748,40 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
  * conversation: a creator message under the next seq (text, image addresses, or both), pushed as
  * {"type":"message","data":{"message"}} to the user's open sockets. Answers {"message", "sent"}, `sent`
  * being how many sockets it reached.
+ *
+ * `POST /__demo/support/:userId/messages` {"content", "side" ("ops" or "system"; "ops" when absent), "kind",
+ * "title"} adds a staff message to the user's support thread under the next seq (support has no push; the
+ * page finds it at its next pull). Answers the message.
  */
 export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  router.post('/__demo/support/:userId/messages', (c) => {
+    const userId = c.req.param('userId') ?? '';
+    if (!ctx.state.users.has(userId)) throw notFound('用户不存在');
+    const body = ctx.readJsonObject(c);
+    const content = contentOf(body.content);
+    if (content.trim() === '')
+      throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
+    const side = body.side === undefined ? 'ops' : body.side;
+    if (side !== 'ops' && side !== 'system') {
+      throw new DemoHttpError(400, { code: 'bad_request', message: '"side" 须为 "ops" 或 "system"' });
+    }
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const store = messagesOf(ctx.state);
+    const thread = store.supportOf(userId);
+    const message: DemoSupportMessage = {
+      id: store.nextId('s'),
+      seq: (thread.messages[thread.messages.length - 1]?.seq ?? 0) + 1,
+      side,
+      kind: text(body.kind) || 'text',
+      title: text(body.title),
+      content,
+      client_msg_id: '',
+      created_at: new Date().toISOString(),
+    };
+    thread.messages.push(message);
+    return ctx.ok(c, supportJson(message));
+  });
+
   router.post('/__demo/conversations/:id/reply', (c) => {
     const store = messagesOf(ctx.state);
     const conversation = store.conversations.get(c.req.param('id') ?? '');
