@@ -267,6 +267,7 @@ describe('against the demo server', () => {
       'm05',
       'm08',
       'm11',
+      'm13',
     ]);
     expect(discover.hasMore).toBe(true);
     expect(await repository.setFollow('c02', '', false, '')).toBe(false);
