@@ -382,12 +382,12 @@ describe('tips, chat and the menu', () => {
   it('tips the first episode of the first work, with the four callbacks', async () => {
     const routes = creatorRoutes();
     routes['POST /consumer/api/v1/episodes/d1e1/tips'] = () => ({ coins: 34, episode_tips: 66 });
-    const openTip = vi.fn(async () => 0);
+    const openTip = vi.fn(async (_request: Parameters<UserPageDeps['openTip']>[0]) => 0);
     const { page, deps, api } = makePage(routes, { deps: { openTip } });
     page.start();
     await page.future;
     await page._openTip();
-    const request = openTip.mock.calls[0]![0] as Parameters<UserPageDeps['openTip']>[0];
+    const request = openTip.mock.calls[0]![0];
     expect([request.name, request.subtitle]).toEqual(['星河', '《剧d1》']);
     expect(await request.give(30, 'tip-key')).toEqual({ balance: 34, episodeTips: 66 });
     expect(api.calls.at(-1)).toMatchObject({ method: 'POST', body: { coins: 30, coin_only: true } });
@@ -446,7 +446,7 @@ describe('tips, chat and the menu', () => {
       ...(profile(call) as JsonMap),
       public_handle: handle,
     });
-    const copyText = vi.fn(async () => copies);
+    const copyText = vi.fn(async (_text: string) => copies);
     const { page, toasts } = makePage(routes, { deps: { copyText } });
     page.start();
     await page.future;
