@@ -19,7 +19,7 @@ async function sent(demo: Parameters<typeof lastSeq>[0], since: number): Promise
     .map((r) => `${r.method} ${r.path.slice(API.length)}`);
 }
 
-async function back(page: Page, leaving: ReturnType<Page['getByTestId']>): Promise<void> {
+async function back(leaving: ReturnType<Page['getByTestId']>): Promise<void> {
   await leaving.getByRole('button', { name: '返回' }).first().tap();
   await expect(leaving).toHaveCount(0);
 }
@@ -92,7 +92,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
     (r) => r.method === 'POST',
   );
   expect(post?.body).toMatchObject({ content: '推理太精彩了@夜航影视', mentions: ['c02'] });
-  expect((post?.body as { images: string[] }).images).toHaveLength(1);
+  expect((post?.body as { images?: string[] } | undefined)?.images).toHaveLength(1);
   await settled(page);
   await shot('moment');
 
@@ -124,9 +124,9 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await shot('chat');
 
   // Back on "消息" the conversation leads the list, read.
-  await back(page, chat(page));
-  await back(page, userPage(page));
-  await back(page, momentPage(page));
+  await back(chat(page));
+  await back(userPage(page));
+  await back(momentPage(page));
   await toInner(page, '消息');
   const first = messagesPane(page).locator('[data-testid^="conversation-"]').first();
   await expect(first).toHaveAttribute('data-testid', 'conversation-u_1001:c02');
@@ -147,7 +147,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await page.getByRole('alertdialog').getByRole('button', { name: '确认' }).tap();
   await expect(toast(page, '已加入黑名单')).toBeVisible();
   expect(await sent(demo, from)).toContain('PATCH /me/settings');
-  await back(page, userPage(page));
+  await back(userPage(page));
   await expect(momentPage(page).getByText('该动态暂不可见')).toBeVisible();
   await settled(page);
   await shot('moment-hidden');
