@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
 import { API, lastSeq, messagesPane, openApp, socialPage, tile, toInner, toSocial } from './social_kit';
+import { apiCalls } from './user_kit';
 
 // The social journey in the whole app, as a new user tries it: from the shell's social tab to a moment, its
 // like and a comment, the creator's page, a follow and a chat with the creator's answer, the conversation in
@@ -11,13 +12,6 @@ const momentPage = (page: Page) => page.getByTestId('moments-page').last();
 const userPage = (page: Page) => page.getByTestId('user-page').last();
 const chat = (page: Page) => page.getByTestId('chat-page');
 const toast = (page: Page, text: string) => page.getByTestId('app-feedback-card').filter({ hasText: text });
-
-/** The API requests since `since` as "METHOD path", the realtime inbox and analytics left out. */
-async function sent(demo: Parameters<typeof lastSeq>[0], since: number): Promise<string[]> {
-  return (await demo.requests({ since }))
-    .filter((r) => r.path.startsWith(API) && !/\/(ws|analytics|events)\b/.test(r.path.slice(API.length)))
-    .map((r) => `${r.method} ${r.path.slice(API.length)}`);
-}
 
 async function back(leaving: ReturnType<Page['getByTestId']>): Promise<void> {
   await leaving.getByRole('button', { name: '返回' }).first().tap();
@@ -55,7 +49,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await page.getByLabel('密码', { exact: true }).press('Enter');
   await expect(login).toHaveCount(0);
   await expect(momentPage(page).getByTestId('moment-like-count')).toHaveText(String(likes + 1));
-  expect(await sent(demo, from)).toEqual(
+  expect(await apiCalls(demo, from)).toEqual(
     expect.arrayContaining(['POST /auth/login', 'POST /moments/m02/like']),
   );
 
@@ -103,7 +97,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   const follow = userPage(page).getByTestId('profile-follow-button');
   await follow.tap();
   await expect(follow).toHaveText('已关注');
-  expect(await sent(demo, from)).toEqual(['POST /creators/c02/follow']);
+  expect(await apiCalls(demo, from)).toEqual(['POST /creators/c02/follow']);
   await settled(page);
   await shot('creator');
   await userPage(page).getByTestId('profile-chat-button').tap();
@@ -112,7 +106,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await chat(page).getByTestId('chat-field').fill('新剧什么时候上？');
   await chat(page).getByTestId('chat-send').tap();
   await expect(chat(page).getByTestId('chat-bubble').filter({ hasText: '新剧什么时候上？' })).toBeVisible();
-  expect(await sent(demo, from)).toContain('POST /conversations/u_1001%3Ac02/messages');
+  expect(await apiCalls(demo, from)).toContain('POST /conversations/u_1001%3Ac02/messages');
   const answer = await fetch(new URL('/__demo/conversations/u_1001%3Ac02/reply', demo.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -146,7 +140,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await page.getByRole('dialog').last().getByRole('button', { name: '加入黑名单' }).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: '确认' }).tap();
   await expect(toast(page, '已加入黑名单')).toBeVisible();
-  expect(await sent(demo, from)).toContain('PATCH /me/settings');
+  expect(await apiCalls(demo, from)).toContain('PATCH /me/settings');
   await back(userPage(page));
   await expect(momentPage(page).getByText('该动态暂不可见')).toBeVisible();
   await settled(page);

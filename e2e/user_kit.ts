@@ -1,35 +1,16 @@
 import type { Page } from '@playwright/test';
-import { demoToken } from './account_kit';
-import {
-  type Demo,
-  expect,
-  harnessMember,
-  openHarness,
-  type StoredPreferences,
-  seedPreferences,
-} from './fixtures';
+import { type Demo, expect, harnessMember } from './fixtures';
 import type { UserAppHarness } from './harness/views/user_app';
+import { API, openApp, type Who } from './social_kit';
 
 // What the user page's and the following page's specs share: the app of the user_app view, the page's parts,
 // and the requests as the demo server logged them.
 
-export const API = '/consumer/api/v1';
+export { API };
 
-export type Who = 'guest' | 'u_1001' | 'u_1002' | 'u_1003';
-
-/** Opens the app as a guest or signed in as a seeded user, the shell on its first tab; answers the token. */
-export async function openUserApp(page: Page, demo: Demo, who: Who = 'u_1001'): Promise<string | undefined> {
-  const stored: StoredPreferences = {};
-  let token: string | undefined;
-  if (who !== 'guest') {
-    token = await demoToken(demo.url, who);
-    stored.tvs_token = { t: 'string', v: token };
-    stored.tvs_account_bound = { t: 'bool', v: true };
-  }
-  await seedPreferences(page, stored);
-  await openHarness(page, 'user_app');
-  await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 15_000 });
-  return token;
+/** Opens the app of the user_app view as a guest or signed in as a seeded user; answers the token. */
+export function openUserApp(page: Page, demo: Demo, who: Who = 'u_1001'): Promise<string | undefined> {
+  return openApp(page, demo, who, { view: 'user_app' });
 }
 
 export function call<K extends keyof UserAppHarness>(
