@@ -23,6 +23,8 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   demo,
   shot,
 }) => {
+  // The whole walk, a dozen screens, takes longer than one screen's test.
+  test.setTimeout(90_000);
   await openApp(page, demo, 'guest');
 
   // "圈子" opens on its circles pane; "发现" shows the moments.
