@@ -98,8 +98,6 @@ function renderApp(
 /** The user page, once it has loaded as `kind`. */
 const userPageShown = (kind = 'user') =>
   document.querySelector(`[data-testid="user-page"][data-kind="${kind}"]`) as HTMLElement | null;
-const titleShown = (title: string) =>
-  document.querySelector(`[data-testid="placeholder-page"][data-title="${title}"]`) as HTMLElement | null;
 /** The shell's home tab, the feed page. */
 const homeShown = () => document.querySelector('[data-testid="feed-page"]') as HTMLElement | null;
 
