@@ -31,8 +31,8 @@ function pageErrors(page: Page): string[] {
 const placeholder = (page: Page, title: string) =>
   page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
 
-// The route table's placeholder pages share one chunk; each real page brings its own.
-const pageChunk = '**/assets/placeholder_page-*.js';
+// Each real page brings its own chunk: the user page's, for the link below.
+const pageChunk = '**/assets/user_page-*.js';
 const playChunk = '**/assets/play_page-*.js';
 
 /** The play page's slide on screen. */
@@ -93,7 +93,7 @@ test('a page whose chunk does not arrive shows the error state, and "重试" the
 
   await page.unroute(pageChunk);
   await failed.getByRole('button', { name: '重试' }).tap();
-  await expect(placeholder(page, '作者主页').locator('[data-name="userId"] dd')).toHaveText('8');
+  await expect(page.locator('[data-testid="user-page"][data-kind="user"]')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/user/8');
   expect(errors).toEqual([]);
 });

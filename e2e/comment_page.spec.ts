@@ -396,7 +396,7 @@ test.describe('block changes', () => {
     await row(page, 'cr101').getByRole('button', { name: '林小满的主页' }).click();
     await me;
     await row(page, 'cr103').getByRole('button', { name: '夜航影视的主页' }).click();
-    await expect(page.locator('[data-testid="placeholder-page"][data-title="作者主页"]')).toBeVisible();
+    await expect(page.getByTestId('user-page')).toBeVisible();
     expect(await call(page, 'routes')).toEqual([...(before as string[]), '/user/c02']);
   });
 });

@@ -32,6 +32,9 @@ const home = (page: Page) => page.getByTestId('feed-page');
 const shownValue = (page: Page, title: string, name: string) =>
   placeholder(page, title).locator(`[data-name="${name}"] dd`);
 
+/** The user page once loaded as a plain user's (the ids of this spec name no creator). */
+const userPage = (page: Page) => page.locator('[data-testid="user-page"][data-kind="user"]');
+
 /** The play page's slide on screen, with the values it was opened with as attributes. */
 const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
 
@@ -113,7 +116,6 @@ test.describe('deep links with consent stored', () => {
   });
 
   const links = [
-    { address: '/user/8', title: '作者主页', values: { userId: '8', name: '（空）' } },
     { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
     { address: '/social', title: '', values: {} },
   ];
@@ -137,6 +139,12 @@ test.describe('deep links with consent stored', () => {
     expect(asked.map((request) => `${request.method} ${request.path}`)).toEqual([
       'GET /consumer/api/v1/plot-topics/%E8%AF%9D%E9%A2%98',
     ]);
+  });
+
+  test('/user/8 opens the user page of that id', async ({ page, demo }) => {
+    await page.goto('/user/8');
+    await expect(userPage(page).locator('.user-page__name')).toHaveText('这位用户');
+    expect((await demo.requests({ path: '/consumer/api/v1/creators/8' })).length).toBe(1);
   });
 
   test('/user/c02/chat opens the chat with that creator', async ({ page, demo }) => {
@@ -176,7 +184,7 @@ test.describe('deep links with consent stored', () => {
     await expect(page.getByTestId('deep-link-boot')).toBeVisible();
     expect(path(page)).toBe('/user/7');
     await page.reload();
-    await expect(shownValue(page, '作者主页', 'userId')).toHaveText('7');
+    await expect(userPage(page)).toBeVisible();
     expect(path(page)).toBe('/user/7');
   });
 
@@ -263,7 +271,7 @@ test('after a revocation the splash waits for the agreement box, then opens the 
   await expect(splash).toContainText('请阅读并勾选同意下方协议后进入');
   expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(null);
   await splash.getByRole('checkbox').click();
-  await expect(shownValue(page, '作者主页', 'userId')).toHaveText('8');
+  await expect(userPage(page)).toBeVisible();
   expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
   expect(await storedValue(page, 'tvs_privacy_needs_explicit_consent')).toBe(null);
 });

@@ -27,6 +27,9 @@ const placeholder = (page: Page, title: string) =>
   page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
 const shownValue = (page: Page, title: string, name: string) =>
   placeholder(page, title).locator(`[data-name="${name}"] dd`);
+/** The user page once loaded (as a plain user's, for the ids of this spec), and the name it shows. */
+const userPage = (page: Page) => page.locator('[data-testid="user-page"][data-kind="user"]');
+const userName = (page: Page) => userPage(page).locator('.user-page__name');
 
 async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
   await page.addInitScript(
@@ -149,9 +152,9 @@ test.describe('the route table in the app', () => {
       avatar: 'a.jpg',
       creatorId: '',
     });
-    await expect(shownValue(page, '作者主页', 'name')).toHaveText('（空）');
+    await expect(userName(page)).toHaveText('这位用户');
     await push(page, '/user/8', { kind: 'user', name: '老王', avatar: '' });
-    await expect(shownValue(page, '作者主页', 'name').last()).toHaveText('老王');
+    await expect(userName(page).last()).toHaveText('老王');
     await push(page, '/user/5/chat', {
       kind: 'chat',
       conversationId: '',
@@ -163,7 +166,10 @@ test.describe('the route table in the app', () => {
     // guest's chat asks only for that creator's profile, for the avatar it lacks.
     await expect(page.getByTestId('chat-page').getByTestId('chat-empty')).toBeVisible();
     await expect(page.getByTestId('chat-page').locator('.app-page__title')).toHaveText('老王');
+    // Each user page asked for its person's creator profile first.
     expect((await demo.requests({ path: '/consumer/api/v1/creators/*' })).map((r) => r.path)).toEqual([
+      '/consumer/api/v1/creators/7',
+      '/consumer/api/v1/creators/8',
       '/consumer/api/v1/creators/5',
     ]);
     await push(page, '/social/notices');
@@ -172,7 +178,7 @@ test.describe('the route table in the app', () => {
 
   test('a theme switch re-themes the open pages and keeps the stack', async ({ page, shot }) => {
     await push(page, '/user/7');
-    await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
+    await expect(userPage(page)).toBeInViewport({ ratio: 1 });
     await push(page, '/comments/9');
     const comments = page.getByTestId('comment-page');
     await expect(comments).toBeInViewport({ ratio: 1 });
@@ -183,7 +189,7 @@ test.describe('the route table in the app', () => {
 
     await call(page, 'selectTheme', 'light');
     // The page below is re-themed too, while it is hidden under the top one.
-    await expect.poll(() => background(placeholder(page, '作者主页'))).toBe('rgb(245, 246, 248)');
+    await expect.poll(() => background(userPage(page))).toBe('rgb(245, 246, 248)');
     await expect.poll(() => background(comments)).toBe('rgb(245, 246, 248)');
     await expect(comments.getByRole('heading')).toHaveCSS('color', 'rgb(26, 26, 30)');
     expect(await routes(page)).toEqual(before);
@@ -191,8 +197,8 @@ test.describe('the route table in the app', () => {
 
     await page.goBack();
     await expect(comments).toHaveCount(0);
-    await expect(placeholder(page, '作者主页')).toBeInViewport({ ratio: 1 });
-    expect(await background(placeholder(page, '作者主页'))).toBe('rgb(245, 246, 248)');
+    await expect(userPage(page)).toBeInViewport({ ratio: 1 });
+    expect(await background(userPage(page))).toBe('rgb(245, 246, 248)');
   });
 
   test('the sign-in gate opens "/login", and a login page closed without a result leaves no bound account', async ({

@@ -55,7 +55,10 @@ test('a guest: five moments in three rows, the counts and badges, paging to the 
   await scrollDiscover(page, 'end');
   await expect(tile(page, 'm10')).toBeAttached();
   await scrollDiscover(page, 'end');
-  await expect(tile(page, 'm12')).toBeAttached();
+  await expect(tile(page, 'm15')).toBeAttached();
+  // Twenty moments: the fourth page is the last.
+  await scrollDiscover(page, 'end');
+  await expect(tile(page, 'm20')).toBeAttached();
   await expect(footer(page)).toHaveText('已经到底了');
   await scrollDiscover(page, 'end');
   await frames(page);
@@ -64,6 +67,8 @@ test('a guest: five moments in three rows, the counts and badges, paging to the 
     'recommend:2',
     'following:3',
     'recommend:3',
+    'following:4',
+    'recommend:4',
   ]);
 
   await scrollDiscover(page, 'top');

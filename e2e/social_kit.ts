@@ -22,17 +22,17 @@ export const CONVERSATIONS = `${API}/conversations`;
 export const UNREAD = `${API}/me/unread`;
 export const SUPPORT_UNREAD = `${API}/creator-support/unread`;
 
-export type Who = 'guest' | 'u_1001' | 'u_1002';
+export type Who = 'guest' | 'u_1001' | 'u_1002' | 'u_1003';
 
 /**
  * Opens the app as a guest or signed in as a seeded user (stored as a login stores it), in the dark theme or
- * the light one, the shell on its first tab; answers the token.
+ * the light one, the shell on its first tab; answers the token. Another whole-app view may be named.
  */
 export async function openApp(
   page: Page,
   demo: Demo,
   who: Who = 'u_1001',
-  options: { brightness?: 'light' | 'dark' } = {},
+  options: { brightness?: 'light' | 'dark'; view?: string } = {},
 ): Promise<string | undefined> {
   const stored: StoredPreferences = {};
   let token: string | undefined;
@@ -43,7 +43,7 @@ export async function openApp(
   }
   if (options.brightness) stored.vospen_theme_mode = { t: 'string', v: options.brightness };
   await seedPreferences(page, stored);
-  await openHarness(page, 'social_app');
+  await openHarness(page, options.view ?? 'social_app');
   await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 15_000 });
   return token;
 }

@@ -81,7 +81,7 @@ test('a fresh install records consent without a tap, makes one guest, reports th
 
 test('a fresh install opened on a deep link records consent and then opens it', async ({ page }) => {
   await page.goto('/user/8');
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="作者主页"]')).toBeVisible();
+  await expect(page.locator('[data-testid="user-page"][data-kind="user"]')).toBeVisible();
   expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
 });
 

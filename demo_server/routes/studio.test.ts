@@ -209,6 +209,6 @@ describe('the studio', () => {
     ).toBe(403);
     expect((await call('DELETE', '/creator-studio/manage/moments/m01', token)).status).toBe(403);
     expect((await call('DELETE', '/creator-studio/manage/moments/m02', token)).status).toBe(200);
-    expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(11);
+    expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(19);
   });
 });

@@ -28,3 +28,4 @@ export const CommentPage = lazyPage(() =>
 export const ChatPage = lazyPage(() => import('../pages/social/chat_page').then((m) => m.ChatPage));
 
 export const PlotPage = lazyPage(() => import('../pages/plot/plot_page').then((m) => m.PlotPage));
+export const UserPage = lazyPage(() => import('../pages/user_page/user_page').then((m) => m.UserPage));

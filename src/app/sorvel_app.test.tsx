@@ -95,8 +95,9 @@ function renderApp(
   );
 }
 
-const titleShown = (title: string) =>
-  document.querySelector(`[data-testid="placeholder-page"][data-title="${title}"]`) as HTMLElement | null;
+/** The user page, once it has loaded as `kind`. */
+const userPageShown = (kind = 'user') =>
+  document.querySelector(`[data-testid="user-page"][data-kind="${kind}"]`) as HTMLElement | null;
 /** The shell's home tab, the feed page. */
 const homeShown = () => document.querySelector('[data-testid="feed-page"]') as HTMLElement | null;
 
@@ -145,7 +146,7 @@ describe('the deep-link boot', () => {
       starts += 1;
       return new Promise<void>(() => {});
     });
-    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+    await waitFor(() => expect(userPageShown()).toBeTruthy());
     expect(starts).toBe(1);
   });
 
@@ -154,7 +155,7 @@ describe('the deep-link boot', () => {
     renderApp('/user/8', async () => {
       throw new Error('offline');
     });
-    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+    await waitFor(() => expect(userPageShown()).toBeTruthy());
   });
 
   it('navigates nowhere once it is gone', async () => {
@@ -184,7 +185,7 @@ describe('the splash', () => {
     expect(screen.getByText('请阅读并勾选同意下方协议后进入')).toBeTruthy();
     expect(PrivacyConsent.granted).toBe(false);
     fireEvent.click(screen.getByRole('checkbox'));
-    await waitFor(() => expect(titleShown('作者主页')).toBeTruthy());
+    await waitFor(() => expect(userPageShown()).toBeTruthy());
     expect(PrivacyConsent.granted).toBe(true);
   });
 });
@@ -242,18 +243,18 @@ describe('the pages of the route table', () => {
     expect(api.calls.filter((call) => call.path.includes('plot-topics'))).toEqual([]);
   });
 
-  it.each([{ name: Routes.user('..'), title: '作者主页' }])(
-    'show the error state for an id no request can carry: $name',
-    async ({ name, title }) => {
-      PrivacyConsent.granted = true;
-      renderApp('/');
-      await waitFor(() => expect(homeShown()).toBeTruthy());
-      act(() => {
-        void rootNavigatorKey.current!.pushNamed(name);
-      });
-      expect(titleShown(title)?.querySelector('[role="alert"]')?.textContent).toBe('请求参数无效');
-    },
-  );
+  it('opens a user id no request can carry as a plain user, asking no creator or user path', async () => {
+    PrivacyConsent.granted = true;
+    renderApp('/');
+    await waitFor(() => expect(homeShown()).toBeTruthy());
+    const asked = api.calls.length;
+    act(() => {
+      void rootNavigatorKey.current!.pushNamed(Routes.user('..'));
+    });
+    await waitFor(() => expect(userPageShown()?.textContent).toContain('这位用户'));
+    const paths = api.calls.slice(asked).map((call) => call.path);
+    expect(paths.filter((path) => path.includes('/users/') || path.includes('/creators/'))).toEqual([]);
+  });
 
   it('open a chat by creator without a conversation, the creator taken from the path', async () => {
     PrivacyConsent.granted = true;

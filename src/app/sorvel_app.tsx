@@ -31,6 +31,7 @@ import {
   PlaceholderPage,
   PlayPage,
   PlotPage,
+  UserPage,
   WorkPage,
 } from './pages';
 import { WarehouseClickWrapper } from './warehouse_click_wrapper';
@@ -71,17 +72,7 @@ function pageOf(target: RouteTarget): ReactNode {
         />
       );
     case 'user':
-      return (
-        <PlaceholderPage
-          title="作者主页"
-          values={[
-            ['userId', target.userId],
-            ['name', target.name],
-            ['avatar', target.avatar],
-          ]}
-          pathIds={[target.userId]}
-        />
-      );
+      return <UserPage id={target.userId} name={target.name} avatar={target.avatar} />;
     case 'chat':
       return (
         <ChatPage

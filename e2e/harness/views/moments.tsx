@@ -41,7 +41,7 @@ export interface MomentsHarness {
 
 let refreshes = 0;
 
-/** The user page's part the grid lives in, until the user page comes: the list, its reload and its changes. */
+/** A bare host of the grid, as the user page's moments pane holds it: the list, its reload and its changes. */
 function GridHost({ creatorId }: { creatorId: string }) {
   const scope = useScope();
   const [moments, setMoments] = useState<readonly MomentCard[] | undefined>(undefined);
@@ -70,8 +70,8 @@ function GridHost({ creatorId }: { creatorId: string }) {
 }
 
 /**
- * The whole app on the web platform for the moment page and the creator moments grid, until the user page
- * hosts the grid: `window.harness.openMoment(id, patch)` pushes the moment page as the discover list does;
+ * The whole app on the web platform for the moment page and the creator moments grid on a bare host (the
+ * user page hosts it in the app): `window.harness.openMoment(id, patch)` pushes the moment page as the discover list does;
  * `openGrid(creatorId)` a page of the grid. Picture picks are scripted with `pickNext` (others go to the
  * browser's own picker); `block` publishes block changes as the block action does.
  */

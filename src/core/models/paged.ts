@@ -17,17 +17,20 @@ export class Paged<T> {
 
   /**
    * Reads a page reply; `itemReader` reads one element (a record's `fromJson`). Elements of `items` that are
-   * not maps are skipped; a reply without `items` is an empty first page of 20.
+   * not maps are skipped; a reply without `items` is an empty first page of 20. A caller that asked for a
+   * page size passes it as `askedPageSize`: a reply without `page_size` then counts as that size, so a page
+   * of 10 out of 15 still says that another page exists.
    *
    *   const page = Paged.fromJson(reply, DramaCard.fromJson);
+   *   const works = Paged.fromJson(reply, DramaCard.fromJson, 10);
    */
-  static fromJson<T>(json: unknown, itemReader: (map: JsonMap) => T): Paged<T> {
+  static fromJson<T>(json: unknown, itemReader: (map: JsonMap) => T, askedPageSize = 20): Paged<T> {
     const map = _asMap(json);
     return new Paged({
       items: _recordList(map.items, itemReader),
       total: _int(map.total),
       page: _int(map.page, { fallback: 1 }),
-      pageSize: _int(map.page_size, { fallback: 20 }),
+      pageSize: _int(map.page_size, { fallback: askedPageSize }),
     });
   }
 }

@@ -128,6 +128,21 @@ describe('calls that need an id, or a bound account', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it.each([
+    ['works', () => repository.worksOfPage('c1'), 'GET /consumer/api/v1/creators/c1/works'],
+    ['moments', () => repository.creatorMomentsPage('c1', 10), 'GET /consumer/api/v1/creators/c1/moments'],
+  ])(
+    'counts a %s reply without page_size as the size asked, so page 1 of 15 has a next page',
+    async (_name, call, route) => {
+      api.routes[route] = () => ({
+        items: Array.from({ length: 10 }, (_, i) => ({ id: `x${i}` })),
+        total: 15,
+      });
+      const page = await call();
+      expect([page.page, page.pageSize, page.page * page.pageSize < page.total]).toEqual([1, 10, true]);
+    },
+  );
+
   it('asks a bound account whether it follows, and for its followed creators', async () => {
     await bind();
     api.routes['GET /consumer/api/v1/creators/c%201/follow'] = () => ({ following: 'true' });
@@ -258,6 +273,7 @@ describe('against the demo server', () => {
       'm05',
       'm08',
       'm11',
+      'm13',
     ]);
     expect(discover.hasMore).toBe(true);
     expect(await repository.setFollow('c02', '', false, '')).toBe(false);

@@ -175,7 +175,7 @@ Repository.prototype.creatorMomentsPage = async function creatorMomentsPage(
   const reply = await this._api.get(apiPath`/consumer/api/v1/creators/${creatorId}/moments`, {
     query: { page, page_size: pageSize },
   });
-  return Paged.fromJson(reply, MomentCard.fromJson);
+  return Paged.fromJson(reply, MomentCard.fromJson, pageSize);
 };
 
 Repository.prototype.userCard = async function userCard(
@@ -227,7 +227,7 @@ Repository.prototype.worksOfPage = async function worksOfPage(
   const reply = await this._api.get(apiPath`/consumer/api/v1/creators/${creatorId}/works`, {
     query: { page, page_size: _listPageSize },
   });
-  return Paged.fromJson(reply, DramaCard.fromJson);
+  return Paged.fromJson(reply, DramaCard.fromJson, _listPageSize);
 };
 
 Repository.prototype.worksOf = async function worksOf(

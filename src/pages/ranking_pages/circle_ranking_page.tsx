@@ -17,7 +17,7 @@ import {
   RankingSheetTop,
 } from '../../widgets/ranking/ranking_chrome';
 import { screenContext, useUiContext } from '../../widgets/ui_context';
-import { showCircleIntroPlaceholder } from './circle_intro_placeholder';
+import { showCircleIntroPlaceholder } from '../circle_intro_placeholder';
 import {
   _CircleRankingPageState,
   type CircleRankingView,

@@ -3,7 +3,7 @@ import { SetIcon, type SetIconProps } from '../../widgets/app_icons';
 
 /** The icons only the social screens draw (kept out of the first screen's code). */
 export type SocialIconName =
-  'heart' | 'heartFilled' | 'bell' | 'supportAgent' | 'image' | 'starFilled' | 'at';
+  'heart' | 'heartFilled' | 'bell' | 'supportAgent' | 'image' | 'starFilled' | 'at' | 'share';
 
 const _heart =
   'M12 20.3l-1.2-1.1C6.1 15 3 12.2 3 8.7 3 6 5.1 3.9 7.8 3.9c1.6 0 3.1.7 4.2 1.9 1.1-1.2 2.6-1.9 4.2-1.9C18.9 3.9 21 6 21 8.7c0 3.5-3.1 6.3-7.8 10.5L12 20.3z';
@@ -45,6 +45,15 @@ const _paths: Readonly<Record<SocialIconName, ReactNode>> = {
       <rect x="3.5" y="4.5" width="17" height="15" rx="2.2" />
       <circle cx="9" cy="9.6" r="1.6" />
       <path d="M4 17l5-4.6 3.6 3.2 2.6-2.2 4.8 4" />
+    </>
+  ),
+  // Three joined dots: pass it on.
+  share: (
+    <>
+      <circle cx="17.5" cy="5.8" r="2.3" />
+      <circle cx="6.5" cy="12" r="2.3" />
+      <circle cx="17.5" cy="18.2" r="2.3" />
+      <path d="M8.5 10.9l7-3.9M8.5 13.1l7 3.9" />
     </>
   ),
 };
