@@ -219,6 +219,14 @@ export class StartupPlayerPool {
   }
 
   private _selectionChanged(): void {
+    this.giveUpPrepared();
+  }
+
+  /**
+   * Throws away every prepared player nobody took, and forgets the tickets waiting: the feed went under another
+   * page, whose players have the decoders now. Taken players stay with their takers.
+   */
+  giveUpPrepared(): void {
     if (this._disposed) return;
     for (const ticket of [...this._prepared.keys()]) this._discard(ticket);
     this._deferred.clear();

@@ -6,6 +6,7 @@ import { fullScreenAdShown } from '../../core/full_screen_ads';
 import type { FeedSlice } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { feedProvider } from '../../core/repository';
+import { startupPlayerPoolProvider } from '../../services/startup_video_preload';
 import { useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useObservable } from '../../toolkit/observable';
 import { useProvider, useScope } from '../../toolkit/scope_react';
@@ -14,7 +15,13 @@ import { usePanelTheme } from '../../widgets/app_theme';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { useUiContext } from '../../widgets/ui_context';
 import { _FeedError } from './feed_error';
-import { feedBoosting, feedCovered, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+import {
+  feedBoosting,
+  feedCovered,
+  feedPanelOpen,
+  feedUnderPage,
+  feedVideoBackdrop,
+} from './feed_page_flags';
 import { _FeedPager, _FeedPullHint } from './feed_pager';
 import type { _FeedPullPhase } from './feed_pull';
 import { _FollowingFeed } from './following_feed';
@@ -124,13 +131,15 @@ export function FeedPage({ active }: { active: boolean }) {
  */
 function useCovered(): void {
   const route = useRoute();
+  const pool = useProvider(startupPlayerPoolProvider);
   useLayoutEffect(() => {
     const navigator = route?.navigator;
     const sync = () => {
       // Outside a navigator (a test of the shell alone) no page can lie over it.
-      const routes = navigator?.routes ?? [];
-      const at = route ? routes.indexOf(route) : -1;
-      const pageAbove = at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+      const pageAbove = route?.hasPageAbove ?? false;
+      // The players the start-up pool made for the feed's next cards would hold decoders the page needs.
+      if (pageAbove && !feedUnderPage.value) pool.giveUpPrepared();
+      feedUnderPage.value = pageAbove;
       feedCovered.value = pageAbove || fullScreenAdShown.value;
     };
     sync();
@@ -138,9 +147,10 @@ function useCovered(): void {
     if (navigator) stops.push(navigator.subscribe(sync));
     return () => {
       for (const stop of stops) stop();
+      feedUnderPage.value = false;
       feedCovered.value = false;
     };
-  }, [route]);
+  }, [route, pool]);
 }
 
 /** The two chips "推荐" and "关注"; over video in white with a shadow, off video in the surrounding theme. */
