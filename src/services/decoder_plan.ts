@@ -67,8 +67,8 @@ const _noChoice: DecoderChoice = Object.freeze({ hold: Object.freeze([]), start:
 /**
  * The pages that hold a decoder, by distance from the current page and the direction of travel:
  * 1. the current page;
- * 2. while a motion runs, the page it heads for, then (once released, settling) the page after that one, then
- *    any page between;
+ * 2. while a motion runs, the page it heads for, then any page between (on screen on the way), then, once
+ *    released (settling), the page after the one it heads for;
  * 3. the page ahead in the direction of travel, then the one behind.
  * The first `capacity` of them (unpreparable pages are skipped) hold. A covered pager holds its current page
  * only, and starts nothing. The budget decides which may start a player they do not have yet: all of them
@@ -92,8 +92,9 @@ export function chooseDecoders(stand: DecoderStand): DecoderChoice {
   if (toward && toward.page !== current) {
     const d = toward.page > current ? 1 : -1;
     add(toward.page);
-    if (toward.settling) add(toward.page + d);
+    // The pages passed on the way are on screen meanwhile: they keep their pictures.
     for (let page = toward.page - d; page !== current; page -= d) add(page);
+    if (toward.settling) add(toward.page + d);
   }
   add(current + stand.heading);
   add(current - stand.heading);
@@ -122,11 +123,16 @@ function _sameChoice(a: DecoderChoice, b: DecoderChoice): boolean {
  * that shrinks frees its places before the one that grows fills them.
  */
 export class LiveDecoders extends ChangeNotifier {
-  private readonly _claims = new Map<object, number>();
+  private readonly _claims = new Map<object, { count: number; fromPool: boolean }>();
 
-  claim(holder: object, count: number): void {
-    if (this._claims.get(holder) === count) return;
-    this._claims.set(holder, count);
+  /**
+   * `holder` plans `count` decoders. `fromPool`: it takes its first players from the start-up pool (the home
+   * feed), whose prepared players are made for it and so already stand within its claim.
+   */
+  claim(holder: object, count: number, fromPool = false): void {
+    const held = this._claims.get(holder);
+    if (held?.count === count && held.fromPool === fromPool) return;
+    this._claims.set(holder, { count, fromPool });
     this.notify();
   }
 
@@ -137,7 +143,14 @@ export class LiveDecoders extends ChangeNotifier {
   /** The decoders the holders other than `holder` claim. */
   claimedBesides(holder: object): number {
     let sum = 0;
-    for (const [other, count] of this._claims) if (other !== holder) sum += count;
+    for (const [other, claim] of this._claims) if (other !== holder) sum += claim.count;
+    return sum;
+  }
+
+  /** The decoders claimed by holders the start-up pool does not serve (a play page). */
+  get claimedApartFromPool(): number {
+    let sum = 0;
+    for (const claim of this._claims.values()) if (!claim.fromPool) sum += claim.count;
     return sum;
   }
 
@@ -170,6 +183,8 @@ export interface PagerDecodersOptions {
   covered?: boolean;
   budget?: PlaybackPreloadPolicy;
   ledger?: LiveDecoders;
+  /** The pager takes its first players from the start-up pool (`LiveDecoders.claim`). */
+  fromPool?: boolean;
 }
 
 /** A position this close to a page is on it (page fractions). */
@@ -258,7 +273,7 @@ export class PagerDecoders {
   refresh(): void {
     if (this._disposed) return;
     const next = chooseDecoders(this.stand());
-    this._ledger.claim(this, next.hold.length);
+    this._ledger.claim(this, next.hold.length, this._options.fromPool ?? false);
     if (!_sameChoice(next, this._choice.value)) this._choice.value = next;
   }
 

@@ -6,7 +6,6 @@ import { fullScreenAdShown } from '../../core/full_screen_ads';
 import type { FeedSlice } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { feedProvider } from '../../core/repository';
-import { startupPlayerPoolProvider } from '../../services/startup_video_preload';
 import { useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useObservable } from '../../toolkit/observable';
 import { useProvider, useScope } from '../../toolkit/scope_react';
@@ -131,14 +130,11 @@ export function FeedPage({ active }: { active: boolean }) {
  */
 function useCovered(): void {
   const route = useRoute();
-  const pool = useProvider(startupPlayerPoolProvider);
   useLayoutEffect(() => {
     const navigator = route?.navigator;
     const sync = () => {
       // Outside a navigator (a test of the shell alone) no page can lie over it.
       const pageAbove = route?.hasPageAbove ?? false;
-      // The players the start-up pool made for the feed's next cards would hold decoders the page needs.
-      if (pageAbove && !feedUnderPage.value) pool.giveUpPrepared();
       feedUnderPage.value = pageAbove;
       feedCovered.value = pageAbove || fullScreenAdShown.value;
     };
@@ -150,7 +146,7 @@ function useCovered(): void {
       feedUnderPage.value = false;
       feedCovered.value = false;
     };
-  }, [route, pool]);
+  }, [route]);
 }
 
 /** The two chips "推荐" and "关注"; over video in white with a shadow, off video in the surrounding theme. */

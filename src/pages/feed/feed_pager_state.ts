@@ -169,6 +169,7 @@ export class _FeedPagerState extends ChangeNotifier {
       },
       visible: this._active,
       covered: feedUnderPage.value,
+      fromPool: true,
     });
   }
 
