@@ -83,13 +83,17 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'a move of the program heads for its target, whatever the pages it passes',
+    name: 'a move of the program heads for its target and the page after it, not for the pages it passes',
     start: 2,
     steps: [
       [{ settle: 2 }, [2, 3, 1]],
-      [{ headFor: 8 }, [2, 8, 7]],
-      [{ release: 5.5, velocity: 4000 }, [2, 8, 7]],
+      [{ headFor: 8 }, [2, 8, 9]],
+      [{ release: 5.5, velocity: 4000 }, [2, 8, 9]],
       [{ settle: 8 }, [8, 9, 7]],
+      // One to where it stands already moves nothing; a finger takes over from one that runs.
+      [{ headFor: 8 }, [8, 9, 7]],
+      [{ headFor: 2 }, [8, 2, 1]],
+      [{ drag: 8.3 }, [8, 9, 7]],
     ],
   },
   {

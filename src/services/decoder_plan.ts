@@ -31,6 +31,8 @@ export interface DecoderToward {
    * will be reached, so the one after it is worth preparing too. False while a finger drags.
    */
   readonly settling: boolean;
+  /** A move of the program (a jump to an episode): the pages it passes flash by and prepare nothing. */
+  readonly jump?: boolean;
 }
 
 /** Everything the choice depends on. */
@@ -67,8 +69,8 @@ const _noChoice: DecoderChoice = Object.freeze({ hold: Object.freeze([]), start:
 /**
  * The pages that hold a decoder, by distance from the current page and the direction of travel:
  * 1. the current page;
- * 2. while a motion runs, the page it heads for, then any page between (on screen on the way), then, once
- *    released (settling), the page after the one it heads for;
+ * 2. while a motion runs, the page it heads for, then any page a swipe passes (on screen on the way), then,
+ *    once released (settling), the page after the one it heads for;
  * 3. the page ahead in the direction of travel, then the one behind.
  * The first `capacity` of them (unpreparable pages are skipped) hold. A covered pager holds its current page
  * only, and starts nothing. The budget decides which may start a player they do not have yet: all of them
@@ -92,8 +94,8 @@ export function chooseDecoders(stand: DecoderStand): DecoderChoice {
   if (toward && toward.page !== current) {
     const d = toward.page > current ? 1 : -1;
     add(toward.page);
-    // The pages passed on the way are on screen meanwhile: they keep their pictures.
-    for (let page = toward.page - d; page !== current; page -= d) add(page);
+    // The pages a swipe passes on the way are on screen meanwhile: they keep their pictures.
+    if (!toward.jump) for (let page = toward.page - d; page !== current; page -= d) add(page);
     if (toward.settling) add(toward.page + d);
   }
   add(current + stand.heading);
@@ -282,7 +284,10 @@ export class PagerDecoders {
    * heads for the next page in the direction it moves (none when it settles back).
    */
   moved(position: number, byDrag: boolean, velocity = 0): void {
-    if (this._disposed || !Number.isFinite(position) || this._target !== undefined) return;
+    if (this._disposed || !Number.isFinite(position)) return;
+    // A finger takes over from a move of the program.
+    if (byDrag) this._target = undefined;
+    if (this._target !== undefined) return;
     const offset = position - this._current;
     const direction = byDrag || velocity === 0 ? Math.sign(offset) : Math.sign(velocity);
     let toward: DecoderToward | undefined;
@@ -299,9 +304,9 @@ export class PagerDecoders {
 
   /** The program moves the pager to `page` (an animation): that page is where it heads. */
   headFor(page: number): void {
-    if (this._disposed) return;
+    if (this._disposed || page === this._current) return;
     this._target = page;
-    this._toward = page === this._current ? undefined : { page, settling: true };
+    this._toward = { page, settling: true, jump: true };
     this.refresh();
   }
 

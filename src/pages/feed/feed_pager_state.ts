@@ -447,6 +447,8 @@ export class _FeedPagerState extends ChangeNotifier {
     if (!this.mounted || !feedOverlayOpen() || !this._controller.hasClients) return;
     this._cancelPull();
     this._controller.jumpToPage(this.current);
+    // The notifications of the jump are not heard while the overlay is open: the swipe is over.
+    this.decoders.settled(this.current);
   }
 
   // --- Refreshes -----------------------------------------------------------------------------------------

@@ -211,7 +211,7 @@ describe('the slide inputs', () => {
     rig.pager.setCovered(false);
     // A move of the program heads for its target; the settle makes it the current page, travelling back.
     rig.pager._goTo(0);
-    expect(rig.pager.decoders.toward).toEqual({ page: 0, settling: true });
+    expect(rig.pager.decoders.toward).toEqual({ page: 0, settling: true, jump: true });
     await rig.run();
     expect([rig.pager._current, rig.pager.decoders.current, rig.pager.decoders.heading]).toEqual([0, 0, -1]);
     expect(roles()).toEqual(['prepare', 'prepare', 'none']);
