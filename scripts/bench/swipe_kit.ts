@@ -1,9 +1,13 @@
 // What the two swipe benchmarks (the feed pager, the play page) share: the probe they put in the page before its
-// scripts, the flick, the heap read through CDP snapshots, and the figures a run of swipes gives, forward and
-// back apart.
-import type { CDPSession, Page } from '@playwright/test';
-import { median } from './browser_kit';
-import type { Figure } from './types';
+// scripts, the flick, the legs of swipes with the heap read through CDP snapshots, the run beside plain hls.js's
+// cold start, and the figures a run of swipes gives, forward and back apart.
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { createDemoServer } from '../../demo_server/server';
+import type { FirstFrameRun } from '../../e2e/harness/views/player_bench';
+import { buildHarness, launchChromium, median } from './browser_kit';
+import { adsOff } from './demo_admin';
+import { oneRun } from './first_frame.bench';
+import type { BenchContext, Figure } from './types';
 
 /** One swipe, timed from the finger's release. */
 export interface SwipeTiming {
@@ -278,4 +282,113 @@ export function heapRatios(marks: ReadonlyMap<number, HeapFigures>): Figure[] {
     );
   }
   return figures;
+}
+
+/** One run of swipes: each timed, the heap at its marks, the most <video> elements holding a source at once. */
+export interface SwipeRun {
+  timings: SwipeTiming[];
+  heap: Map<number, HeapFigures>;
+  maxLive: number;
+}
+
+/** The swipes timed at the start of a run: 20 forward and 20 back. */
+export const timedSwipes = 40;
+/** Where the heap is read, in swipes made. */
+export const heapMarks = [20, 200, 400];
+
+/** The swipes of a run: 400, or what `fromEnvironment` says, made a multiple of 20 and at least 40. */
+export function swipeCountOf(fromEnvironment: string | undefined): number {
+  return Math.max(40, Math.round(Number(fromEnvironment ?? 400) / 20) * 20);
+}
+
+export interface SwipeLegs {
+  count: number;
+  /** Pages on before turning back, and as many back. */
+  leg: number;
+  /** The page the pager rests on at the start. */
+  start: number;
+  /** A selector of a page's element. */
+  target: (page: number) => string;
+  /** Waits until the pager rests on the page. */
+  reached: (page: number) => Promise<void>;
+}
+
+/**
+ * Swipes `count` times, `leg` pages on and `leg` back, over and over: each swipe timed, then, once the pager rests,
+ * the heap read at its marks and the page watched for `dwellMs`.
+ */
+export async function swipeLegs(cdp: CDPSession, page: Page, legs: SwipeLegs): Promise<SwipeRun> {
+  await cdp.send('HeapProfiler.enable');
+  const timings: SwipeTiming[] = [];
+  const heap = new Map<number, HeapFigures>();
+  let current = legs.start;
+  for (let i = 0; i < legs.count; i += 1) {
+    const forward = Math.floor(i / legs.leg) % 2 === 0;
+    const next = current + (forward ? 1 : -1);
+    timings.push(await timedSwipe(cdp, page, forward, legs.target(next)));
+    await legs.reached(next);
+    current = next;
+    if (heapMarks.includes(i + 1)) heap.set(i + 1, await heapFigures(cdp));
+    await page.waitForTimeout(dwellMs);
+  }
+  return { timings, heap, maxLive: await maxLive(page) };
+}
+
+/** A run of `count` swipes in a fresh phone context of `browser` against the demo at `origin`. */
+export type SwipeRunner = (browser: Browser, origin: string, count: number) => Promise<SwipeRun>;
+
+const plainRuns = 5;
+
+/**
+ * A swipe benchmark's run: the harness built and served by the demo (ads off); plain hls.js's cold start on the
+ * first-frame bench's peer page, five times, and then `count` swipes of `swipeRun`, in one browser, after a warm
+ * run of each that is not counted; the figures of the first `timedSwipes` swipes beside that cold start, the
+ * heap ratios and the most live decoders.
+ */
+export async function swipeBench(
+  context: BenchContext,
+  swipeRun: SwipeRunner,
+  count: number,
+): Promise<Figure[]> {
+  const harnessDir = buildHarness(context.root);
+  const server = await createDemoServer({ port: 0, quiet: true, harnessDir });
+  await adsOff(server);
+  const browser = await launchChromium();
+  try {
+    // Not counted: the page, the decoders and the demo's file reads get warm.
+    await oneRun(browser, server.url, 'plain');
+    await swipeRun(browser, server.url, 2);
+    const plain: FirstFrameRun[] = [];
+    for (let i = 0; i < plainRuns; i += 1) plain.push(await oneRun(browser, server.url, 'plain'));
+    const run = await swipeRun(browser, server.url, count);
+    const plainMs = median(plain.map((one) => one.frameMs));
+    const timed = run.timings.slice(0, timedSwipes);
+    context.log(`plain hls.js: ${plain.map((one) => round(one.frameMs)).join(', ')} ms`);
+    for (const forward of [true, false]) {
+      const word = forward ? 'forward' : 'back';
+      const swipes = timed.filter((one) => one.forward === forward);
+      const list = (values: (number | undefined)[]) => values.map((ms) => round(ms ?? Number.NaN)).join(', ');
+      context.log(`${word}, release to first frame: ${list(swipes.map((one) => one.frameMs))} ms`);
+      context.log(`${word}, release to playing: ${list(swipes.map((one) => one.playFrameMs))} ms`);
+    }
+    const without = (pick: (one: SwipeTiming) => number | undefined) =>
+      run.timings.filter((one) => pick(one) === undefined).length;
+    context.log(
+      `swipes: ${count}; within 15 s without a decoded frame: ${without((one) => one.frameMs)}, without a frame playing: ${without((one) => one.playFrameMs)}`,
+    );
+    return [
+      { name: 'first frame, plain hls.js cold start', value: round(plainMs), unit: 'ms', note: 'median' },
+      ...swipeFigures(timed, plainMs),
+      ...heapRatios(run.heap),
+      { name: 'live video decoders, most at once', value: run.maxLive, unit: '', note: 'target at most 3' },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** What a swipe benchmark says of itself. */
+export function swipeBenchDescription(what: string, count: number): string {
+  return `${what} in Chromium: release to first frame and to playing, forward and back (median of ${timedSwipes / 2} each), beside plain hls.js's cold start; the heap after ${heapMarks.filter((mark) => mark <= count).join(', ')} swipes; live video decoders`;
 }

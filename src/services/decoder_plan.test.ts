@@ -24,8 +24,11 @@ type Step =
   | { release: number; velocity: number }
   | { headFor: number }
   | { covered: boolean }
-  /** The playback beside: healthy, struggling, or (decoder constrained, not ready) no neighbours. */
-  | { budget: 'healthy' | 'struggling' | 'none' }
+  /**
+   * The playback beside: healthy, struggling, (decoder constrained, not ready) no neighbours, or released (the
+   * card that played has stopped, the next has not reported yet).
+   */
+  | { budget: 'healthy' | 'struggling' | 'none' | 'released' }
   /** Another pager claims this many of the app's decoders. */
   | { elsewhere: number };
 
@@ -116,6 +119,9 @@ const cases: Case[] = [
       [{ drag: 2.8 }, [3, 2, 4], [3, 2]],
       [{ budget: 'none' }, [3, 2, 4], [3]],
       [{ budget: 'healthy' }, [3, 2, 4], [3, 2, 4]],
+      // Between two cards nothing reports: no struggle, the roles stand.
+      [{ budget: 'released' }, [3, 2, 4], [3, 2, 4]],
+      [{ budget: 'struggling' }, [3, 2, 4], [3, 2]],
     ],
   },
   {
@@ -174,6 +180,7 @@ describe('the choice of the pages that hold a decoder', () => {
       else if (step.budget === 'healthy')
         budget.update(player, { ...report, stalled: false, bufferedAhead: 3 });
       else if (step.budget === 'struggling') budget.update(player, report);
+      else if (step.budget === 'released') budget.release(player);
       else {
         budget.release(player);
         budget.prime({}, 'e');

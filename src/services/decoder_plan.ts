@@ -267,7 +267,10 @@ export class PagerDecoders {
       capacity: this._covered ? 1 : maxLiveDecoders - this._ledger.claimedBesides(this),
       preparable: this._options.preparable,
       neighboursAllowed: budget.neighboursAllowed,
-      healthy: budget.healthy,
+      // Released, the budget reports on nobody: the moment between two cards, when one has stopped and the next
+      // not yet reported, is no struggle of the playback (the start-up pool reads it so too), and calling it one
+      // would flip the neighbours' roles at every swipe.
+      healthy: budget.healthy || budget.activeEpisodeId === '',
     };
   }
 
