@@ -117,7 +117,8 @@ test.describe('the feed pager', () => {
     page,
     demo,
   }) => {
-    test.slow();
+    // Thirty-odd swipes, each waited for: on a loaded machine each takes seconds.
+    test.setTimeout(150_000);
     const guest = await fetch(new URL('/consumer/api/v1/auth/guest', demo.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -186,7 +187,8 @@ test.describe('the play page', () => {
     page,
     demo,
   }) => {
-    test.slow();
+    // Thirty-odd swipes, each waited for: on a loaded machine each takes seconds.
+    test.setTimeout(150_000);
     await markTickets(
       demo,
       Array.from({ length: 9 }, (_, i) => `d01e${String(i + 1).padStart(3, '0')}`),
