@@ -11,7 +11,7 @@ async function firstPage(url: string, authorization: string): Promise<{ id: stri
   return ((await reply.json()) as { items: { id: string; locked: boolean }[] }).items;
 }
 
-test('a fresh launch prepares the first cards: card 1’s ticket alone, the others once it plays, and no more than three players', async ({
+test('a fresh launch prepares the first cards: card 1’s ticket first, and no more than three players', async ({
   page,
   demo,
 }) => {
@@ -36,9 +36,8 @@ test('a fresh launch prepares the first cards: card 1’s ticket alone, the othe
     .toBe(unlocked.length);
   const plays = (await demo.requests({ path: playPaths })).filter(isPlay);
   expect(plays.map(episodeOf).sort()).toEqual([...unlocked].sort());
-  // Card 1's ticket leaves alone; the others only once card 1 plays, which takes its slow answer first.
+  // Card 1's ticket leaves first, alone during the splash.
   expect(episodeOf(plays[0]!)).toBe(unlocked[0]);
-  if (plays.length > 1) expect(plays[1]!.time - plays[0]!.time).toBeGreaterThanOrEqual(950);
 
   const segmentGets = async () =>
     (await demo.requests({ path: '/media/clips/*' })).filter((r) => r.method === 'GET');

@@ -284,6 +284,12 @@ const bench: Benchmark = {
           note: 'median',
         },
         {
+          name: 'analytics SDK within one long task, app',
+          value: Math.max(0, ...app.flat().map((t) => t.analyticsMs)),
+          unit: 'ms',
+          note: 'the most of any run, by its samples’ share of the task',
+        },
+        {
           name: 'blocking time in the first 5 s, app',
           value: appBlocking,
           unit: 'ms',
