@@ -42,7 +42,7 @@ function decodeContext(header: string): Record<string, string> {
 const appHeaders = (request: LoggedRequest) =>
   Object.keys(request.headers).filter((name) => name === 'authorization' || name.startsWith('x-'));
 
-test('a fresh install starts analytics and then the ads, reports the start and the install, and uploads its device', async ({
+test('a fresh install starts analytics and then the ads, the ad configuration asked for alongside, reports the start and the install, and uploads its device', async ({
   page,
   demo,
 }) => {
@@ -58,7 +58,8 @@ test('a fresh install starts analytics and then the ads, reports the start and t
   const [analytics, ...moreAnalytics] = await demo.requests({ path: analyticsConfig });
   const [ads] = await demo.requests({ path: adConfig });
   expect(moreAnalytics).toEqual([]);
-  expect(analytics!.seq).toBeLessThan(ads!.seq);
+  // The ad configuration travels while the analytics start runs; the ad SDK starts after it.
+  expect(ads!.seq).toBeLessThan(analytics!.seq);
   expect(appHeaders(analytics!)).toEqual([]);
   expect(appHeaders(ads!)).toEqual([]);
   // The ad SDK refreshes its static candidates as it starts.

@@ -11,7 +11,7 @@ async function firstPage(url: string, authorization: string): Promise<{ id: stri
   return ((await reply.json()) as { items: { id: string; locked: boolean }[] }).items;
 }
 
-test('a fresh launch prepares the first cards: their tickets two at a time, and no more than three players', async ({
+test('a fresh launch prepares the first cards: card 1’s ticket first, and no more than three players', async ({
   page,
   demo,
 }) => {
@@ -36,11 +36,8 @@ test('a fresh launch prepares the first cards: their tickets two at a time, and 
     .toBe(unlocked.length);
   const plays = (await demo.requests({ path: playPaths })).filter(isPlay);
   expect(plays.map(episodeOf).sort()).toEqual([...unlocked].sort());
-  if (plays.length === 3) {
-    // Two at once; the third only once one of them had its answer.
-    expect(plays[2]!.time - plays[0]!.time).toBeGreaterThanOrEqual(950);
-    expect(plays[1]!.time - plays[0]!.time).toBeLessThan(950);
-  }
+  // Card 1's ticket leaves first, alone during the splash.
+  expect(episodeOf(plays[0]!)).toBe(unlocked[0]);
 
   const segmentGets = async () =>
     (await demo.requests({ path: '/media/clips/*' })).filter((r) => r.method === 'GET');

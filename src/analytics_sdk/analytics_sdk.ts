@@ -34,6 +34,7 @@ import {
   textOf,
   utf8ByteLength,
 } from './utils/values';
+import { yieldToInput } from './utils/yield_to_input';
 
 /** The user type of every event: nothing in the app changes it. */
 export class UserManager {
@@ -265,14 +266,24 @@ export class AnalyticsSdk {
       SessionSensorSampler.instance.reset('');
       void SessionBehaviorMonitor.instance;
 
+      // Every step below gets a task of its own until the SDK is ready, so that none of them holds input
+      // and rendering back for long; nothing is tracked before then, so events keep their order.
+      await yieldToInput();
+      if (!current()) return;
       await DeviceInfoUtil.initialize();
       if (!current()) return;
+      await yieldToInput();
+      if (!current()) return;
       await EnvironmentInfoUtil.initialize();
+      if (!current()) return;
+      await yieldToInput();
       if (!current()) return;
       const deviceBrand = DeviceInfoUtil.brand ?? '';
       const deviceModel = DeviceInfoUtil.model ?? '';
       const systemVersion = getSystemVersion();
       const deviceId = await generateOrLoadDeviceId();
+      if (!current()) return;
+      await yieldToInput();
       if (!current()) return;
 
       SdkContext.configure({
@@ -296,19 +307,27 @@ export class AnalyticsSdk {
       AppLifecycleObserver.instance.initialize(sink);
       this._prepareDeviceFingerprint();
       this._processor.uploadUrl = this._businessReportUrl;
+      await yieldToInput();
+      if (!current()) return;
 
       await this._applyEncryptedConfig(textOf(options.encryptedConfig));
+      if (!current()) return;
+      await yieldToInput();
       if (!current()) return;
       try {
         await this._processor.initPersistence();
       } catch (error) {
         Logger.log(`持久化初始化失败，继续运行: ${errorText(error)}`);
       }
+      await yieldToInput();
+      if (!current()) return;
       try {
         await this._processor.loadCachedEvents();
       } catch (error) {
         Logger.log(`缓存加载失败，继续运行: ${errorText(error)}`);
       }
+      if (!current()) return;
+      await yieldToInput();
       if (!current()) return;
 
       this._ready = true;

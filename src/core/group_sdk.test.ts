@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callDemo, demoServerForFile } from '../../demo_server/test_kit';
 import { systemClock } from '../platform/clock';
 import { settle } from '../platform/clock_fake';
+import { deferred } from '../toolkit/deferred';
 import { Navigator, PageRoute } from '../toolkit/navigator';
 import { base64UrlDecode } from './base64url';
 import {
@@ -234,7 +235,8 @@ describe('initGroupSdks', () => {
     const [ads, ...more] = await requestsTo(demo.server, adConfig);
     expect(more).toEqual([]);
     expect((await requestsTo(demo.server, analyticsConfig)).length).toBe(1);
-    expect(analytics!.seq).toBeLessThan(ads!.seq);
+    // The ad configuration is asked for while the analytics start runs (the SDKs' order is shown below).
+    expect(ads!.seq).toBeLessThan(analytics!.seq);
     for (const request of [analytics!, ads!]) {
       expect(Object.keys(request.headers).filter((h) => h === 'authorization' || h.startsWith('x-'))).toEqual(
         [],
@@ -389,6 +391,103 @@ describe('the ad start', () => {
   });
 });
 
+describe('the ad configuration travels during the analytics start', () => {
+  async function heldAnalyticsStart(adReply: () => Promise<SdkReply>) {
+    const p = await start();
+    const analyticsBody = (await callDemo(demo.server, 'GET', analyticsConfig)).body;
+    const analyticsAnswer = deferred<SdkReply>();
+    const { client, calls } = scriptedClient({
+      [analyticsConfig]: () => analyticsAnswer.promise,
+      [adConfig]: adReply,
+    });
+    const order: string[] = [];
+    const analytics = await p.analytics();
+    const analyticsInit = analytics.AnalyticsSdk.instance.init.bind(analytics.AnalyticsSdk.instance);
+    vi.spyOn(analytics.AnalyticsSdk.instance, 'init').mockImplementation(async (options) => {
+      order.push('analytics init');
+      await analyticsInit(options);
+      order.push('analytics ready');
+    });
+    const ads = await p.ads();
+    const adInit = ads.AdSDK.init.bind(ads.AdSDK);
+    const adGate = deferred<void>();
+    vi.spyOn(ads.AdSDK, 'init').mockImplementation(async (config, services) => {
+      order.push('ads init');
+      await adGate.promise;
+      await adInit(config, services);
+    });
+    const run = p.bridge.initGroupSdks({ client });
+    await expect.poll(() => calls).toContain(analyticsConfig);
+    return {
+      p,
+      calls,
+      order,
+      run,
+      answerAnalytics: () => analyticsAnswer.resolve({ status: 200, body: analyticsBody }),
+      openAdInit: () => adGate.resolve(),
+    };
+  }
+
+  it('the ad request leaves before the analytics answer; the ad SDK starts only after analytics is ready', async () => {
+    const body = await demoAdConfig();
+    const s = await heldAnalyticsStart(async () => ({ status: 200, body }));
+    // Sent first, before the analytics configuration was even answered.
+    expect(s.calls).toEqual([adConfig, analyticsConfig]);
+    expect(s.order).toEqual([]);
+    s.answerAnalytics();
+    await expect.poll(() => s.order).toContain('ads init');
+    expect(s.order).toEqual(['analytics init', 'analytics ready', 'ads init']);
+    // A splash slot is configured: the splash's wait is the ad start's own.
+    expect(s.p.bridge._splashAdDecided()?.isCompleted).toBe(false);
+    s.openAdInit();
+    await s.run;
+    expect(s.p.bridge._splashAdDecided()?.isCompleted).toBe(true);
+    expect(s.p.bridge.adsReady.value).toBe(true);
+    // The held answer served the ad start: one ad configuration request in the run.
+    expect(s.calls.filter((path) => path === adConfig)).toHaveLength(1);
+  });
+
+  it.each([
+    ['ads answered 204', false, async () => ({ status: 204, body: '' })],
+    [
+      'the SDK disabled',
+      false,
+      async () => ({ status: 200, body: { ...(await demoAdConfig()), enabled: false } }),
+    ],
+    [
+      'no splash slot',
+      true,
+      async () => ({ status: 200, body: { ...(await demoAdConfig()), slots: { me_banner: 'b1' } } }),
+    ],
+  ])('%s: the splash stops waiting once the analytics start is done', async (_name, adSdkStarts, reply) => {
+    const s = await heldAnalyticsStart(reply);
+    const decided = s.p.bridge._splashAdDecided()!;
+    await settle();
+    expect(decided.isCompleted).toBe(false);
+    s.answerAnalytics();
+    await decided.promise;
+    expect(s.order.slice(0, 2)).toEqual(['analytics init', 'analytics ready']);
+    // The clock never moved: the splash's wait ended with the analytics start, not with its budget; an ad
+    // SDK that starts (no splash slot) is still initialising behind it.
+    if (adSdkStarts) expect(s.p.bridge._adsSettled()!.isCompleted).toBe(false);
+    s.openAdInit();
+    await s.run;
+    expect(s.p.bridge.adsReady.value).toBe(adSdkStarts);
+    expect(s.calls.filter((path) => path === adConfig)).toHaveLength(1);
+  });
+
+  it('a revoke before the analytics start ends leaves the held ad answer unused', async () => {
+    const body = await demoAdConfig();
+    const s = await heldAnalyticsStart(async () => ({ status: 200, body }));
+    const revoking = s.p.consent.revoke();
+    s.answerAnalytics();
+    await revoking;
+    await s.run.catch(() => {});
+    expect(s.order).not.toContain('ads init');
+    expect(s.p.bridge.adsReady.value).toBe(false);
+  });
+});
+
 describe('the stop', () => {
   it('a revoke during the analytics configuration request ends it; no install report, no device upload', async () => {
     const p = await start();
@@ -401,7 +500,10 @@ describe('the stop', () => {
     await run.catch(() => {});
     expect(p.bridge._canTrack()).toBe(false);
     expect(await p.platform.preferences.getString('warehouse_install_pending_event')).toBeNull();
-    expect(await requestsTo(demo.server, adConfig)).toEqual([]);
+    // The ad configuration travelled alongside; the forced close ended it too and no ad SDK started.
+    expect((await p.ads()).AdSDK.instance).toBeNull();
+    expect(p.bridge.adsReady.value).toBe(false);
+    expect(await requestsTo(demo.server, candidates)).toEqual([]);
     await p.clock.advance(10_000);
     expect(await requestsTo(demo.server, devicePath)).toEqual([]);
     expect(await reportedEvents(demo.server)).toEqual([]);

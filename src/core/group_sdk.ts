@@ -4,14 +4,14 @@ import { LazyModule } from '../toolkit/lazy_module';
 import { NavigatorKey, type Route } from '../toolkit/navigator';
 import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 import { provider } from '../toolkit/state_scope';
-import { type AdPlacement, AdSlots, adRequestExtrasFrom, parseAdSlots } from './ad_plan';
+import { AdPlacement, AdSlots, adRequestExtrasFrom, parseAdSlots } from './ad_plan';
 import { setAnalyticsContextSource } from './analytics_request_context';
 import { appPlatform } from './app_platform';
 import { ClientContext } from './client_context';
 import { AppConfig } from './config';
 import { Preferences } from './preferences';
 import { PrivacyConsent } from './privacy_consent';
-import { SdkConfigClient, type SdkConfigHttpClient } from './sdk_config_client';
+import { SdkConfigClient, type SdkConfigHttpClient, type SdkReply } from './sdk_config_client';
 import { ShellNav } from './shell_nav';
 import { WarehouseNavigatorObserver, warehouseCurrentPage } from './warehouse_navigator';
 import {
@@ -101,6 +101,7 @@ let _ownedClient: SdkConfigHttpClient | undefined;
 let _adsRetryTimer: ReturnType<Clock['setTimeout']> | undefined;
 let _adsStartedAtMs: number | undefined;
 let _adsSettledSignal: CompletionSignal | undefined;
+let _splashDecidedSignal: CompletionSignal | undefined;
 let _adsAttemptDoneFlag = false;
 const _adsReady = new ObservableValue<boolean>(false);
 let _adSlots: AdSlots = AdSlots.empty;
@@ -123,6 +124,15 @@ export function _adsStartedAt(): number | undefined {
 /** Completes once the ad start of the current run has finished, failed or been skipped; none before a run. */
 export function _adsSettled(): CompletionSignal | undefined {
   return _adsSettledSignal;
+}
+
+/**
+ * Completes once the splash knows whether it may show an ad: when the ad start has settled, or earlier, as
+ * soon as the analytics start is done and the ad configuration already rules a splash ad out (ads off, the
+ * SDK disabled, no splash slot). None before a run.
+ */
+export function _splashAdDecided(): CompletionSignal | undefined {
+  return _splashDecidedSignal;
 }
 
 /** True once the ad start of the current run has finished, failed or been skipped. */
@@ -185,10 +195,13 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
   const clock = appPlatform().clock;
   _adsStartedAtMs = clock.now();
   const settled = new CompletionSignal();
+  const splashDecided = new CompletionSignal();
   _adsSettledSignal = settled;
+  _splashDecidedSignal = splashDecided;
   const settle = () => {
     if (_adsSettledSignal === settled) _adsAttemptDoneFlag = true;
     settled.complete();
+    splashDecided.complete();
   };
   // Each SDK's chunk is fetched only once its configuration says it starts: a launch whose configurations
   // turn an SDK off never loads it, and the splash's own loads keep the bandwidth meanwhile.
@@ -198,23 +211,41 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
     client = new SdkConfigClient({ baseUrl: AppConfig.apiBase, clock });
     _ownedClient = client;
   }
+  const current = () => generation === _startGeneration && PrivacyConsent.granted;
+  // The ad configuration travels while the analytics start runs; the ad start reads it only at its turn.
+  // When it already rules a splash ad out, the splash need not wait for the ad start.
+  const heldAdConfig = client.get(_adConfigPath);
+  let analyticsDone = false;
+  let noSplashAd = false;
+  const decideSplash = () => {
+    if (analyticsDone && noSplashAd && current()) splashDecided.complete();
+  };
+  heldAdConfig.then(
+    (reply) => {
+      noSplashAd = _rulesOutSplashAd(reply);
+      decideSplash();
+    },
+    () => {},
+  );
   try {
     await initWarehouse(client);
   } catch (error) {
     settle();
     throw error;
   }
-  if (generation !== _startGeneration || !PrivacyConsent.granted) {
+  if (!current()) {
     settle();
     return;
   }
+  analyticsDone = true;
+  decideSplash();
   let outcome: AdInitOutcome;
   try {
-    outcome = await initAds(client);
+    outcome = await initAds(client, heldAdConfig);
   } finally {
     settle();
   }
-  if (generation === _startGeneration && PrivacyConsent.granted && outcome === 'failed') {
+  if (current() && outcome === 'failed') {
     clock.clearTimeout(_adsRetryTimer);
     const retryClient = client;
     _adsRetryTimer = clock.setTimeout(() => {
@@ -222,6 +253,25 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
       initAds(retryClient).catch(() => {});
     }, _adsRetryMs);
   }
+}
+
+/** Whether an ad configuration reply leaves no splash ad to show in this run. */
+function _rulesOutSplashAd(reply: SdkReply): boolean {
+  if (reply.status === 204) return true;
+  // A body that cannot be read fails the ad start, which is then retried: nothing is ruled out yet.
+  if (!_isObject(reply.body)) return false;
+  const body = reply.body;
+  if (
+    !adSdkReady(
+      _textOf(body.app_id),
+      _textOf(body.app_key),
+      _textOf(body.cdn_domain),
+      body.enabled,
+      _textOf(body.encrypted_config),
+    )
+  )
+    return true;
+  return parseAdSlots(body.slots).keyFor(AdPlacement.splash) === undefined;
 }
 
 /** The analytics start of a run, single flight; nothing while a stop runs or consent does not stand. */
@@ -409,12 +459,15 @@ export async function _uploadDevice(token: string | undefined): Promise<void> {
   }
 }
 
-/** The ad start of a run (and of its retry), single flight; `disabled` while a stop runs or without consent. */
-export function initAds(client: SdkConfigHttpClient): Promise<AdInitOutcome> {
+/**
+ * The ad start of a run (and of its retry), single flight; `disabled` while a stop runs or without consent.
+ * `heldConfig` is the ad configuration request the run sent ahead; without it the start asks itself.
+ */
+export function initAds(client: SdkConfigHttpClient, heldConfig?: Promise<SdkReply>): Promise<AdInitOutcome> {
   if (_stopOperation || !PrivacyConsent.granted) return Promise.resolve('disabled');
   PrivacyConsent.onRevoke(stopGroupSdkCollection);
   if (_adsOperation === undefined) {
-    const operation = _initializeAds(client).finally(() => {
+    const operation = _initializeAds(client, heldConfig).finally(() => {
       if (_adsOperation === operation) _adsOperation = undefined;
     });
     _adsOperation = operation;
@@ -422,13 +475,16 @@ export function initAds(client: SdkConfigHttpClient): Promise<AdInitOutcome> {
   return _adsOperation;
 }
 
-async function _initializeAds(client: SdkConfigHttpClient): Promise<AdInitOutcome> {
+async function _initializeAds(
+  client: SdkConfigHttpClient,
+  heldConfig: Promise<SdkReply> | undefined,
+): Promise<AdInitOutcome> {
   try {
     if (!PrivacyConsent.granted) return 'disabled';
     const generation = PrivacyConsent.generation;
     const current = () => PrivacyConsent.granted && PrivacyConsent.generation === generation;
     if (_adsReady.value) return 'ready';
-    const reply = await client.get(_adConfigPath);
+    const reply = await (heldConfig ?? client.get(_adConfigPath));
     if (reply.status === 204) return 'disabled';
     if (!_isObject(reply.body)) return 'failed';
     if (!current()) return 'disabled';
@@ -550,6 +606,7 @@ async function _stop(): Promise<void> {
   _deviceGate = new WarehouseDeviceGate();
   _adsStartedAtMs = undefined;
   _adsSettledSignal = undefined;
+  _splashDecidedSignal = undefined;
   _adsAttemptDoneFlag = false;
 }
 

@@ -52,6 +52,7 @@ function fakePopupAds(): { popups: number } {
     clock: () => platform.clock,
     preferences: () => platform.preferences,
     settled: () => settled,
+    splashDecided: () => settled,
     startedAt: () => 0,
     attemptDone: () => true,
     slotKey: (placement) => `demo_${placement.key}`,

@@ -259,20 +259,52 @@ describe('preloadStartupVideos', () => {
     _setProbeForTests(undefined);
   });
 
-  it('fetches the unlocked cards among the first three at once and prepares the first one only', async () => {
+  it('asks for card 1 at once and the other unlocked cards of the first three once card 1 plays healthily', async () => {
     const feed = FeedSlice.fromJson({
       items: [card('e1'), card('e2', true), card('e3'), card('e4'), card('e5')],
     });
     await preloadStartupVideos(Promise.resolve(feed), queue, pool);
-    expect(calls).toEqual(['e1', 'e3']);
+    expect(calls).toEqual(['e1']);
     expect(playbackPreloadPolicy().value.activeEpisodeId).toBe('e1');
-    answers.get('e3')!.resolve(ticketOf('e3'));
     answers.get('e1')!.resolve(ticketOf('e1'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(pool.preparedTickets.map((ticket) => ticket.episodeId)).toEqual(['e1']);
-    expect(pool.deferredTickets.map((ticket) => ticket.episodeId)).toEqual(['e3']);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(pool.preparedTickets.map((ticket) => ticket.episodeId)).toEqual(['e1']);
+    // Card 1 reporting that it is still loading, or stalling, keeps the others waiting.
+    report('e1', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['e1']);
+    report('e1', true);
     expect(calls).toEqual(['e1', 'e3']);
+    answers.get('e3')!.resolve(ticketOf('e3'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.preparedTickets.map((ticket) => ticket.episodeId)).toEqual(['e1', 'e3']);
+    report('e1', false);
+    report('e1', true);
+    expect(calls).toEqual(['e1', 'e3']);
+  });
+
+  it('asks for the other cards when another card plays first, and never once the pool is gone', async () => {
+    const feed = FeedSlice.fromJson({ items: [card('e1'), card('e2'), card('e3')] });
+    await preloadStartupVideos(Promise.resolve(feed), queue, pool);
+    report('e9', false);
+    // Two tickets at a time: card 3's waits for one of the two to be answered.
+    expect(calls).toEqual(['e1', 'e2']);
+
+    _resetPlaybackPreloadPolicyForTests();
+    calls.length = 0;
+    const other = new StartupPlayerPool({ createPlayer: () => new FakeTocPlayer() });
+    const otherQueue = new PlayPreloadQueue({
+      play: async (id) => {
+        calls.push(id);
+        return ticketOf(id);
+      },
+    });
+    await preloadStartupVideos(Promise.resolve(feed), otherQueue, other);
+    expect(calls).toEqual(['e1']);
+    other.dispose();
+    report('e1', true);
+    expect(calls).toEqual(['e1']);
+    otherQueue.dispose();
   });
 
   it('asks for a repeated card once, skips a card without an episode, and ignores a failed ticket', async () => {

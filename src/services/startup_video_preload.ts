@@ -253,7 +253,8 @@ export class StartupPlayerPool {
 /**
  * Start-up: the play tickets and players of the first feed cards. Of the first three cards, those that are
  * not locked and have an episode id (a locked card is skipped, not replaced by the fourth); the budget is
- * primed with the first, so only its player is prepared until it plays healthily. Never fails.
+ * primed with the first, so only its player is prepared until it plays healthily, and only its ticket is
+ * asked for until then. Never fails.
  */
 export async function preloadStartupVideos(
   feed: Promise<FeedSlice>,
@@ -275,7 +276,8 @@ export async function preloadStartupVideos(
     }
     const first = ids[0];
     if (first === undefined) return;
-    playbackPreloadPolicy().prime(pool, first);
+    const policy = playbackPreloadPolicy();
+    policy.prime(pool, first);
     for (const id of ids) {
       queue.listen(
         id,
@@ -283,7 +285,29 @@ export async function preloadStartupVideos(
         () => {},
       );
     }
-    queue.preload(ids, 300);
+    // Card 1's ticket leaves in this very turn, alone: nothing else of the start-up competes with it.
+    queue.preload([first], 300);
+    const rest = ids.slice(1);
+    if (rest.length === 0) return;
+    // The other cards' tickets once card 1 plays healthily (its first frame is out), or once it is no longer
+    // the card that plays.
+    const cardOneDone = () => policy.value.healthy || policy.value.activeEpisodeId !== first;
+    const askRest = () => {
+      if (!pool.disposed) queue.preload(rest, 299);
+    };
+    if (cardOneDone()) {
+      askRest();
+      return;
+    }
+    const stop = policy.subscribe(() => {
+      if (pool.disposed) {
+        stop();
+        return;
+      }
+      if (!cardOneDone()) return;
+      stop();
+      askRest();
+    });
   } catch {
     // Start-up preparation is a head start, never a failure of the start-up.
   }

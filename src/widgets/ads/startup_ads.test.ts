@@ -23,6 +23,8 @@ interface Fake {
   /** The SDK start: begins at `clock.now()`; `finish()` settles the ad start. */
   begin(): void;
   finish(): void;
+  /** The run rules a splash ad out before its ad start settles. */
+  ruleOutSplash(): void;
   shown: { splash: string[]; popup: string[] };
   slots: Map<string, string>;
   refreshes: number;
@@ -35,6 +37,7 @@ function fake(): Fake {
   const clock = new ManualClock(morning);
   const preferences = new FakePreferencesStore();
   let signal: CompletionSignal | undefined;
+  let decided: CompletionSignal | undefined;
   let startedAt: number | undefined;
   let done = false;
   const state: Fake = {
@@ -50,17 +53,23 @@ function fake(): Fake {
     splash: async () => {},
     begin() {
       signal = new CompletionSignal();
+      decided = new CompletionSignal();
       startedAt = clock.now();
       done = false;
     },
     finish() {
       done = true;
       signal?.complete();
+      decided?.complete();
+    },
+    ruleOutSplash() {
+      decided?.complete();
     },
     services: {
       clock: () => clock,
       preferences: () => preferences,
       settled: () => signal,
+      splashDecided: () => decided,
       startedAt: () => startedAt,
       attemptDone: () => done,
       slotKey: (placement: AdPlacement) => state.slots.get(placement.key),
@@ -138,6 +147,27 @@ describe('showSplashAdOnce', () => {
     await settle();
     expect(run.done).toBe(true);
     expect(f.shown.splash).toEqual(['demo_splash']);
+    expect(f.clock.pendingTimers).toBe(0);
+  });
+
+  it('goes on at once when the run rules a splash ad out, before the ad start settles', async () => {
+    const f = fake();
+    f.begin();
+    await f.clock.advance(300);
+    const run = track(showSplashAdOnce());
+    await settle();
+    expect(run.done).toBe(false);
+    f.slots.delete('splash');
+    f.ruleOutSplash();
+    await settle();
+    expect(run.done).toBe(true);
+    expect(f.clock.elapsed).toBe(300);
+    expect(f.shown.splash).toEqual([]);
+    // Asked after the ruling, it does not wait at all.
+    _setStartupAdServicesForTests(f.services);
+    const late = track(showSplashAdOnce());
+    await settle();
+    expect(late.done).toBe(true);
     expect(f.clock.pendingTimers).toBe(0);
   });
 

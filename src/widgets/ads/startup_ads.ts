@@ -10,6 +10,7 @@ import {
   _adsAttemptDone,
   _adsSettled,
   _adsStartedAt,
+  _splashAdDecided,
   adSlotKey,
   type CompletionSignal,
   refreshAdRequestExtras,
@@ -30,6 +31,8 @@ export interface StartupAdServices {
   clock(): Clock;
   preferences(): PreferencesStore;
   settled(): CompletionSignal | undefined;
+  /** Completes once the splash knows whether it may show an ad (at the latest when `settled` does). */
+  splashDecided(): CompletionSignal | undefined;
   startedAt(): number | undefined;
   attemptDone(): boolean;
   slotKey(placement: AdPlacement): string | undefined;
@@ -44,6 +47,7 @@ const _appServices: StartupAdServices = {
   clock: () => appPlatform().clock,
   preferences: () => appPlatform().preferences,
   settled: _adsSettled,
+  splashDecided: _splashAdDecided,
   startedAt: _adsStartedAt,
   attemptDone: _adsAttemptDone,
   slotKey: adSlotKey,
@@ -81,7 +85,14 @@ export async function showSplashAdOnce(): Promise<void> {
     _splashTried = true;
     const clock = services.clock();
     const budget = splashAdWaitBudget(clock.now(), services.startedAt());
-    const ok = await awaitWithin(settled.promise, budget, services.attemptDone(), clock);
+    // A run whose ad configuration rules a splash ad out lets the splash go once analytics has started.
+    const decided = services.splashDecided() ?? settled;
+    const ok = await awaitWithin(
+      decided.promise,
+      budget,
+      services.attemptDone() || decided.isCompleted,
+      clock,
+    );
     if (!ok) return;
     const slot = services.slotKey(AdPlacement.splash);
     if (slot === undefined) return;
