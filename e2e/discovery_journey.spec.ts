@@ -95,15 +95,17 @@ test('剧场: the skeleton, one catalog request and the card; filters, 最热 an
 
   // A category, then a tag, from the filter sheet; then 全部 empties both.
   const sheet = page.getByTestId('theater-filter-sheet');
-  const pick = async (testId: string) => {
+  const openSheet = async () => {
     await page.locator('.theater-tag-chips').getByTestId('theater-filter-open').tap();
     await expect(sheet).toBeVisible();
+  };
+  const pick = async (testId: string) => {
+    await openSheet();
     await sheet.getByTestId(testId).tap();
     await expect(sheet).toHaveCount(0);
   };
   since = await lastSeq(demo);
-  await page.locator('.theater-tag-chips').getByTestId('theater-filter-open').tap();
-  await expect(sheet).toBeVisible();
+  await openSheet();
   await photo(page, shot, 'filter-sheet');
   await sheet.getByTestId('theater-filter-category-romance').tap();
   await expect(sheet).toHaveCount(0);
@@ -112,20 +114,24 @@ test('剧场: the skeleton, one catalog request and the card; filters, 最热 an
     .toEqual([{ page: '1', page_size: '10', category_id: 'romance' }]);
   await pressed(page.getByTestId('theater-category-romance'));
   await pick('theater-filter-tag-甜宠');
-  await expect.poll(async () => (await queries(demo, CATALOG, since)).at(-1)).toEqual({
-    page: '1',
-    page_size: '10',
-    category_id: 'romance',
-    tag: '甜宠',
-  });
+  await expect
+    .poll(async () => (await queries(demo, CATALOG, since)).at(-1))
+    .toEqual({
+      page: '1',
+      page_size: '10',
+      category_id: 'romance',
+      tag: '甜宠',
+    });
   await pressed(page.getByTestId('theater-tag-甜宠'));
   await expect(page.getByTestId('app-linear-progress')).toHaveCount(0);
   await photo(page, shot, 'filtered');
   await pick('theater-filter-category-');
-  await expect.poll(async () => (await queries(demo, CATALOG, since)).at(-1)).toEqual({
-    page: '1',
-    page_size: '10',
-  });
+  await expect
+    .poll(async () => (await queries(demo, CATALOG, since)).at(-1))
+    .toEqual({
+      page: '1',
+      page_size: '10',
+    });
   expect(await queries(demo, CATALOG, since)).toHaveLength(3);
   await pressed(page.getByTestId('theater-category-'));
   await pressed(page.getByTestId('theater-tag-'));
@@ -135,7 +141,9 @@ test('剧场: the skeleton, one catalog request and the card; filters, 最热 an
   since = await lastSeq(demo);
   await page.getByTestId('theater-sort-hot').tap();
   await pressed(page.getByTestId('theater-sort-hot'));
-  await expect.poll(() => queries(demo, DRAMAS, since)).toEqual([{ page: '1', page_size: '10', sort: 'hot' }]);
+  await expect
+    .poll(() => queries(demo, DRAMAS, since))
+    .toEqual([{ page: '1', page_size: '10', sort: 'hot' }]);
   await expect(page.getByTestId('app-linear-progress')).toHaveCount(0);
   await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   await expect(featuredGrid(page)).toHaveCount(12);
@@ -200,7 +208,9 @@ test('the card’s "查看榜单": its rows at once, 新剧榜, a hot term searc
 
   since = await lastSeq(demo);
   await boardChip(page, '新剧榜').tap();
-  await expect.poll(() => queries(demo, DRAMA_RANKS, since)).toEqual([expect.objectContaining({ type: 'new' })]);
+  await expect
+    .poll(() => queries(demo, DRAMA_RANKS, since))
+    .toEqual([expect.objectContaining({ type: 'new' })]);
   await expect(page.getByTestId('app-linear-progress')).toHaveCount(0);
   await expect(rows.first()).toBeVisible();
   await photo(page, shot, 'ranking-new');
@@ -341,7 +351,9 @@ test('圈子: the search bar with the history; 创作者榜单 on 热播榜; "+ 
   await page.goBack();
   await expect(creatorPage(page)).toHaveCount(0);
   await expect
-    .poll(async () => (await gets(demo, `${API}/feed`, since)).filter((r) => r.query.tab === 'following').length)
+    .poll(
+      async () => (await gets(demo, `${API}/feed`, since)).filter((r) => r.query.tab === 'following').length,
+    )
     .toBe(1);
 
   // Signed in, "+ 关注" sends one follow and reads "已关注" on the page, on the podium and in the search rows.
@@ -424,7 +436,9 @@ test('the library and circle ranking pages from their views on the same storage:
   await openHarness(page, 'ranking_app');
   await expect(page.getByTestId('shell-page')).toBeVisible();
   const since = await lastSeq(demo);
-  await page.evaluate(() => (window as unknown as { harness: { openCircleRanking(): void } }).harness.openCircleRanking());
+  await page.evaluate(() =>
+    (window as unknown as { harness: { openCircleRanking(): void } }).harness.openCircleRanking(),
+  );
   await expect(page.getByTestId('circle-ranking-page')).toBeVisible();
   await expect(page.getByTestId('circle-rank-row')).toHaveCount(4);
   expect((await gets(demo, `${API}/circles`, since)).map((r) => r.query)).toEqual([{ hot: '1' }]);
