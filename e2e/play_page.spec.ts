@@ -166,7 +166,43 @@ test.describe('opening the page', () => {
     await seed(page, consent);
     await demo.fault({ path: apiPath('/dramas/d01/episodes'), method: 'GET', body: { items: [], total: 0 } });
     await page.goto('/play/d01?episode=1');
-    await expect(page.getByTestId('play-page-failure')).toHaveText('这一部暂时播不了');
+    await expect(page.getByTestId('play-page-failure')).toContainText('这一部暂时播不了');
+  });
+
+  test('a load failed by an outage keeps the top bar: "重试" plays the episode once the server is back, back opens the shell', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await seed(page, consent);
+    const outage = await demo.fault({ path: apiPath('/*'), drop: true });
+    await page.goto('/play/d09?episode=2');
+    const failure = page.getByTestId('play-page-failure');
+    await expect(failure).toContainText('网络不可用，请检查网络后重试');
+    await expect(topBar(page)).toContainText('第2集');
+    await shot('outage');
+    const lifted = await fetch(new URL(`/__demo/faults/${outage}`, demo.url), { method: 'DELETE' });
+    expect(lifted.ok).toBe(true);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd09:d09e002');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>(
+            '[data-testid="play-slide"][data-active] video',
+          );
+          return video !== null && !video.paused && video.currentTime > 0;
+        }),
+      )
+      .toBe(true);
+
+    // Failed again on a deep link: its back leaves for the shell, as the loaded page's does.
+    await demo.fault({ path: apiPath('/dramas/d09'), method: 'GET', drop: true });
+    await page.goto('/play/d09?episode=2');
+    await expect(failure).toContainText('网络不可用，请检查网络后重试');
+    await page.getByTestId('play-back').click();
+    await expect(page.getByTestId('shell-page')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   test('a list cover flies into the boot cover, and the list goes on once the page has closed', async ({
