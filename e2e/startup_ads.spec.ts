@@ -186,6 +186,134 @@ test.describe('the splash ad', () => {
   });
 });
 
+/** The origin-private files of the page's origin, the SQLite pool's slots by the database each holds. */
+interface StoredFiles {
+  /** Path → text, outside the pool. */
+  files: Record<string, string>;
+  /** Database name ("/ad_cache.db") → the pool slot's file name. */
+  slots: Record<string, string>;
+  /** Every slot of the pool, free ones too. */
+  slotCount: number;
+}
+
+/** A page of the app's origin that runs none of the app, so that no SQLite worker holds the pool. */
+const quietPage = '/assets/fonts/OFL.txt';
+
+function storedFiles(page: Page): Promise<StoredFiles> {
+  return page.evaluate(async () => {
+    const out: StoredFiles = { files: {}, slots: {}, slotCount: 0 };
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    async function walk(folder: Folder, path: string): Promise<void> {
+      for await (const [name, entry] of folder.entries()) {
+        if (entry.kind === 'directory') {
+          await walk(entry as Folder, `${path}/${name}`);
+          continue;
+        }
+        const file = await (entry as FileSystemFileHandle).getFile();
+        if (path.includes('.opfs-sahpool')) {
+          // A slot's header starts with the name of the database it holds, ended by a zero byte.
+          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+          const end = head.indexOf(0);
+          const held = new TextDecoder().decode(head.slice(0, Math.max(0, end)));
+          out.slotCount += 1;
+          if (held !== '') out.slots[held] = name;
+        } else {
+          out.files[`${path}/${name}`] = await file.text();
+        }
+      }
+    }
+    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    return out;
+  });
+}
+
+/** Writes garbage over the first page of a database in its pool slot (after the slot's 4096-byte header). */
+function corruptDatabase(page: Page, slotName: string): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let folder = root;
+    for (const part of ['support', 'databases', '.opfs-sahpool', '.opaque']) {
+      folder = await folder.getDirectoryHandle(part);
+    }
+    const slot = await folder.getFileHandle(name);
+    try {
+      const writable = await slot.createWritable({ keepExistingData: true });
+      const garbage = new Uint8Array(4096).map((_, i) => (i * 131 + 7) % 251);
+      await writable.write({ type: 'write', position: 4096, data: garbage });
+      await writable.close();
+      return true;
+    } catch {
+      // The worker of the page just left may still hold the slot for a moment.
+      return false;
+    }
+  }, slotName);
+}
+
+test.describe('a damaged ad cache', () => {
+  test.beforeEach(async ({ demo }) => {
+    await demo.ads(true);
+  });
+
+  test('garbage in its pool file: the next launch asks for and shows the splash ad, the launch after reads the recreated cache', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(90_000);
+    const skip = page.getByTestId('splash-skip');
+    const launch = async () => {
+      await page.goto('/');
+      await expect(page.getByTestId('splash-ad')).toBeVisible({ timeout: launchMs });
+      await skip.tap();
+      await expect(page.getByTestId('shell-page')).toBeVisible();
+    };
+    await launch();
+    // The splash ad's load was written through to the cache before it showed.
+    await page.goto(quietPage);
+    const before = await storedFiles(page);
+    const adCacheSlot = before.slots['/ad_cache.db']!;
+    expect(adCacheSlot).toBeDefined();
+    await expect.poll(() => corruptDatabase(page, adCacheSlot)).toBe(true);
+
+    await launch();
+    expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(2);
+    await page.goto(quietPage);
+    const after = await storedFiles(page);
+    // Only the damaged database was replaced: the pool keeps its slots and the other database its own;
+    // analytics' files are all there, its event cache only grown.
+    expect(after.slotCount).toBe(before.slotCount);
+    expect(after.slots['/ad_cache.db']).toBeDefined();
+    for (const [name, slot] of Object.entries(before.slots)) {
+      if (name !== '/ad_cache.db') expect(after.slots[name], name).toBe(slot);
+    }
+    for (const [path, text] of Object.entries(before.files)) {
+      if (path.endsWith('.jsonl')) expect(after.files[path]?.startsWith(text), path).toBe(true);
+      else if (!path.includes('tombstone')) expect(after.files[path], path).toBe(text);
+      else expect(after.files[path], path).toBeDefined();
+    }
+
+    // The ad server is gone and no static candidate stands in: the splash ad comes from the new cache.
+    await demo.fault({ path: adRequest, method: 'POST', drop: true });
+    const emptied = await fetch(new URL('/__demo/ad-server/available', demo.url), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        reply: {
+          code: 0,
+          msg: 'success',
+          pool_type: 'STATIC_ELIGIBLE',
+          data: { cache_ttl: 86400, placements: [] },
+        },
+      }),
+    });
+    expect(emptied.ok).toBe(true);
+    const since = (await demo.requests()).at(-1)?.seq ?? 0;
+    await launch();
+    // The dropped requests never reached the exchange, so they name no slot.
+    const dropped = await demo.requests({ path: adRequest, since });
+    expect(dropped.filter((request) => request.method === 'POST').length).toBeGreaterThan(0);
+  });
+});
+
 test.describe('the home popup', () => {
   test.beforeEach(async ({ demo }) => {
     await demo.ads(true);
