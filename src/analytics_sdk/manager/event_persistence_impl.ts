@@ -213,7 +213,9 @@ export class EventPersistenceImpl {
         if ((await this._files.stat(documents, path)).size > SdkConfig.maxCacheBytes) {
           await this._trimCacheFileIfNeeded();
         }
-        const tombstoned = await this._readIds(this._tombstonePath, 'tombstone 读取失败: ');
+        const tombstoned = await this._readIds(this._tombstonePath, 'tombstone 读取失败: ', (text) => {
+          this._tombstoneEndsWithBreak = text === null || text === '' || text.endsWith('\n');
+        });
         const inFlight = await this._readIds(this._inFlightPath, 'in-flight 文件读取失败: ');
         if (inFlight.size > 0) Logger.log(`检测到 ${inFlight.size} 条未确认 in-flight 事件，将恢复重试`);
         const text = await this._files.readText(documents, path);
@@ -414,12 +416,24 @@ export class EventPersistenceImpl {
     return decoded;
   }
 
-  /** The non-empty lines of an id file; empty when it is missing or cannot be read. */
-  private async _readIds(path: string | null, failure: string): Promise<Set<string>> {
+  /**
+   * The non-empty lines of an id file; empty when it is missing or cannot be read. `onText` hears the text
+   * read (null for no file).
+   */
+  private async _readIds(
+    path: string | null,
+    failure: string,
+    onText: (text: string | null) => void = () => {},
+  ): Promise<Set<string>> {
     if (path === null) return new Set();
     try {
-      if (!(await this._files.exists(documents, path))) return new Set();
-      return new Set(nonEmptyLines(await this._files.readText(documents, path)));
+      if (!(await this._files.exists(documents, path))) {
+        onText(null);
+        return new Set();
+      }
+      const text = await this._files.readText(documents, path);
+      onText(text);
+      return new Set(nonEmptyLines(text));
     } catch (error) {
       Logger.log(`${failure}${errorText(error)}`);
       return new Set();
