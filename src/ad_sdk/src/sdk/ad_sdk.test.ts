@@ -622,4 +622,12 @@ describe('the mends', () => {
     services.lifecycle.emit('resumed');
     await sdk.dispose();
   });
+
+  it('starts and serves ads with a preferences store that can be neither read nor written', async () => {
+    const preferences = new FakePreferencesStore();
+    for (const operation of ['read', 'write'])
+      preferences.faults.set(operation, { error: new Error('SecurityError') });
+    const { sdk } = await start({ services: testAdServices(demoConfig.configKey, { preferences }) });
+    expect(await sdk.getAds(banner, 'banner')).toHaveLength(3);
+  });
 });
