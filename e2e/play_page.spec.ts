@@ -166,7 +166,7 @@ test.describe('opening the page', () => {
     await seed(page, consent);
     await demo.fault({ path: apiPath('/dramas/d01/episodes'), method: 'GET', body: { items: [], total: 0 } });
     await page.goto('/play/d01?episode=1');
-    await expect(page.getByTestId('play-page-failure')).toContainText('这一部暂时播不了');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('这一部暂时播不了');
   });
 
   test('a load failed by an outage keeps the top bar: "重试" plays the episode once the server is back, back opens the shell', async ({
@@ -177,8 +177,8 @@ test.describe('opening the page', () => {
     await seed(page, consent);
     const outage = await demo.fault({ path: apiPath('/*'), drop: true });
     await page.goto('/play/d09?episode=2');
-    const failure = page.getByTestId('play-page-failure');
-    await expect(failure).toContainText('网络不可用，请检查网络后重试');
+    const failure = page.getByTestId('play-load-failure');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
     await expect(topBar(page)).toContainText('第2集');
     await shot('outage');
     const lifted = await fetch(new URL(`/__demo/faults/${outage}`, demo.url), { method: 'DELETE' });
@@ -199,7 +199,7 @@ test.describe('opening the page', () => {
     // Failed again on a deep link: its back leaves for the shell, as the loaded page's does.
     await demo.fault({ path: apiPath('/dramas/d09'), method: 'GET', drop: true });
     await page.goto('/play/d09?episode=2');
-    await expect(failure).toContainText('网络不可用，请检查网络后重试');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
     await page.getByTestId('play-back').click();
     await expect(page.getByTestId('shell-page')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');

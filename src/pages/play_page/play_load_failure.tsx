@@ -20,8 +20,8 @@ export function PlayLoadFailure({
 }) {
   const { insets } = useScreenInsets();
   return (
-    <div className="play-page__failure" data-testid="play-page-failure">
-      <AppLoadFailure message={message} onRetry={onRetry} />
+    <div className="play-page__failure" data-testid="play-load-failure">
+      <AppLoadFailure message={message} onRetry={onRetry} messageTestId="play-page-failure" />
       <div className="play-top-bar" data-testid="play-top-bar" style={{ top: insets.top + 4 }}>
         <button
           type="button"
