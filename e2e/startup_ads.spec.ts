@@ -50,6 +50,23 @@ const storedDay = (page: Page) =>
     return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
   }, popupDayKey);
 
+/** The demo ad server's exchange of static candidates answers none. */
+async function noStaticCandidates(demo: Demo): Promise<void> {
+  const reply = await fetch(new URL('/__demo/ad-server/available', demo.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      reply: {
+        code: 0,
+        msg: 'success',
+        pool_type: 'STATIC_ELIGIBLE',
+        data: { cache_ttl: 86400, placements: [] },
+      },
+    }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
 /** The SDK start has finished on this page: its exchange of static candidates reached the ad server. */
 async function adSdkStarted(demo: Demo, starts = 1): Promise<void> {
   await expect
@@ -154,19 +171,7 @@ test.describe('the splash ad', () => {
     test.setTimeout(60_000);
     await demo.fault({ path: adRequest, method: 'POST', delayMs: 8000 });
     // No static candidates to fall back on: a fresh install has nothing cached either.
-    const available = await fetch(new URL('/__demo/ad-server/available', demo.url), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        reply: {
-          code: 0,
-          msg: 'success',
-          pool_type: 'STATIC_ELIGIBLE',
-          data: { cache_ttl: 86400, placements: [] },
-        },
-      }),
-    });
-    expect(available.ok).toBe(true);
+    await noStaticCandidates(demo);
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
@@ -293,19 +298,7 @@ test.describe('a damaged ad cache', () => {
 
     // The ad server is gone and no static candidate stands in: the splash ad comes from the new cache.
     await demo.fault({ path: adRequest, method: 'POST', drop: true });
-    const emptied = await fetch(new URL('/__demo/ad-server/available', demo.url), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        reply: {
-          code: 0,
-          msg: 'success',
-          pool_type: 'STATIC_ELIGIBLE',
-          data: { cache_ttl: 86400, placements: [] },
-        },
-      }),
-    });
-    expect(emptied.ok).toBe(true);
+    await noStaticCandidates(demo);
     const since = (await demo.requests()).at(-1)?.seq ?? 0;
     await launch();
     // The dropped requests never reached the exchange, so they name no slot.

@@ -363,6 +363,10 @@ function scriptedPoster(clock: ManualClock, answers: { afterMs: number; value: J
   return { poster, calls };
 }
 
+/** A banner request of the scripted loaders, whose posts never reach a server. */
+const scriptedRequest = () =>
+  new AdRequest({ appId: 'app', adSlotKey: 'slot', sid: 's', format: 'banner', requestId: 'r', clientTs: 1 });
+
 function scriptedLoader(
   answers: { afterMs: number; value: JsonMap | null | Error }[],
   cancellation?: Promise<unknown>,
@@ -374,15 +378,7 @@ function scriptedLoader(
   );
   const { poster, calls } = scriptedPoster(clock, answers);
   const loader = new AdLoader(codec, poster, { clock, cancellation });
-  const request = new AdRequest({
-    appId: 'app',
-    adSlotKey: 'slot',
-    sid: 's',
-    format: 'banner',
-    requestId: 'r',
-    clientTs: 1,
-  });
-  return { clock, loader, calls, request };
+  return { clock, loader, calls, request: scriptedRequest() };
 }
 
 async function track(work: Promise<AdLoadResult>) {
@@ -544,15 +540,7 @@ describe('a device clock outside the ad server window', () => {
       },
     };
     const loader = new AdLoader(codec, poster, { clock, serverClock });
-    const request = new AdRequest({
-      appId: 'app',
-      adSlotKey: 'slot',
-      sid: 's',
-      format: 'banner',
-      requestId: 'r',
-      clientTs: 1,
-    });
-    return { load: () => loader.load(request, 'https://ad.x.com'), stamps, serverClock };
+    return { load: () => loader.load(scriptedRequest(), 'https://ad.x.com'), stamps, serverClock };
   }
 
   it.each([
