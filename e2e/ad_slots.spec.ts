@@ -27,6 +27,7 @@ const banner = (page: Page, placement: string) =>
 
 async function startSdks(page: Page): Promise<void> {
   await callHarness(page, 'start()');
+  await expect.poll(() => callHarness<string>(page, 'started()'), { timeout: firstShow }).toBe('done');
   await expect.poll(() => callHarness<boolean>(page, 'ready()'), { timeout: firstShow }).toBe(true);
 }
 
