@@ -16,7 +16,7 @@ import {
   videos,
   watchVideos,
 } from './feed_kit';
-import { expect as baseExpect, type Demo, test } from './fixtures';
+import { expect as baseExpect, type Demo, noAutoNext, seedPreferences, test } from './fixtures';
 
 // The home feed in the shell as a new user meets it: a fresh context with nothing stored, the real app on the
 // demo server, real media in Chromium, the request log read after each step.
@@ -134,8 +134,9 @@ test('swiping: cards 2 and 3 play on the players made ready for them, the signal
   demo,
   shot,
 }) => {
-  // Many swipes: on a loaded machine each takes seconds.
+  // Many swipes: on a loaded machine each takes seconds, longer than a card's episode.
   test.slow();
+  await seedPreferences(page, noAutoNext);
   const picked = await scriptFirstPage(demo);
   const { cards } = picked;
   // A phone's network: 512 kbit/s for each media request carries the 360p rendition the launch starts with

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, seedPreferences, swipe, test, touchFinger } from './fixtures';
+import {
+  type Demo,
+  expect,
+  noAutoNext,
+  openHarness,
+  seedPreferences,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
 import type { FeedPagerHarness, FeedPagerSnapshot } from './harness/views/feed_pager';
 
 // The recommend feed pager over the demo feed in real Chromium, driven by CDP touches in the phone viewport
@@ -68,9 +77,7 @@ function scriptPage(
 }
 
 async function openPager(page: Page): Promise<void> {
-  // The demo's episodes last seconds: on a loaded machine a test outlives card 1's episode, whose end would
-  // carry the viewer on to the play page over the pager. With autoplay off the card rests at its end instead.
-  await seedPreferences(page, { viewing_autoplay: { t: 'bool', v: false } });
+  await seedPreferences(page, noAutoNext);
   await openHarness(page, 'feed_pager');
   await expect(page.getByTestId('shell-page')).toBeVisible();
   expect(await page.evaluate(() => window.harness.open())).toBe(true);
@@ -111,9 +118,8 @@ async function swipeTo(page: Page, index: number): Promise<void> {
 async function pull(page: Page, distance: number, back = 0): Promise<number> {
   const finger = await touchFinger(page);
   try {
-    await finger.down(X, 200);
     // Past the touch slop: the drag starts; the moves after it are what the pager counts.
-    await finger.moveTo(X, 222, { steps: 2, durationMs: 40 });
+    await finger.startDrag({ x: X, y: 200 }, { x: X, y: 222 }, { steps: 2, durationMs: 40 });
     // The browser may coalesce or hold back a move: go on until the pager has counted what was asked. Moves
     // reach the page with its next frame, so what it counted is read two frames on, never before a move
     // already sent has arrived (which would send the missing distance twice).
@@ -359,8 +365,8 @@ test.describe('overlays, jumps and slots', () => {
   }) => {
     await openPager(page);
     const finger = await touchFinger(page);
-    await finger.down(X, 640);
-    await finger.moveTo(X, 340, { steps: 10, durationMs: 300 });
+    await finger.startDrag({ x: X, y: 640 }, { x: X, y: 610 }, { steps: 1, durationMs: 30 });
+    await finger.moveTo(X, 340, { steps: 9, durationMs: 270 });
     await expect(page.getByTestId('feed-slot-0')).not.toBeInViewport({ ratio: 0.9 });
     await page.evaluate(() => window.harness.setPanelOpen(true));
     await expect(page.getByTestId('feed-slot-0')).toBeInViewport({ ratio: 0.99 });
@@ -444,8 +450,8 @@ test.describe('the pull at the top', () => {
     // Each pull is taken away by the system (a cancelled pointer), so none could refresh on its own.
     const armedDuring = async () => {
       const finger = await touchFinger(page);
-      await finger.down(X, 200);
-      await finger.moveTo(X, 330, { steps: 6, durationMs: 180 });
+      await finger.startDrag({ x: X, y: 200 }, { x: X, y: 222 }, { steps: 1, durationMs: 30 });
+      await finger.moveTo(X, 330, { steps: 5, durationMs: 150 });
       const armed = (await state(page)).pullArmed;
       await finger.cancel();
       await finger.close();
@@ -463,8 +469,8 @@ test.describe('the pull at the top', () => {
     // A finger that comes down while the first card still settles back from a short swipe up.
     await swipe(page, { x: X, y: 600 }, { x: X, y: 440 }, { steps: 6, durationMs: 200 });
     const finger = await touchFinger(page);
-    await finger.down(X, 300);
-    await finger.moveTo(X, 420, { steps: 6, durationMs: 180 });
+    await finger.startDrag({ x: X, y: 300 }, { x: X, y: 322 }, { steps: 1, durationMs: 30 });
+    await finger.moveTo(X, 420, { steps: 5, durationMs: 150 });
     const late = await state(page);
     await finger.cancel();
     await finger.close();

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { animationsEnded, expect, openHarness, swipe, test, touchFinger } from './fixtures';
+import {
+  animationsEnded,
+  expect,
+  noAutoNext,
+  openHarness,
+  seedPreferences,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
 import { consent, seed, seedBound } from './play_slide_kit';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
@@ -83,10 +92,9 @@ async function landscapeSwipe(page: Page, next: boolean): Promise<void> {
   const from = next ? 300 : 90;
   const dy = next ? -100 : 100;
   const start = onScreen(420, from);
-  await finger.down(start.x, start.y);
   // Past the slop at once, so that the finger is a drag before it could count as a long press.
   const past = onScreen(420, from + Math.sign(dy) * 20);
-  await finger.moveTo(past.x, past.y, { steps: 1, durationMs: 16 });
+  await finger.startDrag(start, past, { steps: 1, durationMs: 16 });
   const end = onScreen(420, from + dy);
   await finger.moveTo(end.x, end.y, { steps: 10, durationMs: 300 });
   await finger.up();
@@ -103,6 +111,11 @@ async function turn(page: Page, direction: 1 | -1): Promise<void> {
     { durationMs: 300, stamped: true },
   );
 }
+
+// A test here outlives an 8 s episode on a loaded machine, and none is about its end: each slide rests there.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
 
 test.describe('opening the page', () => {
   test('loads the drama, both pages of its episodes, then the watch point, one after another, under the boot cover', async ({

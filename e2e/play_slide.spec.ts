@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { animationsEnded, doubleTap, test, touchBurst, touchFinger } from './fixtures';
+import {
+  animationsEnded,
+  doubleTap,
+  noAutoNext,
+  seedPreferences,
+  test,
+  touchBurst,
+  touchFinger,
+} from './fixtures';
 import {
   activeSlide,
   apiPath,
@@ -417,6 +425,8 @@ test.describe('danmaku and gestures', () => {
     page,
     demo,
   }) => {
+    // At 2.0 an episode lasts 4 s, which these gestures outlive on a loaded machine.
+    await seedPreferences(page, noAutoNext);
     await seedBound(page, demo);
     await page.goto('/play/d03?episode=2');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);

@@ -2,6 +2,7 @@ import { ANALYTICS_DEVICE_FIELDS } from '../demo_server/routes/analytics';
 import {
   type Demo,
   expect,
+  holdSplashAdBudget,
   type LoggedRequest,
   type ReceivedEvent,
   receivedEvents,
@@ -47,10 +48,13 @@ test('a fresh install starts analytics and then the ads, reports the start and t
   demo,
 }) => {
   await demo.ads(true);
+  const release = await holdSplashAdBudget(page);
   await page.goto('/');
   // The splash ad stays until it is skipped.
   const skip = page.getByTestId('splash-skip');
-  await expect(skip).toHaveText(/^跳过/, { timeout: 15_000 });
+  await expect(skip).toHaveText(/^[1-5]s$/, { timeout: 15_000 });
+  await release();
+  await expect(skip).toHaveText(/^跳过/);
   await skip.tap();
   await expect(page.getByTestId('shell-page')).toBeVisible();
 

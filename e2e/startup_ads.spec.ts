@@ -4,6 +4,7 @@ import {
   callHarness,
   type Demo,
   expect,
+  holdSplashAdBudget,
   openHarness,
   type ReceivedEvent,
   receivedEvents,
@@ -106,6 +107,7 @@ test.describe('the splash ad', () => {
     shot,
   }) => {
     test.setTimeout(60_000);
+    const release = await holdSplashAdBudget(page);
     await page.goto('/');
     const skip = page.getByTestId('splash-skip');
     await expect(skip).toHaveText(/^[1-5]s$/, { timeout: launchMs });
@@ -113,6 +115,7 @@ test.describe('the splash ad', () => {
     await expect(page.getByTestId('shell-page')).toHaveCount(0);
     await expect(page.getByTestId('splash-page')).toBeAttached();
     await shot('splash-ad');
+    await release();
     await expect(skip).toHaveText(/^跳过\([1-3]s\)$/);
     await skip.tap();
     await expect(page.getByTestId('shell-page')).toBeVisible();
@@ -172,7 +175,16 @@ test.describe('the splash ad', () => {
     await demo.fault({ path: adRequest, method: 'POST', delayMs: 8000 });
     // No static candidates to fall back on: a fresh install has nothing cached either.
     await noStaticCandidates(demo);
+    // The splash's own 3 s wait for the ad start must not run out before the request goes: the clock stands
+    // still until the request has reached the demo, then runs past the loader's 3 s.
+    const release = await holdSplashAdBudget(page);
     await page.goto('/');
+    // Logged as it arrives (the slot it names is read only once the demo's delay has passed).
+    const posted = async () =>
+      (await demo.requests({ path: adRequest })).filter((request) => request.method === 'POST').length;
+    await expect.poll(posted, { timeout: launchMs }).toBe(1);
+    await page.clock.runFor(3100);
+    await release();
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     await expect
@@ -265,9 +277,12 @@ test.describe('a damaged ad cache', () => {
   }) => {
     test.setTimeout(90_000);
     const skip = page.getByTestId('splash-skip');
-    const launch = async () => {
+    const launch = async (whileHeld: () => Promise<void> = async () => {}) => {
+      const release = await holdSplashAdBudget(page);
       await page.goto('/');
+      await whileHeld();
       await expect(page.getByTestId('splash-ad')).toBeVisible({ timeout: launchMs });
+      await release();
       await skip.tap();
       await expect(page.getByTestId('shell-page')).toBeVisible();
     };
@@ -284,26 +299,34 @@ test.describe('a damaged ad cache', () => {
     await page.goto(quietPage);
     const after = await storedFiles(page);
     // Only the damaged database was replaced: the pool keeps its slots and the other database its own;
-    // analytics' files are all there, its event cache only grown.
+    // analytics' identity files are as they were, its event cache only grown (the in-flight list and the
+    // tombstone come and go by their own rules).
     expect(after.slotCount).toBe(before.slotCount);
     expect(after.slots['/ad_cache.db']).toBeDefined();
     for (const [name, slot] of Object.entries(before.slots)) {
       if (name !== '/ad_cache.db') expect(after.slots[name], name).toBe(slot);
     }
-    for (const [path, text] of Object.entries(before.files)) {
-      if (path.endsWith('.jsonl')) expect(after.files[path]?.startsWith(text), path).toBe(true);
-      else if (!path.includes('tombstone')) expect(after.files[path], path).toBe(text);
-      else expect(after.files[path], path).toBeDefined();
+    for (const name of ['analytics_device_id.txt', 'analytics_sdk_activation_time.txt']) {
+      expect(after.files[`/documents/${name}`], name).toBe(before.files[`/documents/${name}`]);
+      expect(before.files[`/documents/${name}`], name).toBeDefined();
     }
+    const cache = '/documents/vemtra_events_cache.jsonl';
+    expect(after.files[cache]?.startsWith(before.files[cache] ?? '?'), cache).toBe(true);
 
     // The ad server is gone and no static candidate stands in: the splash ad comes from the new cache.
     await demo.fault({ path: adRequest, method: 'POST', drop: true });
     await noStaticCandidates(demo);
     const since = (await demo.requests()).at(-1)?.seq ?? 0;
-    await launch();
     // The dropped requests never reached the exchange, so they name no slot.
-    const dropped = await demo.requests({ path: adRequest, since });
-    expect(dropped.filter((request) => request.method === 'POST').length).toBeGreaterThan(0);
+    const dropped = async () =>
+      (await demo.requests({ path: adRequest, since })).filter((request) => request.method === 'POST').length;
+    await launch(async () => {
+      // The first attempt is dropped; the loader's 500 ms wait before its second runs on the stood-still clock.
+      await expect.poll(dropped, { timeout: launchMs }).toBeGreaterThan(0);
+      await page.clock.runFor(600);
+    });
+    // The splash's two attempts (the home popup's may follow).
+    expect(await dropped()).toBeGreaterThanOrEqual(2);
   });
 });
 
