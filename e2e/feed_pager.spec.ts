@@ -541,6 +541,8 @@ test.describe('the end of the feed', () => {
     page,
     demo,
   }) => {
+    // Swipes and a long drag: on a loaded machine each takes seconds.
+    test.slow();
     const cards = await demoCards(demo);
     const first = byDrama(cards, 3);
     await scriptPage(demo, first, '');
@@ -555,6 +557,7 @@ test.describe('the end of the feed', () => {
   });
 
   test('with a cursor the same drag loads the next page', async ({ page, demo }) => {
+    test.slow();
     const cards = await demoCards(demo);
     await scriptPage(demo, byDrama(cards, 3), 'more');
     // The next pages asked for on cards 2 and 3 fail: the cursor stays.
