@@ -9,7 +9,7 @@ import {
   test,
   touchFinger,
 } from './fixtures';
-import { consent, seed, seedBound } from './play_slide_kit';
+import { consent, playing, seed, seedBound, videoPlaying } from './play_slide_kit';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
 interface PlayHarness {
@@ -260,6 +260,11 @@ test.describe('the pager', () => {
     await openApp(page);
     await call(page, 'open', '/play/d03?episode=18', { start: 5 });
     await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '5');
+    // Paused by a tap, so that the 3 s left of the episode cannot run out while a loaded machine gets to the
+    // swipe: where the episode was left is what this test reads at the end.
+    await expect.poll(() => videoPlaying(page), playing).toBe(true);
+    await page.touchscreen.tap(160, 360);
+    await expect.poll(() => videoPlaying(page)).toBe(false);
     // d03 ends the catalog's first page: its second page names d02.
     await expect
       .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
