@@ -84,7 +84,6 @@ test('a closed theater banner stays hidden when its slot is built again; the oth
   page,
   demo,
 }) => {
-  test.setTimeout(45_000);
   await openHarness(page, 'ad_slots');
   await startSdks(page);
   const theater = banner(page, 'theater_banner');
@@ -146,7 +145,6 @@ test.describe('the banner size', () => {
 test('the floating icon slides half off the edge while the list is dragged and back 500 ms after it stops; a horizontal scroll leaves it', async ({
   page,
 }) => {
-  test.setTimeout(45_000);
   await openHarness(page, 'ad_slots');
   await startSdks(page);
   const slot = page.getByTestId('floating-icon-ad');

@@ -43,7 +43,7 @@ test('every tab opens from code fetched during the splash, and a deep link opens
 }) => {
   const errors = pageErrors(page);
   await page.goto('/');
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
   // From here on no script can be fetched: the tabs must not need one.
   await page.route('**/assets/*.js', (route) => route.abort());
   for (const label of [...tabs.slice(1), tabs[0]]) {

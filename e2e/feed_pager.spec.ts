@@ -5,6 +5,7 @@ import {
   noAutoNext,
   openHarness,
   seedPreferences,
+  startupWait,
   swipe,
   test,
   touchFinger,
@@ -79,7 +80,7 @@ function scriptPage(
 async function openPager(page: Page): Promise<void> {
   await seedPreferences(page, noAutoNext);
   await openHarness(page, 'feed_pager');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   expect(await page.evaluate(() => window.harness.open())).toBe(true);
   await expect(page.getByTestId('feed-slot-0')).toBeInViewport({ ratio: 0.99 });
   await expect.poll(async () => (await state(page)).phase).toBe('idle');

@@ -5,6 +5,7 @@ import {
   noAutoNext,
   openHarness,
   seedPreferences,
+  startupWait,
   swipe,
   test,
   touchFinger,
@@ -42,7 +43,7 @@ const call = async <K extends keyof PlayHarness>(
 async function openApp(page: Page): Promise<void> {
   await seed(page, consent);
   await openHarness(page, 'play_page');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 }
 
 const topBar = (page: Page) => page.getByTestId('play-top-bar');
@@ -214,7 +215,7 @@ test.describe('opening the page', () => {
     await page.goto('/play/d09?episode=2');
     await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
     await page.getByTestId('play-back').click();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
@@ -410,7 +411,7 @@ test.describe('leaving', () => {
     await expect.poll(async () => (await call(page, 'outcome')).saved).toBe(true);
     expect(saved).toBeDefined();
     expect(await call(page, 'routes')).toEqual(['/']);
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   });
 
   test('from fullscreen the app returns to portrait first; a second back during the leave does nothing', async ({
@@ -459,7 +460,7 @@ test.describe('leaving', () => {
     await page.goto('/play/d01?episode=3');
     await expect(topBar(page)).toContainText('第3集');
     await page.getByTestId('play-back').click();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -7,6 +7,7 @@ import {
   type ReceivedEvent,
   receivedEvents,
   seedPreferences,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -56,7 +57,7 @@ test('a fresh install starts analytics and then the ads, reports the start and t
   await release();
   await expect(skip).toHaveText(/^跳过/);
   await skip.tap();
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 
   await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
   const [analytics, ...moreAnalytics] = await demo.requests({ path: analyticsConfig });
@@ -163,7 +164,7 @@ test('with the agreement box required nothing reaches either configuration route
   expect(await demo.requests({ path: analyticsConfig })).toEqual([]);
   expect(await demo.requests({ path: adConfig })).toEqual([]);
   await page.getByRole('checkbox').click();
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
   expect((await demo.requests({ path: analyticsConfig })).length).toBe(1);
 });

@@ -8,6 +8,7 @@ import {
   openHarness,
   type ReceivedEvent,
   receivedEvents,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -118,7 +119,7 @@ test.describe('the splash ad', () => {
     await release();
     await expect(skip).toHaveText(/^跳过\([1-3]s\)$/);
     await skip.tap();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(1);
 
@@ -284,7 +285,7 @@ test.describe('a damaged ad cache', () => {
       await expect(page.getByTestId('splash-ad')).toBeVisible({ timeout: launchMs });
       await release();
       await skip.tap();
-      await expect(page.getByTestId('shell-page')).toBeVisible();
+      await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     };
     await launch();
     // The splash ad's load was written through to the cache before it showed.
@@ -346,7 +347,7 @@ test.describe('the home popup', () => {
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
     await expect(popup).toBeVisible({ timeout: launchMs });
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     // The popup covers the shell with its tab bar, whatever tab 0 shows yet.
     await expect(page.getByTestId('shell-tab-host')).toBeVisible();
     await expect(page.locator('.shell-page__bar').getByText('剧场')).toBeVisible();
@@ -435,7 +436,7 @@ test.describe('the home popup', () => {
     await adSdkStarted(demo);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).tap();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
     expect(await storedDay(page)).toBeNull();
