@@ -506,8 +506,16 @@ test.describe('the pull at the top', () => {
   test('a pull released while a next page loads does nothing', async ({ page, demo }) => {
     const cards = await demoCards(demo);
     await scriptPage(demo, byDrama(cards, 3), 'slow');
-    // Still out when the pull comes, however slowly the swipes run.
-    await scriptPage(demo, byDrama(cards, 3, 3), '', { delayMs: 25_000 });
+    await scriptPage(demo, byDrama(cards, 3, 3), '');
+    // The next page is held until the pull is over, however slowly the swipes run.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/consumer/api/v1/feed?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('cursor') === 'slow') await held;
+      await route.continue();
+    });
     await openPager(page);
     await swipeTo(page, 1);
     await expect.poll(async () => (await state(page)).loadingMore).toBe(true);
@@ -516,6 +524,7 @@ test.describe('the pull at the top', () => {
     await pull(page, 80);
     expect((await state(page)).refreshing).toBe(false);
     expect(await feedGets(demo, since)).toHaveLength(0);
+    answer();
   });
 });
 

@@ -317,8 +317,9 @@ test.describe('the pager', () => {
   test('offers no drama that lies behind already', async ({ page, demo }) => {
     await seed(page, consent);
     await page.goto('/play/d03?episode=18');
+    // The launch, the drama and then the catalog's next drama.
     await expect
-      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
+      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length, startupWait)
       .toBeGreaterThan(0);
     // After d02 the catalog names d03, which the viewer has just left.
     await demo.fault({

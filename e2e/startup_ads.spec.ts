@@ -5,9 +5,11 @@ import {
   type Demo,
   expect,
   holdSplashAdBudget,
+  noAutoNext,
   openHarness,
   type ReceivedEvent,
   receivedEvents,
+  seedPreferences,
   startupWait,
   test,
 } from './fixtures';
@@ -332,7 +334,10 @@ test.describe('a damaged ad cache', () => {
 });
 
 test.describe('the home popup', () => {
-  test.beforeEach(async ({ demo }) => {
+  test.beforeEach(async ({ page, demo }) => {
+    // The feed under the popup would carry the viewer to the play page, over the popup, once card 1's
+    // episode ended: a loaded machine outlasts it before the test closes the popup.
+    await seedPreferences(page, noAutoNext);
     await demo.ads(true);
     // No splash ad in the way: its slot answers without a fill.
     await scriptSlot(demo, 'demo_splash', { no_fill_reason: 'no_inventory' });
