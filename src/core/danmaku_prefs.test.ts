@@ -11,11 +11,18 @@ let notified: number;
 beforeEach(() => {
   platform = createFakePlatform();
   installPlatform(platform);
+  // The setters run here without a load too; the reports that their lists stay unstored are the last
+  // describe's to read.
+  setErrorReportHook(() => {});
   DanmakuPrefs._resetForTests();
   notified = 0;
   DanmakuPrefs.instance.subscribe(() => {
     notified += 1;
   });
+});
+
+afterEach(() => {
+  setErrorReportHook(null);
 });
 
 const prefs = () => DanmakuPrefs.instance;
@@ -323,10 +330,6 @@ describe('the lists before the load has read them', () => {
     setErrorReportHook((report) => reported.push(report));
     await store().setString('tvs_danmaku_block', '["剧透","广告"]');
     await store().setStringList('tvs_danmaku_recent_emoji', ['😀', '🎉']);
-  });
-
-  afterEach(() => {
-    setErrorReportHook(null);
   });
 
   it.each([
