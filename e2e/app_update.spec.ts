@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, startupWait, test } from './fixtures';
+import { expect, noAutoNext, seedPreferences, startupWait, test } from './fixtures';
 
 const packageUrl = 'https://updates.sorvel.test/sorvel.apk';
 
@@ -48,6 +48,12 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
  * which a loaded machine takes well over the default 5 s for.
  */
 const launchMs = 15_000;
+
+// The dialogs come over the shell: a card's episode ending under them would carry the viewer on to the play
+// page first, which a loaded machine's launch outlasts.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
 
 test('an update downloads, is checked and offered; a later package whose digest differs keeps the old one', async ({
   page,

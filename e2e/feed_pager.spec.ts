@@ -467,7 +467,9 @@ test.describe('the pull at the top', () => {
     await settledOn(page, 1);
     await swipeTo(page, 0);
 
-    // A finger that comes down while the first card still settles back from a short swipe up.
+    // A finger that comes down while the first card still settles back from a short swipe up. The settle's
+    // frames are held from before the swipe, so it is still under way however late the finger comes.
+    await page.evaluate(() => window.harness.holdFrames(true));
     await swipe(page, { x: X, y: 600 }, { x: X, y: 440 }, { steps: 6, durationMs: 200 });
     const finger = await touchFinger(page);
     await finger.startDrag({ x: X, y: 300 }, { x: X, y: 322 }, { steps: 1, durationMs: 30 });
@@ -475,6 +477,7 @@ test.describe('the pull at the top', () => {
     const late = await state(page);
     await finger.cancel();
     await finger.close();
+    await page.evaluate(() => window.harness.holdFrames(false));
     expect(late.pullArmed).toBe(false);
     await settledOn(page, 0);
 
@@ -505,9 +508,11 @@ test.describe('the pull at the top', () => {
 
   test('a pull released while a next page loads does nothing', async ({ page, demo }) => {
     const cards = await demoCards(demo);
-    await scriptPage(demo, byDrama(cards, 3), 'slow');
-    await scriptPage(demo, byDrama(cards, 3, 3), '');
-    // The next page is held until the pull is over, however slowly the swipes run.
+    // Two cards: the first is one of the last two, so the next page is asked for at once, with no swipe
+    // between it and the pull that the app's own 20 s limit of a request could outlast on a loaded machine.
+    await scriptPage(demo, byDrama(cards, 2), 'slow');
+    await scriptPage(demo, byDrama(cards, 3, 2), '');
+    // The next page is held until the pull is over.
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       answer = resolve;
@@ -517,9 +522,7 @@ test.describe('the pull at the top', () => {
       await route.continue();
     });
     await openPager(page);
-    await swipeTo(page, 1);
     await expect.poll(async () => (await state(page)).loadingMore).toBe(true);
-    await swipeTo(page, 0);
     const since = await lastSeq(demo);
     await pull(page, 80);
     expect((await state(page)).refreshing).toBe(false);

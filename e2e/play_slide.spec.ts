@@ -234,10 +234,18 @@ test.describe('ends and failures', () => {
   test('a slide left before 8 s without a ticket sends no "play_error"', async ({ page, demo }) => {
     await seed(page, consent);
     const release = await hold(page, `**${apiPath('/episodes/d03e007/play')}`);
+    // The page's clock stands still from episode 7's showing until the swipe has settled on 8, moved on only
+    // by the frames the settle needs: the 8 s are the app's to count, not the loaded machine's.
+    await page.clock.install();
     await page.goto('/play/d03?episode=7');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '7');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await turn(page, 1);
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '8');
+    await expect(async () => {
+      await page.clock.runFor(100);
+      await expect(activeSlide(page)).toHaveAttribute('data-episode', '8', { timeout: 200 });
+    }).toPass();
+    await page.clock.resume();
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
     // Well past 8 s from the first showing, and the reporter's 5 s.
     await expect.poll(async () => (await eventsOf(demo, 'play_start')).length, { timeout: 30_000 }).toBe(1);
