@@ -169,6 +169,14 @@ export const startupWait = { timeout: 15_000 };
 const clockInstalled = new WeakSet<Page>();
 
 /**
+ * Stands the installed page clock still, a second on from the page's now: the page's clock moves on while this
+ * call travels, and a clock cannot be stopped in its past.
+ */
+export async function pausePageClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/**
  * Stands the page's clock still from the SDK start's first request (the analytics configuration) until the
  * returned release is called. The splash waits for the ad start at most 3 s of the app's clock, which the
  * start outlasts on a loaded machine, and a test of the splash ad needs the ad shown: with the clock still,
@@ -186,8 +194,7 @@ export async function holdSplashAdBudget(page: Page): Promise<() => Promise<void
     try {
       if (!paused) {
         paused = true;
-        // A second on: the page's clock moves on while this call travels, and cannot be stopped in its past.
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+        await pausePageClock(page);
       }
     } finally {
       await route.continue();
