@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, swipe, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, settled, startupWait, swipe, test } from './fixtures';
 
 /** What e2e/harness/views/chat.tsx puts on `window.harness`. */
 interface ChatHarness {
@@ -28,7 +28,7 @@ const encoded = (id: string) => encodeURIComponent(id);
 /** The app in the harness with its guest session made and the shell up. */
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'chat');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 

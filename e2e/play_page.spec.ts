@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   animationsEnded,
   expect,
@@ -358,11 +358,17 @@ test.describe('the pager', () => {
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('play-page')).toHaveCount(0);
+    // Once the delayed answer is in and a frame has passed, still no toast. The page's resource timing cannot
+    // tell when it is in: its buffer is full of media segments by then.
+    const arrived = new Promise<void>((resolve) => {
+      const settled = (request: Request) => {
+        if (request.url().endsWith(apiPath('/dramas/d02'))) resolve();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+    });
     answer();
-    // Once the delayed answer is in and a frame has passed, still no toast.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/consumer/api/v1/dramas/d02')),
-    );
+    await arrived;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await expect(toast(page)).toHaveCount(0);
   });
