@@ -150,19 +150,22 @@ test('swiping: cards 2 and 3 play on the players made ready for them, the signal
   await expect.poll(() => firstSegmentGets(demo, picked, 1, since)).toBe(1);
   await expect.poll(() => firstSegmentGets(demo, picked, 2, since)).toBe(1);
 
-  await swipeTo(page, 'recommend', 1);
-  await playsOn(page, 'recommend', 1);
-  const card2At = Date.now();
-  await swipeTo(page, 'recommend', 2);
-  await playsOn(page, 'recommend', 2);
-  const card3At = Date.now();
+  // Each card starts on the player loaded for it: becoming the current card fetches its first segment no
+  // more. (While the playback before it struggles, the pool throws a neighbour's player away and loads it
+  // again once the playback recovers, as a loaded machine makes it do: the fetches before the swipe may be
+  // more than one.)
+  const started: { index: number; readied: number; at: number }[] = [];
+  for (const index of [1, 2]) {
+    const readied = await firstSegmentGets(demo, picked, index, since);
+    expect(readied).toBeGreaterThan(0);
+    await swipeTo(page, 'recommend', index);
+    await playsOn(page, 'recommend', index);
+    started.push({ index, readied, at: Date.now() });
+  }
   await shot('card-3');
-  for (const [index, at] of [
-    [1, card2At],
-    [2, card3At],
-  ] as const) {
+  for (const { index, readied, at } of started) {
     expect(await playsOf(demo, cards[index]!.id, since)).toBe(1);
-    expect(await firstSegmentGets(demo, picked, index, since, at)).toBe(1);
+    expect(await firstSegmentGets(demo, picked, index, since, at)).toBe(readied);
   }
   expect((await videos(page)).most).toBeLessThanOrEqual(3);
 
