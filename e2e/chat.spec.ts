@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, startupWait, swipe, test } from './fixtures';
+import {
+  type Demo,
+  expect,
+  harnessMember,
+  holdNextRequest,
+  openHarness,
+  settled,
+  startupWait,
+  swipe,
+  test,
+} from './fixtures';
 
 /** What e2e/harness/views/chat.tsx puts on `window.harness`. */
 interface ChatHarness {
@@ -101,9 +111,14 @@ test.describe('loading', () => {
     await openApp(page);
     await signIn(page, demo);
     const since = await lastSeq(demo);
-    await demo.fault({ path: `${api}/creators/c02/conversation`, method: 'GET', delayMs: 600, times: 1 });
+    // The conversation is held until its placeholder title has been seen, however slowly the page gets there.
+    const conversation = await holdNextRequest(
+      page,
+      (url) => url.pathname === `${api}/creators/c02/conversation`,
+    );
     await openChat(page, 'creator', 'c02');
     await expect(title(page)).toHaveText('私信');
+    await (await conversation()).continue();
     await expect(title(page)).toHaveText('夜航影视');
     await expect(bubbles(page)).toHaveCount(10);
     await expect(bubble(page, 14)).toBeInViewport();
