@@ -166,14 +166,30 @@ export type StoredPreferences = Record<string, { t: string; v: unknown }>;
  */
 export const startupWait = { timeout: 15_000 };
 
+/**
+ * The budget of a wait for an ad that follows the SDKs' start after a launch (the home popup): the launch, the
+ * update check the start waits for, the SQLite library and the ad's fetch took up to 16 s there.
+ */
+export const adStartWait = { timeout: 30_000 };
+
 const clockInstalled = new WeakSet<Page>();
 
 /**
  * Stands the installed page clock still, a second on from the page's now: the page's clock moves on while this
- * call travels, and a clock cannot be stopped in its past.
+ * call travels, and a clock cannot be stopped in its past. A loaded machine can take longer than that second
+ * between the reading and the pause: then it reads again. (A larger margin would move the page's timers on by
+ * as much: the splash's 3 s wait among them.)
  */
 export async function pausePageClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  for (let attempt = 1; ; attempt += 1) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
+  adStartWait,
   callHarness,
   type Demo,
   expect,
@@ -164,7 +165,8 @@ test.describe('the splash ad', () => {
     await demo.ads(false);
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
-    expect((await demo.requests({ path: adConfig })).length).toBe(1);
+    // On a loaded machine the splash's 3 s wait for the ad start runs out before the configuration is asked.
+    await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     expect(await demo.requests({ path: adRequest })).toEqual([]);
@@ -351,7 +353,7 @@ test.describe('the home popup', () => {
     test.setTimeout(60_000);
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
-    await expect(popup).toBeVisible({ timeout: launchMs });
+    await expect(popup).toBeVisible(adStartWait);
     await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     // The popup covers the shell with its tab bar, whatever tab 0 shows yet.
     await expect(page.getByTestId('shell-tab-host')).toBeVisible();
@@ -382,14 +384,14 @@ test.describe('the home popup', () => {
       [popupDayKey, dayIn(Date.now() - 86_400_000)],
     );
     await page.reload();
-    await expect(popup).toBeVisible({ timeout: launchMs });
+    await expect(popup).toBeVisible(adStartWait);
     await expect.poll(() => storedDay(page)).toBe(dayIn(Date.now()));
   });
 
   test('a popup whose image fails leaves the day open', async ({ page, demo }) => {
     await demo.fault({ path: '/media/ads/popup_1.jpg', status: 404 });
     await page.goto('/');
-    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('popup-ad')).toBeVisible(adStartWait);
     const close = page.getByTestId('popup-ad-close');
     await expect(close).toBeEnabled({ timeout: 6000 });
     await close.tap();
@@ -420,7 +422,7 @@ test.describe('the home popup', () => {
     expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
 
     await dialog.getByRole('button', { name: '稍后再说' }).tap();
-    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('popup-ad')).toBeVisible(adStartWait);
     const [popupFetch] = await fetchesOf(demo, 'demo_home_popup');
     expect(popupFetch!.seq).toBeGreaterThan(beforeClose);
   });
