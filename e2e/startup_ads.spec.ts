@@ -304,8 +304,8 @@ test.describe('a damaged ad cache', () => {
     await page.goto(quietPage);
     const after = await storedFiles(page);
     // Only the damaged database was replaced: the pool keeps its slots and the other database its own;
-    // analytics' identity files are as they were, its event cache only grown (the in-flight list and the
-    // tombstone come and go by their own rules).
+    // analytics' identity files are as they were (its event cache, in-flight list and tombstone come and go by
+    // their own rules: a cache whose events were all delivered is deleted).
     expect(after.slotCount).toBe(before.slotCount);
     expect(after.slots['/ad_cache.db']).toBeDefined();
     for (const [name, slot] of Object.entries(before.slots)) {
@@ -315,8 +315,6 @@ test.describe('a damaged ad cache', () => {
       expect(after.files[`/documents/${name}`], name).toBe(before.files[`/documents/${name}`]);
       expect(before.files[`/documents/${name}`], name).toBeDefined();
     }
-    const cache = '/documents/vemtra_events_cache.jsonl';
-    expect(after.files[cache]?.startsWith(before.files[cache] ?? '?'), cache).toBe(true);
 
     // The ad server is gone and no static candidate stands in: the splash ad comes from the new cache.
     await demo.fault({ path: adRequest, method: 'POST', drop: true });
