@@ -9,8 +9,11 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: process.env.CI ? 6 : 4,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Budgets, not waits: a passing test takes no longer for them. They bound how long a step of the app may
+  // take on the slowest machine the suite must pass on (8 cores shared with a second run), where a launch, a
+  // chunk or a settled swipe can take several seconds; what the app itself must take is a benchmark's.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: 'list',
   use: {
     browserName: 'chromium',

@@ -63,11 +63,12 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
       const entry = options.log.record(recordOf(c.req.raw, body));
       c.set('logPlaintext', (plaintext: unknown) => options.log.setPlaintext(entry, plaintext));
 
-      // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET.
+      // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET. The SDK reads
+      // the Date of a refusal for its timestamp to learn the server's clock, so the page may read it.
       const origin = c.req.header('origin');
       const corsHeaders: Record<string, string> =
         origin !== undefined && allowedOrigins.has(origin)
-          ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+          ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'Date', vary: 'Origin' }
           : {};
       if (c.req.method === 'OPTIONS') {
         return new Response(null, {

@@ -162,9 +162,16 @@ describe('slow clients and connection floods', () => {
     await limited?.close();
   });
 
+  // `probe` answers 200 on an idle listener without a build of the app (the main listener's root is the app's
+  // page, 503 until `vite build` has run, as in a fresh clone's unit tests).
   const listeners = () => [
-    { name: 'main', url: limited.url, request: healthRequest },
-    { name: 'ad1', url: limited.adUrls[0]!, request: rootRequest },
+    {
+      name: 'main',
+      url: limited.url,
+      probe: new URL('/guard/api/v1/health', limited.url).href,
+      request: healthRequest,
+    },
+    { name: 'ad1', url: limited.adUrls[0]!, probe: limited.adUrls[0]!, request: rootRequest },
   ];
 
   it('cuts off, on every listener, a body trickled a byte a second and headers that never end', async () => {
@@ -200,7 +207,7 @@ describe('slow clients and connection floods', () => {
   }, 60_000);
 
   it('refuses connections past the cap on every listener while the first ones are served', async () => {
-    for (const { name, url, request } of listeners()) {
+    for (const { name, url, probe, request } of listeners()) {
       const host = new URL(url).host;
       const first = await Promise.all(Array.from({ length: limits.maxConnections }, () => open(url)));
       for (const connection of first) connection.socket.write(request(host));
@@ -217,7 +224,7 @@ describe('slow clients and connection floods', () => {
       for (const connection of first) connection.socket.destroy();
       await Promise.all(first.map((connection) => connection.closed));
       // Room again once they are gone.
-      await expect.poll(() => statusOf(url), { timeout: 5_000 }).toBe(200);
+      await expect.poll(() => statusOf(probe), { timeout: 5_000 }).toBe(200);
     }
   });
 });

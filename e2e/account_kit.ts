@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, harnessMember, openHarness } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, startupWait } from './fixtures';
 
 /** What e2e/harness/views/account.tsx puts on `window.harness`. */
 export interface AccountHarness {
@@ -54,8 +54,10 @@ export function call<K extends keyof AccountHarness>(
 export async function openAccountApp(page: Page): Promise<void> {
   await openHarness(page, 'account');
   // The splash holds the shell for its artwork, consent and ad budgets, which a busy machine stretches.
-  await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 15_000 });
-  await expect.poll(async () => ((await call(page, 'stored')) as { token: string }).token).not.toBe('');
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+  await expect
+    .poll(async () => ((await call(page, 'stored')) as { token: string }).token, startupWait)
+    .not.toBe('');
 }
 
 async function post(origin: string, path: string, body: unknown, token?: string): Promise<unknown> {

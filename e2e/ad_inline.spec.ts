@@ -25,7 +25,6 @@ test.describe('the inline ads on the theater slots', () => {
     page,
     shot,
   }) => {
-    test.setTimeout(45_000);
     await openHarness(page, 'ad_inline');
     const carousel = page.getByTestId('banner-carousel');
     await expect(carousel).toHaveAttribute('data-current', '0', { timeout: firstShow });
@@ -70,7 +69,6 @@ test.describe('the inline ads on the theater slots', () => {
   });
 
   test('the icon pages through its four creatives', async ({ page, shot }) => {
-    test.setTimeout(45_000);
     await openHarness(page, 'ad_inline');
     const icon = page.getByTestId('icon-ad-box');
     await expect(icon).toHaveAttribute('data-current', 'icon_1', { timeout: firstShow });

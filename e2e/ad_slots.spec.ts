@@ -27,6 +27,7 @@ const banner = (page: Page, placement: string) =>
 
 async function startSdks(page: Page): Promise<void> {
   await callHarness(page, 'start()');
+  await expect.poll(() => callHarness<string>(page, 'started()'), { timeout: firstShow }).toBe('done');
   await expect.poll(() => callHarness<boolean>(page, 'ready()'), { timeout: firstShow }).toBe(true);
 }
 
@@ -83,7 +84,6 @@ test('a closed theater banner stays hidden when its slot is built again; the oth
   page,
   demo,
 }) => {
-  test.setTimeout(45_000);
   await openHarness(page, 'ad_slots');
   await startSdks(page);
   const theater = banner(page, 'theater_banner');
@@ -145,7 +145,6 @@ test.describe('the banner size', () => {
 test('the floating icon slides half off the edge while the list is dragged and back 500 ms after it stops; a horizontal scroll leaves it', async ({
   page,
 }) => {
-  test.setTimeout(45_000);
   await openHarness(page, 'ad_slots');
   await startSdks(page);
   const slot = page.getByTestId('floating-icon-ad');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, noAutoNext, seedPreferences, startupWait, test } from './fixtures';
 
 const packageUrl = 'https://updates.sorvel.test/sorvel.apk';
 
@@ -49,6 +49,12 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
  */
 const launchMs = 15_000;
 
+// The dialogs come over the shell: a card's episode ending under them would carry the viewer on to the play
+// page first, which a loaded machine's launch outlasts.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
+
 test('an update downloads, is checked and offered; a later package whose digest differs keeps the old one', async ({
   page,
   demo,
@@ -83,7 +89,7 @@ test('an update downloads, is checked and offered; a later package whose digest 
 
   await dialog.getByRole('button', { name: '稍后再说' }).tap();
   await expect(dialog).toBeHidden();
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 });
 
 test('a forced update has no "稍后再说" and ignores back', async ({ page, demo, shot }) => {
@@ -103,7 +109,7 @@ test('a forced update has no "稍后再说" and ignores back', async ({ page, de
 test('an http address is never offered', async ({ page, demo }) => {
   await offer(demo.url, { sha256: 'a'.repeat(64), download_url: 'http://updates.sorvel.test/sorvel.apk' });
   await page.goto('/');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(async () => (await demo.requests({ path: '/guard/api/v1/app-update' })).length).toBe(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

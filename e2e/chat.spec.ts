@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, swipe, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, settled, startupWait, swipe, test } from './fixtures';
 
 /** What e2e/harness/views/chat.tsx puts on `window.harness`. */
 interface ChatHarness {
@@ -28,7 +28,7 @@ const encoded = (id: string) => encodeURIComponent(id);
 /** The app in the harness with its guest session made and the shell up. */
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'chat');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 
@@ -102,9 +102,22 @@ test.describe('loading', () => {
     await signIn(page, demo);
     const since = await lastSeq(demo);
     await demo.fault({ path: `${api}/creators/c02/conversation`, method: 'GET', delayMs: 600, times: 1 });
+    // The page records every title it draws: a loaded machine may look later than the 600 ms the
+    // placeholder title lasts.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { chatTitles: seen });
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="chat-page"] .app-page__title')?.textContent ?? '';
+        if (shown !== '' && seen.at(-1) !== shown) seen.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await openChat(page, 'creator', 'c02');
-    await expect(title(page)).toHaveText('私信');
     await expect(title(page)).toHaveText('夜航影视');
+    expect(await page.evaluate(() => (window as unknown as { chatTitles: string[] }).chatTitles)).toEqual([
+      '私信',
+      '夜航影视',
+    ]);
     await expect(bubbles(page)).toHaveCount(10);
     await expect(bubble(page, 14)).toBeInViewport();
     const log = (await demo.requests({ since })).filter(

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, startupWait, test } from './fixtures';
 
 const tabs = ['首页', '剧场', '圈子', '我'] as const;
 
@@ -43,7 +43,7 @@ test('every tab opens from code fetched during the splash, and a deep link opens
 }) => {
   const errors = pageErrors(page);
   await page.goto('/');
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
   // From here on no script can be fetched: the tabs must not need one.
   await page.route('**/assets/*.js', (route) => route.abort());
   for (const label of [...tabs.slice(1), tabs[0]]) {
@@ -87,13 +87,13 @@ test('a page whose chunk does not arrive shows the error state, and "重试" the
   await page.route(pageChunk, (route) => route.abort('connectionreset'));
   await page.goto('/user/8');
   const failed = page.getByTestId('lazy-page-error');
-  await expect(failed).toBeVisible();
+  await expect(failed).toBeVisible(startupWait);
   await expect(failed).toContainText('网络不可用，请检查网络后重试');
   await shot('chunk-failed');
 
   await page.unroute(pageChunk);
   await failed.getByRole('button', { name: '重试' }).tap();
-  await expect(page.locator('[data-testid="user-page"][data-kind="user"]')).toBeVisible();
+  await expect(page.locator('[data-testid="user-page"][data-kind="user"]')).toBeVisible(startupWait);
   expect(new URL(page.url()).pathname).toBe('/user/8');
   expect(errors).toEqual([]);
 });
@@ -121,8 +121,8 @@ test('the splash whose boot does not arrive says so, and "重试" boots into the
   await page.route(boot, (route) => route.abort('connectionreset'));
   await page.goto('/');
   const failure = page.getByTestId('splash-boot-failure');
-  await expect(failure).toContainText('网络不可用，请检查网络后重试');
+  await expect(failure).toContainText('网络不可用，请检查网络后重试', startupWait);
   await page.unroute(boot);
   await failure.getByRole('button', { name: '重试' }).tap();
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
 });

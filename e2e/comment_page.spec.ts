@@ -6,6 +6,7 @@ import {
   expect,
   harnessMember,
   openHarness,
+  startupWait,
   swipe,
   test,
   touchFinger,
@@ -32,7 +33,7 @@ const api = '/consumer/api/v1';
 /** The app in the harness, its guest session made and the shell up. */
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'comment_page');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 

@@ -8,6 +8,7 @@ import {
   openHarness,
   seedPreferences,
   settled,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -52,7 +53,7 @@ async function openApp(page: Page, demo: Demo, who: 'guest' | 'u_1001' = 'u_1001
     });
   }
   await openHarness(page, 'ranking_app');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 

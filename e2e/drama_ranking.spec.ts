@@ -7,6 +7,7 @@ import {
   openHarness,
   pullToRefresh,
   settled,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -40,7 +41,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 /** The whole app with the guest session made and the shell up. */
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'ranking_app');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 

@@ -13,7 +13,7 @@ import {
   swipeTo,
   toFollowing,
 } from './feed_kit';
-import { expect as baseExpect, type Demo, openHarness, test } from './fixtures';
+import { expect as baseExpect, type Demo, noAutoNext, openHarness, seedPreferences, test } from './fixtures';
 import type { FeedAppHarness } from './harness/views/feed_app';
 
 // The "关注" tab of the running app for a bound account: a demo login stored as a login stores it (the token
@@ -36,6 +36,8 @@ async function follows(demo: Demo, token: string, creatorId: string): Promise<vo
 }
 
 async function openApp(page: Page): Promise<void> {
+  // These tests outlive a card's episode on a loaded machine; none of them is about its end.
+  await seedPreferences(page, noAutoNext);
   await openHarness(page, 'feed_app');
   await expect(page.getByTestId('feed-page')).toBeVisible({ timeout: 20_000 });
   await expect(slot(page, 'recommend', 0)).toBeInViewport({ ratio: 0.99, timeout: 20_000 });

@@ -16,7 +16,7 @@ import {
   videos,
   watchVideos,
 } from './feed_kit';
-import { expect as baseExpect, type Demo, test } from './fixtures';
+import { expect as baseExpect, type Demo, noAutoNext, seedPreferences, test } from './fixtures';
 
 // The home feed in the shell as a new user meets it: a fresh context with nothing stored, the real app on the
 // demo server, real media in Chromium, the request log read after each step.
@@ -134,8 +134,9 @@ test('swiping: cards 2 and 3 play on the players made ready for them, the signal
   demo,
   shot,
 }) => {
-  // Many swipes: on a loaded machine each takes seconds.
+  // Many swipes: on a loaded machine each takes seconds, longer than a card's episode.
   test.slow();
+  await seedPreferences(page, noAutoNext);
   const picked = await scriptFirstPage(demo);
   const { cards } = picked;
   // A phone's network: 512 kbit/s for each media request carries the 360p rendition the launch starts with
@@ -149,19 +150,22 @@ test('swiping: cards 2 and 3 play on the players made ready for them, the signal
   await expect.poll(() => firstSegmentGets(demo, picked, 1, since)).toBe(1);
   await expect.poll(() => firstSegmentGets(demo, picked, 2, since)).toBe(1);
 
-  await swipeTo(page, 'recommend', 1);
-  await playsOn(page, 'recommend', 1);
-  const card2At = Date.now();
-  await swipeTo(page, 'recommend', 2);
-  await playsOn(page, 'recommend', 2);
-  const card3At = Date.now();
+  // Each card starts on the player loaded for it: becoming the current card fetches its first segment no
+  // more. (While the playback before it struggles, the pool throws a neighbour's player away and loads it
+  // again once the playback recovers, as a loaded machine makes it do: the fetches before the swipe may be
+  // more than one.)
+  const started: { index: number; readied: number; at: number }[] = [];
+  for (const index of [1, 2]) {
+    const readied = await firstSegmentGets(demo, picked, index, since);
+    expect(readied).toBeGreaterThan(0);
+    await swipeTo(page, 'recommend', index);
+    await playsOn(page, 'recommend', index);
+    started.push({ index, readied, at: Date.now() });
+  }
   await shot('card-3');
-  for (const [index, at] of [
-    [1, card2At],
-    [2, card3At],
-  ] as const) {
+  for (const { index, readied, at } of started) {
     expect(await playsOf(demo, cards[index]!.id, since)).toBe(1);
-    expect(await firstSegmentGets(demo, picked, index, since, at)).toBe(1);
+    expect(await firstSegmentGets(demo, picked, index, since, at)).toBe(readied);
   }
   expect((await videos(page)).most).toBeLessThanOrEqual(3);
 

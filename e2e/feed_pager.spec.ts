@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, seedPreferences, swipe, test, touchFinger } from './fixtures';
+import {
+  type Demo,
+  expect,
+  noAutoNext,
+  openHarness,
+  seedPreferences,
+  startupWait,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
 import type { FeedPagerHarness, FeedPagerSnapshot } from './harness/views/feed_pager';
 
 // The recommend feed pager over the demo feed in real Chromium, driven by CDP touches in the phone viewport
@@ -68,11 +78,9 @@ function scriptPage(
 }
 
 async function openPager(page: Page): Promise<void> {
-  // The demo's episodes last seconds: on a loaded machine a test outlives card 1's episode, whose end would
-  // carry the viewer on to the play page over the pager. With autoplay off the card rests at its end instead.
-  await seedPreferences(page, { viewing_autoplay: { t: 'bool', v: false } });
+  await seedPreferences(page, noAutoNext);
   await openHarness(page, 'feed_pager');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   expect(await page.evaluate(() => window.harness.open())).toBe(true);
   await expect(page.getByTestId('feed-slot-0')).toBeInViewport({ ratio: 0.99 });
   await expect.poll(async () => (await state(page)).phase).toBe('idle');
@@ -111,9 +119,8 @@ async function swipeTo(page: Page, index: number): Promise<void> {
 async function pull(page: Page, distance: number, back = 0): Promise<number> {
   const finger = await touchFinger(page);
   try {
-    await finger.down(X, 200);
     // Past the touch slop: the drag starts; the moves after it are what the pager counts.
-    await finger.moveTo(X, 222, { steps: 2, durationMs: 40 });
+    await finger.startDrag({ x: X, y: 200 }, { x: X, y: 222 }, { steps: 2, durationMs: 40 });
     // The browser may coalesce or hold back a move: go on until the pager has counted what was asked. Moves
     // reach the page with its next frame, so what it counted is read two frames on, never before a move
     // already sent has arrived (which would send the missing distance twice).
@@ -359,8 +366,8 @@ test.describe('overlays, jumps and slots', () => {
   }) => {
     await openPager(page);
     const finger = await touchFinger(page);
-    await finger.down(X, 640);
-    await finger.moveTo(X, 340, { steps: 10, durationMs: 300 });
+    await finger.startDrag({ x: X, y: 640 }, { x: X, y: 610 }, { steps: 1, durationMs: 30 });
+    await finger.moveTo(X, 340, { steps: 9, durationMs: 270 });
     await expect(page.getByTestId('feed-slot-0')).not.toBeInViewport({ ratio: 0.9 });
     await page.evaluate(() => window.harness.setPanelOpen(true));
     await expect(page.getByTestId('feed-slot-0')).toBeInViewport({ ratio: 0.99 });
@@ -444,8 +451,8 @@ test.describe('the pull at the top', () => {
     // Each pull is taken away by the system (a cancelled pointer), so none could refresh on its own.
     const armedDuring = async () => {
       const finger = await touchFinger(page);
-      await finger.down(X, 200);
-      await finger.moveTo(X, 330, { steps: 6, durationMs: 180 });
+      await finger.startDrag({ x: X, y: 200 }, { x: X, y: 222 }, { steps: 1, durationMs: 30 });
+      await finger.moveTo(X, 330, { steps: 5, durationMs: 150 });
       const armed = (await state(page)).pullArmed;
       await finger.cancel();
       await finger.close();
@@ -460,14 +467,17 @@ test.describe('the pull at the top', () => {
     await settledOn(page, 1);
     await swipeTo(page, 0);
 
-    // A finger that comes down while the first card still settles back from a short swipe up.
+    // A finger that comes down while the first card still settles back from a short swipe up. The settle's
+    // frames are held from before the swipe, so it is still under way however late the finger comes.
+    await page.evaluate(() => window.harness.holdFrames(true));
     await swipe(page, { x: X, y: 600 }, { x: X, y: 440 }, { steps: 6, durationMs: 200 });
     const finger = await touchFinger(page);
-    await finger.down(X, 300);
-    await finger.moveTo(X, 420, { steps: 6, durationMs: 180 });
+    await finger.startDrag({ x: X, y: 300 }, { x: X, y: 322 }, { steps: 1, durationMs: 30 });
+    await finger.moveTo(X, 420, { steps: 5, durationMs: 150 });
     const late = await state(page);
     await finger.cancel();
     await finger.close();
+    await page.evaluate(() => window.harness.holdFrames(false));
     expect(late.pullArmed).toBe(false);
     await settledOn(page, 0);
 
@@ -498,17 +508,26 @@ test.describe('the pull at the top', () => {
 
   test('a pull released while a next page loads does nothing', async ({ page, demo }) => {
     const cards = await demoCards(demo);
-    await scriptPage(demo, byDrama(cards, 3), 'slow');
-    // Still out when the pull comes, however slowly the swipes run.
-    await scriptPage(demo, byDrama(cards, 3, 3), '', { delayMs: 25_000 });
+    // Two cards: the first is one of the last two, so the next page is asked for at once, with no swipe
+    // between it and the pull that the app's own 20 s limit of a request could outlast on a loaded machine.
+    await scriptPage(demo, byDrama(cards, 2), 'slow');
+    await scriptPage(demo, byDrama(cards, 3, 2), '');
+    // The next page is held until the pull is over.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/consumer/api/v1/feed?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('cursor') === 'slow') await held;
+      await route.continue();
+    });
     await openPager(page);
-    await swipeTo(page, 1);
     await expect.poll(async () => (await state(page)).loadingMore).toBe(true);
-    await swipeTo(page, 0);
     const since = await lastSeq(demo);
     await pull(page, 80);
     expect((await state(page)).refreshing).toBe(false);
     expect(await feedGets(demo, since)).toHaveLength(0);
+    answer();
   });
 });
 
@@ -535,6 +554,8 @@ test.describe('the end of the feed', () => {
     page,
     demo,
   }) => {
+    // Swipes and a long drag: on a loaded machine each takes seconds.
+    test.slow();
     const cards = await demoCards(demo);
     const first = byDrama(cards, 3);
     await scriptPage(demo, first, '');
@@ -549,6 +570,7 @@ test.describe('the end of the feed', () => {
   });
 
   test('with a cursor the same drag loads the next page', async ({ page, demo }) => {
+    test.slow();
     const cards = await demoCards(demo);
     await scriptPage(demo, byDrama(cards, 3), 'more');
     // The next pages asked for on cards 2 and 3 fail: the cursor stays.

@@ -273,7 +273,6 @@ test.describe('the feed player recovery', () => {
   });
 
   test('a source that does not move within 12 s of its install fails', async ({ page, demo }) => {
-    test.setTimeout(45_000);
     await openPlayers(page);
     const playlist = await page.evaluate((id) => window.harness.peek(id), FIRST);
     // Every attempt at the first segment is held (hls.js gives up on one after 10 s and asks again).

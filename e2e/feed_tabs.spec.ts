@@ -1,12 +1,18 @@
 import type { Page } from '@playwright/test';
 import { cardVideo, demoCards, FEED, feedGets, lastSeq, launch, playsOn, slot } from './feed_kit';
-import { expect as baseExpect, test } from './fixtures';
+import { expect as baseExpect, noAutoNext, seedPreferences, test } from './fixtures';
 
 // The home feed's top layer and the shell around it, in the running app as a new user meets it: the tab row,
 // the tab bar's fade while a card's panel is open, fullscreen, and a guest's way to "关注".
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 test.describe.configure({ timeout: 90_000 });
+
+// None of these is about an episode's end: a card at its end rests rather than carrying the viewer to the
+// play page, which a loaded machine's test would outlast.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
 
 const tabHost = (page: Page) => page.getByTestId('shell-tab-host');
 const homeTabs = (page: Page) => page.getByTestId('home-tabs');
@@ -108,6 +114,12 @@ test('the tabs: the selected one does nothing; a guest tapping "关注" meets th
   await expect(page.getByTestId('feed-page')).toHaveAttribute('data-tab', 'recommend');
 
   await playsOn(page, 'recommend', 0);
+  // Back near the clip's start, so that it can still be seen playing on after the login page: on a loaded
+  // machine the 8 s clip may be all but over by now.
+  await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="feed-slot-0"] video');
+    if (video) video.currentTime = 0.5;
+  });
   await homeTabs(page).getByRole('tab', { name: '关注' }).tap();
   const login = page.getByTestId('login-page');
   await expect(login).toBeVisible();

@@ -160,15 +160,93 @@ export async function receivedEvents(demo: Demo): Promise<ReceivedEvent[]> {
 /** Preference values as the web store keeps them: a type tag and the value. */
 export type StoredPreferences = Record<string, { t: string; v: unknown }>;
 
-/** Values in the app's preferences before its first script runs (once per test, not on reloads). */
-export async function seedPreferences(page: Page, stored: StoredPreferences): Promise<void> {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
-  }, stored);
+/**
+ * The budget of a condition that waits for the app to start (a boot, a page's code and first render): on a
+ * loaded machine that takes several seconds, past the assertions' default of 5 s.
+ */
+export const startupWait = { timeout: 15_000 };
+
+/**
+ * The budget of a wait for an ad that follows the SDKs' start after a launch (the home popup): the launch, the
+ * update check the start waits for, the SQLite library and the ad's fetch took up to 16 s there.
+ */
+export const adStartWait = { timeout: 30_000 };
+
+const clockInstalled = new WeakSet<Page>();
+
+/**
+ * Stands the installed page clock still, a second on from the page's now: the page's clock moves on while this
+ * call travels, and a clock cannot be stopped in its past. A loaded machine can take longer than that second
+ * between the reading and the pause: then it reads again. (A larger margin would move the page's timers on by
+ * as much: the splash's 3 s wait among them.)
+ */
+export async function pausePageClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
+
+/**
+ * Stands the page's clock still from the SDK start's first request (the analytics configuration) until the
+ * returned release is called. The splash waits for the ad start at most 3 s of the app's clock, which the
+ * start outlasts on a loaded machine, and a test of the splash ad needs the ad shown: with the clock still,
+ * the network, rendering and the SQLite worker go on and the budget cannot run out. Call before each launch
+ * (the clock is installed with the first).
+ */
+export async function holdSplashAdBudget(page: Page): Promise<() => Promise<void>> {
+  const firstRequest = '**/consumer/api/v1/analytics/config';
+  if (!clockInstalled.has(page)) {
+    clockInstalled.add(page);
+    await page.clock.install();
+  }
+  let paused = false;
+  await page.route(firstRequest, async (route) => {
+    try {
+      if (!paused) {
+        paused = true;
+        await pausePageClock(page);
+      }
+    } finally {
+      await route.continue();
+    }
+  });
+  return async () => {
+    await page.unroute(firstRequest);
+    if (paused) await page.clock.resume();
+  };
+}
+
+let seedings = 0;
+
+/**
+ * Values in the app's preferences before its first script runs (once per test, not on reloads). Seedings
+ * add up: each is written once, in the order they were made.
+ */
+export async function seedPreferences(page: Page, stored: StoredPreferences): Promise<void> {
+  seedings += 1;
+  await page.addInitScript(
+    ({ values, mark }) => {
+      if (sessionStorage.getItem(mark)) return;
+      sessionStorage.setItem(mark, '1');
+      for (const [key, value] of Object.entries(values))
+        localStorage.setItem(`sorvel.${key}`, JSON.stringify(value));
+    },
+    { values: stored, mark: `seeded-${seedings}` },
+  );
+}
+
+/**
+ * Auto-next off: the demo's episodes last seconds, and on a loaded machine a test outlives one, whose end
+ * would carry the viewer on (to the next episode, or from the feed to the play page). With it off a card or
+ * slide rests at its end. For tests that do not test what an episode's end does.
+ */
+export const noAutoNext: StoredPreferences = { viewing_autoplay: { t: 'bool', v: false } };
 
 export interface SwipeOptions {
   /** Touch moves between the start and the end point. */
@@ -190,8 +268,30 @@ export interface SwipeOptions {
 }
 
 /**
+ * How far a drag's first moves must carry the finger before the rest may be paced: past the app's touch slop
+ * (18 px) the drag has won over a long press.
+ */
+const dragStartPx = 20;
+
+/**
+ * The moves of a gesture's start that take the finger past the touch slop: they go with the touchStart in
+ * one burst. Sent one by one, on a loaded machine the protocol can deliver the first move after the app's
+ * 500 ms long-press deadline has passed, and the drag the test means becomes a long press.
+ */
+function startMoves(from: { x: number; y: number }, to: { x: number; y: number }, steps: number): number {
+  for (let i = 1; i <= steps; i += 1) {
+    const dx = ((to.x - from.x) * i) / steps;
+    const dy = ((to.y - from.y) * i) / steps;
+    if (Math.hypot(dx, dy) > dragStartPx) return i;
+  }
+  return steps;
+}
+
+/**
  * A real touch swipe through the DevTools protocol: page.touchscreen only taps, and the vertical pager
- * and edge-swipe back need touchStart, a run of touchMove and touchEnd.
+ * and edge-swipe back need touchStart, a run of touchMove and touchEnd. The touchStart and the moves that
+ * take the finger past the touch slop go in one burst, stamped with their planned times, so the swipe is a
+ * drag however slowly the protocol delivers; the moves after them are paced.
  */
 export async function swipe(
   page: Page,
@@ -203,17 +303,31 @@ export async function swipe(
   const pause = (options.durationMs ?? 240) / steps;
   const cdp = options.session ?? (await page.context().newCDPSession(page));
   const start = Date.now() / 1000;
-  const stamp = (ms: number) => (options.stamped ? { timestamp: start + ms / 1000 } : {});
+  const planned = (ms: number) => ({ timestamp: start + ms / 1000 });
+  const stamp = (ms: number) => (options.stamped ? planned(ms) : {});
   try {
     const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: point(from.x, from.y),
-      ...stamp(0),
+    const at = (i: number) => ({
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
     });
-    for (let i = 1; i <= steps; i += 1) {
-      const x = from.x + ((to.x - from.x) * i) / steps;
-      const y = from.y + ((to.y - from.y) * i) / steps;
+    const burst = startMoves(from, to, steps);
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: point(from.x, from.y),
+        ...planned(0),
+      }),
+      ...Array.from({ length: burst }, (_, n) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point(at(n + 1).x, at(n + 1).y),
+          ...planned((n + 1) * pause),
+        }),
+      ),
+    ]);
+    for (let i = burst + 1; i <= steps; i += 1) {
+      const { x, y } = at(i);
       // A fixed wait that stays: it paces the moves, and the pace is the gesture's speed.
       await page.waitForTimeout(pause);
       await cdp.send('Input.dispatchTouchEvent', {
@@ -419,6 +533,16 @@ export async function callHarness<T>(page: Page, run: string): Promise<T> {
 export interface TouchFinger {
   /** The finger comes down at (x, y). */
   down(x: number, y: number): Promise<void>;
+  /**
+   * The finger comes down at `from` and moves to `to` (past the touch slop) in `steps` moves over
+   * `durationMs`, all sent in one burst stamped with their planned times: a drag, never a long press, however
+   * late the protocol delivers. Later `moveTo`s carry on from `to`.
+   */
+  startDrag(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    options?: SwipeOptions,
+  ): Promise<void>;
   /** The finger moves to (x, y) in `steps` moves over `durationMs`. */
   moveTo(x: number, y: number, options?: SwipeOptions): Promise<void>;
   up(): Promise<void>;
@@ -453,6 +577,31 @@ export async function touchFinger(page: Page): Promise<TouchFinger> {
         touchPoints: point(x, y),
         timestamp: now(),
       });
+    },
+    async startDrag(from, to, options = {}) {
+      const steps = Math.max(1, options.steps ?? 2);
+      const pause = (options.durationMs ?? 40) / steps;
+      const t = now();
+      isDown = true;
+      at = to;
+      clock = t + (steps * pause) / 1000;
+      await Promise.all([
+        cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: point(from.x, from.y),
+          timestamp: t,
+        }),
+        ...Array.from({ length: steps }, (_, n) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: point(
+              from.x + ((to.x - from.x) * (n + 1)) / steps,
+              from.y + ((to.y - from.y) * (n + 1)) / steps,
+            ),
+            timestamp: t + ((n + 1) * pause) / 1000,
+          }),
+        ),
+      ]);
     },
     async moveTo(x, y, options = {}) {
       const steps = Math.max(1, options.steps ?? 8);

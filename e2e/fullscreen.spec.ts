@@ -73,11 +73,12 @@ async function canvasDrag(
   const finger = await touchFinger(page);
   const start = onScreen(from.x, from.y);
   const end = onScreen(from.x, from.y + dy);
-  await finger.down(start.x, start.y);
   if (options.lead) {
     // Past the slop at once, so that the finger is a drag before it could count as a long press.
     const past = onScreen(from.x, from.y + Math.sign(dy) * options.lead);
-    await finger.moveTo(past.x, past.y, { steps: 1, durationMs: 16 });
+    await finger.startDrag(start, past, { steps: 1, durationMs: 16 });
+  } else {
+    await finger.down(start.x, start.y);
   }
   await finger.moveTo(end.x, end.y, { steps: options.steps ?? 20, durationMs: options.durationMs ?? 1000 });
   if (options.hold) return finger;
@@ -275,7 +276,9 @@ test.describe('the landscape chrome', () => {
     await expect(async () => {
       await barsUp(page);
       const bar = (await slotA(page).getByTestId('play-progress').boundingBox({ timeout: 1000 }))!;
-      await finger.down(bar.x + bar.width / 2, bar.y + bar.height * 0.2);
+      // Down and on along the bar in one burst, so that the bar holds the drag before the bars' 3 s can end.
+      const x = bar.x + bar.width / 2;
+      await finger.startDrag({ x, y: bar.y + bar.height * 0.2 }, { x, y: bar.y + bar.height * 0.25 });
       // The bar takes the touch (the bars stay up from here) or the bars hid first: lift and try again.
       try {
         await expect(slotA(page).getByTestId('landscape-top-chrome')).toBeVisible({ timeout: 500 });

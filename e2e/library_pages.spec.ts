@@ -96,10 +96,16 @@ const pill = (page: Page, label: string) =>
   page.getByTestId('library-pills').getByRole('button', { name: label });
 const playPage = (page: Page) => page.getByTestId('play-page');
 
-/** The requests of the library's calls (lists, dramas, favourites, progress), not the app's background ones. */
+/**
+ * The requests of the library's calls (lists, dramas, favourites, progress), not the app's background ones:
+ * the home feed under the pages asks its cards' play tickets in its own time (on a loaded machine after the
+ * page has opened), and a library page asks none.
+ */
 async function apiRequests(demo: Demo, since = 0): Promise<LoggedRequest[]> {
-  return (await demo.requests({ since })).filter((request) =>
-    /^\/consumer\/api\/v1\/(me|dramas|episodes)\//.test(request.path),
+  return (await demo.requests({ since })).filter(
+    (request) =>
+      /^\/consumer\/api\/v1\/(me|dramas|episodes)\//.test(request.path) &&
+      !/^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(request.path),
   );
 }
 

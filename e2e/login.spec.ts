@@ -25,9 +25,9 @@ test.describe('the login page', () => {
     await openLogin(page);
     await settled(page);
     await shot('login-mode');
-    // The analytics SDK's own traffic (its batches, the device upload) goes on meanwhile and is not counted.
-    const appRequests = async () =>
-      (await demo.requests()).filter((r) => !r.path.startsWith('/consumer/api/v1/analytics/')).length;
+    // The form's requests are the sign-in ones; the app's own traffic (analytics, the shell's update check and
+    // realtime ticket, which a loaded machine sends late) goes on meanwhile and is not counted.
+    const appRequests = async () => (await demo.requests({ path: '/consumer/api/v1/auth/*' })).length;
     const before = await appRequests();
 
     await account(page).pressSequentially('x');

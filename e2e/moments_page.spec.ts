@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, swipe, test, touchFinger } from './fixtures';
+import {
+  type Demo,
+  expect,
+  harnessMember,
+  openHarness,
+  settled,
+  startupWait,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
 import type { MomentsHarness } from './harness/views/moments';
 
 const call = <K extends keyof MomentsHarness>(page: Page, method: K, ...args: unknown[]) =>
@@ -11,7 +21,7 @@ const api = '/consumer/api/v1';
 /** The app in the harness, signed in as a seeded user unless a guest. */
 async function openApp(page: Page, demo: Demo, who: 'guest' | 'u_1001' | 'u_1002' = 'u_1001'): Promise<void> {
   await openHarness(page, 'moments');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
   if (who !== 'guest') await call(page, 'signIn', await demoToken(demo.url, who));
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, startupWait, test } from './fixtures';
 
 interface Harness {
   counts: { lifecycleListeners: number; packageReads: number };
@@ -43,7 +43,7 @@ async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Pro
 
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'navigator_app');
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
 }
 
 /** Analytics stays off (its configuration refused), so the counts are the app's own, not the SDK's. */
@@ -73,7 +73,7 @@ test('a cancelled device starts no consented service until the block clears and 
   await expect(page.getByTestId('cancellation-result-page')).toBeVisible();
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
   // One package read each: the client context (started once), the splash's version footer and the update check
   // (whose code loads after the shell's first frame).
   await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, startupWait, test } from './fixtures';
 
 /** What e2e/harness/views/payment_sheet.tsx puts on `window.harness`. */
 interface PaymentHarness {
@@ -22,7 +22,7 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 /** The app in the harness, signed in as u_1001; its bearer token for calls of the test's own. */
 async function openAsUser(page: Page, demo: Demo, params: Record<string, string> = {}): Promise<string> {
   await openHarness(page, 'payment_sheet', params);
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
   const token = await demoToken(demo.url, 'u_1001');
   await call(page, 'signIn', token);

@@ -1,6 +1,16 @@
-import type { Page } from '@playwright/test';
-import { animationsEnded, expect, openHarness, swipe, test, touchFinger } from './fixtures';
-import { consent, seed, seedBound } from './play_slide_kit';
+import type { Page, Request } from '@playwright/test';
+import {
+  animationsEnded,
+  expect,
+  noAutoNext,
+  openHarness,
+  seedPreferences,
+  startupWait,
+  swipe,
+  test,
+  touchFinger,
+} from './fixtures';
+import { consent, playing, seed, seedBound, videoPlaying } from './play_slide_kit';
 
 /** What e2e/harness/views/play_page.tsx puts on `window.harness`. */
 interface PlayHarness {
@@ -33,7 +43,7 @@ const call = async <K extends keyof PlayHarness>(
 async function openApp(page: Page): Promise<void> {
   await seed(page, consent);
   await openHarness(page, 'play_page');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 }
 
 const topBar = (page: Page) => page.getByTestId('play-top-bar');
@@ -83,10 +93,9 @@ async function landscapeSwipe(page: Page, next: boolean): Promise<void> {
   const from = next ? 300 : 90;
   const dy = next ? -100 : 100;
   const start = onScreen(420, from);
-  await finger.down(start.x, start.y);
   // Past the slop at once, so that the finger is a drag before it could count as a long press.
   const past = onScreen(420, from + Math.sign(dy) * 20);
-  await finger.moveTo(past.x, past.y, { steps: 1, durationMs: 16 });
+  await finger.startDrag(start, past, { steps: 1, durationMs: 16 });
   const end = onScreen(420, from + dy);
   await finger.moveTo(end.x, end.y, { steps: 10, durationMs: 300 });
   await finger.up();
@@ -103,6 +112,11 @@ async function turn(page: Page, direction: 1 | -1): Promise<void> {
     { durationMs: 300, stamped: true },
   );
 }
+
+// A test here outlives an 8 s episode on a loaded machine, and none is about its end: each slide rests there.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
 
 test.describe('opening the page', () => {
   test('loads the drama, both pages of its episodes, then the watch point, one after another, under the boot cover', async ({
@@ -169,6 +183,42 @@ test.describe('opening the page', () => {
     await expect(page.getByTestId('play-page-failure')).toHaveText('这一部暂时播不了');
   });
 
+  test('a load failed by an outage keeps the top bar: "重试" plays the episode once the server is back, back opens the shell', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await seed(page, consent);
+    const outage = await demo.fault({ path: apiPath('/*'), drop: true });
+    await page.goto('/play/d09?episode=2');
+    const failure = page.getByTestId('play-load-failure');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
+    await expect(topBar(page)).toContainText('第2集');
+    await shot('outage');
+    const lifted = await fetch(new URL(`/__demo/faults/${outage}`, demo.url), { method: 'DELETE' });
+    expect(lifted.ok).toBe(true);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(activeSlide(page)).toHaveAttribute('data-key', 'd09:d09e002');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>(
+            '[data-testid="play-slide"][data-active] video',
+          );
+          return video !== null && !video.paused && video.currentTime > 0;
+        }),
+      )
+      .toBe(true);
+
+    // Failed again on a deep link: its back leaves for the shell, as the loaded page's does.
+    await demo.fault({ path: apiPath('/dramas/d09'), method: 'GET', drop: true });
+    await page.goto('/play/d09?episode=2');
+    await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
+    await page.getByTestId('play-back').click();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   test('a list cover flies into the boot cover, and the list goes on once the page has closed', async ({
     page,
     shot,
@@ -211,6 +261,11 @@ test.describe('the pager', () => {
     await openApp(page);
     await call(page, 'open', '/play/d03?episode=18', { start: 5 });
     await expect(activeSlide(page)).toHaveAttribute('data-start-seconds', '5');
+    // Paused by a tap, so that the 3 s left of the episode cannot run out while a loaded machine gets to the
+    // swipe: where the episode was left is what this test reads at the end.
+    await expect.poll(() => videoPlaying(page), playing).toBe(true);
+    await page.touchscreen.tap(160, 360);
+    await expect.poll(() => videoPlaying(page)).toBe(false);
     // d03 ends the catalog's first page: its second page names d02.
     await expect
       .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
@@ -262,8 +317,9 @@ test.describe('the pager', () => {
   test('offers no drama that lies behind already', async ({ page, demo }) => {
     await seed(page, consent);
     await page.goto('/play/d03?episode=18');
+    // The launch, the drama and then the catalog's next drama.
     await expect
-      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length)
+      .poll(async () => (await demo.requests({ path: apiPath('/dramas/d02/episodes') })).length, startupWait)
       .toBeGreaterThan(0);
     // After d02 the catalog names d03, which the viewer has just left.
     await demo.fault({
@@ -302,11 +358,17 @@ test.describe('the pager', () => {
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('play-page')).toHaveCount(0);
+    // Once the delayed answer is in and a frame has passed, still no toast. The page's resource timing cannot
+    // tell when it is in: its buffer is full of media segments by then.
+    const arrived = new Promise<void>((resolve) => {
+      const settled = (request: Request) => {
+        if (request.url().endsWith(apiPath('/dramas/d02'))) resolve();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+    });
     answer();
-    // Once the delayed answer is in and a frame has passed, still no toast.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/consumer/api/v1/dramas/d02')),
-    );
+    await arrived;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await expect(toast(page)).toHaveCount(0);
   });
@@ -356,7 +418,7 @@ test.describe('leaving', () => {
     await expect.poll(async () => (await call(page, 'outcome')).saved).toBe(true);
     expect(saved).toBeDefined();
     expect(await call(page, 'routes')).toEqual(['/']);
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   });
 
   test('from fullscreen the app returns to portrait first; a second back during the leave does nothing', async ({
@@ -405,7 +467,7 @@ test.describe('leaving', () => {
     await page.goto('/play/d01?episode=3');
     await expect(topBar(page)).toContainText('第3集');
     await page.getByTestId('play-back').click();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { animationsEnded, doubleTap, test, touchBurst, touchFinger } from './fixtures';
+import {
+  animationsEnded,
+  doubleTap,
+  noAutoNext,
+  pausePageClock,
+  seedPreferences,
+  test,
+  touchBurst,
+  touchFinger,
+} from './fixtures';
 import {
   activeSlide,
   apiPath,
@@ -226,10 +235,18 @@ test.describe('ends and failures', () => {
   test('a slide left before 8 s without a ticket sends no "play_error"', async ({ page, demo }) => {
     await seed(page, consent);
     const release = await hold(page, `**${apiPath('/episodes/d03e007/play')}`);
+    // The page's clock stands still from episode 7's showing until the swipe has settled on 8, moved on only
+    // by the frames the settle needs: the 8 s are the app's to count, not the loaded machine's.
+    await page.clock.install();
     await page.goto('/play/d03?episode=7');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '7');
+    await pausePageClock(page);
     await turn(page, 1);
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '8');
+    await expect(async () => {
+      await page.clock.runFor(100);
+      await expect(activeSlide(page)).toHaveAttribute('data-episode', '8', { timeout: 200 });
+    }).toPass();
+    await page.clock.resume();
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
     // Well past 8 s from the first showing, and the reporter's 5 s.
     await expect.poll(async () => (await eventsOf(demo, 'play_start')).length, { timeout: 30_000 }).toBe(1);
@@ -241,6 +258,11 @@ test.describe('ends and failures', () => {
 });
 
 test.describe('what the slide shows', () => {
+  // None of these is about an episode's end, which a loaded machine's test would outlast: the slide rests.
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, noAutoNext);
+  });
+
   test('clean mode keeps the picture, the danmaku and the dock row; the toggle brings the chrome back', async ({
     page,
     shot,
@@ -293,6 +315,11 @@ test.describe('what the slide shows', () => {
 });
 
 test.describe('actions', () => {
+  // None of these is about an episode's end, which a loaded machine's test would outlast: the slide rests.
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, noAutoNext);
+  });
+
   test('"追剧" moves its count only after the answer and reports it; the avatar opens the creator', async ({
     page,
     demo,
@@ -325,6 +352,11 @@ test.describe('actions', () => {
 });
 
 test.describe('panels and the unlock prompt', () => {
+  // None of these is about an episode's end, which a loaded machine's test would outlast: the slide rests.
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, noAutoNext);
+  });
+
   test('the comment panel keeps the video playing above it, fades the controls and holds the pager', async ({
     page,
     shot,
@@ -382,6 +414,11 @@ test.describe('panels and the unlock prompt', () => {
 });
 
 test.describe('danmaku and gestures', () => {
+  // None of these is about an episode's end, which a loaded machine's test would outlast: the slide rests.
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, noAutoNext);
+  });
+
   test('the orb as a guest opens the login', async ({ page }) => {
     await seed(page, consent);
     await page.goto('/play/d03?episode=2');
@@ -399,14 +436,18 @@ test.describe('danmaku and gestures', () => {
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(2);
     await activeSlide(page).getByTestId('danmaku-orb').click();
     const field = page.getByTestId('danmaku-field');
-    const at = await videoTime(page);
+    const before = await videoTime(page);
     await field.fill('好看');
     await page.getByTestId('danmaku-send').click();
+    const after = await videoTime(page);
     await expect
       .poll(async () => (await requestsOf(demo, 'POST', '/episodes/d03e002/danmaku')).length)
       .toBe(1);
     const sent = (await requestsOf(demo, 'POST', '/episodes/d03e002/danmaku'))[0]!.body as { at_ms: number };
-    expect(Math.abs(sent.at_ms - at * 1000)).toBeLessThan(1500);
+    // The clock's position when the line went: between the two readings around the send (a loaded machine
+    // may take seconds between them), with the clock's own rounding.
+    expect(sent.at_ms).toBeGreaterThanOrEqual(before * 1000 - 500);
+    expect(sent.at_ms).toBeLessThanOrEqual(after * 1000 + 500);
     await call(page, 'fullscreen', true);
     await expect(page.getByTestId('danmaku-field')).toBeVisible();
     await call(page, 'fullscreen', false);

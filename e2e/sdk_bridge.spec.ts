@@ -2,10 +2,12 @@ import { ANALYTICS_DEVICE_FIELDS } from '../demo_server/routes/analytics';
 import {
   type Demo,
   expect,
+  holdSplashAdBudget,
   type LoggedRequest,
   type ReceivedEvent,
   receivedEvents,
   seedPreferences,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -47,12 +49,15 @@ test('a fresh install starts analytics and then the ads, the ad configuration as
   demo,
 }) => {
   await demo.ads(true);
+  const release = await holdSplashAdBudget(page);
   await page.goto('/');
   // The splash ad stays until it is skipped.
   const skip = page.getByTestId('splash-skip');
-  await expect(skip).toHaveText(/^跳过/, { timeout: 15_000 });
+  await expect(skip).toHaveText(/^[1-5]s$/, { timeout: 15_000 });
+  await release();
+  await expect(skip).toHaveText(/^跳过/);
   await skip.tap();
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 
   await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
   const [analytics, ...moreAnalytics] = await demo.requests({ path: analyticsConfig });
@@ -160,7 +165,7 @@ test('with the agreement box required nothing reaches either configuration route
   expect(await demo.requests({ path: analyticsConfig })).toEqual([]);
   expect(await demo.requests({ path: adConfig })).toEqual([]);
   await page.getByRole('checkbox').click();
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
   expect((await demo.requests({ path: analyticsConfig })).length).toBe(1);
 });

@@ -9,6 +9,7 @@ import {
   receivedEvents,
   seedPreferences,
   settled,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -39,7 +40,7 @@ async function openApp(page: Page, stored?: Record<string, { t: string; v: unkno
   await page.clock.install();
   if (stored) await seedPreferences(page, stored);
   await openHarness(page, 'search_app');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, startupWait, test } from './fixtures';
 
 const tabs = ['首页', '剧场', '圈子', '我'] as const;
 
@@ -12,7 +12,7 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
   await expect(shell).toBeVisible();
   const built = page.locator('.shell-page__tab > *');
   await expect(built).toHaveCount(1);
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
   await shot('tab-0');
 
   for (const [index, label] of tabs.entries()) {
@@ -31,7 +31,7 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
     await shot(`tab-${index}`);
   }
   await page.getByRole('button', { name: '首页', exact: true }).tap();
-  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
   await expect(page.getByTestId('theater-page')).toBeHidden();
   await expect(built).toHaveCount(4);
 

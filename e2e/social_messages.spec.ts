@@ -131,7 +131,14 @@ test('"清除未读" marks everything at once, then reloads and confirms; a fail
   let since = await lastSeq(demo);
   await clear.tap();
   await expect(toast(page)).toContainText('未读已清除');
-  const posts = (await demo.requests({ since })).filter((r) => r.method === 'POST');
+  // The read marks; the app's own traffic (the feed's tickets, analytics) goes on meanwhile, on a loaded
+  // machine late, and is not counted.
+  const posts = (await demo.requests({ since })).filter(
+    (r) =>
+      r.method === 'POST' &&
+      (r.path === `${API}/notifications/read` ||
+        (r.path.startsWith(`${CONVERSATIONS}/`) && r.path.endsWith('/read'))),
+  );
   expect(posts.map((r) => [r.path, r.body])).toEqual(
     expect.arrayContaining([
       [`${API}/notifications/read`, { type: 'interaction' }],

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
+  adStartWait,
   callHarness,
   type Demo,
   expect,
+  holdSplashAdBudget,
+  noAutoNext,
   openHarness,
   type ReceivedEvent,
   receivedEvents,
+  seedPreferences,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -50,6 +55,23 @@ const storedDay = (page: Page) =>
     return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
   }, popupDayKey);
 
+/** The demo ad server's exchange of static candidates answers none. */
+async function noStaticCandidates(demo: Demo): Promise<void> {
+  const reply = await fetch(new URL('/__demo/ad-server/available', demo.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      reply: {
+        code: 0,
+        msg: 'success',
+        pool_type: 'STATIC_ELIGIBLE',
+        data: { cache_ttl: 86400, placements: [] },
+      },
+    }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
 /** The SDK start has finished on this page: its exchange of static candidates reached the ad server. */
 async function adSdkStarted(demo: Demo, starts = 1): Promise<void> {
   await expect
@@ -89,6 +111,7 @@ test.describe('the splash ad', () => {
     shot,
   }) => {
     test.setTimeout(60_000);
+    const release = await holdSplashAdBudget(page);
     await page.goto('/');
     const skip = page.getByTestId('splash-skip');
     await expect(skip).toHaveText(/^[1-5]s$/, { timeout: launchMs });
@@ -96,9 +119,10 @@ test.describe('the splash ad', () => {
     await expect(page.getByTestId('shell-page')).toHaveCount(0);
     await expect(page.getByTestId('splash-page')).toBeAttached();
     await shot('splash-ad');
+    await release();
     await expect(skip).toHaveText(/^跳过\([1-3]s\)$/);
     await skip.tap();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(1);
 
@@ -141,7 +165,8 @@ test.describe('the splash ad', () => {
     await demo.ads(false);
     await page.goto('/');
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
-    expect((await demo.requests({ path: adConfig })).length).toBe(1);
+    // On a loaded machine the splash's 3 s wait for the ad start runs out before the configuration is asked.
+    await expect.poll(async () => (await demo.requests({ path: adConfig })).length).toBe(1);
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     expect(await demo.requests({ path: adRequest })).toEqual([]);
@@ -154,20 +179,17 @@ test.describe('the splash ad', () => {
     test.setTimeout(60_000);
     await demo.fault({ path: adRequest, method: 'POST', delayMs: 8000 });
     // No static candidates to fall back on: a fresh install has nothing cached either.
-    const available = await fetch(new URL('/__demo/ad-server/available', demo.url), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        reply: {
-          code: 0,
-          msg: 'success',
-          pool_type: 'STATIC_ELIGIBLE',
-          data: { cache_ttl: 86400, placements: [] },
-        },
-      }),
-    });
-    expect(available.ok).toBe(true);
+    await noStaticCandidates(demo);
+    // The splash's own 3 s wait for the ad start must not run out before the request goes: the clock stands
+    // still until the request has reached the demo, then runs past the loader's 3 s.
+    const release = await holdSplashAdBudget(page);
     await page.goto('/');
+    // Logged as it arrives (the slot it names is read only once the demo's delay has passed).
+    const posted = async () =>
+      (await demo.requests({ path: adRequest })).filter((request) => request.method === 'POST').length;
+    await expect.poll(posted, { timeout: launchMs }).toBe(1);
+    await page.clock.runFor(3100);
+    await release();
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
     await expect(page.getByTestId('splash-ad')).toHaveCount(0);
     await expect
@@ -186,8 +208,136 @@ test.describe('the splash ad', () => {
   });
 });
 
-test.describe('the home popup', () => {
+/** The origin-private files of the page's origin, the SQLite pool's slots by the database each holds. */
+interface StoredFiles {
+  /** Path → text, outside the pool. */
+  files: Record<string, string>;
+  /** Database name ("/ad_cache.db") → the pool slot's file name. */
+  slots: Record<string, string>;
+  /** Every slot of the pool, free ones too. */
+  slotCount: number;
+}
+
+/** A page of the app's origin that runs none of the app, so that no SQLite worker holds the pool. */
+const quietPage = '/assets/fonts/OFL.txt';
+
+function storedFiles(page: Page): Promise<StoredFiles> {
+  return page.evaluate(async () => {
+    const out: StoredFiles = { files: {}, slots: {}, slotCount: 0 };
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    async function walk(folder: Folder, path: string): Promise<void> {
+      for await (const [name, entry] of folder.entries()) {
+        if (entry.kind === 'directory') {
+          await walk(entry as Folder, `${path}/${name}`);
+          continue;
+        }
+        const file = await (entry as FileSystemFileHandle).getFile();
+        if (path.includes('.opfs-sahpool')) {
+          // A slot's header starts with the name of the database it holds, ended by a zero byte.
+          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+          const end = head.indexOf(0);
+          const held = new TextDecoder().decode(head.slice(0, Math.max(0, end)));
+          out.slotCount += 1;
+          if (held !== '') out.slots[held] = name;
+        } else {
+          out.files[`${path}/${name}`] = await file.text();
+        }
+      }
+    }
+    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    return out;
+  });
+}
+
+/** Writes garbage over the first page of a database in its pool slot (after the slot's 4096-byte header). */
+function corruptDatabase(page: Page, slotName: string): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let folder = root;
+    for (const part of ['support', 'databases', '.opfs-sahpool', '.opaque']) {
+      folder = await folder.getDirectoryHandle(part);
+    }
+    const slot = await folder.getFileHandle(name);
+    try {
+      const writable = await slot.createWritable({ keepExistingData: true });
+      const garbage = new Uint8Array(4096).map((_, i) => (i * 131 + 7) % 251);
+      await writable.write({ type: 'write', position: 4096, data: garbage });
+      await writable.close();
+      return true;
+    } catch {
+      // The worker of the page just left may still hold the slot for a moment.
+      return false;
+    }
+  }, slotName);
+}
+
+test.describe('a damaged ad cache', () => {
   test.beforeEach(async ({ demo }) => {
+    await demo.ads(true);
+  });
+
+  test('garbage in its pool file: the next launch asks for and shows the splash ad, the launch after reads the recreated cache', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(90_000);
+    const skip = page.getByTestId('splash-skip');
+    const launch = async (whileHeld: () => Promise<void> = async () => {}) => {
+      const release = await holdSplashAdBudget(page);
+      await page.goto('/');
+      await whileHeld();
+      await expect(page.getByTestId('splash-ad')).toBeVisible({ timeout: launchMs });
+      await release();
+      await skip.tap();
+      await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+    };
+    await launch();
+    // The splash ad's load was written through to the cache before it showed.
+    await page.goto(quietPage);
+    const before = await storedFiles(page);
+    const adCacheSlot = before.slots['/ad_cache.db']!;
+    expect(adCacheSlot).toBeDefined();
+    await expect.poll(() => corruptDatabase(page, adCacheSlot)).toBe(true);
+
+    await launch();
+    expect(await fetchesOf(demo, 'demo_splash')).toHaveLength(2);
+    await page.goto(quietPage);
+    const after = await storedFiles(page);
+    // Only the damaged database was replaced: the pool keeps its slots and the other database its own;
+    // analytics' identity files are as they were (its event cache, in-flight list and tombstone come and go by
+    // their own rules: a cache whose events were all delivered is deleted).
+    expect(after.slotCount).toBe(before.slotCount);
+    expect(after.slots['/ad_cache.db']).toBeDefined();
+    for (const [name, slot] of Object.entries(before.slots)) {
+      if (name !== '/ad_cache.db') expect(after.slots[name], name).toBe(slot);
+    }
+    for (const name of ['analytics_device_id.txt', 'analytics_sdk_activation_time.txt']) {
+      expect(after.files[`/documents/${name}`], name).toBe(before.files[`/documents/${name}`]);
+      expect(before.files[`/documents/${name}`], name).toBeDefined();
+    }
+
+    // The ad server is gone and no static candidate stands in: the splash ad comes from the new cache.
+    await demo.fault({ path: adRequest, method: 'POST', drop: true });
+    await noStaticCandidates(demo);
+    const since = (await demo.requests()).at(-1)?.seq ?? 0;
+    // The dropped requests never reached the exchange, so they name no slot.
+    const dropped = async () =>
+      (await demo.requests({ path: adRequest, since })).filter((request) => request.method === 'POST').length;
+    await launch(async () => {
+      // The first attempt is dropped; the loader's 500 ms wait before its second runs on the stood-still clock.
+      await expect.poll(dropped, { timeout: launchMs }).toBeGreaterThan(0);
+      await page.clock.runFor(600);
+    });
+    // The splash's two attempts (the home popup's may follow).
+    expect(await dropped()).toBeGreaterThanOrEqual(2);
+  });
+});
+
+test.describe('the home popup', () => {
+  test.beforeEach(async ({ page, demo }) => {
+    // The feed under the popup would carry the viewer to the play page, over the popup, once card 1's
+    // episode ended: a loaded machine outlasts it before the test closes the popup.
+    await seedPreferences(page, noAutoNext);
     await demo.ads(true);
     // No splash ad in the way: its slot answers without a fill.
     await scriptSlot(demo, 'demo_splash', { no_fill_reason: 'no_inventory' });
@@ -201,8 +351,8 @@ test.describe('the home popup', () => {
     test.setTimeout(60_000);
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
-    await expect(popup).toBeVisible({ timeout: launchMs });
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(popup).toBeVisible(adStartWait);
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     // The popup covers the shell with its tab bar, whatever tab 0 shows yet.
     await expect(page.getByTestId('shell-tab-host')).toBeVisible();
     await expect(page.locator('.shell-page__bar').getByText('剧场')).toBeVisible();
@@ -232,14 +382,14 @@ test.describe('the home popup', () => {
       [popupDayKey, dayIn(Date.now() - 86_400_000)],
     );
     await page.reload();
-    await expect(popup).toBeVisible({ timeout: launchMs });
+    await expect(popup).toBeVisible(adStartWait);
     await expect.poll(() => storedDay(page)).toBe(dayIn(Date.now()));
   });
 
   test('a popup whose image fails leaves the day open', async ({ page, demo }) => {
     await demo.fault({ path: '/media/ads/popup_1.jpg', status: 404 });
     await page.goto('/');
-    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('popup-ad')).toBeVisible(adStartWait);
     const close = page.getByTestId('popup-ad-close');
     await expect(close).toBeEnabled({ timeout: 6000 });
     await close.tap();
@@ -270,7 +420,7 @@ test.describe('the home popup', () => {
     expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
 
     await dialog.getByRole('button', { name: '稍后再说' }).tap();
-    await expect(page.getByTestId('popup-ad')).toBeVisible({ timeout: launchMs });
+    await expect(page.getByTestId('popup-ad')).toBeVisible(adStartWait);
     const [popupFetch] = await fetchesOf(demo, 'demo_home_popup');
     expect(popupFetch!.seq).toBeGreaterThan(beforeClose);
   });
@@ -291,7 +441,7 @@ test.describe('the home popup', () => {
     await adSdkStarted(demo);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).tap();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     expect(await fetchesOf(demo, 'demo_home_popup')).toEqual([]);
     expect(await storedDay(page)).toBeNull();

@@ -1,5 +1,5 @@
 import { episodeOf, isPlay, segmentsOf, videos, watchVideos } from './feed_kit';
-import { expect, test } from './fixtures';
+import { expect, startupWait, test } from './fixtures';
 
 const playPaths = '/consumer/api/v1/episodes/*';
 
@@ -20,7 +20,7 @@ test('a fresh launch prepares the first cards: card 1’s ticket first, and no m
   // machine's own delays stay well inside the wait for an answer.
   await demo.fault({ method: 'POST', path: '/consumer/api/v1/episodes/*', delayMs: 1000 });
   await page.goto('/');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 
   const feeds = (await demo.requests({ path: '/consumer/api/v1/feed' })).filter((r) => r.method === 'GET');
   expect(feeds).toHaveLength(1);

@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, startupWait, test } from './fixtures';
 
 /** The entry script that index.html names: the one file every launch downloads first. */
 async function entryScript(request: APIRequestContext): Promise<string> {
@@ -99,7 +99,7 @@ test.describe('the built app as the demo server hosts it', () => {
     cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
 
     await page.goto('/');
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     // Every script the first launch has asked for so far has arrived (or failed).
     await expect.poll(() => pending.size).toBe(0);
     const first = launches[0]!;
@@ -107,7 +107,7 @@ test.describe('the built app as the demo server hosts it', () => {
     const cached = new Set(loadedBy.get(first));
     expect(cached.size).toBeGreaterThan(0);
     await page.goto('/');
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     const second = launches.at(-1)!;
     expect(second).not.toBe(first);
     // Every script the first launch got comes from the cache, without even a revalidation.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, swipe, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, settled, startupWait, swipe, test } from './fixtures';
 
 /** What e2e/harness/views/wallet_app.tsx puts on `window.harness`. */
 interface WalletHarness {
@@ -30,7 +30,7 @@ const api = '/consumer/api/v1';
 /** The whole app in the harness, signed in as `userId` (u_1001 unless said). */
 async function openAs(page: Page, demo: Demo, userId = 'u_1001', params: Record<string, string> = {}) {
   await openHarness(page, 'wallet_app', params);
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
   await call(page, 'signIn', await demoToken(demo.url, userId));
 }

@@ -6,6 +6,7 @@ import {
   openHarness,
   receivedEvents,
   seedPreferences,
+  startupWait,
   swipe,
   test,
 } from './fixtures';
@@ -35,7 +36,7 @@ async function reportsUntil(demo: Demo, count: number): Promise<[string, string,
 async function openApp(page: Page): Promise<void> {
   await seedPreferences(page, consented);
   await openHarness(page, 'warehouse_app');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
 }
 
 // The SDK uploads every 5 s; on a loaded machine its start alone takes seconds.

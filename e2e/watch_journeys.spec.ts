@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, type LoggedRequest, swipe, test } from './fixtures';
+import { adStartWait, type Demo, type LoggedRequest, swipe, test } from './fixtures';
 import {
   activeSlide,
   call,
@@ -361,7 +361,7 @@ test.describe('the home popup over the feed', () => {
     const release = await hold(page, '**/media/clips/**');
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
-    await expect(popup).toBeVisible({ timeout: 20_000 });
+    await expect(popup).toBeVisible(adStartWait);
     const card = page.locator('[data-testid="recommend-feed"] [data-testid="feed-item"][data-active="true"]');
     await expect(card).toHaveAttribute('data-episode', 'd09e001');
     release();

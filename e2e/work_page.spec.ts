@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, startupWait, test } from './fixtures';
 
 /** What e2e/harness/views/work_page.tsx puts on `window.harness`. */
 interface WorkHarness {
@@ -21,7 +21,7 @@ const api = '/consumer/api/v1';
 /** The app in the harness, its guest session made and the shell up. */
 async function openApp(page: Page): Promise<void> {
   await openHarness(page, 'work_page');
-  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect.poll(() => call(page, 'token')).not.toBe('');
 }
 
@@ -168,7 +168,7 @@ test.describe('loading', () => {
     await expect(page.getByTestId('work-error')).toHaveCount(1);
     await page.getByTestId('work-error-back').click();
     await expect(page.getByTestId('work-page')).toHaveCount(0);
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   });
 
   test('a time-out shows the exception’s own message', async ({ page, demo }) => {
@@ -244,7 +244,7 @@ test.describe('the hand-off to playback', () => {
     await page.goBack();
     await expect(continueButton(page)).toBeVisible();
     await page.getByTestId('work-back').click();
-    await expect(page.getByTestId('shell-page')).toBeVisible();
+    await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
     await expect(page.getByTestId('work-page')).toHaveCount(0);
   });
 });

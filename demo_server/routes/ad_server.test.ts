@@ -103,6 +103,9 @@ describe('the demo ad server', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     const probe = await fetch(base!, { headers: { origin: appOrigin } });
     expect(probe.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    // A refusal's Date is how the SDK learns the server's clock.
+    expect(probe.headers.get('access-control-expose-headers')).toBe('Date');
+    expect(Date.parse(probe.headers.get('date') ?? '')).not.toBeNaN();
     const foreign = await fetch(new URL('/api/sdk/ad/request', base), {
       method: 'OPTIONS',
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },

@@ -155,4 +155,22 @@ describe('start-up', () => {
     await waitFor(() => expect(document.querySelector('[data-testid="feed-page"]')).toBeTruthy());
     expect(AccountCancellation.blocked).toBe(false);
   });
+
+  it.each([
+    ['whose writes throw (a full store)', ['write']],
+    ['that can be neither read nor written (a blocked store)', ['read', 'write']],
+  ])(
+    'on a fresh install with a store %s reaches the shell with a guest token in memory',
+    async (_, failing) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      for (const operation of failing)
+        platform.preferences.faults.set(operation, { error: new Error('refused') });
+      await start();
+      const shell = () => expect(document.querySelector('[data-testid="feed-page"]')).toBeTruthy();
+      await waitFor(shell, { timeout: 5000 });
+      expect(await Preferences.token()).toBe('guest-token');
+      platform.preferences.faults.clear();
+      expect(await platform.preferences.getString('tvs_token')).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
+import { type ReportedError, setErrorReportHook } from '../toolkit/error_reporter';
 import { installPlatform } from './app_platform';
 import { DanmakuArea, DanmakuDensity, DanmakuPrefs, DanmakuSize, DanmakuSpeed } from './danmaku_prefs';
 
@@ -10,11 +11,18 @@ let notified: number;
 beforeEach(() => {
   platform = createFakePlatform();
   installPlatform(platform);
+  // The setters run here without a load too; the reports that their lists stay unstored are the last
+  // describe's to read.
+  setErrorReportHook(() => {});
   DanmakuPrefs._resetForTests();
   notified = 0;
   DanmakuPrefs.instance.subscribe(() => {
     notified += 1;
   });
+});
+
+afterEach(() => {
+  setErrorReportHook(null);
 });
 
 const prefs = () => DanmakuPrefs.instance;
@@ -189,13 +197,14 @@ describe('setters', () => {
   });
 
   it('adds trimmed blocked words once and stores them as a JSON array', async () => {
+    await prefs().load();
     await prefs().addBlocked('  剧透 ');
     await prefs().addBlocked('剧透');
     await prefs().addBlocked('   ');
     await prefs().addBlocked('"引号"');
     expect(prefs().blocked).toEqual(['剧透', '"引号"']);
     expect(await store().getString('tvs_danmaku_block')).toBe('["剧透","\\"引号\\""]');
-    expect(notified).toBe(2);
+    expect(notified).toBe(3);
   });
 
   it('replaces the blocked list instead of changing it in place', async () => {
@@ -275,6 +284,7 @@ describe('tracks and hides', () => {
 
 describe('reset', () => {
   it('restores the defaults, removes the setting keys in order and leaves the recent emoji', async () => {
+    await prefs().load();
     await prefs().setEnabled(false);
     await prefs().setOpacity(0.3);
     await prefs().setArea('full');
@@ -309,5 +319,59 @@ describe('reset', () => {
     await expect(prefs().reset()).resolves.toBeUndefined();
     expect(await store().keys()).toEqual(['tvs_danmaku_area', 'tvs_danmaku_on', 'tvs_danmaku_opacity']);
     expect(settings()).toEqual(defaults);
+  });
+});
+
+describe('the lists before the load has read them', () => {
+  let reported: ReportedError[];
+
+  beforeEach(async () => {
+    reported = [];
+    setErrorReportHook((report) => reported.push(report));
+    await store().setString('tvs_danmaku_block', '["剧透","广告"]');
+    await store().setStringList('tvs_danmaku_recent_emoji', ['😀', '🎉']);
+  });
+
+  it.each([
+    ['before the load has run', async () => {}],
+    [
+      'after a load that failed at once',
+      async () => {
+        store().faults.set('read', { error: new Error('io') }, 1);
+        await prefs().load();
+      },
+    ],
+  ])('%s the list changes hold in memory and leave the stored lists byte for byte', async (_, before) => {
+    const stored = new Map(store().data);
+    await before();
+    await prefs().addBlocked('新词');
+    await prefs().removeBlocked('剧透');
+    await prefs().rememberSentEmoji('👍');
+    expect([prefs().blocked, prefs().recentEmoji]).toEqual([['新词'], ['👍']]);
+    await prefs().reset();
+    expect(store().data).toEqual(stored);
+    expect(reported.map((report) => report.context)).toEqual([
+      '保存弹幕屏蔽词时',
+      '保存弹幕屏蔽词时',
+      '保存最近发送的表情时',
+      '恢复弹幕默认设置时',
+    ]);
+  });
+
+  it('writes a list the load read before it stopped, and leaves the one it never reached', async () => {
+    // A value of another type stops the load after the recent emoji.
+    await store().setInt('tvs_danmaku_on', 1);
+    await prefs().load();
+    await prefs().rememberSentEmoji('👍');
+    await prefs().addBlocked('新词');
+    expect(await store().getStringList('tvs_danmaku_recent_emoji')).toEqual(['👍', '😀', '🎉']);
+    expect(await store().getString('tvs_danmaku_block')).toBe('["剧透","广告"]');
+  });
+
+  it('replaces a list key holding a value of another type, so the list is not locked out for good', async () => {
+    await store().setInt('tvs_danmaku_recent_emoji', 3);
+    await prefs().load();
+    await prefs().rememberSentEmoji('👍');
+    expect(await store().getStringList('tvs_danmaku_recent_emoji')).toEqual(['👍']);
   });
 });

@@ -1,4 +1,5 @@
-import type { PreferencesStore } from '../platform/preferences_store';
+import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences_store';
+import { reportError } from '../toolkit/error_reporter';
 import { ChangeNotifier } from '../toolkit/observable';
 import { appPlatform } from './app_platform';
 
@@ -86,7 +87,10 @@ function _graphemes(text: string): string[] {
  *   if (DanmakuPrefs.instance.hides(line.text)) skip(line);
  *
  * Each setter changes its value and notifies first, then writes its key; store failures are swallowed, so the
- * value holds in memory for this run. The lists are replaced on every change, never changed in place.
+ * value holds in memory for this run. The lists are replaced on every change, never changed in place. A list
+ * is written whole, so it is written only once `load` has read it: before that (or after a load that failed
+ * before reaching it) a change of it holds in memory only and is reported, since writing the list the viewer
+ * sees would wipe the stored one.
  */
 export class DanmakuPrefs extends ChangeNotifier {
   private static _instance: DanmakuPrefs | undefined;
@@ -105,6 +109,9 @@ export class DanmakuPrefs extends ChangeNotifier {
   private _blocked: readonly string[] = Object.freeze([]);
   private _recentEmoji: readonly string[] = Object.freeze([]);
   private _loaded = false;
+  /** Whether `load` read the stored list, so that a change may write it. */
+  private _blockedRead = false;
+  private _recentRead = false;
 
   get enabled(): boolean {
     return this._enabled;
@@ -168,13 +175,21 @@ export class DanmakuPrefs extends ChangeNotifier {
     if (this._loaded) return;
     try {
       const store = appPlatform().preferences;
-      const recent = (await store.getStringList(_recentEmojiKey)) ?? [];
+      const recent =
+        (await DanmakuPrefs._readList(store.getStringList(_recentEmojiKey), () => {
+          this._recentRead = true;
+        })) ?? [];
       this._recentEmoji = Object.freeze(_distinct(recent).slice(0, _recentEmojiLimit));
+      this._recentRead = true;
       this._enabled = (await store.getBool(_onKey)) ?? true;
       this._opacity = _clampOpacity((await store.getDouble(_opacityKey)) ?? _defaultOpacity);
       this._area = _area(await store.getString(_areaKey));
       this._size = _size(await store.getString(_sizeKey));
-      this._blocked = Object.freeze(DanmakuPrefs._readBlocked(await store.getString(_blockKey)));
+      const blocked = await DanmakuPrefs._readList(store.getString(_blockKey), () => {
+        this._blockedRead = true;
+      });
+      this._blocked = Object.freeze(DanmakuPrefs._readBlocked(blocked));
+      this._blockedRead = true;
       this._speed = _speed(await store.getString(_speedKey));
       this._density = _density(await store.getString(_densityKey));
     } catch {
@@ -183,6 +198,19 @@ export class DanmakuPrefs extends ChangeNotifier {
       this._loaded = true;
     }
     this.notify();
+  }
+
+  /**
+   * A list's stored value. A value of another type is no list of ours: `replaceable` marks it as one a change
+   * may write over, and the load stops there as at any failure.
+   */
+  private static async _readList<T>(read: Promise<T>, replaceable: () => void): Promise<T> {
+    try {
+      return await read;
+    } catch (error) {
+      if (error instanceof PreferenceTypeError) replaceable();
+      throw error;
+    }
   }
 
   /** The parser of the stored blocked words: a JSON array of strings; anything damaged reads as none. */
@@ -228,6 +256,7 @@ export class DanmakuPrefs extends ChangeNotifier {
     const recent = working.slice(0, _recentEmojiLimit);
     this._recentEmoji = Object.freeze(recent);
     this.notify();
+    if (!this._listReadable(this._recentRead, 'recent emoji', '保存最近发送的表情时')) return;
     await DanmakuPrefs._store((store) => store.setStringList(_recentEmojiKey, recent));
   }
 
@@ -280,6 +309,7 @@ export class DanmakuPrefs extends ChangeNotifier {
   }
 
   async _writeBlocked(): Promise<void> {
+    if (!this._listReadable(this._blockedRead, 'blocked words', '保存弹幕屏蔽词时')) return;
     const encoded = JSON.stringify(this._blocked);
     await DanmakuPrefs._store((store) => store.setString(_blockKey, encoded));
   }
@@ -294,14 +324,24 @@ export class DanmakuPrefs extends ChangeNotifier {
     this._density = 'standard';
     this._blocked = Object.freeze([]);
     this.notify();
+    const keys = this._listReadable(this._blockedRead, 'blocked words', '恢复弹幕默认设置时')
+      ? _settingKeys
+      : _settingKeys.filter((key) => key !== _blockKey);
     try {
       const store = appPlatform().preferences;
-      for (const key of _settingKeys) {
+      for (const key of keys) {
         if (!(await store.remove(key))) return;
       }
     } catch {
       // ignored: the defaults hold in memory for this run
     }
+  }
+
+  /** Whether a changed list may be written; when not, says so: the change holds in memory only. */
+  private _listReadable(read: boolean, what: string, context: string): boolean {
+    if (read) return true;
+    reportError(new Error(`the stored ${what} were never read: the change holds in memory only`), context);
+    return false;
   }
 
   /** Runs one write; whatever fails is swallowed. */

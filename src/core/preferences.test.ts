@@ -154,12 +154,38 @@ describe('acceptGuest', () => {
     expect(told).toEqual(['bound-1']);
   });
 
-  it('tells nobody when the token could not be stored, and never fails', async () => {
-    platform.preferences.faults.set('setString', { refuse: true }, 1);
+  it.each([
+    ['refuses the write', 'write', { refuse: true }],
+    ['throws on the write (full)', 'write', { error: new Error('QuotaExceededError') }],
+    ['cannot be read, so is not written over', 'read', { error: new Error('SecurityError') }],
+  ])('holds a guest in memory for the process when the store %s', async (_, operation, fault) => {
+    platform.preferences.faults.set(operation, fault);
+    await expect(Preferences.acceptGuest('guest-1', 0)).resolves.toBeUndefined();
+    expect([await Preferences.token(), await Preferences.bound()]).toEqual(['guest-1', false]);
+    expect(told).toEqual(['guest-1']);
+    // A session exists now: a second creation keeps it.
+    await Preferences.acceptGuest('guest-2', Preferences.tokenGeneration);
+    expect(await Preferences.token()).toBe('guest-1');
+    platform.preferences.faults.clear();
+    expect(await session()).toEqual({ token: null, bound: null });
+    // The next launch finds the store as it was: no session, so it creates a guest again.
+    Preferences._resetForTests();
+    expect(await Preferences.token()).toBeUndefined();
+  });
+
+  it('lets a login and a logout that the store refuses count in memory, over a guest held there', async () => {
+    platform.preferences.faults.set('write', { refuse: true });
     await Preferences.acceptGuest('guest-1', 0);
-    platform.preferences.faults.set('read', { error: new Error('disk') });
-    await expect(Preferences.acceptGuest('guest-2', Preferences.tokenGeneration)).resolves.toBeUndefined();
-    expect(told).toEqual([]);
+    await Preferences.setToken('bound-1');
+    await Preferences.setBound(true);
+    expect([await Preferences.token(), await Preferences.bound()]).toEqual(['bound-1', true]);
+    await Preferences.clearToken();
+    expect([await Preferences.token(), await Preferences.bound()]).toEqual([undefined, false]);
+    // Once the store takes a value again, it is read from the store.
+    platform.preferences.faults.clear();
+    await Preferences.setToken('bound-2');
+    expect(await Preferences.token()).toBe('bound-2');
+    expect((await session()).token).toBe('bound-2');
   });
 });
 

@@ -27,6 +27,31 @@ export async function storedListForChange(key: string): Promise<string[]> {
   }
 }
 
+/**
+ * Session values the store refused to keep (a full or blocked store): they hold in memory for the rest of the
+ * process, so a guest session still starts and a login still counts; the next launch finds the store as it
+ * was and creates a guest again. A value the store later takes leaves this map. null: removed.
+ */
+const _unstored = new Map<string, string | boolean | null>();
+
+/** Writes one session value; when the store refuses it, the value holds in memory. True when stored. */
+async function _keep(
+  key: string,
+  value: string | boolean | null,
+  write: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    if (await write()) {
+      _unstored.delete(key);
+      return true;
+    }
+  } catch {
+    // refused below
+  }
+  _unstored.set(key, value);
+  return false;
+}
+
 /** Calls the token listener; its failures, sync or async, are not the caller's concern. */
 function _tellToken(token: string): void {
   const listener = Preferences.onTokenChanged;
@@ -43,9 +68,10 @@ function _tellToken(token: string): void {
  * change made here moves `tokenGeneration` on, so a guest token that was requested before a login, logout
  * or clear is refused when it arrives.
  *
- * Reads fall back (no token, false, an empty list) when the store fails; token and flag writes ignore
- * failures, so memory and store may disagree after one. Remembering a search is the exception: it fails when
- * the stored history cannot be read, rather than write its one term over the whole history.
+ * Reads fall back (no token, false, an empty list) when the store fails. A token or flag that the store
+ * refuses to take holds in memory for this process and is read from there (see `_unstored`), so a full or
+ * blocked store costs the session only its persistence. Remembering a search fails when the stored history
+ * cannot be read, rather than write its one term over the whole history.
  */
 export class Preferences {
   /** Orders the token changes of this process; in memory only. */
@@ -55,6 +81,7 @@ export class Preferences {
 
   /** The stored session token, guest or bound; undefined when there is none or the store fails. */
   static async token(): Promise<string | undefined> {
+    if (_unstored.has(_tokenKey)) return (_unstored.get(_tokenKey) as string | null) || undefined;
     try {
       return (await appPlatform().preferences.getString(_tokenKey)) ?? undefined;
     } catch {
@@ -64,6 +91,7 @@ export class Preferences {
 
   /** Whether the token belongs to an account; false when missing or the store fails. */
   static async bound(): Promise<boolean> {
+    if (_unstored.has(_boundKey)) return _unstored.get(_boundKey) === true;
     try {
       return (await appPlatform().preferences.getBool(_boundKey)) === true;
     } catch {
@@ -72,60 +100,74 @@ export class Preferences {
   }
 
   static async setBound(value: boolean): Promise<void> {
-    try {
-      await appPlatform().preferences.setBool(_boundKey, value);
-    } catch {
-      // ignored
-    }
+    await _keep(_boundKey, value, () => appPlatform().preferences.setBool(_boundKey, value));
   }
 
   /** Stores a new session token. While the account is blocked by cancellation this does nothing at all. */
   static async setToken(token: string): Promise<void> {
     if (AccountCancellation.writesLocked || AccountCancellation.blocked) return;
     Preferences.tokenGeneration += 1;
-    try {
-      await appPlatform().preferences.setString(_tokenKey, token);
-    } catch {
-      // ignored
-    }
+    await _keep(_tokenKey, token, () => appPlatform().preferences.setString(_tokenKey, token));
     _tellToken(token);
   }
 
   /** Drops the token and the bound flag. Runs even while blocked: the cancellation wipe relies on it. */
   static async clearToken(): Promise<void> {
     Preferences.tokenGeneration += 1;
-    try {
-      const store = appPlatform().preferences;
-      if (await store.remove(_tokenKey)) await store.setBool(_boundKey, false);
-    } catch {
-      // ignored
+    const store = () => appPlatform().preferences;
+    // The flag is stored false only once the token is gone from the store, so that a store that kept the
+    // token keeps a consistent session for the next launch; in memory both are cleared.
+    if (await _keep(_tokenKey, null, () => store().remove(_tokenKey))) {
+      await _keep(_boundKey, false, () => store().setBool(_boundKey, false));
+    } else {
+      _unstored.set(_boundKey, false);
     }
     _tellToken('');
   }
 
   /**
    * Stores a guest token, unless the session moved on since the guest creation began (`generation` is the
-   * `tokenGeneration` it noted), the account is blocked, or a session exists by now. Never fails.
+   * `tokenGeneration` it noted), the account is blocked, or a session exists by now. Never fails. A guest
+   * that the store refuses, or a store that cannot even be read (which is then not written over), holds in
+   * memory for this process: a guest token is cheap to make again at the next launch.
    */
   static async acceptGuest(token: string, generation: number): Promise<void> {
     const stillCurrent = () =>
       !AccountCancellation.blocked &&
       !AccountCancellation.writesLocked &&
       generation === Preferences.tokenGeneration;
+    if (!stillCurrent()) return;
+    let readable = true;
+    let bound = _unstored.get(_boundKey);
+    let stored = _unstored.get(_tokenKey);
     try {
       const store = appPlatform().preferences;
-      if (!stillCurrent()) return;
-      if ((await store.getBool(_boundKey)) === true) return;
-      const stored = await store.getString(_tokenKey);
-      if (stored !== null && stored !== '') return;
-      // The reads above waited: a login or a wipe in the meantime must win over this guest.
-      if (!stillCurrent()) return;
-      Preferences.tokenGeneration += 1;
-      await Promise.all([store.setString(_tokenKey, token), store.setBool(_boundKey, false)]);
-      if ((await store.getString(_tokenKey)) === token) _tellToken(token);
+      if (!_unstored.has(_boundKey)) bound = await store.getBool(_boundKey);
+      if (!_unstored.has(_tokenKey)) stored = await store.getString(_tokenKey);
     } catch {
-      // a guest that cannot be stored is no session; the next creation tries again
+      readable = false;
     }
+    if (bound === true || (typeof stored === 'string' && stored !== '')) return;
+    // The reads above waited: a login or a wipe in the meantime must win over this guest.
+    if (!stillCurrent()) return;
+    Preferences.tokenGeneration += 1;
+    if (!readable) {
+      _unstored.set(_tokenKey, token);
+      _unstored.set(_boundKey, false);
+      _tellToken(token);
+      return;
+    }
+    const store = () => appPlatform().preferences;
+    const [tokenStored] = await Promise.all([
+      _keep(_tokenKey, token, () => store().setString(_tokenKey, token)),
+      _keep(_boundKey, false, () => store().setBool(_boundKey, false)),
+    ]);
+    if (!tokenStored) {
+      _tellToken(token);
+      return;
+    }
+    // Only the guest that the store holds now is the session (a login may have written meanwhile).
+    if ((await Preferences.token()) === token) _tellToken(token);
   }
 
   /** The stored search terms, newest first; empty when missing or the store fails. */
@@ -180,5 +222,6 @@ export class Preferences {
   static _resetForTests(): void {
     Preferences.tokenGeneration = 0;
     Preferences.onTokenChanged = undefined;
+    _unstored.clear();
   }
 }

@@ -49,14 +49,15 @@ const failed = (address: string) => new TypeError(`Failed to fetch dynamically i
 
 describe('WebAppCode', () => {
   it.each([
-    [404, true],
-    [410, true],
-    [200, false],
-    [503, false],
-    ['fail', false],
-  ] as const)('a chunk whose address answers %s is gone: %s', async (answer, gone) => {
+    [404, 'gone'],
+    [410, 'gone'],
+    [200, 'present'],
+    [304, 'present'],
+    [503, 'unknown'],
+    ['fail', 'unknown'],
+  ] as const)('a chunk whose address answers %s is %s', async (answer, state) => {
     const { win, asked } = fakeWindow({ [page]: answer });
-    expect(await new WebAppCode(win).isChunkGone(failed(page))).toBe(gone);
+    expect(await new WebAppCode(win).chunkState(failed(page))).toBe(state);
     // Asked past every cache: a cached copy would say nothing about the server.
     expect(asked).toEqual([{ url: page, init: { method: 'HEAD', cache: 'no-store' } }]);
   });
@@ -64,13 +65,13 @@ describe('WebAppCode', () => {
   it('asks after the running build’s entry script when the error names no file', async () => {
     const entry = 'http://127.0.0.1:8080/assets/index-IF7W3LID.js';
     const { win, asked } = fakeWindow({ [entry]: 404 }, '/assets/index-IF7W3LID.js');
-    expect(await new WebAppCode(win).isChunkGone(new TypeError('Importing a module script failed.'))).toBe(
-      true,
+    expect(await new WebAppCode(win).chunkState(new TypeError('Importing a module script failed.'))).toBe(
+      'gone',
     );
     expect(asked.map((call) => call.url)).toEqual([entry]);
 
     const bare = fakeWindow({});
-    expect(await new WebAppCode(bare.win).isChunkGone(new Error('whatever'))).toBe(false);
+    expect(await new WebAppCode(bare.win).chunkState(new Error('whatever'))).toBe('unknown');
     expect(bare.asked).toEqual([]);
   });
 });

@@ -1,14 +1,22 @@
 /**
+ * What the server says of a code file whose load failed:
+ * - 'gone': 404 or 410, a newer build replaced the one this page started with; only a fresh load of the app
+ *   finds the new build's chunks;
+ * - 'present': it answers, so the file is there. The browser keeps a failed module import for the life of
+ *   the page (Chromium answers every later import of that address with the same failure), so once the file
+ *   is there again only a fresh load of the app loads it;
+ * - 'unknown': no answer (the network), or nothing to ask about.
+ */
+export type ChunkState = 'gone' | 'present' | 'unknown';
+
+/**
  * What the app knows of its own code files: the build is split into chunks loaded on demand, and a chunk
  * that fails to load either failed on the way (try again) or is gone, because a newer build replaced the one
- * this page started with (only a fresh load of the app finds the new build's chunks).
+ * this page started with.
  */
 export interface AppCode {
-  /**
-   * Whether the code load that failed with `error` failed because its file is gone from the server (404 or
-   * 410). False when the file is there, when the server cannot be reached, or when nothing tells.
-   */
-  isChunkGone(error: unknown): Promise<boolean>;
+  /** What the server says now of the file whose load failed with `error`. */
+  chunkState(error: unknown): Promise<ChunkState>;
   /** Loads the app again at the address it shows now, so the newest build starts there. */
   reload(): void;
 }
@@ -44,25 +52,26 @@ export class WebAppCode implements AppCode {
     return this._window ?? (globalThis as unknown as AppCodeWindow);
   }
 
-  async isChunkGone(error: unknown): Promise<boolean> {
+  async chunkState(error: unknown): Promise<ChunkState> {
     const win = this._win;
     const named =
       failedCodeAddress(error) ??
       win.document.querySelector('script[type="module"][src]')?.getAttribute('src') ??
       undefined;
-    if (named === undefined) return false;
+    if (named === undefined) return 'unknown';
     let address: URL;
     try {
       address = new URL(named, win.location.href);
     } catch {
-      return false;
+      return 'unknown';
     }
     try {
       const reply = await win.fetch(address.href, { method: 'HEAD', cache: 'no-store' });
-      return reply.status === 404 || reply.status === 410;
+      if (reply.status === 404 || reply.status === 410) return 'gone';
+      return reply.status >= 200 && reply.status < 400 ? 'present' : 'unknown';
     } catch {
       // No answer at all: the network, not the build.
-      return false;
+      return 'unknown';
     }
   }
 

@@ -1,19 +1,19 @@
-import type { AppCode } from './app_code';
+import type { AppCode, ChunkState } from './app_code';
 import { Faults } from './faults';
 
-/** The double: whether failed chunks count as gone is set by the test; reloads are counted, never done. */
+/** The double: what the server says of failed chunks is set by the test; reloads are counted, never done. */
 export class FakeAppCode implements AppCode {
   readonly faults = new Faults();
-  /** What `isChunkGone` answers. */
-  gone = false;
-  /** The errors `isChunkGone` was asked about, oldest first. */
+  /** What `chunkState` answers. */
+  state: ChunkState = 'unknown';
+  /** The errors `chunkState` was asked about, oldest first. */
   readonly asked: unknown[] = [];
   reloads = 0;
 
-  async isChunkGone(error: unknown): Promise<boolean> {
+  async chunkState(error: unknown): Promise<ChunkState> {
     this.asked.push(error);
-    await this.faults.apply('isChunkGone');
-    return this.gone;
+    await this.faults.apply('chunkState');
+    return this.state;
   }
 
   reload(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { swallowClickOfTap } from './gesture_dom';
+import { suppressNextClick, swallowClickOfTap } from './gesture_dom';
 
 /** Clicks on a button as the page's own listener hears them. */
 function button() {
@@ -26,6 +26,28 @@ describe('swallowClickOfTap', () => {
     element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     click(1);
     expect(heard).toEqual([0, 1, 1]);
+    element.remove();
+  });
+});
+
+describe('suppressNextClick', () => {
+  it('swallows the click right after a drag, and ends at the next pointer down before its timer has run', async () => {
+    const { element, heard, click } = button();
+    suppressNextClick(document);
+    click(1);
+    click(1);
+    expect(heard).toEqual([1]);
+
+    // A touch drag makes no click; a tap that follows before the page ran its timers clicks as its own.
+    suppressNextClick(document);
+    element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    click(1);
+    expect(heard).toEqual([1, 1]);
+
+    suppressNextClick(document);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    click(1);
+    expect(heard).toEqual([1, 1, 1]);
     element.remove();
   });
 });

@@ -137,18 +137,27 @@ function boxFrame(element: Element): ToLocal {
   return (position) => ({ x: position.x - box.left, y: position.y - box.top });
 }
 
-/** The click the browser sends after a mouse drag is no tap: it is swallowed before anything sees it. */
-function suppressNextClick(doc: Document): void {
+/**
+ * The click the browser sends after a mouse drag is no tap: it is swallowed before anything sees it. It comes
+ * right after the release, or not at all (a touch drag makes none). The swallowing ends with the timer task
+ * after the release, or at the next pointer down if that comes first: a busy page runs input before timers,
+ * and the click of a tap just after a drag is the tap's own.
+ */
+export function suppressNextClick(doc: Document): void {
   const view = doc.defaultView;
   if (!view) return;
+  const stop = () => {
+    view.removeEventListener('click', swallow, { capture: true });
+    view.removeEventListener('pointerdown', stop, { capture: true });
+  };
   const swallow = (event: Event) => {
     event.stopPropagation();
     event.preventDefault();
-    view.removeEventListener('click', swallow, { capture: true });
+    stop();
   };
   view.addEventListener('click', swallow, { capture: true });
-  // The click comes right after the release, or not at all.
-  view.setTimeout(() => view.removeEventListener('click', swallow, { capture: true }), 0);
+  view.addEventListener('pointerdown', stop, { capture: true });
+  view.setTimeout(stop, 0);
 }
 
 /**

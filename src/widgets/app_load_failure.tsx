@@ -9,15 +9,20 @@ export function AppLoadFailure({
   message,
   onRetry,
   art,
+  messageTestId,
 }: {
   message: string;
   onRetry: () => void;
   art?: AppStateArt;
+  /** A test id for the message alone. */
+  messageTestId?: string;
 }) {
   return (
     <div className="app-load-failure">
       {art ? <AppStateIllustration art={art} /> : null}
-      <p className="app-load-failure__message">{message}</p>
+      <p className="app-load-failure__message" data-testid={messageTestId}>
+        {message}
+      </p>
       <button type="button" className="app-load-failure__retry" onClick={onRetry}>
         重试
       </button>

@@ -167,6 +167,8 @@ describe('DanmakuComposer: text and sending', () => {
   });
 
   it('remembers the emoji of a sent line, the last first; a line without emoji leaves the row', async () => {
+    // Loaded as at start-up, so the sent emoji are stored.
+    await prefs.load();
     await prefs.rememberSentEmoji('😀🌹');
     mount();
     type('好👍看👍😀');

@@ -316,6 +316,8 @@ describe('DanmakuStageState: preferences, blocks and the ticker', () => {
         ],
       }),
     );
+    // Loaded first, as at start-up, so that the word is stored rather than reported as unstored.
+    await h.prefs.load();
     h.seek(2);
     expect(h.stage._flyers).toHaveLength(3);
     const rebuilds = h.rebuilds();

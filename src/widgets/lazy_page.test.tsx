@@ -84,8 +84,29 @@ describe('lazyPage', () => {
     expect(platform.code.reloads).toBe(0);
   });
 
+  it.each([
+    [
+      'the file answers again: the browser keeps the failed import, so only a fresh load brings it',
+      'present',
+      1,
+    ],
+    ['still no answer: the error state again, for another try', 'unknown', 0],
+  ] as const)('a "重试" that fails when %s', async (_, state, reloads) => {
+    const { Page, loads } = scriptedPage();
+    render(<Page name="小林" />);
+    // The first failure never reloads by itself, whatever the file.
+    platform.code.state = 'present';
+    await act(async () => loads[0]!.reject(chunkError()));
+    expect(screen.getByText(lazyPageTexts.network)).toBeTruthy();
+    platform.code.state = state;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(async () => loads[1]!.reject(chunkError()));
+    expect(platform.code.reloads).toBe(reloads);
+    if (reloads === 0) expect(screen.getByText(lazyPageTexts.network)).toBeTruthy();
+  });
+
   it('for a chunk gone with a newer build makes "重试" reload the app instead of loading again', async () => {
-    platform.code.gone = true;
+    platform.code.state = 'gone';
     const { Page, loads } = scriptedPage();
     render(<Page name="小林" />);
     await act(async () => loads[0]!.reject(chunkError()));
@@ -96,7 +117,7 @@ describe('lazyPage', () => {
   });
 
   it('treats a failing check of the chunk as the network, and a preload failure as nothing', async () => {
-    platform.code.faults.set('isChunkGone', { error: new Error('no answer') });
+    platform.code.faults.set('chunkState', { error: new Error('no answer') });
     const { Page, loads } = scriptedPage();
     const preloaded = Page.preload();
     loads[0]!.reject(chunkError());

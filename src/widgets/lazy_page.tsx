@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { appPlatform } from '../core/app_platform';
 import { LazyModule } from '../toolkit/lazy_module';
 import { AppLoadingView, AppStateArt, AppStateView } from './app_state_view';
@@ -49,6 +49,8 @@ export type LazyCode<T> =
 export function useLazyCode<T>(module: LazyModule<T>): LazyCode<T> {
   const [failure, setFailure] = useState<{ gone: boolean } | undefined>(undefined);
   const [, setLoaded] = useState(module.loaded);
+  // Whether the load under way was asked for by "重试".
+  const retrying = useRef(false);
 
   useEffect(() => {
     if (module.loaded || failure !== undefined) return;
@@ -58,10 +60,17 @@ export function useLazyCode<T>(module: LazyModule<T>): LazyCode<T> {
         await module.load();
         if (alive) setLoaded(true);
       } catch (error) {
-        const gone = await appPlatform()
-          .code.isChunkGone(error)
-          .catch(() => false);
-        if (alive) setFailure({ gone });
+        const state = await appPlatform()
+          .code.chunkState(error)
+          .catch(() => 'unknown' as const);
+        if (!alive) return;
+        // The file is there, yet the load failed again: the browser keeps the failed import for the life of
+        // the page, and only a fresh load of the app at its address loads it.
+        if (retrying.current && state === 'present') {
+          appPlatform().code.reload();
+          return;
+        }
+        setFailure({ gone: state === 'gone' });
       }
     })();
     return () => {
@@ -80,6 +89,7 @@ export function useLazyCode<T>(module: LazyModule<T>): LazyCode<T> {
         return;
       }
       // Back to loading: the effect loads again.
+      retrying.current = true;
       setFailure(undefined);
     },
   };

@@ -25,10 +25,11 @@ import { FakeQrScanners } from '../../../src/platform/qr_scanner_fake';
 import { FakeScreenMetrics } from '../../../src/platform/screen_metrics';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { feedTabAsPlaceholder } from '../shell_kit';
 
 /**
- * The whole app on the web platform, with screen metrics that the test sets (a headless browser has no
- * on-screen keyboard). `window.harness` asks the sign-in gate, opens the account pages that the me tab and the
+ * The whole app on the web platform (its feed tab a placeholder), with screen metrics that the test sets (a
+ * headless browser has no on-screen keyboard). `window.harness` asks the sign-in gate, opens the account pages that the me tab and the
  * settings page will open (the security page, "/scan", the profile editor or its avatar view, the feedback
  * page), signs in with a token from the demo, puts watch points into a guest's local history and raises the
  * keyboard. Picture picks can be scripted (`pickNext(size, name)`, `cancelNextPick`, `failNextPick`; others
@@ -203,6 +204,9 @@ export default function AccountView() {
         await LocalMarks.remember('d02', 'd02e003', 3, 40, '重生之逆袭人生', '', 40);
       },
     };
+    // The feed would play behind the account pages and keep its own progress in a guest's history, which the
+    // sign-in uploads: on a loaded machine a test outlasts its first save.
+    feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
   }, []);
   return null;

@@ -12,12 +12,19 @@ import { FloatingIconAd } from '../../../src/widgets/ads/floating_icon_ad';
  * (first item of a vertical list with a horizontal row inside) under the floating icon, the search banner in
  * a 360 px column and the me banner. Nothing starts the SDKs until the test calls `window.harness.start()`.
  *
- * `window.harness`: `start()` starts both SDKs (as the splash does), `revoke()` withdraws consent (the SDKs
- * stop, `adsReady` turns false), `grant()` records it again, `rebuild()` builds every slot anew (as a page
- * opened again does), `ready()` reads `adsReady`.
+ * `window.harness`: `start()` starts both SDKs (as the splash does) and `started()` tells how that start
+ * went ("pending", "done" or "failed: …"), `revoke()` withdraws consent (the SDKs stop, `adsReady` turns
+ * false), `grant()` records it again, `rebuild()` builds every slot anew (as a page opened again does),
+ * `ready()` reads `adsReady`.
+ *
+ * `start()` hands back no promise: a test that awaited the start's promise through the DevTools protocol
+ * (seconds, with the SQLite library loading) now and then got "Resulting promise was garbage collected"
+ * although the start went on to finish, so the test waits for `started()` instead.
  */
 installPlatform(createWebPlatform());
 void PrivacyConsent.grant();
+
+let startOutcome = 'not started';
 
 const fillers = Array.from({ length: 24 }, (_, i) => `剧集 ${i + 1}`);
 const rowCards = Array.from({ length: 8 }, (_, i) => `频道 ${i + 1}`);
@@ -78,7 +85,18 @@ export default function AdSlotsView() {
   const [build, setBuild] = useState(0);
   Object.assign(window, {
     harness: {
-      start: () => initGroupSdks(),
+      start: () => {
+        startOutcome = 'pending';
+        initGroupSdks().then(
+          () => {
+            startOutcome = 'done';
+          },
+          (error: unknown) => {
+            startOutcome = `failed: ${String(error)}`;
+          },
+        );
+      },
+      started: () => startOutcome,
       revoke: () => PrivacyConsent.revoke(),
       grant: () => PrivacyConsent.grant(),
       rebuild: () => setBuild((n) => n + 1),

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
 import { softRoute } from '../../../src/core/app_nav';
+import { appPlatform, installPlatform } from '../../../src/core/app_platform';
 import { AppOrientation } from '../../../src/core/orientation';
 import { PlayResume } from '../../../src/core/play_resume';
 import { feedProvider } from '../../../src/core/repository';
@@ -21,7 +22,8 @@ import { appContainerOnce, feedTabAsPlaceholder } from '../shell_kit';
  * The whole app on the web platform with a recommend feed pager over the demo feed, opened as a page of its
  * own over a shell whose feed tab is a placeholder: `/__harness/?view=feed_pager`.
  * The pull hint shows at the top while the pull phase is not idle. `window.harness` reads the pager's state,
- * hides and shows the feed, opens the comment panel flag, turns fullscreen on and flushes the impressions.
+ * hides and shows the feed, opens the comment panel flag, turns fullscreen on, flushes the impressions and
+ * holds the frames of the app's tickers.
  */
 
 export interface FeedPagerSnapshot {
@@ -48,9 +50,15 @@ export interface FeedPagerHarness {
   continueDrama(dramaId: string): boolean | undefined;
   /** Sends the queued impressions and signals now. */
   flush(): Promise<void>;
+  /**
+   * Holds the frames the app's tickers run on (true) or lets them go on (false): while held a settle stands
+   * where it is, however long the test takes to put a finger down. Drags still move the pager.
+   */
+  holdFrames(held: boolean): void;
 }
 
 let pager: _FeedPagerState | undefined;
+let framesHeld = false;
 let setActiveHook: ((active: boolean) => void) | undefined;
 const phase = new ObservableValue<_FeedPullPhase>('idle');
 
@@ -112,6 +120,18 @@ export default function FeedPagerView() {
   useEffect(() => {
     const container = appContainerOnce();
     if (!container) return;
+    const web = appPlatform();
+    installPlatform({
+      ...web,
+      frames: {
+        afterNextFrame: (callback) => web.frames.afterNextFrame(callback),
+        nextFrame: () => web.frames.nextFrame(),
+        onEachFrame: (onFrame) =>
+          web.frames.onEachFrame((time) => {
+            if (!framesHeld) onFrame(time);
+          }),
+      },
+    });
     let scope: StateScope | undefined;
     const harness: FeedPagerHarness = {
       async open() {
@@ -133,6 +153,9 @@ export default function FeedPagerView() {
         ),
       flush: async () => {
         await scope?.read(impressionReporterProvider).flush();
+      },
+      holdFrames: (held) => {
+        framesHeld = held;
       },
     };
     (window as unknown as { harness: FeedPagerHarness }).harness = harness;

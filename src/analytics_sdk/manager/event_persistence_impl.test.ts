@@ -177,6 +177,13 @@ describe('EventPersistenceImpl: acknowledgement and compaction', () => {
     expect(logged).toContain('缓存恢复：事件类型 page_click 未启用，跳过');
   });
 
+  it('starts an acknowledgement on a line of its own after a tombstone torn by a crash', async () => {
+    await writeCache([line(event(1)), line(event(2))]);
+    await files.writeText('documents', tombstone, 'half-an-id');
+    await persistence.removeEvents([event(2)]);
+    expect(idsOf(await persistence.loadEvents(everyType))).toEqual([id(1)]);
+  });
+
   it('compacts once the tombstone reaches 200 ids: acknowledged lines go, broken lines stay, blanks go', async () => {
     const events = Array.from({ length: 260 }, (_, n) => event(n));
     await writeCache([

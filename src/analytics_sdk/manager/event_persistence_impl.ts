@@ -63,6 +63,14 @@ export class EventPersistenceImpl {
   private _flushTimer: TimerHandle | null = null;
   /** Lines appended by `persistCriticalEvent` while a rewrite of the cache runs; null while none runs. */
   private _appendedDuringRewrite: string[] | null = null;
+  /**
+   * Whether the cache (and the tombstone) is known to end with a line break, or to be empty. A process that
+   * died in the middle of an append leaves a fragment without one: an append that followed it directly
+   * would be glued onto it and lost with it, so while this is not known an append starts on a line of its
+   * own. A blank line costs nothing: loading skips it and compaction drops it.
+   */
+  private _cacheEndsWithBreak = false;
+  private _tombstoneEndsWithBreak = false;
 
   private get _files(): Files {
     return analyticsServices().files;
@@ -127,7 +135,10 @@ export class EventPersistenceImpl {
     if (path === null) return;
     try {
       const line = JSON.stringify(event);
-      this._files.appendSync(documents, path, `${line}\n`);
+      const fresh = this._cacheEndsWithBreak ? '' : '\n';
+      this._cacheEndsWithBreak = false;
+      this._files.appendSync(documents, path, `${fresh}${line}\n`);
+      this._cacheEndsWithBreak = true;
       this._appendedDuringRewrite?.push(line);
     } catch (error) {
       Logger.log(`关键事件同步缓存写入失败: ${errorText(error)}`);
@@ -164,9 +175,12 @@ export class EventPersistenceImpl {
     if (ids.length === 0) return;
     await this._lock.synchronized(async () => {
       try {
-        await this._files.append(documents, path, `${ids.join('\n')}\n`);
+        const fresh = this._tombstoneEndsWithBreak ? '' : '\n';
+        this._tombstoneEndsWithBreak = false;
+        await this._files.append(documents, path, `${fresh}${ids.join('\n')}\n`);
         Logger.log(`tombstone 追加 ${ids.length} 条 event_id`);
         const text = await this._files.readText(documents, path);
+        this._tombstoneEndsWithBreak = text.endsWith('\n');
         if (nonEmptyLines(text).length >= SdkConfig.tombstoneCompactionThreshold) {
           await this._compactCache(text);
         }
@@ -185,7 +199,10 @@ export class EventPersistenceImpl {
     const path = this._cachePath;
     if (path === null) return [];
     try {
-      if (!(await this._files.exists(documents, path))) return [];
+      if (!(await this._files.exists(documents, path))) {
+        this._cacheEndsWithBreak = true;
+        return [];
+      }
     } catch (error) {
       Logger.log(`缓存加载失败: ${errorText(error)}`);
       return [];
@@ -196,10 +213,14 @@ export class EventPersistenceImpl {
         if ((await this._files.stat(documents, path)).size > SdkConfig.maxCacheBytes) {
           await this._trimCacheFileIfNeeded();
         }
-        const tombstoned = await this._readIds(this._tombstonePath, 'tombstone 读取失败: ');
+        const tombstoned = await this._readIds(this._tombstonePath, 'tombstone 读取失败: ', (text) => {
+          this._tombstoneEndsWithBreak = text === null || text === '' || text.endsWith('\n');
+        });
         const inFlight = await this._readIds(this._inFlightPath, 'in-flight 文件读取失败: ');
         if (inFlight.size > 0) Logger.log(`检测到 ${inFlight.size} 条未确认 in-flight 事件，将恢复重试`);
-        const lines = linesOf(await this._files.readText(documents, path)).slice(-SdkConfig.maxCacheLines);
+        const text = await this._files.readText(documents, path);
+        this._cacheEndsWithBreak = text === '' || text.endsWith('\n');
+        const lines = linesOf(text).slice(-SdkConfig.maxCacheLines);
         for (const line of lines) {
           const event = this._loadableEvent(line, tombstoned, isEnabled);
           if (event !== null) result.push(event);
@@ -207,7 +228,13 @@ export class EventPersistenceImpl {
       } catch (error) {
         // A cache that cannot be read would fail every start: it goes.
         Logger.log(`缓存加载失败: ${errorText(error)}`);
-        await this._files.delete(documents, path).catch(() => {});
+        this._cacheEndsWithBreak = false;
+        await this._files.delete(documents, path).then(
+          () => {
+            this._cacheEndsWithBreak = true;
+          },
+          () => {},
+        );
         return;
       }
       // Apart from the cache's own failures: a list that cannot be deleted costs nothing but a report.
@@ -225,8 +252,12 @@ export class EventPersistenceImpl {
     const tombstone = this._tombstonePath;
     await this._lock.synchronized(async () => {
       try {
+        this._cacheEndsWithBreak = false;
         await this._files.delete(documents, cache);
+        this._cacheEndsWithBreak = true;
+        this._tombstoneEndsWithBreak = false;
         if (tombstone !== null) await this._files.delete(documents, tombstone);
+        this._tombstoneEndsWithBreak = true;
       } catch (error) {
         Logger.log(`缓存清除失败: ${errorText(error)}`);
       }
@@ -248,7 +279,7 @@ export class EventPersistenceImpl {
         }
         const text = lines.join('\n');
         if (text === '') return;
-        await this._files.append(documents, path, `${text}\n`);
+        await this._appendToCache(path, `${text}\n`);
         await this._trimCacheFileIfNeeded();
       } catch (error) {
         // The batch has left the buffer: it is lost, as a process death would lose it.
@@ -328,9 +359,12 @@ export class EventPersistenceImpl {
     this._appendedDuringRewrite = appended;
     try {
       const result = rewrite(await this._files.readText(documents, path));
-      if (result === 'delete') await this._files.delete(documents, path);
-      else if (result !== null) {
-        await this._files.writeText(documents, path, result.length > 0 ? `${result.join('\n')}\n` : '');
+      if (result !== null) {
+        this._cacheEndsWithBreak = false;
+        if (result === 'delete') await this._files.delete(documents, path);
+        else await this._files.writeText(documents, path, result.length > 0 ? `${result.join('\n')}\n` : '');
+        // Every line written ends with a break; a synchronous append meanwhile made its own.
+        this._cacheEndsWithBreak = true;
       }
     } finally {
       this._appendedDuringRewrite = null;
@@ -344,10 +378,19 @@ export class EventPersistenceImpl {
         ? new Set(linesOf(await this._files.readText(documents, path)))
         : new Set<string>();
       const missing = appended.filter((line) => !present.has(line));
-      if (missing.length > 0) await this._files.append(documents, path, `${missing.join('\n')}\n`);
+      if (missing.length > 0) await this._appendToCache(path, `${missing.join('\n')}\n`);
     } catch (error) {
       Logger.log(`关键事件同步缓存写入失败: ${errorText(error)}`);
     }
+  }
+
+  /** Appends whole lines to the cache, on a line of their own unless the file is known to end with one. */
+  private async _appendToCache(path: string, lines: string): Promise<void> {
+    const fresh = this._cacheEndsWithBreak ? '' : '\n';
+    // A failed append may have left part of its text behind.
+    this._cacheEndsWithBreak = false;
+    await this._files.append(documents, path, `${fresh}${lines}`);
+    this._cacheEndsWithBreak = true;
   }
 
   /** The event a cache line puts back into the queue, or null when it is skipped. */
@@ -373,12 +416,24 @@ export class EventPersistenceImpl {
     return decoded;
   }
 
-  /** The non-empty lines of an id file; empty when it is missing or cannot be read. */
-  private async _readIds(path: string | null, failure: string): Promise<Set<string>> {
+  /**
+   * The non-empty lines of an id file; empty when it is missing or cannot be read. `onText` hears the text
+   * read (null for no file).
+   */
+  private async _readIds(
+    path: string | null,
+    failure: string,
+    onText: (text: string | null) => void = () => {},
+  ): Promise<Set<string>> {
     if (path === null) return new Set();
     try {
-      if (!(await this._files.exists(documents, path))) return new Set();
-      return new Set(nonEmptyLines(await this._files.readText(documents, path)));
+      if (!(await this._files.exists(documents, path))) {
+        onText(null);
+        return new Set();
+      }
+      const text = await this._files.readText(documents, path);
+      onText(text);
+      return new Set(nonEmptyLines(text));
     } catch (error) {
       Logger.log(`${failure}${errorText(error)}`);
       return new Set();

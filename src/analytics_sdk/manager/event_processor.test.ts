@@ -410,6 +410,38 @@ describe('EventProcessor: the cache across restarts', () => {
   });
 });
 
+describe('EventProcessor: a cache torn by a crash', () => {
+  it.each([
+    ['a batch and then the summary', ['batch', 'summary'], true],
+    ['the summary and then a batch', ['summary', 'batch'], true],
+    ['two batches before the cache was loaded', ['batch', 'batch'], false],
+  ])('loses only the fragment when %s follow it: both load and are delivered', async (_, writes, load) => {
+    // The last append of a process that died in the middle: half a line, no line break.
+    const whole = JSON.stringify(event(0));
+    const torn = JSON.stringify(event(99)).slice(0, 30);
+    await files.writeText('documents', SdkConfig.cacheFileName, `${whole}\n${torn}`);
+    const first = newProcessor();
+    await first.initPersistence();
+    if (load) await first.loadCachedEvents();
+    const appended = writes.map((kind, n) =>
+      kind === 'summary' ? event(n + 1, { event: 'app_session_summary' }) : event(n + 1),
+    );
+    for (const e of appended) {
+      first.enqueueEvent(e);
+      await first._persistence.flushBufferAsync();
+    }
+    first.stopCollection();
+
+    const second = newProcessor(reportUrl());
+    await second.initPersistence();
+    await second.loadCachedEvents();
+    expect(second.queue.map((e) => e.event_id)).toEqual([id(0), id(1), id(2)]);
+    await second.uploadBatch();
+    const received = await demoEvents();
+    expect(received.events.map((e) => e.event_id).sort()).toEqual([id(0), id(1), id(2)]);
+  });
+});
+
 describe('EventProcessor: stopping', () => {
   it('ends a hanging upload at once, then empties the queue and deletes the cache files', async () => {
     const sent = scripted(() => new Promise<number>(() => {})); // a report route that never answers

@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { renderPage } from '../page_test_kit';
@@ -35,5 +35,23 @@ describe('the play page', () => {
     expect(screen.getByTestId('play-boot-cover')).toBeTruthy();
     expect((await screen.findByTestId('play-page-failure')).textContent).toBe(text);
     expect(screen.queryByTestId('play-boot-cover')).toBeNull();
+  });
+
+  it('loads again from the boot cover on "重试", under the top bar with the episode asked for', async () => {
+    let asked = 0;
+    renderPage(open(), {
+      routes: {
+        'GET /consumer/api/v1/dramas/d1': () => {
+          asked += 1;
+          throw new ApiException(0, 'network', '网络不可用，请检查网络后重试');
+        },
+      },
+    });
+    await screen.findByTestId('play-page-failure');
+    expect(screen.getByTestId('play-top-bar').textContent).toBe('第1集');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByTestId('play-boot-cover')).toBeTruthy();
+    expect(await screen.findByTestId('play-page-failure')).toBeTruthy();
+    expect(asked).toBe(2);
   });
 });

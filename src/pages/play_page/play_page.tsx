@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
-import { closePage } from '../../core/app_nav';
+import { closePage, leavePage } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
 import { DanmakuPrefs } from '../../core/danmaku_prefs';
 import type { PlayResume } from '../../core/play_resume';
@@ -31,6 +31,7 @@ import { type UiContext, useUiContext } from '../../widgets/ui_context';
 import { screenCoverDecodeWidth } from '../open_drama';
 import { playAddress } from './play_address';
 import { _load, type _PlayData, type PlayPageArgs } from './play_data';
+import { PlayLoadFailure } from './play_load_failure';
 import { __PlayPageContentrState, type PlayPagerDeps } from './play_pager';
 import { _ReportSheet, _speedText, showSpeedSheet } from './play_sheets';
 import { _PlaySlide } from './play_slide';
@@ -65,22 +66,37 @@ type LoadState =
   | { readonly status: 'loaded'; readonly data: _PlayData }
   | { readonly status: 'failed'; readonly message: string };
 
-/** The page's one load, kept while the page is there. */
+/** The page's load, kept while the page is there, and run again by "重试" after a failure. */
 class PlayPageLoad {
   readonly state = new ObservableValue<LoadState>({ status: 'loading' });
   private _disposed = false;
+  /** Moves on with each run, so only the latest run's outcome lands. */
+  private _run = 0;
 
-  constructor(run: () => Promise<_PlayData>) {
-    run().then(
+  constructor(private readonly _load: () => Promise<_PlayData>) {
+    this._start();
+  }
+
+  /** Loads again with the same arguments, from the boot cover; only after a failure. */
+  retry(): void {
+    if (this._disposed || this.state.value.status !== 'failed') return;
+    this.state.value = { status: 'loading' };
+    this._start();
+  }
+
+  private _start(): void {
+    const run = ++this._run;
+    const current = () => !this._disposed && run === this._run;
+    this._load().then(
       (data) => {
-        if (this._disposed) return;
+        if (!current()) return;
         this.state.value =
           data.episodes.length > 0
             ? { status: 'loaded', data }
             : { status: 'failed', message: playPageTexts.unplayable };
       },
       (error: unknown) => {
-        if (this._disposed) return;
+        if (!current()) return;
         const message = error instanceof ApiException ? error.message : playPageTexts.unplayable;
         this.state.value = { status: 'failed', message };
       },
@@ -102,6 +118,8 @@ function PlayPageContent(args: PlayPageArgs) {
   );
   const state = useObservable(load?.state ?? _loadingState);
   const dark = useAppTheme().brightness === 'dark';
+  const navigator = useNavigator();
+  const route = useRoute();
   return (
     <div className={`play-page${dark ? ' play-page--dark' : ''}`} data-testid="play-page">
       {state.status === 'loading' ? <PlayBootCover dramaId={args.dramaId} coverUrl={args.coverUrl} /> : null}
@@ -109,9 +127,12 @@ function PlayPageContent(args: PlayPageArgs) {
         <PlayPageContentr sc={args.sc} from={args.from} data={state.data} />
       ) : null}
       {state.status === 'failed' ? (
-        <div className="play-page__failure" data-testid="play-page-failure">
-          {state.message}
-        </div>
+        <PlayLoadFailure
+          message={state.message}
+          episode={args.episode}
+          onBack={() => leavePage<PlayResume | undefined>(navigator, route, undefined)}
+          onRetry={() => load?.retry()}
+        />
       ) : null}
     </div>
   );

@@ -49,12 +49,20 @@ export interface DefaultAdHttpClientOptions {
   timeoutMs?: number;
 }
 
+/** The head of an answer: its status and its `Date` header (null when the server sent none). */
+export interface AdHttpAnswerHead {
+  readonly status: number;
+  readonly date: string | null;
+}
+
 /** What the loader posts through: the HTTP client, or a scripted stand-in in tests. */
 export interface AdHttpPoster {
+  /** `onHead` hears the head of the answer once it has arrived, before its body is read. */
   post(
     url: string,
     body: Readonly<JsonMap>,
     headers?: Readonly<Record<string, string>>,
+    onHead?: (head: AdHttpAnswerHead) => void,
   ): Promise<JsonMap | null>;
 }
 
@@ -85,6 +93,7 @@ export class DefaultAdHttpClient implements AdHttpPoster {
     url: string,
     body: Readonly<JsonMap>,
     headers: Readonly<Record<string, string>> = {},
+    onHead?: (head: AdHttpAnswerHead) => void,
   ): Promise<JsonMap | null> {
     const deadline = this._clock.monotonic() + this._timeoutMs;
     const controller = new AbortController();
@@ -112,6 +121,11 @@ export class DefaultAdHttpClient implements AdHttpPoster {
         cache: 'no-store',
         credentials: 'omit',
       });
+      try {
+        onHead?.({ status: response.status, date: response.headers.get('date') });
+      } catch (error) {
+        this._logger.warn('[AdHttpClient] onHead failed', error);
+      }
       const bytes = await this._readResponseBody(response, deadline, controller);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       if (response.status === 404) throw new AdHttpEndpointUnavailableException(url);

@@ -19,6 +19,7 @@ import {
   _serverFailureResult,
   AdLoader,
 } from './ad_loader';
+import { AdServerClock, adTimestampRefusalText } from './ad_server_clock';
 import { SspPayloadCodec, sspSourcesFrom } from './ssp_payload_codec';
 
 const demo = demoServerForFile();
@@ -47,13 +48,16 @@ const posts = async (path = '/api/sdk/ad/request'): Promise<LoggedRequest[]> =>
   );
 
 /** The SDK's network side on a clock the test drives, against the demo ad server. */
-async function sdk(options: { clock?: ManualClock; cancellation?: Promise<unknown> } = {}) {
+async function sdk(
+  options: { clock?: ManualClock; cancellation?: Promise<unknown>; serverClock?: boolean } = {},
+) {
   const info = await adServer();
   const clock = options.clock ?? new ManualClock(Date.now());
   const random = new FakeSecureRandom(Date.now() % 1_000_000);
-  const codec = SspPayloadCodec.fromAppKey(info.app_key, sspSourcesFrom({ clock, random }));
+  const serverClock = options.serverClock ? new AdServerClock(clock) : undefined;
+  const codec = SspPayloadCodec.fromAppKey(info.app_key, sspSourcesFrom({ clock, random }, serverClock));
   const http = new DefaultAdHttpClient({ fetch: (input, init) => fetch(input, init), clock });
-  const loader = new AdLoader(codec, http, { clock, cancellation: options.cancellation });
+  const loader = new AdLoader(codec, http, { clock, cancellation: options.cancellation, serverClock });
   const request = (
     adSlotKey: string,
     format: AdFormat,
@@ -68,7 +72,7 @@ async function sdk(options: { clock?: ManualClock; cancellation?: Promise<unknow
       clientTs: clock.now(),
       ...extra,
     });
-  return { info, clock, codec, loader, request, base: info.listeners[0]! };
+  return { info, clock, codec, loader, request, serverClock, base: info.listeners[0]! };
 }
 
 function kindOf(result: AdLoadResult): unknown {
@@ -359,6 +363,10 @@ function scriptedPoster(clock: ManualClock, answers: { afterMs: number; value: J
   return { poster, calls };
 }
 
+/** A banner request of the scripted loaders, whose posts never reach a server. */
+const scriptedRequest = () =>
+  new AdRequest({ appId: 'app', adSlotKey: 'slot', sid: 's', format: 'banner', requestId: 'r', clientTs: 1 });
+
 function scriptedLoader(
   answers: { afterMs: number; value: JsonMap | null | Error }[],
   cancellation?: Promise<unknown>,
@@ -370,15 +378,7 @@ function scriptedLoader(
   );
   const { poster, calls } = scriptedPoster(clock, answers);
   const loader = new AdLoader(codec, poster, { clock, cancellation });
-  const request = new AdRequest({
-    appId: 'app',
-    adSlotKey: 'slot',
-    sid: 's',
-    format: 'banner',
-    requestId: 'r',
-    clientTs: 1,
-  });
-  return { clock, loader, calls, request };
+  return { clock, loader, calls, request: scriptedRequest() };
 }
 
 async function track(work: Promise<AdLoadResult>) {
@@ -477,6 +477,81 @@ describe('AdLoader attempts and budget', () => {
     const state = await track(loader.load(request, 'https://ad.x.com'));
     await clock.advance(0);
     expect(kindOf(state.result!)).toEqual(['parseError', 'AdParseException: SSP 响应信封结构非法']);
+  });
+});
+
+describe('a device clock outside the ad server window', () => {
+  const tenMinutes = 10 * 60_000;
+  /** How far each envelope's timestamp lay from the demo's clock when it arrived, in whole minutes. */
+  const skews = (logged: LoggedRequest[]) =>
+    logged.map((r) => Math.round(((r.body as { timestamp: number }).timestamp - r.time) / 60_000) || 0);
+
+  it('is refused once, sent again at once with the server time, answered with ads; later loads pass at the first try', async () => {
+    const { loader, request, base, serverClock, info } = await sdk({
+      clock: new ManualClock(Date.now() + tenMinutes),
+      serverClock: true,
+    });
+    const attempts: number[] = [];
+    const first = await loader.load(request('demo_theater_banner', 'banner'), base, (n) => attempts.push(n));
+    expect(first.kind).toBe('success');
+    expect(attempts).toEqual([1, 2]);
+    expect(Math.round(serverClock!.offsetMs / 60_000)).toBe(-10);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await loader.load(request('demo_theater_banner', 'banner'), base)).kind).toBe('success');
+    }
+    expect((await loader.loadAvailableResult(info.app_id, base)).accepted).toBe(true);
+    expect(skews(await posts())).toEqual([10, 0, 0, 0, 0]);
+    expect(skews(await posts('/api/sdk/ad/available'))).toEqual([0]);
+  });
+
+  it('corrects the available exchange the same way, once', async () => {
+    const { loader, base, info } = await sdk({
+      clock: new ManualClock(Date.now() - tenMinutes),
+      serverClock: true,
+    });
+    expect((await loader.loadAvailableResult(info.app_id, base)).accepted).toBe(true);
+    expect(skews(await posts('/api/sdk/ad/available'))).toEqual([-10, 0]);
+  });
+
+  it('sends a right clock as it is, once per load', async () => {
+    const clock = new ManualClock(Date.now());
+    const { loader, request, base, serverClock } = await sdk({ clock, serverClock: true });
+    const sent: number[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      sent.push(Math.floor(clock.now()));
+      expect((await loader.load(request('demo_theater_banner', 'banner'), base)).kind).toBe('success');
+    }
+    expect(serverClock!.offsetMs).toBe(0);
+    expect((await posts()).map((r) => (r.body as { timestamp: number }).timestamp)).toEqual(sent);
+  });
+
+  /** A loader whose server refuses every timestamp, each answer dated by `date`. */
+  function refusingLoader(date: (nowMs: number) => string | null) {
+    const clock = new ManualClock(Date.now());
+    const serverClock = new AdServerClock(clock);
+    const random = new FakeSecureRandom(4);
+    const codec = SspPayloadCodec.fromAppKey('A'.repeat(43), sspSourcesFrom({ clock, random }, serverClock));
+    const stamps: number[] = [];
+    const poster: AdHttpPoster = {
+      async post(_url, body, _headers, onHead) {
+        stamps.push((body as { timestamp: number }).timestamp);
+        onHead?.({ status: 401, date: date(clock.now()) });
+        return { code: 401, msg: adTimestampRefusalText, data: null };
+      },
+    };
+    const loader = new AdLoader(codec, poster, { clock, serverClock });
+    return { load: () => loader.load(scriptedRequest(), 'https://ad.x.com'), stamps, serverClock };
+  }
+
+  it.each([
+    ['without a Date header', () => null, 1, 0],
+    ['with a Date that is no date', () => 'soon', 1, 0],
+    ['refused again after the correction', (now: number) => new Date(now + 3_600_000).toUTCString(), 2, 60],
+  ])('lets the refusal stand %s', async (_, date, posts, offsetMinutes) => {
+    const { load, stamps, serverClock } = refusingLoader(date);
+    expect((await load()).kind).toBe('rejected');
+    expect(stamps).toHaveLength(posts);
+    expect(Math.round(serverClock.offsetMs / 60_000)).toBe(offsetMinutes);
   });
 });
 

@@ -24,7 +24,8 @@ import {
   parseIntegerText,
   textOf,
 } from '../utils/json_values';
-import { type AdHttpPoster, adSlotKeyLogHeader } from './ad_http_client_io';
+import { type AdHttpAnswerHead, type AdHttpPoster, adSlotKeyLogHeader } from './ad_http_client_io';
+import { type AdServerClock, adTimestampRefusalText } from './ad_server_clock';
 import {
   type SspEncryptedRequest,
   type SspPayloadCodec,
@@ -419,7 +420,8 @@ function endpointUrl(baseUrl: string, path: string): string {
   return url.href;
 }
 
-type PostOutcome = { kind: 'answer'; value: JsonMap | null } | { kind: 'timeout' };
+type PostOutcome =
+  { kind: 'answer'; value: JsonMap | null; head: AdHttpAnswerHead | undefined } | { kind: 'timeout' };
 
 export interface AdLoaderOptions {
   /** The SDK's clock: the budget, the backoff and the receipt time of ads. */
@@ -427,6 +429,11 @@ export interface AdLoaderOptions {
   /** Completed when the SDK is disposed; a running load then stops at its next check. */
   cancellation?: Promise<unknown>;
   logger?: AdLogger;
+  /**
+   * The clock the codec stamps envelopes with. When the server refuses a timestamp, the loader corrects it
+   * from that answer's `Date` and sends the request once more at once; without it a refusal stands.
+   */
+  serverClock?: AdServerClock;
 }
 
 /**
@@ -438,6 +445,7 @@ export class AdLoader {
   private readonly _clock: Clock;
   private readonly _logger: AdLogger;
   private readonly _cancellation: Promise<void>;
+  private readonly _serverClock: AdServerClock | undefined;
 
   constructor(
     private readonly _codec: SspPayloadCodec,
@@ -446,6 +454,7 @@ export class AdLoader {
   ) {
     this._clock = options.clock;
     this._logger = options.logger ?? DefaultAdLogger;
+    this._serverClock = options.serverClock;
     const markCancelled = (): void => {
       this._cancelled = true;
     };
@@ -471,12 +480,17 @@ export class AdLoader {
     const business = _buildBusinessRequest(request);
     const deadline = this._clock.monotonic() + adRequestBudgetMs;
     let attempts = 0;
+    let allowed = maxAttempts;
+    let clockCorrected = false;
+    let resendAtOnce = false;
     let lastError: unknown;
     let answer: { response: JsonMap; sealed: SspEncryptedRequest } | undefined;
     let timedOut = false;
-    while (attempts < maxAttempts) {
+    while (attempts < allowed) {
       if (this._cancelled) return this._cancelledResult();
-      if (attempts > 0) {
+      if (resendAtOnce) {
+        resendAtOnce = false;
+      } else if (attempts > 0) {
         const remaining = Math.max(0, deadline - this._clock.monotonic());
         if (remaining <= adRetryBackoffMs) {
           const cancelled = await this._waitForBackoff(remaining);
@@ -517,6 +531,14 @@ export class AdLoader {
         break;
       }
       if (outcome.value !== null) {
+        // A device clock outside the server's window would have every request refused: the one resend
+        // with the server's time, which later requests keep.
+        if (!clockCorrected && this._learnClock(outcome.value, outcome.head)) {
+          clockCorrected = true;
+          allowed += 1;
+          resendAtOnce = true;
+          continue;
+        }
         answer = { response: outcome.value, sealed };
         break;
       }
@@ -546,9 +568,17 @@ export class AdLoader {
   async loadAvailableResult(appId: string, baseUrl: string): Promise<AvailableLoadResult> {
     if (this._cancelled) return AvailableLoadResult.refused;
     try {
-      const sealed = this._codec.encryptAvailableRequest(appId);
       const url = endpointUrl(baseUrl, sspPaths.available);
-      const outcome = await this._postWithLimits(url, sealed.envelope, {}, adRequestBudgetMs);
+      let sealed = this._codec.encryptAvailableRequest(appId);
+      let outcome = await this._postWithLimits(url, sealed.envelope, {}, adRequestBudgetMs);
+      if (
+        outcome.kind === 'answer' &&
+        outcome.value !== null &&
+        this._learnClock(outcome.value, outcome.head)
+      ) {
+        sealed = this._codec.encryptAvailableRequest(appId);
+        outcome = await this._postWithLimits(url, sealed.envelope, {}, adRequestBudgetMs);
+      }
       if (outcome.kind === 'timeout' || outcome.value === null) return AvailableLoadResult.refused;
       const kind = this._codec.classifyResponse(outcome.value);
       if (kind === 'malformedEnvelope') throw new AdParseException('候选池响应信封结构非法');
@@ -575,7 +605,12 @@ export class AdLoader {
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
   ): Promise<PostOutcome> {
-    return this._withRequestTimeout(this._http.post(url, envelope, headers), timeoutMs);
+    let head: AdHttpAnswerHead | undefined;
+    const post = this._http.post(url, envelope, headers, (received) => {
+      head = received;
+    });
+    const outcome = await this._withRequestTimeout(post, timeoutMs);
+    return outcome.kind === 'answer' ? { ...outcome, head } : outcome;
   }
 
   /** The post's answer, or the time-out outcome when `timeoutMs` elapses first. */
@@ -585,7 +620,10 @@ export class AdLoader {
       timer = this._clock.setTimeout(() => resolve({ kind: 'timeout' }), timeoutMs);
     });
     try {
-      return await Promise.race([post.then((value): PostOutcome => ({ kind: 'answer', value })), expired]);
+      return await Promise.race([
+        post.then((value): PostOutcome => ({ kind: 'answer', value, head: undefined })),
+        expired,
+      ]);
     } finally {
       this._clock.clearTimeout(timer);
       // A post that ends after the time-out is no longer awaited; its failure must not go unhandled.
@@ -604,6 +642,19 @@ export class AdLoader {
     } finally {
       this._clock.clearTimeout(timer);
     }
+  }
+
+  /**
+   * Whether `response` refuses the envelope's timestamp and its head taught the server clock the server's
+   * time: then the request is worth sending again with the corrected time.
+   */
+  private _learnClock(response: JsonMap, head: AdHttpAnswerHead | undefined): boolean {
+    if (this._serverClock === undefined) return false;
+    if (this._codec.classifyResponse(response) !== 'plainError') return false;
+    if (response.msg !== adTimestampRefusalText) return false;
+    const learnt = this._serverClock.learnFromDate(head?.date, this._clock.now());
+    if (learnt) this._logger.warn(`[AdLoader] device clock off by ${-this._serverClock.offsetMs} ms`);
+    return learnt;
   }
 
   private _open(response: JsonMap, context: SspRequestContext): JsonMap {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../../../platform/files_fake';
-import type { SqliteDatabase } from '../../../platform/sqlite';
+import { type SqliteDatabase, SqliteError } from '../../../platform/sqlite';
 import { FakeSqliteDatabases } from '../../../platform/sqlite_fake';
 import { ManualClock, testAd } from '../ad_test_kit';
 import { AdData } from '../models/ad_data';
@@ -280,5 +280,101 @@ describe('AdLocalCache', () => {
     await expect(cache.getMany('s', 1)).rejects.toThrow('AdLocalCache not initialized');
     await cache.init();
     expect(await cache.getMany('s', 1)).toEqual([]);
+  });
+});
+
+describe('AdLocalCache: a stored file that cannot serve', () => {
+  const notADatabase = () => new SqliteError('sql', 'file is not a database', 26);
+  const corrupt = () => new SqliteError('sql', 'database disk image is malformed', 11 | (1 << 8));
+
+  /** A cache with one ad stored, closed again, and another database of the same door beside it. */
+  async function stored() {
+    const { clock, sqlite, cache } = setup();
+    await cache.init();
+    await cache.putAll('s', [testAd({ adSlotKey: 's', adId: 'kept', cachedAt: clock.now() })]);
+    await cache.close();
+    const other = await sqlite.open('other.db', {
+      version: 1,
+      onCreate: (txn) => txn.execute('CREATE TABLE t (v TEXT)'),
+    });
+    await other.insert('t', { v: 'untouched' });
+    await other.close();
+    return { clock, sqlite, cache };
+  }
+
+  const otherRows = async (sqlite: FakeSqliteDatabases) => {
+    const db = await sqlite.open('other.db', { version: 1 });
+    try {
+      return await db.rawQuery('SELECT v FROM t');
+    } finally {
+      await db.close();
+    }
+  };
+
+  it.each([
+    ['an open that finds no database', 'open', notADatabase],
+    ['a read of its rows that finds them malformed', 'query', corrupt],
+  ])('deletes the file and starts empty after %s; other databases stay', async (_, operation, error) => {
+    const { sqlite, cache } = await stored();
+    const deletes = vi.spyOn(sqlite, 'deleteDatabase');
+    sqlite.faults.set(`${operation}:ad_cache.db`, { error: error() }, 1);
+    await cache.init();
+    expect(deletes.mock.calls).toEqual([['ad_cache.db']]);
+    expect(await cache.getMany('s', 10)).toEqual([]);
+    await cache.putAll('s', [testAd({ adSlotKey: 's', adId: 'new', cachedAt: Date.now() })]);
+    await cache.close();
+    expect(await rawRows(sqlite, 'SELECT ad_id FROM ad_cache')).toEqual([{ ad_id: 'new' }]);
+    expect(await otherRows(sqlite)).toEqual([{ v: 'untouched' }]);
+  });
+
+  it.each([
+    [
+      'an upgrade that fails',
+      async (sqlite: FakeSqliteDatabases) => {
+        // A version 3 table without the creative id, so the step to 4 cannot run.
+        const old = await sqlite.open(AdLocalCache.fileName, {
+          version: 3,
+          onCreate: (txn) => txn.execute('CREATE TABLE ad_cache (id INTEGER PRIMARY KEY, ad_slot_key TEXT)'),
+        });
+        await old.close();
+      },
+    ],
+    [
+      'a file of a newer version',
+      async (sqlite: FakeSqliteDatabases) => {
+        const newer = await sqlite.open(AdLocalCache.fileName, { version: 9 });
+        await newer.close();
+      },
+    ],
+  ])('recreates the file at version 4 after %s', async (_, prepare) => {
+    const { sqlite, cache } = setup();
+    await prepare(sqlite);
+    await cache.init();
+    await cache.close();
+    expect(await rawRows(sqlite, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await rawRows(sqlite, 'SELECT count(*) AS n FROM ad_cache')).toEqual([{ n: 0 }]);
+  });
+
+  it('recreates once: a second failure reaches the caller with nothing held open', async () => {
+    const { sqlite, cache } = await stored();
+    sqlite.faults.set('open:ad_cache.db', { error: notADatabase() }, 2);
+    await expect(cache.init()).rejects.toThrow('file is not a database');
+    await expect(cache.getMany('s', 1)).rejects.toThrow('AdLocalCache not initialized');
+    await cache.init();
+    expect(await cache.getMany('s', 1)).toEqual([]);
+  });
+
+  it.each([
+    ['unavailable', new SqliteError('unavailable', 'no storage')],
+    ['busy', new SqliteError('busy', 'another tab holds the pool')],
+    ['an I/O error', new SqliteError('sql', 'disk I/O error', 10)],
+  ])('keeps the file when the storage is %s', async (_, error) => {
+    const { sqlite, cache } = await stored();
+    const deletes = vi.spyOn(sqlite, 'deleteDatabase');
+    sqlite.faults.set('open:ad_cache.db', { error }, 1);
+    await expect(cache.init()).rejects.toBe(error);
+    expect(deletes).not.toHaveBeenCalled();
+    await cache.init();
+    expect((await cache.getMany('s', 10)).map((ad) => ad.firstCreative.adId)).toEqual(['kept']);
   });
 });

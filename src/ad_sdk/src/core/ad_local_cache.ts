@@ -1,9 +1,9 @@
 import type { Clock } from '../../../platform/clock';
-import type { SqliteDatabase, SqliteDatabases, SqliteExecutor, SqlRow } from '../../../platform/sqlite';
+import type { SqliteDatabases, SqliteExecutor, SqlRow } from '../../../platform/sqlite';
 import { AdData } from '../models/ad_data';
 import { cdnRelativePath, normalizeCdnDomain, resolveCdnUrl } from '../utils/cdn_urls';
 import { isJsonObject, type JsonMap } from '../utils/json_values';
-import { StoreDatabase } from './store_database';
+import { openStoreDatabase, StoreDatabase } from './store_database';
 
 /** Below this an "expire_at" counts seconds since the epoch, from it on milliseconds. */
 const secondsMillisecondsBoundary = 100_000_000_000;
@@ -80,11 +80,17 @@ export class AdLocalCache {
     this.cdnBase = normalizeCdnDomain(cdnDomain) ?? '';
   }
 
-  /** Opens or creates the database, then corrects stored expiry times that disagree with their records. */
+  /**
+   * Opens or creates the database, then corrects stored expiry times that disagree with their records. A
+   * file that cannot serve (damaged, not a database, an upgrade that fails) is deleted and created empty,
+   * once; any other failure, or a second one, reaches the caller with nothing held open.
+   */
   async init(): Promise<void> {
-    let db: SqliteDatabase | undefined;
-    try {
-      db = await this._sqlite.open(AdLocalCache.fileName, {
+    this._db.hold(undefined);
+    const db = await openStoreDatabase(
+      this._sqlite,
+      AdLocalCache.fileName,
+      {
         version: AdLocalCache.schemaVersion,
         onCreate: async (txn) => {
           for (const sql of createStatements) await txn.execute(sql);
@@ -94,14 +100,10 @@ export class AdLocalCache {
             if (from < below) for (const sql of statements) await txn.execute(sql);
           }
         },
-      });
-      await this._repairExpiryTimes(db);
-      this._db.hold(db);
-    } catch (error) {
-      this._db.hold(undefined);
-      await db?.close().catch(() => undefined);
-      throw error;
-    }
+      },
+      (opened) => this._repairExpiryTimes(opened),
+    );
+    this._db.hold(db);
   }
 
   /**

@@ -3,7 +3,7 @@ import type { SqliteDatabases, SqliteExecutor } from '../../../platform/sqlite';
 import { AdData } from '../models/ad_data';
 import { type AdLogger, DefaultAdLogger } from '../utils/ad_logger';
 import { isJsonObject, parseIntegerText } from '../utils/json_values';
-import { StoreDatabase } from './store_database';
+import { openStoreDatabase, StoreDatabase } from './store_database';
 
 const pageSize = 20;
 const insertBatchSize = 100;
@@ -64,11 +64,14 @@ export class AvailableCandidateStore {
     return `available_candidates_${this.namespace}.json`;
   }
 
-  /** Opens (or creates) the database when none is open, then migrates a legacy snapshot file. */
+  /**
+   * Opens (or creates) the database when none is open, then migrates a legacy snapshot file. A stored file
+   * that cannot serve is deleted and created empty, once, as the local cache does.
+   */
   async init(): Promise<void> {
     if (this._db.isOpen) return;
     this._db.hold(
-      await this._sqlite.open(this.fileName, {
+      await openStoreDatabase(this._sqlite, this.fileName, {
         version: AvailableCandidateStore.schemaVersion,
         onCreate: async (txn) => {
           for (const sql of createStatements) await txn.execute(sql);

@@ -157,16 +157,20 @@ describe('CircuitBreaker', () => {
     expect(await preferences.keys()).toEqual([]);
   });
 
-  it('works on in memory when the preferences refuse or fail its writes, and fails init when they fail to read', async () => {
+  it('works on in memory when the preferences refuse or fail its writes, or cannot be read at init', async () => {
     const { cb, preferences } = breaker();
     await cb.init();
     preferences.faults.set('write', { refuse: true }, 3);
     preferences.faults.set('setInt', { error: new Error('disk full') });
     expect(await fail(cb, 5)).toEqual([false, false, false, false, true]);
     expect(await cb.allowRequest()).toBe(false);
+    // Its stored state (open) cannot be read: for this process it starts closed rather than fail the start.
     const broken = breaker({ preferences });
-    preferences.faults.set('getString', { error: new Error('store unreadable') }, 1);
-    await expect(broken.cb.init()).rejects.toThrow('store unreadable');
+    preferences.faults.set('getInt', { error: new Error('store unreadable') }, 1);
+    await broken.cb.init();
+    expect(broken.cb.isInitialized).toBe(true);
+    expect(broken.cb.snapshot).toEqual({ state: 'closed', failureCount: 0, lastFailureMs: undefined });
+    expect(await fail(broken.cb, 5)).toEqual([false, false, false, false, true]);
   });
 
   it('takes its operations one at a time in call order, waiting at most 5 s for a hung predecessor', async () => {

@@ -132,17 +132,25 @@ export class CircuitBreaker {
     return this._initialized;
   }
 
-  /** Reads the stored state; a failing store fails it. */
+  /**
+   * Reads the stored state. A store that cannot be read leaves the breaker closed, working in memory for this
+   * process: a failed start would leave the SDK without ads for as long as the store stays unreadable.
+   */
   init(): Promise<void> {
     return this._serially(async () => {
-      const state = await this._preferences.getString(CircuitBreaker.keyFor('cb_state', this.name));
-      const count = await this._preferences.getInt(CircuitBreaker.keyFor('cb_failure_count', this.name));
-      const last = await this._preferences.getInt(CircuitBreaker.keyFor('cb_last_failure_ts', this.name));
-      this._snapshot = {
-        state: state === 'open' ? 'open' : 'closed',
-        failureCount: count ?? 0,
-        lastFailureMs: last ?? undefined,
-      };
+      try {
+        const state = await this._preferences.getString(CircuitBreaker.keyFor('cb_state', this.name));
+        const count = await this._preferences.getInt(CircuitBreaker.keyFor('cb_failure_count', this.name));
+        const last = await this._preferences.getInt(CircuitBreaker.keyFor('cb_last_failure_ts', this.name));
+        this._snapshot = {
+          state: state === 'open' ? 'open' : 'closed',
+          failureCount: count ?? 0,
+          lastFailureMs: last ?? undefined,
+        };
+      } catch (error) {
+        this._logger.warn(`[CircuitBreaker] ${this.name} starts closed: its state cannot be read`, error);
+        this._snapshot = { state: 'closed', failureCount: 0, lastFailureMs: undefined };
+      }
       this._initialized = true;
     });
   }

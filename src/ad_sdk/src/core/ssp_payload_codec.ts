@@ -8,6 +8,7 @@ import { AdConfigException, AdParseException } from '../models/ad_error';
 import { decodeBase64Url, decodeStandardBase64, encodeBase64Url } from '../utils/base64';
 import { CryptoUtils } from '../utils/crypto_utils';
 import { isJsonObject, type JsonMap } from '../utils/json_values';
+import type { AdServerClock } from './ad_server_clock';
 
 /** The HKDF info labels: one per exchange and direction. */
 export const sspLabels = Object.freeze({
@@ -85,11 +86,17 @@ export interface SspCodecSources {
   readonly randomBytes: (length: number) => Uint8Array;
 }
 
-/** The default sources over the SDK's clock and secure random source. */
-export function sspSourcesFrom(services: { clock: Clock; random: SecureRandom }): SspCodecSources {
+/**
+ * The default sources over the SDK's clock and secure random source; with a server clock, envelopes carry
+ * the device time corrected by what the ad server taught it.
+ */
+export function sspSourcesFrom(
+  services: { clock: Clock; random: SecureRandom },
+  serverClock?: AdServerClock,
+): SspCodecSources {
   return {
     requestId: () => CryptoUtils.generateUuid(services.random),
-    nowMs: () => Math.floor(services.clock.now()),
+    nowMs: () => serverClock?.nowMs() ?? Math.floor(services.clock.now()),
     randomBytes: (length) => services.random.bytes(length),
   };
 }

@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../../demo_server/request_log';
 import { demoServerForFile, demoWait } from '../../../../demo_server/test_kit';
 import { FakePreferencesStore } from '../../../platform/preferences_store_fake';
+import { SqliteError } from '../../../platform/sqlite';
 import { settle } from '../ad_test_kit';
 import type { AdLocalCache } from '../core/ad_local_cache';
 import type { AdPool } from '../core/ad_pool';
 import type { AvailableCandidateStore } from '../core/available_candidate_store';
 import type { CircuitBreaker } from '../core/circuit_breaker';
 import { DomainManager } from '../core/domain_manager';
+import { AdDebugController } from '../debug/ad_debug_controller';
 import type { AdData } from '../models/ad_data';
 import { CryptoUtils } from '../utils/crypto_utils';
 import { AdArgumentError, AdSDK } from './ad_sdk';
@@ -322,7 +324,9 @@ describe('start-up and shut-down', () => {
     const cache = await services.sqlite.open('ad_cache.db', { version: 4 });
     expect(await cache.rawQuery('SELECT COUNT(*) AS n FROM ad_cache')).toEqual([{ n: 0 }]);
     await cache.close();
-    expect(await requests('/api/sdk/ad/available')).toHaveLength(before + 1);
+    // One refresh for both returns: the demo refuses the clock an hour on once, and the same refresh sends
+    // again at once with the demo's time (a second refresh would have posted once more).
+    expect(await requests('/api/sdk/ad/available')).toHaveLength(before + 2);
   });
 });
 
@@ -548,6 +552,26 @@ describe('resilience', () => {
   });
 });
 
+describe('a device clock 10 minutes ahead', () => {
+  it('has one exchange refused at start and sent again at once; every later one is in the window at the first try', async () => {
+    const services = testAdServices(demoConfig.configKey, { clockOffsetMs: 10 * 60_000 });
+    const { sdk } = await start({ services });
+    for (let i = 0; i < 3; i += 1) expect(await sdk.getAds(banner, 'banner')).toHaveLength(3);
+    await sdk.refreshAvailableCandidates();
+    const exchanges = (await requests('/api/sdk/ad/*')).filter((request) => request.method === 'POST');
+    const minutesOff = (request: LoggedRequest) =>
+      Math.round(((request.body as { timestamp: number }).timestamp - request.time) / 60_000) || 0;
+    expect(exchanges.map((request) => [request.path, minutesOff(request)])).toEqual([
+      ['/api/sdk/ad/available', 10],
+      ['/api/sdk/ad/available', 0],
+      ['/api/sdk/ad/request', 0],
+      ['/api/sdk/ad/request', 0],
+      ['/api/sdk/ad/request', 0],
+      ['/api/sdk/ad/available', 0],
+    ]);
+  });
+});
+
 describe('the mends', () => {
   it('builds a new SDK for an init made while a dispose runs', async () => {
     const { sdk, services } = await start();
@@ -571,5 +595,39 @@ describe('the mends', () => {
       'banner_3',
     ]);
     expect(inside(sdk)._pool.size(banner)).toBe(3);
+  });
+
+  it('starts without the local cache when its file cannot be opened even anew, serving the network and the pool', async () => {
+    const services = testAdServices(demoConfig.configKey);
+    const broken = new SqliteError('sql', 'file is not a database', 26);
+    services.sqlite.faults.set('open:ad_cache.db', { error: broken }, 2);
+    const recorded = vi.spyOn(AdDebugController.instance, 'recordEvent');
+    const { sdk } = await start({ services });
+    expect(recorded).toHaveBeenCalledWith('local_cache_unavailable', {
+      error: expect.stringContaining('file is not a database'),
+    });
+    expect(inside(sdk)._localCache).toBeUndefined();
+    expect(ids(await adsOf(sdk.getAdsResult(banner, 'banner')))).toEqual([
+      'banner_1',
+      'banner_2',
+      'banner_3',
+    ]);
+    // The ad server is gone: the pool still serves what the load brought, with no cache behind it.
+    await fault({ path: '/api/sdk/ad/request', drop: true });
+    expect(ids(await adsOf(drive(services.clock, sdk.getAdsResult(banner, 'banner', 2))))).toEqual([
+      'banner_1',
+      'banner_2',
+    ]);
+    services.lifecycle.emit('paused');
+    services.lifecycle.emit('resumed');
+    await sdk.dispose();
+  });
+
+  it('starts and serves ads with a preferences store that can be neither read nor written', async () => {
+    const preferences = new FakePreferencesStore();
+    for (const operation of ['read', 'write'])
+      preferences.faults.set(operation, { error: new Error('SecurityError') });
+    const { sdk } = await start({ services: testAdServices(demoConfig.configKey, { preferences }) });
+    expect(await sdk.getAds(banner, 'banner')).toHaveLength(3);
   });
 });

@@ -3,6 +3,7 @@ import { DefaultAdHttpClient } from '../core/ad_http_client_io';
 import { AdLoader } from '../core/ad_loader';
 import type { AdLocalCache } from '../core/ad_local_cache';
 import { AdPool } from '../core/ad_pool';
+import { AdServerClock } from '../core/ad_server_clock';
 import { AdTlsConfiguration } from '../core/ad_tls_configuration';
 import type { AvailableCandidatePage, AvailableCandidateStore } from '../core/available_candidate_store';
 import { type CdnDomainStream, CdnManager } from '../core/cdn_manager';
@@ -149,7 +150,8 @@ export class AdSDK extends AdSdkFireMixin {
   private _preloadPool!: AdPool;
   private _availableRefresh: Promise<void> | null = null;
   private _availableRefreshing = false;
-  private _localCache!: AdLocalCache;
+  /** None when its database could not be opened even anew: the SDK then serves from the pool and network. */
+  private _localCache: AdLocalCache | undefined;
   private _availableCandidateStore!: AvailableCandidateStore;
   private _candidateStoreOpen = false;
   private _circuitBreakers = new Map<string, CircuitBreaker>();
@@ -158,6 +160,8 @@ export class AdSDK extends AdSdkFireMixin {
   private _cdnManager: CdnManager | undefined;
   private _adDomainManager!: DomainManager;
   private readonly _codec: SspPayloadCodec;
+  /** The time the envelopes carry: the device's, corrected once an ad server has refused it. */
+  private readonly _serverClock: AdServerClock;
   private _storageNamespace = '';
   private _circuitBreakerThreshold = fallbackThreshold;
   private _circuitBreakerTimeout = fallbackTimeoutSeconds;
@@ -165,7 +169,6 @@ export class AdSDK extends AdSdkFireMixin {
   private _adRequestExtras: Readonly<Record<string, unknown>>;
   private _lifecycleObserver: (() => void) | undefined;
   private _httpClientBuilt = false;
-  private _localCacheBuilt = false;
   private _cdnManagerBuilt = false;
   private _domainManagerBuilt = false;
   private _lifecycleObserverRegistered = false;
@@ -186,7 +189,8 @@ export class AdSDK extends AdSdkFireMixin {
    * current SDK is being disposed waits for the dispose to end and then builds a new one.
    *
    * Fails with an `AdConfigException` for an unusable CDN domain, app key or encrypted configuration, and with
-   * the storage's error when a database cannot be opened; nothing stays built then.
+   * the storage's error when the candidate store cannot be opened; nothing stays built then. A local cache
+   * that cannot be opened, even anew, is left out: the SDK starts without it.
    */
   static async init(config: AdConfig, services: AdServices): Promise<void> {
     for (;;) {
@@ -238,7 +242,8 @@ export class AdSDK extends AdSdkFireMixin {
     super();
     this.config = config;
     this._services = services;
-    this._codec = SspPayloadCodec.fromAppKey(config.appKey, sspSourcesFrom(services));
+    this._serverClock = new AdServerClock(services.clock);
+    this._codec = SspPayloadCodec.fromAppKey(config.appKey, sspSourcesFrom(services, this._serverClock));
     this._adRequestExtras = copyExtras(config.adRequestExtras);
   }
 
@@ -315,9 +320,12 @@ export class AdSDK extends AdSdkFireMixin {
     this._deviceInfo = this._collectScreenInfo();
     this._lifecycleObserver = this._services.lifecycle.subscribe((state) => {
       if (state !== 'resumed') return;
-      this._trackOperation(() => this._localCache.deleteExpired()).catch((error: unknown) =>
-        this._logger.warn('[AdSDK] expired rows not deleted', error),
-      );
+      const cache = this._localCache;
+      if (cache !== undefined) {
+        this._trackOperation(() => cache.deleteExpired()).catch((error: unknown) =>
+          this._logger.warn('[AdSDK] expired rows not deleted', error),
+        );
+      }
       this._trackOperation(() => this.refreshAvailableCandidates()).catch((error: unknown) =>
         this._logger.warn('[AdSDK] candidate refresh failed', error),
       );
@@ -393,9 +401,16 @@ export class AdSDK extends AdSdkFireMixin {
       import('../core/ad_local_cache'),
       import('../core/available_candidate_store'),
     ]);
-    this._localCache = new AdLocalCache(sqlite, cdnOrigin, this._storageNamespace, clock);
-    this._localCacheBuilt = true;
-    await this._localCache.init();
+    const cache = new AdLocalCache(sqlite, cdnOrigin, this._storageNamespace, clock);
+    try {
+      // A damaged file has already been replaced by an empty one here; what still fails would fail every
+      // start, so the SDK goes on without the cache rather than without ads.
+      await cache.init();
+      this._localCache = cache;
+    } catch (error) {
+      this._logger.warn('[AdSDK] starting without the local cache', error);
+      AdDebugController.instance.recordEvent('local_cache_unavailable', { error: reasonText(error) });
+    }
     this._availableCandidateStore = new AvailableCandidateStore(
       sqlite,
       hexPrefix(this.config.identity.appId, 16),
@@ -413,6 +428,7 @@ export class AdSDK extends AdSdkFireMixin {
       clock: this._services.clock,
       cancellation: this._disposeSignal.promise,
       logger: this._logger,
+      serverClock: this._serverClock,
     });
     this._pool = new AdPool(this._services.clock);
     this._preloadPool = new AdPool(this._services.clock);
@@ -707,7 +723,7 @@ export class AdSDK extends AdSdkFireMixin {
    */
   async _replaceCachedAds(adSlotKey: string, ads: readonly AdData[]): Promise<void> {
     try {
-      await this._localCache.putAll(adSlotKey, ads);
+      await this._localCache?.putAll(adSlotKey, ads);
     } catch (error) {
       this._logger.error(`[AdSDK] ads of ${adSlotKey} not cached`, error);
     }
@@ -731,7 +747,7 @@ export class AdSDK extends AdSdkFireMixin {
       if (ad === undefined) break;
       if (this._fits(ad, format, now)) collected.push(ad);
     }
-    if (wanted()) {
+    if (wanted() && this._localCache !== undefined) {
       const excluded = new Set(
         collected.map((ad) => ad.creativeList[0]?.adId ?? '').filter((id) => id !== ''),
       );
@@ -861,9 +877,10 @@ export class AdSDK extends AdSdkFireMixin {
       await this._closeLogged('CDN manager', () => this._cdnManager?.close());
       this._cdnManagerBuilt = false;
     }
-    if (this._localCacheBuilt) {
-      await this._closeLogged('local cache', () => this._localCache.close());
-      this._localCacheBuilt = false;
+    const cache = this._localCache;
+    if (cache !== undefined) {
+      this._localCache = undefined;
+      await this._closeLogged('local cache', () => cache.close());
     }
     if (this._candidateStoreOpen) {
       await this._closeLogged('candidate store', () => this._availableCandidateStore.close());

@@ -85,10 +85,16 @@ export interface TestAdServices extends AdServices {
 
 export function testAdServices(
   configKey: string,
-  overrides: { fetch?: AdFetch; preferences?: FakePreferencesStore; sqlite?: FakeSqliteDatabases } = {},
+  overrides: {
+    fetch?: AdFetch;
+    preferences?: FakePreferencesStore;
+    sqlite?: FakeSqliteDatabases;
+    /** A device clock this far off the real time (the demo's). */
+    clockOffsetMs?: number;
+  } = {},
 ): TestAdServices {
   // The demo checks request times against its own clock, so the driven clock starts at the real time.
-  const clock = new ManualClock(Date.now());
+  const clock = new ManualClock(Date.now() + (overrides.clockOffsetMs ?? 0));
   return {
     clock,
     random: new WebSecureRandom(),

@@ -21,6 +21,12 @@ interface ShownEntry {
 export class FakeAdNavigator implements AdNavigator, AdNavigatorKey {
   entries: ShownEntry[] = [];
   mounted = true;
+  /**
+   * While true, a closed entry stays on screen until `leaveHeld()`, as a route whose pop animates on a busy
+   * device does.
+   */
+  holdCloses = false;
+  private _leaving: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
 
   get currentNavigator(): AdNavigator | undefined {
@@ -40,6 +46,15 @@ export class FakeAdNavigator implements AdNavigator, AdNavigatorKey {
     act(() => this.entries.at(-1)?.request.onBackRequested());
   }
 
+  /** The entries closed while `holdCloses` leave the screen. */
+  leaveHeld(): void {
+    const leaving = this._leaving;
+    this._leaving = [];
+    act(() => {
+      for (const leave of leaving) leave();
+    });
+  }
+
   get top(): ShownEntry | undefined {
     return this.entries.at(-1);
   }
@@ -55,12 +70,16 @@ export class FakeAdNavigator implements AdNavigator, AdNavigatorKey {
       resolve = done;
     });
     let open = true;
-    const close = () => {
-      if (!open) return;
-      open = false;
+    const leave = () => {
       this.entries = this.entries.filter((entry) => entry !== shown);
       this._changed();
       resolve();
+    };
+    const close = () => {
+      if (!open) return;
+      open = false;
+      if (this.holdCloses) this._leaving.push(leave);
+      else leave();
     };
     const controls: AdRouteControls = { close };
     const shown: ShownEntry = { kind, request, content: request.build(controls), close };

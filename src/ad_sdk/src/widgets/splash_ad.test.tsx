@@ -19,6 +19,8 @@ const slot = 'demo_splash';
 
 afterEach(async () => {
   // Every splash still up leaves, so that its pause and the slot are given back.
+  navigator.holdCloses = false;
+  navigator.leaveHeld();
   for (const entry of [...navigator.entries]) entry.close();
   await flush();
   navigator.mounted = true;
@@ -222,6 +224,23 @@ describe('the splash carousel', () => {
     fireEvent.pointerUp(pages, { pointerId: 1, isPrimary: true, clientX: 20, clientY: 300 });
     await run(clock(), 400);
     expect(shownId()).toBe('splash_3');
+  });
+
+  it('once skipped reports no page, nor moves on, while its route is still leaving', async () => {
+    navigator.holdCloses = true;
+    const splash = await start(splashAds(3, carousel({ loop: true })));
+    await act(async () => display.services.visibility.showAll());
+    // Skipped before the first page's dwell has ended.
+    fireEvent.click(screen.getByTestId('splash-skip'));
+    await flush();
+    expect(closes()).toEqual([['splash_1', 'button']]);
+    await run(clock(), 7000, 100);
+    expect(navigator.entries).toHaveLength(1);
+    expect(shownId()).toBe('splash_1');
+    expect(display.payloads('ad_impression_sdk')).toEqual([]);
+    navigator.leaveHeld();
+    await splash.done;
+    expect(display.payloads('ad_impression_sdk')).toEqual([]);
   });
 
   it("ends after a frame when the picture on screen fails, once, with only the picture's event", async () => {

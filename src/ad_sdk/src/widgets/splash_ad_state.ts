@@ -65,6 +65,8 @@ export class _SplashOverlayState extends MountedController {
   private _skipReported = false;
   private _closeReported = false;
   private _renderErrorHandled = false;
+  /** Skipped or closed: the splash waits only to leave the screen, and nothing of it is reported any more. */
+  private _ended = false;
   private _cancelFrames: (() => void)[] = [];
 
   constructor(
@@ -139,7 +141,7 @@ export class _SplashOverlayState extends MountedController {
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this._ended) return;
     if (state === 'resumed') {
       this._stopwatch?.start();
       this._startCountdown();
@@ -203,8 +205,21 @@ export class _SplashOverlayState extends MountedController {
       sdk?.fireSkip(ad, creative, this.shownSeconds);
       invokeAdCallback(splashAdHooks.onSkipped, 'SplashAd.onSkipped');
     }
+    this._end();
     this.inputs.finish();
   };
+
+  /**
+   * The splash is done with although still on screen: its route leaves in its own time (a busy device takes
+   * a while over it), and a page whose picture or dwell ends meanwhile must not count as seen after the
+   * close was reported.
+   */
+  private _end(): void {
+    this._ended = true;
+    this._cancelCountdown();
+    this._stopCarouselTimer();
+    this.coordinator?.dispose();
+  }
 
   /** The system back action: a skip once skipping is possible, else nothing. */
   readonly handleBack = (): void => {
@@ -228,7 +243,9 @@ export class _SplashOverlayState extends MountedController {
     this._renderErrorHandled = true;
     this.inputs.renderError(error);
     this._later(() => {
-      if (this.mounted) this.inputs.finish();
+      if (!this.mounted) return;
+      this._end();
+      this.inputs.finish();
     });
   };
 
@@ -241,6 +258,7 @@ export class _SplashOverlayState extends MountedController {
   };
 
   private _reportImpression(ad: AdData, creative: CreativeItem): void {
+    if (this._ended) return;
     this.inputs.sdk?.fireImpression(ad, creative);
     invokeAdCallback(splashAdHooks.onImpression, 'SplashAd.onImpression');
   }
