@@ -51,7 +51,11 @@ test.describe('cancelling an account', () => {
   }) => {
     await openAccountApp(page);
     await signInAs(page, demo.url, 'u_1001');
+    // The view's feed is a placeholder, so the covers to be wiped come from a work page.
+    await call(page, 'pushNamed', '/work/d01');
+    await expect(page.getByTestId('work-page')).toBeVisible();
     await expect.poll(() => cachedImages(page)).toBeGreaterThan(0);
+    await call(page, 'pop');
     await openCancellation(page);
     const form = page.getByTestId('cancellation-form');
     await expect(form).toContainText('注销前请确认');

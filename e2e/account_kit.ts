@@ -51,8 +51,9 @@ export function call<K extends keyof AccountHarness>(
 }
 
 /** Opens the app in the account view and waits for the shell, with the guest session made. */
-export async function openAccountApp(page: Page): Promise<void> {
-  await openHarness(page, 'account');
+/** Opens the account view; its feed tab is a placeholder unless `realFeed` asks for the real feed. */
+export async function openAccountApp(page: Page, { realFeed = false } = {}): Promise<void> {
+  await openHarness(page, 'account', realFeed ? { feed: 'real' } : {});
   // The splash holds the shell for its artwork, consent and ad budgets, which a busy machine stretches.
   await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await expect

@@ -134,7 +134,7 @@ test.describe('the settings page', () => {
     page,
     demo,
   }) => {
-    await openAccountApp(page);
+    await openAccountApp(page, { realFeed: true });
     await expect.poll(() => cachedImages(page)).toBeGreaterThan(0);
     await openSettings(page);
     await row(page, 'clearCache').click();
@@ -360,7 +360,7 @@ test.describe('the settings detail pages', () => {
       localStorage.setItem('sorvel.viewing_speed', JSON.stringify({ t: 'double', v: 1.1 }));
       localStorage.setItem('sorvel.tvs_search_history', JSON.stringify({ t: 'stringList', v: ['总裁'] }));
     });
-    await openAccountApp(page);
+    await openAccountApp(page, { realFeed: true });
     await openSettings(page);
 
     await row(page, 'content').click();

@@ -205,8 +205,9 @@ export default function AccountView() {
       },
     };
     // The feed would play behind the account pages and keep its own progress in a guest's history, which the
-    // sign-in uploads: on a loaded machine a test outlasts its first save.
-    feedTabAsPlaceholder();
+    // sign-in uploads: on a loaded machine a test outlasts its first save. A test about what the feed caches or
+    // asks again opens the view with "feed=real".
+    if (new URLSearchParams(location.search).get('feed') !== 'real') feedTabAsPlaceholder();
     void startApp({ container, platformBrightness: fixedBrightness('dark'), history: browserHistory() });
   }, []);
   return null;
