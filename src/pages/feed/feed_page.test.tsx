@@ -13,7 +13,6 @@ import {
   _resetFeedPageFlagsForTests,
   feedCovered,
   feedPanelOpen,
-  feedUnderPage,
   feedVideoBackdrop,
 } from './feed_page_flags';
 
@@ -124,26 +123,24 @@ describe('FeedPage', () => {
     const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
     await screen.findByTestId('home-tabs');
     const navigator = navigatorKey.current!;
-    const covers = () => [feedCovered.value, feedUnderPage.value];
-    expect(covers()).toEqual([false, false]);
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new HeldPopup());
     });
-    expect(covers()).toEqual([false, false]);
-    // A page takes the decoders: the feed keeps only its current card's player.
+    expect(feedCovered.value).toBe(false);
     act(() => {
       void navigator.push(new PageRoute(() => <p>另一页</p>, { settings: { name: '/other' } }));
     });
-    expect(covers()).toEqual([true, true]);
+    expect(feedCovered.value).toBe(true);
     act(() => {
       navigator.pop();
     });
-    expect(covers()).toEqual([false, false]);
-    // A full-screen ad covers it as a page does, for as long as it is up, but plays nothing of its own.
+    expect(feedCovered.value).toBe(false);
+    // A full-screen ad covers it as a page does, for as long as it is up.
     const down = noteFullScreenAd();
-    expect(covers()).toEqual([true, false]);
+    expect(feedCovered.value).toBe(true);
     act(() => down());
-    expect(covers()).toEqual([false, false]);
+    expect(feedCovered.value).toBe(false);
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {
