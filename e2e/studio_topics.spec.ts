@@ -152,6 +152,8 @@ test.describe('plot topic editor', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: '发布' }).click();
     await expect(editorError(page)).toHaveText('服务繁忙，请稍后再试');
     await expect(page.getByRole('button', { name: '发布讨论' })).toBeEnabled();
+    // The first question leaves with a fade; the second must be the only one on screen.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     // While the retry is under way, back stays on the page and every input is locked.
     const release = await holdNextRequest(page, (url) => url.pathname === `${TOPICS}/pts_0001`);
