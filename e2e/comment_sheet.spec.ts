@@ -387,6 +387,9 @@ test.describe('the comment side panel in fullscreen', () => {
         await openApp(page);
         await call(page, 'open', '/play/d09?episode=1');
         await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+        // The 8 s clip would end under a slow machine before the panel is done with, and its end closes the
+        // panel: play it at a quarter of its speed.
+        await call(page, 'setRate', 0.25);
         scope = activeSlide(page);
         fullscreen = () => call(page, 'fullscreen', true);
       } else {
