@@ -380,6 +380,9 @@ export function LandscapeChrome(props: LandscapeChromeProps) {
         className="landscape-chrome__taps"
         data-testid="landscape-tap-layer"
         toLocal={local}
+        onPointer={(sample) => {
+          if (sample.phase === 'down') state.tapDown();
+        }}
         onTap={() => state.tap()}
         onDoubleTap={() => state.doubleTap()}
         onLongPressStart={(d) => state.startBoost(d.position)}

@@ -104,6 +104,17 @@ describe('the chrome bars', () => {
     expect(state.shown).toBe(false);
   });
 
+  it('keep a side panel that opened while an earlier tap waited to be told from a double tap', () => {
+    const { state, host, heard } = chrome();
+    state.tapDown();
+    host.side = 'comments';
+    state.tap();
+    expect(heard).toEqual([]);
+    state.tapDown();
+    state.tap();
+    expect(heard).toEqual(['close side']);
+  });
+
   it('close the composer on a tap instead of toggling, and allow no episode swipe while it is open', () => {
     const { state, host, heard } = chrome();
     host.onCloseComposer = () => heard.push('close composer');

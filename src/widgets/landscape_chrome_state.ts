@@ -81,6 +81,8 @@ export class _LandscapeChromeState {
   private _dragDy = 0;
   private _lastPreviewMs = 0;
   private _swallowTap = false;
+  /** The tap layer's last touch came down while no side panel was open. */
+  private _downWithoutSide = false;
   private _levelStart = 0;
   private _railStartY = 0;
   private _railMoved = false;
@@ -149,6 +151,11 @@ export class _LandscapeChromeState {
 
   // The tap layer.
 
+  /** A finger came down on the tap layer. */
+  tapDown(): void {
+    this._downWithoutSide = this._host.side === undefined;
+  }
+
   tap(): void {
     if (this.boosting) return;
     if (this._swallowTap) {
@@ -156,7 +163,12 @@ export class _LandscapeChromeState {
       return;
     }
     const host = this._host;
-    if (host.side) host.closeSide();
+    if (host.side) {
+      // A single tap is told apart from a double tap only once the wait for a second one is over; a panel
+      // opened from the bar in that wait is not what the earlier tap was aimed at, so it stays open.
+      if (!this._downWithoutSide) host.closeSide();
+      this._downWithoutSide = false;
+    }
     else if (host.onCloseComposer) host.onCloseComposer();
     else this.toggleShown();
   }
