@@ -168,8 +168,7 @@ export class _LandscapeChromeState {
       // opened from the bar in that wait is not what the earlier tap was aimed at, so it stays open.
       if (!this._downWithoutSide) host.closeSide();
       this._downWithoutSide = false;
-    }
-    else if (host.onCloseComposer) host.onCloseComposer();
+    } else if (host.onCloseComposer) host.onCloseComposer();
     else this.toggleShown();
   }
 
