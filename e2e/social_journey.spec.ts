@@ -1,12 +1,22 @@
 import type { Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
-import { API, lastSeq, messagesPane, openApp, socialPage, tile, toInner, toSocial } from './social_kit';
+import {
+  API,
+  lastSeq,
+  messagesPane,
+  openApp,
+  pinnedRow,
+  socialPage,
+  tile,
+  toInner,
+  toSocial,
+} from './social_kit';
 import { apiCalls } from './user_kit';
 
 // The social journey in the whole app, as a new user tries it: from the shell's social tab to a moment, its
 // like and a comment, the creator's page, a follow and a chat with the creator's answer, the conversation in
-// "消息", and a block that hides the moment. The interaction, notice and support pages of "消息" are not part
-// of it yet.
+// "消息", a question to "平台客服" answered at the next pull, and a block that hides the moment. The
+// interaction page of "消息" is not part of it yet.
 
 const momentPage = (page: Page) => page.getByTestId('moments-page').last();
 const userPage = (page: Page) => page.getByTestId('user-page').last();
@@ -25,6 +35,8 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
 }) => {
   // The whole walk, a dozen screens, takes longer than one screen's test.
   test.setTimeout(90_000);
+  // The support page pulls every 8 s: the clock runs on its own and is moved on at that step.
+  await page.clock.install();
   await openApp(page, demo, 'guest');
 
   // "圈子" opens on its circles pane; "发现" shows the moments.
@@ -130,6 +142,36 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await expect(first.getByTestId('unread-pill')).toHaveCount(0);
   await settled(page);
   await shot('messages');
+
+  // "平台客服": a question sent, and the staff's answer shown at the next 8 s pull.
+  await pinnedRow(page, '平台客服').tap();
+  const support = page.getByTestId('platform-messages-page');
+  await expect(support.getByTestId('platform-bubble').first()).toBeVisible();
+  from = await lastSeq(demo);
+  await support.getByTestId('platform-composer').fill('会员续费没有到账');
+  await support.getByTestId('platform-send').tap();
+  await expect(support.getByTestId('platform-bubble').last()).toContainText('会员续费没有到账');
+  const asked = (await demo.requests({ path: `${API}/creator-support/messages`, since: from })).find(
+    (r) => r.method === 'POST',
+  );
+  expect(asked?.body).toMatchObject({ content: '会员续费没有到账' });
+  const staff = await fetch(new URL('/__demo/support/u_1001/messages', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: '已为您补发，请查收' }),
+  });
+  expect(staff.ok).toBe(true);
+  await page.clock.runFor(8000);
+  await expect(support.getByTestId('platform-bubble').last()).toContainText('已为您补发，请查收');
+  // The pull asks for what came after the question the page holds.
+  expect(
+    (await demo.requests({ path: `${API}/creator-support/messages`, since: from }))
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.query.after_seq),
+  ).toContain('23');
+  await settled(page);
+  await shot('support');
+  await back(support);
 
   // Blocking the creator from its page hides its moment.
   await toInner(page, '发现');
