@@ -23,14 +23,8 @@ function storedValue(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-const placeholder = (page: Page, title: string) =>
-  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
-
 /** The shell's home tab: the feed page. */
 const home = (page: Page) => page.getByTestId('feed-page');
-
-const shownValue = (page: Page, title: string, name: string) =>
-  placeholder(page, title).locator(`[data-name="${name}"] dd`);
 
 /** The user page once loaded as a plain user's (the ids of this spec name no creator). */
 const userPage = (page: Page) => page.locator('[data-testid="user-page"][data-kind="user"]');
@@ -115,18 +109,28 @@ test.describe('deep links with consent stored', () => {
     await shot('play');
   });
 
-  const links = [
-    { address: '/social/notices', title: '消息中心', values: { type: 'interaction' } },
-    { address: '/social', title: '', values: {} },
-  ];
-  for (const { address, title, values } of links) {
-    test(`${address} opens ${title || 'the shell'}`, async ({ page }) => {
-      await page.goto(address);
-      await expect(title ? placeholder(page, title) : home(page)).toBeVisible();
-      for (const [name, value] of Object.entries(values))
-        await expect(shownValue(page, title, name)).toHaveText(value);
-    });
-  }
+  test('/social opens the shell', async ({ page }) => {
+    await page.goto('/social');
+    await expect(home(page)).toBeVisible();
+  });
+
+  test('/social/notices opens the interaction notices alone; back opens the shell', async ({
+    page,
+    demo,
+  }) => {
+    await page.goto('/social/notices');
+    const notices = page.getByTestId('notices-page');
+    await expect(notices.locator('.app-page__title')).toHaveText('赞和评论');
+    await expect(notices.getByTestId('notices-list').or(notices.getByText('还没有通知'))).toBeVisible();
+    await expect(notices.getByTestId('notices-mark-all')).toHaveCount(0);
+    await expect(notices.getByTestId('inline-filter-control')).toHaveCount(0);
+    const asked = await demo.requests({ path: '/consumer/api/v1/notifications' });
+    expect(asked.map((request) => request.query)).toEqual([
+      { type: 'interaction', page: '1', page_size: '10' },
+    ]);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(home(page)).toBeVisible();
+  });
 
   test('/plot/<id> opens the topic page with the decoded id, which reaches the request encoded again', async ({
     page,

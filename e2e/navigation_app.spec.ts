@@ -23,10 +23,6 @@ async function counts(page: Page) {
 const routes = (page: Page) => call(page, 'routes');
 const push = (page: Page, name: string, args?: Record<string, unknown>) => call(page, 'push', name, args);
 
-const placeholder = (page: Page, title: string) =>
-  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
-const shownValue = (page: Page, title: string, name: string) =>
-  placeholder(page, title).locator(`[data-name="${name}"] dd`);
 /** The user page once loaded (as a plain user's, for the ids of this spec), and the name it shows. */
 const userPage = (page: Page) => page.locator('[data-testid="user-page"][data-kind="user"]');
 const userName = (page: Page) => userPage(page).locator('.user-page__name');
@@ -173,7 +169,7 @@ test.describe('the route table in the app', () => {
       '/consumer/api/v1/creators/5',
     ]);
     await push(page, '/social/notices');
-    await expect(shownValue(page, '消息中心', 'type')).toHaveText('interaction');
+    await expect(page.getByTestId('notices-page').locator('.app-page__title')).toHaveText('赞和评论');
   });
 
   test('a theme switch re-themes the open pages and keeps the stack', async ({ page, shot }) => {

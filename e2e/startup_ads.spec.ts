@@ -436,7 +436,7 @@ test.describe('the home popup', () => {
     await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
     expect(await demo.requests({ path: '/api/sdk/ad/available' })).toEqual([]);
     await callHarness(page, "push('/social/notices')");
-    await expect(page.getByTestId('placeholder-page').filter({ hasText: '消息中心' })).toBeVisible();
+    await expect(page.getByTestId('notices-page')).toBeVisible();
 
     await adSdkStarted(demo);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);

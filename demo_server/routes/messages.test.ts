@@ -97,7 +97,6 @@ describe('bad input', () => {
     ],
     ['a seq that is not an integer', 'POST', `${chat}/read`, { seq: 1.5 }],
     ['a file that is not an image', 'POST', `${chat}/image-ticket`, { filename: 'a.exe' }],
-    ['an unknown notice type', 'GET', '/notifications?type=promo', undefined],
     ['no notice type', 'POST', '/notifications/read', {}],
     ['an empty support message', 'POST', '/creator-support/messages', { content: ' ', client_msg_id: 'c1' }],
   ])('refuses %s with 400', async (_case, method, path, body) => {
@@ -225,5 +224,62 @@ describe('the support thread', () => {
     ['the user side', 'u_1001', { content: 'hi', side: 'user' }, 400],
   ])('refuses %s', async (_case, userId, body, status) => {
     expect((await staff(userId, body)).status).toBe(status);
+  });
+});
+
+describe('notices of any type', () => {
+  const chenmo = () => demo.server.state.issueToken('u_1003', 'bound');
+  const store = (body: unknown) => callDemo(demo.server, 'POST', '/__demo/notices', { body });
+
+  it('lists nothing for an unknown or empty type, and its read mark touches no other type', async () => {
+    for (const type of ['promo', '']) {
+      const listed = await call('GET', `/notifications?type=${type}`, undefined, chenmo());
+      expect([listed.status, listed.body.items], type).toEqual([200, []]);
+      expect((await call('POST', '/notifications/read', { type }, chenmo())).status).toBe(200);
+    }
+    expect((await call('GET', '/me/unread', undefined, chenmo())).body).toMatchObject({ system: 11 });
+  });
+
+  it('seeds chenmo more than a page of system notices over every bucket and link', async () => {
+    const first = await call('GET', '/notifications?type=system', undefined, chenmo());
+    const items = first.body.items as Record<string, unknown>[];
+    const second = await call('GET', '/notifications?type=system&page=2', undefined, chenmo());
+    expect([items.length, (second.body.items as unknown[]).length]).toEqual([10, 1]);
+    expect(new Set(items.map((item) => item.topic))).toEqual(
+      new Set(['follow_update', 'wallet', 'report', 'system', 'promo', '']),
+    );
+    expect(items.map((item) => (item.link as { type?: string } | null)?.type ?? '')).toEqual(
+      expect.arrayContaining(['episode', 'drama', 'plot_topic', '']),
+    );
+  });
+
+  it('stores a notice of any type and pushes it to the user’s open sockets', async () => {
+    const frames: string[] = [];
+    demo.server.state.sockets.add('u_1003', {
+      readyState: 1,
+      send: (data) => frames.push(data),
+      close: () => {},
+    });
+    const stored = await store({ user_id: 'u_1003', category: 'promo', title: '新活动', actors: ['u_1001'] });
+    expect(stored.status).toBe(200);
+    expect(stored.body).toMatchObject({
+      sent: 1,
+      notice: { category: 'promo', title: '新活动', read: false },
+    });
+    expect(frames.map((frame) => JSON.parse(frame))).toEqual([
+      { type: 'notification', data: stored.body.notice },
+    ]);
+    const listed = await call('GET', '/notifications?type=promo', undefined, chenmo());
+    expect(listed.body.items).toEqual([stored.body.notice]);
+  });
+
+  it.each([
+    ['an unknown user', { user_id: 'u_9999' }, 404],
+    ['an unknown actor', { user_id: 'u_1003', actors: ['nobody'] }, 400],
+    ['a link that is not an object', { user_id: 'u_1003', link: 'x' }, 400],
+    ['a repeated id', { user_id: 'u_1003', id: 'n001' }, 400],
+    ['a title that is not text', { user_id: 'u_1003', title: 5 }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    expect((await store(body)).status).toBe(status);
   });
 });

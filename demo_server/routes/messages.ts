@@ -404,10 +404,9 @@ function windowOf<T extends { seq: number }>(
   return { items: older.slice(Math.max(0, older.length - limit)), has_more: older.length > limit };
 }
 
+/** Any text names a notice type; one that no notice carries (the empty one too) lists nothing. */
 function noticeType(value: unknown): string {
-  if (typeof value !== 'string' || !NOTICE_TYPES.includes(value)) {
-    throw badRequest('type 须为 "interaction" 或 "system"');
-  }
+  if (typeof value !== 'string') throw badRequest('缺少 type');
   return value;
 }
 
@@ -743,8 +742,55 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   registerSupport(router, ctx);
 }
 
+/** The notice a test stores through `POST /__demo/notices`; refuses an unknown user, actor or a bad field. */
+function adminNotice(state: DemoState, body: Record<string, unknown>, fallbackId: string): DemoNotice {
+  const refuse = (message: string) => new DemoHttpError(400, { code: 'bad_request', message });
+  const text = (name: string): string => {
+    const value = body[name];
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw refuse(`"${name}" 须为文本`);
+    return value;
+  };
+  const userId = text('user_id');
+  if (!state.users.has(userId)) throw notFound('用户不存在');
+  const id = text('id') || fallbackId;
+  const store = messagesOf(state);
+  if ([...store.notices, ...store.creatorNotices].some((notice) => notice.id === id)) {
+    throw refuse(`通知 "${id}" 已存在`);
+  }
+  const actors = body.actors ?? [];
+  if (
+    !Array.isArray(actors) ||
+    actors.some((actor) => typeof actor !== 'string' || !isPerson(state, actor))
+  ) {
+    throw refuse('"actors" 须为已知用户或创作者的 id');
+  }
+  const link = body.link ?? null;
+  if (link !== null && (typeof link !== 'object' || Array.isArray(link))) throw refuse('"link" 须为对象');
+  return {
+    id,
+    user_id: userId,
+    category: text('category') || 'interaction',
+    kind: text('kind'),
+    title: text('title'),
+    body: text('body'),
+    topic: text('topic'),
+    creator_id: text('creator_id'),
+    actors: actors as string[],
+    actor_count: Math.max(typeof body.actor_count === 'number' ? body.actor_count : 0, actors.length),
+    link: link as Record<string, unknown> | null,
+    read: body.read === true,
+    created_at: text('created_at') || new Date().toISOString(),
+  };
+}
+
 /**
- * For tests: `POST /__demo/conversations/:id/reply` {"text", "images"} has the creator answer in the
+ * For tests: `POST /__demo/notices` {"user_id", "id", "category" ("interaction" when absent), "kind", "title",
+ * "body", "topic", "creator_id", "actors", "actor_count", "link", "read", "created_at" (now when absent)}
+ * stores a notice for the user and pushes it as {"type":"notification","data":…} to the user's open sockets.
+ * Answers {"notice", "sent"}.
+ *
+ * `POST /__demo/conversations/:id/reply` {"text", "images"} has the creator answer in the
  * conversation: a creator message under the next seq (text, image addresses, or both), pushed as
  * {"type":"message","data":{"message"}} to the user's open sockets. Answers {"message", "sent"}, `sent`
  * being how many sockets it reached.
@@ -754,6 +800,18 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
  * page finds it at its next pull). Answers the message.
  */
 export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
+  router.post('/__demo/notices', (c) => {
+    const body = ctx.readJsonObject(c);
+    const store = messagesOf(ctx.state);
+    const notice = adminNotice(ctx.state, body, store.nextId('n'));
+    store.notices.push(notice);
+    const sent = ctx.state.sockets.push(notice.user_id, {
+      type: 'notification',
+      data: noticeJson(ctx.state, notice),
+    });
+    return ctx.ok(c, { notice: noticeJson(ctx.state, notice), sent });
+  });
+
   router.post('/__demo/support/:userId/messages', (c) => {
     const userId = c.req.param('userId') ?? '';
     if (!ctx.state.users.has(userId)) throw notFound('用户不存在');

@@ -25,6 +25,7 @@ export const PlayPage = lazyPage(() => import('../pages/play_page/play_page').th
 export const CommentPage = lazyPage(() =>
   import('../pages/comments/comment_page').then((m) => m.CommentPage),
 );
+export const NoticesPage = lazyPage(() => import('../pages/social/notices_page').then((m) => m.NoticesPage));
 export const ChatPage = lazyPage(() => import('../pages/social/chat_page').then((m) => m.ChatPage));
 
 export const PlotPage = lazyPage(() => import('../pages/plot/plot_page').then((m) => m.PlotPage));

@@ -28,7 +28,7 @@ import {
   ChatPage,
   CommentPage,
   LoginPage,
-  PlaceholderPage,
+  NoticesPage,
   PlayPage,
   PlotPage,
   UserPage,
@@ -83,7 +83,7 @@ function pageOf(target: RouteTarget): ReactNode {
         />
       );
     case 'notices':
-      return <PlaceholderPage title="消息中心" values={[['type', target.type]]} />;
+      return <NoticesPage type={target.type} />;
     case 'shell':
       return <ShellPage />;
   }

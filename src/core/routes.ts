@@ -89,6 +89,7 @@ export const Routes = Object.freeze({
   momentComments: (momentId: string): string => `/moment-comments/${segment(momentId)}`,
   chat: (conversationId: string): string => `/social/chat/${segment(conversationId)}`,
   creatorChat: (creatorId: string): string => `/user/${segment(creatorId)}/chat`,
+  notices: (type: string): string => `/social/notices?type=${encodeURIComponent(type)}`,
   /** The shared-element tag of a drama cover (no route). */
   dramaCoverHero: (dramaId: string): string => `drama-cover-${dramaId}`,
 });

@@ -26,6 +26,16 @@ export function hourMinuteLabel(date: Date): string {
   return `${_twoDigits(date.getHours())}:${_twoDigits(date.getMinutes())}`;
 }
 
+/**
+ * How many calendar days in this device's zone `later` lies after `earlier` (0 on the same date, 1 for the day
+ * before). Counted between the two dates, not by dividing the span between their midnights by 24 hours: the
+ * day a clock goes forward has 23 hours, which would read yesterday as today.
+ */
+export function calendarDaysBetween(earlier: Date, later: Date): number {
+  const dayNumber = (day: Date) => Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()) / _dayMs;
+  return dayNumber(later) - dayNumber(earlier);
+}
+
 /** A month and a day with two digits each: "03-07". */
 export function monthDayLabel(month: number, day: number): string {
   return `${_twoDigits(month)}-${_twoDigits(day)}`;

@@ -33,8 +33,8 @@ export interface MessageUnread {
   readonly system: number;
 }
 
-/** The notice types the server knows. */
-export type NoticeType = 'interaction' | 'system';
+/** A notice type as a route or a caller brings it: "interaction", "system", or any other the server may list. */
+export type NoticeType = string;
 
 declare module './repository' {
   interface Repository {

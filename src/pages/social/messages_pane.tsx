@@ -137,7 +137,9 @@ export const _MessagesPane = function MessagesPane({
         icon: 'bell',
         count: counts.system,
         open: () =>
-          void openThen(() => pushPlaceholder(navigator, '系统通知', 'notices', [['type', 'system']])),
+          void openThen(() =>
+            navigator ? navigator.pushNamed(Routes.notices('system')) : Promise.resolve(undefined),
+          ),
       },
       {
         title: messagesPaneTexts.support,

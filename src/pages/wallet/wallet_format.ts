@@ -1,6 +1,7 @@
 import { appPlatform } from '../../core/app_platform';
 import type { Timestamp } from '../../core/models/json_readers';
 import type { CoinPack } from '../../core/models/wallet_models';
+import { calendarDaysBetween } from '../../widgets/comment_time';
 
 // The money screens' texts. Money is integer cents, coins are integers; times are shown in this device's zone.
 
@@ -65,9 +66,7 @@ export function formatWhen(time: WalletTime): string {
 export function formatLedgerWhen(time: WalletTime, nowMs: number = appPlatform().clock.now()): string {
   if (time === null || time === undefined) return '';
   const date = _localDate(time);
-  const today = new Date(nowMs);
-  const dayNumber = (day: Date) => Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()) / 86_400_000;
-  const days = dayNumber(today) - dayNumber(date);
+  const days = calendarDaysBetween(date, new Date(nowMs));
   if (days === 0) return `今天 ${_clockText(date)}`;
   if (days === 1) return `昨天 ${_clockText(date)}`;
   return `${date.getMonth() + 1}-${_twoDigits(date.getDate())} ${_clockText(date)}`;
