@@ -427,6 +427,8 @@ test.describe('sending', () => {
       times: 1,
     });
     await sendButton(page).click();
+    // The 10 MiB upload comes first: on a loaded machine it alone may take longer than a step.
+    await expect.poll(async () => (await sends(demo, since)).length, { timeout: 30_000 }).toBe(1);
     await expect(toast(page)).toContainText('服务器开小差了');
     await expect(chat(page).getByTestId('chat-pending')).toBeVisible();
     await sendButton(page).click();
