@@ -251,6 +251,15 @@ test.describe('favourites', () => {
     expect((await demo.requests({ since: before })).filter((r) => r.method === 'DELETE')).toEqual([]);
     await first.continue();
 
+    // Four removals one after another: on a loaded machine together longer than a step.
+    await expect
+      .poll(
+        async () => (await demo.requests({ since: before })).filter((r) => r.method === 'DELETE').length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(4);
     await expect(page.getByText('部分记录删除失败，请重试')).toBeVisible();
     await expect(rows(page)).toHaveCount(3);
     expect(await selectedIds(page)).toEqual(['d02', 'd03']);
