@@ -372,7 +372,16 @@ test.describe('panels and the unlock prompt', () => {
     await animationsEnded(page);
     await expect(activeSlide(page).getByTestId('play-slide-controls')).toHaveCSS('opacity', '0');
     await expect(page.getByTestId('play-top-bar')).toHaveCount(0);
-    expect(await videoPlaying(page)).toBe(true);
+    // Not paused by the panel: still playing, or (on a machine slow enough to outlast the short clip) played
+    // to its end.
+    expect(
+      await page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>(
+          '[data-testid="play-slide"][data-active] video',
+        );
+        return video !== null && (!video.paused || video.ended);
+      }),
+    ).toBe(true);
     await shot('comment panel');
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
