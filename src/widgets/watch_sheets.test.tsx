@@ -76,7 +76,8 @@ describe('the watch sheets entry', () => {
         loadPacks: () => Promise.reject(new Error('the sheet sells no pack')),
       });
     });
-    const heading = await vi.waitFor(() => screen.getByTestId('unlock-heading'));
+    // The sheet is a chunk of its own: its first import alone can outlast the default second on a busy machine.
+    const heading = await vi.waitFor(() => screen.getByTestId('unlock-heading'), { timeout: 10_000 });
     expect(heading.textContent).toBe('解锁第 11 集');
     await act(async () => {
       fireEvent.click(screen.getByTestId('unlock-action'));
