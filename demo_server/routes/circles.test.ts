@@ -118,7 +118,7 @@ describe('one circle', () => {
     });
     expect((await call('GET', '/circles/circle_d10?view=details')).status).toBe(403);
     expect((await call('GET', '/circles/nowhere')).status).toBe(404);
-    for (const query of ['view=polls', 'before=0', 'before=x']) {
+    for (const query of ['view=pins', 'before=0', 'before=x']) {
       expect((await call('GET', `/circles/circle_d01?${query}`)).status).toBe(400);
     }
   });
@@ -450,6 +450,108 @@ describe('the admin helpers', () => {
     ['DELETE', '/circles/circle_d03/messages/circle_d03_m99', undefined, 404],
   ])('%s %s refuses %j with %i', async (method, path, body, status) => {
     expect((await admin(method, path, body)).status).toBe(status);
+  });
+});
+
+describe('polls, votes and search in one circle', () => {
+  const idsOf = (body: Json) => (body.items as Json[]).map((message) => message.id);
+
+  it('lists the polls newest first, back with before, and one poll by message_id', async () => {
+    const page = await call('GET', '/circles/circle_d03?view=polls');
+    expect([idsOf(page.body), page.body.has_more, page.body.viewer]).toEqual([
+      ['circle_d03_m11', 'circle_d03_m10', 'circle_d03_m9'],
+      false,
+      'u_1001',
+    ]);
+    expect(idsOf((await call('GET', '/circles/circle_d03?view=polls&before=10')).body)).toEqual([
+      'circle_d03_m9',
+    ]);
+    const one = await call('GET', '/circles/circle_d03?view=polls&message_id=circle_d03_m9');
+    expect(one.body.items).toEqual([
+      expect.objectContaining({ id: 'circle_d03_m9', counts: [1, 1, 0], voter_count: 2, my_choice: 0 }),
+    ]);
+    // A message that is no poll, and an unknown one.
+    for (const id of ['circle_d03_m8', 'circle_d03_m99']) {
+      expect((await call('GET', `/circles/circle_d03?view=polls&message_id=${id}`)).status).toBe(404);
+    }
+    expect((await call('GET', '/circles/circle_d10?view=polls')).status).toBe(403);
+  });
+
+  it('takes one vote per member in an open poll, and reads it back', async () => {
+    const owner = sessionOf('u_1002');
+    const vote = (body: unknown, bearer = owner) => call('POST', '/circles/circle_d03/vote', body, bearer);
+    const first = await vote({ message_id: 'circle_d03_m9', choice: 1 });
+    expect(first.body.poll).toMatchObject({ counts: [1, 2, 0], voter_count: 3, my_choice: 1 });
+    expect(await vote({ message_id: 'circle_d03_m9', choice: 0 })).toMatchObject({
+      status: 409,
+      body: { code: 'already_voted' },
+    });
+    const read = await call(
+      'GET',
+      '/circles/circle_d03?view=polls&message_id=circle_d03_m9',
+      undefined,
+      owner,
+    );
+    expect(read.body.items).toEqual([expect.objectContaining({ counts: [1, 2, 0], my_choice: 1 })]);
+    // The others see the new count with their own choice.
+    const mine = await call('GET', '/circles/circle_d03?view=polls&message_id=circle_d03_m9');
+    expect(mine.body.items).toEqual([expect.objectContaining({ voter_count: 3, my_choice: 0 })]);
+  });
+
+  it.each<[string, Json, string, number, string]>([
+    ['a muted member', { message_id: 'circle_d03_m11', choice: 0 }, 'u_1003', 403, 'muted'],
+    ['a closed poll', { message_id: 'circle_d03_m10', choice: 0 }, 'u_1002', 409, 'poll_closed'],
+    ['an option out of range', { message_id: 'circle_d03_m11', choice: 2 }, 'u_1002', 400, 'bad_request'],
+    ['a negative option', { message_id: 'circle_d03_m11', choice: -1 }, 'u_1002', 400, 'bad_request'],
+    ['a fractional option', { message_id: 'circle_d03_m11', choice: 0.5 }, 'u_1002', 400, 'bad_request'],
+    ['an option as text', { message_id: 'circle_d03_m11', choice: '0' }, 'u_1002', 400, 'bad_request'],
+    ['a message that is no poll', { message_id: 'circle_d03_m8', choice: 0 }, 'u_1002', 400, 'bad_request'],
+    ['no message', { choice: 0 }, 'u_1002', 400, 'bad_request'],
+  ])('refuses a vote from %s', async (_, body, userId, status, code) => {
+    const refused = await call('POST', '/circles/circle_d03/vote', body, sessionOf(userId));
+    expect([refused.status, refused.body.code]).toEqual([status, code]);
+  });
+
+  it('refuses a vote from outside the circle, a guest, or into an unknown circle', async () => {
+    const body = { message_id: 'circle_d03_m11', choice: 0 };
+    expect((await call('POST', '/circles/circle_d10/vote', body)).body.code).toBe('not_member');
+    expect((await call('POST', '/circles/nowhere/vote', body)).status).toBe(404);
+    const guest = await callDemo(demo.server, 'POST', '/consumer/api/v1/auth/guest', {
+      body: { device_id: 'circle-vote-guest' },
+    });
+    const refused = await call('POST', '/circles/circle_d03/vote', body, guest.body.token as string);
+    expect(refused.status).toBe(403);
+  });
+
+  it('searches the messages newest first, a page of 20 at a time', async () => {
+    const found = await call('GET', `/circles/circle_d03?view=search&q=${encodeURIComponent('钟')}`);
+    expect([idsOf(found.body), found.body.has_more]).toEqual([
+      ['circle_d03_m12', 'circle_d03_m7', 'circle_d03_m4', 'circle_d03_m2'],
+      false,
+    ]);
+    const pages: number[][] = [];
+    let before = '';
+    for (;;) {
+      const { body } = await call(
+        'GET',
+        `/circles/circle_d01?view=search&q=${encodeURIComponent('。')}${before}`,
+      );
+      pages.push(seqs(body));
+      if (body.has_more !== true) break;
+      before = `&before=${seqs(body).at(-1)}`;
+    }
+    const all = pages.flat();
+    expect(pages.map((page) => page.length)).toEqual([20, 20, 18]);
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it.each(['', '%20%20', 'x'.repeat(61)])('refuses the search q=%s', async (q) => {
+    expect((await call('GET', `/circles/circle_d03?view=search&q=${q}`)).status).toBe(400);
+  });
+
+  it('takes a search of 60 characters', async () => {
+    expect((await call('GET', `/circles/circle_d03?view=search&q=${'x'.repeat(60)}`)).body.items).toEqual([]);
   });
 });
 

@@ -103,6 +103,8 @@ const MENTIONS_MAX = 10;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
+/** The characters an in-circle search takes. */
+const SEARCH_MAX = 60;
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** The characters of a replied message that a reply quotes. */
 const EXCERPT_MAX = 50;
@@ -435,9 +437,50 @@ function beforeQuery(c: DemoContext): number {
 
 /** The page of messages just older than `before` (the newest without it), newest first. */
 function pageOf(circle: DemoCircle, before: number) {
-  const older = before > 0 ? circle.messages.filter((message) => message.seq < before) : circle.messages;
+  return pageAmong(circle.messages, before);
+}
+
+/** The newest `PAGE_SIZE` of `matching` older than `before` (all of them without it), newest first. */
+function pageAmong(matching: readonly DemoCircleMessage[], before: number) {
+  const older = before > 0 ? matching.filter((message) => message.seq < before) : matching;
   const items = older.slice(Math.max(0, older.length - PAGE_SIZE)).reverse();
   return { items, hasMore: older.length > items.length };
+}
+
+/** `view=polls`: the circle's polls a page at a time, or with `message_id` that one poll alone. */
+function pollsOf(state: DemoState, c: DemoContext, circle: DemoCircle, before: number, viewerId: string) {
+  const polls = circle.messages.filter((message) => message.poll !== null);
+  const messageId = c.req.query('message_id');
+  if (messageId !== undefined) {
+    const poll = polls.find((message) => message.id === messageId);
+    if (!poll) throw notFound('投票不存在');
+    return { items: [messageJson(state, circle, poll, viewerId)], has_more: false };
+  }
+  const page = pageAmong(polls, before);
+  return {
+    items: page.items.map((message) => messageJson(state, circle, message, viewerId)),
+    has_more: page.hasMore,
+  };
+}
+
+/** `view=search`: the messages whose text holds `q` (1 to `SEARCH_MAX` characters, case ignored). */
+function searchOf(state: DemoState, c: DemoContext, circle: DemoCircle, before: number, viewerId: string) {
+  const term = (c.req.query('q') ?? '').trim();
+  if (term === '' || graphemes(term) > SEARCH_MAX) throw badRequest(`q 须为 1 到 ${SEARCH_MAX} 个字符`);
+  const needle = term.toLowerCase();
+  const page = pageAmong(
+    circle.messages.filter((message) => message.content.toLowerCase().includes(needle)),
+    before,
+  );
+  return {
+    items: page.items.map((message) => messageJson(state, circle, message, viewerId)),
+    has_more: page.hasMore,
+  };
+}
+
+/** Whether a poll still takes votes: its deadline (none: it never ends) lies ahead. */
+function pollOpen(poll: DemoCirclePoll): boolean {
+  return poll.deadline === null || Date.parse(poll.deadline) > Date.now();
 }
 
 /** The list reads of GET /circles: joined (no query), search, a creator's or a drama's, discover, hot. */
@@ -588,10 +631,16 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const user = ctx.requireUser(c);
     const circle = circleFor(c, state);
     const view = c.req.query('view');
-    if (view !== undefined && view !== 'details') throw badRequest('view 只支持 details');
+    if (view !== undefined && !['details', 'polls', 'search'].includes(view)) {
+      throw badRequest('view 只支持 details、polls 和 search');
+    }
     const before = beforeQuery(c);
     requireMember(circle, user);
     const viewerId = user.userId;
+    if (view === 'polls')
+      return ctx.ok(c, { viewer: viewerId, ...pollsOf(state, c, circle, before, viewerId) });
+    if (view === 'search')
+      return ctx.ok(c, { viewer: viewerId, ...searchOf(state, c, circle, before, viewerId) });
     const common = {
       viewer: viewerId,
       circle: blockJson(circle),
@@ -691,6 +740,37 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
         keys.map((key) => storageUrl(c, key)),
       ),
     );
+  });
+
+  router.post('/consumer/api/v1/circles/:id/vote', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireMember(circle, user);
+    if (circle.muted.has(user.userId)) {
+      throw new DemoHttpError(403, { code: 'muted', message: '禁言期间不能投票' });
+    }
+    const body = ctx.readJsonObject(c);
+    const messageId = body.message_id;
+    const message =
+      typeof messageId === 'string' || typeof messageId === 'number'
+        ? circle.messages.find((entry) => entry.id === String(messageId))
+        : undefined;
+    const poll = message?.poll;
+    if (!message || !poll) throw badRequest('message_id 须为本圈的投票');
+    const choice = body.choice;
+    if (
+      !Number.isSafeInteger(choice) ||
+      (choice as number) < 0 ||
+      (choice as number) >= poll.options.length
+    ) {
+      throw badRequest(`choice 须为 0 到 ${poll.options.length - 1} 的整数`);
+    }
+    if (!pollOpen(poll)) throw new DemoHttpError(409, { code: 'poll_closed', message: '投票已截止' });
+    if (poll.votes.has(user.userId)) {
+      throw new DemoHttpError(409, { code: 'already_voted', message: '你已经投过票了' });
+    }
+    poll.votes.set(user.userId, choice as number);
+    return ctx.ok(c, { poll: messageJson(state, circle, message, user.userId) });
   });
 
   router.post('/consumer/api/v1/circles/:id/image-ticket', (c) => {
