@@ -77,8 +77,8 @@ export function circlePartitions(circle: CircleMap): CirclePartition[] {
     .filter((partition) => partition.id !== '');
 }
 
-/** The chat room's writes, each posted to the circle's id + "/" + the action. */
-export type CircleAction = 'join' | 'messages' | 'pin' | 'welcome-read';
+/** The circle screens' writes, each posted to the circle's id + "/" + the action. */
+export type CircleAction = 'join' | 'messages' | 'pin' | 'welcome-read' | 'vote';
 
 /** The sub-path of a write to one circle: "<id>/<action>", the id encoded as one segment. */
 export function circleActionPath(circleId: string, action: CircleAction): string {
@@ -98,6 +98,11 @@ export function circleWelcomeReadBody(): JsonMap {
 /** The body of `pin`: the message, and true to pin it or false to unpin it. */
 export function circlePinBody(messageId: unknown, enabled: boolean): JsonMap {
   return { message_id: messageId, enabled };
+}
+
+/** The body of `vote`: the poll message and the chosen option's index, counted from 0. */
+export function circleVoteBody(messageId: unknown, choice: number): JsonMap {
+  return { message_id: messageId, choice };
 }
 
 /** What the composer hands over to send. */
