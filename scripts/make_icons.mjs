@@ -158,6 +158,12 @@ ${laurel(14, 19, 9, 200, 340, 5, '#FFC94D')}${laurel(116, 19, 9, 160, 20, 5, '#F
 
 /** Each picture: its size on screen and its drawing, rendered at 3×. */
 const pictures = {
+  // The poll page's mark on the viewer's option: a tick on the accent.
+  'presentation/poll-selected.png': {
+    width: 18,
+    height: 18,
+    svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 18 18"><circle cx="9" cy="9" r="9" fill="#FE2C55"/><path d="M5 9.2l2.7 2.7L13 6.6" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  },
   'presentation/creator-ranking-title.png': { width: 130, height: 36, svg: rankingTitle },
   'presentation/creator-medal-1.png': { width: 108, height: 108, svg: medal(1) },
   'presentation/creator-medal-2.png': { width: 108, height: 108, svg: medal(2) },

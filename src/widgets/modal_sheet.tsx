@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { pressDragsSheet, sheetLeaveMs, sheetMotion, useSheetDrag } from './app_action_sheet';
 import { AppBottomSafeArea, useScreenInsets } from './app_bottom_safe_area';
 import { CapturedThemeScope } from './app_theme';
@@ -14,8 +14,12 @@ export interface ModalSheetFrameProps {
   bodyClassName: string;
   /** The scrolling part inside the panel. */
   contentClassName: string;
+  /** The panel's own sizes, where they are worked out at the call. */
+  bodyStyle?: CSSProperties;
   /** What stands above the scrolling part: a drag handle, a title row. */
   head?: ReactNode;
+  /** Whether a drag down closes it; true by default. Its opener turns a tap outside off apart. */
+  draggable?: boolean;
   children?: ReactNode;
 }
 
@@ -31,7 +35,9 @@ export function ModalSheetFrame({
   testId,
   bodyClassName,
   contentClassName,
+  bodyStyle,
   head,
+  draggable = true,
   children,
 }: ModalSheetFrameProps) {
   const { insets } = useScreenInsets();
@@ -40,7 +46,7 @@ export function ModalSheetFrame({
   const { offset, dragging, handlers } = useSheetDrag({
     leaving,
     close,
-    canStart: (event) => pressDragsSheet(content.current, event),
+    canStart: (event) => draggable && pressDragsSheet(content.current, event),
     height: () => (sheet.current?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0,
     capturePointer: true,
   });
@@ -56,7 +62,7 @@ export function ModalSheetFrame({
       style={{ top: insets.top, ...motion.style }}
       {...handlers}
     >
-      <AppBottomSafeArea className={bodyClassName}>
+      <AppBottomSafeArea className={bodyClassName} style={bodyStyle}>
         {head}
         <div ref={content} className={contentClassName}>
           {children}
@@ -66,11 +72,15 @@ export function ModalSheetFrame({
   );
 }
 
-/** Opens a sheet over the page; resolves with what it closes with, undefined when dismissed. */
+/**
+ * Opens a sheet over the page; resolves with what it closes with, undefined when dismissed. With `dismissible`
+ * false neither a tap outside nor back closes it, only its own actions.
+ */
 export function openModalSheet<T>(
   ui: UiContext,
   name: string,
   build: (close: (value?: T) => void, leaving: boolean) => ReactNode,
+  { dismissible = true }: { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
   const host = ui.host;
   if (!ui.mounted || !host) return Promise.resolve(undefined);
@@ -78,6 +88,7 @@ export function openModalSheet<T>(
   return host.push<T>({
     name,
     barrierColor: 'rgba(0, 0, 0, 0.54)',
+    dismissible,
     exitMs: sheetLeaveMs,
     build: ({ close, leaving }) => (
       <CapturedThemeScope theme={theme}>{build(close, leaving)}</CapturedThemeScope>

@@ -7,6 +7,7 @@
 export { CircleCompletionCard, CircleWelcomeCard } from './circle_cards';
 export { CircleCover, circleCoverMetrics, circleInitial } from './circle_cover';
 export { CircleIcon, type CircleIconName } from './circle_icons';
+export { type CircleSheetContent, type CircleSheetOptions, showCircleSheet } from './circle_sheet';
 export { CircleSurface, circleSurfaceClasses } from './circle_surface';
 export {
   circleDeadline,

@@ -1,0 +1,68 @@
+import { softRoute } from '../../core/app_nav';
+import type { CircleMap } from '../../core/circle_maps';
+import { LazyModule } from '../../toolkit/lazy_module';
+import type { Navigator } from '../../toolkit/navigator';
+import { lazyPage } from '../../widgets/lazy_page';
+import type { UiContext } from '../../widgets/ui_context';
+import type { AboutSheetArgs, MemberSheetArgs } from './circle_sheets';
+
+// Each circle page is a chunk of its own, loaded when it is first opened; the sheets load with their first use.
+const LazyCirclePollPage = lazyPage(() => import('./circle_poll_page').then((m) => m.CirclePollPage));
+const LazyCirclePollsPage = lazyPage(() => import('./circle_polls_page').then((m) => m.CirclePollsPage));
+const LazyCircleChatSearchPage = lazyPage(() =>
+  import('./circle_chat_search_page').then((m) => m.CircleChatSearchPage),
+);
+const sheetsCode = new LazyModule(() => import('./circle_sheets'));
+
+/**
+ * Pushes the poll page ("剧情投票") for a copy of `poll` and resolves when it has closed; the opener reloads
+ * then.
+ *
+ *   await openCirclePollPage(navigator, { circleId, poll: circleCopy(message), canVote: !muted });
+ */
+export async function openCirclePollPage(
+  navigator: Navigator,
+  args: { circleId: string; poll: CircleMap; canVote: boolean },
+): Promise<void> {
+  if (navigator.disposed) return;
+  await navigator.push(
+    softRoute<void>(
+      () => <LazyCirclePollPage circleId={args.circleId} poll={args.poll} canVote={args.canVote} />,
+      { name: 'circle-poll' },
+    ),
+  );
+}
+
+/** Pushes the circle's polls list ("剧情投票") and resolves when it has closed. */
+export async function openCirclePollsPage(navigator: Navigator, circleId: string): Promise<void> {
+  if (navigator.disposed) return;
+  await navigator.push(
+    softRoute<void>(() => <LazyCirclePollsPage circleId={circleId} />, { name: 'circle-polls' }),
+  );
+}
+
+/** Pushes the in-circle search ("查找聊天内容"); the picked message's id, or undefined when it was left. */
+export async function openCircleChatSearch(
+  navigator: Navigator,
+  circleId: string,
+): Promise<string | undefined> {
+  if (navigator.disposed) return undefined;
+  const picked = await navigator.push(
+    softRoute<string>(() => <LazyCircleChatSearchPage circleId={circleId} />, { name: 'circle-chat-search' }),
+  );
+  return typeof picked === 'string' ? picked : undefined;
+}
+
+/** The about sheet ("关于该圈") of the chat room, over the page of `ui`. */
+export async function showCircleAboutSheet(ui: UiContext, navigator: Navigator, args: AboutSheetArgs) {
+  const sheets = await sheetsCode.load();
+  await sheets.showAboutSheet(ui, navigator, args);
+}
+
+/** The member sheet ("圈子成员") of the chat room, over the page of `ui`. */
+export async function showCircleMemberSheet(ui: UiContext, navigator: Navigator, args: MemberSheetArgs) {
+  const sheets = await sheetsCode.load();
+  await sheets.showMemberSheet(ui, navigator, args);
+}
+
+export type { AboutSheetArgs, MemberSheetArgs };
