@@ -398,9 +398,22 @@ test.describe('the in-circle search', () => {
     await expect(rows(page).first()).toContainText(/^林小满 · /);
     await settled(page);
     await shot('found');
-    await rows(page).filter({ hasText: '钟声在第七集' }).tap();
+    // A spoiler is listed by its notice, and picking it closes the page with its id.
+    await field(page).fill('电话');
+    await field(page).press('Enter');
+    await rows(page).filter({ hasText: '含第3集剧透，点击查看' }).tap();
     await expect(searchPage(page)).toHaveCount(0);
-    expect(((await call(page, 'results')) as { picked: string[] }).picked).toEqual(['circle_d03_m7']);
+    expect(((await call(page, 'results')) as { picked: string[] }).picked).toEqual(['circle_d03_m6']);
+    const q = (text: string) => `GET /circles/circle_d03?view=search&q=${encodeURIComponent(text)}`;
+    expect(await calls(demo, from)).toEqual([
+      q('不存在的词'),
+      // The held search reached the server only after the one that overtook it.
+      q('电话'),
+      q('钟'),
+      q('钟'),
+      q('钟'),
+      q('电话'),
+    ]);
     expect(await calls(demo, from)).toEqual([
       `GET /circles/circle_d03?view=search&q=${encodeURIComponent('不存在的词')}`,
       // The held search reached the server only after the one that overtook it.

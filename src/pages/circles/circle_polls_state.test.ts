@@ -165,6 +165,8 @@ describe('paging', () => {
     await flush();
     const row = view().items[2]!;
     const opening = page.open(row);
+    void page.open(view().items[0]!);
+    expect(opened).toHaveLength(1);
     expect([opened[0]!.poll, opened[0]!.canVote]).toEqual([row, true]);
     expect(opened[0]!.poll).not.toBe(row);
     opened[0]!.closed.resolve();

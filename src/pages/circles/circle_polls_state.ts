@@ -126,6 +126,9 @@ export interface CirclePollsPageDeps {
 
 /** The plot polls of one circle, page by page; the list starts again from the newest after a poll page closes. */
 export class _CirclePollsPageState extends PageController<CirclePollsView> {
+  /** A poll page is open: a second tap on "查看投票" meanwhile opens nothing. */
+  private _opening = false;
+
   constructor(
     readonly circleId: string,
     private readonly _deps: CirclePollsPageDeps,
@@ -160,8 +163,14 @@ export class _CirclePollsPageState extends PageController<CirclePollsView> {
 
   /** "查看投票": the poll page with a copy of the row; the list reloads from the newest page once it closes. */
   async open(poll: CircleMap): Promise<void> {
-    // The list does not look at the viewer's mute state: the server refuses a muted member's vote.
-    await this._deps.openPoll(circleCopy(poll), true);
+    if (this._opening || this.disposed) return;
+    this._opening = true;
+    try {
+      // The list does not look at the viewer's mute state: the server refuses a muted member's vote.
+      await this._deps.openPoll(circleCopy(poll), true);
+    } finally {
+      this._opening = false;
+    }
     if (this.disposed) return;
     this._set({ items: [], exhausted: false });
     await this.load();
