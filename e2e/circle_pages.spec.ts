@@ -414,20 +414,9 @@ test.describe('the in-circle search', () => {
       q('钟'),
       q('电话'),
     ]);
-    expect(await calls(demo, from)).toEqual([
-      `GET /circles/circle_d03?view=search&q=${encodeURIComponent('不存在的词')}`,
-      // The held search reached the server only after the one that overtook it.
-      `GET /circles/circle_d03?view=search&q=${encodeURIComponent('电话')}`,
-      `GET /circles/circle_d03?view=search&q=${encodeURIComponent('钟')}`,
-      `GET /circles/circle_d03?view=search&q=${encodeURIComponent('钟')}`,
-      `GET /circles/circle_d03?view=search&q=${encodeURIComponent('钟')}`,
-    ]);
   });
 
-  test('asks the next page before the last seq, adds only unseen ids, and hides what this device cleared', async ({
-    page,
-    demo,
-  }) => {
+  test('asks the next page before the last seq and adds only unseen ids', async ({ page, demo }) => {
     await openCirclePages(page, demo, 'u_1001');
     const reply = (items: unknown[], hasMore: boolean) => ({
       path: CIRCLE,

@@ -120,18 +120,20 @@ function CirclePollScreen({ page }: { page: _CirclePollPageState }) {
           )}
         </div>
         <AppBottomSafeArea className="circle-poll-page__bar">
-          <p className="circle-poll-page__footnote" data-testid="circle-poll-footnote">
-            {facts.footnote}
-          </p>
-          <button
-            type="button"
-            className="circle-poll-page__vote"
-            data-testid="circle-poll-vote"
-            disabled={!facts.buttonEnabled}
-            onClick={() => void page.vote()}
-          >
-            {facts.button}
-          </button>
+          <div className="circle-poll-page__bar-inner">
+            <p className="circle-poll-page__footnote" data-testid="circle-poll-footnote">
+              {facts.footnote}
+            </p>
+            <button
+              type="button"
+              className="circle-poll-page__vote"
+              data-testid="circle-poll-vote"
+              disabled={!facts.buttonEnabled}
+              onClick={() => void page.vote()}
+            >
+              {facts.button}
+            </button>
+          </div>
         </AppBottomSafeArea>
       </AppPage>
     </CircleSurface>
