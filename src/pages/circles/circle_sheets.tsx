@@ -12,7 +12,7 @@ import { AppAvatar } from '../../widgets/app_avatar';
 import { AppIcon } from '../../widgets/app_icons';
 import { AppLoadingView, AppSpinner } from '../../widgets/app_state_view';
 import { AppToast } from '../../widgets/app_toast';
-import { showCircleSheet } from '../../widgets/circle_ui';
+import { CircleCover, showCircleSheet } from '../../widgets/circle_ui';
 import type { UiContext } from '../../widgets/ui_context';
 import {
   _AboutSheetState,
@@ -164,7 +164,8 @@ function AboutSheetBody({
   );
   const ownerRow = (
     <>
-      <AppAvatar name={owner.name.trim() !== '' ? owner.name : '圈'} avatarUrl={owner.avatar} size={44} />
+      {/* The owner's face as a circle draws its cover: the picture, else the name's first letter in the accent. */}
+      <CircleCover circle={{ name: owner.name, cover_url: owner.avatar }} width={44} height={44} round />
       <span className="circle-sheet-row__text">
         <span className="circle-sheet-row__title">{ownerName}</span>
         <span className="circle-sheet-row__subtitle">{texts.ownerTag}</span>
