@@ -1,8 +1,6 @@
 import { appPlatform } from '../../core/app_platform';
 import type { InboxNotice } from '../../core/models/message_models';
-import { realtimeInboxProvider } from '../../core/realtime_inbox';
 import { repositoryProvider } from '../../core/repository';
-import { reportError } from '../../toolkit/error_reporter';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
@@ -26,6 +24,7 @@ import {
   noticesTexts,
   noticesTitle,
 } from './notices_page_state';
+import { optionalInbox } from './social_inbox';
 import './notices_page.css';
 
 /**
@@ -40,14 +39,7 @@ export function NoticesPage({ type }: { type: string }) {
     const made = new _NoticesPageState({
       type,
       repository: () => scope.read(repositoryProvider),
-      inbox: () => {
-        try {
-          return scope.read(realtimeInboxProvider);
-        } catch (error) {
-          reportError(error, 'notices page inbox');
-          return undefined;
-        }
-      },
+      inbox: () => optionalInbox(scope, 'notices page inbox'),
       open: (route) => void navigator.pushNamed(route),
       toast: (message, kind) => AppToast.show(ui, message, { kind }),
     });
