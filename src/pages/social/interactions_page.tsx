@@ -6,13 +6,11 @@ import { useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppButton } from '../../widgets/app_button';
-import { AppLoadFailure } from '../../widgets/app_load_failure';
 import { AppPage } from '../../widgets/app_page_bar';
-import { AppLoadingView, AppStateArt, AppStateView } from '../../widgets/app_state_view';
+import { AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { AppToast } from '../../widgets/app_toast';
 import { FilterDropdown } from '../../widgets/filter_dropdown';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { SmallPageBody } from '../../widgets/small_page_body';
 import { useUiContext } from '../../widgets/ui_context';
 import { commentPageRoute } from '../comments/comment_page_route';
 import {
@@ -22,7 +20,7 @@ import {
   interactionsTexts,
 } from './interactions_page_state';
 import { optionalInbox } from './social_inbox';
-import { _CircleAvatar, _relative } from './social_list_parts';
+import { _CircleAvatar, _InboxBody, _relative } from './social_list_parts';
 import { pushPlaceholder } from './social_placeholders';
 import './interactions_page.css';
 
@@ -72,32 +70,24 @@ function InteractionsScreen({ page }: { page: _InteractionsPageState }) {
         </AppButton>
       }
     >
-      {!view.shown && view.loading ? (
-        <AppLoadingView />
-      ) : !view.shown && view.errorText !== '' ? (
-        <AppLoadFailure
-          art={AppStateArt.image}
-          message={view.errorText}
-          onRetry={() => void page.load()}
-          messageTestId="interactions-error"
-        />
-      ) : (
-        <>
-          <div className="interactions-page__filter">
-            <FilterDropdown
-              inline
-              label={interactionsTexts.filter}
-              value={view.filter}
-              items={interactionFilterEntries(paging.items)}
-              onChanged={(filter) => page.setFilter(filter)}
-              controlTestId="interaction-filter-control"
-            />
-          </div>
-          <SmallPageBody state={page.paging} className="interactions-page__paging">
-            <InteractionsList page={page} items={page.filtered(paging.items)} />
-          </SmallPageBody>
-        </>
-      )}
+      <_InboxBody
+        view={view}
+        paging={page.paging}
+        onRetry={() => void page.load()}
+        errorTestId="interactions-error"
+        filter={
+          <FilterDropdown
+            inline
+            label={interactionsTexts.filter}
+            value={view.filter}
+            items={interactionFilterEntries(paging.items)}
+            onChanged={(filter) => page.setFilter(filter)}
+            controlTestId="interaction-filter-control"
+          />
+        }
+      >
+        <InteractionsList page={page} items={page.filtered(paging.items)} />
+      </_InboxBody>
     </AppPage>
   );
 }
@@ -105,7 +95,7 @@ function InteractionsScreen({ page }: { page: _InteractionsPageState }) {
 function InteractionsList({ page, items }: { page: _InteractionsPageState; items: readonly InboxNotice[] }) {
   if (items.length === 0) {
     return (
-      <div className="interactions-page__list">
+      <div className="social-inbox__list">
         <AppStateView art={AppStateArt.messages} message={interactionsTexts.empty} />
       </div>
     );
@@ -114,7 +104,7 @@ function InteractionsList({ page, items }: { page: _InteractionsPageState; items
   return (
     <PullToRefresh
       onRefresh={() => page.load()}
-      className="interactions-page__list"
+      className="social-inbox__list"
       data-testid="interactions-list"
     >
       {items.map((notice) => (
