@@ -7,6 +7,7 @@ import {
   openApp,
   pinnedRow,
   socialPage,
+  storeNotice,
   tile,
   toInner,
   toSocial,
@@ -15,8 +16,8 @@ import { apiCalls } from './user_kit';
 
 // The social journey in the whole app, as a new user tries it: from the shell's social tab to a moment, its
 // like and a comment, the creator's page, a follow and a chat with the creator's answer, the conversation in
-// "消息", a question to "平台客服" answered at the next pull, and a block that hides the moment. The
-// interaction page of "消息" is not part of it yet.
+// "消息", a question to "平台客服" answered at the next pull, a like arriving on "互动消息", and a block that hides
+// the moment.
 
 const momentPage = (page: Page) => page.getByTestId('moments-page').last();
 const userPage = (page: Page) => page.getByTestId('user-page').last();
@@ -172,6 +173,25 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   await settled(page);
   await shot('support');
   await back(support);
+
+  // "互动消息": the likes and replies, and a notice that comes meanwhile on top.
+  await pinnedRow(page, '互动消息').tap();
+  const interactions = page.getByTestId('interactions-page');
+  const rows = interactions.getByTestId('interaction-row');
+  await expect(rows).toHaveCount(3);
+  await storeNotice(demo, {
+    user_id: 'u_1001',
+    id: 'journey-like',
+    category: 'interaction',
+    kind: 'like',
+    actors: ['u_1002'],
+  });
+  await expect(rows).toHaveCount(4);
+  await expect(rows.first()).toHaveAttribute('data-notice-id', 'journey-like');
+  await expect(rows.first().locator('.interaction-row__action')).toHaveText('赞了你的评论');
+  await settled(page);
+  await shot('interactions');
+  await back(interactions);
 
   // Blocking the creator from its page hides its moment.
   await toInner(page, '发现');

@@ -132,3 +132,13 @@ export async function frames(page: Page): Promise<void> {
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
 }
+
+/** Stores a notice for a user through the demo, which pushes it to the user's open sockets. */
+export async function storeNotice(demo: Demo, notice: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(new URL('/__demo/notices', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(notice),
+  });
+  expect(reply.status).toBe(200);
+}

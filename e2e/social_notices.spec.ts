@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect as baseExpect, test } from './fixtures';
-import { API, lastSeq, openApp, pinnedRow, toSocial } from './social_kit';
+import { API, lastSeq, openApp, pinnedRow, storeNotice, toSocial } from './social_kit';
 
 // "系统通知" from the messages pane: the notice centre's cards, buckets and time labels, taps that report the
 // open and follow the link, notices pushed while it loads, and "全部已读" waiting for the server.
@@ -24,15 +24,6 @@ async function chooseBucket(page: Page, entry: string): Promise<void> {
   await noticesPage(page).getByTestId('inline-filter-control').tap();
   await page.getByTestId('filter-menu').getByRole('menuitemradio', { name: entry }).tap();
   await expect(noticesPage(page).getByTestId('inline-filter-control')).toHaveText(entry);
-}
-
-async function storeNotice(demo: { url: string }, notice: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(new URL('/__demo/notices', demo.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(notice),
-  });
-  expect(reply.status).toBe(200);
 }
 
 test('the notice centre: load then mark, meta lines, buckets, and taps that report and follow the link', async ({

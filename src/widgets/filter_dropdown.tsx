@@ -57,6 +57,8 @@ export interface FilterDropdownProps<T> {
   highlighted?: boolean;
   /** The caption beside a boxed control. */
   inline?: boolean;
+  /** Inline layout: the test id of the boxed control, "inline-filter-control" when absent. */
+  controlTestId?: string;
   /** A button that opens a menu. */
   menu?: boolean;
 }
@@ -130,6 +132,7 @@ export function FilterDropdown<T>({
   compact = false,
   highlighted = false,
   inline = false,
+  controlTestId = 'inline-filter-control',
 }: FilterDropdownProps<T>) {
   const ui = useUiContext();
   const anchor = useRef<HTMLButtonElement>(null);
@@ -152,7 +155,7 @@ export function FilterDropdown<T>({
           ref={anchor}
           type="button"
           className="filter-dropdown-inline__control"
-          data-testid="inline-filter-control"
+          data-testid={controlTestId}
           disabled={disabled}
           aria-haspopup="menu"
           onClick={() => void pick(Math.max(anchor.current?.offsetWidth ?? 0, 120), false)}

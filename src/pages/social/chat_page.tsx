@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { ensureBound, hasBoundAccount } from '../../core/auth_gate';
-import { realtimeInboxProvider } from '../../core/realtime_inbox';
 import { repositoryProvider } from '../../core/repository';
 import { Routes } from '../../core/routes';
 import { reportError } from '../../toolkit/error_reporter';
@@ -30,6 +29,7 @@ import {
   type ChatScroller,
 } from './chat_page_state';
 import { Composer, MessageArea, showChatImage } from './chat_screen';
+import { optionalInbox } from './social_inbox';
 import './chat_page.css';
 
 export type ChatPageProps = ChatPageArgs;
@@ -106,14 +106,7 @@ function pageDeps(
   };
   return {
     repository,
-    inbox: () => {
-      try {
-        return scope.read(realtimeInboxProvider);
-      } catch (error) {
-        reportError(error, 'chat page inbox');
-        return undefined;
-      }
-    },
+    inbox: () => optionalInbox(scope, 'chat page inbox'),
     hasBoundAccount,
     ensureBound: () => ensureBound(ui),
     pickImage: (options) => appPlatform().imagePicker.pickImage(options),

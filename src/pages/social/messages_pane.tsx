@@ -29,7 +29,8 @@ import {
 import { SocialIcon, type SocialIconName } from './social_icons';
 import type { SocialLoad } from './social_load';
 import type { _MessagesData } from './social_page_state';
-import { pushPlaceholder } from './social_placeholders';
+
+const LazyInteractionsPage = lazyPage(() => import('./interactions_page').then((m) => m.InteractionsPage));
 
 const LazyPlatformMessagesPage = lazyPage(() =>
   import('./platform_messages_page').then((m) => m.PlatformMessagesPage),
@@ -125,10 +126,13 @@ export const _MessagesPane = function MessagesPane({
         count: counts.interaction,
         open: () =>
           void openThen(() =>
-            pushPlaceholder(navigator, '互动消息', 'interactions', [
-              ['creatorId', ''],
-              ['creatorName', ''],
-            ]),
+            navigator
+              ? navigator.push(
+                  softRoute(() => <LazyInteractionsPage creatorId="" creatorName="" />, {
+                    name: 'interactions',
+                  }),
+                )
+              : Promise.resolve(undefined),
           ),
       },
       {

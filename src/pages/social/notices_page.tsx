@@ -1,21 +1,17 @@
 import { appPlatform } from '../../core/app_platform';
 import type { InboxNotice } from '../../core/models/message_models';
-import { realtimeInboxProvider } from '../../core/realtime_inbox';
 import { repositoryProvider } from '../../core/repository';
-import { reportError } from '../../toolkit/error_reporter';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AppButton } from '../../widgets/app_button';
-import { AppLoadFailure } from '../../widgets/app_load_failure';
 import { AppPage } from '../../widgets/app_page_bar';
-import { AppLoadingView, AppStateArt, AppStateView } from '../../widgets/app_state_view';
+import { AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { useAppTheme } from '../../widgets/app_theme';
 import { AppToast } from '../../widgets/app_toast';
 import { FilterDropdown } from '../../widgets/filter_dropdown';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { SmallPageBody } from '../../widgets/small_page_body';
 import { useUiContext } from '../../widgets/ui_context';
 import {
   _NoticesPageState,
@@ -26,6 +22,8 @@ import {
   noticesTexts,
   noticesTitle,
 } from './notices_page_state';
+import { optionalInbox } from './social_inbox';
+import { _InboxBody } from './social_list_parts';
 import './notices_page.css';
 
 /**
@@ -40,14 +38,7 @@ export function NoticesPage({ type }: { type: string }) {
     const made = new _NoticesPageState({
       type,
       repository: () => scope.read(repositoryProvider),
-      inbox: () => {
-        try {
-          return scope.read(realtimeInboxProvider);
-        } catch (error) {
-          reportError(error, 'notices page inbox');
-          return undefined;
-        }
-      },
+      inbox: () => optionalInbox(scope, 'notices page inbox'),
       open: (route) => void navigator.pushNamed(route),
       toast: (message, kind) => AppToast.show(ui, message, { kind }),
     });
@@ -74,33 +65,25 @@ function NoticesScreen({ page }: { page: _NoticesPageState }) {
         ) : undefined
       }
     >
-      {!view.shown && view.loading ? (
-        <AppLoadingView />
-      ) : !view.shown && view.errorText !== '' ? (
-        <AppLoadFailure
-          art={AppStateArt.image}
-          message={view.errorText}
-          onRetry={() => void page.load()}
-          messageTestId="notices-error"
-        />
-      ) : (
-        <>
-          {page.isSystem ? (
-            <div className="notices-page__filter">
-              <FilterDropdown
-                inline
-                label={noticesTexts.filter}
-                value={view.bucket}
-                items={noticeBucketEntries}
-                onChanged={(bucket) => page.setBucket(bucket)}
-              />
-            </div>
-          ) : null}
-          <SmallPageBody state={page.paging} className="notices-page__paging">
-            <NoticesList page={page} />
-          </SmallPageBody>
-        </>
-      )}
+      <_InboxBody
+        view={view}
+        paging={page.paging}
+        onRetry={() => void page.load()}
+        errorTestId="notices-error"
+        filter={
+          page.isSystem ? (
+            <FilterDropdown
+              inline
+              label={noticesTexts.filter}
+              value={view.bucket}
+              items={noticeBucketEntries}
+              onChanged={(bucket) => page.setBucket(bucket)}
+            />
+          ) : null
+        }
+      >
+        <NoticesList page={page} />
+      </_InboxBody>
     </AppPage>
   );
 }
@@ -111,14 +94,14 @@ function NoticesList({ page }: { page: _NoticesPageState }) {
   const shown = page.filtered(paging.items);
   if (shown.length === 0) {
     return (
-      <div className="notices-page__list">
+      <div className="social-inbox__list">
         <AppStateView art={AppStateArt.empty} message={noticesTexts.empty} />
       </div>
     );
   }
   const nowMs = appPlatform().clock.now();
   return (
-    <PullToRefresh onRefresh={() => page.load()} className="notices-page__list" data-testid="notices-list">
+    <PullToRefresh onRefresh={() => page.load()} className="social-inbox__list" data-testid="notices-list">
       <div className="notices-page__cards">
         {shown.map((notice) => (
           <NoticeCard key={notice.id} page={page} notice={notice} nowMs={nowMs} />

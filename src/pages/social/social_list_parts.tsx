@@ -1,7 +1,12 @@
+import type { ReactNode } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import type { Timestamp } from '../../core/models';
 import { AppAvatar } from '../../widgets/app_avatar';
+import { AppLoadFailure } from '../../widgets/app_load_failure';
+import { AppLoadingView, AppStateArt } from '../../widgets/app_state_view';
 import { ageLabel, monthDayLabel } from '../../widgets/comment_time';
+import { SmallPageBody } from '../../widgets/small_page_body';
+import type { SmallPageState } from '../../widgets/small_page_state';
 import './social_list_parts.css';
 
 // Small pieces the social lists share: the relative time of a notice, the round avatar and the filter tab.
@@ -84,3 +89,43 @@ export const _Pill = function Pill({
     </button>
   );
 };
+
+/**
+ * The body of an inbox list page (the notices and the interactions): the loading view, or the failure with
+ * "重试", until a load succeeded or a notice was pushed; then the filter above the paged list.
+ */
+export function _InboxBody<T>({
+  view,
+  paging,
+  onRetry,
+  errorTestId,
+  filter,
+  children,
+}: {
+  view: { readonly shown: boolean; readonly loading: boolean; readonly errorText: string };
+  paging: SmallPageState<T>;
+  onRetry: () => void;
+  errorTestId: string;
+  filter: ReactNode;
+  children: ReactNode;
+}) {
+  if (!view.shown && view.loading) return <AppLoadingView />;
+  if (!view.shown && view.errorText !== '') {
+    return (
+      <AppLoadFailure
+        art={AppStateArt.image}
+        message={view.errorText}
+        onRetry={onRetry}
+        messageTestId={errorTestId}
+      />
+    );
+  }
+  return (
+    <>
+      {filter === null ? null : <div className="social-inbox__filter">{filter}</div>}
+      <SmallPageBody state={paging} className="social-inbox__paging">
+        {children}
+      </SmallPageBody>
+    </>
+  );
+}
