@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { call, lastSeq, openAccountApp, settled, signInAs } from './account_kit';
-import { type Demo, expect, type LoggedRequest, test } from './fixtures';
+import { adStartWait, type Demo, expect, holdNextRequest, type LoggedRequest, test } from './fixtures';
 
 const api = '/consumer/api/v1';
 /** The calls the me tab makes for its data and shelves. */
@@ -161,4 +161,208 @@ test('bound xiaoman: the header from the user card, failing loads absorbed, an e
   await reenter(page);
   await expect(page.getByText('重新登录')).toBeVisible();
   await expect(notice).toHaveCount(0);
+});
+
+async function asUser(demo: Demo, token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(new URL(`${api}${path}`, demo.url), {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(method === 'POST' && path === '/orders'
+        ? { 'idempotency-key': `k${Math.random()}`.replace('.', '') }
+        : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `${method} ${path}`).toBe(true);
+}
+
+const routeNames = async (page: Page) => (await call(page, 'routes')) as string[];
+const covers = (page: Page) => page.locator('[data-testid^="me-cover-"]');
+
+test('bound shelves: ten favourites ask page 2; a failed page retries from the footer only; the selected tabs; a history tile', async ({
+  page,
+  demo,
+}) => {
+  await openAccountApp(page);
+  const token = await signInAs(page, demo.url, 'u_1001');
+  for (let i = 1; i <= 10; i++) {
+    await asUser(demo, token, 'POST', `/dramas/d${String(i).padStart(2, '0')}/favorite`);
+  }
+  await asUser(demo, token, 'PUT', '/episodes/d03e003/progress', { position_seconds: 20 });
+  await openMe(page);
+  await expect(covers(page)).toHaveCount(10);
+  const favoritePages = async (since: number) =>
+    (await demo.requests({ since, path: `${api}/me/favorites` })).map((r) => r.query.page);
+
+  // Within 200 px of the end: page 2, which brings nothing, and the footer goes.
+  let since = await lastSeq(demo);
+  await expect(page.getByTestId('me-more')).toBeVisible();
+  await scrollTo(page, 100_000);
+  await expect(page.getByTestId('me-more')).toHaveCount(0);
+  expect(await favoritePages(since)).toEqual(['2']);
+
+  // A failed next page: scrolling does not ask again, the footer does. (Back at the top first: a tab shown
+  // again near its end would load its next page at once.)
+  await scrollTo(page, 0);
+  await reenter(page);
+  await expect(page.getByTestId('me-more')).toBeVisible();
+  await demo.fault({ path: `${api}/me/favorites`, status: 500, times: 1 });
+  since = await lastSeq(demo);
+  await scrollTo(page, 100_000);
+  const footer = page.getByTestId('me-more');
+  await expect(footer).toContainText('加载失败，点击重试');
+  await scrollTo(page, 0);
+  await scrollTo(page, 100_000);
+  expect(await favoritePages(since)).toEqual(['2']);
+  await footer.getByRole('button').tap();
+  await expect(footer).toHaveCount(0);
+  expect(await favoritePages(since)).toEqual(['2', '2']);
+
+  // A shelf switch while page 2 is on its way drops it.
+  await scrollTo(page, 0);
+  await reenter(page);
+  await expect(page.getByTestId('me-more')).toBeVisible();
+  const release = await holdNextRequest(page, (url) => url.pathname === `${api}/me/favorites`);
+  await scrollTo(page, 100_000);
+  const held = await release();
+  await page.getByTestId('me-shelf-history').tap();
+  await expect(page.getByTestId('me-cover-d03')).toBeVisible();
+  await held.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({
+      items: [{ drama_id: 'd11', title: '迟到的一页', seq: 1 }],
+      total: 11,
+      page: 2,
+      page_size: 10,
+    }),
+  });
+  await page.getByTestId('me-shelf-likes').tap();
+  await page.getByTestId('me-shelf-history').tap();
+  await expect(covers(page)).toHaveCount(1);
+  await expect(page.getByText('迟到的一页')).toHaveCount(0);
+
+  // The selected 历史 opens the full list; the selected 追剧 too; the selected 点赞 loads again.
+  await page.getByTestId('me-shelf-history').tap();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/history');
+  await page.goBack();
+  await expect(page.getByTestId('history-page')).toHaveCount(0);
+  await page.getByTestId('me-shelf-likes').tap();
+  since = await lastSeq(demo);
+  await page.getByTestId('me-shelf-likes').tap();
+  await expect.poll(async () => (await demo.requests({ since, path: `${api}/me/likes` })).length).toBe(1);
+  await page.getByTestId('me-shelf-favorite').tap();
+  await page.getByTestId('me-shelf-favorite').tap();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/favorites');
+  await page.goBack();
+  await expect(page.getByTestId('favorites-page')).toHaveCount(0);
+
+  // A history tile at episode 3 plays it from the history; back, the point is saved once more, then the shelf
+  // loads again.
+  await page.getByTestId('me-shelf-history').tap();
+  const tile = page.getByTestId('me-cover-d03');
+  await expect(tile).toHaveAttribute('data-badge', '第 3 集');
+  await tile.getByRole('button').tap();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/play/d03?episode=3&from=history');
+  await expect(page.getByTestId('play-page')).toBeVisible();
+  // The play page hands back where it stands once its episode plays.
+  await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 1.5));
+  since = await lastSeq(demo);
+  await page.goBack();
+  await expect.poll(async () => (await demo.requests({ since, path: `${api}/me/history` })).length).toBe(1);
+  const after = (await demo.requests({ since })).filter((r) => r.path.startsWith(api));
+  const reload = after.findIndex((r) => r.path === `${api}/me/history`);
+  const save = after
+    .slice(0, reload)
+    .filter((r) => r.method === 'PUT')
+    .at(-1);
+  expect(save?.path).toBe(`${api}/episodes/d03e003/progress`);
+  expect((save?.body as { position_seconds?: number } | undefined)?.position_seconds).toBeGreaterThan(0);
+  expect(Number.isInteger((save?.body as { position_seconds?: number } | undefined)?.position_seconds)).toBe(
+    true,
+  );
+});
+
+test('layout: the pill from 180 px, the header gone at 230, tabs that pin, a pull of at most 100 px, the creator card, the status bar', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  await openAccountApp(page);
+  await call(page, 'selectTheme', 'light');
+  await call(page, 'seedFavorites', 2);
+  await openMe(page);
+  expect(await call(page, 'statusBarIcons')).toBe('dark');
+  await tab(page, '首页').tap();
+  await expect.poll(() => call(page, 'statusBarIcons')).toBe('light');
+  await openMe(page);
+  await expect.poll(() => call(page, 'statusBarIcons')).toBe('dark');
+  await expect(covers(page)).toHaveCount(2);
+  await settled(page);
+  await shot('guest-light');
+
+  const pill = page.getByTestId('me-collapsed-profile');
+  await scrollTo(page, 179);
+  await expect(pill).toHaveCount(0);
+  await scrollTo(page, 181);
+  await expect(pill).toHaveText('我的');
+  await scrollTo(page, 230);
+  await expect(page.getByTestId('me-identity')).toHaveCSS('opacity', '0');
+  // Two items: the page still scrolls until the tab bar is pinned at the top.
+  await scrollTo(page, 100_000);
+  const top = async (locator: ReturnType<Page['getByTestId']>) => (await locator.boundingBox())!.y;
+  expect(
+    Math.abs((await top(page.getByTestId('me-shelf-tabs'))) - (await top(page.getByTestId('me-scroll')))),
+  ).toBeLessThan(1);
+  await shot('guest-collapsed');
+
+  // A pull past the top stops at 100 px.
+  await scrollTo(page, 0);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 300);
+  for (let y = 320; y <= 700; y += 20) await touch('touchMove', y);
+  await expect(page.getByTestId('pull-to-refresh-indicator')).toHaveAttribute('data-offset', '100');
+  await touch('touchEnd', 700);
+
+  // chenmo's rejected application, then an approved one that opens the studio.
+  await signInAs(page, demo.url, 'u_1003');
+  await reenter(page);
+  const creator = page.getByTestId('me-creator-card');
+  await expect(creator).toContainText('成为创作者');
+  await expect(creator).toContainText('入驻创作，开启作品与收益之旅');
+  await expect(creator).toContainText('申请');
+  // Ads off: no banner and no gap, the creator card 12 px below the wallet card.
+  await expect(page.locator('[data-placement="me_banner"]')).toHaveCount(0);
+  const walletBox = (await page.getByTestId('me-wallet').boundingBox())!;
+  expect((await creator.boundingBox())!.y - (walletBox.y + walletBox.height)).toBeCloseTo(12, 0);
+  await settled(page);
+  await shot('bound-light');
+  await demo.fault({ path: `${api}/creator-application`, body: { state: 'approved', creator_id: 'c09' } });
+  await reenter(page);
+  await expect(creator).toContainText('创作者中心');
+  await expect(creator).toContainText('进入');
+  await creator.tap();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/creator-studio');
+});
+
+test('ads on: the banner between the wallet and the creator card; off, no gap', async ({ page, demo }) => {
+  await demo.ads(true);
+  await openAccountApp(page);
+  await signInAs(page, demo.url, 'u_1003');
+  await openMe(page);
+  const banner = page.locator('[data-testid="ad-slot-banner"][data-placement="me_banner"]');
+  await expect(banner).toBeVisible(adStartWait);
+  const wallet = (await page.getByTestId('me-wallet').boundingBox())!;
+  const ad = (await banner.locator(':scope > div').boundingBox())!;
+  const creator = (await page.getByTestId('me-creator-card').boundingBox())!;
+  expect(ad.x).toBeCloseTo(16, 0);
+  expect(ad.y - (wallet.y + wallet.height)).toBeCloseTo(12, 0);
+  expect(ad.x + ad.width).toBeCloseTo(390 - 16, 0);
+  expect(creator.y).toBeGreaterThan(ad.y + ad.height);
 });
