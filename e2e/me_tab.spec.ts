@@ -366,3 +366,116 @@ test('ads on: the banner between the wallet and the creator card; off, no gap', 
   expect(ad.x + ad.width).toBeCloseTo(390 - 16, 0);
   expect(creator.y).toBeGreaterThan(ad.y + ad.height);
 });
+
+const drawerRow = (page: Page, title: string) => page.getByTestId(`me-drawer-${title}`);
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByTestId('me-menu').tap();
+  await expect(page.getByTestId('me-drawer-menu')).toBeVisible();
+}
+
+test('the drawer: a guest’s nine rows, the pages that need no login, the login over the drawer, dots and hints', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  await openAccountApp(page);
+  await openMe(page);
+  await openDrawer(page);
+  await expect(page.getByTestId('me-drawer-menu').locator('li')).toHaveCount(9);
+  await expect(drawerRow(page, '平台客服')).toHaveCount(0);
+  await expect(drawerRow(page, '退出登录')).toHaveCount(0);
+
+  // These open without a login.
+  const opens: [string, () => Promise<void>][] = [
+    ['设置', () => expect(page.getByTestId('settings-page')).toBeVisible()],
+    [
+      '我的下载',
+      () => expect(page.locator('[data-testid="placeholder-page"][data-title="我的下载"]')).toBeVisible(),
+    ],
+    [
+      '系统通知',
+      async () =>
+        expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/social/notices?type=system'),
+    ],
+    ['意见反馈', () => expect(page.getByTestId('feedback-page')).toBeVisible()],
+  ];
+  for (const [title, shown] of opens) {
+    await drawerRow(page, title).tap();
+    await expect(page.getByTestId('me-drawer')).toHaveCount(0);
+    await shown();
+    await expect(page.getByLabel('账号', { exact: true })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('me-page')).toBeVisible();
+    await openDrawer(page);
+  }
+
+  // "金币钱包" asks for a login over the drawer; a cancel leaves the drawer open.
+  await drawerRow(page, '金币钱包').tap();
+  await expect(page.getByLabel('账号', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByLabel('账号', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('me-drawer-menu')).toBeVisible();
+  // A login closes the drawer and opens the wallet; closing it shows the tab as bound.
+  await drawerRow(page, '金币钱包').tap();
+  await page.getByLabel('账号', { exact: true }).fill('xiaoman');
+  await page.getByLabel('密码', { exact: true }).fill('xiaoman-demo');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/wallet');
+  await expect(page.getByTestId('me-drawer')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('me-handle')).toHaveText('柯米号 xiaoman');
+
+  // Three orders waiting for payment: the dot and the hint; no support message unread: the hint, no dot.
+  const token = (await call(page, 'stored')) as { token: string };
+  for (let i = 0; i < 3; i++) await asUser(demo, token.token, 'POST', '/orders', { product_id: 'coins_60' });
+  await reenter(page);
+  await openDrawer(page);
+  await expect(page.getByTestId('me-drawer-menu').locator('li')).toHaveCount(11);
+  await expect(drawerRow(page, '我的订单')).toHaveAttribute('aria-description', '3 笔待支付');
+  await expect(drawerRow(page, '我的订单').getByRole('img', { name: '有未读消息' })).toBeVisible();
+  await expect(drawerRow(page, '平台客服')).toHaveAttribute('aria-description', '0 条未读');
+  await expect(drawerRow(page, '平台客服').getByRole('img', { name: '有未读消息' })).toHaveCount(0);
+  await settled(page);
+  await shot('drawer-bound');
+});
+
+test('returns: signing out in the settings shows the guest state at once; the drawer’s sign-out takes a new ticket', async ({
+  page,
+  demo,
+}) => {
+  await openAccountApp(page);
+  await signInAs(page, demo.url, 'u_1001');
+  await openMe(page);
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+  await openDrawer(page);
+  await drawerRow(page, '设置').tap();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  const since = await lastSeq(demo);
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.getByRole('button', { name: '退出', exact: true }).tap();
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
+  await expect(page.getByText('点击登录')).toBeVisible();
+  // The sign-out itself copies the old account's library to the device (GET /me/history and /me/favorites);
+  // the tab asks nothing of the old account's data.
+  const tabLoads = (await meRequests(demo, since)).filter(
+    (r) => r.path !== `${api}/me/history` && r.path !== `${api}/me/favorites`,
+  );
+  expect(tabLoads).toEqual([]);
+
+  await signInAs(page, demo.url, 'u_1001');
+  await reenter(page);
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+  const before = await lastSeq(demo);
+  await openDrawer(page);
+  await drawerRow(page, '退出登录').tap();
+  await expect(page.getByText('点击登录')).toBeVisible();
+  await expect
+    .poll(async () => (await demo.requests({ since: before, path: `${api}/ws/ticket` })).length)
+    .toBeGreaterThan(0);
+  const after = await demo.requests({ since: before });
+  const logout = after.findIndex((r) => r.method === 'POST' && r.path === `${api}/auth/logout`);
+  const ticket = after.findIndex((r) => r.path === `${api}/ws/ticket`);
+  expect(logout).toBeGreaterThanOrEqual(0);
+  expect(ticket).toBeGreaterThan(logout);
+});
