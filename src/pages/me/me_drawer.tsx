@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { useObservable } from '../../toolkit/observable';
 import { AssetIcon } from '../../widgets/app_icons';
+import { SocialIcon } from '../social/social_icons';
 import type { _MeData } from './me_data';
 import { MeIcon } from './me_icons';
 import type { _MePageState, MeTarget } from './me_page_state';
@@ -85,7 +86,11 @@ function RowIcon({ icon }: { icon: string }): ReactNode {
   }
   return (
     <span className="me-drawer__icon">
-      <MeIcon name={icon as 'download' | 'support' | 'logout'} size={19} />
+      {icon === 'support' ? (
+        <SocialIcon name="supportAgent" size={19} />
+      ) : (
+        <MeIcon name={icon as 'download' | 'logout'} size={19} />
+      )}
     </span>
   );
 }

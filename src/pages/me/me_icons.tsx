@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { SetIcon, type SetIconProps } from '../../widgets/app_icons';
 
 /** The icons only the me tab draws. */
-export type MeIconName = 'scan' | 'collection' | 'download' | 'support' | 'logout';
+export type MeIconName = 'scan' | 'collection' | 'download' | 'logout';
 
 const _icons: Readonly<Record<MeIconName, ReactNode>> = {
   // The four corners of a viewfinder with a line across: the QR scanner.
@@ -25,14 +25,6 @@ const _icons: Readonly<Record<MeIconName, ReactNode>> = {
       <path d="M12 4v11" />
       <path d="M7.5 10.8L12 15.3l4.5-4.5" />
       <path d="M5 19.5h14" />
-    </>
-  ),
-  support: (
-    <>
-      <path d="M5 13.5V11a7 7 0 0 1 14 0v2.5" />
-      <rect x="3.8" y="12" width="3.4" height="5.2" rx="1.4" />
-      <rect x="16.8" y="12" width="3.4" height="5.2" rx="1.4" />
-      <path d="M18.5 17.2c0 1.9-1.9 3.3-5 3.3" />
     </>
   ),
   logout: (

@@ -25,7 +25,12 @@ import { useAppTheme } from '../../widgets/app_theme';
 import { AppToast } from '../../widgets/app_toast';
 import { compactCount } from '../../widgets/interaction_bar';
 import { MeSkeleton } from '../../widgets/page_skeleton';
-import { ProfilePageBackground, ProfilePoster, profilePosterGrid } from '../../widgets/profile_design';
+import {
+  ProfilePageBackground,
+  ProfilePoster,
+  profilePosterGrid,
+  profilePosterGridStyle,
+} from '../../widgets/profile_design';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useUiContext } from '../../widgets/ui_context';
 import {
@@ -597,13 +602,7 @@ function ShelfArea({
     <div className="me-shelf" data-testid="me-shelf" data-state="items">
       <div
         className="me-shelf__grid"
-        style={{
-          gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
-          gridAutoRows: grid.tileHeight,
-          rowGap: grid.rowGap,
-          columnGap: grid.columnGap,
-          paddingBottom: 16 + bottomInset,
-        }}
+        style={{ ...profilePosterGridStyle(grid), paddingBottom: 16 + bottomInset }}
       >
         {shown.map((item, index) => (
           <CoverCard

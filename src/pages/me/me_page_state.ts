@@ -5,6 +5,7 @@ import { Routes } from '../../core/routes';
 import { WatchCompletion } from '../../core/watch_completion';
 import type { Unsubscribe } from '../../toolkit/observable';
 import { reportPlaybackReturn, serverHistoryPage } from '../library_pages/library_item';
+import type { LibraryLoad } from '../library_pages/library_page_state';
 import { PageController } from '../page_controller';
 import { _Library, _loadMe, _MeData, type _Shelf, _ShelfItem, type MeRepository, meTexts } from './me_data';
 
@@ -57,11 +58,8 @@ const _nearEndPx = 200;
 /** From this offset the compact pill shows. */
 export const collapseOffsetPx = 180;
 
-/** Where the shelf on screen stands. */
-export type ShelfLoad =
-  | { readonly status: 'waiting' }
-  | { readonly status: 'ready' }
-  | { readonly status: 'failed'; readonly error: unknown };
+/** Where the shelf on screen stands: on its way, in, or failed (with the failure), as a library list does. */
+export type ShelfLoad = LibraryLoad;
 
 export interface MeView {
   /** The pill shows: scrolled at least 180 px. */
