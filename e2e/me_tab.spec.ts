@@ -343,6 +343,22 @@ test('layout: the pill from 180 px, the header gone at 230, tabs that pin, a pul
   expect((await creator.boundingBox())!.y - (walletBox.y + walletBox.height)).toBeCloseTo(12, 0);
   await settled(page);
   await shot('bound-light');
+  // With a background picture the header reads in white over it.
+  const backdrop = await demo.fault({
+    path: `${api}/auth/me`,
+    body: {
+      id: 'u_1003',
+      name: '陈默',
+      public_handle: 'chenmo',
+      bound: true,
+      background_url: '/media/covers/cover_05.jpg',
+    },
+  });
+  await reenter(page);
+  await expect(page.locator('.me-page__background-image')).toBeVisible();
+  await settled(page);
+  await shot('bound-light-background');
+  await fetch(new URL(`/__demo/faults/${backdrop}`, demo.url), { method: 'DELETE' });
   await demo.fault({ path: `${api}/creator-application`, body: { state: 'approved', creator_id: 'c09' } });
   await reenter(page);
   await expect(creator).toContainText('创作者中心');
