@@ -411,8 +411,11 @@ test('the drawer: a guest’s nine rows, the pages that need no login, the login
     ],
     [
       '系统通知',
-      async () =>
-        expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/social/notices?type=system'),
+      async () => {
+        // The route table's notices page, for the system notices.
+        await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/social/notices?type=system');
+        await expect(page.getByTestId('notices-page')).toBeVisible();
+      },
     ],
     ['意见反馈', () => expect(page.getByTestId('feedback-page')).toBeVisible()],
   ];
