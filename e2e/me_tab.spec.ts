@@ -369,6 +369,15 @@ test('layout: the pill from 180 px, the header gone at 230, tabs that pin, a pul
 
 test('ads on: the banner between the wallet and the creator card; off, no gap', async ({ page, demo }) => {
   await demo.ads(true);
+  // No splash or home popup in the way: their slots answer without a fill.
+  for (const slot of ['demo_splash', 'demo_home_popup']) {
+    const reply = await fetch(new URL(`/__demo/ad-server/slots/${slot}`, demo.url), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ no_fill_reason: 'no_inventory' }),
+    });
+    expect(reply.ok).toBe(true);
+  }
   await openAccountApp(page);
   await signInAs(page, demo.url, 'u_1003');
   await openMe(page);
