@@ -507,3 +507,50 @@ test('returns: signing out in the settings shows the guest state at once; the dr
   expect(logout).toBeGreaterThanOrEqual(0);
   expect(ticket).toBeGreaterThan(logout);
 });
+
+test('journey: a drama played on 首页 lists under 历史 for a guest and reopens; registering carries it to the account', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  await openAccountApp(page, { realFeed: true });
+  await expect(page.getByTestId('feed-page')).toBeVisible();
+  await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 3));
+  await openMe(page);
+  await page.getByTestId('me-shelf-history').tap();
+  const tile = covers(page).first();
+  await expect(tile).toBeVisible();
+  const dramaId = ((await tile.getAttribute('data-testid')) ?? '').replace('me-cover-', '');
+  await expect(tile).toHaveAttribute('data-badge', /^第 \d+ 集$/);
+  await settled(page);
+  await shot('journey-guest-history');
+  await tile.getByRole('button').tap();
+  await expect
+    .poll(async () => (await routeNames(page)).at(-1))
+    .toMatch(new RegExp(`^/play/${dramaId}\\?episode=\\d+&from=history$`));
+  await page.goBack();
+  await expect(page.getByTestId('me-page')).toBeVisible();
+
+  // The guest header opens the login page; "去注册" makes a new account, and the tab shows it bound.
+  const before = await lastSeq(demo);
+  await page.getByTestId('me-guest-header').tap();
+  await page.getByRole('button', { name: '去注册' }).click();
+  await page.getByLabel('账号', { exact: true }).fill('journey_2026');
+  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
+  await page.getByLabel('确认密码').fill('secret-pass');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+  const after = await demo.requests({ since: before });
+  const register = after.findIndex((r) => r.path === `${api}/auth/register`);
+  const upload = after.findIndex(
+    (r) => r.method === 'PUT' && r.path.startsWith(`${api}/episodes/${dramaId}e`),
+  );
+  expect(upload).toBeGreaterThanOrEqual(0);
+  expect(upload).toBeLessThan(register);
+  await expect
+    .poll(async () => (await demo.requests({ since: before, path: `${api}/me/history` })).length)
+    .toBeGreaterThan(0);
+  await expect(page.getByTestId(`me-cover-${dramaId}`)).toBeVisible();
+  await settled(page);
+  await shot('journey-bound');
+});
