@@ -553,4 +553,14 @@ test('journey: a drama played on 首页 lists under 历史 for a guest and reope
   await expect(page.getByTestId(`me-cover-${dramaId}`)).toBeVisible();
   await settled(page);
   await shot('journey-bound');
+
+  // "编辑资料": a new nickname shows in the header once the editor has closed.
+  await page.getByTestId('me-edit').tap();
+  await expect.poll(async () => (await routeNames(page)).at(-1)).toBe('/profile-edit');
+  await page.getByTestId('profile-row-nickname').click();
+  await page.getByTestId('profile-nickname-editor').getByTestId('profile-text-input').fill('旅途中的人');
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('profile-nickname-editor')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('me-name')).toHaveText('旅途中的人');
 });
