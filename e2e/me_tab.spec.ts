@@ -508,7 +508,7 @@ test('returns: signing out in the settings shows the guest state at once; the dr
   expect(ticket).toBeGreaterThan(logout);
 });
 
-test('journey: a drama played on 首页 lists under 历史 for a guest and reopens; registering carries it to the account', async ({
+test('journey: a drama played on 首页 under 历史 for a guest; registering carries it over; a nickname, feedback, sign-out and sign-in again', async ({
   page,
   demo,
   shot,
@@ -562,5 +562,23 @@ test('journey: a drama played on 首页 lists under 历史 for a guest and reope
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('profile-nickname-editor')).toHaveCount(0);
   await page.goBack();
+  await expect(page.getByTestId('me-name')).toHaveText('旅途中的人');
+
+  // The drawer's "意见反馈" files a ticket; "退出登录" gives the guest state; the login signs the account in again.
+  await openDrawer(page);
+  await drawerRow(page, '意见反馈').tap();
+  await page.getByTestId('feedback-input').fill('旅途中一切顺利');
+  const sent = await lastSeq(demo);
+  await page.getByTestId('feedback-page').getByRole('button', { name: /^提交/ }).click();
+  await expect(page.getByTestId('feedback-page')).toHaveCount(0);
+  const [ticket] = await demo.requests({ since: sent, path: `${api}/feedback` });
+  expect(ticket?.method).toBe('POST');
+  await openDrawer(page);
+  await drawerRow(page, '退出登录').tap();
+  await expect(page.getByText('点击登录')).toBeVisible();
+  await page.getByTestId('me-guest-header').tap();
+  await page.getByLabel('账号', { exact: true }).fill('journey_2026');
+  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByTestId('me-name')).toHaveText('旅途中的人');
 });
