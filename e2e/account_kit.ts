@@ -23,6 +23,9 @@ export interface AccountHarness {
   failWipeStep(fail: boolean): void;
   signIn(token: string): Promise<void>;
   stored(): Promise<{ token: string; bound: boolean }>;
+  clearSession(): Promise<void>;
+  setBound(bound: boolean): Promise<void>;
+  seedFavorites(count: number): Promise<void>;
   seedHistory(): Promise<void>;
   openScan(): void;
   openProfile(avatarOnly: boolean): void;

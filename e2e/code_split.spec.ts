@@ -28,9 +28,6 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-const placeholder = (page: Page, title: string) =>
-  page.locator(`[data-testid="placeholder-page"][data-title="${title}"]`);
-
 // Each real page brings its own chunk: the user page's, for the link below.
 const pageChunk = '**/assets/user_page-*.js';
 const playChunk = '**/assets/play_page-*.js';
@@ -55,12 +52,18 @@ test('every tab opens from code fetched during the splash, and a deep link opens
           ? page.getByTestId('social-page')
           : label === '剧场'
             ? page.getByTestId('theater-page')
-            : placeholder(page, label);
+            : page.getByTestId('me-page');
     await expect(shown).toBeVisible();
     if (label === '剧场') {
       // Its catalog, filters and grid draw from that code too.
       await expect(page.getByTestId('theater-toolbar')).toBeVisible();
       await expect(page.getByTestId('poster-card').first()).toBeVisible();
+    }
+    if (label === '我') {
+      // Its header, wallet card and shelves draw from that code too.
+      await expect(page.getByText('点击登录')).toBeVisible();
+      await expect(page.getByTestId('me-wallet')).toBeVisible();
+      await expect(page.getByTestId('me-shelf-tabs')).toBeVisible();
     }
     if (label === '圈子') {
       // Its panes come with it: the moments and the login prompt of the other inner tabs draw at once.

@@ -19,13 +19,12 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
     if (index === 0) continue;
     await page.getByRole('button', { name: label, exact: true }).tap();
     await expect(shell).toHaveAttribute('data-tab', String(index));
-    // The theater and the social tab are built; "我" is still a placeholder.
     await expect(
       label === '圈子'
         ? page.getByTestId('social-page')
         : label === '剧场'
           ? page.getByTestId('theater-page')
-          : page.locator(`[data-testid="placeholder-page"][data-title="${label}"]`),
+          : page.getByTestId('me-page'),
     ).toBeVisible();
     await expect(built).toHaveCount(index + 1);
     await shot(`tab-${index}`);

@@ -101,6 +101,35 @@ const icons = {
   // A crescent moon: the dark appearance.
   'presentation/settings-appearance-dark.png':
     '<path d="M19.5 14.6A8 8 0 1 1 9.4 4.5a6.4 6.4 0 0 0 10.1 10.1z"/>',
+  // The me tab's drawer rows and header buttons.
+  // A pencil over a line: edit the profile.
+  'presentation/profile-edit.png':
+    '<path d="M14.6 5.2l4.2 4.2L9 19.2H4.8V15z"/><path d="M12.6 7.2l4.2 4.2"/><path d="M13 20.2h7"/>',
+  // A cog: the settings.
+  'presentation/profile-settings.png':
+    '<circle cx="12" cy="12" r="3"/><path d="M12 3.6l1.6 2.3 2.7-.7.6 2.7 2.6 1-1 2.6 1.8 2.1-2.2 1.6.3 2.8-2.8.2-1.2 2.5-2.4-1.4-2.4 1.4-1.2-2.5-2.8-.2.3-2.8-2.2-1.6 1.8-2.1-1-2.6 2.6-1 .6-2.7 2.7.7z"/>',
+  // A wallet with its clasp: the coin wallet.
+  'presentation/profile-wallet.png':
+    '<rect x="3.8" y="6" width="16.4" height="13" rx="2.4"/><path d="M6.5 6l8.8-2.6a1.4 1.4 0 0 1 1.8 1.3V6"/><path d="M20.2 10.6h-3.6a1.9 1.9 0 0 0 0 3.8h3.6"/>',
+  // A crown: VIP membership.
+  'presentation/profile-vip.png':
+    '<path d="M4 8l4.2 3.6L12 5.5l3.8 6.1L20 8l-1.6 10H5.6z"/><path d="M6 20.5h12"/>',
+  // A gift box: the welfare centre.
+  'presentation/profile-welfare.png':
+    '<rect x="4" y="9" width="16" height="4" rx="1"/><path d="M5.5 13v7h13v-7"/><path d="M12 9v11"/><path d="M12 9c-1.6-3.6-5.8-4.2-5.8-1.6C6.2 9 9.6 9 12 9zM12 9c1.6-3.6 5.8-4.2 5.8-1.6C17.8 9 14.4 9 12 9z"/>',
+  // A list on a sheet: the orders.
+  'presentation/profile-orders.png':
+    '<rect x="5" y="3.8" width="14" height="16.4" rx="2"/><path d="M8.6 8.6h6.8M8.6 12h6.8M8.6 15.4h4"/>',
+  // A bell: the system notices.
+  'presentation/profile-notices.png':
+    '<path d="M6.2 16.5V11a5.8 5.8 0 0 1 11.6 0v5.5l1.4 1.6H4.8z"/><path d="M10 20.2a2.1 2.1 0 0 0 4 0"/>',
+  // A speech bubble with a pen line: feedback.
+  'presentation/profile-feedback.png':
+    '<path d="M4.5 5.5h15v10.2h-8.2L7 19.5v-3.8H4.5z"/><path d="M8.5 9.4h7M8.5 12.2h4.5"/>',
+  // A chevron pointing on: the end of a drawer row.
+  'presentation/profile-chevron-right.png': '<path d="M9 5l7 7-7 7" stroke-width="2"/>',
+  // Three lines of falling length: the menu.
+  'presentation/profile-menu.png': '<path d="M4.5 6.5h15M4.5 12h15M4.5 17.5h10" stroke-width="2.2"/>',
 };
 
 /** Leaves of a laurel sprig along an arc around (cx, cy), from `from` to `to` degrees (0 at the top, clockwise). */

@@ -39,7 +39,7 @@ function tabPage(index: number, active: boolean): ReactNode {
     case 2:
       return <Social active={active} />;
     default:
-      return <Me title="我" active={active} />;
+      return <Me active={active} />;
   }
 }
 
@@ -245,9 +245,11 @@ export function ShellPage() {
   }, [scope, ui]);
 
   const overVideo = index === 0 && videoBackdrop;
+  // The icons follow the tab shown: light over the home feed's dark picture, the theme's own elsewhere. The
+  // feed stays mounted under the other tabs, so its own light icons must not stay over a light tab.
   useEffect(() => {
-    appPlatform().systemUi.setBarStyle({ statusBarIcons: overVideo || dark ? 'light' : 'dark' });
-  }, [overVideo, dark]);
+    appPlatform().systemUi.setBarStyle({ statusBarIcons: index === 0 || dark ? 'light' : 'dark' });
+  }, [index, dark]);
 
   const barHidden = fullscreen || panelOpen || boosting || danmakuOpen;
   const resizeForKeyboard = index !== 0 && !fullscreen && !panelOpen && !danmakuOpen;

@@ -1,22 +1,21 @@
 import { type LazyPage, lazyPage } from '../widgets/lazy_page';
-import { FeedSkeleton, TheaterSkeleton } from '../widgets/page_skeleton';
+import { FeedSkeleton, MeSkeleton, TheaterSkeleton } from '../widgets/page_skeleton';
 
 type TabPage = LazyPage<{ active: boolean }>;
-type TitledTabPage = LazyPage<{ title: string; active: boolean }>;
 
 /**
  * The shell's tab bodies, in tab order, each its own chunk of the build. The splash fetches them all
  * (`prefetchShellTabs`), so that no tab waits on the network once the shell shows. A tab's real page
- * replaces its placeholder here, in the same form; the feed and the theater show their skeletons should their
- * code still be on the way.
+ * replaces its placeholder here, in the same form; the feed, the theater and the me tab show their skeletons
+ * should their code still be on the way.
  */
-export const shellTabPages: [TabPage, TabPage, TabPage, TitledTabPage] = [
+export const shellTabPages: [TabPage, TabPage, TabPage, TabPage] = [
   lazyPage(() => import('./feed/feed_page').then((m) => m.FeedPage), { loading: FeedSkeleton }),
   lazyPage(() => import('./theater_page/theater_page').then((m) => m.TheaterPage), {
     loading: TheaterSkeleton,
   }),
   lazyPage(() => import('./social/social_page').then((m) => m.SocialPage)),
-  lazyPage(() => import('./tab_placeholder').then((m) => m.TabPlaceholder)),
+  lazyPage(() => import('./me/me_page').then((m) => m.MePage), { loading: MeSkeleton }),
 ];
 
 /**

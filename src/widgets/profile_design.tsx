@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { AppIcon } from './app_icons';
 import { DramaCoverImage } from './drama_cover_image';
 import './profile_design.css';
@@ -61,5 +62,15 @@ export function profilePosterGrid(screenWidth: number, textScale: number): Profi
     rowGap: 16,
     columnGap: 8,
     tileHeight: ((screenWidth - 48) / 3) * 1.42 + (44 * scaledTwelve) / 12,
+  };
+}
+
+/** The grid's CSS: its columns, the tiles' height and the gaps. */
+export function profilePosterGridStyle(grid: ProfilePosterGrid): CSSProperties {
+  return {
+    gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+    gridAutoRows: grid.tileHeight,
+    rowGap: grid.rowGap,
+    columnGap: grid.columnGap,
   };
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, type RefCallback, useCallback, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../toolkit/observable';
-import { PullToRefreshModel, pullToRefreshMetrics } from './pull_to_refresh_model';
+import { type PullMetrics, PullToRefreshModel } from './pull_to_refresh_model';
 import './pull_to_refresh.css';
 
 export interface PullToRefreshProps {
@@ -14,6 +14,14 @@ export interface PullToRefreshProps {
    * left below (paging), where it stands (a stored offset), or a jump back to the top.
    */
   scrollerRef?: Ref<HTMLDivElement>;
+  /** The page's own measures in place of the defaults: where the indicator rests, how far a pull goes. */
+  metrics?: Partial<PullMetrics>;
+  /** The indicator's stroke, in px (2.2 by default). */
+  strokeWidth?: number;
+  /** The content follows the pull down to the pull's limit, and springs back after it. */
+  stretch?: boolean;
+  /** A mouse drag scrolls and pulls the area as a finger does (a desktop browser has no touch). */
+  mouseDrag?: boolean;
 }
 
 /** The scrolling element of a `PullToRefresh` whose root element is `root`; null for any other element. */
@@ -57,10 +65,14 @@ export function PullToRefresh({
   className,
   'data-testid': testId,
   scrollerRef,
+  metrics,
+  strokeWidth = 2.2,
+  stretch = false,
+  mouseDrag = false,
 }: PullToRefreshProps) {
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
-  const [model] = useState(() => new PullToRefreshModel(() => latest.current()));
+  const [model] = useState(() => new PullToRefreshModel(() => latest.current(), metrics));
   const state = useObservable(model.state);
   const scroller = useRef<HTMLDivElement | null>(null);
   const setScroller = useJoinedRef(scroller, scrollerRef);
@@ -95,16 +107,47 @@ export function PullToRefresh({
     };
   }, [model]);
 
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || !mouseDrag) return;
+    let lastY: number | undefined;
+    const onDown = (event: PointerEvent) => {
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      lastY = event.clientY;
+      model.start(event.clientY, element.scrollTop <= 0);
+    };
+    const onMove = (event: PointerEvent) => {
+      if (lastY === undefined || event.pointerType !== 'mouse') return;
+      if (!model.move(event.clientY)) element.scrollTop -= event.clientY - lastY;
+      lastY = event.clientY;
+    };
+    const onUp = (event: PointerEvent) => {
+      if (lastY === undefined || event.pointerType !== 'mouse') return;
+      lastY = undefined;
+      model.end();
+    };
+    element.addEventListener('pointerdown', onDown);
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      element.removeEventListener('pointerdown', onDown);
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, [model, mouseDrag]);
+
   useEffect(() => () => model.dispose(), [model]);
 
   const shown = state.phase !== 'idle';
-  const progress = Math.min(1, state.offset / pullToRefreshMetrics.triggerPx);
+  const progress = Math.min(1, state.offset / model.metrics.triggerPx);
+  const pulling = state.phase === 'pulling' || state.phase === 'armed';
   return (
     <div className={`pull-to-refresh${className ? ` ${className}` : ''}`} data-testid={testId}>
       <div
         className={`pull-to-refresh__indicator${state.phase === 'refreshing' ? ' pull-to-refresh__indicator--spinning' : ''}`}
         data-testid="pull-to-refresh-indicator"
         data-phase={state.phase}
+        data-offset={state.offset}
         // A picture of the gesture; the page shows its own loading state for the refresh itself.
         aria-hidden="true"
         style={{
@@ -126,14 +169,26 @@ export function PullToRefresh({
             r="8"
             fill="none"
             stroke="currentColor"
-            strokeWidth="2.2"
+            strokeWidth={strokeWidth}
             strokeLinecap="round"
             strokeDasharray={`${Math.max(4, progress * 38)} 60`}
           />
         </svg>
       </div>
       <div className="pull-to-refresh__scroller" ref={setScroller}>
-        {children}
+        {stretch ? (
+          <div
+            className="pull-to-refresh__stretch"
+            style={{
+              transform: pulling && state.offset > 0 ? `translateY(${state.offset}px)` : undefined,
+              transition: pulling ? 'none' : 'transform 200ms ease-out',
+            }}
+          >
+            {children}
+          </div>
+        ) : (
+          children
+        )}
       </div>
     </div>
   );

@@ -60,4 +60,14 @@ describe('pull to refresh', () => {
     await model.refresh();
     expect(model.state.value.phase).toBe('idle');
   });
+
+  it("takes a page's own measures: the pull stops at its limit and the indicator rests at its place", () => {
+    const model = new PullToRefreshModel(async () => {}, { triggerPx: 52, maxPx: 100, restPx: 52 });
+    pull(model, 100, 700);
+    expect(model.state.value).toEqual({ phase: 'armed', offset: 100 });
+    model.end();
+    expect(model.state.value).toEqual({ phase: 'refreshing', offset: 52 });
+    // The defaults stay for the pages that give none.
+    expect(new PullToRefreshModel(async () => {}).metrics).toEqual(pullToRefreshMetrics);
+  });
 });

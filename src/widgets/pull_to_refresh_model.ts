@@ -8,7 +8,14 @@ export interface PullState {
   readonly offset: number;
 }
 
-export const pullToRefreshMetrics = Object.freeze({
+export interface PullMetrics {
+  readonly resistance: number;
+  readonly triggerPx: number;
+  readonly maxPx: number;
+  readonly restPx: number;
+}
+
+export const pullToRefreshMetrics: PullMetrics = Object.freeze({
   /** The indicator moves half as far as the finger. */
   resistance: 0.5,
   /** Released at or past this offset, the pull refreshes. */
@@ -32,7 +39,15 @@ export class PullToRefreshModel {
   private _startY: number | undefined;
   private _disposed = false;
 
-  constructor(private readonly _onRefresh: () => Promise<unknown>) {}
+  readonly metrics: PullMetrics;
+
+  /** `metrics` replaces the defaults it names (a page with its own indicator place or pull limit). */
+  constructor(
+    private readonly _onRefresh: () => Promise<unknown>,
+    metrics: Partial<PullMetrics> = {},
+  ) {
+    this.metrics = { ...pullToRefreshMetrics, ...metrics };
+  }
 
   get state(): ReadonlyObservable<PullState> {
     return this._state;
@@ -56,7 +71,7 @@ export class PullToRefreshModel {
       this._startY = undefined;
       return false;
     }
-    const { resistance, triggerPx, maxPx } = pullToRefreshMetrics;
+    const { resistance, triggerPx, maxPx } = this.metrics;
     const offset = Math.min(maxPx, Math.max(0, distance) * resistance);
     this._set({ phase: offset >= triggerPx ? 'armed' : 'pulling', offset });
     return true;
@@ -82,7 +97,7 @@ export class PullToRefreshModel {
   /** Runs the refresh with the indicator shown; resolves when it has ended. Nothing while one runs. */
   async refresh(): Promise<void> {
     if (this._state.value.phase === 'refreshing' || this._disposed) return;
-    this._set({ phase: 'refreshing', offset: pullToRefreshMetrics.restPx });
+    this._set({ phase: 'refreshing', offset: this.metrics.restPx });
     try {
       await this._onRefresh();
     } catch {

@@ -5,7 +5,7 @@ import { registerCancellationFileClearer } from '../../../src/core/account_cance
 import { softRoute } from '../../../src/core/app_nav';
 import { installPlatform } from '../../../src/core/app_platform';
 import { ensureBound } from '../../../src/core/auth_gate';
-import { LocalMarks } from '../../../src/core/local_marks';
+import { FavoriteEntry, LocalMarks } from '../../../src/core/local_marks';
 import { Preferences } from '../../../src/core/preferences';
 import { AppThemeMode, type ThemeModeName } from '../../../src/core/theme_mode';
 import { UserBlocks } from '../../../src/core/user_blocks';
@@ -198,6 +198,25 @@ export default function AccountView() {
         await Preferences.setBound(true);
       },
       stored: async () => ({ token: (await Preferences.token()) ?? '', bound: await Preferences.bound() }),
+      /** No session at all: the token and the bound flag gone. */
+      clearSession: () => Preferences.clearToken(),
+      setBound: (bound: boolean) => Preferences.setBound(bound),
+      /** `count` favourites of a guest on this device, d0 first: "收藏剧 0", "收藏剧 1", ... */
+      seedFavorites: async (count: number) => {
+        await LocalMarks.replaceFavorites(
+          Array.from(
+            { length: count },
+            (_, i) =>
+              new FavoriteEntry({
+                dramaId: `fav${i}`,
+                title: `收藏剧 ${i}`,
+                coverUrl: '',
+                episodeCount: 10,
+                seq: 1,
+              }),
+          ),
+        );
+      },
       /** Two watch points of a guest, the first one older. */
       seedHistory: async () => {
         await LocalMarks.remember('d01', 'd01e002', 2, 12, '总裁的契约新娘', '', 60);

@@ -1,11 +1,10 @@
 import { LocalMarks } from '../../core/local_marks';
-import type { Drama } from '../../core/models';
 import { Preferences } from '../../core/preferences';
 import { Routes } from '../../core/routes';
 import { WatchCompletion } from '../../core/watch_completion';
 import type { Unsubscribe } from '../../toolkit/observable';
 import { smallPageSize } from '../../widgets/small_page_state';
-import { _LibItem, reportPlaybackReturn } from './library_item';
+import { _LibItem, reportPlaybackReturn, serverHistoryPage } from './library_item';
 import { _LibraryPageState, type LibraryPageDeps, type LibraryPill } from './library_page_state';
 
 export const historyTexts = {
@@ -83,27 +82,8 @@ export class _HistoryPageState extends _LibraryPageState {
   protected async _loadPage(page: number): Promise<readonly _LibItem[]> {
     const completion = await WatchCompletion.current();
     if (await Preferences.bound()) {
-      const repository = this._deps.repository();
-      const points = await repository.history(page);
-      // Every drama of the page at once; a failed look-up only leaves its row without the drama's names.
-      const dramas = await Promise.all(
-        points.map((point): Promise<Drama | undefined> | undefined =>
-          point.dramaId === '' ? undefined : repository.drama(point.dramaId).catch(() => undefined),
-        ),
-      );
-      return points.map((point, index) => {
-        const drama = dramas[index];
-        return new _LibItem({
-          dramaId: point.dramaId,
-          title: drama?.title ?? '',
-          coverUrl: drama?.coverUrl ?? '',
-          episodeCount: drama?.episodeCount ?? 0,
-          seq: point.seq,
-          positionSeconds: point.positionSeconds,
-          completion,
-          episodeId: point.episodeId,
-        });
-      });
+      const rows = await serverHistoryPage(this._deps.repository(), page);
+      return rows.map((row) => new _LibItem({ ...row, completion }));
     }
     const skipped = Math.max(0, (page - 1) * smallPageSize);
     const entries = (await LocalMarks.history()).slice(skipped, skipped + smallPageSize);

@@ -1,3 +1,4 @@
+import type { Drama } from '../../core/models/drama_models';
 import { PlayResume, progressSavedOf } from '../../core/play_resume';
 import type { Repository } from '../../core/repository/repository';
 import type { WatchCompletion } from '../../core/watch_completion';
@@ -133,4 +134,50 @@ export async function reportPlaybackReturn(
   } catch {
     // The play page saved what it could; this second save only fills in the names.
   }
+}
+
+/** One watch point of the account's history with its drama's names, as the lists show it. */
+export interface HistoryRow {
+  readonly dramaId: string;
+  readonly episodeId: string;
+  readonly seq: number;
+  readonly positionSeconds: number;
+  /** Empty, empty and 0 when the drama could not be looked up. */
+  readonly title: string;
+  readonly coverUrl: string;
+  readonly episodeCount: number;
+}
+
+/**
+ * Page `page` of the bound account's watch history, each point named by its drama: every distinct drama of
+ * the page is looked up at once, and a failed look-up only leaves its rows without the drama's names.
+ */
+export async function serverHistoryPage(
+  repository: Pick<Repository, 'history' | 'drama'>,
+  page: number,
+): Promise<HistoryRow[]> {
+  const points = await repository.history(page);
+  const ids = [...new Set(points.map((point) => point.dramaId).filter((id) => id !== ''))];
+  const dramas = new Map<string, Drama>();
+  await Promise.all(
+    ids.map(async (id) => {
+      try {
+        dramas.set(id, await repository.drama(id));
+      } catch {
+        // The row still lists and opens; it only lacks its names.
+      }
+    }),
+  );
+  return points.map((point) => {
+    const drama = dramas.get(point.dramaId);
+    return {
+      dramaId: point.dramaId,
+      episodeId: point.episodeId,
+      seq: point.seq,
+      positionSeconds: point.positionSeconds,
+      title: drama?.title ?? '',
+      coverUrl: drama?.coverUrl ?? '',
+      episodeCount: drama?.episodeCount ?? 0,
+    };
+  });
 }

@@ -6,7 +6,7 @@ import { useObservable } from '../../toolkit/observable';
 import { AppButton } from '../../widgets/app_button';
 import { AppLoadingView, AppSpinner, AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { useCachedImage } from '../../widgets/cached_image';
-import { ProfilePoster, profilePosterGrid } from '../../widgets/profile_design';
+import { ProfilePoster, profilePosterGrid, profilePosterGridStyle } from '../../widgets/profile_design';
 import { type _Cover, coverSubtitle } from './user_page_state';
 
 // The panes under the user page's tab bar: the shared frame with its footer, the two poster grids and the
@@ -99,15 +99,7 @@ function PosterGrid({ children }: { children: ReactNode }) {
   const scale = useObservable(screen.textScale);
   const grid = profilePosterGrid(size.width, scale);
   return (
-    <div
-      className="profile-poster-grid"
-      style={{
-        gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
-        gridAutoRows: grid.tileHeight,
-        rowGap: grid.rowGap,
-        columnGap: grid.columnGap,
-      }}
-    >
+    <div className="profile-poster-grid" style={profilePosterGridStyle(grid)}>
       {children}
     </div>
   );

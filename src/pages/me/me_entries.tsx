@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { softRoute } from '../../core/app_nav';
+import { PayOrigin } from '../../core/models/pay_origin';
+import type { Navigator } from '../../toolkit/navigator';
+import { lazyPage } from '../../widgets/lazy_page';
+import { FeedbackPage, ProfileEditPage, ScanPage, SettingsPage } from '../account_pages';
+import { favoritesRoute, historyRoute } from '../library_pages/library_pages';
+import { followingPageRoute } from '../social/following_page_route';
+import { plansRoute, walletRoute } from '../wallet/wallet_pages';
+import { type MeTarget, meRouteNames } from './me_page_state';
+
+// The pages below come with their own chunks when first opened.
+const LoginPage = lazyPage(() => import('../login_page').then((m) => m.LoginPage));
+const PlatformMessagesPage = lazyPage(() =>
+  import('../social/platform_messages_page').then((m) => m.PlatformMessagesPage),
+);
+const PlaceholderPage = lazyPage(() => import('../placeholder_page').then((m) => m.PlaceholderPage));
+
+/** The route table's notices page for the system notices. */
+export const systemNoticesRouteName = '/social/notices?type=system';
+
+/** The pages that do not exist yet: each opens as a placeholder under its own title and arguments. */
+const _placeholders: Partial<Record<MeTarget, { title: string; values: [string, string][] }>> = {
+  welfare: { title: '福利中心', values: [] },
+  orders: { title: '我的订单', values: [] },
+  creatorStudio: { title: '创作者中心', values: [] },
+  creatorApply: {
+    title: '成为创作者',
+    values: [
+      ['channel', ''],
+      ['inviter', ''],
+    ],
+  },
+  downloads: { title: '我的下载', values: [['dramaId', '']] },
+};
+
+function _soft(target: MeTarget, build: () => ReactNode) {
+  const name = meRouteNames[target];
+  return softRoute<unknown>(build, name === undefined ? {} : { name });
+}
+
+/**
+ * Pushes the page of `target` on `navigator` as the me tab opens it (a slide-in route named by the route-name
+ * table) and resolves once it has closed.
+ */
+export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<unknown> {
+  const placeholder = _placeholders[target];
+  if (placeholder) {
+    return navigator.push(
+      _soft(target, () => <PlaceholderPage title={placeholder.title} values={placeholder.values} />),
+    );
+  }
+  switch (target) {
+    case 'scan':
+      return navigator.push(_soft(target, () => <ScanPage />));
+    case 'settings':
+      return navigator.push(_soft(target, () => <SettingsPage />));
+    case 'profileEdit':
+      return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={false} />));
+    case 'avatar':
+      return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={true} />));
+    case 'feedback':
+      return navigator.push(_soft(target, () => <FeedbackPage />));
+    case 'platformMessages':
+      return navigator.push(_soft(target, () => <PlatformMessagesPage />));
+    case 'wallet':
+      return navigator.push(walletRoute(new PayOrigin('me'), { soft: true }));
+    case 'plans':
+      return navigator.push(plansRoute(new PayOrigin('wallet'), { soft: true }));
+    case 'following':
+      return navigator.push(followingPageRoute());
+    case 'history':
+      return navigator.push(historyRoute());
+    case 'favorites':
+      return navigator.push(favoritesRoute());
+    case 'notices':
+      // Through the route table, so the notices page opens whatever the table holds for it.
+      return navigator.pushNamed(systemNoticesRouteName);
+    default:
+      return Promise.resolve(undefined);
+  }
+}
+
+/** The login page as the slide-in route "/login"; true once the user signed in. */
+export async function openMeLogin(navigator: Navigator): Promise<boolean> {
+  if (navigator.disposed) return false;
+  return (await navigator.push(softRoute<boolean>(() => <LoginPage />, { name: '/login' }))) === true;
+}
