@@ -498,14 +498,14 @@ test('returns: signing out in the settings shows the guest state at once; the dr
   await openDrawer(page);
   await drawerRow(page, '退出登录').tap();
   await expect(page.getByText('点击登录')).toBeVisible();
+  // A new ticket after the logout (the sign-in's own reconnect may still ask one just before it).
   await expect
-    .poll(async () => (await demo.requests({ since: before, path: `${api}/ws/ticket` })).length)
-    .toBeGreaterThan(0);
-  const after = await demo.requests({ since: before });
-  const logout = after.findIndex((r) => r.method === 'POST' && r.path === `${api}/auth/logout`);
-  const ticket = after.findIndex((r) => r.path === `${api}/ws/ticket`);
-  expect(logout).toBeGreaterThanOrEqual(0);
-  expect(ticket).toBeGreaterThan(logout);
+    .poll(async () => {
+      const after = await demo.requests({ since: before });
+      const logout = after.findIndex((r) => r.method === 'POST' && r.path === `${api}/auth/logout`);
+      return logout >= 0 && after.slice(logout + 1).some((r) => r.path === `${api}/ws/ticket`);
+    })
+    .toBe(true);
 });
 
 test('journey: a drama played on 首页 under 历史 for a guest; registering carries it over; a nickname, feedback, sign-out and sign-in again', async ({
