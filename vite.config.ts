@@ -67,6 +67,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    modulePreload: false,
     target: 'es2022',
   },
   server: {

@@ -10,9 +10,10 @@ import { Repository } from '../core/repository/repository';
 import { ShellNav } from '../core/shell_nav';
 import { buildAppTheme } from '../core/theme';
 import type { FakePlatform } from '../platform/index';
+import { _resetFirstScreenForTests, firstScreen, firstScreenFallbackMs } from '../services/first_screen';
 import type { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
-import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { override, overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { _setStartupAdServicesForTests } from '../widgets/ads/startup_ads';
 import { setUpWidgetTest, TestFrame } from '../widgets/widget_test_kit';
 import { _resetFeedPageFlagsForTests, feedDanmakuOpen, feedPanelOpen } from './feed/feed_page_flags';
@@ -69,15 +70,13 @@ function renderShell(theme = buildAppTheme()) {
   const scope = new StateScope({
     overrides: [
       overrideWithValue(repositoryProvider, new Repository(api)),
-      overrideWithValue(
-        realtimeInboxProvider,
-        (() => {
-          inboxBuilds += 1;
-          // The social tab listens to its three streams.
-          const stream = { listen: () => () => {} };
-          return { ready: stream, messages: stream, notices: stream } as never;
-        })(),
-      ),
+      // Built when first read: when the shell starts the inbox.
+      override(realtimeInboxProvider, () => {
+        inboxBuilds += 1;
+        // The social tab listens to its three streams.
+        const stream = { listen: () => () => {} };
+        return { ready: stream, messages: stream, notices: stream } as never;
+      }),
     ],
   });
   return render(
@@ -171,6 +170,20 @@ describe('ShellPage', () => {
       await vi.advanceTimersByTimeAsync(50);
     });
     expect(updateChecks()).toHaveLength(1);
+  });
+
+  it("starts the inbox and the update check only once the launch's first card plays", async () => {
+    _resetFirstScreenForTests();
+    renderShell();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(firstScreenFallbackMs / 2);
+    });
+    expect([inboxBuilds, updateChecks().length]).toEqual([0, 0]);
+    await act(async () => {
+      firstScreen().markFirstCardShown();
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect([inboxBuilds, updateChecks().length]).toEqual([1, 1]);
   });
 
   it('offers the home popup only once the update dialog is closed', async () => {

@@ -6,6 +6,7 @@ import { AppOrientation } from '../core/orientation';
 import type { realtimeInboxProvider } from '../core/realtime_inbox';
 import { ShellNav } from '../core/shell_nav';
 import { AppPalette } from '../core/theme';
+import { afterFirstScreen, firstScreen } from '../services/first_screen';
 import { reportError } from '../toolkit/error_reporter';
 import { LazyModule } from '../toolkit/lazy_module';
 import { useRoute } from '../toolkit/navigator_view';
@@ -161,8 +162,9 @@ function TextTabBar({
 
 /**
  * The home of the app: four tabs, each page built on its first visit and kept alive, under a text tab bar that
- * hides while the feed is fullscreen or has an overlay open. Its first build starts the realtime inbox; after
- * its first frame it checks once per process for an app update and then offers the home popup ad.
+ * hides while the feed is fullscreen or has an overlay open. Once card 1 plays (or the first screen's fallback
+ * passed) it starts the realtime inbox and checks once per process for an app update, then offers the home
+ * popup ad.
  */
 export function ShellPage() {
   const [index, setIndex] = useState(0);
@@ -174,8 +176,14 @@ export function ShellPage() {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
 
-  // The backend client is loaded by the boot that comes before the shell; the inbox starts with it.
+  // The backend client is loaded by the boot that comes before the shell; the inbox starts with it, once
+  // card 1 plays: its connection and first messages are nothing the first screen shows.
   const backend = useLazyCode(backendCode);
+  const [inboxDue, setInboxDue] = useState(() => firstScreen().settled);
+  useEffect(() => {
+    if (inboxDue) return;
+    return afterFirstScreen(() => setInboxDue(true));
+  }, [inboxDue]);
 
   const fullscreen = useObservable(AppOrientation.fullscreen);
   const panelOpen = useObservable(feedPanelOpen);
@@ -227,21 +235,28 @@ export function ShellPage() {
     };
   }, [select]);
 
-  // After the first frame: the update check, and once it has finished (its dialog closed, no update, a
-  // failure, or a check made earlier in this process) the home popup, which so never covers an update dialog.
+  // After the first frame and the first screen (card 1 playing): the update check, and once it has finished
+  // (its dialog closed, no update, a failure, or a check made earlier in this process) the home popup, which
+  // so never covers an update dialog.
   const routeRef = useRef(route);
   routeRef.current = route;
   useEffect(() => {
+    let cancelDeferred: (() => void) | undefined;
     const cancel = appPlatform().frames.afterNextFrame(() => {
-      void (async () => {
-        await checkUpdate(scope, ui, () => mounted.current);
-        showHomePopupAd(
-          () => mounted.current,
-          () => routeRef.current?.isCurrent ?? true,
-        );
-      })();
+      cancelDeferred = afterFirstScreen(() => {
+        void (async () => {
+          await checkUpdate(scope, ui, () => mounted.current);
+          showHomePopupAd(
+            () => mounted.current,
+            () => routeRef.current?.isCurrent ?? true,
+          );
+        })();
+      });
     });
-    return cancel;
+    return () => {
+      cancel();
+      cancelDeferred?.();
+    };
   }, [scope, ui]);
 
   const overVideo = index === 0 && videoBackdrop;
@@ -265,7 +280,7 @@ export function ShellPage() {
       data-dark={dark || undefined}
       style={{ backgroundColor: background, paddingBottom: resizeForKeyboard ? keyboardHeight : 0 }}
     >
-      {backend.status === 'ready' ? (
+      {backend.status === 'ready' && inboxDue ? (
         <RealtimeInboxKeeper inbox={backend.value.realtimeInboxProvider} />
       ) : null}
       <RetainedTabStack index={index} pages={pages} />

@@ -1,4 +1,7 @@
 import type { ErrorData, default as HlsClass } from 'hls.js';
+// hls.js's module build transmuxes on the page's thread unless it is told where its worker is: each fragment
+// would then be demuxed and remuxed in a long task of the page, in the middle of start-up and swipes.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { appPlatform } from '../core/app_platform';
 import type { MediaVolume } from '../platform/media_volume';
 import type { UserGesture } from '../platform/user_gesture';
@@ -207,7 +210,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     });
     this._watchFirstFrame();
 
-    const hls = new Hls({ loader: hostAwareLoader(this._options.host, Hls.DefaultConfig.loader) });
+    const hls = new Hls({
+      loader: hostAwareLoader(this._options.host, Hls.DefaultConfig.loader),
+      workerPath: hlsWorkerUrl,
+    });
     this._hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       const status = data.response?.code;

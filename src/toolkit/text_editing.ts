@@ -91,12 +91,18 @@ export function lengthLimitingFormatter(max: number): TextInputFormatter {
   };
 }
 
-const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads the engine's break rules, a long piece of work that a
+// chunk importing this file for its formatters alone should not pay when it loads.
+let _segmenter: Intl.Segmenter | undefined;
+function _graphemes(): Intl.Segmenter {
+  _segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return _segmenter;
+}
 
 /** How many user-perceived characters `text` holds: an emoji with its modifiers or a flag counts once. */
 export function graphemeCount(text: string): number {
   let count = 0;
-  for (const _ of _graphemes.segment(text)) count += 1;
+  for (const _ of _graphemes().segment(text)) count += 1;
   return count;
 }
 
@@ -104,7 +110,7 @@ export function graphemeCount(text: string): number {
 export function takeGraphemes(text: string, max: number): string {
   let taken = '';
   let count = 0;
-  for (const { segment } of _graphemes.segment(text)) {
+  for (const { segment } of _graphemes().segment(text)) {
     if (count === max) break;
     taken += segment;
     count += 1;

@@ -11,6 +11,7 @@ import {
 import { appPlatform } from '../core/app_platform';
 import { AppPalette, type AppTheme, type Brightness, buildAppTheme } from '../core/theme';
 import { AppThemeMode, brightnessOfMode } from '../core/theme_mode';
+import { afterFirstScreen } from '../services/first_screen';
 import { LazyModule } from '../toolkit/lazy_module';
 import { ObservableValue, type ReadonlyObservable, useObservable } from '../toolkit/observable';
 import './app_theme.css';
@@ -18,7 +19,8 @@ import './app_theme.css';
 /**
  * The font faces of the theme's family (fonts.css), a style sheet of its own: its unicode-range list of every
  * slice and weight is larger than the rest of the first screen's styles, and the splash, in its usual state,
- * draws no text. A theme scope loads it after its first frame, so every page that themes itself has it;
+ * draws no text. A theme scope loads it once the first screen is up (card 1 playing, or the fallback of
+ * `afterFirstScreen`), so every page that themes itself has it;
  * text drawn before it arrives shows in the fallback font and swaps, as any face with font-display: swap.
  */
 const appFontFaces = new LazyModule(() => import('../fonts.css'));
@@ -70,8 +72,12 @@ export interface AppThemeScopeProps {
  */
 export function AppThemeScope({ theme, children, className, style }: AppThemeScopeProps) {
   useEffect(() => {
-    // Not loaded (offline): the fallback font stays; the next scope to mount asks again.
-    if (!appFontFaces.loaded) appFontFaces.load().catch(() => {});
+    if (appFontFaces.loaded) return;
+    // After the first screen: the sheet's hundreds of faces cost a long style pass that card 1 need not wait
+    // for. Not loaded (offline): the fallback font stays; the next scope to mount asks again.
+    return afterFirstScreen(() => {
+      if (!appFontFaces.loaded) appFontFaces.load().catch(() => {});
+    });
   }, []);
   return (
     <ThemeContext.Provider value={theme}>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { installPlatform } from '../core/app_platform';
 import { type AppTheme, buildAppTheme } from '../core/theme';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
+import { _resetFirstScreenForTests } from '../services/first_screen';
 import { OverlayHost, OverlayHostScope } from '../toolkit/overlay_host';
 import { AppThemeScope } from './app_theme';
 import { type UiContext, useUiContext } from './ui_context';
@@ -15,6 +16,8 @@ export function setUpWidgetTest(platform: FakePlatform = createFakePlatform()): 
   host: OverlayHost;
 } {
   installPlatform(platform);
+  // Components are tested past the launch's first screen, where nothing waits for card 1 any more.
+  _resetFirstScreenForTests({ settled: true });
   return { platform, host: new OverlayHost({ timers: platform.clock }) };
 }
 

@@ -92,6 +92,8 @@ export class _FeedItemState extends WatchCard {
   /** A ticket on its way into `_ticket` (applied on the next turn). */
   _incomingTicket: PlayTicket | undefined;
   _preloadUnlisten: (() => void) | undefined;
+  /** Cancels the arming that waits for the launch's first card to play. */
+  _armAfterFirstScreen: (() => void) | undefined;
   /** Clock reports far from `_resumeAt` are dropped until one near it arrives. */
   _awaitingResume = false;
   /** Monotonic milliseconds until which such reports are dropped and an end is ignored. */
@@ -349,6 +351,8 @@ export class _FeedItemState extends WatchCard {
   }
 
   _dropPreloadListener(): void {
+    this._armAfterFirstScreen?.();
+    this._armAfterFirstScreen = undefined;
     const unlisten = this._preloadUnlisten;
     this._preloadUnlisten = undefined;
     unlisten?.();

@@ -22,6 +22,7 @@ import { ShellNav } from '../../core/shell_nav';
 import { buildAppTheme } from '../../core/theme';
 import { ViewingPreferences } from '../../core/viewing_preferences';
 import { WatchSpeed } from '../../core/watch_speed';
+import { _resetFirstScreenForTests } from '../../services/first_screen';
 import type { ImpressionReporter } from '../../services/impression_reporter';
 import type { PlayPreloadQueue } from '../../services/play_preload_queue';
 import { type Deferred, deferred } from '../../toolkit/deferred';
@@ -464,6 +465,8 @@ export function signalsOf(signals: readonly JsonMap[], kind: string): JsonMap[] 
 
 /** Back to a clean app-wide state: the shell on the feed tab, portrait, rate 1.0, autoplay on, no flags. */
 export function resetCardWorld(): void {
+  // Past the launch's first screen unless a test makes it pending again.
+  _resetFirstScreenForTests({ settled: true });
   ShellNav._resetForTests();
   AppOrientation._resetForTests();
   WatchSpeed._resetForTests();

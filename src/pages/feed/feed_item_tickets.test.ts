@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayResume } from '../../core/play_resume';
 import { installFreshPlatform } from '../../core/repository/demo_test_kit';
 import { PlayArgs } from '../../core/routes';
+import { _resetFirstScreenForTests, firstScreen, firstScreenFallbackMs } from '../../services/first_screen';
 import { prefetchSegments } from '../../services/hls_byte_prefetch';
+import { PlaybackQualitySample } from '../../services/playback_quality';
 import { episodeMaxPages, episodePageSize, ticketPriority } from './feed_item';
 import {
   episode,
@@ -65,6 +67,44 @@ describe('arming the preload', () => {
       );
     },
   );
+
+  it("waits with a neighbour's ticket until the launch's first card plays, whose first frame lets it go", async () => {
+    _resetFirstScreenForTests();
+    const current = rigCard(feedCard({ id: 'd1e001', seq: 1 }), { inputs: { active: true } });
+    const next = rigCard(feedCard(), { inputs: { isNext: true } });
+    current.viewArms();
+    next.viewArms();
+    next.viewArms();
+    // The current card never waits.
+    expect(current.preloads.preloads).toContainEqual({ ids: ['d1e001'], base: ticketPriority.current });
+    expect(next.preloads.preloads).toEqual([]);
+    expect(firstScreen().settled).toBe(false);
+
+    current.card._onQualitySample(
+      new PlaybackQualitySample({
+        playbackId: 'p1',
+        qualityPhase: 'first_frame',
+        firstFrameMs: 300,
+        startupWaitMs: 300,
+        bufferCount: 0,
+        bufferMs: 0,
+      }),
+    );
+    expect(firstScreen().settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Armed once, for all the renders that found the first screen pending.
+    expect(next.preloads.preloads).toEqual([{ ids: ['d1e003'], base: ticketPriority.next }]);
+  });
+
+  it('a neighbour that leaves the near range before the first card plays asks nothing', async () => {
+    _resetFirstScreenForTests();
+    const next = rigCard(feedCard(), { inputs: { isNext: true } });
+    next.viewArms();
+    next.card.dispose();
+    firstScreen().markFirstCardShown();
+    await vi.advanceTimersByTimeAsync(firstScreenFallbackMs);
+    expect(next.preloads.preloads).toEqual([]);
+  });
 
   it('applies a ticket on the next turn, once, and never one of an episode the card left', async () => {
     const rig = rigCard(feedCard(), { inputs: { active: true } });

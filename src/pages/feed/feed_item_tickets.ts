@@ -4,6 +4,7 @@ import { Episode, type PlayTicket } from '../../core/models';
 import { PlayResume } from '../../core/play_resume';
 import { PlayArgs, Routes } from '../../core/routes';
 import { ShellNav } from '../../core/shell_nav';
+import { firstScreen } from '../../services/first_screen';
 import { prefetchSegments, segmentUrlsOf } from '../../services/hls_byte_prefetch';
 import { roundHalfAway } from '../watch_card';
 import { _FeedItemState } from './feed_item_state';
@@ -66,6 +67,18 @@ function _probe(card: _FeedItemState, ticket: PlayTicket): void {
 _FeedItemState.prototype._armPreload = function _armPreload(this: _FeedItemState): void {
   const id = this._episodeId;
   if (id === '' || this._armedEpisodeId === id) return;
+  // A neighbour of the launch's first card asks for its ticket once that card plays: until then the first
+  // card has the network and the main thread to itself.
+  const screen = firstScreen();
+  if (!this.inputs.active && !screen.settled) {
+    if (this._armAfterFirstScreen === undefined) {
+      this._armAfterFirstScreen = screen.defer(() => {
+        this._armAfterFirstScreen = undefined;
+        if (this.mounted && this.inputs.near) this._armPreload();
+      });
+    }
+    return;
+  }
   this._dropPreloadListener();
   this._armedEpisodeId = id;
   const queue = this.services.preloads;
@@ -154,7 +167,8 @@ _FeedItemState.prototype._prewarmFollowing = async function _prewarmFollowing(
   this: _FeedItemState,
 ): Promise<void> {
   const id = this.inputs.nextCard?.id ?? '';
-  if (id === '' || !this.active) return;
+  // Before the launch's first card plays, its first frame warms the next one (`_onPlayStart`).
+  if (id === '' || !this.active || !firstScreen().settled) return;
   const queue = this.services.preloads;
   try {
     queue.preload([id], ticketPriority.next);

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { AppOrientation } from '../../core/orientation';
 import { PlayResume } from '../../core/play_resume';
 import { WatchLevels } from '../../core/watch_levels';
+import { firstScreen } from '../../services/first_screen';
 import { _resetFeedPageFlagsForTests, claimFeedSidePanel, feedPanelOpen } from './feed_page_flags';
 import { _appendUnique } from './feed_pager_state';
 import { feedSlice, pagerCard, pagerCards, rigPage, rigPager } from './feed_pager_test_kit';
@@ -51,6 +52,37 @@ describe('start', () => {
     // Three cards: page 0 is not yet one of the last two, so no next page.
     expect(rig.repository.calls).toEqual([]);
     expect(dramas(rig)).toEqual(['a', 'a', 'b']);
+  });
+
+  it("before the launch's first card plays, asks for its ticket alone, and for the two after it once it plays", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = [pagerCard('a', 1), pagerCard('a', 2), pagerCard('b', 1)];
+      const rig = rigPager(feedSlice(first, 'c1'), { started: false, firstScreenPending: true });
+      rig.pager.start();
+      rig.nextFrame();
+      expect(rig.preloads).toEqual([{ ids: ['ae1'], base: 200 }]);
+      // A second schedule meanwhile waits with the first.
+      rig.pager._scheduleAhead(0);
+      firstScreen().markFirstCardShown();
+      await vi.runAllTimersAsync();
+      expect(rig.preloads).toEqual([
+        { ids: ['ae1'], base: 200 },
+        { ids: ['ae1'], base: 200 },
+        { ids: ['ae1', 'ae2', 'be1'], base: 200 },
+      ]);
+
+      // A pager gone before the first card plays asks nothing more.
+      const gone = rigPager(feedSlice(first, 'c1'), { started: false, firstScreenPending: true });
+      gone.pager.start();
+      gone.nextFrame();
+      gone.pager.dispose();
+      firstScreen().markFirstCardShown();
+      await vi.runAllTimersAsync();
+      expect(gone.preloads).toEqual([{ ids: ['ae1'], base: 200 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports with the following source on the following tab', () => {

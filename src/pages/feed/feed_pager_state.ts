@@ -6,6 +6,7 @@ import type { Repository } from '../../core/repository';
 import type { FeedTab } from '../../core/repository/feed_calls';
 import { WatchLevels } from '../../core/watch_levels';
 import { WatchGatePhysics, WatchSnapPhysics } from '../../core/watch_physics';
+import { firstScreen } from '../../services/first_screen';
 import type { ImpressionReporter } from '../../services/impression_reporter';
 import type { PlayPreloadQueue } from '../../services/play_preload_queue';
 import { Curves } from '../../toolkit/curves';
@@ -104,6 +105,8 @@ export class _FeedPagerState extends ChangeNotifier {
   readonly _page = new ObservableValue(0);
   readonly _controller = new PageController({ initialPage: 0, keepPage: true });
   _loadingMore = false;
+  /** Cancels the neighbours' tickets waiting for the launch's first card to play. */
+  _aheadAfterFirstScreen: (() => void) | undefined;
   _sessionResumes = new Map<string, PlayResume>();
   readonly _continueHints = new Set<string>();
   readonly _noted = new Set<string>();
@@ -207,6 +210,8 @@ export class _FeedPagerState extends ChangeNotifier {
       return;
     }
     this.mounted = false;
+    this._aheadAfterFirstScreen?.();
+    this._aheadAfterFirstScreen = undefined;
     for (const stop of this._stops.splice(0)) stop();
     this._page.dispose();
     this._controller.dispose();
@@ -335,14 +340,28 @@ export class _FeedPagerState extends ChangeNotifier {
     });
   }
 
-  /** The tickets of the card at `start` and the two after it, asked for in one go. */
+  /**
+   * The tickets of the card at `start` and the two after it, asked for in one go; before the launch's first
+   * card plays, only that card's, and the others once it plays.
+   */
   _scheduleAhead(start: number): void {
     if (!this._active) return;
     const ids = this._items
       .slice(start, start + aheadCount)
       .map((card) => card.id)
       .filter((id) => id !== '');
-    if (ids.length > 0) this.services.preloads.preload(ids, aheadPriority);
+    if (ids.length === 0) return;
+    const screen = firstScreen();
+    if (screen.settled) {
+      this.services.preloads.preload(ids, aheadPriority);
+      return;
+    }
+    this.services.preloads.preload(ids.slice(0, 1), aheadPriority);
+    if (this._aheadAfterFirstScreen !== undefined) return;
+    this._aheadAfterFirstScreen = screen.defer(() => {
+      this._aheadAfterFirstScreen = undefined;
+      if (this.mounted) this._scheduleAhead(this.current);
+    });
   }
 
   /** The current card's impression, once per episode in this feed session. */

@@ -1,5 +1,6 @@
 import { FeedCard, FeedSlice } from '../../core/models';
 import type { FeedOptions } from '../../core/repository/feed_calls';
+import { _resetFirstScreenForTests } from '../../services/first_screen';
 import { type Deferred, deferred } from '../../toolkit/deferred';
 import { ObservableValue } from '../../toolkit/observable';
 import { PagePosition } from '../../toolkit/page_controller';
@@ -97,8 +98,15 @@ export interface PagerRig {
 /** A pager over a fake feed, attached to a real page position of `rigPage` px whose frames the test runs. */
 export function rigPager(
   initial: FeedSlice,
-  options: { tab?: 'recommend' | 'following'; active?: boolean; started?: boolean } = {},
+  options: {
+    tab?: 'recommend' | 'following';
+    active?: boolean;
+    started?: boolean;
+    /** The launch's first card has not played yet; by default it has. */
+    firstScreenPending?: boolean;
+  } = {},
 ): PagerRig {
+  _resetFirstScreenForTests({ settled: !options.firstScreenPending });
   const repository = new FakeFeedRepository();
   const preloads: PagerRig['preloads'] = [];
   const impressions: PagerRig['impressions'] = [];

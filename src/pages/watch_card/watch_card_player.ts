@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../core/api';
 import type { PlayTicket } from '../../core/models';
 import { WatchCompletion } from '../../core/watch_completion';
+import { firstScreen } from '../../services/first_screen';
 import type { PlaybackQualitySample } from '../../services/playback_quality';
 import { WatchCard } from './watch_card';
 
@@ -44,6 +45,8 @@ WatchCard.prototype._onQualitySample = function _onQualitySample(
   this._impressions?.signal({ ...sample.toJson(), ...identity });
   if (sample.qualityPhase !== 'first_frame' || !this.active || this._playStartReported) return;
   this._playStartReported = true;
+  // The first card to play after the launch ends its first screen: the work deferred past it may go.
+  firstScreen().markFirstCardShown();
   this._signal('play_start', { loadMs: sample.firstFrameMs ?? 0 });
   this._onPlayStart();
 };
