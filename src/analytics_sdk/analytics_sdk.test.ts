@@ -245,6 +245,32 @@ describe('AnalyticsSdk: init and shutdown', () => {
     expect(queued()[1]!.sid).toBe(SessionManager.instance.sid);
   });
 
+  it.each([
+    ['on the background worker', false],
+    ['on the page when the worker cannot be used', true],
+  ])('reads the cache back %s: the same events in the same order', async (_, workerFails) => {
+    const events = [1, 2, 3].map((n) => ({
+      ...testEvent(n),
+      event: 'navigation',
+      app_id: DEMO_ANALYTICS_APP_ID,
+    }));
+    await platform.files.writeText(
+      'documents',
+      SdkConfig.cacheFileName,
+      `${JSON.stringify(events[0])}\n{"broken\n\n${JSON.stringify(events[1])}\n${JSON.stringify(events[2])}\n`,
+    );
+    await platform.files.writeText(
+      'documents',
+      SdkConfig.tombstoneFileName,
+      `${String((events[1] as Record<string, unknown>).event_id)}\n`,
+    );
+    const parsed = vi.spyOn(platform.backgroundJson, 'parseLines');
+    if (workerFails) platform.backgroundJson.faults.set('parseLines', { error: new Error('no worker') });
+    await start();
+    expect(parsed).toHaveBeenCalledTimes(1);
+    expect(queued().slice(0, 2)).toEqual([events[0], events[2]]);
+  });
+
   it('drops events before any init', () => {
     sdk().track(navigation('theater'));
     sdk().trackEvent('drama_status_change', { a: 1 });
@@ -430,6 +456,18 @@ describe('AnalyticsSdk: applying the encrypted configuration', () => {
         'https://b.example.com',
       ]);
     }
+  });
+
+  it.each([
+    ['on the background worker', false],
+    ['on the page when the worker cannot be used', true],
+  ])('opens the envelope %s, with the same settings', async (_, workerFails) => {
+    const opened = vi.spyOn(platform.backgroundJson, 'openAesGcm');
+    if (workerFails) platform.backgroundJson.faults.set('openAesGcm', { error: new Error('no worker') });
+    await sdk()._applyEncryptedConfig(seal({ eventList: ['app_page_view'], signKey: 'k9' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(EventTypeConfigManager.instance.enabledEventTypes).toEqual(['app_page_view']);
+    expect(SdkContext._eventSignKey).toBe('k9');
   });
 
   it('applies a delivered event list and caches it', async () => {

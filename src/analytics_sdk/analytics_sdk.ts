@@ -310,7 +310,7 @@ export class AnalyticsSdk {
       await yieldToInput();
       if (!current()) return;
 
-      await this._applyEncryptedConfig(textOf(options.encryptedConfig));
+      await this._applyEncryptedConfig(textOf(options.encryptedConfig), current);
       if (!current()) return;
       await yieldToInput();
       if (!current()) return;
@@ -576,9 +576,10 @@ export class AnalyticsSdk {
 
   /**
    * Applies the encrypted configuration: report domains, enabled event types and the signing key; every
-   * failure falls back to the cached domains and event types.
+   * failure falls back to the cached domains and event types. The envelope is opened on the background
+   * worker; `current` tells whether the run that asked is still the SDK's after that wait.
    */
-  async _applyEncryptedConfig(encryptedConfig: string): Promise<void> {
+  async _applyEncryptedConfig(encryptedConfig: string, current: () => boolean = () => true): Promise<void> {
     const appId = SdkContext.appId ?? '';
     const types = EventTypeConfigManager.instance;
     if (encryptedConfig.length === 0) {
@@ -590,7 +591,9 @@ export class AnalyticsSdk {
     DomainManager.instance.reset();
     let eventList: unknown[] | null = null;
     try {
-      const plaintext = AesGcmUtil.decryptResponseAuto(encryptedConfig);
+      const plaintext = await AesGcmUtil.decryptResponseInBackground(encryptedConfig);
+      // A newer start or a stop came while the worker opened it: that run owns the settings now.
+      if (!current()) return;
       if (Logger.enabled) {
         Logger.log(
           `encryptedConfig 解密成功，明文(敏感字段已脱敏): ${AnalyticsSdk._redactEncryptedConfigForLog(plaintext)}`,

@@ -1,8 +1,10 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import {
   type BackgroundJsonReply,
   type BackgroundJsonRequest,
   type BackgroundJsonWorker,
+  backgroundWork,
   InlineBackgroundJson,
   WorkerBackgroundJson,
 } from './background_json';
@@ -20,9 +22,8 @@ class ScriptedWorker implements BackgroundJsonWorker {
     const copy = structuredClone(message);
     this.received.push(copy);
     if (this._answers) {
-      queueMicrotask(() =>
-        this.emit('message', { data: { id: copy.id, ok: true, text: JSON.stringify(copy.value) } }),
-      );
+      const { id, ...work } = copy;
+      queueMicrotask(() => this.emit('message', { data: { id, ok: true, result: backgroundWork(work) } }));
     }
   }
 
@@ -67,7 +68,7 @@ describe('WorkerBackgroundJson', () => {
     });
     const lost = encoder.encode([1]);
     made[0]!.emit('error', {});
-    await expect(lost).rejects.toThrow('the encoding worker failed');
+    await expect(lost).rejects.toThrow('the background worker failed');
     expect(made[0]!.terminated).toBe(true);
     await expect(encoder.encode([2])).resolves.toBe('[2]');
     expect(made).toHaveLength(2);
@@ -85,6 +86,42 @@ describe('WorkerBackgroundJson', () => {
       },
     });
     await expect(broken.encode([1])).rejects.toThrow('workers are off');
+  });
+});
+
+describe('the start-up work', () => {
+  const key = new Uint8Array(32).fill(7);
+  const nonce = new Uint8Array(12).fill(1);
+  const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode('{"domainList":["a"]}'));
+
+  it('parses the last lines of a JSON-lines text, blank and broken lines as null, through the worker', async () => {
+    const worker = new ScriptedWorker(true);
+    const background = new WorkerBackgroundJson({ createWorker: () => worker });
+    const text = '{"n":1}\n{"n":2}\n\n{"n":3\n{"n":4}\n';
+    await expect(background.parseLines(text, 4)).resolves.toEqual([{ n: 2 }, null, null, { n: 4 }]);
+    await expect(background.parseLines(text, 99)).resolves.toEqual([
+      { n: 1 },
+      { n: 2 },
+      null,
+      null,
+      { n: 4 },
+    ]);
+    await expect(background.parseLines('', 5)).resolves.toEqual([]);
+    // No break at the end: the last line is a line all the same.
+    await expect(background.parseLines('[1]\n[2]', 1)).resolves.toEqual([[2]]);
+  });
+
+  it("opens an AES-256-GCM message, and rejects with the cipher's message when it does not open", async () => {
+    const background = new WorkerBackgroundJson({ createWorker: () => new ScriptedWorker(true) });
+    const plain = await background.openAesGcm(key, nonce, sealed);
+    expect(new TextDecoder().decode(plain)).toBe('{"domainList":["a"]}');
+    const tampered = sealed.slice();
+    tampered[0] = (tampered[0] ?? 0) ^ 1;
+    const inline = new InlineBackgroundJson();
+    await expect(inline.openAesGcm(key, nonce, tampered)).rejects.toThrow('invalid tag');
+    inline.faults.set('openAesGcm', { error: new Error('worker gone') }, 1);
+    await expect(inline.openAesGcm(key, nonce, sealed)).rejects.toThrow('worker gone');
+    await expect(inline.openAesGcm(key, nonce, sealed)).resolves.toEqual(plain);
   });
 });
 

@@ -1,24 +1,69 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { Faults } from './faults';
 
 /**
- * JSON encoding off the page's thread, for values large enough to stall the screen while they encode. The
- * value reaches the worker as a structured copy, so the caller may change its own objects meanwhile.
+ * Work off the page's thread for data large or costly enough to stall the screen: JSON encoding of large
+ * values, the parse of a JSON-lines text, and the opening of an AES-256-GCM envelope (whose first use builds
+ * the cipher's tables, a long piece of work at start-up). Values reach the worker as structured copies, so
+ * the caller may change its own objects meanwhile.
  *
  *   const text = await platform.backgroundJson.encode(events);
+ *   const values = await platform.backgroundJson.parseLines(cacheText, 2000); // null for a line that is no JSON
+ *   const plain = await platform.backgroundJson.openAesGcm(key, nonce, sealed);
  */
 export interface BackgroundJson {
   /** The JSON text of `value`; rejects when the worker cannot be used (the caller then encodes itself). */
   encode(value: unknown): Promise<string>;
+  /**
+   * The last `last` lines of `text` (split at "\n"; the break that ends the text opens no line), each
+   * parsed as JSON, in order; null for a blank line or one that is not JSON. Rejects when the worker cannot
+   * be used.
+   */
+  parseLines(text: string, last: number): Promise<unknown[]>;
+  /**
+   * The plaintext of an AES-256-GCM message (ciphertext followed by its 16-byte tag, no additional data);
+   * rejects with the cipher's message when it does not open, or when the worker cannot be used.
+   */
+  openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-/** The messages between the page and the encoding worker. */
-export interface BackgroundJsonRequest {
-  id: number;
-  value: unknown;
-}
+/** The messages between the page and the worker. */
+export type BackgroundJsonRequest =
+  | { id: number; op: 'encode'; value: unknown }
+  | { id: number; op: 'parseLines'; text: string; last: number }
+  | { id: number; op: 'openAesGcm'; key: Uint8Array; nonce: Uint8Array; sealed: Uint8Array };
 
 export type BackgroundJsonReply =
-  { id: number; ok: true; text: string } | { id: number; ok: false; error: string };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+/** What a request without its id asks for. */
+type _Work =
+  | { op: 'encode'; value: unknown }
+  | { op: 'parseLines'; text: string; last: number }
+  | { op: 'openAesGcm'; key: Uint8Array; nonce: Uint8Array; sealed: Uint8Array };
+
+/** The answer to one request, computed where it runs (the worker, or the inline double). */
+export function backgroundWork(work: _Work): unknown {
+  switch (work.op) {
+    case 'encode':
+      return JSON.stringify(work.value);
+    case 'parseLines': {
+      if (work.text === '') return [];
+      const lines = work.text.split('\n');
+      if (lines[lines.length - 1] === '') lines.pop();
+      return lines.slice(-Math.max(0, work.last)).map((line) => {
+        if (line.trim() === '') return null;
+        try {
+          return JSON.parse(line) as unknown;
+        } catch {
+          return null;
+        }
+      });
+    }
+    case 'openAesGcm':
+      return gcm(work.key, work.nonce).decrypt(work.sealed);
+  }
+}
 
 /** The worker as far as this module uses it (the browser's Worker). */
 export interface BackgroundJsonWorker {
@@ -29,7 +74,7 @@ export interface BackgroundJsonWorker {
 }
 
 export interface WorkerBackgroundJsonOptions {
-  /** Defaults to the module worker of background_json_worker.ts, started on the first `encode`. */
+  /** Defaults to the module worker of background_json_worker.ts, started on the first request. */
   createWorker?: () => BackgroundJsonWorker;
 }
 
@@ -48,19 +93,34 @@ export class WorkerBackgroundJson implements BackgroundJson {
   private readonly _createWorker: () => BackgroundJsonWorker;
   private _worker: BackgroundJsonWorker | null = null;
   private _next = 1;
-  private readonly _pending = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve(result: unknown): void; reject(error: Error): void }
+  >();
 
   constructor(options: WorkerBackgroundJsonOptions = {}) {
     this._createWorker = options.createWorker ?? _defaultWorker;
   }
 
   encode(value: unknown): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+    return this._ask({ op: 'encode', value }).then((result) => result as string);
+  }
+
+  parseLines(text: string, last: number): Promise<unknown[]> {
+    return this._ask({ op: 'parseLines', text, last }).then((result) => result as unknown[]);
+  }
+
+  openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    return this._ask({ op: 'openAesGcm', key, nonce, sealed }).then((result) => result as Uint8Array);
+  }
+
+  private _ask(work: _Work): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       const id = this._next++;
       try {
         const worker = this._started();
         this._pending.set(id, { resolve, reject });
-        worker.postMessage({ id, value });
+        worker.postMessage({ id, ...work });
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -76,7 +136,7 @@ export class WorkerBackgroundJson implements BackgroundJson {
       const waiting = this._pending.get(reply.id);
       if (!waiting) return;
       this._pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.text);
+      if (reply.ok) waiting.resolve(reply.result);
       else waiting.reject(new Error(reply.error));
     });
     const fail = (what: string) => () => {
@@ -84,7 +144,7 @@ export class WorkerBackgroundJson implements BackgroundJson {
       worker.terminate();
       const waiting = [...this._pending.values()];
       this._pending.clear();
-      for (const entry of waiting) entry.reject(new Error(`the encoding worker failed (${what})`));
+      for (const entry of waiting) entry.reject(new Error(`the background worker failed (${what})`));
     };
     worker.addEventListener('error', fail('error'));
     worker.addEventListener('messageerror', fail('messageerror'));
@@ -94,15 +154,24 @@ export class WorkerBackgroundJson implements BackgroundJson {
 }
 
 /**
- * Encoding on a later turn of the event loop, where no worker exists (Node). The double for tests: faults
- * on the operation 'encode'.
+ * The same work on a later turn of the event loop, where no worker exists (Node). The double for tests:
+ * faults on the operations 'encode', 'parseLines' and 'openAesGcm'.
  */
 export class InlineBackgroundJson implements BackgroundJson {
   readonly faults = new Faults();
 
   async encode(value: unknown): Promise<string> {
     await this.faults.apply('encode');
-    const copy = structuredClone(value);
-    return JSON.stringify(copy);
+    return backgroundWork({ op: 'encode', value: structuredClone(value) }) as string;
+  }
+
+  async parseLines(text: string, last: number): Promise<unknown[]> {
+    await this.faults.apply('parseLines');
+    return backgroundWork({ op: 'parseLines', text, last }) as unknown[];
+  }
+
+  async openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    await this.faults.apply('openAesGcm');
+    return backgroundWork({ op: 'openAesGcm', key, nonce, sealed }) as Uint8Array;
   }
 }

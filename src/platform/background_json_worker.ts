@@ -1,5 +1,5 @@
-// The encoding worker of background_json.ts: answers each posted value with its JSON text.
-import type { BackgroundJsonReply, BackgroundJsonRequest } from './background_json';
+// The worker of background_json.ts: answers each request with the result of its work.
+import { type BackgroundJsonReply, type BackgroundJsonRequest, backgroundWork } from './background_json';
 
 // The worker's global scope, as far as it is used here.
 const scope = globalThis as unknown as {
@@ -8,10 +8,10 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event: MessageEvent<BackgroundJsonRequest>) => {
-  const { id, value } = event.data;
+  const { id, ...work } = event.data;
   let reply: BackgroundJsonReply;
   try {
-    reply = { id, ok: true, text: JSON.stringify(value) };
+    reply = { id, ok: true, result: backgroundWork(work) };
   } catch (error) {
     reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -37,6 +37,27 @@ function idsOf(events: readonly EventMap[]): string[] {
   return ids;
 }
 
+/**
+ * The last `last` lines of the cache text, each parsed (null for a blank line or one that is not JSON): on
+ * the background worker, so that a full cache does not hold the page's thread at start, else here.
+ */
+async function _parsedLines(text: string, last: number): Promise<unknown[]> {
+  try {
+    return await analyticsServices().backgroundJson.parseLines(text, last);
+  } catch {
+    return linesOf(text)
+      .slice(-last)
+      .map((line) => {
+        if (line.trim() === '') return null;
+        try {
+          return JSON.parse(line) as unknown;
+        } catch {
+          return null;
+        }
+      });
+  }
+}
+
 /** The `event_id` text of a cache line holding an event object; null for any other line. */
 function eventIdOfLine(line: string): string | null {
   try {
@@ -220,9 +241,8 @@ export class EventPersistenceImpl {
         if (inFlight.size > 0) Logger.log(`检测到 ${inFlight.size} 条未确认 in-flight 事件，将恢复重试`);
         const text = await this._files.readText(documents, path);
         this._cacheEndsWithBreak = text === '' || text.endsWith('\n');
-        const lines = linesOf(text).slice(-SdkConfig.maxCacheLines);
-        for (const line of lines) {
-          const event = this._loadableEvent(line, tombstoned, isEnabled);
+        for (const decoded of await _parsedLines(text, SdkConfig.maxCacheLines)) {
+          const event = this._loadableEvent(decoded, tombstoned, isEnabled);
           if (event !== null) result.push(event);
         }
       } catch (error) {
@@ -393,15 +413,8 @@ export class EventPersistenceImpl {
     this._cacheEndsWithBreak = true;
   }
 
-  /** The event a cache line puts back into the queue, or null when it is skipped. */
-  private _loadableEvent(line: string, tombstoned: ReadonlySet<string>, isEnabled: EventTypeFilter) {
-    if (line.trim() === '') return null;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(line);
-    } catch {
-      return null;
-    }
+  /** The event a parsed cache line (null: blank or not JSON) puts back into the queue, or null when skipped. */
+  private _loadableEvent(decoded: unknown, tombstoned: ReadonlySet<string>, isEnabled: EventTypeFilter) {
     if (!isMap(decoded)) return null;
     if (typeof decoded.event_id === 'string' && tombstoned.has(decoded.event_id)) return null;
     const name = decoded.event;

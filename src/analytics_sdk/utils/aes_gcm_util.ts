@@ -76,6 +76,38 @@ export class AesGcmUtil {
     }
   }
 
+  /**
+   * `decryptResponseAuto` with the cipher's work on the background worker: its first use builds the cipher's
+   * tables, a long task at start-up. Whatever the worker cannot do (no worker, an envelope that does not
+   * open) goes the synchronous way, which fails with the same `DecryptionException` as ever.
+   */
+  static async decryptResponseInBackground(text: string): Promise<string> {
+    let bytes: Uint8Array;
+    let key: Uint8Array;
+    try {
+      bytes = decodeNormalizedBase64(text.trim());
+      key = AesGcmUtil._decodeKey();
+    } catch {
+      return AesGcmUtil.decryptResponseAuto(text);
+    }
+    if (key.length !== 32 || bytes.length < 12) return AesGcmUtil.decryptResponseAuto(text);
+    let plain: Uint8Array;
+    try {
+      plain = await analyticsServices().backgroundJson.openAesGcm(
+        key,
+        bytes.subarray(0, 12),
+        bytes.subarray(12),
+      );
+    } catch {
+      return AesGcmUtil.decryptResponseAuto(text);
+    }
+    try {
+      return _strictUtf8.decode(plain);
+    } catch (error) {
+      throw new DecryptionException(`Decryption failed: ${_messageOf(error)}`);
+    }
+  }
+
   static decryptFromCipherBytes(bytes: Uint8Array): string {
     const key = AesGcmUtil._decodeKey();
     if (key.length !== 32) throw new DecryptionException('Key must be 32 bytes for AES-256');
