@@ -105,9 +105,12 @@ test('the launch: one guest session, one first page, the first cards prepared, c
   expect(firstPages).toHaveLength(1);
   expect(firstPages[0]!.query).toEqual({ tab: 'recommend', personalized: 'true', limit: '10' });
 
-  // The tickets of the first three cards, each once, card 1's first and never more than two at a time: the
-  // third is asked only once the first has answered. (When the second goes depends on how soon card 1 plays.)
-  const plays = log.filter(isPlay);
+  // The tickets of the first three cards, each once: card 1's alone, then, once card 1 plays (its ticket
+  // took 800 ms), those of cards 2 and 3 together.
+  await expect
+    .poll(async () => (await demo.requests({ since })).filter(isPlay).length)
+    .toBeGreaterThanOrEqual(3);
+  const plays = (await demo.requests({ since })).filter(isPlay);
   expect(plays.map(episodeOf).sort()).toEqual(
     cards
       .slice(0, 3)
@@ -115,7 +118,8 @@ test('the launch: one guest session, one first page, the first cards prepared, c
       .sort(),
   );
   expect(episodeOf(plays[0]!)).toBe(cards[0]!.id);
-  expect(plays[2]!.time - plays[0]!.time).toBeGreaterThanOrEqual(750);
+  expect(plays[1]!.time - plays[0]!.time).toBeGreaterThanOrEqual(750);
+  expect(plays[2]!.time - plays[1]!.time).toBeLessThan(750);
 
   // Card 1 plays on the player the pool prepared: its first segment fetched once, by one player.
   expect(await firstSegmentGets(demo, picked, 0, since, playing)).toBe(1);
