@@ -106,7 +106,7 @@ test('the launch: one guest session, one first page, the first cards prepared, c
   expect(firstPages[0]!.query).toEqual({ tab: 'recommend', personalized: 'true', limit: '10' });
 
   // The tickets of the first three cards, each once: card 1's alone, then, once card 1 plays (its ticket
-  // took 800 ms), those of cards 2 and 3 together.
+  // took 800 ms), those of cards 2 and 3.
   await expect
     .poll(async () => (await demo.requests({ since })).filter(isPlay).length)
     .toBeGreaterThanOrEqual(3);
@@ -119,7 +119,6 @@ test('the launch: one guest session, one first page, the first cards prepared, c
   );
   expect(episodeOf(plays[0]!)).toBe(cards[0]!.id);
   expect(plays[1]!.time - plays[0]!.time).toBeGreaterThanOrEqual(750);
-  expect(plays[2]!.time - plays[1]!.time).toBeLessThan(750);
 
   // Card 1 plays on the player the pool prepared: its first segment fetched once, by one player.
   expect(await firstSegmentGets(demo, picked, 0, since, playing)).toBe(1);

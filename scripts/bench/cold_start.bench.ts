@@ -143,7 +143,7 @@ const bench: Benchmark = {
           name: 'cold start / plain hls.js',
           value: Math.round((frameMs / plainMs) * 100) / 100,
           unit: 'x',
-          note: 'target at most 3',
+          note: 'target at most 2',
         },
         { name: "navigation to the shell's first frame", value: round(shellMs), unit: 'ms', note: 'median' },
         {

@@ -112,7 +112,7 @@ const bench: Benchmark = {
           name: 'launch ratio, SDK start / refused',
           value: Math.round((sdksMs / refusedMs) * 100) / 100,
           unit: 'x',
-          note: 'the splash waits for the ad start (at most 3 s) before it leaves',
+          note: 'target at most 1.15; with ads off the splash waits for the analytics start alone',
         },
         {
           name: 'SDK pipelines and SQLite in the first screen',

@@ -265,6 +265,12 @@ export class AnalyticsSdk {
       SessionBehaviorManager.instance.reset('');
       SessionSensorSampler.instance.reset('');
       void SessionBehaviorMonitor.instance;
+      // The envelope opens on the background worker while the device steps run; nothing reads it before its
+      // turn below, so the order of what the start sets up stays as it was.
+      const encryptedConfig = textOf(options.encryptedConfig);
+      const opened =
+        encryptedConfig === '' ? undefined : AesGcmUtil.decryptResponseInBackground(encryptedConfig);
+      opened?.catch(() => {});
 
       // Every step below gets a task of its own until the SDK is ready, so that none of them holds input
       // and rendering back for long; nothing is tracked before then, so events keep their order.
@@ -310,7 +316,7 @@ export class AnalyticsSdk {
       await yieldToInput();
       if (!current()) return;
 
-      await this._applyEncryptedConfig(textOf(options.encryptedConfig), current);
+      await this._applyEncryptedConfig(encryptedConfig, current, opened);
       if (!current()) return;
       await yieldToInput();
       if (!current()) return;
@@ -577,9 +583,14 @@ export class AnalyticsSdk {
   /**
    * Applies the encrypted configuration: report domains, enabled event types and the signing key; every
    * failure falls back to the cached domains and event types. The envelope is opened on the background
-   * worker; `current` tells whether the run that asked is still the SDK's after that wait.
+   * worker (`opened`: an opening already under way); `current` tells whether the run that asked is still the
+   * SDK's after that wait.
    */
-  async _applyEncryptedConfig(encryptedConfig: string, current: () => boolean = () => true): Promise<void> {
+  async _applyEncryptedConfig(
+    encryptedConfig: string,
+    current: () => boolean = () => true,
+    opened?: Promise<string>,
+  ): Promise<void> {
     const appId = SdkContext.appId ?? '';
     const types = EventTypeConfigManager.instance;
     if (encryptedConfig.length === 0) {
@@ -591,7 +602,7 @@ export class AnalyticsSdk {
     DomainManager.instance.reset();
     let eventList: unknown[] | null = null;
     try {
-      const plaintext = await AesGcmUtil.decryptResponseInBackground(encryptedConfig);
+      const plaintext = await (opened ?? AesGcmUtil.decryptResponseInBackground(encryptedConfig));
       // A newer start or a stop came while the worker opened it: that run owns the settings now.
       if (!current()) return;
       if (Logger.enabled) {

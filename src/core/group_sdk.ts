@@ -203,8 +203,8 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
     settled.complete();
     splashDecided.complete();
   };
-  // Each SDK's chunk is fetched only once its configuration says it starts: a launch whose configurations
-  // turn an SDK off never loads it, and the splash's own loads keep the bandwidth meanwhile.
+  // The ad SDK's chunk is fetched only once its configuration says it starts: a launch whose configuration
+  // turns ads off never loads it, and the splash's own loads keep the bandwidth meanwhile.
 
   let client = given;
   if (client === undefined) {
@@ -339,6 +339,10 @@ async function _initWarehouse(client: SdkConfigHttpClient): Promise<void> {
   try {
     await ClientContext.initializeChannel();
     if (!current()) return;
+    // The SDK's code loads while its configuration travels: the splash waits for this start, and the two
+    // one after the other would be two waits on the network. A configuration that turns analytics off leaves
+    // the code loaded and unused.
+    _analyticsCode.load().catch(() => {});
     const reply = await client.get(_analyticsConfigPath);
     if (!current()) return;
     const body = _isObject(reply.body) ? reply.body : {};

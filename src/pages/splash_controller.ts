@@ -6,6 +6,7 @@ import { PrivacyConsent } from '../core/privacy_consent';
 import type { Repository } from '../core/repository/repository';
 import { StartupBackgroundConfig, StartupBackgroundStore } from '../core/startup_background';
 import type { TimerHandle } from '../platform/clock';
+import { firstScreen } from '../services/first_screen';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
 
@@ -17,6 +18,8 @@ export const splashBackgroundRequestMs = 3000;
 export const splashArtworkHoldMs = 2000;
 /** After this long a boot that has not entered may offer "重试" once it ends. */
 export const splashRetryDelayMs = 3000;
+/** How long the first screen's wait outlives the splash, until the shell's first card holds it. */
+export const splashHoldHandOverMs = 1000;
 
 const _longestTimerMs = 2 ** 31 - 1;
 
@@ -86,6 +89,7 @@ export class SplashController {
   private _disposed = false;
   private _started = false;
   private _retryTimer: TimerHandle | undefined;
+  private _firstScreenHold: (() => void) | undefined;
 
   private _artworkConfig: StartupBackgroundConfig | undefined;
   private _artworkReady = false;
@@ -136,6 +140,8 @@ export class SplashController {
   start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
+    // A normal launch ends in card 1 playing: what waits for it waits through the boot as well.
+    if (!this._deps.initialRoute) this._firstScreenHold = firstScreen().hold();
     void this._loadVersion();
     if (this._state.agreed) {
       if (!PrivacyConsent.granted) void PrivacyConsent.grant();
@@ -153,6 +159,10 @@ export class SplashController {
     clock.clearTimeout(this._expiryTimer);
     this._cancelArtworkDisplayWait();
     this._disposed = true;
+    // Held a moment longer: the shell's first card takes over once it shows.
+    const letGo = this._firstScreenHold;
+    this._firstScreenHold = undefined;
+    if (letGo) clock.setTimeout(letGo, splashHoldHandOverMs);
   }
 
   private async _loadVersion(): Promise<void> {
@@ -204,6 +214,9 @@ export class SplashController {
       await this._finishBoot();
     } catch (error) {
       if (this._disposed) return;
+      // A failed boot shows no card: the work deferred for one need not wait.
+      this._firstScreenHold?.();
+      this._firstScreenHold = undefined;
       this._set({
         busy: false,
         showRetry: true,

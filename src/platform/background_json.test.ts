@@ -4,10 +4,10 @@ import {
   type BackgroundJsonReply,
   type BackgroundJsonRequest,
   type BackgroundJsonWorker,
-  backgroundWork,
   InlineBackgroundJson,
   WorkerBackgroundJson,
 } from './background_json';
+import { backgroundWork } from './background_work';
 
 /** A worker that answers as the real one does, or stays silent until the test fails it. */
 class ScriptedWorker implements BackgroundJsonWorker {

@@ -1,4 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
 import { Faults } from './faults';
 
 /**
@@ -37,33 +36,13 @@ export type BackgroundJsonReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 /** What a request without its id asks for. */
-type _Work =
+export type BackgroundWork =
   | { op: 'encode'; value: unknown }
   | { op: 'parseLines'; text: string; last: number }
   | { op: 'openAesGcm'; key: Uint8Array; nonce: Uint8Array; sealed: Uint8Array };
 
-/** The answer to one request, computed where it runs (the worker, or the inline double). */
-export function backgroundWork(work: _Work): unknown {
-  switch (work.op) {
-    case 'encode':
-      return JSON.stringify(work.value);
-    case 'parseLines': {
-      if (work.text === '') return [];
-      const lines = work.text.split('\n');
-      if (lines[lines.length - 1] === '') lines.pop();
-      return lines.slice(-Math.max(0, work.last)).map((line) => {
-        if (line.trim() === '') return null;
-        try {
-          return JSON.parse(line) as unknown;
-        } catch {
-          return null;
-        }
-      });
-    }
-    case 'openAesGcm':
-      return gcm(work.key, work.nonce).decrypt(work.sealed);
-  }
-}
+/** The work itself, a chunk of its own (the cipher is no part of the first screen). */
+const _work = () => import('./background_work').then((m) => m.backgroundWork);
 
 /** The worker as far as this module uses it (the browser's Worker). */
 export interface BackgroundJsonWorker {
@@ -114,7 +93,7 @@ export class WorkerBackgroundJson implements BackgroundJson {
     return this._ask({ op: 'openAesGcm', key, nonce, sealed }).then((result) => result as Uint8Array);
   }
 
-  private _ask(work: _Work): Promise<unknown> {
+  private _ask(work: BackgroundWork): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
       const id = this._next++;
       try {
@@ -162,16 +141,16 @@ export class InlineBackgroundJson implements BackgroundJson {
 
   async encode(value: unknown): Promise<string> {
     await this.faults.apply('encode');
-    return backgroundWork({ op: 'encode', value: structuredClone(value) }) as string;
+    return (await _work())({ op: 'encode', value: structuredClone(value) }) as string;
   }
 
   async parseLines(text: string, last: number): Promise<unknown[]> {
     await this.faults.apply('parseLines');
-    return backgroundWork({ op: 'parseLines', text, last }) as unknown[];
+    return (await _work())({ op: 'parseLines', text, last }) as unknown[];
   }
 
   async openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     await this.faults.apply('openAesGcm');
-    return backgroundWork({ op: 'openAesGcm', key, nonce, sealed }) as Uint8Array;
+    return (await _work())({ op: 'openAesGcm', key, nonce, sealed }) as Uint8Array;
   }
 }

@@ -1,5 +1,6 @@
 // The worker of background_json.ts: answers each request with the result of its work.
-import { type BackgroundJsonReply, type BackgroundJsonRequest, backgroundWork } from './background_json';
+import type { BackgroundJsonReply, BackgroundJsonRequest } from './background_json';
+import { backgroundWork } from './background_work';
 
 // The worker's global scope, as far as it is used here.
 const scope = globalThis as unknown as {

@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../core/app_platform';
 import { createFakePlatform } from '../platform/index';
-import { _resetFirstScreenForTests, FirstScreen, firstScreenFallbackMs } from './first_screen';
+import {
+  _resetFirstScreenForTests,
+  FirstScreen,
+  firstScreenFallbackMs,
+  firstScreenHoldLimitMs,
+} from './first_screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,6 +68,27 @@ describe('FirstScreen', () => {
     screen.markFirstCardShown();
     await vi.runAllTimersAsync();
     expect(ran).toEqual(['settled', 'job']);
+  });
+
+  it('waits past the fallback while a first card is held, until it lets go or the hold limit passes', async () => {
+    const screen = new FirstScreen();
+    const ran: string[] = [];
+    const letGo = screen.hold();
+    screen.defer(() => ran.push('job'));
+    await vi.advanceTimersByTimeAsync(firstScreenFallbackMs + 1000);
+    expect(ran).toEqual([]);
+    letGo();
+    letGo();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ran).toEqual(['job']);
+
+    const stuck = new FirstScreen();
+    stuck.hold();
+    stuck.defer(() => ran.push('stuck'));
+    await vi.advanceTimersByTimeAsync(firstScreenHoldLimitMs - 300);
+    expect(ran).toEqual(['job']);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ran).toEqual(['job', 'stuck']);
   });
 
   it('drops what it holds on dispose', async () => {

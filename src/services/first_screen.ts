@@ -15,6 +15,11 @@ function _clock(): Clock {
  * without a playing card (a deep link, a feed that fails, a locked first card) still gets it, at idle.
  */
 export const firstScreenFallbackMs = 3000;
+/**
+ * While a first card is on its way (`hold`), the fallback waits for it, up to this long from the first
+ * deferral: a slow phone's first card still comes first, and one that never plays holds nothing for long.
+ */
+export const firstScreenHoldLimitMs = 12_000;
 
 /**
  * The start-up's first screen: card 1 of the feed playing its first frame. What a phone need not do before
@@ -31,6 +36,8 @@ export class FirstScreen {
   private readonly _jobs: (() => void)[] = [];
   private _fallback: TimerHandle | undefined;
   private _draining = false;
+  private _holds = 0;
+  private _firstDeferredAt: number | undefined;
 
   /** True once card 1 has shown its first frame, or the fallback has passed. */
   get settled(): boolean {
@@ -53,18 +60,42 @@ export class FirstScreen {
     };
     this._jobs.push(entry);
     if (this._settled) this._drain();
-    else {
-      const clock = _clock();
-      this._fallback ??= clock.setTimeout(() => {
-        this._fallback = undefined;
-        this._settle();
-      }, firstScreenFallbackMs);
+    else if (this._fallback === undefined) {
+      this._firstDeferredAt ??= _clock().monotonic();
+      this._armFallback(firstScreenFallbackMs);
     }
     return () => {
       cancelled = true;
       const at = this._jobs.indexOf(entry);
       if (at >= 0) this._jobs.splice(at, 1);
     };
+  }
+
+  /**
+   * A first card is on its way (shown, waiting for its first frame): the fallback waits while one is held,
+   * within `firstScreenHoldLimitMs`. The returned function lets go (once is enough; more do nothing).
+   */
+  hold(): () => void {
+    if (this._settled) return () => {};
+    this._holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds -= 1;
+    };
+  }
+
+  private _armFallback(ms: number): void {
+    const clock = _clock();
+    this._fallback = clock.setTimeout(() => {
+      this._fallback = undefined;
+      const waited = clock.monotonic() - (this._firstDeferredAt ?? 0);
+      const left = firstScreenHoldLimitMs - waited;
+      // A held first card gets its frame first, until the limit; then, or without one, the jobs go.
+      if (this._holds > 0 && left > 0) this._armFallback(Math.min(left, 250));
+      else this._settle();
+    }, ms);
   }
 
   /** Resolves once the first screen is settled. */

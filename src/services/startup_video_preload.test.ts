@@ -6,6 +6,7 @@ import { createFakePlatform } from '../platform/index';
 import { FakeTocPlayer } from '../player/fake_player';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { DecoderBudget } from './decoder_budget';
+import { _resetFirstScreenForTests, firstScreen } from './first_screen';
 import { _setProbeForTests } from './hls_byte_prefetch';
 import { NativeBandwidthProbe } from './native_bandwidth_probe';
 import { PlayPreloadQueue } from './play_preload_queue';
@@ -50,6 +51,7 @@ const live = () => players.filter((player) => !player.disposed);
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-06-01T12:00:00Z') });
   installPlatform(createFakePlatform());
+  _resetFirstScreenForTests({ settled: true });
   DecoderBudget._resetForTests();
   PlaybackQualityPolicy._resetForTests();
   _resetPlaybackPreloadPolicyForTests();
@@ -253,19 +255,34 @@ describe('preloadStartupVideos', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['e1']);
     report('e1', true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['e1', 'e3']);
     answers.get('e3')!.resolve(ticketOf('e3'));
     await vi.advanceTimersByTimeAsync(0);
     expect(pool.preparedTickets.map((ticket) => ticket.episodeId)).toEqual(['e1', 'e3']);
     report('e1', false);
     report('e1', true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['e1', 'e3']);
+  });
+
+  it("waits for card 1's first frame too: healthy buffering can come a moment before it", async () => {
+    _resetFirstScreenForTests();
+    const feed = FeedSlice.fromJson({ items: [card('e1'), card('e2')] });
+    await preloadStartupVideos(Promise.resolve(feed), queue, pool);
+    report('e1', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['e1']);
+    firstScreen().markFirstCardShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['e1', 'e2']);
   });
 
   it('asks for the other cards when another card plays first, and never once the pool is gone', async () => {
     const feed = FeedSlice.fromJson({ items: [card('e1'), card('e2'), card('e3')] });
     await preloadStartupVideos(Promise.resolve(feed), queue, pool);
     report('e9', false);
+    await vi.advanceTimersByTimeAsync(0);
     // Two tickets at a time: card 3's waits for one of the two to be answered.
     expect(calls).toEqual(['e1', 'e2']);
 
@@ -282,6 +299,7 @@ describe('preloadStartupVideos', () => {
     expect(calls).toEqual(['e1']);
     other.dispose();
     report('e1', true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['e1']);
     otherQueue.dispose();
   });

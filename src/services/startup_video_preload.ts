@@ -7,6 +7,7 @@ import { createTocPlayer } from '../player/player_native';
 import type { Unsubscribe } from '../toolkit/observable';
 import { provider } from '../toolkit/state_scope';
 import { DecoderBudget, looksLikeDecoderFailure } from './decoder_budget';
+import { firstScreen } from './first_screen';
 import type { PlayPreloadQueue } from './play_preload_queue';
 import { playbackPreloadPolicy } from './playback_preload_policy';
 import { PlaybackQualityPolicy } from './playback_quality_policy';
@@ -264,11 +265,14 @@ export async function preloadStartupVideos(
     queue.preload([first], 300);
     const rest = ids.slice(1);
     if (rest.length === 0) return;
-    // The other cards' tickets once card 1 plays healthily (its first frame is out), or once it is no longer
-    // the card that plays.
+    // The other cards' tickets once card 1 plays healthily, or once it is no longer the card that plays, and
+    // in either case not before the first screen (card 1's first frame, or its fallback): healthy buffering
+    // can come a moment before the frame.
     const cardOneDone = () => policy.value.healthy || policy.value.activeEpisodeId !== first;
     const askRest = () => {
-      if (!pool.disposed) queue.preload(rest, 299);
+      firstScreen().defer(() => {
+        if (!pool.disposed) queue.preload(rest, 299);
+      });
     };
     if (cardOneDone()) {
       askRest();

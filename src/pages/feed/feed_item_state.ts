@@ -8,6 +8,7 @@ import { ShellNav } from '../../core/shell_nav';
 import { WatchSpeed } from '../../core/watch_speed';
 import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { firstScreen } from '../../services/first_screen';
 import type { AnimationStatus } from '../../toolkit/animation_controller';
 import { reportError } from '../../toolkit/error_reporter';
 import type { Unsubscribe } from '../../toolkit/observable';
@@ -94,6 +95,8 @@ export class _FeedItemState extends WatchCard {
   _preloadUnlisten: (() => void) | undefined;
   /** Cancels the arming that waits for the launch's first card to play. */
   _armAfterFirstScreen: (() => void) | undefined;
+  /** Lets go of the first screen's wait for this card, the launch's first card on its way to its frame. */
+  _firstScreenHold: (() => void) | undefined;
   /** Clock reports far from `_resumeAt` are dropped until one near it arrives. */
   _awaitingResume = false;
   /** Monotonic milliseconds until which such reports are dropped and an end is ignored. */
@@ -210,6 +213,8 @@ export class _FeedItemState extends WatchCard {
 
   /** The card became the current page (or was built as it). */
   _onShown(): void {
+    // Shown before the launch's first card played: the deferred start-up work waits for this card's frame.
+    this._firstScreenHold ??= firstScreen().hold();
     this._playbackSession = new WarehousePlaybackSession();
     this._warehouse('view');
     if (this._failed && !this._needsUnlock) this._warehouse('error');
@@ -228,6 +233,7 @@ export class _FeedItemState extends WatchCard {
 
   /** The card stopped being the current page, or opened the play page. */
   _onHidden(): void {
+    this._letGoOfFirstScreen();
     this._warehouse('pause');
     this._playbackSession.suspend();
     this._cancelHint();
@@ -296,6 +302,7 @@ export class _FeedItemState extends WatchCard {
     if (this._danmakuOpen) feedDanmakuOpen.value = false;
     if (_feedSidePanelOwners.has(this)) releaseFeedSidePanel(this);
     this.mounted = false;
+    this._letGoOfFirstScreen();
     for (const stop of this._stops.splice(0)) stop();
     this._cancelProgressTimer();
     this._cancelHint();
@@ -348,6 +355,11 @@ export class _FeedItemState extends WatchCard {
     if (status !== 'dismissed') return;
     if (!this._comments.isDismissed || !this._tips.isDismissed || !this._shares.isDismissed) return;
     if (this._sheetBand === 0) feedPanelOpen.value = false;
+  }
+
+  _letGoOfFirstScreen(): void {
+    this._firstScreenHold?.();
+    this._firstScreenHold = undefined;
   }
 
   _dropPreloadListener(): void {

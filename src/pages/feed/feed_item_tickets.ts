@@ -147,6 +147,8 @@ _FeedItemState.prototype._applyFailure = function _applyFailure(this: _FeedItemS
     // A lock, a switch or an earlier failure that came in meanwhile wins.
     if (!this.mounted || this._failed || this._needsUnlock || episodeId !== this._episodeId) return;
     this._failed = true;
+    // A failed card shows no frame: the start-up work it held back need not wait for one.
+    this._letGoOfFirstScreen();
     this.rebuild();
     if (this.active) this._warehouse('error');
   });
