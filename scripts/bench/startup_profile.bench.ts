@@ -58,7 +58,15 @@ function sourcesOf(dist: string): Map<string, string> {
 function samplesOf(
   events: readonly TraceEvent[],
   sources: Map<string, string>,
+  thread: { pid: number; tid: number },
 ): { ts: number; where: string }[] {
+  // Only the main thread's profile: the workers' (hls.js's transmuxer, the background worker) have their
+  // own, whose samples would otherwise be counted inside the main thread's tasks.
+  const profiles = new Set(
+    events
+      .filter((e) => e.name === 'Profile' && e.pid === thread.pid && e.tid === thread.tid)
+      .map((e) => String((e as unknown as { id: string }).id)),
+  );
   const nodes = new Map<number, ProfileNode>();
   const samples: { ts: number; where: string }[] = [];
   const starts = new Map<string, number>();
@@ -74,6 +82,7 @@ function samplesOf(
   for (const e of events) {
     if (e.name !== 'ProfileChunk') continue;
     const id = String((e as unknown as { id: string }).id);
+    if (!profiles.has(id)) continue;
     const data = (e.args?.data ?? {}) as {
       cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
       timeDeltas?: number[];
@@ -145,10 +154,10 @@ const ignoredCauses = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'RunM
 
 /** The long tasks of the renderer's main thread within the window after the navigation began. */
 export function longTasksOf(events: readonly TraceEvent[], sources: Map<string, string>): LongTask[] {
-  const samples = samplesOf(events, sources);
   const main = events.find(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.ph === 'M',
   );
+  const samples = main ? samplesOf(events, sources, main) : [];
   const navigation = events
     .filter((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser')
     .map((e) => e.ts)
