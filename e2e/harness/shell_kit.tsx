@@ -5,6 +5,7 @@ import { _replaceFeedTabForTests } from '../../src/pages/shell_tabs';
 import { TabPlaceholder } from '../../src/pages/tab_placeholder';
 import { FakeImagePicker } from '../../src/platform/image_picker_fake';
 import { createWebPlatform, type PlatformApi } from '../../src/platform/index';
+import { firstScreen } from '../../src/services/first_screen';
 import { lazyPage } from '../../src/widgets/lazy_page';
 
 function HomePlaceholder({ active }: { active: boolean }) {
@@ -13,10 +14,14 @@ function HomePlaceholder({ active }: { active: boolean }) {
 
 /**
  * For views that test a page opened over the shell: the shell's feed tab is a placeholder, so that only the
- * page under test asks for tickets, builds players and sends requests. Call before `startApp`.
+ * page under test asks for tickets, builds players and sends requests; the launch's first screen counts as over.
+ * Call before `startApp`.
  */
 export function feedTabAsPlaceholder(): void {
   _replaceFeedTabForTests(lazyPage(async () => HomePlaceholder));
+  // No card will play: what waits for the launch's first card (the inbox, the other tabs' code, the fonts)
+  // goes at once, as after any launch's first screen.
+  firstScreen().markFirstCardShown();
 }
 
 let appStarted = false;
