@@ -99,6 +99,9 @@ async function closeAbove(page: Page): Promise<void> {
 }
 
 test.describe('the comment panel on the play page', () => {
+  // Walks of some forty steps after a launch: on a loaded machine each step takes up to a second.
+  test.describe.configure({ timeout: 90_000 });
+
   test('opens at 422 under the video with page 1 of 15, holds the pager, and every close hands back the count', async ({
     page,
     demo,

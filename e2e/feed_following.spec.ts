@@ -220,16 +220,10 @@ test('a failed reload keeps the following pager and its card, and says so with "
     body: { code: 'unavailable', message: '服务繁忙，请稍后再试' },
   });
   const since = await lastSeq(demo);
-  // Unfollowing the card's creator changes the follow book: the tab reloads behind its pager.
+  // Unfollowing the card's creator changes the follow book: the tab reloads behind its pager. One tap,
+  // right after the swipe: the browser makes no fling of a swipe the pager took, so none eats this tap.
+  await slot(page, 'following', 1).getByRole('button', { name: '已关注' }).tap();
   const toast = page.getByTestId('app-feedback-card');
-  // A tap right after the swipe is sometimes lost on a busy machine (a fault still open): tap again
-  // while the button still reads "已关注" and no toast came.
-  const unfollow = slot(page, 'following', 1).getByRole('button', { name: '已关注' });
-  await expect(async () => {
-    if (await toast.isVisible()) return;
-    await unfollow.tap({ timeout: 2_000 });
-    await expect(toast).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
   await expect(toast).toContainText('服务繁忙，请稍后再试');
   expect(await feedGets(demo, 'following', since)).toHaveLength(1);
   expect(await currentIndex(page, 'following')).toBe(1);

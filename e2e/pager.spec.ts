@@ -116,7 +116,6 @@ test.describe('the vertical pager', () => {
     page,
   }) => {
     await openPager(page);
-    // The tap first: the browser drops a tap that comes right after a flick (it stops the flick instead).
     await page.getByTestId('button-0').tap();
     await expect.poll(() => log(page)).toEqual(['button 0']);
 
@@ -125,6 +124,23 @@ test.describe('the vertical pager', () => {
     expect(await log(page)).toEqual(['button 0', 'claim-start 0', 'claim-end 0']);
     expect(await pagerPage(page)).toBe(0);
     expect(await notifications(page)).toEqual([]);
+  });
+
+  test('a tap right after a flick clicks: the browser made no fling of the flick for the tap to stop', async ({
+    page,
+  }) => {
+    await openPager(page);
+    for (const expected of [1, 2]) {
+      await page.evaluate(() => window.harness.clear());
+      await swipe(page, { x: X, y: 650 }, { x: X, y: 500 }, { steps: 4, durationMs: 80, stamped: true });
+      // While the page still settles; the button stands over the pager and does not move.
+      await page.getByTestId('top-button').tap();
+      await expect.poll(() => log(page)).toEqual(['top button']);
+      expect(await settledPage(page)).toBe(expected);
+      // And on a page that has come to rest, as a viewer taps what the new page shows.
+      await page.getByTestId(`button-${expected}`).tap();
+      await expect.poll(() => log(page)).toEqual(['top button', `button ${expected}`]);
+    }
   });
 
   test('a rule that refuses moves at the top pins the first page and reports the pull as negative overscroll', async ({

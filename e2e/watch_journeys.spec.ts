@@ -300,7 +300,8 @@ test.describe('the way back during a swipe', () => {
   test('30 taps on the back arrow at moments spread over swipes and their settles each close the page', async ({
     page,
   }) => {
-    test.setTimeout(180_000);
+    // Thirty rounds of an opened play page, a swipe and a tap: up to 10 s each on a loaded machine.
+    test.setTimeout(300_000);
     await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
     await openApp(page);
     // A fixed sequence of moments, so a failing one can be told again: 0 to 420 ms after the finger lifts, the

@@ -28,6 +28,7 @@ interface DomPointer {
   readonly pointer: number;
   /** Targets that listen to the raw events of this pointer. */
   readonly listeners: GestureTarget[];
+  readonly touch: boolean;
   dragged: boolean;
 }
 
@@ -48,6 +49,7 @@ class DomPointerSource {
     doc.addEventListener('pointermove', this._onOther, { capture: true, passive: true });
     doc.addEventListener('pointerup', this._onOther, { capture: true, passive: true });
     doc.addEventListener('pointercancel', this._onOther, { capture: true, passive: true });
+    doc.addEventListener('touchmove', this._onTouchMove, { capture: true, passive: false });
   }
 
   release(): void {
@@ -57,6 +59,7 @@ class DomPointerSource {
     doc.removeEventListener('pointermove', this._onOther, { capture: true });
     doc.removeEventListener('pointerup', this._onOther, { capture: true });
     doc.removeEventListener('pointercancel', this._onOther, { capture: true });
+    doc.removeEventListener('touchmove', this._onTouchMove, { capture: true });
   }
 
   private readonly _onDown = (event: PointerEvent) => {
@@ -70,7 +73,12 @@ class DomPointerSource {
     }
     if (found.length === 0) return;
     const pointer = nextPointer();
-    const record: DomPointer = { pointer, listeners: [], dragged: false };
+    const record: DomPointer = {
+      pointer,
+      listeners: [],
+      touch: event.pointerType === 'touch',
+      dragged: false,
+    };
     this._pointers.set(event.pointerId, record);
     const down = sampleOf(event, pointer, 'down');
     const candidates: { recognizer: GestureRecognizer; toLocal: ToLocal }[] = [];
@@ -99,6 +107,23 @@ class DomPointerSource {
     this._binding.pointerEvent(sample);
     if (phase !== 'cancel') for (const target of record.listeners) target.onPointer?.(sample);
     if (phase === 'up' && record.dragged) suppressNextClick(this._doc);
+  };
+
+  /**
+   * The moves of a touch that a drag or long press here took are consumed, so the browser makes no gesture of
+   * its own from them. Left to it, a quick swipe is a fling (of nothing: the targets take no native panning),
+   * and the next touch that stops that fling is no tap: its click never comes, however still the page looks.
+   * Pointer events come before the touch events of the same move, so the move that took the pointer is
+   * consumed already.
+   */
+  private readonly _onTouchMove = (event: TouchEvent) => {
+    if (!event.cancelable) return;
+    for (const record of this._pointers.values()) {
+      if (record.touch && record.dragged) {
+        event.preventDefault();
+        return;
+      }
+    }
   };
 
   /** A drag or long press took the pointer: keep its events coming even outside the window, and no click. */

@@ -21,7 +21,7 @@ import { type EnclosingPager, useEnclosingPager, VerticalPager } from '../../../
  * Each page has a gesture surface (tap, double tap, long press), a bar that claims vertical drags, a level rail
  * whose vertical drag accepts when rejected (in a canvas turned a quarter turn, as the landscape view's rails)
  * and sets `WatchLevels.adjusting` while dragged, and a button. Page 3 holds a small pager of its own, whose
- * notifications reach the outer pager's listener at depth 1.
+ * notifications reach the outer pager's listener at depth 1. A button over the pager stays in its corner.
  *
  * Query parameters: `pages` (default 8); `chain=play` (gate → snap → clamping) or `chain=feed` (gate → a rule
  * that pins the first page while the finger pulls down → snap → bouncing), default `feed`.
@@ -41,7 +41,7 @@ export interface PagerHarness {
   /** Pages mounted now: index → the id its element got when it was made. */
   mounted(): Record<number, string>;
   notifications(): HeardNotification[];
-  /** What the pages' gesture surfaces, claim bars, rails and buttons heard. */
+  /** What the pages' gesture surfaces, claim bars, rails and buttons (and the top button) heard. */
   log(): string[];
   clear(): void;
   setAdjusting(on: boolean): void;
@@ -280,6 +280,15 @@ export default function PagerView() {
           cancels += 1;
         }}
       />
+      {/* Over the pager, as the home tabs stand over the feed. */}
+      <button
+        type="button"
+        data-testid="top-button"
+        onClick={() => log.push('top button')}
+        style={{ position: 'absolute', right: 12, top: 12, height: 40, padding: '0 16px', fontSize: 15 }}
+      >
+        顶部
+      </button>
     </main>
   );
 }

@@ -375,12 +375,25 @@ describe('EventProcessor: the cache across restarts', () => {
     await first.uploadBatch();
     await demoFault({ drop: true, times: 1 });
     await first.uploadBatch();
-    await demoFault({ delayMs: 300, times: 1 });
+    // The process dies once the demo has the whole batch, not at the in-flight mark: a request cut off
+    // before its body was read never reaches the demo (on a loaded machine the mark came first).
+    let taken!: () => void;
+    const batchTaken = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    transport = async (input, init) => {
+      const answer = await toDemo(input, init);
+      await answer.body?.cancel();
+      taken();
+      return new Promise<Response>(() => {});
+    };
     const lastAttempt = first.uploadBatch();
-    await until(async () => expect(await files.exists('documents', 'vemtra_events_inflight.txt')).toBe(true));
+    await batchTaken;
+    expect(await files.exists('documents', 'vemtra_events_inflight.txt')).toBe(true);
     first.stopCollection(); // the process is gone: nothing of it answers, acknowledges or cleans up
     await lastAttempt;
-    await until(async () => expect((await demoEvents()).received).toBeGreaterThan(0));
+    transport = toDemo;
+    expect((await demoEvents()).received).toBe(25);
     const appended = await cacheIds();
     expect(appended).toEqual(range(0, 25).map(id));
 
