@@ -228,8 +228,6 @@ test.describe('the comment panel on the play page', () => {
     demo,
     shot,
   }) => {
-    // A long walk through both boards and two episodes: longer than one screen's test.
-    test.setTimeout(90_000);
     await seedBound(page, demo);
     await seed(page, calm);
     await openPlayComments(page, '/play/d01?episode=1', 15, true);
