@@ -260,7 +260,7 @@ describe('one circle', () => {
       12,
       false,
       true,
-      null,
+      '林小满',
       '',
     ]);
   });
@@ -309,7 +309,6 @@ describe('membership and posting', () => {
   it.each([
     ['an empty message', { content: '  ' }],
     ['content over 1000 characters', { content: '👨‍👩‍👧'.repeat(1001) }],
-    ['a poll', { content: 'q', options: ['a', 'b'] }],
     ['an image key never handed out', { content: '', images: ['circle-unknown'] }],
     ['a reply to a message of another circle', { content: 'a', reply_to: 'circle_d01_m1' }],
     ['a mention of someone outside', { content: 'a', mentions: ['u_9999'] }],
@@ -317,6 +316,18 @@ describe('membership and posting', () => {
     ['the whole room as a section', { content: 'a', partition_id: 'all' }],
   ])('refuses %s', async (_case, body) => {
     expect((await call('POST', '/circles/circle_d03/messages', body)).status).toBe(400);
+  });
+
+  it('refuses a poll from a member who does not own the circle', async () => {
+    const poll = {
+      content: 'q',
+      options: ['a', 'b'],
+      deadline: new Date(Date.now() + 86_400_000).toISOString(),
+    };
+    expect(await call('POST', '/circles/circle_d03/messages', poll)).toMatchObject({
+      status: 403,
+      body: { code: 'forbidden' },
+    });
   });
 
   it('counts content in user-perceived characters and mentions as distinct people', async () => {
@@ -552,6 +563,176 @@ describe('polls, votes and search in one circle', () => {
 
   it('takes a search of 60 characters', async () => {
     expect((await call('GET', `/circles/circle_d03?view=search&q=${'x'.repeat(60)}`)).body.items).toEqual([]);
+  });
+});
+
+describe('circle settings and administration', () => {
+  const owner = () => sessionOf('u_1002');
+  const details = async (bearer: string | null = token) =>
+    (await call('GET', '/circles/circle_d03?view=details', undefined, bearer)).body;
+  const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString();
+
+  it('keeps each member’s own quiet and pinned chat, refusing a bad flag or a non-member', async () => {
+    expect((await call('POST', '/circles/circle_d03/quiet', { enabled: true })).body).toEqual({
+      enabled: true,
+    });
+    expect((await call('POST', '/circles/circle_d03/pin-chat', { enabled: false })).body).toEqual({
+      enabled: false,
+    });
+    expect(await details()).toMatchObject({ quiet: true, pinned_chat: false });
+    expect(await details(owner())).toMatchObject({ quiet: false });
+    for (const body of [{}, { enabled: 'true' }, { enabled: 1 }]) {
+      expect((await call('POST', '/circles/circle_d03/quiet', body)).status).toBe(400);
+    }
+    expect((await call('POST', '/circles/circle_d10/pin-chat', { enabled: true })).status).toBe(403);
+  });
+
+  it('lets the owner mute, unmute and remove others, never themselves, and nobody else', async () => {
+    const mute = (body: unknown, bearer = owner()) =>
+      call('POST', '/circles/circle_d03/mute-member', body, bearer);
+    expect((await mute({ member_id: 'u_1001', enabled: true })).body).toEqual({
+      member_id: 'u_1001',
+      muted: true,
+    });
+    expect(byId((await details()).member_profiles, 'u_1001')).toMatchObject({ muted: true });
+    expect((await call('POST', '/circles/circle_d03/messages', { content: 'hi' })).body).toMatchObject({
+      code: 'muted',
+    });
+    await mute({ member_id: 'u_1001', enabled: false });
+    expect(byId((await details()).member_profiles, 'u_1001')).toMatchObject({ muted: false });
+    expect((await mute({ member_id: 'u_1003', enabled: false }, token)).status).toBe(403);
+    expect((await call('POST', '/circles/circle_d03/remove-member', { member_id: 'u_1003' })).status).toBe(
+      403,
+    );
+    for (const body of [
+      { member_id: 'u_1002', enabled: true },
+      { member_id: 'u_9999', enabled: true },
+      { member_id: 'u_1001' },
+    ]) {
+      expect((await mute(body)).status).toBe(400);
+    }
+    expect(
+      (await call('POST', '/circles/circle_d03/remove-member', { member_id: 'u_1002' }, owner())).status,
+    ).toBe(400);
+
+    const removed = await call('POST', '/circles/circle_d03/remove-member', { member_id: 'u_1001' }, owner());
+    expect(removed.body).toEqual({ member_id: 'u_1001', member_count: 12344 });
+    expect((await call('GET', '/circles/circle_d03?view=details')).status).toBe(403);
+    expect(await call('POST', '/circles/circle_d03/join', {})).toMatchObject({
+      status: 403,
+      body: { code: 'removed' },
+    });
+  });
+
+  it('lets members leave, but not the owner or someone outside', async () => {
+    expect((await call('POST', '/circles/circle_d03/leave', {}, owner())).status).toBe(400);
+    expect((await call('POST', '/circles/circle_d10/leave', {})).status).toBe(403);
+    expect((await call('POST', '/circles/circle_d03/leave', {})).body).toEqual({
+      joined: false,
+      member_count: 12344,
+    });
+  });
+
+  it('takes the owner’s poll as the dialog checks it, with a deadline ahead', async () => {
+    const poll = (body: Json) =>
+      call(
+        'POST',
+        '/circles/circle_d03/messages',
+        { content: '选谁？', options: ['A', 'B'], deadline: tomorrow(), ...body },
+        owner(),
+      );
+    const posted = await poll({ content: ' 选谁？ ', options: [' A', 'B '] });
+    expect(posted.body.message).toMatchObject({
+      kind: 'poll',
+      content: '选谁？',
+      options: ['A', 'B'],
+      voter_count: 0,
+    });
+    const polls = await call('GET', '/circles/circle_d03?view=polls');
+    expect(ids(polls.body)[0]).toBe((posted.body.message as Json).id);
+    expect((await poll({ content: '𠀀'.repeat(1000), options: ['a', '𠀀'.repeat(60)] })).status).toBe(200);
+    for (const body of [
+      { content: '  ' },
+      { content: '𠀀'.repeat(1001) },
+      { options: ['A'] },
+      { options: ['1', '2', '3', '4', '5', '6', '7'] },
+      { options: ['A', ' '] },
+      { options: ['A', 'x'.repeat(61)] },
+      { deadline: new Date(Date.now() - 1000).toISOString() },
+      { deadline: 'soon' },
+      { deadline: undefined },
+    ]) {
+      expect((await poll(body)).status, JSON.stringify(body).slice(0, 60)).toBe(400);
+    }
+  });
+
+  it('lets the owner set the name, cover and texts, within their limits', async () => {
+    const write = (path: string, body: Json, bearer = owner()) =>
+      call('POST', `/circles/circle_d03/${path}`, body, bearer);
+    const circle = async () => (await details()).circle as Json;
+    expect((await write('identity', { name: '名'.repeat(31), cover_url: '' })).status).toBe(400);
+    expect((await write('identity', { name: '  ', cover_url: '' })).status).toBe(400);
+    expect(
+      (await write('identity', { name: 'x', cover_url: 'https://elsewhere.example/a.jpg' })).status,
+    ).toBe(400);
+    expect(
+      (await write('identity', { name: 'x', cover_url: 'http://localhost/__demo/storage/uploads/none' }))
+        .status,
+    ).toBe(400);
+    // The cover it already has is kept as it is.
+    expect(
+      (await write('identity', { name: '👨‍👩‍👧'.repeat(30), cover_url: '/media/covers/cover_03.jpg' }))
+        .status,
+    ).toBe(200);
+    expect(await circle()).toMatchObject({
+      name: '👨‍👩‍👧'.repeat(30),
+      cover_url: '/media/covers/cover_03.jpg',
+    });
+    const ticket = await call(
+      'POST',
+      '/creator-studio/manage/images/ticket',
+      { kind: 'moment', filename: 'c.png' },
+      owner(),
+    );
+    const uploaded = ticket.body.url as string;
+    expect((await write('identity', { name: 'x', cover_url: uploaded })).status).toBe(400);
+    await fetch(uploaded, {
+      method: 'PUT',
+      headers: ticket.body.headers as Record<string, string>,
+      body: 'png',
+    });
+    expect((await write('identity', { name: 'x', cover_url: uploaded })).status).toBe(200);
+    expect(await circle()).toMatchObject({ cover_url: uploaded });
+    await write('identity', { name: '推理站', cover_url: '' });
+    expect(await circle()).toMatchObject({ name: '推理站', cover_url: '' });
+    expect((await write('identity', { name: 'x', cover_url: '' }, token)).status).toBe(403);
+
+    for (const [path, max, emptyOk] of [
+      ['description', 120, true],
+      ['announcement', 500, true],
+      ['rules', 500, false],
+    ] as const) {
+      expect((await write(path, { content: '字'.repeat(max) })).status).toBe(200);
+      expect((await circle())[path]).toBe('字'.repeat(max));
+      expect((await write(path, { content: '字'.repeat(max + 1) })).status).toBe(400);
+      expect((await write(path, { content: ' ' })).status).toBe(emptyOk ? 200 : 400);
+      expect((await write(path, { content: 'a' }, token)).status).toBe(403);
+    }
+  });
+
+  it('lets every member set a nickname of 20 characters, and "" goes back to the account name', async () => {
+    const nickname = (value: unknown) => call('POST', '/circles/circle_d03/nickname', { nickname: value });
+    expect((await nickname('名'.repeat(21))).status).toBe(400);
+    expect((await nickname(null)).status).toBe(400);
+    expect((await nickname('名'.repeat(20))).status).toBe(200);
+    expect(await details()).toMatchObject({ my_nickname: '名'.repeat(20), my_display_name: '名'.repeat(20) });
+    await nickname('');
+    expect(await details()).toMatchObject({ my_nickname: '', my_display_name: '林小满' });
+  });
+
+  it('takes a report of a known circle only', async () => {
+    expect((await call('POST', '/circles/circle_d03/report', { reason_code: 'spam' })).status).toBe(200);
+    expect((await call('POST', '/circles/circle_none/report', { reason_code: 'spam' })).status).toBe(404);
   });
 });
 

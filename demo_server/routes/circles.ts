@@ -9,7 +9,7 @@ import {
 import { type DemoState, seedEntry, seedList } from '../state.ts';
 import { requireAccount } from './auth.ts';
 import { badRequest, notFound, optionalText, personOf } from './social.ts';
-import { imageTypeOf, storageUrl, storedUpload, uploadTicket } from './storage.ts';
+import { imageTypeOf, STORAGE_UPLOAD_PATH, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
 /**
  * The circles of the demo (group chats around a drama or a creator), from circles.json. Replies are the maps
@@ -93,6 +93,8 @@ export interface DemoCircle {
   welcomePending: Set<string>;
   /** Per member: the nickname they carry in this circle. */
   nicknames: Map<string, string>;
+  /** Users the owner removed: they may not join again. */
+  removed: Set<string>;
 }
 
 /** User-perceived characters (an emoji with its modifiers counts once), as the composer counts them. */
@@ -103,6 +105,17 @@ const MENTIONS_MAX = 10;
 const PAGE_SIZE = 20;
 const LIST_MAX = 50;
 const OPTIONAL_TEXT_MAX = 64;
+/** The characters of a poll's question and of each of its options (code points, as the poll dialog counts). */
+const POLL_TITLE_MAX = 1000;
+const POLL_OPTION_MAX = 60;
+const POLL_OPTIONS_MIN = 2;
+const POLL_OPTIONS_MAX = 6;
+/** The user-perceived characters of the circle's own texts, as the field editor counts them. */
+const NAME_MAX = 30;
+const NICKNAME_MAX = 20;
+const DESCRIPTION_MAX = 120;
+const ANNOUNCEMENT_MAX = 500;
+const RULES_MAX = 500;
 /** The characters an in-circle search takes. */
 const SEARCH_MAX = 60;
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -240,6 +253,7 @@ function readCircle(state: DemoState, item: unknown, known: ReadonlyMap<string, 
     muted: membersOf('muted'),
     welcomePending: membersOf('welcome_pending'),
     nicknames,
+    removed: new Set(),
   };
 }
 
@@ -612,6 +626,124 @@ function post(
   return { message: messageJson(state, circle, message, senderId) };
 }
 
+/** Takes a member out of the circle: what they set for themselves goes; what the owner decided (muting) stays. */
+function dropMember(circle: DemoCircle, userId: string): void {
+  circle.members = circle.members.filter((member) => member !== userId);
+  circle.read.delete(userId);
+  circle.nicknames.delete(userId);
+  for (const own of [circle.unopened, circle.quiet, circle.pinnedChat, circle.welcomePending]) {
+    own.delete(userId);
+  }
+}
+
+function requireOwner(circle: DemoCircle, user: AuthUser): void {
+  requireMember(circle, user);
+  if (circle.owner !== user.userId) {
+    throw new DemoHttpError(403, { code: 'forbidden', message: '仅圈主可以操作' });
+  }
+}
+
+function enabledOf(body: Record<string, unknown>): boolean {
+  if (typeof body.enabled !== 'boolean') throw badRequest('enabled 须为 true 或 false');
+  return body.enabled;
+}
+
+/** The member an owner's action is about: another member of the circle, never the owner themselves. */
+function otherMemberOf(circle: DemoCircle, user: AuthUser, body: Record<string, unknown>): string {
+  const memberId = body.member_id;
+  if (typeof memberId !== 'string' || !circle.members.includes(memberId)) {
+    throw badRequest('member_id 须为圈子成员');
+  }
+  if (memberId === user.userId) throw badRequest('不能对自己操作');
+  return memberId;
+}
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+/** A text of the body under `key`, of at most `max` user-perceived characters (and at least one when `required`). */
+function boundedText(body: Record<string, unknown>, key: string, max: number, required = false): string {
+  const value = body[key];
+  if (typeof value !== 'string' || graphemes(value) > max || (required && value.trim() === '')) {
+    throw badRequest(`${key} 须为${required ? ' 1 到' : '不超过'} ${max} 个字符的文本`);
+  }
+  return value;
+}
+
+/** Whether `url` is an object this demo's storage holds, on the origin the request came to. */
+function isStoredImage(state: DemoState, c: DemoContext, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const prefix = `${STORAGE_UPLOAD_PATH}/`;
+  if (parsed.origin !== new URL(c.req.url).origin || !parsed.pathname.startsWith(prefix)) return false;
+  if (parsed.search !== '' || parsed.hash !== '') return false;
+  let key: string;
+  try {
+    key = decodeURIComponent(parsed.pathname.slice(prefix.length));
+  } catch {
+    return false;
+  }
+  return storedUpload(state, key) !== undefined;
+}
+
+/** The owner's poll: a question, 2 to 6 options and a deadline ahead, checked as the poll dialog checks them. */
+function postPoll(state: DemoState, circle: DemoCircle, senderId: string, body: Record<string, unknown>) {
+  if (circle.owner !== senderId) {
+    throw new DemoHttpError(403, { code: 'forbidden', message: '仅圈主可以发起投票' });
+  }
+  const content = typeof body.content === 'string' ? body.content.trim() : '';
+  if (content === '' || codePoints(content) > POLL_TITLE_MAX) {
+    throw badRequest(`content 须为 1 到 ${POLL_TITLE_MAX} 个字符`);
+  }
+  const options = body.options;
+  if (
+    !Array.isArray(options) ||
+    options.length < POLL_OPTIONS_MIN ||
+    options.length > POLL_OPTIONS_MAX ||
+    !options.every(
+      (option) =>
+        typeof option === 'string' && option.trim() !== '' && codePoints(option.trim()) <= POLL_OPTION_MAX,
+    )
+  ) {
+    throw badRequest(
+      `options 须为 ${POLL_OPTIONS_MIN} 到 ${POLL_OPTIONS_MAX} 个不超过 ${POLL_OPTION_MAX} 字的选项`,
+    );
+  }
+  const deadline = body.deadline;
+  const due = typeof deadline === 'string' ? Date.parse(deadline) : Number.NaN;
+  if (Number.isNaN(due) || due <= Date.now()) throw badRequest('deadline 须为将来的时间');
+  const store = circlesOf(state);
+  store.quota.take();
+  const message: DemoCircleMessage = {
+    id: store.nextMessageId(circle.id),
+    seq: circle.nextSeq,
+    sender_id: senderId,
+    content,
+    images: [],
+    created_at: new Date().toISOString(),
+    kind: 'text',
+    partition_id: '',
+    ...replyFields(state, circle, undefined),
+    mentions: [],
+    spoiler_episode: 0,
+    poll: {
+      options: (options as string[]).map((option) => option.trim()),
+      votes: new Map(),
+      deadline: new Date(due).toISOString(),
+    },
+  };
+  circle.nextSeq += 1;
+  circle.messages.push(message);
+  circle.updated_at = message.created_at;
+  circle.read.set(senderId, message.seq);
+  return { message: messageJson(state, circle, message, senderId) };
+}
+
 export function register(router: DemoRouter, ctx: RouteContext): void {
   const state = ctx.state;
 
@@ -656,7 +788,8 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
         items,
         quiet: circle.quiet.has(viewerId),
         pinned_chat: circle.pinnedChat.has(viewerId),
-        my_display_name: nickname === '' ? null : nickname,
+        // Without a nickname of their own, the member shows under their account's name.
+        my_display_name: nameIn(state, circle, viewerId),
         my_nickname: nickname,
       });
     }
@@ -684,6 +817,9 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const circle = circleFor(c, state);
     const body = ctx.readJsonObject(c);
     for (const key of ['source', 'reason', 'arm']) optionalText(body, key, OPTIONAL_TEXT_MAX);
+    if (circle.removed.has(user.userId)) {
+      throw new DemoHttpError(403, { code: 'removed', message: '你已被移出该圈子' });
+    }
     if (!circle.members.includes(user.userId)) {
       circle.members.push(user.userId);
       // A new member starts with everything read, and is welcomed when first opening the room.
@@ -697,13 +833,10 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.post('/consumer/api/v1/circles/:id/leave', (c) => {
     const user = ctx.requireUser(c);
     const circle = circleFor(c, state);
-    circle.members = circle.members.filter((member) => member !== user.userId);
-    // What the member set for themselves goes; what the owner decided (muting) stays.
-    circle.read.delete(user.userId);
-    circle.nicknames.delete(user.userId);
-    for (const own of [circle.unopened, circle.quiet, circle.pinnedChat, circle.welcomePending]) {
-      own.delete(user.userId);
-    }
+    requireMember(circle, user);
+    // A circle is never left without the one who runs it.
+    if (circle.owner === user.userId) throw badRequest('圈主不能退出自己的圈子');
+    dropMember(circle, user.userId);
     return ctx.ok(c, { joined: false, member_count: memberCountOf(circle) });
   });
 
@@ -715,7 +848,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       throw new DemoHttpError(403, { code: 'muted', message: '你已被禁言' });
     }
     const body = ctx.readJsonObject(c);
-    if (body.options !== undefined) throw badRequest('投票消息暂不支持');
+    if (body.options !== undefined) return ctx.ok(c, postPoll(state, circle, user.userId, body));
     const fields = postFields(circle, body);
     const keys = imageListOf(body.images, '图片 key');
     const store = circlesOf(state);
@@ -741,6 +874,86 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       ),
     );
   });
+
+  for (const [path, flags] of [
+    ['quiet', (circle: DemoCircle) => circle.quiet],
+    ['pin-chat', (circle: DemoCircle) => circle.pinnedChat],
+  ] as const) {
+    router.post(`/consumer/api/v1/circles/:id/${path}`, (c) => {
+      const user = ctx.requireUser(c);
+      const circle = circleFor(c, state);
+      requireMember(circle, user);
+      const enabled = enabledOf(ctx.readJsonObject(c));
+      if (enabled) flags(circle).add(user.userId);
+      else flags(circle).delete(user.userId);
+      return ctx.ok(c, { enabled });
+    });
+  }
+
+  router.post('/consumer/api/v1/circles/:id/mute-member', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireOwner(circle, user);
+    const body = ctx.readJsonObject(c);
+    const memberId = otherMemberOf(circle, user, body);
+    const enabled = enabledOf(body);
+    if (enabled) circle.muted.add(memberId);
+    else circle.muted.delete(memberId);
+    return ctx.ok(c, { member_id: memberId, muted: enabled });
+  });
+
+  router.post('/consumer/api/v1/circles/:id/remove-member', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireOwner(circle, user);
+    const memberId = otherMemberOf(circle, user, ctx.readJsonObject(c));
+    dropMember(circle, memberId);
+    circle.removed.add(memberId);
+    return ctx.ok(c, { member_id: memberId, member_count: memberCountOf(circle) });
+  });
+
+  router.post('/consumer/api/v1/circles/:id/identity', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireOwner(circle, user);
+    const body = ctx.readJsonObject(c);
+    const name = boundedText(body, 'name', NAME_MAX, true).trim();
+    const cover = body.cover_url;
+    // The cover stays as it was, goes back to the default (""), or becomes an image uploaded to the storage.
+    if (
+      typeof cover !== 'string' ||
+      (cover !== '' && cover !== circle.cover_url && !isStoredImage(state, c, cover))
+    ) {
+      throw badRequest('cover_url 须为已上传的图片');
+    }
+    circle.name = name;
+    circle.cover_url = cover;
+    return ctx.ok(c, { circle: blockJson(circle) });
+  });
+
+  router.post('/consumer/api/v1/circles/:id/nickname', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireMember(circle, user);
+    const nickname = boundedText(ctx.readJsonObject(c), 'nickname', NICKNAME_MAX).trim();
+    if (nickname === '') circle.nicknames.delete(user.userId);
+    else circle.nicknames.set(user.userId, nickname);
+    return ctx.ok(c, { my_nickname: nickname, my_display_name: nameIn(state, circle, user.userId) });
+  });
+
+  for (const [path, max, required] of [
+    ['description', DESCRIPTION_MAX, false],
+    ['announcement', ANNOUNCEMENT_MAX, false],
+    ['rules', RULES_MAX, true],
+  ] as const) {
+    router.post(`/consumer/api/v1/circles/:id/${path}`, (c) => {
+      const user = requireAccount(ctx, c);
+      const circle = circleFor(c, state);
+      requireOwner(circle, user);
+      circle[path] = boundedText(ctx.readJsonObject(c), 'content', max, required).trim();
+      return ctx.ok(c, { circle: blockJson(circle) });
+    });
+  }
 
   router.post('/consumer/api/v1/circles/:id/vote', (c) => {
     const user = requireAccount(ctx, c);

@@ -10,6 +10,7 @@ import {
 import type { DemoCreator, DemoDrama, DemoState } from '../state.ts';
 import { blockedUsersOf } from './account.ts';
 import { accountsOf } from './auth.ts';
+import { circlesOf } from './circles.ts';
 import { dramaCardJson, interactionsOf } from './dramas.ts';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -337,7 +338,7 @@ const reportTargets: Record<string, ((state: DemoState, id: string) => boolean) 
   moments: (state, id) => momentOf(state, id) !== undefined,
   // Kept by other features' routes: any id is taken as it is.
   conversations: null,
-  circles: null,
+  circles: (state, id) => circlesOf(state).circles.has(id),
   danmaku: null,
 };
 
