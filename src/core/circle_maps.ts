@@ -78,7 +78,22 @@ export function circlePartitions(circle: CircleMap): CirclePartition[] {
 }
 
 /** The circle screens' writes, each posted to the circle's id + "/" + the action. */
-export type CircleAction = 'join' | 'messages' | 'pin' | 'welcome-read' | 'vote';
+export type CircleAction =
+  | 'join'
+  | 'messages'
+  | 'pin'
+  | 'welcome-read'
+  | 'vote'
+  | 'quiet'
+  | 'pin-chat'
+  | 'mute-member'
+  | 'remove-member'
+  | 'leave'
+  | 'identity'
+  | 'nickname'
+  | 'description'
+  | 'announcement'
+  | 'rules';
 
 /** The sub-path of a write to one circle: "<id>/<action>", the id encoded as one segment. */
 export function circleActionPath(circleId: string, action: CircleAction): string {
