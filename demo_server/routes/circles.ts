@@ -599,6 +599,7 @@ function post(
   senderId: string,
   fields: ReturnType<typeof postFields>,
   images: string[],
+  poll: DemoCirclePoll | null = null,
 ) {
   if (fields.content.trim() === '' && images.length === 0) {
     throw new DemoHttpError(400, { code: 'empty_message', message: '消息不能为空' });
@@ -617,7 +618,7 @@ function post(
     ...replyFields(state, circle, fields.replied),
     mentions: fields.mentions,
     spoiler_episode: 0,
-    poll: null,
+    poll,
   };
   circle.nextSeq += 1;
   circle.messages.push(message);
@@ -717,31 +718,19 @@ function postPoll(state: DemoState, circle: DemoCircle, senderId: string, body: 
   const deadline = body.deadline;
   const due = typeof deadline === 'string' ? Date.parse(deadline) : Number.NaN;
   if (Number.isNaN(due) || due <= Date.now()) throw badRequest('deadline 须为将来的时间');
-  const store = circlesOf(state);
-  store.quota.take();
-  const message: DemoCircleMessage = {
-    id: store.nextMessageId(circle.id),
-    seq: circle.nextSeq,
-    sender_id: senderId,
-    content,
-    images: [],
-    created_at: new Date().toISOString(),
-    kind: 'text',
-    partition_id: '',
-    ...replyFields(state, circle, undefined),
-    mentions: [],
-    spoiler_episode: 0,
-    poll: {
-      options: (options as string[]).map((option) => option.trim()),
-      votes: new Map(),
-      deadline: new Date(due).toISOString(),
-    },
+  const poll = {
+    options: (options as string[]).map((option) => option.trim()),
+    votes: new Map<string, number>(),
+    deadline: new Date(due).toISOString(),
   };
-  circle.nextSeq += 1;
-  circle.messages.push(message);
-  circle.updated_at = message.created_at;
-  circle.read.set(senderId, message.seq);
-  return { message: messageJson(state, circle, message, senderId) };
+  return post(
+    state,
+    circle,
+    senderId,
+    { content, replied: undefined, mentions: [], partitionId: '' },
+    [],
+    poll,
+  );
 }
 
 export function register(router: DemoRouter, ctx: RouteContext): void {
