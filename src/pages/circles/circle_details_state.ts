@@ -423,6 +423,18 @@ export class _CircleDetailsPageState extends PageController<CircleDetailsView> {
     }
   }
 
+  openPolls(): void {
+    if (!this.disposed) this._deps.openPolls();
+  }
+
+  openWork(dramaId: string): void {
+    if (!this.disposed && dramaId !== '') this._deps.openWork(dramaId);
+  }
+
+  openUser(userId: string): void {
+    if (!this.disposed && userId !== '') this._deps.openUser(userId);
+  }
+
   /** The field editor; a save reads the details again. */
   async openInfo(
     field: CircleInfoField,

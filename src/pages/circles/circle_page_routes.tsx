@@ -4,6 +4,7 @@ import { LazyModule } from '../../toolkit/lazy_module';
 import type { Navigator } from '../../toolkit/navigator';
 import { lazyPage } from '../../widgets/lazy_page';
 import type { UiContext } from '../../widgets/ui_context';
+import { CircleSettingsResult } from './circle_details_state';
 import type { AboutSheetArgs, MemberSheetArgs } from './circle_sheets';
 
 // Each circle page is a chunk of its own, loaded when it is first opened; the sheets load with their first use.
@@ -11,6 +12,9 @@ const LazyCirclePollPage = lazyPage(() => import('./circle_poll_page').then((m) 
 const LazyCirclePollsPage = lazyPage(() => import('./circle_polls_page').then((m) => m.CirclePollsPage));
 const LazyCircleChatSearchPage = lazyPage(() =>
   import('./circle_chat_search_page').then((m) => m.CircleChatSearchPage),
+);
+const LazyCircleDetailsPage = lazyPage(() =>
+  import('./circle_details_page').then((m) => m.CircleDetailsPage),
 );
 const sheetsCode = new LazyModule(() => import('./circle_sheets'));
 
@@ -51,6 +55,23 @@ export async function openCircleChatSearch(
     softRoute<string>(() => <LazyCircleChatSearchPage circleId={circleId} />, { name: 'circle-chat-search' }),
   );
   return typeof picked === 'string' ? picked : undefined;
+}
+
+/**
+ * Pushes the circle's details ("圈子详情"); what it closed with (left, or a message to jump to), or undefined
+ * when it was left by back.
+ */
+export async function openCircleDetailsPage(
+  navigator: Navigator,
+  circleId: string,
+): Promise<CircleSettingsResult | undefined> {
+  if (navigator.disposed) return undefined;
+  const result = await navigator.push(
+    softRoute<CircleSettingsResult>(() => <LazyCircleDetailsPage circleId={circleId} />, {
+      name: 'circle-details',
+    }),
+  );
+  return result instanceof CircleSettingsResult ? result : undefined;
 }
 
 /** The about sheet ("关于该圈") of the chat room, over the page of `ui`. */
