@@ -74,7 +74,7 @@ test.describe('the circle details page', () => {
     await expect(quiet).toHaveAttribute('aria-checked', 'true');
   });
 
-  test('mutes a member from the sheet, and leaving closes the page with left true', async ({
+  test('mutes and removes a member from the sheet, and leaving closes the page with left true', async ({
     page,
     demo,
   }) => {
@@ -86,8 +86,19 @@ test.describe('the circle details page', () => {
     await page.getByRole('menuitem', { name: '禁言' }).tap();
     await expect(page.getByTestId('circle-details-members-sheet')).toHaveCount(0);
     expect(await writes(demo, from)).toEqual([['/mute-member', { member_id: 'u_1001', enabled: true }]]);
+    // The sheet opens again on the reloaded details: the member now reads muted, and can be removed.
+    await page.getByTestId('circle-members-preview').tap();
+    await expect(row.getByTestId('circle-details-member-tag')).toHaveText('已禁言');
+    await row.getByTestId('circle-details-member-menu').tap();
+    await expect(page.getByRole('menuitem', { name: '解除禁言' })).toBeVisible();
+    await page.getByRole('menuitem', { name: '移出圈子' }).tap();
+    await expect(page.getByText('移出林小满？')).toBeVisible();
+    await page.getByRole('button', { name: '移出', exact: true }).tap();
+    await expect(page.getByTestId('circle-details-members-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('circle-member-preview-u_1001')).toHaveCount(0);
+    expect((await writes(demo, from)).at(-1)).toEqual(['/remove-member', { member_id: 'u_1001' }]);
 
-    await openDetails(page, demo, 'u_1001');
+    await openDetails(page, demo, 'u_1003');
     await page.getByTestId('circle-details-leave').tap();
     await page.getByRole('button', { name: '退出', exact: true }).tap();
     await expect(page.getByTestId('circle-details-page')).toHaveCount(0);
@@ -113,5 +124,78 @@ test.describe('the circle details page', () => {
       { content: '谁是来电人？', options: ['A', 'B'], deadline: expect.stringMatching(/Z$/) },
     ]);
     expect(Date.parse(body.deadline) - before).toBeGreaterThan(86_400_000 - 60_000);
+  });
+
+  test('clears and restores this account’s local history, which another account does not share', async ({
+    page,
+    demo,
+  }) => {
+    const mark = (viewer: string) =>
+      page.evaluate((key) => localStorage.getItem(key), `sorvel.circle_history:${viewer}:circle_d03`);
+    await openDetails(page, demo, 'u_1001');
+    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+    await page.getByTestId('circle-details-clear').tap();
+    await expect(page.getByText('清空本机聊天记录？')).toBeVisible();
+    await page.getByRole('button', { name: '清空', exact: true }).tap();
+    await expect(page.getByTestId('circle-details-restore')).toHaveText('恢复本机聊天记录');
+    expect(JSON.parse((await mark('u_1001')) ?? 'null')).toMatchObject({ v: 12 });
+
+    await openDetails(page, demo, 'u_1002');
+    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+    expect(await mark('u_1002')).toBeNull();
+
+    await openDetails(page, demo, 'u_1001');
+    await page.getByTestId('circle-details-restore').tap();
+    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+    expect(await mark('u_1001')).toBeNull();
+  });
+
+  test('reports with a reason only, and a picked search result closes the page with its id', async ({
+    page,
+    demo,
+  }) => {
+    await openDetails(page, demo, 'u_1001');
+    const from = await lastSeq(demo);
+    await page.getByTestId('circle-details-report').tap();
+    await expect(page.getByText('我们将在24小时内处理举报')).toBeVisible();
+    // A tap on the dimmed page above the sheet closes it without a reason.
+    await page.mouse.click(200, 60);
+    await expect(page.getByText('我们将在24小时内处理举报')).toHaveCount(0);
+    expect(await writes(demo, from)).toEqual([]);
+    await page.getByTestId('circle-details-report').tap();
+    await page.getByText('垃圾广告').tap();
+    await expect(page.getByText('已收到举报')).toBeVisible();
+    expect(await writes(demo, from)).toEqual([['/report', { reason_code: 'spam' }]]);
+
+    await page.getByTestId('circle-details-search').tap();
+    await page.getByTestId('circle-chat-search').fill('钟楼');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('circle-chat-search-row').first().tap();
+    await expect(page.getByTestId('circle-details-page')).toHaveCount(0);
+    await expect.poll(() => call(page, 'results')).toEqual([{ left: false, messageId: 'circle_d03_m12' }]);
+  });
+
+  test('without member profiles: 0/500, no previews, 0 members, the default owner and rules', async ({
+    page,
+    demo,
+  }) => {
+    await page.route(
+      (url) => url.pathname === CIRCLE && url.searchParams.get('view') === 'details',
+      async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.json();
+        body.member_profiles = [];
+        body.circle.rules = '';
+        await route.fulfill({ response: reply, json: body });
+      },
+    );
+    await openDetails(page, demo, 'u_1001');
+    const identity = page.getByTestId('circle-identity');
+    await expect(identity).toContainText('圈子 · 0位圈友');
+    await expect(identity).toContainText('圈主：创作者');
+    const members = page.getByTestId('circle-members-preview');
+    await expect(members).toContainText('0/500');
+    await expect(members.locator('[data-testid^="circle-member-preview-"]')).toHaveCount(0);
+    await expect(page.getByText('尊重圈友，理性交流，禁止辱骂和人身攻击。', { exact: false })).toBeVisible();
   });
 });

@@ -99,10 +99,13 @@ function Row({
   danger = false,
   testId,
   trailing,
+  disabled = false,
 }: {
   title: string;
   subtitle?: string;
   subtitleLines?: number;
+  /** Disabled rows keep their look (and chevron) but do not react. */
+  disabled?: boolean;
   onPress?: () => void;
   danger?: boolean;
   testId?: string;
@@ -144,7 +147,7 @@ function Row({
       type="button"
       className="circle-details-row"
       data-testid={testId}
-      disabled={onPress === undefined}
+      disabled={disabled || onPress === undefined}
       onClick={onPress}
     >
       {body}
@@ -203,7 +206,6 @@ function DetailsList({
   ui: UiContext;
 }) {
   const texts = circleDetailsTexts;
-  const when = (action: () => void) => (busy ? undefined : action);
   const editable = facts.isOwner;
   const members = facts.members;
   return (
@@ -232,7 +234,8 @@ function DetailsList({
         {facts.dramaId !== '' && (
           <Row
             title={texts.work}
-            onPress={when(() => page.openWork(facts.dramaId))}
+            disabled={busy}
+            onPress={() => page.openWork(facts.dramaId)}
             testId="circle-details-work"
           />
         )}
@@ -240,23 +243,27 @@ function DetailsList({
           title={texts.description}
           subtitle={facts.description || texts.noDescription}
           subtitleLines={1}
-          onPress={when(() => void page.openInfo('description', facts.description, editable))}
+          disabled={busy}
+          onPress={() => void page.openInfo('description', facts.description, editable)}
         />
         <Row
           title={texts.announcement}
           subtitle={facts.announcement || texts.noAnnouncement}
           subtitleLines={1}
-          onPress={when(() => void page.openInfo('announcement', facts.announcement, editable))}
+          disabled={busy}
+          onPress={() => void page.openInfo('announcement', facts.announcement, editable)}
         />
         <Row
           title={texts.rules}
           subtitle={facts.rules}
           subtitleLines={1}
-          onPress={when(() => void page.openInfo('rules', facts.rules, editable))}
+          disabled={busy}
+          onPress={() => void page.openInfo('rules', facts.rules, editable)}
         />
         <Row
           title={`${texts.ownerPrefix}${facts.ownerName}`}
-          onPress={facts.creatorId === '' ? undefined : when(() => page.openUser(facts.creatorId))}
+          disabled={busy}
+          onPress={facts.creatorId === '' ? undefined : () => page.openUser(facts.creatorId)}
           testId="circle-details-owner"
         />
       </Group>
@@ -301,14 +308,21 @@ function DetailsList({
         <Row
           title={texts.nickname}
           subtitle={facts.nicknameSubtitle}
-          onPress={when(() => void page.openInfo('nickname', facts.myNickname, true))}
+          disabled={busy}
+          onPress={() => void page.openInfo('nickname', facts.myNickname, true)}
         />
-        <Row title={texts.search} onPress={when(() => void page.search())} testId="circle-details-search" />
-        <Row title={texts.polls} onPress={when(() => page.openPolls())} />
+        <Row
+          title={texts.search}
+          disabled={busy}
+          onPress={() => void page.search()}
+          testId="circle-details-search"
+        />
+        <Row title={texts.polls} disabled={busy} onPress={() => page.openPolls()} />
         {facts.isOwner && (
           <Row
             title={texts.createPoll}
-            onPress={when(() => void showPollDialog(ui, page))}
+            disabled={busy}
+            onPress={() => void showPollDialog(ui, page)}
             testId="circle-details-create-poll"
           />
         )}
@@ -347,25 +361,33 @@ function DetailsList({
         <Row
           title={texts.clear}
           subtitle={texts.clearHint}
-          onPress={when(() => void page.clearHistory())}
+          disabled={busy}
+          onPress={() => void page.clearHistory()}
           testId="circle-details-clear"
         />
         {facts.canRestore && (
           <Row
             title={texts.restore}
-            onPress={when(() => void page.restoreHistory())}
+            disabled={busy}
+            onPress={() => void page.restoreHistory()}
             testId="circle-details-restore"
           />
         )}
       </Group>
 
       <Group>
-        <Row title={texts.report} onPress={when(() => void page.report())} testId="circle-details-report" />
+        <Row
+          title={texts.report}
+          disabled={busy}
+          onPress={() => void page.report()}
+          testId="circle-details-report"
+        />
         {!facts.isOwner && (
           <Row
             title={texts.leave}
             danger
-            onPress={when(() => void page.leave())}
+            disabled={busy}
+            onPress={() => void page.leave()}
             testId="circle-details-leave"
           />
         )}
