@@ -329,32 +329,27 @@ function DetailsList({
       </Group>
 
       <Group label={texts.preferences}>
-        <Row
-          title={texts.quiet}
-          subtitle={texts.quietHint}
-          trailing={
-            <AppSwitch
-              value={facts.quiet}
-              label={texts.quiet}
-              disabled={busy}
-              data-testid="circle-details-quiet"
-              onChanged={(enabled) => void page.setPreference('quiet', enabled)}
-            />
-          }
-        />
-        <Row
-          title={texts.pinChat}
-          subtitle={texts.pinChatHint}
-          trailing={
-            <AppSwitch
-              value={facts.pinnedChat}
-              label={texts.pinChat}
-              disabled={busy}
-              data-testid="circle-details-pin-chat"
-              onChanged={(enabled) => void page.setPreference('pin-chat', enabled)}
-            />
-          }
-        />
+        {(
+          [
+            ['quiet', facts.quiet, texts.quiet, texts.quietHint],
+            ['pin-chat', facts.pinnedChat, texts.pinChat, texts.pinChatHint],
+          ] as const
+        ).map(([path, value, title, hint]) => (
+          <Row
+            key={path}
+            title={title}
+            subtitle={hint}
+            trailing={
+              <AppSwitch
+                value={value}
+                label={title}
+                disabled={busy}
+                data-testid={`circle-details-${path}`}
+                onChanged={(enabled) => void page.setPreference(path, enabled)}
+              />
+            }
+          />
+        ))}
       </Group>
 
       <Group>
