@@ -116,7 +116,13 @@ test.describe('the circle details page', () => {
     await dialog.getByTestId('circle-poll-options').fill('A\n\n B ');
     const from = await lastSeq(demo);
     const before = Date.now();
+    const release = await holdNextRequest(page, (url) => url.pathname === `${CIRCLE}/messages`);
     await page.getByRole('button', { name: '发布' }).tap();
+    await expect(dialog.getByTestId('circle-poll-title')).toBeDisabled();
+    // While it publishes, a tap outside leaves the dialog open.
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    await (await release()).continue();
     await expect(dialog).toHaveCount(0);
     const [[path, body]] = (await writes(demo, from)) as [[string, { deadline: string }]];
     expect([path, body]).toEqual([
