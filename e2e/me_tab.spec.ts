@@ -410,6 +410,15 @@ test('the drawer: a guest’s nine rows, the pages that need no login, the login
   await expect(page.getByTestId('me-drawer-menu').locator('li')).toHaveCount(9);
   await expect(drawerRow(page, '平台客服')).toHaveCount(0);
   await expect(drawerRow(page, '退出登录')).toHaveCount(0);
+  // One back step closes the drawer and leaves the tab where it was; the scrim closes it too.
+  await page.goBack();
+  await expect(page.getByTestId('me-drawer')).toHaveCount(0);
+  await expect(page.getByTestId('me-page')).toBeVisible();
+  await expect.poll(() => routeNames(page)).toEqual(['/']);
+  await openDrawer(page);
+  await page.getByRole('button', { name: '关闭菜单' }).tap({ position: { x: 24, y: 300 } });
+  await expect(page.getByTestId('me-drawer')).toHaveCount(0);
+  await openDrawer(page);
 
   // These open without a login.
   const opens: [string, () => Promise<void>][] = [
@@ -444,6 +453,11 @@ test('the drawer: a guest’s nine rows, the pages that need no login, the login
   await page.goBack();
   await expect(page.getByLabel('账号', { exact: true })).toHaveCount(0);
   await expect(page.getByTestId('me-drawer-menu')).toBeVisible();
+  // Under the login the drawer kept its place on the stack: the next back step closes it.
+  await page.goBack();
+  await expect(page.getByTestId('me-drawer')).toHaveCount(0);
+  await expect(page.getByTestId('me-page')).toBeVisible();
+  await openDrawer(page);
   // A login closes the drawer and opens the wallet; closing it shows the tab as bound.
   await drawerRow(page, '金币钱包').tap();
   await page.getByLabel('账号', { exact: true }).fill('xiaoman');

@@ -95,16 +95,21 @@ function RowIcon({ icon }: { icon: string }): ReactNode {
   );
 }
 
-/** The end drawer: min(300, 0.68 × the screen's width), over a scrim that closes it. */
-export function MeDrawer({ data, controller }: { data: _MeData; controller: _MePageState }) {
+/**
+ * The end drawer: min(300, 0.68 × the screen's width), over a scrim that closes it. It is a layer of the
+ * overlay host, so the navigator holds it as a popup and one back step closes it like any sheet.
+ */
+export function MeDrawer({ controller, dark }: { controller: _MePageState; dark: boolean }) {
   const width = useObservable(appPlatform().screen.viewSize).width;
+  const data = useObservable(controller.state).shown;
+  if (!data) return null;
   const rows = meDrawerRows(data);
   const go = (row: MeDrawerRow) => {
     if (row.target === 'logout') void controller._drawerLogout();
     else void controller._go(row.target, row.needBound);
   };
   return (
-    <div className="me-drawer" data-testid="me-drawer">
+    <div className="me-drawer" data-testid="me-drawer" data-dark={dark || undefined}>
       <button
         type="button"
         className="me-drawer__scrim"

@@ -7,8 +7,10 @@ import type { AccountProfile } from '../../core/models/account_models';
 import type { CreatorApplicationView } from '../../core/models/studio_models';
 import { realtimeInboxProvider } from '../../core/realtime_inbox';
 import { repositoryProvider } from '../../core/repository';
+import type { AppTheme } from '../../core/theme';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
+import type { OverlayEntry } from '../../toolkit/overlay_host';
 import { useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { AdSlotBanner } from '../../widgets/ads/ad_slot_banner';
@@ -21,7 +23,7 @@ import {
   AppStateIllustration,
   AppStateView,
 } from '../../widgets/app_state_view';
-import { useAppTheme } from '../../widgets/app_theme';
+import { CapturedThemeScope, useAppTheme } from '../../widgets/app_theme';
 import { AppToast } from '../../widgets/app_toast';
 import { compactCount } from '../../widgets/interaction_bar';
 import { MeSkeleton } from '../../widgets/page_skeleton';
@@ -123,6 +125,8 @@ function MeScreen({ controller }: { controller: _MePageState }) {
     },
     [controller],
   );
+
+  useDrawerLayer(controller, state.drawerOpen, useAppTheme());
 
   const data = state.shown;
   if (!data) return <MeSkeleton />;
@@ -230,9 +234,41 @@ function MeScreen({ controller }: { controller: _MePageState }) {
           <AssetIcon asset="assets/images/presentation/profile-menu.png" size={18} />
         </button>
       </div>
-      {state.drawerOpen ? <MeDrawer data={data} controller={controller} /> : null}
     </div>
   );
+}
+
+/**
+ * Shows the drawer, while the controller says it is open, as an entry of the overlay host: the navigator
+ * adopts it as a popup, so back (the system's or the browser's) closes it as it closes a sheet. A close from
+ * the drawer's own scrim or rows takes the entry down; back takes the entry down first and the controller
+ * hears of it here.
+ */
+function useDrawerLayer(controller: _MePageState, open: boolean, theme: AppTheme): void {
+  const ui = useUiContext();
+  const themeRef = useRef(theme);
+  themeRef.current = theme;
+  useEffect(() => {
+    const host = ui.host;
+    if (!open || !host) return;
+    const captured = themeRef.current;
+    const entry: OverlayEntry<void> = {
+      name: 'me-drawer',
+      build: () => (
+        <CapturedThemeScope theme={captured}>
+          <MeDrawer controller={controller} dark={captured.brightness === 'dark'} />
+        </CapturedThemeScope>
+      ),
+    };
+    let shown = true;
+    void host.push(entry).then(() => {
+      if (shown) controller.closeDrawer();
+    });
+    return () => {
+      shown = false;
+      host.remove(entry as OverlayEntry<never>, undefined, { immediate: true });
+    };
+  }, [controller, open, ui]);
 }
 
 /** The profile's background picture, darkened toward its bottom, fading into the sheet; grey when it fails. */
