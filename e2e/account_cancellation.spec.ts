@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   cachedImages,
   call,
+  expectFirstStart,
   lastSeq,
   openAccountApp,
   settled,
@@ -19,20 +20,6 @@ const submit = (page: Page) => cancellationPage(page).getByRole('button', { name
 
 async function since(demo: Demo, seq: number): Promise<LoggedRequest[]> {
   return demo.requests({ since: seq });
-}
-
-/** A first start's traffic since `seq`: a new guest session, the feed and its first cards' play tickets. */
-async function expectFirstStart(demo: Demo, seq: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const paths = (await since(demo, seq)).map((r) => r.path);
-      return [
-        paths.includes('/consumer/api/v1/auth/guest'),
-        paths.includes('/consumer/api/v1/feed'),
-        paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
-      ];
-    })
-    .toEqual([true, true, true]);
 }
 
 /** Opens "申请注销账号" from the settings page and waits for the cancellation state. */

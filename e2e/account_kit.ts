@@ -140,3 +140,39 @@ export function cachedImages(page: Page): Promise<number> {
 export async function lastSeq(demo: Demo): Promise<number> {
   return (await demo.requests()).at(-1)?.seq ?? 0;
 }
+
+/** The phone-binding code the demo build shows under the inputs. */
+export async function shownCode(page: Page): Promise<string> {
+  const line = page.getByTestId('binding-debug-code');
+  await expect(line).toHaveText(/^本地测试验证码：\d{6}（未发送短信）$/);
+  return ((await line.textContent()) ?? '').replace(/\D/g, '');
+}
+
+/** A login code a computer shows, made by the demo server. */
+export interface LoginCode {
+  id: string;
+  url: string;
+}
+
+export async function showLoginCode(demo: Demo, body: Record<string, string>): Promise<LoginCode> {
+  const reply = await fetch(new URL('/__demo/qr-logins', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as LoginCode;
+}
+
+/** A first start's traffic since `seq`: a new guest session, the feed and its first cards' play tickets. */
+export async function expectFirstStart(demo: Demo, seq: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const paths = (await demo.requests({ since: seq })).map((r) => r.path);
+      return [
+        paths.includes('/consumer/api/v1/auth/guest'),
+        paths.includes('/consumer/api/v1/feed'),
+        paths.some((path) => /^\/consumer\/api\/v1\/episodes\/[^/]+\/play$/.test(path)),
+      ];
+    })
+    .toEqual([true, true, true]);
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call, openAccountApp, settled, signInAs } from './account_kit';
+import { call, openAccountApp, settled, shownCode, signInAs } from './account_kit';
 import { expect, test } from './fixtures';
 
 const securityPage = (page: Page) => page.getByTestId('account-security-page');
@@ -15,13 +15,6 @@ async function openSecurity(page: Page): Promise<void> {
   await call(page, 'openSecurity');
   await expect(securityPage(page)).toBeVisible();
   await expect(phoneRow(page)).toBeVisible();
-}
-
-/** The code the demo build shows under the inputs. */
-async function shownCode(page: Page): Promise<string> {
-  const line = page.getByTestId('binding-debug-code');
-  await expect(line).toHaveText(/^本地测试验证码：\d{6}（未发送短信）$/);
-  return ((await line.textContent()) ?? '').replace(/\D/g, '');
 }
 
 test.describe('the account security page', () => {

@@ -1,6 +1,20 @@
 import type { Page } from '@playwright/test';
-import { call, lastSeq, openAccountApp, settled, signInAs } from './account_kit';
+import {
+  call,
+  expectFirstStart,
+  lastSeq,
+  openAccountApp,
+  settled,
+  showLoginCode,
+  shownCode,
+  signInAs,
+  storedValue,
+} from './account_kit';
 import { adStartWait, type Demo, expect, holdNextRequest, type LoggedRequest, test } from './fixtures';
+import { fakeCameraLaunchOptions, holdUpQrCode } from './qr_camera';
+
+// The camera films what a journey holds up to it (a computer's login code for "扫一扫").
+test.use({ launchOptions: fakeCameraLaunchOptions() });
 
 const api = '/consumer/api/v1';
 /** The calls the me tab makes for its data and shelves. */
@@ -522,6 +536,17 @@ test('returns: signing out in the settings shows the guest state at once; the dr
     .toBe(true);
 });
 
+/** The guest header opens the login page; "去注册" makes a new account, and the tab shows it bound. */
+async function registerNew(page: Page, account: string): Promise<void> {
+  await page.getByTestId('me-guest-header').tap();
+  await page.getByRole('button', { name: '去注册' }).click();
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
+  await page.getByLabel('确认密码').fill('secret-pass');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+}
+
 test('journey: a drama played on 首页 under 历史 for a guest; registering carries it over; a nickname, feedback, sign-out and sign-in again', async ({
   page,
   demo,
@@ -547,13 +572,7 @@ test('journey: a drama played on 首页 under 历史 for a guest; registering ca
 
   // The guest header opens the login page; "去注册" makes a new account, and the tab shows it bound.
   const before = await lastSeq(demo);
-  await page.getByTestId('me-guest-header').tap();
-  await page.getByRole('button', { name: '去注册' }).click();
-  await page.getByLabel('账号', { exact: true }).fill('journey_2026');
-  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
-  await page.getByLabel('确认密码').fill('secret-pass');
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.getByTestId('me-handle')).toBeVisible();
+  await registerNew(page, 'journey_2026');
   const after = await demo.requests({ since: before });
   const register = after.findIndex((r) => r.path === `${api}/auth/register`);
   const upload = after.findIndex(
@@ -595,4 +614,179 @@ test('journey: a drama played on 首页 under 历史 for a guest; registering ca
   await page.getByLabel('密码', { exact: true }).fill('secret-pass');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByTestId('me-name')).toHaveText('旅途中的人');
+});
+
+/** A small PNG drawn in the page, as a file the browser's chooser hands over. */
+async function pictureFile(page: Page) {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(96, 96);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3399cc';
+    context.fillRect(0, 0, 96, 96);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return { name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(bytes) };
+}
+
+const toast = (page: Page) => page.getByTestId('app-feedback-card');
+
+test('journey: a new account’s own pages from the tab: an avatar, a handle, a web login scanned, a phone bound, the web logins', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  await openAccountApp(page);
+  await openMe(page);
+  await registerNew(page, 'pages_2026');
+
+  // "编辑资料": an avatar from the album goes through the browser's file chooser and up to the storage.
+  await page.getByTestId('me-edit').tap();
+  await expect(page.getByTestId('profile-edit-page')).toBeVisible();
+  let since = await lastSeq(demo);
+  await page.getByTestId('profile-avatar').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('app-action-sheet-card').getByText('从相册选择').click();
+  await (await chooser).setFiles(await pictureFile(page));
+  await expect(toast(page)).toHaveText(/头像已更新/);
+  let sent = await demo.requests({ since });
+  const [ticket] = sent.filter((r) => r.path === `${api}/me/avatar/ticket`);
+  expect(ticket?.method).toBe('POST');
+  const [confirmed] = sent.filter((r) => r.path === `${api}/me/avatar`);
+  expect(confirmed?.body).toEqual({ key: expect.any(String) });
+  await settled(page);
+  await shot('journey-avatar');
+
+  // The handle: checked, confirmed, and shown in the tab's header after the return.
+  since = await lastSeq(demo);
+  await page.getByTestId('profile-row-handle').click();
+  await page.getByTestId('public-handle-input').fill('pages_me');
+  await page.getByTestId('public-handle-save').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确认修改' }).click();
+  await expect(toast(page)).toHaveText(/柯米号已更新/);
+  sent = await demo.requests({ since, path: `${api}/me/public-handle` });
+  expect(sent.filter((r) => r.method !== 'GET').map((r) => r.body)).toEqual([{ public_handle: 'pages_me' }]);
+  await settled(page);
+  await shot('journey-handle');
+  await page.goBack();
+  await expect(page.getByTestId('me-handle')).toHaveText('柯米号 pages_me');
+
+  // "扫一扫": the camera reads a computer's login code; the confirmation signs the web version in.
+  const code = await showLoginCode(demo, { scope: 'web', browser: 'Chrome', os: 'macOS' });
+  holdUpQrCode(code.url);
+  await page.getByRole('button', { name: '扫一扫' }).tap();
+  const confirm = page.getByTestId('qr-confirm-page');
+  await expect(confirm).toBeVisible({ timeout: 10_000 });
+  await settled(page);
+  await shot('journey-scan-confirm');
+  await confirm.getByRole('button', { name: '确认登录' }).click();
+  await expect(page.getByTestId('app-message-bar')).toHaveText(/已确认，电脑上的网页版已登录/);
+  await expect(confirm).toHaveCount(0);
+  const qrCalls = await demo.requests({ path: `${api}/qr-login/${code.id}/*` });
+  expect(qrCalls.map((r) => r.path.split('/').pop())).toEqual(['scan', 'confirm']);
+  await expect(page.getByTestId('me-page')).toBeVisible();
+
+  // 设置 → 账号与安全: a phone bound with the code the demo shows, then the web login just made.
+  await openDrawer(page);
+  await drawerRow(page, '设置').tap();
+  await page.getByTestId('settings-row-security').click();
+  const phoneRow = page.getByTestId('account-phone-entry');
+  await expect(phoneRow).toContainText('未绑定');
+  await phoneRow.click();
+  await page.getByTestId('binding-phone').pressSequentially('13800003333');
+  await page.getByTestId('binding-send').click();
+  const phoneCode = await shownCode(page);
+  since = await lastSeq(demo);
+  await page.getByTestId('binding-code').pressSequentially(phoneCode);
+  await page.getByTestId('binding-submit').click();
+  await expect(page.getByTestId('phone-binding-page')).toHaveCount(0);
+  await expect(phoneRow).toContainText('138****3333');
+  const [bound] = (await demo.requests({ since, path: `${api}/me/phone` })).filter((r) => r.method === 'PUT');
+  expect(bound?.body).toEqual({ phone: '13800003333', code: phoneCode });
+  await settled(page);
+  await shot('journey-security');
+
+  since = await lastSeq(demo);
+  await page.getByTestId('account-web-sessions-entry').click();
+  const rows = page.getByTestId('web-session-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('macOS · Chrome');
+  expect((await demo.requests({ since, path: `${api}/me/web-sessions` })).length).toBeGreaterThan(0);
+  await settled(page);
+  await shot('journey-web-logins');
+});
+
+test('journey: the settings from the drawer: 日间模式 kept for the next launch, 1.5x, 内容偏好 off, then the account cancelled and a new start', async ({
+  page,
+  demo,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  await openAccountApp(page, { realFeed: true });
+  await openMe(page);
+  await registerNew(page, 'settings_2026');
+
+  // The appearance: light at once, and still light after a new launch.
+  await openDrawer(page);
+  await drawerRow(page, '设置').tap();
+  const themeRow = page.getByTestId('theme-mode-row');
+  await themeRow.click();
+  await page.getByTestId('theme-mode-option-light').click();
+  await expect(page.locator('html')).toHaveAttribute('data-brightness', 'light');
+  await expect(themeRow).toContainText('日间模式');
+  expect(await storedValue(page, 'vospen_theme_mode')).toBe('light');
+  await openAccountApp(page, { realFeed: true });
+  await expect(page.locator('html')).toHaveAttribute('data-brightness', 'light');
+  await openMe(page);
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+  await settled(page);
+  await shot('journey-light-me');
+
+  // Playback at 1.5x, and the feed asked again without personalisation.
+  await openDrawer(page);
+  await drawerRow(page, '设置').tap();
+  await page.getByTestId('settings-row-playback').click();
+  const chips = page.getByTestId('settings-speed-chips');
+  await chips.getByRole('button', { name: '1.5x' }).click();
+  await expect(chips.getByRole('button', { pressed: true })).toHaveText('1.5x');
+  expect(await storedValue(page, 'viewing_speed')).toBe(1.5);
+  await page.getByTestId('settings-detail-playback').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('settings-row-content').click();
+  const since = await lastSeq(demo);
+  await page.getByTestId('settings-switch-personalized').click();
+  await expect(page.getByTestId('settings-switch-personalized')).toHaveAttribute('aria-checked', 'false');
+  await expect
+    .poll(async () => (await demo.requests({ since, path: `${api}/feed` })).map((r) => r.query.personalized))
+    .toEqual(['false']);
+  await settled(page);
+  await shot('journey-content');
+  await page.getByTestId('settings-detail-content').getByRole('button', { name: '返回' }).click();
+
+  // The cancellation: the box and the password, the question, the result page, then a first start again.
+  await page.getByTestId('settings-row-cancellation').click();
+  const form = page.getByTestId('account-cancellation-page');
+  const submit = form.getByRole('button', { name: '申请注销' });
+  await page.getByTestId('cancellation-agree').click();
+  await page.getByTestId('cancellation-password').fill('secret-pass');
+  await submit.click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确认注销' }).click();
+  const result = page.getByTestId('cancellation-result-page');
+  await expect(result.getByRole('heading', { level: 1 })).toHaveText('账号已注销');
+  const posted = (await demo.requests({ path: `${api}/me/cancellation` })).filter((r) => r.method === 'POST');
+  expect(posted.map((r) => r.body)).toEqual([{ confirmed: true, password: 'secret-pass' }]);
+  await settled(page);
+  await shot('journey-cancelled');
+  const restarted = await lastSeq(demo);
+  await result.getByRole('button', { name: '重新开始' }).click();
+  // In the process that revoked consent, the first start waits for the agreement box, and only then asks.
+  await expect(page.getByTestId('splash-agree')).toBeVisible();
+  expect((await demo.requests({ since: restarted })).filter((r) => r.path.startsWith('/consumer/'))).toEqual(
+    [],
+  );
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();
+  await expect(page.getByTestId('shell-page')).toBeVisible();
+  await expectFirstStart(demo, restarted);
+  await openMe(page);
+  await expect(page.getByText('点击登录')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call, openAccountApp, settled, signInAs } from './account_kit';
+import { call, type LoginCode, openAccountApp, settled, showLoginCode, signInAs } from './account_kit';
 import { type Demo, expect, test } from './fixtures';
 import { fakeCameraLaunchOptions, holdUpNothing, holdUpQrCode } from './qr_camera';
 
@@ -9,20 +9,6 @@ const scanPage = (page: Page) => page.getByTestId('scan-page');
 const confirmPage = (page: Page) => page.getByTestId('qr-confirm-page');
 const bar = (page: Page) => page.getByTestId('app-message-bar');
 const dialog = (page: Page) => page.getByRole('alertdialog');
-
-interface LoginCode {
-  id: string;
-  url: string;
-}
-
-async function showLoginCode(demo: Demo, body: Record<string, string>): Promise<LoginCode> {
-  const reply = await fetch(new URL('/__demo/qr-logins', demo.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as LoginCode;
-}
 
 async function codeStatus(demo: Demo, id: string): Promise<string> {
   const reply = await fetch(new URL(`/__demo/qr-logins/${id}`, demo.url));
