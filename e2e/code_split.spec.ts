@@ -35,12 +35,20 @@ const playChunk = '**/assets/play_page-*.js';
 /** The play page's slide on screen. */
 const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
 
-test('every tab opens from code fetched during the splash, and a deep link opens its page', async ({
-  page,
-}) => {
+test('every tab opens from code fetched at the launch, and a deep link opens its page', async ({ page }) => {
   const errors = pageErrors(page);
+  // The feed tab's code comes during the splash, the other tabs' once card 1 plays.
+  const tabChunks: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/(theater_page|social_page|me_page)-[^/]+\.js$/.test(new URL(request.url()).pathname))
+      tabChunks.push(request.url());
+  });
   await page.goto('/');
   await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
+  await expect.poll(() => tabChunks.length, startupWait).toBe(3);
+  // The app's own fetches of those chunks and of all they import: the page's module map shares them, so this
+  // import ends once the app's has, and fetches nothing of its own.
+  await page.evaluate((urls) => Promise.all(urls.map((url) => import(url))), tabChunks);
   // From here on no script can be fetched: the tabs must not need one.
   await page.route('**/assets/*.js', (route) => route.abort());
   for (const label of [...tabs.slice(1), tabs[0]]) {
