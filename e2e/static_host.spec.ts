@@ -81,6 +81,9 @@ test.describe('the built app as the demo server hosts it', () => {
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document') launches.push(event.loaderId);
       if (!/\/assets\/[^/]+\.js$/.test(event.request.url)) return;
+      // A worker's own script (the hls.js transmuxer, the JSON worker) finishes loading on the worker's
+      // target, which this page session never hears from.
+      if (/worker[-.][^/]*\.js$/.test(event.request.url)) return;
       scripts.set(event.requestId, { url: event.request.url, launch: event.loaderId });
       pending.add(event.requestId);
     });
