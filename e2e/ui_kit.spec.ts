@@ -7,6 +7,7 @@ import {
   openHarness,
   reloadHarness,
   settled,
+  startupWait,
   test,
 } from './fixtures';
 
@@ -36,6 +37,18 @@ test.describe('the UI kit in light and dark', () => {
   test('draws its text in the app font from the slices a page uses', async ({ page }) => {
     await openHarness(page, 'ui_kit', { part: 'states' });
     await settled(page);
+    // No card plays in this view, so the font faces come once the launch's first-screen wait has given up.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              [...document.fonts].some((face) => face.family.includes('Vospen Sans')) &&
+              document.fonts.check('14px "Vospen Sans"', '网络不可用'),
+          ),
+        startupWait,
+      )
+      .toBe(true);
     const font = await page.evaluate(() => ({
       family: getComputedStyle(document.querySelector('.app-state-view__message')!).fontFamily,
       loaded: document.fonts.check('14px "Vospen Sans"', '网络不可用'),

@@ -257,8 +257,13 @@ test.describe('the connection lost and back', () => {
       .poll(() => current.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime), playing)
       .toBeGreaterThan(0.3);
     await expect.poll(() => failedFeedCards(page)).toEqual([]);
-    const tickets = await ticketsSince(demo, since);
-    for (const episode of failed) expect(tickets[episode], episode).toBe(1);
+    // The cards beside the current one ask again too, each in its own time.
+    await expect
+      .poll(async () => {
+        const tickets = await ticketsSince(demo, since);
+        return failed.map((episode) => `${episode} ${tickets[episode] ?? 0}`);
+      })
+      .toEqual(failed.map((episode) => `${episode} 1`));
     await session.detach();
   });
 
@@ -290,8 +295,13 @@ test.describe('the connection lost and back', () => {
     await expect(page.getByTestId('play-slide-retry')).toHaveCount(0);
     await expect(activeSlide(page)).not.toHaveAttribute('data-failed');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
-    const tickets = await ticketsSince(demo, since);
-    for (const episode of failed) expect(tickets[episode], episode).toBe(1);
+    // The slides beside the current one ask again too, each in its own time.
+    await expect
+      .poll(async () => {
+        const tickets = await ticketsSince(demo, since);
+        return failed.map((episode) => `${episode} ${tickets[episode] ?? 0}`);
+      })
+      .toEqual(failed.map((episode) => `${episode} 1`));
     await session.detach();
   });
 });
