@@ -8,6 +8,7 @@ import { ShellNav } from '../../core/shell_nav';
 import { WatchSpeed } from '../../core/watch_speed';
 import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { DecoderRole } from '../../services/decoder_plan';
 import type { AnimationStatus } from '../../toolkit/animation_controller';
 import { reportError } from '../../toolkit/error_reporter';
 import type { Unsubscribe } from '../../toolkit/observable';
@@ -56,6 +57,8 @@ export interface FeedItemInputs {
   readonly near: boolean;
   readonly isNext: boolean;
   readonly isPrevious: boolean;
+  /** What the card does with its player: the pager's choice of the cards that hold one. */
+  readonly decoder: DecoderRole;
 }
 
 /** A feed entry as the subject of a card. */
@@ -200,7 +203,8 @@ export class _FeedItemState extends WatchCard {
       next.active !== old.active ||
       next.near !== old.near ||
       next.isNext !== old.isNext ||
-      next.isPrevious !== old.isPrevious
+      next.isPrevious !== old.isPrevious ||
+      next.decoder !== old.decoder
     ) {
       this.rebuild();
     }

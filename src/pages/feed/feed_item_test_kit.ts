@@ -433,6 +433,7 @@ export function rigCard(cardEntry: FeedCard = feedCard(), options: RigOptions = 
     near: true,
     isNext: false,
     isPrevious: false,
+    decoder: 'none',
     ...options.inputs,
   };
   const card = new _FeedItemState(inputs, services, host);
