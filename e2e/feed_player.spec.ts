@@ -64,10 +64,12 @@ test.describe('the feed player view', () => {
     await playA(page);
     const playlist = await setTicket(page, 'B', SECOND);
     await set(page, 'B', { prewarm: true });
+    // Warmed, it has played a frame or two muted before pausing: on a loaded machine the pause comes a few
+    // tenths of a second in, still far from playing on.
     await expect
       .poll(async () => {
         const state = await video(page, 'B');
-        return state !== undefined && state.readyState >= 2 && state.paused && state.currentTime < 0.1;
+        return state !== undefined && state.readyState >= 2 && state.paused && state.currentTime < 0.5;
       })
       .toBe(true);
     expect((await report(page, 'B')).heard).toEqual([]);

@@ -308,8 +308,9 @@ test.describe('what the slide shows', () => {
     await page.getByRole('button', { name: '更多播放设置' }).click();
     await expect(activeSlide(page)).toHaveAttribute('data-docked', '');
     await expect(activeSlide(page).getByTestId('play-slide-controls')).toBeEmpty();
-    const viewport = await activeSlide(page).getByTestId('fullscreen-player-viewport').boundingBox();
-    expect(viewport?.height).toBeCloseTo(844 / 2, 0);
+    // The picture's height eases to the dock's over 240 ms: wait for it to arrive.
+    const viewport = activeSlide(page).getByTestId('fullscreen-player-viewport');
+    await expect.poll(async () => Math.round((await viewport.boundingBox())?.height ?? 0)).toBe(844 / 2);
     await shot('menu docked');
   });
 });

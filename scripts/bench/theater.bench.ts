@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createDemoServer } from '../../demo_server/server';
 import { buildHarness, launchChromium, median, phoneContext } from './browser_kit';
 import { adsOff } from './demo_admin';
-import { flick } from './feed_swipe.bench';
+import { flick } from './swipe_kit';
 import type { Benchmark, Figure } from './types';
 
 // The theater tab of the whole app (the social_app view: the feed tab a placeholder) in Chromium. Timed from

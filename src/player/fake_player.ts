@@ -12,7 +12,8 @@ import { resolveSeekTargetSec } from './player_native';
 
 /** A command the fake player received. */
 export type FakePlayerCommand =
-  { readonly name: 'play' | 'pause' } | { readonly name: 'seekTo' | 'setRate'; readonly value: number };
+  | { readonly name: 'play' | 'pause' | 'warmUp' }
+  | { readonly name: 'seekTo' | 'setRate'; readonly value: number };
 
 /**
  * A player for tests of the screens that own one: it records sources and commands and sends signals only
@@ -28,7 +29,7 @@ export type FakePlayerCommand =
  *   player.fail('Source error: fragLoadError http_status=403'); // error with lastError
  *
  * `faults` plans a delay or failure of "setSrc" (the source fails to open: `error`), "play", "pause",
- * "seekTo" or "setRate" (the command fails: `error`, `lastError` unchanged).
+ * "seekTo", "setRate" or "warmUp" (the command fails: `error`, `lastError` unchanged).
  */
 export class FakeTocPlayer implements TocPlayer {
   onSignal: TocSignalListener | undefined;
@@ -106,6 +107,11 @@ export class FakeTocPlayer implements TocPlayer {
   async setRate(rate: number): Promise<void> {
     this.rate = rate;
     await this._obey({ name: 'setRate', value: rate });
+  }
+
+  /** Recorded only: a warmed video still waits paused, where it was. */
+  async warmUp(): Promise<void> {
+    await this._obey({ name: 'warmUp' });
   }
 
   dispose(): void {

@@ -12,7 +12,7 @@ let _nextFakeId = 1000;
 
 /**
  * A video player for tests of `NativeTocPlayer`: it records what it is asked, fails or waits where
- * `faults` says (operations "initialize", "play", "pause", "seekTo", "setPlaybackSpeed"), and changes its
+ * `faults` says (operations "initialize", "play", "pause", "seekTo", "setPlaybackSpeed", "warmUp"), and changes its
  * state only when told (`update`), except that play, pause and seek move it as a real video would.
  *
  *   const videos = fakeVideoPlayers({ durationMs: 60_000 });
@@ -90,6 +90,11 @@ export class FakeVideoPlayer implements PlatformVideoPlayer {
   async setPlaybackSpeed(rate: number): Promise<void> {
     this.calls.push({ op: 'setPlaybackSpeed', arg: rate });
     await this.faults.apply('setPlaybackSpeed');
+  }
+
+  async warmUp(): Promise<void> {
+    this.calls.push({ op: 'warmUp' });
+    await this.faults.apply('warmUp');
   }
 
   async dispose(): Promise<void> {

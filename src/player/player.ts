@@ -82,6 +82,12 @@ export interface TocPlayerPausedPrewarm {
   readonly hasFirstFrame: boolean;
   /** A cover-fitted still of the picture; undefined before the video is initialised. */
   buildPreview(): ReactElement | undefined;
+  /**
+   * Readies the first play of a video that waits paused on its first frame, so that it starts at once when
+   * asked (`PlatformVideoPlayer.warmUp`): it plays, muted, to its next frame and pauses there. No signal of its
+   * own; does nothing while the source is still loading.
+   */
+  warmUp(): Promise<void>;
 }
 
 /** Every facet of a player: what `createTocPlayer` returns and what the fake player imitates. */

@@ -179,6 +179,10 @@ export class NativeTocPlayer implements TocPlayer {
     return this._command((video) => video.setPlaybackSpeed(rate));
   }
 
+  warmUp(): Promise<void> {
+    return this._command((video) => video.warmUp());
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

@@ -58,6 +58,11 @@ export interface PlatformVideoPlayer {
   pause(): Promise<void>;
   seekTo(positionMs: number): Promise<void>;
   setPlaybackSpeed(rate: number): Promise<void>;
+  /**
+   * Readies a paused video's first play: it plays muted until it has shown a frame and pauses there. A `play`
+   * or `pause` asked meanwhile ends it. Only a video that has not played yet is warmed, once.
+   */
+  warmUp(): Promise<void>;
   /** Releases the video; never rejects. */
   dispose(): Promise<void>;
   addListener(listener: () => void): void;

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../core/app_platform';
+import { createFakePlatform } from '../platform/index';
 import { WebMediaVolume } from '../platform/media_volume';
 import { FakeUserGesture } from '../platform/user_gesture';
 import { browserPlaylistHost } from './playlist_host';
@@ -111,5 +113,111 @@ describe('loadHls', () => {
     expect(typeof Hls.isSupported).toBe('function');
     expect(await loadHls(failing)).toBe(Hls);
     expect(imports).toBe(2);
+  });
+});
+
+describe('WebVideoPlayer: the warm-up of a video that waits paused', () => {
+  // hls.js stands in: the element is initialised when the test sends its `loadedmetadata`.
+  class StandInHls {
+    static isSupported() {
+      return true;
+    }
+    static Events = { ERROR: 'hlsError', FRAG_BUFFERED: 'hlsFragBuffered' };
+    static ErrorTypes = { NETWORK_ERROR: 'networkError' };
+    static DefaultConfig = { loader: class {} };
+    on() {}
+    attachMedia() {}
+    loadSource() {}
+    destroy() {}
+    stopLoad() {}
+  }
+
+  beforeEach(() => {
+    installPlatform(createFakePlatform());
+    vi.useFakeTimers();
+    _forgetHlsForTests();
+    void loadHls(() => Promise.resolve({ default: StandInHls as never }));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    _forgetHlsForTests();
+  });
+
+  /** An initialised player whose element plays and pauses as a browser's would, and presents frames on demand. */
+  async function loaded(options: { frames?: boolean } = {}) {
+    const made = make();
+    const { player, video } = made;
+    const element = { paused: true, frameCallbacks: [] as (() => void)[] };
+    Object.defineProperty(video, 'paused', { configurable: true, get: () => element.paused });
+    const plays = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      element.paused = false;
+      return Promise.resolve();
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {
+      element.paused = true;
+    });
+    if (options.frames ?? true) {
+      Object.assign(video, {
+        requestVideoFrameCallback: (callback: () => void) => element.frameCallbacks.push(callback),
+        cancelVideoFrameCallback: () => {},
+      });
+    }
+    const init = player.initialize();
+    // hls.js's load settles, then the element listens.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    video.dispatchEvent(new Event('loadedmetadata'));
+    await init;
+    // The first-frame probe's own frame callback is not the warm-up's.
+    element.frameCallbacks.length = 0;
+    const presentFrame = () => {
+      for (const callback of element.frameCallbacks.splice(0)) callback();
+    };
+    return { ...made, element, plays, presentFrame };
+  }
+
+  it('plays muted until a frame is presented, then waits paused with its sound back; once', async () => {
+    const { player, video, element, plays, presentFrame } = await loaded();
+    await player.warmUp();
+    expect([plays.mock.calls.length, element.paused, video.muted]).toEqual([1, false, true]);
+    presentFrame();
+    expect([element.paused, video.muted]).toEqual([true, false]);
+    await player.warmUp();
+    expect(plays).toHaveBeenCalledTimes(1);
+    await player.play();
+    expect([plays.mock.calls.length, element.paused, video.muted]).toEqual([2, false, false]);
+  });
+
+  it('a play asked meanwhile ends the warm-up and plays with sound; a pause pauses', async () => {
+    const first = await loaded();
+    await first.player.warmUp();
+    await first.player.play();
+    first.presentFrame();
+    expect([first.element.paused, first.video.muted]).toEqual([false, false]);
+
+    vi.restoreAllMocks();
+    const second = await loaded();
+    await second.player.warmUp();
+    await second.player.pause();
+    expect([second.element.paused, second.video.muted]).toEqual([true, false]);
+  });
+
+  it('an element that presents no frame (outside the page) stops after 300 ms; one that played is not warmed', async () => {
+    const quiet = await loaded({ frames: false });
+    await quiet.player.warmUp();
+    vi.advanceTimersByTime(299);
+    expect(quiet.element.paused).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([quiet.element.paused, quiet.video.muted]).toEqual([true, false]);
+
+    vi.restoreAllMocks();
+    const played = await loaded();
+    await played.player.play();
+    await played.player.pause();
+    await played.player.warmUp();
+    expect(played.plays).toHaveBeenCalledTimes(1);
   });
 });

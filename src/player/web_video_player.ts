@@ -30,6 +30,8 @@ export interface WebVideoPlayerOptions {
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA: enough data to move on from the current position. */
 const haveFutureData = 3;
+/** A warm-up that sees no frame presented within this long (a video outside the page) stops anyway. */
+const warmUpLimitMs = 300;
 
 /** Element events after which the state may read differently (loadedmetadata is initialisation itself). */
 const changeEvents = [
@@ -127,6 +129,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   private readonly _gestures: UserGesture;
   /** Set while the element is muted because the browser refused it sound: cancels the wait for a gesture. */
   private _cancelUnmute: (() => void) | undefined;
+  /** The element has played, or been warmed up: its pipeline is running. */
+  private _started = false;
+  /** Ends a running warm-up: pausing the element there, or leaving it to the play that ends it. */
+  private _endWarmUp: ((pause: boolean) => void) | undefined;
 
   constructor(
     private readonly _url: URL,
@@ -240,6 +246,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   }
 
   async play(): Promise<void> {
+    this._started = true;
+    this._endWarmUp?.(false);
     try {
       await this._video.play();
     } catch (error) {
@@ -285,7 +293,50 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   }
 
   async pause(): Promise<void> {
+    this._endWarmUp?.(true);
     this._video.pause();
+  }
+
+  /**
+   * A video that has never played starts its media pipeline at its first play, and in Chromium the first frame
+   * it presents then comes several frames' time after the play (the frame parked at the start does not move
+   * on). A warmed video resumes at once: it plays muted until it has presented a frame (or for at most 300 ms,
+   * for an element outside the page, which presents none), then pauses there, a frame or two in, with its
+   * sound as it was. A play or a pause asked meanwhile ends the warm-up and is obeyed. Once per element.
+   */
+  async warmUp(): Promise<void> {
+    const video = this._video as HTMLVideoElement & FrameCallbackVideo;
+    if (this._disposed || this._started || !this._initialized || !video.paused) return;
+    this._started = true;
+    const muted = video.muted;
+    const from = video.currentTime;
+    const clock = appPlatform().clock;
+    let frameHandle: number | undefined;
+    const timer = clock.setTimeout(() => this._endWarmUp?.(true), warmUpLimitMs);
+    const onTime = () => {
+      if (video.currentTime > from) this._endWarmUp?.(true);
+    };
+    this._endWarmUp = (pause) => {
+      this._endWarmUp = undefined;
+      clock.clearTimeout(timer);
+      if (frameHandle !== undefined) video.cancelVideoFrameCallback?.(frameHandle);
+      video.removeEventListener('timeupdate', onTime);
+      if (pause) video.pause();
+      // A refusal of sound since (the autoplay rule) keeps its own mute.
+      if (!this._cancelUnmute) video.muted = muted;
+    };
+    video.muted = true;
+    video.addEventListener('timeupdate', onTime);
+    frameHandle = video.requestVideoFrameCallback?.(() => {
+      frameHandle = undefined;
+      this._endWarmUp?.(true);
+    });
+    try {
+      await video.play();
+    } catch {
+      // Refused or interrupted: it stays paused where it was, and plays cold when asked.
+      this._endWarmUp?.(false);
+    }
   }
 
   async seekTo(positionMs: number): Promise<void> {
@@ -306,6 +357,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     if (this._disposed) return;
     this._disposed = true;
     renderedFrames.forget(this.playerId);
+    this._endWarmUp?.(false);
     this._cancelUnmute?.();
     this._cancelUnmute = undefined;
     _noteMuted(this, false);

@@ -6,6 +6,7 @@ import { createFakePlatform } from '../platform/index';
 import { FakeTocPlayer } from '../player/fake_player';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { DecoderBudget } from './decoder_budget';
+import { LiveDecoders } from './decoder_plan';
 import { _resetFirstScreenForTests, firstScreen } from './first_screen';
 import { _setProbeForTests } from './hls_byte_prefetch';
 import { NativeBandwidthProbe } from './native_bandwidth_probe';
@@ -45,6 +46,7 @@ function report(id: string, healthy: boolean): void {
 let players: FakeTocPlayer[];
 let configure: ((player: FakeTocPlayer) => void) | undefined;
 let pool: StartupPlayerPool;
+let decoders: LiveDecoders;
 
 const live = () => players.filter((player) => !player.disposed);
 
@@ -57,7 +59,9 @@ beforeEach(() => {
   _resetPlaybackPreloadPolicyForTests();
   players = [];
   configure = undefined;
+  decoders = new LiveDecoders();
   pool = new StartupPlayerPool({
+    decoders,
     createPlayer: () => {
       const player = new FakeTocPlayer();
       configure?.(player);
@@ -196,6 +200,23 @@ describe('StartupPlayerPool', () => {
     expect(pool.take(t2)?.controller).toBe(players[0]);
     report('e2', false);
     expect([pool.preparedTickets, pool.deferredTickets]).toEqual([[], [t3]]);
+  });
+
+  it('yields to a page that plays: its prepared players go and none is made while it holds decoders; the feed it serves does not count', () => {
+    const [t1, t2, t3] = ['e1', 'e2', 'e3'].map((id) => ticketOf(id));
+    const feed = {};
+    const playPage = {};
+    decoders.claim(feed, 2, true);
+    pool.prepare(t1!);
+    pool.prepare(t2!);
+    expect(pool.preparedTickets).toEqual([t1, t2]);
+    decoders.claim(playPage, 2);
+    expect([pool.preparedTickets, live()]).toEqual([[], []]);
+    pool.prepare(t3!);
+    expect(pool.preparedTickets).toEqual([]);
+    decoders.release(playPage);
+    pool.prepare(t3!);
+    expect(pool.preparedTickets).toEqual([t3]);
   });
 
   it('stops on dispose: prepared players gone, its prime released, nothing prepared after', () => {

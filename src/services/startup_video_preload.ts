@@ -7,6 +7,7 @@ import { createTocPlayer } from '../player/player_native';
 import type { Unsubscribe } from '../toolkit/observable';
 import { provider } from '../toolkit/state_scope';
 import { DecoderBudget, looksLikeDecoderFailure } from './decoder_budget';
+import { type LiveDecoders, liveDecoders } from './decoder_plan';
 import { firstScreen } from './first_screen';
 import type { PlayPreloadQueue } from './play_preload_queue';
 import { playbackPreloadPolicy } from './playback_preload_policy';
@@ -79,14 +80,30 @@ export class StartupPlayerPool {
   private readonly _createPlayer: StartupPlayerFactory;
   private readonly _unsubscribe: Unsubscribe[];
 
-  constructor(options: { createPlayer?: StartupPlayerFactory } = {}) {
+  private readonly _decoders: LiveDecoders;
+
+  constructor(options: { createPlayer?: StartupPlayerFactory; decoders?: LiveDecoders } = {}) {
     this._createPlayer = options.createPlayer ?? createTocPlayer;
+    this._decoders = options.decoders ?? liveDecoders();
     const onBudget = () => this._onBudget();
     this._unsubscribe = [
       PlaybackQualityPolicy.instance.choice.subscribe(() => this._selectionChanged()),
       playbackPreloadPolicy().subscribe(onBudget),
       DecoderBudget.instance.subscribe(onBudget),
+      this._decoders.subscribe(() => this._onDecoders()),
     ];
+  }
+
+  /**
+   * Another page plays (a play page holds decoders): the players made for the feed's next cards would hold
+   * decoders it needs, and the feed under it keeps only its current card's player anyway.
+   */
+  private get _yielding(): boolean {
+    return this._decoders.claimedApartFromPool > 0;
+  }
+
+  private _onDecoders(): void {
+    if (this._yielding) this.giveUpPrepared();
   }
 
   get disposed(): boolean {
@@ -109,7 +126,7 @@ export class StartupPlayerPool {
 
   /** Starts a player for the ticket when the limits and budgets allow. */
   prepare(ticket: PlayTicket): void {
-    if (this._disposed || DecoderBudget.instance.value || !ticket.usable) return;
+    if (this._disposed || DecoderBudget.instance.value || !ticket.usable || this._yielding) return;
     if (this._taken.has(ticket) || this._prepared.has(ticket)) return;
 
     const budget = playbackPreloadPolicy().value;
@@ -220,6 +237,14 @@ export class StartupPlayerPool {
   }
 
   private _selectionChanged(): void {
+    this.giveUpPrepared();
+  }
+
+  /**
+   * Throws away every prepared player nobody took, and forgets the tickets waiting. Taken players stay with
+   * their takers.
+   */
+  giveUpPrepared(): void {
     if (this._disposed) return;
     for (const ticket of [...this._prepared.keys()]) this._discard(ticket);
     this._deferred.clear();

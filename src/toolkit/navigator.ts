@@ -114,6 +114,13 @@ export abstract class Route<T = unknown> {
     return this._navigator?.routes[0] === this;
   }
 
+  /** A page lies over this route in its navigator's stack (a popup, a sheet or a dialog, does not count). */
+  get hasPageAbove(): boolean {
+    const routes = this._navigator?.routes ?? [];
+    const at = routes.indexOf(this);
+    return at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+  }
+
   private readonly _guards: PopGuard[] = [];
 
   /**

@@ -49,6 +49,19 @@ export function useRoute(): Route | undefined {
 }
 
 /**
+ * Whether a page lies over the page that holds the component (`Route.hasPageAbove`), following its stack;
+ * false outside a page.
+ */
+export function usePageAbove(): boolean {
+  const route = useRoute();
+  return useSyncExternalStore(
+    (onChange) => route?.navigator?.subscribe(onChange) ?? (() => {}),
+    () => route?.hasPageAbove ?? false,
+    () => false,
+  );
+}
+
+/**
  * A guard on the pops the user asks for on the page that holds the component (back, the edge swipe): while
  * `canPop` answers false they are refused and `onPopRefused` runs. Both are read at each attempt.
  *

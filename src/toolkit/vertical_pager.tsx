@@ -25,6 +25,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { GestureBinding } from './gesture_binding';
 import { sharedGestureBinding } from './gesture_binding';
 import { attachGestureTarget } from './gesture_dom';
@@ -94,6 +95,17 @@ function sameRange(a: PageRange, b: PageRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
 
+/**
+ * The pager's motions draw what their notifications changed in the frame they run, before it is painted: when a
+ * settle ends, the page it rests on is told so (and its video starts) in that frame, not a render later. A tick
+ * runs from the frame source, never inside a render, so drawing there is allowed.
+ */
+function drawingEachTick(tickers: TickerProvider): TickerProvider {
+  return {
+    createTicker: (onTick) => tickers.createTicker((elapsedMs) => flushSync(() => onTick(elapsedMs))),
+  };
+}
+
 function devicePixelRatio(): number {
   const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
   return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
@@ -145,7 +157,7 @@ export function VerticalPager(props: VerticalPagerProps) {
     if (!element || !trackElement) return;
     const position = new PagePosition({
       physics: latest.current.physics,
-      tickers: latest.current.tickers,
+      tickers: drawingEachTick(latest.current.tickers),
       initialPage: controller.startPage,
       devicePixelRatio: devicePixelRatio(),
       onNotification: deliver,

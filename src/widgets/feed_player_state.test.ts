@@ -242,14 +242,15 @@ describe('installing', () => {
 });
 
 describe('a prewarmed neighbour', () => {
-  it('stops at its first frame silently, and reports it after the frame once active, then plays', async () => {
+  it('stops at its first frame silently, warmed, and reports it after the frame once active, then plays', async () => {
     const ticket = ticketOf('e2');
     const r = rig({ ticket, active: false, prewarm: true });
     await r.mount();
     expect(r.player.commands).toEqual([]);
     r.player.frame();
     await settle();
-    expect(r.player.commands).toEqual([{ name: 'pause' }]);
+    // Its pipeline started (a muted frame, paused there), so that the play on screen starts at once.
+    expect(r.player.commands).toEqual([{ name: 'warmUp' }]);
     expect(r.heard).toEqual([]);
     expect(r.samples).toEqual([]);
 
@@ -260,6 +261,22 @@ describe('a prewarmed neighbour', () => {
     expect(r.signals()).toEqual([TocPlaybackSignal.firstFrame]);
     expect(r.samples.map((sample) => sample.qualityPhase)).toEqual(['first_frame']);
     expect(r.players).toHaveLength(1);
+  });
+
+  it('warms a start-up player it takes as a neighbour, which already has its frame', async () => {
+    const ticket = ticketOf('e2');
+    const prepared = new FakeTocPlayer();
+    const pool = new StartupPlayerPool({ createPlayer: () => prepared });
+    pool.prepare(ticket);
+    await settle();
+    prepared.frame();
+    const r = rig({ ticket, pool, active: false, prewarm: true });
+    await r.mount();
+    expect(r.state.player).toBe(prepared);
+    expect(prepared.commands).toEqual([{ name: 'warmUp' }]);
+    expect(r.heard).toEqual([]);
+    r.state.dispose();
+    pool.dispose();
   });
 
   it('prepares only while the budget allows neighbours, and a constrained decoder gives the player up', async () => {

@@ -499,6 +499,8 @@ export class _FeedPlayerState {
       this._firstFrameShown = true;
       this._announceFirstFrame();
       this._host.rebuild();
+      const params = this._params;
+      if (!params.active && params.prewarm) this._command(player, () => player.warmUp(), false);
     }
     if (rate !== 1.0) await player.setRate(rate);
     const params = this._params;
@@ -592,8 +594,8 @@ export class _FeedPlayerState {
       this._firstFrameShown = true;
       this._host.rebuild();
       if (params.active || !params.prewarm) this._announceFirstFrame();
-      // A neighbour waits at its first frame.
-      else this._command(player, () => player.pause(), false);
+      // A neighbour waits at its first frame, warmed so that it plays at once when it comes on screen.
+      else this._command(player, () => player.warmUp(), false);
       this._syncBudget();
       return;
     }

@@ -141,3 +141,31 @@ describe('LandscapeChrome', () => {
     expect(panel().textContent).toContain('评论');
   });
 });
+
+describe('a tap on the picture', () => {
+  /** A finger down and up on the tap layer; the tap is told once the wait for a second one is over. */
+  function tapPicture() {
+    const layer = screen.getByTestId('landscape-tap-layer');
+    const at = { clientX: 400, clientY: 200, pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0 };
+    fireEvent.pointerDown(layer, at);
+    fireEvent.pointerUp(layer, at);
+  }
+
+  it('closes the side panel open under it, but not one a bar control opened while it waited', () => {
+    const { rerender } = render(<LandscapeChrome {...props()} />);
+    tapPicture();
+    // The comment action, tapped right after: the panel opens before the picture's tap is told.
+    fireEvent.click(screen.getByTestId('fullscreen-comment-action'));
+    rerender(<LandscapeChrome {...props({ side: 'comments', sideProgress: 1 })} />);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(heard).toEqual(['open comments']);
+
+    tapPicture();
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(heard).toEqual(['open comments', 'close side']);
+  });
+});

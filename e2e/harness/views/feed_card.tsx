@@ -189,6 +189,7 @@ function Cards({ cards, current }: { cards: FeedCard[]; current: number }) {
               near={Math.abs(offset) <= 1}
               isNext={offset === 1}
               isPrevious={offset === -1}
+              decoder={Math.abs(offset) <= 1 ? 'prepare' : 'none'}
             />
           </div>
         );

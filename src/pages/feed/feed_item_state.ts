@@ -8,6 +8,7 @@ import { ShellNav } from '../../core/shell_nav';
 import { WatchSpeed } from '../../core/watch_speed';
 import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { DecoderRole } from '../../services/decoder_plan';
 import { firstScreen } from '../../services/first_screen';
 import type { AnimationStatus } from '../../toolkit/animation_controller';
 import { reportError } from '../../toolkit/error_reporter';
@@ -57,6 +58,8 @@ export interface FeedItemInputs {
   readonly near: boolean;
   readonly isNext: boolean;
   readonly isPrevious: boolean;
+  /** What the card does with its player: the pager's choice of the cards that hold one. */
+  readonly decoder: DecoderRole;
 }
 
 /** A feed entry as the subject of a card. */
@@ -205,7 +208,8 @@ export class _FeedItemState extends WatchCard {
       next.active !== old.active ||
       next.near !== old.near ||
       next.isNext !== old.isNext ||
-      next.isPrevious !== old.isPrevious
+      next.isPrevious !== old.isPrevious ||
+      next.decoder !== old.decoder
     ) {
       this.rebuild();
     }

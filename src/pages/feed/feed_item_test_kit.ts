@@ -434,6 +434,7 @@ export function rigCard(cardEntry: FeedCard = feedCard(), options: RigOptions = 
     near: true,
     isNext: false,
     isPrevious: false,
+    decoder: 'none',
     ...options.inputs,
   };
   const card = new _FeedItemState(inputs, services, host);

@@ -120,9 +120,9 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
           <FeedPlayer
             {...cardPlayerProps(card)}
             active={active && !card._navigating}
-            prewarm={inputs.isNext && !card._navigating}
+            prewarm={inputs.decoder === 'prepare' && !card._navigating}
             pool={pool}
-            keepAlive={inputs.isPrevious || (active && card._navigating)}
+            keepAlive={inputs.decoder !== 'none'}
             onSignal={(signal, position, duration) => card._onPlayerSignal(signal, position, duration)}
             onRenewTicket={() => void card._renewExpiredTicket()}
             placeholder={

@@ -13,6 +13,7 @@ import {
   _resetFeedPageFlagsForTests,
   feedCovered,
   feedPanelOpen,
+  feedUnderPage,
   feedVideoBackdrop,
 } from './feed_page_flags';
 
@@ -123,24 +124,26 @@ describe('FeedPage', () => {
     const { navigatorKey } = openFeed({ [feedPath]: () => ({ items: [card('a')], next_cursor: '' }) });
     await screen.findByTestId('home-tabs');
     const navigator = navigatorKey.current!;
-    expect(feedCovered.value).toBe(false);
+    const covers = () => [feedCovered.value, feedUnderPage.value];
+    expect(covers()).toEqual([false, false]);
     act(() => {
       void navigator.push(new HeldPopup());
     });
-    expect(feedCovered.value).toBe(false);
+    expect(covers()).toEqual([false, false]);
+    // A page takes the decoders: the feed keeps only its current card's player.
     act(() => {
       void navigator.push(new PageRoute(() => <p>另一页</p>, { settings: { name: '/other' } }));
     });
-    expect(feedCovered.value).toBe(true);
+    expect(covers()).toEqual([true, true]);
     act(() => {
       navigator.pop();
     });
-    expect(feedCovered.value).toBe(false);
-    // A full-screen ad covers it as a page does, for as long as it is up.
+    expect(covers()).toEqual([false, false]);
+    // A full-screen ad covers it as a page does, for as long as it is up, but plays nothing of its own.
     const down = noteFullScreenAd();
-    expect(feedCovered.value).toBe(true);
+    expect(covers()).toEqual([true, false]);
     act(() => down());
-    expect(feedCovered.value).toBe(false);
+    expect(covers()).toEqual([false, false]);
   });
 
   it('neither the tab row nor the pull hint shows while a panel is open', async () => {

@@ -14,7 +14,13 @@ import { usePanelTheme } from '../../widgets/app_theme';
 import { FeedSkeleton } from '../../widgets/page_skeleton';
 import { useUiContext } from '../../widgets/ui_context';
 import { _FeedError } from './feed_error';
-import { feedBoosting, feedCovered, feedPanelOpen, feedVideoBackdrop } from './feed_page_flags';
+import {
+  feedBoosting,
+  feedCovered,
+  feedPanelOpen,
+  feedUnderPage,
+  feedVideoBackdrop,
+} from './feed_page_flags';
 import { _FeedPager, _FeedPullHint } from './feed_pager';
 import type { _FeedPullPhase } from './feed_pull';
 import { _FollowingFeed } from './following_feed';
@@ -128,9 +134,8 @@ function useCovered(): void {
     const navigator = route?.navigator;
     const sync = () => {
       // Outside a navigator (a test of the shell alone) no page can lie over it.
-      const routes = navigator?.routes ?? [];
-      const at = route ? routes.indexOf(route) : -1;
-      const pageAbove = at >= 0 && routes.slice(at + 1).some((above) => above.kind === 'page');
+      const pageAbove = route?.hasPageAbove ?? false;
+      feedUnderPage.value = pageAbove;
       feedCovered.value = pageAbove || fullScreenAdShown.value;
     };
     sync();
@@ -138,6 +143,7 @@ function useCovered(): void {
     if (navigator) stops.push(navigator.subscribe(sync));
     return () => {
       for (const stop of stops) stop();
+      feedUnderPage.value = false;
       feedCovered.value = false;
     };
   }, [route]);

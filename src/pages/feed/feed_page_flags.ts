@@ -20,6 +20,11 @@ export const feedDanmakuOpen = new ObservableValue<boolean>(false);
  * the viewer is looking at.
  */
 export const feedCovered = new ObservableValue<boolean>(false);
+/**
+ * Another page lies over the shell that holds the feed page (not an ad): the feed keeps only its current
+ * card's player, so the page on top has the decoders.
+ */
+export const feedUnderPage = new ObservableValue<boolean>(false);
 
 /** The cards whose fullscreen side panel is open. */
 export const _feedSidePanelOwners = new Set<object>();
@@ -53,6 +58,7 @@ export function _resetFeedPageFlagsForTests(): void {
   feedBoosting.value = false;
   feedDanmakuOpen.value = false;
   feedCovered.value = false;
+  feedUnderPage.value = false;
   _feedSidePanelOwners.clear();
   _syncSidePanel();
 }

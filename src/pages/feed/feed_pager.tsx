@@ -3,6 +3,7 @@ import { appPlatform } from '../../core/app_platform';
 import type { FeedCard, FeedSlice } from '../../core/models';
 import { repositoryProvider } from '../../core/repository';
 import type { FeedTab } from '../../core/repository/feed_calls';
+import type { DecoderChoice } from '../../services/decoder_plan';
 import { impressionReporterProvider } from '../../services/impression_reporter';
 import { playPreloadProvider } from '../../services/play_preload_queue';
 import type { ObservableValue, ReadonlyObservable } from '../../toolkit/observable';
@@ -120,6 +121,7 @@ export const _FeedPager = function FeedPager({ initial, tab, active, phase, onPa
             pendingResume={pager.pendingFor(card)}
             continueDrama={pager._continueDrama}
             onPendingResumeTaken={pager.clearPendingContinue}
+            decoders={pager.decoders.choice}
           />
         );
       }}
@@ -132,6 +134,8 @@ export const _FeedPager = function FeedPager({ initial, tab, active, phase, onPa
 export interface FeedSlotProps extends FeedSlotBinding {
   /** The pager's current page, shared by all its slots. */
   page: ReadonlyObservable<number>;
+  /** The pager's choice of the cards that hold a player. */
+  decoders: ReadonlyObservable<DecoderChoice>;
   active: boolean;
   index: number;
 }
@@ -142,9 +146,9 @@ export interface FeedSlotProps extends FeedSlotBinding {
  * new inputs).
  */
 export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
-  const { page, active, index } = props;
+  const { page, active, index, decoders } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [slot] = useState(() => new _FeedSlotState(page, index, active, rebuild));
+  const [slot] = useState(() => new _FeedSlotState(page, index, active, rebuild, decoders));
   // Rendering already is the rebuild new inputs ask for.
   slot.update(page, active);
   useLayoutEffect(() => {
@@ -154,7 +158,8 @@ export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
   const builds = useRef(0);
   builds.current += 1;
   const flags = slot.flags;
-  const inputs = feedItemInputsOf(props, flags);
+  const role = slot.role;
+  const inputs = feedItemInputsOf(props, flags, role);
   return (
     <div
       className="feed-slot"
@@ -163,6 +168,7 @@ export const _FeedSlot = memo(function _FeedSlot(props: FeedSlotProps) {
       data-builds={builds.current}
       data-active={flags.active}
       data-near={flags.near}
+      data-decoder={role}
     >
       <_FeedItem {...inputs} />
     </div>

@@ -1,16 +1,24 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
+import { FeedCard } from '../../core/models';
 import { AppOrientation } from '../../core/orientation';
 import { PlayResume } from '../../core/play_resume';
 import { WatchLevels } from '../../core/watch_levels';
+import { _resetLiveDecodersForTests } from '../../services/decoder_plan';
 import { firstScreen } from '../../services/first_screen';
-import { _resetFeedPageFlagsForTests, claimFeedSidePanel, feedPanelOpen } from './feed_page_flags';
+import {
+  _resetFeedPageFlagsForTests,
+  claimFeedSidePanel,
+  feedPanelOpen,
+  feedUnderPage,
+} from './feed_page_flags';
 import { _appendUnique } from './feed_pager_state';
 import { feedSlice, pagerCard, pagerCards, rigPage, rigPager } from './feed_pager_test_kit';
 
 beforeEach(() => {
   _resetFeedPageFlagsForTests();
+  _resetLiveDecodersForTests();
   AppOrientation._resetForTests();
   WatchLevels._resetForTests();
 });
@@ -504,5 +512,47 @@ describe('the session generation', () => {
       expect(dramas(rig)).toEqual(['r0', 'r1']);
       expect([rig.pager.cursor, rig.errors]).toEqual(['fresh', []]);
     }
+  });
+});
+
+describe('the cards that hold a player', () => {
+  it('follow the settled card and the swipe, skip a locked card, keep only the current one under a page', () => {
+    const locked = FeedCard.fromJson({ id: 'd4e1', drama_id: 'd4', seq: 1, locked: true });
+    const cards = pagerCards(7);
+    cards[4] = locked;
+    const rig = rigPager(feedSlice(cards));
+    const held = () => rig.pager.decoders.choice.value.hold;
+    expect(held()).toEqual([0, 1]);
+    rig.swipeTo(2);
+    expect(held()).toEqual([2, 3, 1]);
+
+    // Back: the drag keeps both sides; once let go, the card after its target takes the place of the one ahead.
+    const drag = rig.position.drag();
+    drag.update(0.3 * rigPage);
+    expect(held()).toEqual([2, 1, 3]);
+    drag.end(0);
+    // The settle's first frame starts its clock; the second moves.
+    rig.frames.frame(16);
+    rig.frames.frame(16);
+    expect(held()).toEqual([2, 1, 0]);
+    rig.rest();
+    rig.nextFrame();
+    expect(rig.pager.current).toBe(1);
+    expect(held()).toEqual([1, 0, 2]);
+
+    rig.swipeTo(3);
+    expect(held()).toEqual([3, 2]);
+
+    feedUnderPage.value = true;
+    expect(held()).toEqual([3]);
+    expect(rig.pager.decoders.roleOf(3)).toBe('keep');
+    feedUnderPage.value = false;
+    expect(held()).toEqual([3, 2]);
+
+    rig.pager.setActive(false);
+    expect(held()).toEqual([]);
+    rig.pager.setActive(true);
+    expect(held()).toEqual([3, 2]);
+    rig.pager.dispose();
   });
 });

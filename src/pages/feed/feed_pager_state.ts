@@ -6,6 +6,7 @@ import type { Repository } from '../../core/repository';
 import type { FeedTab } from '../../core/repository/feed_calls';
 import { WatchLevels } from '../../core/watch_levels';
 import { WatchGatePhysics, WatchSnapPhysics } from '../../core/watch_physics';
+import { PagerDecoders } from '../../services/decoder_plan';
 import { firstScreen } from '../../services/first_screen';
 import type { ImpressionReporter } from '../../services/impression_reporter';
 import type { PlayPreloadQueue } from '../../services/play_preload_queue';
@@ -19,7 +20,7 @@ import {
 } from '../../toolkit/scroll_physics';
 import type { ScrollNotification } from '../../toolkit/scroll_position';
 import { roundHalfAway } from '../watch_card/watch_card';
-import { _feedSidePanelOpen, feedDanmakuOpen, feedPanelOpen } from './feed_page_flags';
+import { _feedSidePanelOpen, feedDanmakuOpen, feedPanelOpen, feedUnderPage } from './feed_page_flags';
 import { type _FeedPullPhase, _FeedPullPhysics, pullThresholdPx, topEdgeSlackPx } from './feed_pull';
 
 /** The texts the pager shows, as the viewer reads them. */
@@ -130,6 +131,8 @@ export class _FeedPagerState extends ChangeNotifier {
 
   /** The scroll behaviours, outermost first: the gate, the pull, then snapping over bouncing. */
   readonly physics: ScrollPhysics;
+  /** Which cards hold a player: the current one and the prepared ones (`_FeedSlot` hands each its role). */
+  readonly decoders: PagerDecoders;
 
   private readonly _stops: Unsubscribe[] = [];
 
@@ -159,6 +162,17 @@ export class _FeedPagerState extends ChangeNotifier {
         () => this._pulling,
         new WatchSnapPhysics(new BouncingScrollPhysics(new AlwaysScrollableScrollPhysics())),
       ),
+    });
+    this.decoders = new PagerDecoders({
+      count: () => this._items.length,
+      // A locked card shows its paywall over the cover: it never plays here.
+      preparable: (index) => {
+        const card = this._items[index];
+        return card !== undefined && card.id !== '' && !card.locked;
+      },
+      visible: this._active,
+      covered: feedUnderPage.value,
+      fromPool: true,
     });
   }
 
@@ -195,6 +209,8 @@ export class _FeedPagerState extends ChangeNotifier {
     for (const flag of [feedPanelOpen, feedDanmakuOpen, _feedSidePanelOpen]) {
       this._stops.push(flag.subscribe(() => this._freezeForOverlay()));
     }
+    this._stops.push(feedUnderPage.subscribe(() => this.decoders.setCovered(feedUnderPage.value)));
+    this.decoders.setCovered(feedUnderPage.value);
     this.host.afterFrame(() => {
       if (!this.mounted) return;
       this.phase.value = 'idle';
@@ -206,6 +222,7 @@ export class _FeedPagerState extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) {
+      this.decoders.dispose();
       super.dispose();
       return;
     }
@@ -213,6 +230,7 @@ export class _FeedPagerState extends ChangeNotifier {
     this._aheadAfterFirstScreen?.();
     this._aheadAfterFirstScreen = undefined;
     for (const stop of this._stops.splice(0)) stop();
+    this.decoders.dispose();
     this._page.dispose();
     this._controller.dispose();
     super.dispose();
@@ -226,6 +244,7 @@ export class _FeedPagerState extends ChangeNotifier {
   setActive(active: boolean): void {
     if (active === this._active) return;
     this._active = active;
+    this.decoders.setVisible(active);
     if (!active) {
       this.host.afterFrame(() => {
         if (this.mounted && !this._active) this._cancelPull();
@@ -268,6 +287,13 @@ export class _FeedPagerState extends ChangeNotifier {
         }
         return;
       case 'update':
+        if (metrics.viewportDimension > 0) {
+          this.decoders.moved(
+            metrics.pixels / metrics.viewportDimension,
+            notification.byDrag,
+            notification.velocity,
+          );
+        }
         if (!notification.byDrag) return;
         if (this._pullArmed && !this._pulling) {
           this._pullDistance = Math.max(0, metrics.minScrollExtent - metrics.pixels);
@@ -304,6 +330,7 @@ export class _FeedPagerState extends ChangeNotifier {
     this._pulling = false;
     if (!this._refreshing) this.phase.value = 'idle';
     this._commitSettledPage();
+    this.decoders.settled(this.current);
     if (release) {
       this._endOverscroll = 0;
       void this._refresh(true);
@@ -404,6 +431,7 @@ export class _FeedPagerState extends ChangeNotifier {
   private _takeNextPage(slice: FeedSlice): void {
     this._items = _appendUnique(this._items, slice.items);
     this._cursor = slice.nextCursor;
+    this.decoders.refresh();
     this._rebuild();
   }
 
@@ -427,6 +455,7 @@ export class _FeedPagerState extends ChangeNotifier {
     this._pendingContinue = resume;
     this._rebuild();
     this._page.value = index;
+    this.decoders.settled(index);
     this._noteImpression();
     if (this._controller.hasClients) this._controller.jumpToPage(index);
     return true;
@@ -437,6 +466,8 @@ export class _FeedPagerState extends ChangeNotifier {
     if (!this.mounted || !feedOverlayOpen() || !this._controller.hasClients) return;
     this._cancelPull();
     this._controller.jumpToPage(this.current);
+    // The notifications of the jump are not heard while the overlay is open: the swipe is over.
+    this.decoders.settled(this.current);
   }
 
   // --- Refreshes -----------------------------------------------------------------------------------------
@@ -476,6 +507,7 @@ export class _FeedPagerState extends ChangeNotifier {
     this._noted.clear();
     this._rebuild();
     this._page.value = 0;
+    this.decoders.reset(0);
     if (this._controller.hasClients) this._controller.jumpToPage(0);
     this.host.afterFrame(() => {
       if (!this.mounted) return;
@@ -499,6 +531,7 @@ export class _FeedPagerState extends ChangeNotifier {
     this._pendingContinue = undefined;
     this._rebuild();
     this._page.value = 0;
+    this.decoders.reset(0);
     if (this._controller.hasClients) this._controller.jumpToPage(0);
     if (others.length === 0) {
       this.host.infoToast(feedPagerTexts.nothingOther(label));

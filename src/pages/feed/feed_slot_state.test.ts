@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { PlayResume } from '../../core/play_resume';
+import type { DecoderChoice } from '../../services/decoder_plan';
 import { ObservableValue } from '../../toolkit/observable';
 import { pagerCard } from './feed_pager_test_kit';
 import { _FeedSlotState, feedItemInputsOf, feedSlotFlags } from './feed_slot_state';
@@ -54,6 +55,23 @@ describe('_FeedSlotState', () => {
     other.value = 4;
     expect(rebuilt).toEqual([6]);
     expect(slots[6]!.flags.near).toBe(false);
+  });
+
+  it("a change of the card's role in the pager's choice of players rebuilds its slot, and only then", () => {
+    const page = new ObservableValue(3);
+    const choice = new ObservableValue<DecoderChoice>({ hold: [3, 4, 2], start: [3, 4, 2] });
+    const rebuilt: number[] = [];
+    const slots = Array.from({ length: 6 }, (_, index) => {
+      const slot = new _FeedSlotState(page, index, true, () => rebuilt.push(index), choice);
+      slot.start();
+      return slot;
+    });
+    expect(slots.map((slot) => slot.role)).toEqual(['none', 'none', 'prepare', 'prepare', 'prepare', 'none']);
+    choice.value = { hold: [3, 2, 4], start: [3, 2, 4] };
+    expect(rebuilt).toEqual([]);
+    choice.value = { hold: [3, 2, 1], start: [3, 2] };
+    expect(rebuilt.sort()).toEqual([1, 4]);
+    expect(slots.map((slot) => slot.role)).toEqual(['none', 'keep', 'prepare', 'prepare', 'none', 'none']);
   });
 
   it('a page change between the build and the start rebuilds; a disposed slot no longer listens', () => {

@@ -1,5 +1,6 @@
 import type { FeedCard } from '../../core/models';
 import type { PlayResume } from '../../core/play_resume';
+import { type DecoderChoice, type DecoderRole, roleIn } from '../../services/decoder_plan';
 import type { ReadonlyObservable, Unsubscribe } from '../../toolkit/observable';
 import type { FeedItemInputs } from './feed_item';
 
@@ -29,9 +30,10 @@ function sameFlags(a: FeedSlotFlags, b: FeedSlotFlags): boolean {
 
 /**
  * Follows the pager's shared page index for one slot and asks for a rebuild only when one of the slot's four
- * flags changes, so a page change rebuilds just the few cards whose position really changed.
+ * flags changes, so a page change rebuilds just the few cards whose position really changed; likewise the
+ * card's role in the pager's choice of players (`decoders`), which moves with the page and with a swipe.
  *
- *   const slot = new _FeedSlotState(pager._page, 4, true, rebuild);
+ *   const slot = new _FeedSlotState(pager._page, 4, true, rebuild, pager.decoders.choice);
  *   slot.start();                    // listens to the page index
  *   slot.flags;                      // for the current page
  *   slot.update(pager._page, false); // the feed was hidden: true, a rebuild is due
@@ -43,33 +45,56 @@ export class _FeedSlotState {
   private _page: ReadonlyObservable<number>;
   private _active: boolean;
   private _stop: Unsubscribe | undefined;
+  /** The role the slot last drew. */
+  private _role: DecoderRole;
+  private _stopRole: Unsubscribe | undefined;
 
   constructor(
     page: ReadonlyObservable<number>,
     readonly index: number,
     active: boolean,
     private readonly _rebuild: () => void,
+    private readonly _decoders?: ReadonlyObservable<DecoderChoice>,
   ) {
     this._page = page;
     this._active = active;
     this._current = page.value;
+    this._role = this.role;
   }
 
   /** Follows the page index from now; a change since the slot was made rebuilds as any other. */
   start(): void {
     if (this._stop) return;
     this._stop = this._page.subscribe(() => this._onPage());
+    this._stopRole = this._decoders?.subscribe(() => this._onRole());
     if (this._page.value !== this._current) this._onPage();
+    else this._onRole();
   }
 
   get flags(): FeedSlotFlags {
     return feedSlotFlags(this.index, this._page.value, this._active);
   }
 
+  /** What the card does with its player now. */
+  get role(): DecoderRole {
+    return this._decoders ? roleIn(this._decoders.value, this.index) : 'none';
+  }
+
+  private _onRole(): void {
+    const role = this.role;
+    if (role === this._role) return;
+    this._role = role;
+    this._rebuild();
+  }
+
   _onPage(): void {
     const old = feedSlotFlags(this.index, this._current, this._active);
     this._current = this._page.value;
-    if (!sameFlags(old, feedSlotFlags(this.index, this._current, this._active))) this._rebuild();
+    const role = this.role;
+    const roleChanged = role !== this._role;
+    this._role = role;
+    if (roleChanged || !sameFlags(old, feedSlotFlags(this.index, this._current, this._active)))
+      this._rebuild();
   }
 
   /**
@@ -93,6 +118,8 @@ export class _FeedSlotState {
   dispose(): void {
     this._stop?.();
     this._stop = undefined;
+    this._stopRole?.();
+    this._stopRole = undefined;
   }
 }
 
@@ -110,8 +137,12 @@ export interface FeedSlotBinding {
   readonly onPendingResumeTaken: () => void;
 }
 
-/** The card's inputs: the pager's bookkeeping bound to the card's drama, and the slot's flags. */
-export function feedItemInputsOf(binding: FeedSlotBinding, flags: FeedSlotFlags): FeedItemInputs {
+/** The card's inputs: the pager's bookkeeping bound to the card's drama, the slot's flags and its role. */
+export function feedItemInputsOf(
+  binding: FeedSlotBinding,
+  flags: FeedSlotFlags,
+  decoder: DecoderRole = 'none',
+): FeedItemInputs {
   const { sessionResumes, continueHints } = binding;
   const dramaId = binding.card.dramaId;
   return {
@@ -131,5 +162,6 @@ export function feedItemInputsOf(binding: FeedSlotBinding, flags: FeedSlotFlags)
     onPendingResumeTaken: binding.onPendingResumeTaken,
     continueDrama: binding.continueDrama,
     ...flags,
+    decoder,
   };
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
 import { closePage, leavePage } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
@@ -11,7 +11,7 @@ import { reportError } from '../../toolkit/error_reporter';
 import { useGestures } from '../../toolkit/gesture_detector';
 import { swallowClickOfTap } from '../../toolkit/gesture_dom';
 import { Hero } from '../../toolkit/hero';
-import { useNavigator, usePopGuard, useRoute } from '../../toolkit/navigator_view';
+import { useNavigator, usePageAbove, usePopGuard, useRoute } from '../../toolkit/navigator_view';
 import { ObservableValue, useListenable, useObservable } from '../../toolkit/observable';
 import { useScope } from '../../toolkit/scope_react';
 import { tickerProvider } from '../../toolkit/ticker';
@@ -233,6 +233,11 @@ function PlayPageContentr({ sc, from, data }: { sc: string; from: string; data: 
     show();
     return pager.subscribe(show);
   }, [pager, route]);
+  // Under another page only the current slide keeps its player: the page on top has the decoders.
+  const covered = usePageAbove();
+  useLayoutEffect(() => {
+    pager?.setCovered(covered);
+  }, [pager, covered]);
   usePopGuard(
     () => pager?._canPop ?? true,
     () => {

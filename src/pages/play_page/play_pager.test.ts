@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { setWarehouseSink } from '../../core/group_sdk';
 import { WatchSpeed } from '../../core/watch_speed';
+import { _resetLiveDecodersForTests } from '../../services/decoder_plan';
 import { deferred } from '../../toolkit/deferred';
 import { edgePullPx, PlaybackPageClosed } from './play_pager';
 import { PAGE, type PagerRig, pagerRig } from './play_pager_test_kit';
@@ -23,6 +24,7 @@ beforeEach(() => {
     },
   });
   WatchSpeed._resetForTests();
+  _resetLiveDecodersForTests();
 });
 
 afterEach(() => {
@@ -194,6 +196,25 @@ describe('the slide inputs', () => {
     // Only the active slide moves the band.
     rig.pager._buildSlide(8)!.onSheetBand(0);
     expect(rig.pager._sheetBand).toBe(0.5);
+  });
+
+  it('give each slide its part in the choice of players: none for a locked one, the current only under a page', async () => {
+    // Episodes 3 and on are locked.
+    const rig = pagerRig({ dramas: { d1: 6 }, catalog: ['d1'], open: 'd1', index: 1 });
+    await rig.settle();
+    const roles = () => [0, 1, 2].map((page) => rig.pager._buildSlide(page)!.decoder);
+    expect(roles()).toEqual(['prepare', 'prepare', 'none']);
+    const versions = rig.pager.version;
+    rig.pager.setCovered(true);
+    expect(roles()).toEqual(['none', 'keep', 'none']);
+    expect(rig.pager.version).toBeGreaterThan(versions);
+    rig.pager.setCovered(false);
+    // A move of the program heads for its target; the settle makes it the current page, travelling back.
+    rig.pager._goTo(0);
+    expect(rig.pager.decoders.toward).toEqual({ page: 0, settling: true, jump: true });
+    await rig.run();
+    expect([rig.pager._current, rig.pager.decoders.current, rig.pager.decoders.heading]).toEqual([0, 0, -1]);
+    expect(roles()).toEqual(['prepare', 'prepare', 'none']);
   });
 
   it('lock paging while a slide blocks, a sheet is up, in fullscreen or while a level is dragged', async () => {

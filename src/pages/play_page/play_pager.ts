@@ -19,6 +19,7 @@ import { roundHalfAwayFromZero, WatchGatePhysics, WatchSnapPhysics } from '../..
 import { WatchSpeed } from '../../core/watch_speed';
 import type { Clock } from '../../platform/clock';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
+import { type DecoderRole, PagerDecoders } from '../../services/decoder_plan';
 import { Curves } from '../../toolkit/curves';
 import { ChangeNotifier, type ObservableValue, type ReadonlyObservable } from '../../toolkit/observable';
 import { PageController } from '../../toolkit/page_controller';
@@ -83,6 +84,8 @@ export interface PlaySlideInputs {
   readonly active: boolean;
   readonly near: boolean;
   readonly isNext: boolean;
+  /** What the slide does with its player: the pager's choice of the slides that hold one. */
+  readonly decoder: DecoderRole;
   readonly clean: boolean;
   readonly sheetBand: number;
   readonly rate: number;
@@ -151,6 +154,8 @@ export class __PlayPageContentrState extends ChangeNotifier {
   readonly _controller: PageController;
   /** The watch pager physics, gated while a slide, a sheet, fullscreen or a level drag owns the gestures. */
   readonly physics: WatchGatePhysics;
+  /** Which slides hold a player: the current one and the prepared ones. */
+  readonly decoders: PagerDecoders;
 
   _drama: _PlayData['drama'];
   _episodes: readonly Episode[];
@@ -209,6 +214,17 @@ export class __PlayPageContentrState extends ChangeNotifier {
       isLocked: () => this.pagingLocked,
       parent: new WatchSnapPhysics(new ClampingScrollPhysics(new AlwaysScrollableScrollPhysics())),
     });
+    this.decoders = new PagerDecoders({
+      count: () => this.pageCount,
+      // A locked episode shows its unlock prompt: it never plays here.
+      preparable: (page) => {
+        const slot = this._pages()[page];
+        const episode = slot?.entry.episodes[slot.index];
+        return episode !== undefined && !episode.locked;
+      },
+      current: data.index,
+    });
+    this._stops.push(this.decoders.choice.subscribe(() => this._notifyChange()));
     // A change of fullscreen, of the rate or of the level drag redraws the speed label, the top bar and the
     // paging lock.
     this._stops.push(this._fullscreen.subscribe(() => this._onFullscreen()));
@@ -330,6 +346,7 @@ export class __PlayPageContentrState extends ChangeNotifier {
       active,
       near: Math.abs(pageIndex - globalCurrent) <= 1,
       isNext: pageIndex === globalCurrent + 1,
+      decoder: this.decoders.roleOf(pageIndex),
       clean: this._clean,
       sheetBand: active ? this._sheetBand : 0,
       rate: this._rate.value,
@@ -396,6 +413,7 @@ export class __PlayPageContentrState extends ChangeNotifier {
       this._startOver.add(episode.id);
       this._leftAt.delete(episode.id);
     }
+    this.decoders.headFor(this._dramaOffset + index);
     void this._controller.animateToPage(this._dramaOffset + index, {
       durationMs: _goToMs,
       curve: Curves.easeOut,
@@ -438,11 +456,23 @@ export class __PlayPageContentrState extends ChangeNotifier {
           this._jumpAtEnd = false;
         }
         break;
+      case 'update': {
+        const metrics = notification.metrics;
+        if (metrics.viewportDimension > 0) {
+          this.decoders.moved(
+            metrics.pixels / metrics.viewportDimension,
+            notification.byDrag,
+            notification.velocity,
+          );
+        }
+        break;
+      }
       case 'overscroll':
         this._countEdgePull(notification);
         break;
       case 'end':
         this._commitSettledEpisode();
+        this.decoders.settled(this._globalCurrent);
         if (this._jumpAtEnd) {
           this._jumpAtEnd = false;
           void this._jumpToNextDrama();
@@ -548,6 +578,7 @@ export class __PlayPageContentrState extends ChangeNotifier {
         // The next drama's pages are laid out once this frame is drawn.
         await new Promise<void>((resolve) => this._deps.frames.afterNextFrame(resolve));
         if (!unchanged() || !this._controller.hasClients) return;
+        this.decoders.headFor(this._dramaOffset + this._episodes.length);
         void this._controller.animateToPage(this._dramaOffset + this._episodes.length, {
           durationMs: _goToMs,
           curve: Curves.easeOut,
@@ -838,12 +869,25 @@ export class __PlayPageContentrState extends ChangeNotifier {
     for (const closer of [...this._openWaits]) closer();
     this._openWaits.clear();
     for (const stop of this._stops.splice(0)) stop();
+    this.decoders.dispose();
     void (this._deps.portrait ?? AppOrientation.portrait)().catch(() => {});
     this._controller.dispose();
     super.dispose();
   }
 
+  /** Another page lies over the play page: only the current slide keeps its player. */
+  setCovered(covered: boolean): void {
+    if (!this._closed) this.decoders.setCovered(covered);
+  }
+
   private _rebuild(): void {
+    if (this._closed) return;
+    // The pages (their number, their locks) may have changed with the state.
+    this.decoders.refresh();
+    this._notifyChange();
+  }
+
+  private _notifyChange(): void {
     if (this._closed) return;
     this._version += 1;
     this.notify();

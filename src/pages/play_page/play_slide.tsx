@@ -148,8 +148,8 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
           <FeedPlayer
             {...cardPlayerProps(slide)}
             active={active && !slide._navigating}
-            prewarm={inputs.isNext && !slide._navigating}
-            keepAlive={inputs.near && !slide._navigating}
+            prewarm={inputs.decoder === 'prepare' && !slide._navigating}
+            keepAlive={inputs.decoder !== 'none'}
             onSignal={(signal, position, duration) => slide._onPlayerSignal(signal, position, duration)}
             onRenewTicket={() => slide._renewExpiredTicket()}
             placeholder={slide._failed ? null : <PlayArrow />}

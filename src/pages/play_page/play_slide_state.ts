@@ -283,6 +283,7 @@ function _drawnInputsChanged(old: PlaySlideInputs, next: PlaySlideInputs): boole
     old.active !== next.active ||
     old.near !== next.near ||
     old.isNext !== next.isNext ||
+    old.decoder !== next.decoder ||
     old.clean !== next.clean ||
     old.sheetBand !== next.sheetBand ||
     old.rate !== next.rate ||

@@ -141,6 +141,7 @@ export function rigSlide(options: SlideRigOptions = {}): SlideRig {
     active: false,
     near: true,
     isNext: false,
+    decoder: 'none',
     clean: false,
     sheetBand: 0,
     rate: 1,
