@@ -5,7 +5,7 @@ import { Preferences } from '../core/preferences';
 import { PrivacyConsent } from '../core/privacy_consent';
 import type { Repository } from '../core/repository/repository';
 import { StartupBackgroundConfig, StartupBackgroundStore } from '../core/startup_background';
-import type { TimerHandle } from '../platform/clock';
+import { type TimerHandle, withinTime } from '../platform/clock';
 import { firstScreen } from '../services/first_screen';
 import { type Deferred, deferred } from '../toolkit/deferred';
 import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable';
@@ -336,23 +336,12 @@ export class SplashController {
   }
 
   private _withinRequestLimit<T>(request: Promise<T>): Promise<T> {
-    const clock = appPlatform().clock;
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(
-        () => reject(new ApiException(0, 'timeout', '请求超时')),
-        splashBackgroundRequestMs,
-      );
-      request.then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withinTime(
+      appPlatform().clock,
+      request,
+      splashBackgroundRequestMs,
+      () => new ApiException(0, 'timeout', '请求超时'),
+    );
   }
 
   private _selectArtwork(url: string, config: StartupBackgroundConfig): void {

@@ -86,3 +86,25 @@ export const systemClock: Clock = {
   },
   stopwatch: () => new MonotonicStopwatch(monotonic),
 };
+
+/**
+ * `work` within `ms` on `clock`: its value or its failure, or the failure `expired()` makes once `ms` have passed
+ * first. The work itself runs on; only its answer is no longer waited for.
+ *
+ *   const card = await withinTime(clock, repository.userCard(id), 10_000, () => new Error('timed out'));
+ */
+export function withinTime<T>(clock: Clock, work: Promise<T>, ms: number, expired: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer: TimerHandle = clock.setTimeout(() => reject(expired()), ms);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

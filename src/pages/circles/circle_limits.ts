@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../platform/clock';
+import { type Clock, withinTime } from '../../platform/clock';
 
 /** How long a circle sheet waits for one answer (a member list, a user card) before it gives up. */
 export const circleLookupLimitMs = 10_000;
@@ -24,19 +24,7 @@ export class CircleTimeLimit extends Error {
  *   const card = await circleWithin(clock, repository.userCard(id), circleLookupLimitMs);
  */
 export function circleWithin<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer: TimerHandle = clock.setTimeout(() => reject(new CircleTimeLimit(ms)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(clock, work, ms, () => new CircleTimeLimit(ms));
 }
 
 /**
