@@ -8,7 +8,7 @@ import { ManualClock, settle } from '../platform/clock_fake';
 import type { FakePlatform } from '../platform/index';
 import { _TrackPipeline, type AnalyticsInitOptions, AnalyticsSdk } from './analytics_sdk';
 import { SdkConfig } from './config/sdk_config';
-import type { AnalyticsFetch } from './config/sdk_services';
+import { type AnalyticsFetch, analyticsServices, installAnalyticsServices } from './config/sdk_services';
 import { AppPageViewEvent } from './entity/app_page_view_event';
 import { NavigationEvent } from './entity/navigation_event';
 import { AppInstallEvent } from './entity/sdk_init_event';
@@ -195,6 +195,31 @@ describe('AnalyticsSdk: init and shutdown', () => {
     expect(SdkContext.appId).toBe(DEMO_ANALYTICS_APP_ID);
     expect(namesOf(queued())).toEqual(['sdk_init', 'app_lifecycle:cold_start']);
     expect(sdk()._initGeneration).toBe(1);
+  });
+
+  it('yields between its steps through the task yield it was handed, never the global scheduler', async () => {
+    const globalYield = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('scheduler', { yield: globalYield });
+    const readyAtYield: boolean[] = [];
+    installAnalyticsServices({
+      ...analyticsServices(),
+      tasks: {
+        yieldToInput: () => {
+          readyAtYield.push(sdk().isReady);
+          return new Promise((resolve) => setImmediate(resolve));
+        },
+      },
+    });
+    try {
+      await start();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(globalYield).not.toHaveBeenCalled();
+    // One new task before each of the eight steps up to ready, none once it is ready.
+    expect(readyAtYield).toEqual(Array(8).fill(false));
+    expect(sdk().isReady).toBe(true);
+    expect(namesOf(queued())).toEqual(['sdk_init', 'app_lifecycle:cold_start']);
   });
 
   it('stops a running init at its next check point on shutdown: not ready, no timer, nothing queued', async () => {

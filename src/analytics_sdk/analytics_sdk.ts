@@ -1,6 +1,6 @@
 import { ApiConfig } from './config/api_config';
 import { SdkConfig } from './config/sdk_config';
-import { analyticsServices, sdkClock } from './config/sdk_services';
+import { analyticsServices, sdkClock, sdkTasks } from './config/sdk_services';
 import { AdImpressionSdkEvent } from './entity/ad_impression_sdk_event';
 import { AppLifecycleEvent } from './entity/app_lifecycle_event';
 import { AppSessionSummaryEvent } from './entity/app_session_summary_event';
@@ -34,7 +34,6 @@ import {
   textOf,
   utf8ByteLength,
 } from './utils/values';
-import { yieldToInput } from './utils/yield_to_input';
 
 /** The user type of every event: nothing in the app changes it. */
 export class UserManager {
@@ -274,22 +273,23 @@ export class AnalyticsSdk {
 
       // Every step below gets a task of its own until the SDK is ready, so that none of them holds input
       // and rendering back for long; nothing is tracked before then, so events keep their order.
-      await yieldToInput();
+      const tasks = sdkTasks();
+      await tasks.yieldToInput();
       if (!current()) return;
       await DeviceInfoUtil.initialize();
       if (!current()) return;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
       await EnvironmentInfoUtil.initialize();
       if (!current()) return;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
       const deviceBrand = DeviceInfoUtil.brand ?? '';
       const deviceModel = DeviceInfoUtil.model ?? '';
       const systemVersion = getSystemVersion();
       const deviceId = await generateOrLoadDeviceId();
       if (!current()) return;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
 
       SdkContext.configure({
@@ -313,19 +313,19 @@ export class AnalyticsSdk {
       AppLifecycleObserver.instance.initialize(sink);
       this._prepareDeviceFingerprint();
       this._processor.uploadUrl = this._businessReportUrl;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
 
       await this._applyEncryptedConfig(encryptedConfig, current, opened);
       if (!current()) return;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
       try {
         await this._processor.initPersistence();
       } catch (error) {
         Logger.log(`持久化初始化失败，继续运行: ${errorText(error)}`);
       }
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
       try {
         await this._processor.loadCachedEvents();
@@ -333,7 +333,7 @@ export class AnalyticsSdk {
         Logger.log(`缓存加载失败，继续运行: ${errorText(error)}`);
       }
       if (!current()) return;
-      await yieldToInput();
+      await tasks.yieldToInput();
       if (!current()) return;
 
       this._ready = true;

@@ -42,6 +42,7 @@ import { FakeSoftKeyboard, type SoftKeyboard, WebSoftKeyboard } from './soft_key
 import { lazySqliteDatabases, type SqliteDatabases } from './sqlite';
 import { FakeSqliteDatabases } from './sqlite_fake';
 import { FakeSystemUi, type SystemUi, WebSystemUi } from './system_ui';
+import { type TaskYield, WebTaskYield } from './task_yield';
 import { type UrlOpener, WebUrlOpener } from './url_opener';
 import { FakeUrlOpener } from './url_opener_fake';
 import { FakeUserGesture, type UserGesture, WebUserGesture } from './user_gesture';
@@ -78,6 +79,8 @@ export interface PlatformApi {
   readonly keyboard: SoftKeyboard;
   readonly haptics: Haptics;
   readonly frames: FrameScheduler;
+  /** A new task for long work to go on in, so that input and rendering get their turn first. */
+  readonly tasks: TaskYield;
   readonly launch: LaunchAddress;
   readonly urls: UrlOpener;
   readonly share: Share;
@@ -126,6 +129,7 @@ export function createWebPlatform(): PlatformApi {
     keyboard: new WebSoftKeyboard(),
     haptics: new WebHaptics(),
     frames: new WebFrameScheduler(),
+    tasks: new WebTaskYield(),
     launch: readLaunchAddress(),
     urls: new WebUrlOpener(),
     share: new WebShare(),
@@ -204,6 +208,7 @@ export function createFakePlatform(options: { launchHref?: string } = {}): FakeP
     keyboard: new FakeSoftKeyboard(),
     haptics: new FakeHaptics(),
     frames: new WebFrameScheduler({ clock: systemClock }),
+    tasks: new WebTaskYield(),
     launch: new UrlLaunchAddress(href),
     urls: new FakeUrlOpener(href),
     share: new FakeShare(),

@@ -13,6 +13,7 @@ import type { MotionSensors } from '../../platform/motion_sensors';
 import type { PackageInfoSource } from '../../platform/package_info';
 import type { ScreenMetrics } from '../../platform/screen_metrics';
 import type { SecureRandom } from '../../platform/secure_random';
+import type { TaskYield } from '../../platform/task_yield';
 
 /**
  * A level between 0 and 1 that can be read and followed: the screen brightness and the media volume. Its
@@ -66,6 +67,8 @@ export interface AnalyticsServices {
   readonly backgroundJson: BackgroundJson;
   /** The end of the next drawn frame, for the check after each start. */
   readonly frames: FrameScheduler;
+  /** A new task between the steps of the start, so that none of them holds input and rendering back. */
+  readonly tasks: TaskYield;
   /**
    * The configuration key that opens the encrypted configuration: a setting of the build shared with the ad
    * SDK (43 characters of standard Base64 of 32 bytes), never written in the program. Empty: none given, and
@@ -105,6 +108,7 @@ export function analyticsServicesFrom(
     fetch: extras.fetch ?? unavailableFetch,
     backgroundJson: platform.backgroundJson,
     frames: platform.frames,
+    tasks: platform.tasks,
     configKey: extras.configKey ?? '',
   };
 }
@@ -128,4 +132,12 @@ export function analyticsServices(): AnalyticsServices {
  */
 export function sdkClock(): Clock {
   return _services?.clock ?? systemClock;
+}
+
+/** Without installed services there is nothing to yield to: the start then goes on in the same task. */
+const _sameTask: TaskYield = { yieldToInput: () => Promise.resolve() };
+
+/** The installed task yield, also before the services are installed (a start that will fail its steps). */
+export function sdkTasks(): TaskYield {
+  return _services?.tasks ?? _sameTask;
 }
