@@ -179,7 +179,7 @@ describe('CircleInfoPage’s controller', () => {
 function coverRig() {
   const picker = new FakeImagePicker();
   const uploads: { bytes: number; name: string; reply: Deferred<string> }[] = [];
-  const events: unknown[] = [];
+  const events: [string, unknown][] = [];
   const editor = new _CircleCoverEditorState({
     picker: () => picker,
     repository: () => ({
