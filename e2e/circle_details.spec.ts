@@ -42,6 +42,14 @@ test.describe('the circle details page', () => {
     await expect(page.getByTestId('circle-details-create-poll')).toHaveCount(0);
     await expect(page.getByTestId('circle-members-preview')).toContainText('圈内成员');
     await shot('circle-details-member');
+    // The list is longer than the screen: a wheel (or a drag) scrolls it, and its switches stay on the screen.
+    const leave = page.getByTestId('circle-details-leave');
+    await expect(leave).not.toBeInViewport();
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 2000);
+    await expect(leave).toBeInViewport();
+    const pin = await page.getByTestId('circle-details-pin-chat').boundingBox();
+    expect((pin?.x ?? 0) + (pin?.width ?? 0)).toBeLessThanOrEqual(390 - 16);
 
     await openDetails(page, demo, 'u_1002');
     await expect(page.getByTestId('circle-details-leave')).toHaveCount(0);
@@ -247,6 +255,11 @@ test.describe('the circle details page', () => {
     await expect(members).toContainText('0/500');
     await expect(members.locator('[data-testid^="circle-member-preview-"]')).toHaveCount(0);
     await expect(page.getByText('尊重圈友，理性交流，禁止辱骂和人身攻击。', { exact: false })).toBeVisible();
+    // Its editor starts with the default rules too.
+    await page.getByTestId('circle-details-list').getByText('圈内公约', { exact: true }).tap();
+    await expect(page.getByTestId('circle-info-text')).toHaveText(
+      '尊重圈友，理性交流，禁止辱骂和人身攻击。\n禁止广告引流、刷屏及违法违规内容。\n讨论剧透请提前提醒，照顾其他圈友的观剧体验。',
+    );
   });
 });
 
