@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { type Demo, expect, harnessMember, holdNextRequest, test } from './fixtures';
 import type { CircleDetailsHarness } from './harness/views/circle_details';
 import { API, openApp, type Who } from './social_kit';
@@ -42,6 +42,14 @@ test.describe('the circle details page', () => {
     await expect(page.getByTestId('circle-details-create-poll')).toHaveCount(0);
     await expect(page.getByTestId('circle-members-preview')).toContainText('圈内成员');
     await shot('circle-details-member');
+    // The list is longer than the screen: a wheel (or a drag) scrolls it, and its switches stay on the screen.
+    const leave = page.getByTestId('circle-details-leave');
+    await expect(leave).not.toBeInViewport();
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 2000);
+    await expect(leave).toBeInViewport();
+    const pin = await page.getByTestId('circle-details-pin-chat').boundingBox();
+    expect((pin?.x ?? 0) + (pin?.width ?? 0)).toBeLessThanOrEqual(390 - 16);
 
     await openDetails(page, demo, 'u_1002');
     await expect(page.getByTestId('circle-details-leave')).toHaveCount(0);
@@ -72,6 +80,20 @@ test.describe('the circle details page', () => {
     await expect(quiet).toHaveAttribute('aria-checked', 'false');
     await (await release()).continue();
     await expect(quiet).toHaveAttribute('aria-checked', 'true');
+
+    // "置顶聊天" the same way, with its own write: the seeded circle is pinned, so the tap unpins it.
+    const pin = page.getByTestId('circle-details-pin-chat');
+    const pinned = await pin.getAttribute('aria-checked');
+    const since = await lastSeq(demo);
+    const releasePin = await holdNextRequest(
+      page,
+      (url) => url.pathname === CIRCLE && url.searchParams.get('view') === 'details',
+    );
+    await pin.tap();
+    await expect.poll(() => writes(demo, since)).toEqual([['/pin-chat', { enabled: pinned !== 'true' }]]);
+    await expect(pin).toHaveAttribute('aria-checked', pinned ?? 'false');
+    await (await releasePin()).continue();
+    await expect(pin).toHaveAttribute('aria-checked', pinned === 'true' ? 'false' : 'true');
   });
 
   test('mutes and removes a member from the sheet, and leaving closes the page with left true', async ({
@@ -99,6 +121,18 @@ test.describe('the circle details page', () => {
     expect((await writes(demo, from)).at(-1)).toEqual(['/remove-member', { member_id: 'u_1001' }]);
 
     await openDetails(page, demo, 'u_1003');
+    // A refused leave keeps the page open with the server's message; the next one closes it.
+    await demo.fault({
+      path: '/consumer/api/v1/circles/circle_d03/leave',
+      status: 503,
+      body: { code: 'unavailable', message: '服务暂时不可用' },
+      times: 1,
+    });
+    await page.getByTestId('circle-details-leave').tap();
+    await page.getByRole('button', { name: '退出', exact: true }).tap();
+    await expect(page.getByText('服务暂时不可用')).toBeVisible();
+    await expect(page.getByTestId('circle-details-page')).toBeVisible();
+    expect(await call(page, 'results')).toEqual([]);
     await page.getByTestId('circle-details-leave').tap();
     await page.getByRole('button', { name: '退出', exact: true }).tap();
     await expect(page.getByTestId('circle-details-page')).toHaveCount(0);
@@ -113,6 +147,24 @@ test.describe('the circle details page', () => {
     await dialog.getByTestId('circle-poll-options').fill('1\n2\n3\n4\n5\n6\n7');
     await page.getByRole('button', { name: '发布' }).tap();
     await expect(dialog.getByTestId('circle-poll-options-error')).toHaveText('投票需要2至6个选项');
+    // The limits count code points: an emoji outside the basic plane is one, though it is two UTF-16 units.
+    await dialog.getByTestId('circle-poll-options').fill(`A\n${'😀'.repeat(61)}`);
+    await page.getByRole('button', { name: '发布' }).tap();
+    await expect(dialog.getByTestId('circle-poll-options-error')).toHaveText('每个选项不能超过60字');
+    // 1000 characters as the field counts them (it takes no more), but 1001 code points: the skin tone is one more.
+    for (const title of [`${'字'.repeat(999)}👍🏽`, '   ']) {
+      await dialog.getByTestId('circle-poll-title').fill(title);
+      await page.getByRole('button', { name: '发布' }).tap();
+      await expect(dialog.getByTestId('circle-poll-title-error')).toHaveText('投票标题为1至1000字');
+    }
+    await dialog.getByTestId('circle-poll-title').fill('😀'.repeat(1000));
+    await dialog.getByTestId('circle-poll-options').fill(`A\n${'😀'.repeat(60)}`);
+    await page.getByRole('button', { name: '发布' }).tap();
+    await expect(dialog.getByTestId('circle-poll-title-error')).toHaveCount(0);
+    await expect(dialog.getByTestId('circle-poll-options-error')).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    await page.getByTestId('circle-details-create-poll').tap();
+    await dialog.getByTestId('circle-poll-title').fill('谁是来电人？');
     await dialog.getByTestId('circle-poll-options').fill('A\n\n B ');
     const from = await lastSeq(demo);
     const before = Date.now();
@@ -203,5 +255,202 @@ test.describe('the circle details page', () => {
     await expect(members).toContainText('0/500');
     await expect(members.locator('[data-testid^="circle-member-preview-"]')).toHaveCount(0);
     await expect(page.getByText('尊重圈友，理性交流，禁止辱骂和人身攻击。', { exact: false })).toBeVisible();
+    // Its editor starts with the default rules too.
+    await page.getByTestId('circle-details-list').getByText('圈内公约', { exact: true }).tap();
+    await expect(page.getByTestId('circle-info-text')).toHaveText(
+      '尊重圈友，理性交流，禁止辱骂和人身攻击。\n禁止广告引流、刷屏及违法违规内容。\n讨论剧透请提前提醒，照顾其他圈友的观剧体验。',
+    );
+  });
+});
+
+const editor = (page: Page) => page.getByTestId('circle-info-page');
+const input = (page: Page) => editor(page).getByTestId('circle-info-input');
+const barAction = (page: Page) => editor(page).getByTestId('circle-info-action');
+
+/** Opens the field editor from the row titled `title` (or the identity card) and, with `edit`, taps "编辑". */
+async function openEditor(page: Page, title: string | 'identity', edit = false) {
+  if (title === 'identity') await page.getByTestId('circle-identity').tap();
+  else await page.getByTestId('circle-details-list').getByText(title, { exact: true }).tap();
+  await expect(editor(page)).toBeVisible();
+  if (edit) {
+    await expect(barAction(page)).toHaveText('编辑');
+    await barAction(page).tap();
+    await expect(input(page)).toBeVisible();
+  }
+}
+
+test.describe('the circle info and cover editors', () => {
+  test('a member reads the description; the owner edits it, and the name takes 30 characters but no 31st', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await openDetails(page, demo, 'u_1001');
+    await openEditor(page, '圈子简介');
+    await expect(editor(page).getByTestId('circle-info-text')).toHaveText(
+      '一起推理《深夜来电》的每一个线索。',
+    );
+    await expect(barAction(page)).toHaveCount(0);
+    await page.goBack();
+    await openEditor(page, '圈主公告');
+    await expect(editor(page).getByTestId('circle-info-text')).toHaveText('暂无内容');
+
+    await openDetails(page, demo, 'u_1002');
+    await openEditor(page, '圈子简介', true);
+    await expect(input(page)).toHaveValue('一起推理《深夜来电》的每一个线索。');
+    await expect(input(page)).toBeFocused();
+    await expect(editor(page).getByTestId('circle-info-counter')).toHaveText('17/120');
+    await shot('circle-info-description');
+    await page.goBack();
+
+    await openEditor(page, 'identity', true);
+    await expect(editor(page).getByText('圈子名称')).toBeVisible();
+    // An emoji with its skin tone and a flag count as one character each.
+    const name = `${'站'.repeat(28)}👍🏽🇨🇳`;
+    await input(page).fill(`${name}多`);
+    await expect(input(page)).toHaveValue(name);
+    await input(page).press('End');
+    await page.keyboard.type('再');
+    await expect(input(page)).toHaveValue(name);
+    await expect(editor(page).getByTestId('circle-info-counter')).toHaveText('30/30');
+    const from = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await writes(demo, from)).toEqual([
+      ['/identity', { name, cover_url: '/media/covers/cover_03.jpg' }],
+    ]);
+    // The details are read again after the save.
+    await expect(page.getByTestId('circle-identity')).toContainText(name);
+
+    await openEditor(page, 'identity', true);
+    await input(page).fill('   ');
+    const before = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page).getByTestId('circle-info-error')).toHaveText('请填写圈子名称');
+    expect(await writes(demo, before)).toEqual([]);
+  });
+
+  test('the rules refuse an empty text and take the default back; a nickname of blanks is sent empty', async ({
+    page,
+    demo,
+  }) => {
+    await openDetails(page, demo, 'u_1002');
+    await openEditor(page, '圈内公约', true);
+    await expect(input(page)).toHaveValue('剧透请加提示。');
+    await input(page).fill('');
+    const from = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page).getByTestId('circle-info-error')).toHaveText('请填写圈内公约');
+    expect(await writes(demo, from)).toEqual([]);
+    await editor(page).getByRole('button', { name: '恢复默认公约' }).tap();
+    const defaults =
+      '尊重圈友，理性交流，禁止辱骂和人身攻击。\n禁止广告引流、刷屏及违法违规内容。\n讨论剧透请提前提醒，照顾其他圈友的观剧体验。';
+    await expect(input(page)).toHaveValue(defaults);
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await writes(demo, from)).toEqual([['/rules', { content: defaults }]]);
+
+    await openDetails(page, demo, 'u_1001');
+    // The nickname opens straight into editing.
+    await openEditor(page, '我在圈子里的昵称');
+    await expect(input(page)).toBeFocused();
+    await expect(input(page)).toHaveAttribute('placeholder', '使用账号昵称');
+    await input(page).fill('小满');
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.getByTestId('circle-details-list')).toContainText('小满');
+    await openEditor(page, '我在圈子里的昵称');
+    await expect(input(page)).toHaveValue('小满');
+    await editor(page).getByRole('button', { name: '恢复账号昵称' }).tap();
+    await expect(input(page)).toHaveValue('');
+    await input(page).fill('   ');
+    const since = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await writes(demo, since)).toEqual([['/nickname', { nickname: '' }]]);
+  });
+
+  test('a picked cover goes through the studio upload and its address is saved; the default image saves ""', async ({
+    page,
+    demo,
+    shot,
+  }) => {
+    await openDetails(page, demo, 'u_1002');
+    await openEditor(page, 'identity', true);
+    const pickButton = editor(page).getByTestId('circle-cover-pick');
+    const error = editor(page).getByTestId('circle-cover-error');
+    // The demo's log leaves out its own storage, so the upload is followed as the browser sent it.
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.includes('/creator-studio/manage/images/') || path.startsWith('/__demo/storage/uploads/')) {
+        sent.push(`${request.method()} ${path.replace(/uploads\/.*/, 'uploads/…')}`);
+      }
+    });
+
+    // One byte over 10 MiB is refused before any request; a cancelled pick shows no error.
+    await call(page, 'pickNext', 10_485_761, 'big.jpg');
+    await pickButton.tap();
+    await expect(error).toHaveText('图片上传失败，请选择 JPG、PNG 或 WebP 图片重试');
+    await expect(pickButton).toHaveText('选择圈子封面');
+    // The preview shows the uploaded picture, read back from the storage.
+    await expect(editor(page).getByTestId('circle-cover-preview').locator('img')).toBeVisible();
+    expect(sent.slice(0, 3)).toEqual([]);
+    await call(page, 'cancelNextPick');
+    await pickButton.tap();
+    await expect(error).toHaveCount(0);
+    await expect(pickButton).toHaveText('选择圈子封面');
+    await expect(pickButton).toBeEnabled();
+
+    // 10 MiB exactly is uploaded; while it is, a second tap, the save and back do nothing.
+    const held: Route[] = [];
+    await page.route('**/__demo/storage/uploads/*', (route) => void held.push(route), { times: 1 });
+    await call(page, 'pickNext', 10_485_760, 'cover.jpg');
+    await pickButton.tap();
+    await expect(pickButton).toHaveText('正在上传…');
+    await expect(pickButton).toBeDisabled();
+    await expect(barAction(page)).toBeDisabled();
+    await expect(input(page)).toHaveAttribute('readonly', '');
+    await expect.poll(() => held.length).toBe(1);
+    // The preview says it is disabled meanwhile, so the tap is forced: it must do nothing.
+    await editor(page).getByTestId('circle-cover-preview').tap({ force: true });
+    await page.goBack();
+    await expect(editor(page)).toBeVisible();
+    expect(await call(page, 'pickRequests')).toEqual([
+      { source: 'gallery', maxWidth: 1600, quality: 85 },
+      { source: 'gallery', maxWidth: 1600, quality: 85 },
+      { source: 'gallery', maxWidth: 1600, quality: 85 },
+    ]);
+    await held[0]!.continue();
+    await expect(pickButton).toHaveText('选择圈子封面');
+    // The preview shows the uploaded picture, read back from the storage.
+    await expect(editor(page).getByTestId('circle-cover-preview').locator('img')).toBeVisible();
+    expect(sent.slice(0, 3)).toEqual([
+      'POST /consumer/api/v1/creator-studio/manage/images/ticket',
+      'PUT /__demo/storage/uploads/…',
+      'POST /consumer/api/v1/creator-studio/manage/images/confirm',
+    ]);
+    const [ticket] = await demo.requests({ path: '/consumer/api/v1/creator-studio/manage/images/ticket' });
+    expect(ticket?.body).toEqual({ kind: 'moment', filename: 'cover.jpg' });
+    const storage = (await (await fetch(new URL('/__demo/storage', demo.url))).json()) as {
+      items: { key: string; bytes: number }[];
+    };
+    expect(storage.items.map((item) => item.bytes)).toEqual([10_485_760]);
+    await shot('circle-info-cover');
+    let from = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    const [[path, body]] = (await writes(demo, from)) as [[string, { cover_url: string }]];
+    expect(path).toBe('/identity');
+    expect(body.cover_url).toBe(new URL(`/__demo/storage/uploads/${storage.items[0]!.key}`, demo.url).href);
+
+    // The default image: the letter in the preview, and "" saved.
+    await openEditor(page, 'identity', true);
+    await editor(page).getByRole('button', { name: '使用默认图片' }).tap();
+    await expect(editor(page).getByTestId('circle-cover-letter')).toBeVisible();
+    from = await lastSeq(demo);
+    await barAction(page).tap();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await writes(demo, from)).toEqual([['/identity', { name: '深夜来电推理站', cover_url: '' }]]);
   });
 });

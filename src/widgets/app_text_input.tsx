@@ -33,6 +33,8 @@ export interface AppTextInputProps {
   shape?: 'pill' | 'box';
   /** A password: the characters show as dots, and the browser may offer the saved one. */
   obscure?: boolean;
+  /** Keeps the text but takes no input (while what was typed is being sent). */
+  readOnly?: boolean;
   fontSize?: number;
   inputRef?: Ref<HTMLInputElement>;
   className?: string;
@@ -59,6 +61,7 @@ export function AppTextInput({
   onClick,
   shape = 'pill',
   obscure = false,
+  readOnly,
   fontSize = 15,
   inputRef,
   className,
@@ -75,6 +78,7 @@ export function AppTextInput({
       style={{ fontSize, ...style }}
       value={value}
       placeholder={placeholder}
+      readOnly={readOnly}
       // biome-ignore lint/a11y/noAutofocus: the composer and the dialogs take the focus as they open, as designed
       autoFocus={autoFocus}
       enterKeyHint={enterKeyHint}
@@ -120,7 +124,10 @@ export interface AppTextAreaProps {
    * field's replaces it, unfiltered.
    */
   formatter?: TextInputFormatter;
-  /** The field grows with its text from `minLines` to `maxLines` lines, then scrolls. */
+  /**
+   * The field grows with its text from `minLines` to `maxLines` lines, then scrolls; with `maxLines` infinite it
+   * grows without bound (the page around it scrolls).
+   */
   minLines?: number;
   maxLines?: number;
   placeholder?: string;
@@ -189,7 +196,9 @@ export function AppTextArea({
       fontSize,
       lineHeight: `${lineHeight}px`,
       minHeight: `calc(${lines * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
-      maxHeight: `calc(${most * lineHeight}px + var(--app-text-area-padding-y) * 2)`,
+      maxHeight: Number.isFinite(most)
+        ? `calc(${most * lineHeight}px + var(--app-text-area-padding-y) * 2)`
+        : undefined,
       ...style,
     },
     rows: lines,

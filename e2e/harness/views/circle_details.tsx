@@ -5,7 +5,7 @@ import { openCircleDetailsPage } from '../../../src/pages/circles/circle_page_ro
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { readyAfter } from '../ready';
-import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder, scriptedPicks } from '../shell_kit';
 
 /** What the circle_details view puts on `window.harness`. */
 export interface CircleDetailsHarness {
@@ -13,6 +13,12 @@ export interface CircleDetailsHarness {
   openDetails(circleId: string): void;
   /** What each details page closed with: null for back, else its `left` and `messageId`. */
   results(): ({ left: boolean; messageId: string } | null)[];
+  /** The next gallery pick chooses a picture of exactly `size` bytes (others go to the browser's picker). */
+  pickNext(size: number, name?: string): void;
+  /** The next gallery pick is cancelled. */
+  cancelNextPick(): void;
+  /** The options each scripted pick was asked with. */
+  pickRequests(): unknown[];
   routes(): string[];
   signIn(token: string): Promise<void>;
   token(): Promise<string>;
@@ -20,11 +26,13 @@ export interface CircleDetailsHarness {
 
 /**
  * The circle details page until the chat room opens it: `/__harness/?view=circle_details`, the whole app with
- * the feed tab a placeholder, so the request log holds what the page asks for.
+ * the feed tab a placeholder, so the request log holds what the page asks for. Gallery picks of the cover
+ * editor can be scripted.
  */
 export default function CircleDetailsView() {
   useEffect(() => {
-    const container = appContainerOnce();
+    const picks = scriptedPicks();
+    const container = appContainerOnce(picks.platform);
     if (!container) return;
     const results: ({ left: boolean; messageId: string } | null)[] = [];
     const harness: CircleDetailsHarness = {
@@ -37,6 +45,9 @@ export default function CircleDetailsView() {
         });
       },
       results: () => results,
+      pickNext: (size, name) => picks.pickNext(size, name),
+      cancelNextPick: () => picks.cancelNext(),
+      pickRequests: () => picks.fake.requests,
     };
     (window as unknown as { harness: CircleDetailsHarness }).harness = harness;
     feedTabAsPlaceholder();

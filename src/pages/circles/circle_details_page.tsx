@@ -25,12 +25,10 @@ import {
 } from '../../widgets/circle_ui';
 import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import { type UiContext, useUiContext } from '../../widgets/ui_context';
-import { pushPlaceholder } from '../social/social_placeholders';
 import {
   _CircleDetailsPageState,
   type _CirclePollDialogState,
   type CircleDetailsFacts,
-  type CircleInfoField,
   type CircleMemberFacts,
   type CircleSettingsResult,
   circleDetailsTexts,
@@ -41,17 +39,8 @@ import {
   circlePollTitleMax,
   collapseSpaces,
 } from './circle_details_state';
-import { openCircleChatSearch, openCirclePollsPage } from './circle_page_routes';
+import { openCircleChatSearch, openCircleInfoPage, openCirclePollsPage } from './circle_page_routes';
 import './circle_details.css';
-
-/** The field editor's titles, for the stand-in page it opens until the editor itself comes. */
-const infoTitles: Record<CircleInfoField, string> = {
-  identity: '圈名与头像',
-  nickname: '我在圈子里的昵称',
-  description: '圈子简介',
-  announcement: '圈主公告',
-  rules: '圈内公约',
-};
 
 /** The settings and administration of one circle; closes with a `CircleSettingsResult` when left or jumped. */
 export function CircleDetailsPage({ circleId }: { circleId: string }) {
@@ -72,13 +61,8 @@ export function CircleDetailsPage({ circleId }: { circleId: string }) {
         },
         openSearch: () => openCircleChatSearch(navigator, circleId),
         openPolls: () => void openCirclePollsPage(navigator, circleId),
-        openInfo: async (field, initial) => {
-          await pushPlaceholder(navigator, infoTitles[field], 'circle-info', [
-            ['圈子', circleId],
-            ['内容', initial],
-          ]);
-          return false;
-        },
+        openInfo: (field, initial, editable, circle) =>
+          openCircleInfoPage(navigator, { circleId, field, initial, editable, circle }),
         openWork: (dramaId) => void navigator.pushNamed(Routes.work(dramaId)),
         openUser: (userId) => void navigator.pushNamed(Routes.user(userId)),
       }),

@@ -14,6 +14,9 @@ import type { Repository } from '../../core/repository/repository';
 import type { Clock } from '../../platform/clock';
 import { circleRules } from '../../widgets/circle_ui/circle_texts';
 import { PageController } from '../page_controller';
+import type { CircleInfoField } from './circle_info_state';
+
+export type { CircleInfoField };
 
 /** What the details page hands back to the chat room: it was left, or a message was picked to jump to. */
 export class CircleSettingsResult {
@@ -22,9 +25,6 @@ export class CircleSettingsResult {
     readonly messageId: string,
   ) {}
 }
-
-/** The pieces of a circle that the field editor shows, in this order. */
-export type CircleInfoField = 'identity' | 'nickname' | 'description' | 'announcement' | 'rules';
 
 /** The texts of the details page, its confirmations, its member sheet and its poll dialog. */
 export const circleDetailsTexts = Object.freeze({

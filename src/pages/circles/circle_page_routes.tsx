@@ -5,6 +5,7 @@ import type { Navigator } from '../../toolkit/navigator';
 import { lazyPage } from '../../widgets/lazy_page';
 import type { UiContext } from '../../widgets/ui_context';
 import { CircleSettingsResult } from './circle_details_state';
+import type { CircleInfoArgs } from './circle_info_state';
 import type { AboutSheetArgs, MemberSheetArgs } from './circle_sheets';
 
 // Each circle page is a chunk of its own, loaded when it is first opened; the sheets load with their first use.
@@ -16,6 +17,7 @@ const LazyCircleChatSearchPage = lazyPage(() =>
 const LazyCircleDetailsPage = lazyPage(() =>
   import('./circle_details_page').then((m) => m.CircleDetailsPage),
 );
+const LazyCircleInfoPage = lazyPage(() => import('./circle_info_page').then((m) => m.CircleInfoPage));
 const sheetsCode = new LazyModule(() => import('./circle_sheets'));
 
 /**
@@ -72,6 +74,20 @@ export async function openCircleDetailsPage(
     }),
   );
   return result instanceof CircleSettingsResult ? result : undefined;
+}
+
+/**
+ * Pushes the field editor of one piece of a circle (its name and cover, the viewer's nickname, the
+ * description, the announcement or the rules); true when it saved, false when it was left.
+ *
+ *   if (await openCircleInfoPage(navigator, { circleId, field: 'rules', initial, editable: isOwner })) reload();
+ */
+export async function openCircleInfoPage(navigator: Navigator, args: CircleInfoArgs): Promise<boolean> {
+  if (navigator.disposed) return false;
+  const saved = await navigator.push(
+    softRoute<boolean>(() => <LazyCircleInfoPage {...args} />, { name: 'circle-info' }),
+  );
+  return saved === true;
 }
 
 /** The about sheet ("关于该圈") of the chat room, over the page of `ui`. */
