@@ -17,7 +17,8 @@ const CIRCLE = `${API}/circles/circle_d03`;
 async function openDetails(page: Page, demo: Demo, who: Who) {
   await openApp(page, demo, who, { view: 'circle_details' });
   await call(page, 'openDetails', 'circle_d03');
-  await expect(page.getByTestId('circle-identity')).toBeVisible();
+  // The page's chunk and its first read, on a machine that may be busy: the same budget as the app's start.
+  await expect(page.getByTestId('circle-identity')).toBeVisible({ timeout: 15_000 });
 }
 
 const lastSeq = async (demo: Demo) => (await demo.requests()).at(-1)?.seq ?? 0;
@@ -30,7 +31,7 @@ async function writes(demo: Demo, since: number) {
 }
 
 test.describe('the circle details page', () => {
-  test('a member sees the leave row and no poll entry; the owner the reverse, with a menu on other rows', async ({
+  test('a member sees the leave row and no poll entry, and the list scrolls', async ({
     page,
     demo,
     shot,
@@ -50,7 +51,13 @@ test.describe('the circle details page', () => {
     await expect(leave).toBeInViewport();
     const pin = await page.getByTestId('circle-details-pin-chat').boundingBox();
     expect((pin?.x ?? 0) + (pin?.width ?? 0)).toBeLessThanOrEqual(390 - 16);
+  });
 
+  test('the owner sees no leave row but the poll entry, and a menu on every member row but their own', async ({
+    page,
+    demo,
+    shot,
+  }) => {
     await openDetails(page, demo, 'u_1002');
     await expect(page.getByTestId('circle-details-leave')).toHaveCount(0);
     await expect(page.getByTestId('circle-details-create-poll')).toBeVisible();
@@ -96,10 +103,7 @@ test.describe('the circle details page', () => {
     await expect(pin).toHaveAttribute('aria-checked', pinned === 'true' ? 'false' : 'true');
   });
 
-  test('mutes and removes a member from the sheet, and leaving closes the page with left true', async ({
-    page,
-    demo,
-  }) => {
+  test('mutes and removes a member from the sheet', async ({ page, demo }) => {
     await openDetails(page, demo, 'u_1002');
     const from = await lastSeq(demo);
     await page.getByTestId('circle-members-preview').tap();
@@ -119,7 +123,12 @@ test.describe('the circle details page', () => {
     await expect(page.getByTestId('circle-details-members-sheet')).toHaveCount(0);
     await expect(page.getByTestId('circle-member-preview-u_1001')).toHaveCount(0);
     expect((await writes(demo, from)).at(-1)).toEqual(['/remove-member', { member_id: 'u_1001' }]);
+  });
 
+  test('a refused leave keeps the page open with the message; leaving closes it with left true', async ({
+    page,
+    demo,
+  }) => {
     await openDetails(page, demo, 'u_1003');
     // A refused leave keeps the page open with the server's message; the next one closes it.
     await demo.fault({
@@ -197,15 +206,18 @@ test.describe('the circle details page', () => {
     await page.getByRole('button', { name: '清空', exact: true }).tap();
     await expect(page.getByTestId('circle-details-restore')).toHaveText('恢复本机聊天记录');
     expect(JSON.parse((await mark('u_1001')) ?? 'null')).toMatchObject({ v: 12 });
-
-    await openDetails(page, demo, 'u_1002');
-    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
-    expect(await mark('u_1002')).toBeNull();
-
-    await openDetails(page, demo, 'u_1001');
     await page.getByTestId('circle-details-restore').tap();
     await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
     expect(await mark('u_1001')).toBeNull();
+
+    // Cleared again, then another account on this device sees its own history whole.
+    await page.getByTestId('circle-details-clear').tap();
+    await page.getByRole('button', { name: '清空', exact: true }).tap();
+    await expect(page.getByTestId('circle-details-restore')).toBeVisible();
+    await openDetails(page, demo, 'u_1002');
+    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+    expect(await mark('u_1002')).toBeNull();
+    expect(JSON.parse((await mark('u_1001')) ?? 'null')).toMatchObject({ v: 12 });
   });
 
   test('reports with a reason only, and a picked search result closes the page with its id', async ({
@@ -280,7 +292,7 @@ async function openEditor(page: Page, title: string | 'identity', edit = false) 
 }
 
 test.describe('the circle info and cover editors', () => {
-  test('a member reads the description; the owner edits it, and the name takes 30 characters but no 31st', async ({
+  test('a member reads the description and the announcement; the owner edits the description', async ({
     page,
     demo,
     shot,
@@ -301,8 +313,13 @@ test.describe('the circle info and cover editors', () => {
     await expect(input(page)).toBeFocused();
     await expect(editor(page).getByTestId('circle-info-counter')).toHaveText('17/120');
     await shot('circle-info-description');
-    await page.goBack();
+  });
 
+  test('the name takes 30 characters but no 31st, saves with the cover it had, and is refused empty', async ({
+    page,
+    demo,
+  }) => {
+    await openDetails(page, demo, 'u_1002');
     await openEditor(page, 'identity', true);
     await expect(editor(page).getByText('圈子名称')).toBeVisible();
     // An emoji with its skin tone and a flag count as one character each.
@@ -330,10 +347,7 @@ test.describe('the circle info and cover editors', () => {
     expect(await writes(demo, before)).toEqual([]);
   });
 
-  test('the rules refuse an empty text and take the default back; a nickname of blanks is sent empty', async ({
-    page,
-    demo,
-  }) => {
+  test('the rules refuse an empty text and take the default back', async ({ page, demo }) => {
     await openDetails(page, demo, 'u_1002');
     await openEditor(page, '圈内公约', true);
     await expect(input(page)).toHaveValue('剧透请加提示。');
@@ -349,7 +363,12 @@ test.describe('the circle info and cover editors', () => {
     await barAction(page).tap();
     await expect(editor(page)).toHaveCount(0);
     expect(await writes(demo, from)).toEqual([['/rules', { content: defaults }]]);
+  });
 
+  test('the nickname opens in edit mode; "恢复账号昵称" empties it, and blanks are sent as ""', async ({
+    page,
+    demo,
+  }) => {
     await openDetails(page, demo, 'u_1001');
     // The nickname opens straight into editing.
     await openEditor(page, '我在圈子里的昵称');
@@ -370,7 +389,7 @@ test.describe('the circle info and cover editors', () => {
     expect(await writes(demo, since)).toEqual([['/nickname', { nickname: '' }]]);
   });
 
-  test('a picked cover goes through the studio upload and its address is saved; the default image saves ""', async ({
+  test('a picked cover is checked for size, goes through the studio upload, and its address is saved', async ({
     page,
     demo,
     shot,
@@ -437,18 +456,21 @@ test.describe('the circle info and cover editors', () => {
     };
     expect(storage.items.map((item) => item.bytes)).toEqual([10_485_760]);
     await shot('circle-info-cover');
-    let from = await lastSeq(demo);
+    const from = await lastSeq(demo);
     await barAction(page).tap();
     await expect(editor(page)).toHaveCount(0);
     const [[path, body]] = (await writes(demo, from)) as [[string, { cover_url: string }]];
     expect(path).toBe('/identity');
     expect(body.cover_url).toBe(new URL(`/__demo/storage/uploads/${storage.items[0]!.key}`, demo.url).href);
+  });
 
-    // The default image: the letter in the preview, and "" saved.
+  test('"使用默认图片" shows the letter and saves an empty cover', async ({ page, demo }) => {
+    await openDetails(page, demo, 'u_1002');
     await openEditor(page, 'identity', true);
+    await expect(editor(page).getByTestId('circle-cover-letter')).toBeHidden();
     await editor(page).getByRole('button', { name: '使用默认图片' }).tap();
     await expect(editor(page).getByTestId('circle-cover-letter')).toBeVisible();
-    from = await lastSeq(demo);
+    const from = await lastSeq(demo);
     await barAction(page).tap();
     await expect(editor(page)).toHaveCount(0);
     expect(await writes(demo, from)).toEqual([['/identity', { name: '深夜来电推理站', cover_url: '' }]]);
