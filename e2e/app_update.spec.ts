@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, noAutoNext, seedPreferences, startupWait, test } from './fixtures';
+import { type Demo, expect, noAutoNext, seedPreferences, startUpOver, startupWait, test } from './fixtures';
 
 const packageUrl = 'https://updates.sorvel.test/sorvel.apk';
 
@@ -44,10 +44,15 @@ function storedPackage(page: Page, name: string): Promise<string | null> {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /**
- * The offer comes after the whole launch (splash, guest session, shell, the check, the download and its digest),
- * which a loaded machine takes well over the default 5 s for.
+ * The check is the last of the start-up's work, after card 1's first frame and the work deferred past it: the
+ * dialog is waited for from the check's request on (its answer, the download and its digest), after the shell
+ * and then the start-up, each from the one before.
  */
-const launchMs = 15_000;
+async function launchChecked(page: Page, demo: Demo): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+  await startUpOver(page, demo);
+}
 
 // The dialogs come over the shell: a card's episode ending under them would carry the viewer on to the play
 // page first, which a loaded machine's launch outlasts.
@@ -60,12 +65,14 @@ test('an update downloads, is checked and offered; a later package whose digest 
   demo,
   shot,
 }) => {
+  // Two launches, each with its whole start-up, which a loaded machine takes some 20 s for.
+  test.setTimeout(90_000);
   const first = Buffer.from('the first package');
   await offer(demo.url, { sha256: sha256(first).toUpperCase(), notes: '新增追剧提醒\n修复播放卡顿' });
   await servePackage(page, first);
-  await page.goto('/');
+  await launchChecked(page, demo);
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
+  await expect(dialog.getByText('发现新版本')).toBeVisible();
   await expect(dialog.getByText('2.0.0')).toBeVisible();
   await shot('update-dialog');
 
@@ -79,7 +86,10 @@ test('an update downloads, is checked and offered; a later package whose digest 
   await offer(demo.url, { sha256: sha256(Buffer.from('what was published')) });
   await page.unroute(packageUrl);
   await servePackage(page, second);
+  const beforeReload = (await demo.requests()).at(-1)?.seq;
   await page.reload();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+  await startUpOver(page, demo, beforeReload);
   await dialog.getByRole('button', { name: '立即更新' }).tap();
   await expect(dialog.getByText('安装包校验失败，请重试')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '重试' })).toBeVisible();
@@ -94,9 +104,9 @@ test('an update downloads, is checked and offered; a later package whose digest 
 
 test('a forced update has no "稍后再说" and ignores back', async ({ page, demo, shot }) => {
   await offer(demo.url, { sha256: 'a'.repeat(64), force_update: true });
-  await page.goto('/');
+  await launchChecked(page, demo);
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
+  await expect(dialog.getByText('发现新版本')).toBeVisible();
   await expect(dialog.getByText('有新版本可用，建议立即更新')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
   await shot('forced-update');
@@ -108,8 +118,7 @@ test('a forced update has no "稍后再说" and ignores back', async ({ page, de
 
 test('an http address is never offered', async ({ page, demo }) => {
   await offer(demo.url, { sha256: 'a'.repeat(64), download_url: 'http://updates.sorvel.test/sorvel.apk' });
-  await page.goto('/');
-  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
-  await expect.poll(async () => (await demo.requests({ path: '/guard/api/v1/app-update' })).length).toBe(1);
+  await launchChecked(page, demo);
+  expect(await demo.requests({ path: '/guard/api/v1/app-update' })).toHaveLength(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, startupWait, test } from './fixtures';
+import { expect, noAutoNext, playPageOpened, seedPreferences, startupWait, test } from './fixtures';
 
 const tabs = ['首页', '剧场', '圈子', '我'] as const;
 
@@ -32,10 +32,10 @@ function pageErrors(page: Page): string[] {
 const pageChunk = '**/assets/user_page-*.js';
 const playChunk = '**/assets/play_page-*.js';
 
-/** The play page's slide on screen. */
-const activeSlide = (page: Page) => page.locator('[data-testid="play-slide"][data-active]');
-
 test('every tab opens from code fetched at the launch, and a deep link opens its page', async ({ page }) => {
+  // Card 1 rests at its end: on a loaded machine the launch and the tabs outlast its 8 s episode, whose end
+  // would carry the viewer to the play page over the tab bar.
+  await seedPreferences(page, noAutoNext);
   const errors = pageErrors(page);
   // The feed tab's code comes during the splash, the other tabs' once card 1 plays.
   const tabChunks: string[] = [];
@@ -85,7 +85,7 @@ test('every tab opens from code fetched at the launch, and a deep link opens its
   await page.unroute('**/assets/*.js');
 
   await page.goto('/play/d01?episode=3');
-  await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+  await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '3');
   expect(errors).toEqual([]);
 });
 
@@ -114,7 +114,7 @@ test('a chunk gone with a newer build makes "重试" reload the app at its addre
   await page.route(playChunk, (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto('/play/d01?episode=3');
   const failed = page.getByTestId('lazy-page-error');
-  await expect(failed).toContainText('加载失败，请重试');
+  await expect(failed).toContainText('加载失败，请重试', startupWait);
   // The page that failed marks itself, so the reload shows as a new page.
   await page.evaluate(() => {
     (window as unknown as { stale: boolean }).stale = true;
@@ -122,7 +122,7 @@ test('a chunk gone with a newer build makes "重试" reload the app at its addre
 
   await page.unroute(playChunk);
   await Promise.all([page.waitForEvent('load'), failed.getByRole('button', { name: '重试' }).tap()]);
-  await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+  await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '3');
   expect(await page.evaluate(() => (window as unknown as { stale?: boolean }).stale)).toBeUndefined();
   expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/play/d01?episode=3');
 });

@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { launch, slot } from './feed_kit';
-import { animationsEnded, type Demo, harnessMember, openHarness, test, touchFinger } from './fixtures';
+import {
+  animationsEnded,
+  type Demo,
+  harnessMember,
+  openHarness,
+  playPageOpened,
+  test,
+  touchFinger,
+} from './fixtures';
 import type { FeedCardHarness } from './harness/views/feed_card';
 import type { WatchSheetHarness } from './harness/views/watch_sheet';
 import {
@@ -68,6 +76,8 @@ async function openPlayComments(page: Page, address: string, count: number, inAp
   } else {
     await page.goto(address);
   }
+  // The page and its slide, then, from there, its picture: a launch takes most of the budget of the first.
+  await playPageOpened(page);
   await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.1);
   await expect(rail(page)).toHaveAccessibleName(`评论，${count}`);
   await rail(page).click();

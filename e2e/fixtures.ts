@@ -248,6 +248,40 @@ export async function seedPreferences(page: Page, stored: StoredPreferences): Pr
  */
 export const noAutoNext: StoredPreferences = { viewing_autoplay: { t: 'bool', v: false } };
 
+/**
+ * Waits for the launch's start-up to be over, each step measured from the one before: the first screen ends
+ * (card 1 of the home feed shows its picture, or the first screen's own time limit passes first, which a
+ * loaded machine's card 1 outlasts), then the work deferred past it (the other tabs' code, the inbox, the next
+ * cards' tickets, the update check's own chunk) runs, and the update check, the last of it, reaches the demo.
+ * On a loaded machine that work takes seconds after the first screen, so a check of what it does (the update
+ * dialog, the package reads), or a step that must not race it, waits for this first. Call it once the shell
+ * shows; after a reload, with the demo's last request `seq` before it as `since`.
+ */
+export async function startUpOver(page: Page, demo: Demo, since?: number): Promise<void> {
+  const checks = async () => (await demo.requests({ path: '/guard/api/v1/app-update', since })).length;
+  const cardShown = () =>
+    page.evaluate(() => {
+      const slot = document.querySelector('[data-testid="recommend-feed"] [data-testid="feed-slot-0"]');
+      return [...(slot?.querySelectorAll('video') ?? [])].some((video) => video.currentTime > 0);
+    });
+  await expect.poll(async () => (await cardShown()) || (await checks()) > 0, startupWait).toBe(true);
+  await expect.poll(checks, startupWait).toBeGreaterThan(0);
+}
+
+/**
+ * Waits for the play page a launch or a push opens, and returns its current slide, each step measured from the
+ * one before: its route (the splash and the boot of a launch: `startupWait`), the page in it (its chunk and
+ * what it imports, which on a deep link share the loaded machine with the start-up's deferred work:
+ * `startupWait`), then the slide (the drama's load and its first render, the default budget).
+ */
+export async function playPageOpened(page: Page): Promise<Locator> {
+  await expect(page.locator('.nav-route[data-route-name^="/play/"]').last()).toBeAttached(startupWait);
+  await expect(page.getByTestId('play-page').last()).toBeVisible(startupWait);
+  const slide = page.locator('[data-testid="play-slide"][data-active]');
+  await expect(slide.first()).toBeAttached();
+  return slide;
+}
+
 export interface SwipeOptions {
   /** Touch moves between the start and the end point. */
   steps?: number;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, playPageOpened, test } from './fixtures';
 
 /** Stored preferences as the web store keeps them: JSON {"t","v"} under "sorvel.<key>". */
 type Stored = Record<string, { t: 'bool' | 'int' | 'string'; v: boolean | number | string }>;
@@ -75,7 +75,7 @@ test.describe('first start', () => {
     demo,
   }) => {
     await page.goto('/play/d01?episode=3');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '3');
     expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
     expect(path(page)).toBe('/play/d01?episode=3');
     // The splash ran its boot (one guest session) before it opened the link.
@@ -94,7 +94,7 @@ test.describe('deep links with consent stored', () => {
     shot,
   }) => {
     await page.goto('/play/d01?episode=3');
-    await expect(activeSlide(page)).toHaveAttribute('data-drama-id', 'd01');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-drama-id', 'd01');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     // An empty entry tag reaches the slides as the page's own.
     await expect(activeSlide(page)).toHaveAttribute('data-source', 'play_page');
@@ -174,8 +174,8 @@ test.describe('deep links with consent stored', () => {
   for (const { address, values } of plays) {
     test(`${address} opens the play page with its values`, async ({ page }) => {
       await page.goto(address);
-      for (const [name, value] of Object.entries(values))
-        await expect(activeSlide(page)).toHaveAttribute(name, value);
+      const slide = await playPageOpened(page);
+      for (const [name, value] of Object.entries(values)) await expect(slide).toHaveAttribute(name, value);
     });
   }
 
@@ -260,7 +260,7 @@ test.describe('a cancelled device', () => {
     await page.getByRole('button', { name: '重新开始' }).click();
     // The same launch starts again: its deep link opens once the splash has recorded consent (the wipe left
     // a device as fresh as a new install).
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '3');
     expect(await storedValue(page, 'account_cancellation_blocked')).toBe(null);
     expect(await storedValue(page, 'tvs_privacy_consent_version')).toBe(2);
   });

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, harnessMember, openHarness, startupWait, test } from './fixtures';
+import {
+  type Demo,
+  expect,
+  harnessMember,
+  openHarness,
+  playPageOpened,
+  startUpOver,
+  startupWait,
+  test,
+} from './fixtures';
 
 interface Harness {
   counts: { lifecycleListeners: number; packageReads: number };
@@ -37,9 +46,14 @@ async function seedConsent(page: Page, extra: Record<string, unknown> = {}): Pro
   );
 }
 
-async function openApp(page: Page): Promise<void> {
+/**
+ * The app launched and its start-up over (card 1's first frame and the work deferred past it, the update check
+ * last): what a test opens then does not share the loaded machine with that work.
+ */
+async function openApp(page: Page, demo: Demo): Promise<void> {
   await openHarness(page, 'navigator_app');
   await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
+  await startUpOver(page, demo);
 }
 
 /** Analytics stays off (its configuration refused), so the counts are the app's own, not the SDK's. */
@@ -50,7 +64,7 @@ async function withoutAnalytics(demo: Demo): Promise<void> {
 test('start-up with consent loaded as granted runs the consented services once', async ({ page, demo }) => {
   await withoutAnalytics(demo);
   await seedConsent(page);
-  await openApp(page);
+  await openApp(page, demo);
   // One package read each: the client context (started once), the splash's version footer and the update check
   // (whose code loads after the shell's first frame).
   await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
@@ -70,15 +84,16 @@ test('a cancelled device starts no consented service until the block clears and 
   expect(await counts(page)).toEqual({ lifecycleListeners: 0, packageReads: 0 });
   await page.getByRole('button', { name: '重新开始' }).click();
   await expect(page.getByTestId('feed-page')).toBeVisible(startupWait);
+  await startUpOver(page, demo);
   // One package read each: the client context (started once), the splash's version footer and the update check
   // (whose code loads after the shell's first frame).
   await expect.poll(() => counts(page)).toEqual({ lifecycleListeners: 1, packageReads: 3 });
 });
 
 test.describe('the route table in the app', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, demo }) => {
     await seedConsent(page);
-    await openApp(page);
+    await openApp(page, demo);
   });
 
   const plays = [
@@ -119,7 +134,7 @@ test.describe('the route table in the app', () => {
       page,
     }) => {
       await push(page, name, args);
-      const slide = page.locator('[data-testid="play-slide"][data-active]');
+      const slide = await playPageOpened(page);
       await expect(slide).toHaveAttribute('data-episode', episode);
       await expect(slide).toHaveAttribute('data-start-seconds', start);
       await expect(page.locator('.nav-route', { has: page.getByTestId('play-page') })).toHaveClass(

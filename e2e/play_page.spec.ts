@@ -4,6 +4,7 @@ import {
   expect,
   noAutoNext,
   openHarness,
+  playPageOpened,
   seedPreferences,
   startupWait,
   swipe,
@@ -245,7 +246,7 @@ test.describe('the pager', () => {
   }) => {
     await seed(page, consent);
     await page.goto('/play/d01?episode=1');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '1');
     await pull(page, 30);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
     await expect(toast(page)).toHaveCount(0);
@@ -295,7 +296,7 @@ test.describe('the pager', () => {
     // The catalog is held until the spinner has been seen.
     const answer = await hold(page, `**${apiPath('/dramas')}?*`);
     await page.goto('/play/d05?episode=20');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '20');
     await pull(page, -60);
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await shot('loading the next drama');
@@ -308,7 +309,7 @@ test.describe('the pager', () => {
     await seed(page, consent);
     await demo.fault({ path: apiPath('/dramas'), method: 'GET', body: { items: [], total: 0 } });
     await page.goto('/play/d05?episode=20');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '20');
     await pull(page, -60);
     await expect(toast(page)).toHaveText('暂时没有更多剧集');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '20');
@@ -342,7 +343,7 @@ test.describe('the pager', () => {
     await seed(page, consent);
     await demo.fault({ path: apiPath('/dramas/d02'), method: 'GET', delayMs: 13_000 });
     await page.goto('/play/d03?episode=18');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
+    await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '18');
     await pull(page, -60);
     await expect(page.getByTestId('play-next-spinner')).toBeVisible();
     await expect(toast(page)).toHaveText('下一部加载失败，请再次上滑重试', { timeout: 12_000 });
@@ -352,14 +353,9 @@ test.describe('the pager', () => {
   test('a page closed while the next drama loads shows nothing when it arrives', async ({ page }) => {
     await openApp(page);
     const answer = await hold(page, `**${apiPath('/dramas/d02')}`);
-    await call(page, 'open', '/play/d03?episode=18');
-    await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
-    await pull(page, -60);
-    await expect(page.getByTestId('play-next-spinner')).toBeVisible();
-    await page.goBack();
-    await expect(page.getByTestId('play-page')).toHaveCount(0);
-    // Once the delayed answer is in and a frame has passed, still no toast. The page's resource timing cannot
-    // tell when it is in: its buffer is full of media segments by then.
+    // Whether the held request finishes or the closing page cancels it. Listened for from the start: the
+    // cancel can come with the close, before the test lets the answer go. The page's resource timing cannot
+    // tell: its buffer is full of media segments by then.
     const arrived = new Promise<void>((resolve) => {
       const settled = (request: Request) => {
         if (request.url().endsWith(apiPath('/dramas/d02'))) resolve();
@@ -367,6 +363,13 @@ test.describe('the pager', () => {
       page.on('requestfinished', settled);
       page.on('requestfailed', settled);
     });
+    await call(page, 'open', '/play/d03?episode=18');
+    await expect(activeSlide(page)).toHaveAttribute('data-episode', '18');
+    await pull(page, -60);
+    await expect(page.getByTestId('play-next-spinner')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('play-page')).toHaveCount(0);
+    // Once the delayed answer is in (or the request is gone) and a frame has passed, still no toast.
     answer();
     await arrived;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
@@ -376,6 +379,9 @@ test.describe('the pager', () => {
   test('in fullscreen a drag does not page, and the landscape swipe steps with a word at either end', async ({
     page,
   }) => {
+    // Some twenty steps, two pages and four turns of the screen after a launch: up to a second or more each
+    // on a loaded machine.
+    test.setTimeout(90_000);
     await openApp(page);
     await call(page, 'open', '/play/d11?episode=1');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
@@ -519,6 +525,8 @@ test.describe('the top bar', () => {
     page,
     shot,
   }) => {
+    // Some twenty-five steps and three sheets after a launch: up to a second or more each on a loaded machine.
+    test.setTimeout(90_000);
     await openApp(page);
     await call(page, 'open', '/play/d11?episode=10');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '10');

@@ -1,12 +1,14 @@
-import { test } from './fixtures';
+import { playPageOpened, test } from './fixtures';
 import {
   activeSlide,
   apiPath,
+  calm,
   danmakuPixels,
   eventsOf,
   expect,
   playing,
   requestsOf,
+  seed,
   seedBound,
   slideOf,
   turn,
@@ -24,6 +26,9 @@ test('watching d01 from episode 10: danmaku, a line of ones own, the lock of 11,
   shot,
 }) => {
   await seedBound(page, demo);
+  // Each episode rests at its end: the steps on 10 outlast its 8 s on a loaded machine, and its end would
+  // carry the viewer on to 11 under the danmaku composer's button.
+  await seed(page, calm);
   // The ticket answers, as the app received them.
   const tickets: { path: string; status: number; code: string }[] = [];
   page.on('response', async (response) => {
@@ -33,7 +38,7 @@ test('watching d01 from episode 10: danmaku, a line of ones own, the lock of 11,
     tickets.push({ path, status: response.status(), code: body.code ?? '' });
   });
   await page.goto('/play/d01?episode=10');
-  await expect(activeSlide(page)).toHaveAttribute('data-episode', '10');
+  await expect(await playPageOpened(page)).toHaveAttribute('data-episode', '10');
   await expect.poll(() => videoTime(page), playing).toBeGreaterThan(0.3);
   await expect.poll(async () => (await danmakuPixels(page)).white, playing).toBeGreaterThan(0);
   await shot('episode 10 under danmaku');

@@ -54,15 +54,16 @@ async function ticketNames(demo: Demo): Promise<string[]> {
 
 /** Holds the next upload to the storage until the returned release is called. */
 async function holdUploads(page: Page): Promise<() => Promise<void>> {
+  const uploads = '**/__demo/storage/uploads/*';
   const held: Route[] = [];
-  let holding = true;
-  await page.route('**/__demo/storage/uploads/*', (route) => {
-    if (holding) held.push(route);
-    else void route.continue();
+  await page.route(uploads, (route) => {
+    held.push(route);
   });
   return async () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
-    holding = false;
+    // Later uploads go straight to the demo: a routed request's body crosses the test's connection to the
+    // browser, which for 10 MiB on a loaded machine took longer than the upload's whole budget.
+    await page.unroute(uploads);
     for (const route of held.splice(0)) await route.continue();
   };
 }

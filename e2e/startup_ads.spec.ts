@@ -11,6 +11,7 @@ import {
   type ReceivedEvent,
   receivedEvents,
   seedPreferences,
+  startUpOver,
   startupWait,
   test,
 } from './fixtures';
@@ -412,8 +413,12 @@ test.describe('the home popup', () => {
     });
     expect(offer.ok).toBe(true);
     await page.goto('/');
+    // The check is the last of the start-up's work: the shell, then card 1's first frame and the work
+    // deferred past it, each from the one before; the dialog from the check's request.
+    await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: launchMs });
+    await startUpOver(page, demo);
     const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: launchMs });
+    await expect(dialog.getByText('发现新版本')).toBeVisible();
     await adSdkStarted(demo);
     await expect(page.getByTestId('popup-ad')).toHaveCount(0);
     const beforeClose = Math.max(0, ...(await demo.requests()).map((request) => request.seq));

@@ -1,9 +1,18 @@
 import type { Page } from '@playwright/test';
-import { animationsEnded, type Demo, harnessMember, openHarness, settled, test } from './fixtures';
+import {
+  animationsEnded,
+  type Demo,
+  harnessMember,
+  openHarness,
+  playPageOpened,
+  settled,
+  test,
+} from './fixtures';
 import type { WatchSheetHarness } from './harness/views/watch_sheet';
 import {
   activeSlide,
   apiPath,
+  calm,
   consent,
   expect,
   hold,
@@ -57,6 +66,14 @@ async function spendElsewhere(demo: Demo, token: string, coins: number): Promise
 }
 
 test.describe('the inline tip panel', () => {
+  // Walks of some thirty steps after a launch: on a loaded machine each step takes up to a second or more.
+  test.describe.configure({ timeout: 90_000 });
+  // Episode 3 rests at its end: a loaded machine's walk outlasts its 8 s, and its end would carry the slide
+  // on to episode 4 under the panel.
+  test.beforeEach(async ({ page }) => {
+    await seed(page, calm);
+  });
+
   test('opens on 66 before the balance is read, then shows it; a tip of 30 is sent with its key, "打赏成功", and the panel closes', async ({
     page,
     demo,
@@ -64,16 +81,19 @@ test.describe('the inline tip panel', () => {
   }) => {
     await seedBound(page, demo);
     await page.goto('/play/d01?episode=3');
+    await playPageOpened(page);
     const release = await hold(page, '**/consumer/api/v1/wallet');
     await openTip(page);
     const panel = tipPanel(page);
-    await expect(panel.getByTestId('tip-action')).toHaveText('打赏 66 金币');
+    // Only what shows before the balance is read, while it is held: a held request runs into the app's own
+    // 10 s connection limit, which a loaded machine's steps outlast.
     await expect(panel.getByTestId('tip-balance')).toHaveText('…');
+    await expect(panel.getByTestId('tip-action')).toHaveText('打赏 66 金币');
     await expect(panel.getByTestId('tip-tier-66')).toHaveAttribute('aria-pressed', 'true');
-    await expect(panel.getByTestId('sheet-header-title')).toHaveText(/^打赏 @/);
-    await expect(panel.getByTestId('tip-subtitle')).toHaveText('《总裁的契约新娘》第 3 集');
     release();
     await expect(panel.getByTestId('tip-balance')).toHaveText('1,085');
+    await expect(panel.getByTestId('sheet-header-title')).toHaveText(/^打赏 @/);
+    await expect(panel.getByTestId('tip-subtitle')).toHaveText('《总裁的契约新娘》第 3 集');
     await settled(page);
     await shot('tip panel');
 
@@ -94,6 +114,7 @@ test.describe('the inline tip panel', () => {
   }) => {
     const token = await seedBound(page, demo);
     await page.goto('/play/d01?episode=3');
+    await playPageOpened(page);
     await openTip(page);
     const panel = tipPanel(page);
     await expect(panel.getByTestId('tip-balance')).toHaveText('1,085');
