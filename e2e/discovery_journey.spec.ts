@@ -4,20 +4,28 @@ import {
   type Demo,
   harnessMember,
   holdNextRequest,
+  noAutoNext,
   openHarness,
+  seedPreferences,
   settled,
   test,
 } from './fixtures';
 import type { LibraryAppHarness } from './harness/views/library_app';
 import { API, gets, lastSeq, shellTab } from './social_kit';
 
-// Discovery as a new user meets it: the real app as `npm start` serves it, on a fresh install (nothing stored),
-// from the splash through the theater, the ranking pages, search and the social tab, every step checked against
-// the requests the demo server logged and photographed. The library and circle ranking pages, which no shell
+// Discovery as a new user meets it: the real app as `npm start` serves it, on a fresh install (nothing stored
+// but autoplay off), from the splash through the theater, the ranking pages, search and the social tab, every
+// step checked against the requests the demo server logged and photographed. The library and circle ranking pages, which no shell
 // entry opens yet, are reached from their test views on the same origin, so the same storage.
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 test.describe.configure({ timeout: 120_000 });
+
+// The one stored choice: card 1 rests at its end. A loaded machine's launch and first steps outlast its 8 s
+// episode, whose end would carry the viewer from the feed to the play page, over the tab bar the journeys tap.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, noAutoNext);
+});
 
 const CATALOG = `${API}/catalog`;
 const DRAMAS = `${API}/dramas`;
@@ -54,7 +62,7 @@ async function photo(page: Page, shot: (name: string) => Promise<string>, name: 
   await shot(name);
 }
 
-/** A fresh install: nothing stored, the splash, then the shell on its feed. */
+/** A fresh install: nothing stored but autoplay off, the splash, then the shell on its feed. */
 async function freshInstall(page: Page, demo: Demo, shot: (name: string) => Promise<string>): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('splash-page')).toBeVisible();
