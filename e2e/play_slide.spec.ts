@@ -444,6 +444,11 @@ test.describe('danmaku and gestures', () => {
     await openApp(page);
     await call(page, 'open', '/play/d03?episode=2');
     await expect.poll(() => videoTime(page), playing).toBeGreaterThan(2);
+    // Paused, the clock stands where the line goes: playing on, a loaded machine's composer steps outlasted
+    // the rest of the 8 s episode, and the line carried a position of 0.37 s, after its end.
+    await tapPicture(page);
+    await expect(activeSlide(page)).toHaveAttribute('data-paused', '');
+    await expect.poll(() => videoPlaying(page)).toBe(false);
     await activeSlide(page).getByTestId('danmaku-orb').click();
     const field = page.getByTestId('danmaku-field');
     const before = await videoTime(page);

@@ -79,6 +79,8 @@ describe('the creator card and the comment preview', () => {
     const made = makeBody(core({ point: point(5, 73) }));
     made.repository.followed.mockResolvedValue(true);
     made.body.start();
+    // Nothing read yet: the preview says nothing, not "还没有评论".
+    expect(made.view().commentsRead).toBe(false);
     await flush();
     expect(made.repository.creatorProfile).toHaveBeenCalledWith('c1');
     expect(made.book.of('c1')).toBe(true);
@@ -87,6 +89,7 @@ describe('the creator card and the comment preview', () => {
       creator: { name: '星河短剧' },
       commentTotal: 1,
       commentsFailed: false,
+      commentsRead: true,
     });
     expect(made.view().comments).toHaveLength(1);
   });
@@ -96,6 +99,8 @@ describe('the creator card and the comment preview', () => {
     expect(repository.creatorProfile).not.toHaveBeenCalled();
     expect(repository.comments).not.toHaveBeenCalled();
     expect(view().creator).toBeUndefined();
+    // With no episode to ask there is nothing to wait for: "还没有评论" shows.
+    expect(view().commentsRead).toBe(true);
   });
 
   it('goes on to the comments when the profile fails, and shows the fallback when they fail after a success', async () => {
@@ -107,7 +112,7 @@ describe('the creator card and the comment preview', () => {
     expect(made.view().comments).toHaveLength(1);
     made.repository.comments.mockRejectedValueOnce(new TypeError('broken reply'));
     await made.body._loadExtras();
-    expect(made.view()).toMatchObject({ commentsFailed: true, commentTotal: 1 });
+    expect(made.view()).toMatchObject({ commentsFailed: true, commentTotal: 1, commentsRead: true });
     await made.body._loadExtras();
     expect(made.view().commentsFailed).toBe(false);
     expect(made.deps.toast).not.toHaveBeenCalled();

@@ -44,6 +44,8 @@ export interface WorkBodyView {
   readonly commentTotal: number;
   readonly comments: readonly CommentItem[];
   readonly commentsFailed: boolean;
+  /** The first comment load has ended (or there is no episode to ask): until then the preview says nothing. */
+  readonly commentsRead: boolean;
   /** The solid status-bar strip is shown. */
   readonly strip: boolean;
   readonly related: readonly DramaCard[];
@@ -109,6 +111,7 @@ export class _WorkBodyState extends PageController<WorkBodyView> {
       commentTotal: 0,
       comments: [],
       commentsFailed: false,
+      commentsRead: false,
       strip: false,
       related: [],
     });
@@ -196,14 +199,23 @@ export class _WorkBodyState extends PageController<WorkBodyView> {
         if (!(error instanceof ApiException)) reportError(error, 'work page creator card');
       }
     }
-    if (!episode || this.disposed) return;
+    if (this.disposed) return;
+    if (!episode) {
+      this._set({ commentsRead: true });
+      return;
+    }
     try {
       const page = await this._deps.repository().comments(episode.id, 1, { pageSize: 2 });
       if (this.disposed || loads !== this._commentLoads) return;
-      this._set({ comments: page.items, commentTotal: page.total, commentsFailed: false });
+      this._set({
+        comments: page.items,
+        commentTotal: page.total,
+        commentsFailed: false,
+        commentsRead: true,
+      });
     } catch {
       if (this.disposed || loads !== this._commentLoads) return;
-      this._set({ commentsFailed: true });
+      this._set({ commentsFailed: true, commentsRead: true });
     }
   }
 

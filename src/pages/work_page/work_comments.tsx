@@ -12,21 +12,25 @@ import { commentHeading, relatedFacts } from './work_display';
 /**
  * The comments of the episode at the viewer's place: the heading with the total and "查看全部 ›" (when there is
  * such an episode), then the first two comments, "还没有评论", or the fallback line when they could not load.
+ * While the first comments are on their way (`read` false) no line shows: an episode with comments must not
+ * read "还没有评论" first.
  */
 export function CommentPreview({
   total,
   comments,
   failed,
+  read = true,
   onOpenAll,
 }: {
   total: number;
   comments: readonly CommentItem[];
   failed: boolean;
+  read?: boolean;
   onOpenAll: (() => void) | undefined;
 }) {
   let content: ReactNode;
   if (failed) content = <p className="work-comments__note">评论暂时不可用，正片不受影响</p>;
-  else if (comments.length === 0) content = <p className="work-comments__note">还没有评论</p>;
+  else if (comments.length === 0) content = read ? <p className="work-comments__note">还没有评论</p> : null;
   else {
     const now = appPlatform().clock.now();
     content = comments.slice(0, 2).map((comment, index) => (

@@ -136,6 +136,15 @@ describe('the comment preview', () => {
     expect(screen.queryByTestId('work-comment')).toBeNull();
     expect(screen.getByText('评论暂时不可用，正片不受影响')).toBeTruthy();
   });
+
+  it('says "还没有评论" only once the comments were read', () => {
+    const { rerender, container } = renderWidget(
+      <CommentPreview total={0} comments={[]} failed={false} read={false} onOpenAll={undefined} />,
+    );
+    expect(container.querySelector('.work-comments__note')).toBeNull();
+    rerender(<CommentPreview total={0} comments={[]} failed={false} read onOpenAll={undefined} />);
+    expect(screen.getByText('还没有评论')).toBeTruthy();
+  });
 });
 
 describe('the creator card', () => {

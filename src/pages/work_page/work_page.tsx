@@ -305,6 +305,7 @@ function WorkBodyView({ body, route }: { body: _WorkBodyState; route: Route | un
             total={view.commentTotal}
             comments={view.comments}
             failed={view.commentsFailed}
+            read={view.commentsRead}
             onOpenAll={body._resumeEpisode ? () => run(body._openComments(), 'comments') : undefined}
           />
           {view.related.length > 0 ? (
