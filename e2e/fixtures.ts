@@ -172,6 +172,20 @@ export const startupWait = { timeout: 15_000 };
  */
 export const adStartWait = { timeout: 30_000 };
 
+/**
+ * Waits for the ads SDK's start after a launch to ask the demo ad server for an ad: its configuration, the
+ * SQLite library and the exchange of static candidates come first (`adStartWait`). What the ad then shows is
+ * waited for from there, with the default budget.
+ */
+export async function adRequested(demo: Demo): Promise<void> {
+  await expect
+    .poll(async () => {
+      const requests = await demo.requests({ path: '/api/sdk/ad/request' });
+      return requests.filter((request) => request.method === 'POST').length;
+    }, adStartWait)
+    .toBeGreaterThan(0);
+}
+
 const clockInstalled = new WeakSet<Page>();
 
 /**

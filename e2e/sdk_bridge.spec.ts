@@ -1,5 +1,6 @@
 import { ANALYTICS_DEVICE_FIELDS } from '../demo_server/routes/analytics';
 import {
+  adRequested,
   type Demo,
   expect,
   holdSplashAdBudget,
@@ -53,7 +54,8 @@ test('a fresh install starts analytics and then the ads, the ad configuration as
   await page.goto('/');
   // The splash ad stays until it is skipped.
   const skip = page.getByTestId('splash-skip');
-  await expect(skip).toHaveText(/^[1-5]s$/, { timeout: 15_000 });
+  await adRequested(demo);
+  await expect(skip).toHaveText(/^[1-5]s$/);
   await release();
   await expect(skip).toHaveText(/^跳过/);
   await skip.tap();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
+  adRequested,
   adStartWait,
   callHarness,
   type Demo,
@@ -115,7 +116,8 @@ test.describe('the splash ad', () => {
     const release = await holdSplashAdBudget(page);
     await page.goto('/');
     const skip = page.getByTestId('splash-skip');
-    await expect(skip).toHaveText(/^[1-5]s$/, { timeout: launchMs });
+    await adRequested(demo);
+    await expect(skip).toHaveText(/^[1-5]s$/);
     await expect(page.getByTestId('splash-ad')).toBeVisible();
     await expect(page.getByTestId('shell-page')).toHaveCount(0);
     await expect(page.getByTestId('splash-page')).toBeAttached();
