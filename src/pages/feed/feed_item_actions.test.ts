@@ -82,6 +82,26 @@ describe('like and follow', () => {
     expect([rig.card._liked, rig.host.toasts]).toEqual([true, ['操作太频繁']]);
   });
 
+  it('a second tap while the first like is on its way unlikes, and the last answer is what shows', async () => {
+    const rig = rigCard(feedCard());
+    const answers: ((state: { count: number; liked: boolean }) => void)[] = [];
+    rig.repository.likeAnswer = () => new Promise((resolve) => answers.push(resolve));
+    const first = rig.card._toggleLike();
+    const second = rig.card._toggleLike();
+    expect(rig.repository.likes.map((l) => l.like)).toEqual([true, false]);
+    // The answers come the other way round: the first one's is older than the second's.
+    answers[1]!({ count: 40, liked: false });
+    await second;
+    answers[0]!({ count: 41, liked: true });
+    await first;
+    expect([rig.card._liked, rig.card._likeCount]).toEqual([false, 40]);
+    // Once both are in, a tap turns the state shown.
+    rig.repository.likeAnswer = async () => ({ count: 41, liked: true });
+    await rig.card._toggleLike();
+    expect(rig.repository.likes.map((l) => l.like)).toEqual([true, false, true]);
+    expect(rig.card._liked).toBe(true);
+  });
+
   it('follows the creator through the follow book, with the drama and the source, behind the sign-in gate', async () => {
     const rig = rigCard(feedCard(), { inputs: { source: 'feed_following' } });
     setLoginOpener(async () => false);

@@ -146,6 +146,8 @@ export abstract class WatchCard extends ChangeNotifier {
   _likeCount = 0;
   _liked = false;
   _likeGeneration = 0;
+  /** What the like taps on their way asked for last, and for which episode; none once the last is answered. */
+  _likeAsked: { episodeId: string; liked: boolean } | undefined;
   _commentCount = 0;
   _favorited = false;
   _favoriteCount = 0;

@@ -67,16 +67,31 @@ declare module './watch_card' {
 WatchCard.prototype._toggleLike = async function _toggleLike(this: WatchCard): Promise<void> {
   if (!this.mounted) return;
   this._likeTick();
-  this._likeGeneration += 1;
+  const generation = ++this._likeGeneration;
   const episodeId = this._episodeId;
+  // A tap while an earlier one is on its way turns what that one asked for, not the state last answered: a
+  // like and then an unlike, however slowly the first answer comes.
+  const asked = this._likeAsked?.episodeId === episodeId ? this._likeAsked.liked : this._liked;
+  const like = !asked;
+  this._likeAsked = { episodeId, liked: like };
+  const latest = () => generation === this._likeGeneration;
   try {
-    const state = await this.services.repository.likeEpisode(episodeId, !this._liked);
+    const state = await this.services.repository.likeEpisode(episodeId, like);
     // An answer for an episode the card left is not this episode's state.
     if (!this.mounted || episodeId !== this._episodeId) return;
+    // An earlier tap's answer is kept only while a later one is on its way (its answer is shown once in):
+    // after that it would be older than what is shown.
+    if (!latest() && this._likeAsked === undefined) return;
     this._liked = state.liked;
     this._likeCount = state.count;
+    if (!latest()) return;
+    this._likeAsked = undefined;
     this.rebuild();
   } catch (error) {
+    if (latest() && this._likeAsked?.episodeId === episodeId) {
+      this._likeAsked = undefined;
+      if (this.mounted) this.rebuild();
+    }
     if (!(error instanceof ApiException)) throw error;
     if (this.mounted) this._toast(error.message);
   }
