@@ -245,7 +245,10 @@ test('a pushed chat message restarts the messages load; the old list stays while
   await toSocial(page, '消息');
   const row = page.getByTestId('conversation-u_1001:c02');
   await expect(row).toBeVisible();
-  await demo.fault({ path: CONVERSATIONS, delayMs: 1500, times: 1, body: { items: [] } });
+  // Every messages load answers late and empty from here, the tab's own 5 s poll among them: a poll's answer
+  // coming between would else put the list back (and drop the pushed load's answer as older) before the test
+  // saw it empty.
+  await demo.fault({ path: CONVERSATIONS, delayMs: 1500, body: { items: [] } });
   const since = await lastSeq(demo);
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CONVERSATIONS);
   await push(demo, 'u_1001', {
