@@ -109,7 +109,12 @@ describe('WatchGatePhysics', () => {
       expect(gate.shouldAcceptUserOffset(position)).toBe(false);
       expect(gate.applyPhysicsToUserOffset(position, 25)).toBe(0);
       expect(gate.applyPhysicsToUserOffset(position, -300)).toBe(0);
-      expect(gate.createBallisticSimulation(position, 2000)).toBeUndefined();
+      // A release turns no page: resting on one it starts nothing; caught between two (the lock came while a
+      // drag had moved it) it settles back on the nearer one, whatever its speed.
+      expect(gate.createBallisticSimulation(at(3), 2000)).toBeUndefined();
+      const back = gate.createBallisticSimulation(position, 2000);
+      expect(back?.x(10)).toBeCloseTo(3 * PAGE);
+      expect(gate.createBallisticSimulation(at(3.6), -2000)?.x(10)).toBeCloseTo(4 * PAGE);
     }
     locked = false;
     adjusting.value = false;

@@ -96,7 +96,9 @@ export interface WatchGatePhysicsOptions {
 }
 
 /**
- * Freezes the pager while locked: no drag is taken, a finger moves nothing and a release starts no motion.
+ * Freezes the pager while locked: no drag is taken, a finger moves nothing, and a release turns no page. A
+ * release (or a layout) that finds it between two pages, as when the lock came while a drag had already moved
+ * it, eases it back onto the nearer one: a locked pager never rests between two cards.
  * Unlocked, every question goes to the parent.
  */
 export class WatchGatePhysics extends ScrollPhysics {
@@ -132,7 +134,15 @@ export class WatchGatePhysics extends ScrollPhysics {
   }
 
   override createBallisticSimulation(position: ScrollMetrics, velocity: number): Simulation | undefined {
-    if (this._locked) return undefined;
+    if (this._locked) return this._backOnNearestPage(position);
     return super.createBallisticSimulation(position, velocity);
+  }
+
+  private _backOnNearestPage(position: ScrollMetrics): Simulation | undefined {
+    const extent = position.viewportDimension;
+    if (!(extent > 0) || outOfRange(position)) return undefined;
+    const offset = roundHalfAwayFromZero(position.pixels / extent) * extent;
+    if (Math.abs(offset - position.pixels) < this.toleranceFor(position).distance) return undefined;
+    return new _EaseOutSimulation(position.pixels, offset, _settleBackSeconds);
   }
 }
