@@ -232,6 +232,11 @@ export function deleteMoment(state: DemoState, id: string): boolean {
   return true;
 }
 
+/** Publishes a moment of a creator: it heads the creator's moments (newest first) from now on. */
+export function addMoment(state: DemoState, moment: DemoMoment): void {
+  socialOf(state).moments.unshift(moment);
+}
+
 /** The users a user follows. */
 export function followedUsersOf(state: DemoState, userId: string): ReadonlySet<string> {
   return socialOf(state).userFollows.get(userId) ?? new Set();

@@ -212,3 +212,142 @@ describe('the studio', () => {
     expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(19);
   });
 });
+
+describe("the studio's profile, moments, work edits and figures", () => {
+  /** An image of `kind` uploaded and confirmed as `userId`: its address. */
+  async function uploaded(token: string, kind: string): Promise<string> {
+    const ticket = await call('POST', '/creator-studio/manage/images/ticket', token, {
+      kind,
+      filename: 'a.jpg',
+    });
+    await fetch(ticket.body.url as string, { method: 'PUT', body: new Uint8Array(4) });
+    const confirm = await call('POST', '/creator-studio/manage/images/confirm', token, {
+      kind,
+      key: ticket.body.cover_key,
+    });
+    return confirm.body.url as string;
+  }
+
+  it('reads and saves the profile, which the public creator page then shows', async () => {
+    const token = bound('u_1002');
+    expect((await call('GET', '/creator-studio/manage/profile', token)).body).toMatchObject({
+      id: 'c02',
+      name: '夜航影视',
+    });
+    const avatar = await uploaded(token, 'avatar');
+    const other = await uploaded(token, 'moment');
+    const patch = (body: unknown) => call('PATCH', '/creator-studio/manage/profile', token, body);
+    for (const body of [
+      { name: '   ', bio: '' },
+      { name: '一'.repeat(17), bio: '' },
+      { name: '夜航', bio: '一'.repeat(201) },
+      { name: '夜航', bio: '', avatar_url: 'https://elsewhere.example/a.jpg' },
+      { name: '夜航', bio: '', avatar_url: other },
+    ]) {
+      expect((await patch(body)).status).toBe(400);
+    }
+    const saved = await patch({ name: ' 夜航新名 ', bio: ' 新简介 ', avatar_url: avatar });
+    expect(saved.body).toEqual({ id: 'c02', name: '夜航新名', avatar_url: avatar, bio: '新简介' });
+    expect((await call('GET', '/creators/c02', token)).body).toMatchObject({
+      name: '夜航新名',
+      avatar_url: avatar,
+      bio: '新简介',
+    });
+    // Without an avatar the stored one stays.
+    expect((await patch({ name: '夜航', bio: '' })).body).toMatchObject({ avatar_url: avatar });
+  });
+
+  it('keeps the profile to creators', async () => {
+    const token = bound('u_1002');
+    const avatar = await uploaded(token, 'avatar');
+    expect(
+      (
+        await call('PATCH', '/creator-studio/manage/profile', bound('u_1001'), {
+          name: 'x',
+          avatar_url: avatar,
+        })
+      ).status,
+    ).toBe(403);
+  });
+
+  it("publishes a moment on the creator's page, with own images and own work only", async () => {
+    const token = bound('u_1002');
+    const images = [await uploaded(token, 'moment'), await uploaded(token, 'moment')];
+    const post = (body: unknown) => call('POST', '/creator-studio/manage/moments', token, body);
+    for (const body of [
+      { content: '  ', images: [], drama_id: '' },
+      { content: '一'.repeat(1001), images: [], drama_id: '' },
+      { content: 'x', images: ['/media/covers/cover_01.jpg'], drama_id: '' },
+      { content: 'x', images: Array.from({ length: 10 }, () => images[0]), drama_id: '' },
+      { content: 'x', images: [], drama_id: 'd01' },
+    ]) {
+      expect((await post(body)).status).toBe(400);
+    }
+    expect((await post({ content: ' 新动态 ', images, drama_id: 'd03' })).status).toBe(201);
+    expect((await post({ content: '', images: [images[0]], drama_id: '' })).status).toBe(201);
+    const moments = (await call('GET', '/creators/c02/moments?page=1&page_size=10', token)).body
+      .items as Record<string, unknown>[];
+    expect(moments[1]).toMatchObject({ content: '新动态', images });
+    expect(moments[0]).toMatchObject({ content: '', images: [images[0]] });
+  });
+
+  it('edits a work and submits it for review, the draft without episodes refused', async () => {
+    const token = bound('u_1002');
+    const patch = (id: string, body: unknown) =>
+      call('PATCH', `/creator-studio/manage/dramas/${id}`, token, body);
+    expect((await patch('d03', { title: ' ', synopsis: '' })).status).toBe(400);
+    expect((await patch('d01', { title: 'x', synopsis: '' })).status).toBe(403);
+    expect((await patch('d03', { title: ' 深夜来电 2 ', synopsis: ' 新简介 ' })).status).toBe(200);
+    expect((await call('GET', '/dramas/d03', token)).body).toMatchObject({
+      title: '深夜来电 2',
+      synopsis: '新简介',
+    });
+    expect((await patch('w_c02_01', { title: '雾港', synopsis: '' })).status).toBe(200);
+    const works = (await call('GET', '/creator-studio/manage/dramas?status=draft', token)).body.items;
+    expect(works).toEqual([expect.objectContaining({ id: 'w_c02_01', title: '雾港' })]);
+
+    const submit = (ids: unknown) =>
+      call('POST', '/creator-studio/manage/dramas/batch/submit', token, { drama_ids: ids });
+    expect((await submit(['w_c02_01'])).body).toEqual({ items: [{ drama_id: 'w_c02_01', ok: false }] });
+    expect((await submit(['d03'])).body).toEqual({ items: [{ drama_id: 'd03', ok: true, message: '' }] });
+    expect((await submit([])).status).toBe(400);
+    expect((await submit(['d01'])).status).toBe(403);
+  });
+
+  it('gives per-episode figures of a window, page by page, the same for the same days', async () => {
+    const token = bound('u_1002');
+    const report = (query: string) => call('GET', `/creator-studio/manage/reports/episodes?${query}`, token);
+    const week = 'drama_id=d04&from=2025-06-03&to=2025-06-09';
+    const first = await report(`${week}&page=1&page_size=100`);
+    expect(first.body).toMatchObject({ total: 22, page: 1, page_size: 100 });
+    const rows = first.body.items as Record<string, number>[];
+    expect(rows).toHaveLength(22);
+    expect(rows[0]).toEqual({
+      episode_id: 'd04e001',
+      seq: 1,
+      plays: expect.any(Number),
+      completed: expect.any(Number),
+      likes: expect.any(Number),
+      unlocks: expect.any(Number),
+    });
+    expect(rows.every((row) => row.completed! <= row.plays!)).toBe(true);
+    expect((await report(`${week}&page=1&page_size=100`)).body).toEqual(first.body);
+    expect((await report(`${week}&page=3&page_size=10`)).body.items).toEqual(rows.slice(20));
+    const day = (await report('drama_id=d04&from=2025-06-09&to=2025-06-09&page=1&page_size=100')).body
+      .items as Record<string, number>[];
+    expect(day[0]!.plays).toBeLessThan(rows[0]!.plays!);
+    for (const query of [
+      `${week}&page=1&page_size=101`,
+      'drama_id=d04&from=2025-06-09&to=2025-06-03&page=1',
+      'drama_id=d04&from=2025-02-30&to=2025-03-01&page=1',
+      'drama_id=d04&from=2025-01-01&to=2025-06-09&page=1',
+    ]) {
+      expect((await report(query)).status).toBe(400);
+    }
+    expect((await report('drama_id=d01&from=2025-06-03&to=2025-06-09')).status).toBe(403);
+    expect((await report('drama_id=w_c02_01&from=2025-06-03&to=2025-06-09')).body).toMatchObject({
+      items: [],
+      total: 0,
+    });
+  });
+});

@@ -1,4 +1,5 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Quota, setCapped, TICKET_CAP } from '../caps.ts';
 import {
   type AuthUser,
   type DemoContext,
@@ -10,6 +11,7 @@ import type { DemoState } from '../state.ts';
 import { seedEntry, seedList } from '../state.ts';
 import { commentJson, createComment, readCommentBody } from './comments.ts';
 import {
+  addMoment,
   badRequest,
   creatorFollowerCount,
   deleteMoment,
@@ -76,6 +78,11 @@ const LOCK_AFTER_FAILURES = 5;
 const LOCK_MS = 15 * 60 * 1000;
 const PORTAL_URL = 'https://creator.sorvel.example/';
 const IMAGE_KINDS = ['moment', 'avatar'];
+/** Moments the studio may publish over a run; the next one is refused with 507. */
+export const PUBLISHED_MOMENTS_CAP = 1_000;
+const MOMENT_MAX_IMAGES = 9;
+const REPORT_MAX_PAGE_SIZE = 100;
+const REPORT_MAX_DAYS = 31;
 
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32, { N: 4096 });
@@ -104,6 +111,12 @@ class StudioStore {
   readonly applications = new Map<string, CreatorApplication>();
   /** The works only the studio knows, in seed order. */
   readonly works: StudioWork[] = [];
+  /**
+   * The address of every confirmed studio image, with the creator who confirmed it and its kind: a profile or a
+   * moment may name only the caller's own uploads (the oldest give way).
+   */
+  readonly confirmed = new Map<string, { creatorId: string; kind: string }>();
+  readonly momentQuota = new Quota(PUBLISHED_MOMENTS_CAP);
 
   constructor(state: DemoState) {
     const seed = (state.seed('studio') ?? {}) as Record<string, unknown>;
@@ -297,6 +310,61 @@ function dashboardJson(state: DemoState, creatorId: string) {
   };
 }
 
+function profileJson(creator: { id: string; name: string; avatar_url: string; bio: string }) {
+  return { id: creator.id, name: creator.name, avatar_url: creator.avatar_url, bio: creator.bio };
+}
+
+/** A work of the caller's by id: 403 for another creator's, 404 for none. */
+function ownWork(state: DemoState, creatorId: string, id: string): StudioWork {
+  const work = studioWorksOf(state, creatorId).find((candidate) => candidate.id === id);
+  if (work) return work;
+  const known = state.dramas.has(id) || studioOf(state).works.some((candidate) => candidate.id === id);
+  throw known ? refusal(403, 'forbidden', '只能管理自己的作品') : notFound('作品不存在');
+}
+
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The calendar days from `from` to `to` (both "YYYY-MM-DD", at most 31 days), as their texts. */
+function reportDays(from: string, to: string): string[] {
+  const dayOf = (text: string) => {
+    const match = datePattern.exec(text);
+    if (!match) return undefined;
+    const time = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    return new Date(time).toISOString().slice(0, 10) === text ? time : undefined;
+  };
+  const first = dayOf(from);
+  const last = dayOf(to);
+  if (
+    first === undefined ||
+    last === undefined ||
+    first > last ||
+    last - first >= REPORT_MAX_DAYS * 86_400_000
+  ) {
+    throw badRequest(`from 和 to 须为 YYYY-MM-DD，from 不晚于 to，最多 ${REPORT_MAX_DAYS} 天`);
+  }
+  const days: string[] = [];
+  for (let time = first; time <= last; time += 86_400_000)
+    days.push(new Date(time).toISOString().slice(0, 10));
+  return days;
+}
+
+/** Figures of one episode summed over the days: made up, but the same for the same episode and days. */
+function episodeFigures(episodeId: string, seq: number, days: readonly string[]) {
+  let plays = 0;
+  let completed = 0;
+  let likes = 0;
+  let unlocks = 0;
+  for (const day of days) {
+    const seed = [...`${episodeId}${day}`].reduce((sum, char) => (sum * 31 + char.charCodeAt(0)) % 9973, 7);
+    const dayPlays = 40 + ((seed + seq * 53) % 160);
+    plays += dayPlays;
+    completed += Math.floor((dayPlays * (40 + (seed % 45))) / 100);
+    likes += (seed * 7 + seq) % 31;
+    unlocks += seq <= 3 ? 0 : (seed + seq) % 9;
+  }
+  return { episode_id: episodeId, seq, plays, completed, likes, unlocks };
+}
+
 /** Applying to be a creator, binding a creator backend account, the studio dashboard and its management API. */
 export function register(router: DemoRouter, ctx: RouteContext): void {
   const state = ctx.state;
@@ -410,12 +478,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
 
   router.get('/consumer/api/v1/creator-studio/manage/dramas/:id/episodes', (c) => {
     const { creatorId } = requireCreator(ctx, c);
-    const id = c.req.param('id') ?? '';
-    const work = studioWorksOf(state, creatorId).find((candidate) => candidate.id === id);
-    if (!work) {
-      const known = state.dramas.has(id) || studioOf(state).works.some((candidate) => candidate.id === id);
-      throw known ? refusal(403, 'forbidden', '只能查看自己的作品') : notFound('作品不存在');
-    }
+    const id = ownWork(state, creatorId, c.req.param('id') ?? '').id;
     const rows = state.episodesOf(id).map((episode) => ({
       id: episode.id,
       drama_id: id,
@@ -444,7 +507,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   });
 
   router.post('/consumer/api/v1/creator-studio/manage/images/confirm', (c) => {
-    requireCreator(ctx, c);
+    const { creatorId } = requireCreator(ctx, c);
     const body = ctx.readJsonObject(c);
     const key = body.key;
     if (typeof body.kind !== 'string' || !IMAGE_KINDS.includes(body.kind))
@@ -452,7 +515,121 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     if (typeof key !== 'string' || !key.startsWith(`studio_${body.kind}-`) || !storedUpload(state, key)) {
       throw badRequest('图片未上传');
     }
-    return ctx.ok(c, { url: storageUrl(c, key) });
+    const url = storageUrl(c, key);
+    setCapped(studioOf(state).confirmed, url, { creatorId, kind: body.kind }, TICKET_CAP);
+    return ctx.ok(c, { url });
+  });
+
+  router.get('/consumer/api/v1/creator-studio/manage/profile', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    return ctx.ok(c, profileJson(state.creators.get(creatorId)!));
+  });
+
+  router.patch('/consumer/api/v1/creator-studio/manage/profile', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const body = ctx.readJsonObject(c);
+    const name = requiredText(body, 'name', 1, 16);
+    const bio = optionalText(body, 'bio', 200).trim();
+    let avatarUrl: string | undefined;
+    if (body.avatar_url !== undefined) {
+      const upload =
+        typeof body.avatar_url === 'string' ? studioOf(state).confirmed.get(body.avatar_url) : undefined;
+      if (upload?.creatorId !== creatorId || upload.kind !== 'avatar')
+        throw badRequest('avatar_url 须为已上传的头像');
+      avatarUrl = body.avatar_url as string;
+    }
+    // The public profile is this record: the creator's page shows the change from the next read.
+    const creator = state.creators.get(creatorId)!;
+    creator.name = name;
+    creator.bio = bio;
+    if (avatarUrl !== undefined) creator.avatar_url = avatarUrl;
+    return ctx.ok(c, profileJson(creator));
+  });
+
+  router.post('/consumer/api/v1/creator-studio/manage/moments', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const studio = studioOf(state);
+    const body = ctx.readJsonObject(c);
+    const content = optionalText(body, 'content', 1000).trim();
+    const images = body.images ?? [];
+    if (
+      !Array.isArray(images) ||
+      images.length > MOMENT_MAX_IMAGES ||
+      !images.every((url) => typeof url === 'string' && studio.confirmed.get(url)?.creatorId === creatorId)
+    ) {
+      throw badRequest('images 须为最多 9 张已上传的图片');
+    }
+    const dramaId = optionalText(body, 'drama_id', 64);
+    if (dramaId !== '' && !studioWorksOf(state, creatorId).some((work) => work.id === dramaId)) {
+      throw badRequest('drama_id 须为自己的作品');
+    }
+    if (content === '' && images.length === 0) throw badRequest('动态须有文字或图片');
+    studio.momentQuota.take();
+    const moment = {
+      id: `m_${randomUUID()}`,
+      creator_id: creatorId,
+      content,
+      images: images as string[],
+      drama_id: dramaId,
+      published_at: new Date().toISOString(),
+      like_count: 0,
+    };
+    addMoment(state, moment);
+    return ctx.ok(c, { id: moment.id }, 201);
+  });
+
+  router.patch('/consumer/api/v1/creator-studio/manage/dramas/:id', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const work = ownWork(state, creatorId, c.req.param('id') ?? '');
+    const body = ctx.readJsonObject(c);
+    const title = requiredText(body, 'title', 1, 100);
+    const synopsis = optionalText(body, 'synopsis', 2000).trim();
+    // A published work is the public drama itself; the others live only in the studio.
+    const target = state.dramas.get(work.id) ?? studioOf(state).works.find((row) => row.id === work.id)!;
+    target.title = title;
+    target.synopsis = synopsis;
+    return ctx.ok(c, { id: work.id, title, synopsis });
+  });
+
+  router.post('/consumer/api/v1/creator-studio/manage/dramas/batch/submit', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const ids = ctx.readJsonObject(c).drama_ids;
+    if (
+      !Array.isArray(ids) ||
+      ids.length === 0 ||
+      ids.length > 50 ||
+      !ids.every((id) => typeof id === 'string')
+    ) {
+      throw badRequest('drama_ids 须为 1 到 50 个作品 id');
+    }
+    const works = ids.map((id) => ownWork(state, creatorId, id as string));
+    // Only works with episodes have anything to submit; the platform then reviews them outside the demo.
+    return ctx.ok(c, {
+      items: works.map((work) =>
+        work.episode_count > 0
+          ? { drama_id: work.id, ok: true, message: '' }
+          : { drama_id: work.id, ok: false },
+      ),
+    });
+  });
+
+  router.get('/consumer/api/v1/creator-studio/manage/reports/episodes', (c) => {
+    const { creatorId } = requireCreator(ctx, c);
+    const work = ownWork(state, creatorId, c.req.query('drama_id') ?? '');
+    const days = reportDays(c.req.query('from') ?? '', c.req.query('to') ?? '');
+    const page = c.req.query('page') ?? '1';
+    const size = c.req.query('page_size') ?? '20';
+    if (!/^[1-9]\d{0,5}$/.test(page) || !/^[1-9]\d{0,2}$/.test(size) || Number(size) > REPORT_MAX_PAGE_SIZE) {
+      throw badRequest(`page 须为正整数，page_size 须为 1 到 ${REPORT_MAX_PAGE_SIZE}`);
+    }
+    const rows = state.episodesOf(work.id).map((episode) => episodeFigures(episode.id, episode.seq, days));
+    const start = (Number(page) - 1) * Number(size);
+    return ctx.ok(c, {
+      items: rows.slice(start, start + Number(size)),
+      total: rows.length,
+      page: Number(page),
+      page_size: Number(size),
+    });
   });
 
   router.delete('/consumer/api/v1/creator-studio/manage/moments/:id', (c) => {
