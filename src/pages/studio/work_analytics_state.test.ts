@@ -68,13 +68,7 @@ describe('the figures pane', () => {
       items: Array.from({ length: count }, (_, index) => row(from + index)),
       total: 230,
     });
-    const { pane, reads, later } = rig([
-      page(1, 100),
-      page(101, 100),
-      page(201, 30),
-      new ApiException(500, 'fault', 'x'),
-      { items: [row(1)] },
-    ]);
+    const { pane, reads } = rig([page(1, 100), page(101, 100), page(201, 30)]);
     await pane.load();
     expect(reads.map((query) => query.page)).toEqual([1, 2, 3]);
     expect(reads[0]).toEqual({
@@ -89,7 +83,7 @@ describe('the figures pane', () => {
     expect([shortDate(pane.window!.from), shortDate(pane.window!.to)]).toEqual(['06-03', '06-09']);
 
     // A fresh pane whose load fails; its retry a day later keeps the first window.
-    const second = rig([new Error('offline'), { items: [row(1)] }]);
+    const second = rig([new ApiException(500, 'fault', '服务繁忙'), { items: [row(1)] }]);
     await second.pane.load();
     expect(second.pane.view.value.status).toBe('failed');
     second.later(86_400_000);
