@@ -11,6 +11,12 @@ export interface StudioHarness {
   openScopePicker(episodes: boolean, selectedId: string, dramaId?: string): void;
   openTextDialog(title: string, detail: string): void;
   settleSubmit(message?: string): void;
+  openPublish(profileMode: boolean): void;
+  openWork(work: Record<string, unknown>): void;
+  openWorkEditor(work: Record<string, unknown>): void;
+  openEntry(creatorId: string, creatorName: string): void;
+  openUser(userId: string): void;
+  pickNext(size: number, name?: string): void;
   back(): boolean;
   outcomes(): unknown[];
   sent(): string[];

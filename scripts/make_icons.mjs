@@ -40,6 +40,9 @@ const icons = {
   // An arrow leaving an open box: the work page's share.
   'presentation/work-share.png':
     '<path d="M12 14.5V3.8"/><path d="M7.8 7.6L12 3.4l4.2 4.2"/><path d="M8.5 10.5H6.8A1.8 1.8 0 0 0 5 12.3v6.9A1.8 1.8 0 0 0 6.8 21h10.4a1.8 1.8 0 0 0 1.8-1.8v-6.9a1.8 1.8 0 0 0-1.8-1.8h-1.7"/>',
+  // A picture frame with a plus at its corner: adds a picture to a studio moment.
+  'presentation/studio-upload.png':
+    '<path d="M13 4.5H6.2a2 2 0 0 0-2 2v11.3a2 2 0 0 0 2 2h11.3a2 2 0 0 0 2-2V11"/><path d="M4.6 16.4l4-4 3 2.9 2.3-2.2 5.2 4.8"/><circle cx="9.2" cy="9" r="1.4"/><path d="M18.5 2.8v6.4M15.3 6h6.4"/>',
   // A small closed padlock, filled, for locked episode tiles (drawn at 10 px, so it needs the weight).
   'presentation/episode-lock.png':
     '<rect x="4.5" y="10.5" width="15" height="11" rx="2.6" fill="#fff"/><path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" stroke-width="2.6"/>',

@@ -8,10 +8,15 @@ import { repositoryProvider } from '../../../src/core/repository';
 import { buildAppTheme } from '../../../src/core/theme';
 import { AppThemeMode } from '../../../src/core/theme_mode';
 import { loadStudioRows } from '../../../src/pages/studio/studio_json';
+import { Routes } from '../../../src/core/routes';
+import { CreatorMessagesEntry } from '../../../src/pages/creator_messages_entry/creator_messages_entry';
 import {
+  studioPublishRoute,
   studioTopicEditorRoute,
   studioTopicRoute,
+  studioWorkEditorRoute,
   studioWorkPickerRoute,
+  studioWorkRoute,
 } from '../../../src/pages/studio/studio_pages';
 import { showStudioScopePicker } from '../../../src/pages/studio/studio_scope_picker';
 import { showStudioTextDialog } from '../../../src/pages/studio/studio_text_dialog';
@@ -25,7 +30,7 @@ import { fixedBrightness } from '../../../src/widgets/app_theme';
 import { StudioFormField, StudioFormPresentation } from '../../../src/widgets/studio_form_presentation';
 import type { UiContext } from '../../../src/widgets/ui_context';
 import { readyAfter } from '../ready';
-import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder } from '../shell_kit';
+import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder, scriptedPicks } from '../shell_kit';
 
 /**
  * The inputs of the work editor as its page will hold them: the name (empty), the synopsis as stored (2,100
@@ -83,6 +88,17 @@ function FieldSample() {
   );
 }
 
+/** The messages entry on a page of its own, as the studio home will hold it. */
+function EntryPage({ creatorId, creatorName }: { creatorId: string; creatorName: string }) {
+  return (
+    <AppPage title="创作中心" data-testid="studio-entry-sample">
+      <div style={{ padding: 16 }}>
+        <CreatorMessagesEntry creatorId={creatorId} creatorName={creatorName} />
+      </div>
+    </AppPage>
+  );
+}
+
 /**
  * The whole app on the web platform, for the creator studio's plot pages until the studio's manage list opens
  * them (sign in as u_1002, 夜航影视): `window.harness.openEditor(topicMap?)`, `openTopic(id)` and
@@ -90,12 +106,16 @@ function FieldSample() {
  * over the studio's works or one work's episodes; `openTextDialog(title, detail)` opens the text dialog with a
  * send that waits for `settleSubmit(message?)` (a message fails it as the backend would). `outcomes()` lists
  * what each closed with (null for nothing) and `sent()` the texts the dialog sent; `openFieldSample()` shows the
- * work editor's inputs. `?theme=light` for the
- * light theme; the feed tab is a placeholder.
+ * work editor's inputs. The publish, work and editor pages until the studio's home and manage list open them:
+ * `openPublish(profileMode)`, `openWork(workRow)`, `openWorkEditor(workRow)`, `openEntry(creatorId, name)` (the
+ * messages entry on a page) and `openUser(id)` (a user page to lie beneath). `pickNext(size, name)` has the
+ * next picture pick answer a picture of exactly that many bytes; picks not scripted go to the browser's own
+ * picker. `?theme=light` for the light theme; the feed tab is a placeholder.
  */
 export default function StudioView() {
   useEffect(() => {
-    const container = appContainerOnce();
+    const picks = scriptedPicks();
+    const container = appContainerOnce(picks.platform);
     if (!container) return;
     const light = new URLSearchParams(window.location.search).get('theme') === 'light';
     const outcomes: unknown[] = [];
@@ -155,6 +175,17 @@ export default function StudioView() {
         if (message === undefined) submit?.resolve();
         else submit?.reject(new ApiException(400, 'bad_request', message));
       },
+      openPublish: (profileMode: boolean) => keep(navigator().push(studioPublishRoute(profileMode))),
+      openWork: (work: JsonMap) => keep(navigator().push(studioWorkRoute(work))),
+      openWorkEditor: (work: JsonMap) => keep(navigator().push(studioWorkEditorRoute(work))),
+      openEntry: (creatorId: string, creatorName: string) =>
+        keep(
+          navigator().push(
+            new PageRoute(() => <EntryPage creatorId={creatorId} creatorName={creatorName} />),
+          ),
+        ),
+      openUser: (userId: string) => keep(navigator().pushNamed(Routes.user(userId))),
+      pickNext: (size: number, name?: string) => picks.pickNext(size, name),
       back: () => navigator().maybePop(),
       outcomes: () => outcomes,
       sent: () => sent,

@@ -19,6 +19,7 @@ import { SmallPageBody } from '../../widgets/small_page_body';
 import { SocialSectionTitle } from '../../widgets/social_section_title';
 import { useUiContext } from '../../widgets/ui_context';
 import { UnreadCountBadge } from '../../widgets/unread_count';
+import { interactionsPageRoute } from './interactions_page_route';
 import {
   _fmtTime,
   _MessagesPaneState,
@@ -29,8 +30,6 @@ import {
 import { SocialIcon, type SocialIconName } from './social_icons';
 import type { SocialLoad } from './social_load';
 import type { _MessagesData } from './social_page_state';
-
-const LazyInteractionsPage = lazyPage(() => import('./interactions_page').then((m) => m.InteractionsPage));
 
 const LazyPlatformMessagesPage = lazyPage(() =>
   import('./platform_messages_page').then((m) => m.PlatformMessagesPage),
@@ -126,13 +125,7 @@ export const _MessagesPane = function MessagesPane({
         count: counts.interaction,
         open: () =>
           void openThen(() =>
-            navigator
-              ? navigator.push(
-                  softRoute(() => <LazyInteractionsPage creatorId="" creatorName="" />, {
-                    name: 'interactions',
-                  }),
-                )
-              : Promise.resolve(undefined),
+            navigator ? navigator.push(interactionsPageRoute()) : Promise.resolve(undefined),
           ),
       },
       {

@@ -17,6 +17,16 @@ export const StudioWorkPicker = lazyPage(() =>
   import('./studio_work_picker').then((m) => m.StudioWorkPicker),
 );
 
+export const StudioPublishPage = lazyPage(() =>
+  import('./studio_publish_page').then((m) => m.StudioPublishPage),
+);
+
+export const StudioWorkPage = lazyPage(() => import('./studio_work_page').then((m) => m.StudioWorkPage));
+
+export const StudioWorkEditor = lazyPage(() =>
+  import('./studio_work_editor').then((m) => m.StudioWorkEditor),
+);
+
 /** The same page by the name the studio's form pages use for it (the topic editor, the moment publisher). */
 export const _StudioWorkPicker = StudioWorkPicker;
 
@@ -43,5 +53,29 @@ export function studioTopicRoute(topicId: string): PageRoute<void> {
 export function studioWorkPickerRoute(): PageRoute<JsonMap> {
   return new PageRoute<JsonMap>(() => <StudioWorkPicker />, {
     settings: { name: '/creator-studio/works/pick' },
+  });
+}
+
+/**
+ * "创作者资料" (`profileMode`), closing with true after a save, or "发布动态", closing with nothing; the opener
+ * reloads what it shows when it comes back.
+ */
+export function studioPublishRoute(profileMode: boolean): PageRoute<boolean> {
+  return new PageRoute<boolean>(() => <StudioPublishPage profileMode={profileMode} />, {
+    settings: { name: profileMode ? '/creator-studio/profile' : '/creator-studio/moments/new' },
+  });
+}
+
+/** The creator's page of one work (its row of the works list); it closes with nothing. */
+export function studioWorkRoute(work: JsonMap): PageRoute<void> {
+  return new PageRoute<void>(() => <StudioWorkPage work={work} />, {
+    settings: { name: '/creator-studio/works/manage' },
+  });
+}
+
+/** "编辑作品" for a work's row; closes with true after a save, with nothing after back. */
+export function studioWorkEditorRoute(work: JsonMap): PageRoute<boolean> {
+  return new PageRoute<boolean>(() => <StudioWorkEditor work={work} />, {
+    settings: { name: '/creator-studio/works/edit' },
   });
 }
