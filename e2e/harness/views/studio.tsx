@@ -5,11 +5,11 @@ import type { JsonMap } from '../../../src/core/api';
 import { ApiException } from '../../../src/core/api_exception';
 import { apiPath } from '../../../src/core/api_path';
 import { repositoryProvider } from '../../../src/core/repository';
+import { Routes } from '../../../src/core/routes';
 import { buildAppTheme } from '../../../src/core/theme';
 import { AppThemeMode } from '../../../src/core/theme_mode';
-import { loadStudioRows } from '../../../src/pages/studio/studio_json';
-import { Routes } from '../../../src/core/routes';
 import { CreatorMessagesEntry } from '../../../src/pages/creator_messages_entry/creator_messages_entry';
+import { loadStudioRows } from '../../../src/pages/studio/studio_json';
 import {
   studioPublishRoute,
   studioTopicEditorRoute,
