@@ -5,7 +5,7 @@ import { apiAs, call, lastSeq, MANAGE, openStudio, sentTo } from './studio_kit';
 
 const workPage = (page: Page) => page.getByTestId('studio-work-page');
 const editor = (page: Page) => page.getByTestId('studio-work-editor');
-const footerButtons = (page: Page, within: ReturnType<typeof workPage>) =>
+const footerButtons = (within: ReturnType<typeof workPage>) =>
   within.locator('.app-form-footer').getByRole('button');
 const toast = (page: Page) => page.getByTestId('app-feedback-card');
 const REPORT = `${MANAGE}/reports/episodes`;
@@ -32,7 +32,7 @@ test.describe('studio work page', () => {
     await expect(workPage(page).getByTestId('studio-analytics')).toBeVisible();
     await expect(workPage(page).getByTestId('studio-work-review')).toHaveCount(0);
     await expect(workPage(page)).toContainText('上传分集与完整配置请在网页创作者后台完成。');
-    await expect(footerButtons(page, workPage(page))).toHaveText(['分享作品', '打开作品详情']);
+    await expect(footerButtons(workPage(page))).toHaveText(['分享作品', '打开作品详情']);
     await shot('published');
     await workPage(page).getByRole('button', { name: '分享作品' }).click();
     await expect(page.locator('.share-channel__tile')).toHaveText(['系统分享', '复制链接']);
@@ -51,7 +51,7 @@ test.describe('studio work page', () => {
     await expect(workPage(page).getByTestId('studio-work-review')).toHaveText(
       '审核与上架说明完善作品资料和分集后，可通过底部入口提交审核。',
     );
-    await expect(footerButtons(page, workPage(page))).toHaveText(['编辑与送审']);
+    await expect(footerButtons(workPage(page))).toHaveText(['编辑与送审']);
     await shot('draft');
     await call(page, 'back');
     await expect(workPage(page)).toHaveCount(0);

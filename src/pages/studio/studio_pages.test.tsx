@@ -146,16 +146,7 @@ describe('the publish page', () => {
   });
 
   it('enables "发布动态" once there is text', async () => {
-    const { platform } = renderPage(<StudioPublishPage profileMode={false} />, {
-      routes: {
-        [`POST ${manage}/images/ticket`]: () => ({
-          url: 'https://store/x',
-          method: 'PUT',
-          headers: {},
-          cover_key: 'k',
-        }),
-      },
-    });
+    renderPage(<StudioPublishPage profileMode={false} />);
     await flush();
     const save = () => screen.getByTestId('studio-publish-save') as HTMLButtonElement;
     expect(save().disabled).toBe(true);
