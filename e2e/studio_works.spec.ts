@@ -106,7 +106,7 @@ test.describe('studio work editor', () => {
     await question.getByRole('button', { name: '确认送审' }).click();
     await expect(toast(page)).toContainText('送审请求已处理，请查看分集审核状态');
     await expect(editor(page)).toHaveCount(0);
-    const sent = (await demo.requests({ since: submitStart })).filter((request) =>
+    const sent = (await demo.requests({ path: `${MANAGE}/dramas/*`, since: submitStart })).filter((request) =>
       ['PATCH', 'POST'].includes(request.method),
     );
     expect(sent.map((request) => [request.method, request.path])).toEqual([
