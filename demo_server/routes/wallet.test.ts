@@ -442,7 +442,7 @@ describe('check-in and reward tasks', () => {
       streak: 2,
       checked_today: false,
       today_reward: 20,
-      upcoming_rewards: [20, 30, 30, 50, 10, 10],
+      upcoming_rewards: [10, 10, 20, 20, 30, 30, 50],
     });
     expect((await tasks())[0]).toMatchObject({ id: 'checkin', claimed: false, completed: true, reward: 20 });
     const start = await balance();
@@ -452,7 +452,7 @@ describe('check-in and reward tasks', () => {
       streak: 3,
       checked_today: true,
       today_reward: 20,
-      upcoming_rewards: [20, 30, 30, 50, 10, 10],
+      upcoming_rewards: [10, 10, 20, 20, 30, 30, 50],
     });
     expect(await claim('checkin')).toMatchObject({ status: 409, body: { code: 'task_already_claimed' } });
   });
@@ -471,6 +471,22 @@ describe('check-in and reward tasks', () => {
       streak: 1,
       checked_today: true,
     });
+  });
+
+  it('pays each day of a run the reward of the cell marked today, the last one from the seventh day on', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const paid: number[] = [];
+    // Days 3 to 9 of the seeded run, one check-in a day.
+    for (let day = 0; day < 7; day += 1) {
+      const card = (await call('GET', '/consumer/api/v1/checkin')).body;
+      expect(card.upcoming_rewards).toEqual([10, 10, 20, 20, 30, 30, 50]);
+      const coins = (await claim('checkin')).body.coins as number;
+      expect(coins).toBe(card.today_reward);
+      paid.push(coins);
+      vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
+    }
+    expect(paid).toEqual([20, 20, 30, 30, 50, 50, 50]);
+    expect((await call('GET', '/consumer/api/v1/checkin')).body).toMatchObject({ streak: 9, today_reward: 50 });
   });
 
   it('pays a task once it is completed, and only once', async () => {

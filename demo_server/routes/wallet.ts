@@ -423,14 +423,16 @@ class WalletStore {
     const now = Date.now();
     const checkedToday = account.lastCheckinDay === dayKey(now);
     const running = checkedToday || account.lastCheckinDay === dayKey(now - DAY_MS) ? account.streak : 0;
-    // Today is the streak's last day once checked, else the day after it.
-    const todayIndex = checkedToday ? running - 1 : running;
-    const rewardAt = (index: number) => this.checkinRewards[index % this.checkinRewards.length]!;
+    // Today is the streak's last day once checked, else the day after it; from the cycle's last day on, a run
+    // stays on that day's reward. The app marks the same cell as today, so the button and the cell agree.
+    const last = this.checkinRewards.length - 1;
+    const todayIndex = Math.min(Math.max(checkedToday ? running - 1 : running, 0), last);
     return {
       streak: running,
       checked_today: checkedToday,
-      today_reward: rewardAt(todayIndex),
-      upcoming_rewards: this.checkinRewards.slice(1).map((_, offset) => rewardAt(todayIndex + offset + 1)),
+      today_reward: this.checkinRewards[todayIndex]!,
+      // The cycle's rewards from day 1, as the app lays them out.
+      upcoming_rewards: [...this.checkinRewards],
     };
   }
 
