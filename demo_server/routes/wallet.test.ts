@@ -486,7 +486,10 @@ describe('check-in and reward tasks', () => {
       vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
     }
     expect(paid).toEqual([20, 20, 30, 30, 50, 50, 50]);
-    expect((await call('GET', '/consumer/api/v1/checkin')).body).toMatchObject({ streak: 9, today_reward: 50 });
+    expect((await call('GET', '/consumer/api/v1/checkin')).body).toMatchObject({
+      streak: 9,
+      today_reward: 50,
+    });
   });
 
   it('pays a task once it is completed, and only once', async () => {
