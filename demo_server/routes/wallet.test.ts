@@ -349,6 +349,14 @@ describe('the admin of prices and expiries', () => {
     expect((await ordersOf()).find((row) => row.id === 'o_seed01')?.status).toBe('paid');
   });
 
+  it('closes an unpaid order once less than a whole second is left, as the app counts it', async () => {
+    const id = (await createOrder({ product_id: 'coins_60' }, 'expiry-2')).body.id as string;
+    await admin(`/__demo/orders/${id}`, { expires_in_ms: 1500 });
+    expect((await ordersOf()).find((row) => row.id === id)?.status).toBe('pending');
+    await admin(`/__demo/orders/${id}`, { expires_in_ms: 900 });
+    expect((await ordersOf()).find((row) => row.id === id)?.status).toBe('closed');
+  });
+
   it.each([
     ['/__demo/products/coins_300', { amount_cents: -1 }, 400],
     ['/__demo/products/coins_300', { amount_cents: 1.5 }, 400],

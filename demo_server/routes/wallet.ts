@@ -361,9 +361,13 @@ class WalletStore {
     return order;
   }
 
-  /** The order as it stands now: an unpaid order past its expiry has closed. */
+  /**
+   * The order as it stands now: an unpaid order with less than a whole second left has closed. The app counts
+   * the time left in whole seconds and reloads once none is left; closing only at the exact expiry would make
+   * that reload find the order still open, and the list would wait another 10 s to show it closed.
+   */
   current(order: Order): Order {
-    if (order.status === 'pending' && Date.now() >= order.expiresAt) order.status = 'closed';
+    if (order.status === 'pending' && order.expiresAt - Date.now() < 1000) order.status = 'closed';
     return order;
   }
 
