@@ -100,6 +100,37 @@ export async function addWebLogin(
   await post(origin, `/consumer/api/v1/qr-login/${id}/confirm`, {}, token);
 }
 
+/** A tab of the shell by its label ("首页", "我"). */
+export function tab(page: Page, label: string) {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+/** The shell's tab "我", and the me page once it shows. */
+export async function openMe(page: Page): Promise<void> {
+  await tab(page, '我').tap();
+  await expect(page.getByTestId('me-page')).toBeVisible();
+}
+
+/** A row of the me tab's drawer, by its title. */
+export const drawerRow = (page: Page, title: string) => page.getByTestId(`me-drawer-${title}`);
+
+/** Opens the me tab's drawer from its menu button. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByTestId('me-menu').tap();
+  await expect(page.getByTestId('me-drawer-menu')).toBeVisible();
+}
+
+/** The guest header opens the login page; "去注册" makes a new account, and the tab shows it bound. */
+export async function registerNew(page: Page, account: string): Promise<void> {
+  await page.getByTestId('me-guest-header').tap();
+  await page.getByRole('button', { name: '去注册' }).click();
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
+  await page.getByLabel('确认密码').fill('secret-pass');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByTestId('me-handle')).toBeVisible();
+}
+
 /** Waits until the fonts are in and a page's entrance has ended, for a screenshot. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);

@@ -1,14 +1,19 @@
 import type { Page } from '@playwright/test';
 import {
   call,
+  drawerRow,
   expectFirstStart,
   lastSeq,
   openAccountApp,
+  openDrawer,
+  openMe,
+  registerNew,
   settled,
   showLoginCode,
   shownCode,
   signInAs,
   storedValue,
+  tab,
 } from './account_kit';
 import { adStartWait, type Demo, expect, holdNextRequest, type LoggedRequest, test } from './fixtures';
 import { fakeCameraLaunchOptions, holdUpQrCode } from './qr_camera';
@@ -20,16 +25,6 @@ const api = '/consumer/api/v1';
 /** The calls the me tab makes for its data and shelves. */
 const mePaths =
   /^\/consumer\/api\/v1\/(auth\/me|vip|wallet|checkin|orders|notifications|me\/.*|users\/.*|creator-application|creator-support\/unread)$/;
-
-function tab(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true });
-}
-
-/** The shell's tab "我", and the me page once it shows. */
-async function openMe(page: Page): Promise<void> {
-  await tab(page, '我').tap();
-  await expect(page.getByTestId('me-page')).toBeVisible();
-}
 
 /** Leaves the tab for the (placeholder) feed tab and comes back to it, which refreshes it. */
 async function reenter(page: Page): Promise<void> {
@@ -406,13 +401,6 @@ test('ads on: the banner between the wallet and the creator card; off, no gap', 
   expect(creator.y).toBeGreaterThan(ad.y + ad.height);
 });
 
-const drawerRow = (page: Page, title: string) => page.getByTestId(`me-drawer-${title}`);
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByTestId('me-menu').tap();
-  await expect(page.getByTestId('me-drawer-menu')).toBeVisible();
-}
-
 test('the drawer: a guest’s nine rows, the pages that need no login, the login over the drawer, dots and hints', async ({
   page,
   demo,
@@ -535,17 +523,6 @@ test('returns: signing out in the settings shows the guest state at once; the dr
     })
     .toBe(true);
 });
-
-/** The guest header opens the login page; "去注册" makes a new account, and the tab shows it bound. */
-async function registerNew(page: Page, account: string): Promise<void> {
-  await page.getByTestId('me-guest-header').tap();
-  await page.getByRole('button', { name: '去注册' }).click();
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill('secret-pass');
-  await page.getByLabel('确认密码').fill('secret-pass');
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.getByTestId('me-handle')).toBeVisible();
-}
 
 test('journey: a drama played on 首页 under 历史 for a guest; registering carries it over; a nickname, feedback, sign-out and sign-in again', async ({
   page,

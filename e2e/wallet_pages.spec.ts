@@ -1,65 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, settled, startupWait, swipe, test } from './fixtures';
-
-/** What e2e/harness/views/wallet_app.tsx puts on `window.harness`. */
-interface WalletHarness {
-  openWallet(origin: Origin, soft?: boolean): void;
-  openPlans(origin: Origin, soft?: boolean): void;
-  sheetsWallet(origin: Origin): void;
-  plansForUnlock(origin: Origin): void;
-  leaveCaller(): void;
-  back(): boolean;
-  outcomes(): unknown[];
-  routes(): string[];
-  signIn(token: string): Promise<void>;
-  token(): Promise<string>;
-}
-
-interface Origin {
-  source: string;
-  dramaId?: string;
-  episodeId?: string;
-}
-
-const call = <K extends keyof WalletHarness>(page: Page, method: K, ...args: unknown[]) =>
-  harnessMember<WalletHarness>(page, method, ...args);
-
-const api = '/consumer/api/v1';
-
-/** The whole app in the harness, signed in as `userId` (u_1001 unless said). */
-async function openAs(page: Page, demo: Demo, userId = 'u_1001', params: Record<string, string> = {}) {
-  await openHarness(page, 'wallet_app', params);
-  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
-  await expect.poll(() => call(page, 'token')).not.toBe('');
-  await call(page, 'signIn', await demoToken(demo.url, userId));
-}
-
-async function requests(demo: Demo, method: string, path: string) {
-  return (await demo.requests({ path: `${api}${path}` })).filter((request) => request.method === method);
-}
-
-/** The payment sheet on screen, not one playing its exit. */
-const sheet = (page: Page) => page.locator('.overlay-layer:not([data-leaving])').getByTestId('payment-sheet');
-
-/** Confirms the sheet's payment and pays the order on the checkout tab that opens, as a person would. */
-async function payThroughCheckout(page: Page): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await sheet(page).getByTestId('payment-confirm').click();
-  const checkout = await popup;
-  await checkout.waitForLoadState();
-  await checkout.locator('#pay').click();
-  await expect(checkout.locator('#status')).toHaveText('支付成功');
-  await checkout.close();
-  // Back in the app: the return to the front looks the order up at once.
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-  await expect(sheet(page)).toHaveCount(0);
-}
+import { type Demo, expect, settled, swipe, test } from './fixtures';
+import { api, call, openAs, payThroughCheckout, requests, sheet } from './wallet_kit';
 
 test.describe('the wallet', () => {
   test('shows the balance and the packs in the server order, and buys one through the sheet', async ({

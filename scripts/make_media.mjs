@@ -546,6 +546,32 @@ const presentationImages = [
     </svg>`,
   },
   {
+    // The calendar in the corner of the welfare page's check-in card, drawn 96 × 96 at half opacity: a desk
+    // calendar with two binder rings, a grid of days and a check on one of them.
+    name: 'checkin-calendar',
+    width: 288,
+    height: 288,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="288" height="288" viewBox="0 0 96 96">
+      <defs><linearGradient id="head" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#FF6F91"/><stop offset="1" stop-color="#E8143E"/></linearGradient></defs>
+      <g transform="rotate(8 48 48)">
+        <rect x="14" y="20" width="68" height="62" rx="10" fill="#FFFFFF" stroke="#F7A8BA" stroke-width="2"/>
+        <path d="M14 30a10 10 0 0 1 10-10h48a10 10 0 0 1 10 10v8H14z" fill="url(#head)"/>
+        <rect x="30" y="12" width="6" height="16" rx="3" fill="#B50E30"/>
+        <rect x="60" y="12" width="6" height="16" rx="3" fill="#B50E30"/>
+        <g fill="#FFD1DC">
+          <rect x="22" y="46" width="10" height="8" rx="2"/><rect x="37" y="46" width="10" height="8" rx="2"/>
+          <rect x="52" y="46" width="10" height="8" rx="2"/><rect x="67" y="46" width="8" height="8" rx="2"/>
+          <rect x="22" y="60" width="10" height="8" rx="2"/><rect x="37" y="60" width="10" height="8" rx="2"/>
+          <rect x="67" y="60" width="8" height="8" rx="2"/>
+        </g>
+        <circle cx="57" cy="64" r="9" fill="#FE2C55"/>
+        <path d="M52.6 64.2l3.2 3.1 5.8-6.2" fill="none" stroke="#FFFFFF" stroke-width="2.4" stroke-linecap="round"
+          stroke-linejoin="round"/>
+      </g>
+    </svg>`,
+  },
+  {
     // The crown in the corner of the plans page's member card, drawn 120 × 91: gold, half seen through.
     name: 'vip-crown',
     width: 360,

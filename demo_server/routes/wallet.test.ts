@@ -349,6 +349,14 @@ describe('the admin of prices and expiries', () => {
     expect((await ordersOf()).find((row) => row.id === 'o_seed01')?.status).toBe('paid');
   });
 
+  it('closes an unpaid order once less than a whole second is left, as the app counts it', async () => {
+    const id = (await createOrder({ product_id: 'coins_60' }, 'expiry-2')).body.id as string;
+    await admin(`/__demo/orders/${id}`, { expires_in_ms: 1500 });
+    expect((await ordersOf()).find((row) => row.id === id)?.status).toBe('pending');
+    await admin(`/__demo/orders/${id}`, { expires_in_ms: 900 });
+    expect((await ordersOf()).find((row) => row.id === id)?.status).toBe('closed');
+  });
+
   it.each([
     ['/__demo/products/coins_300', { amount_cents: -1 }, 400],
     ['/__demo/products/coins_300', { amount_cents: 1.5 }, 400],
@@ -442,7 +450,7 @@ describe('check-in and reward tasks', () => {
       streak: 2,
       checked_today: false,
       today_reward: 20,
-      upcoming_rewards: [20, 30, 30, 50, 10, 10],
+      upcoming_rewards: [10, 10, 20, 20, 30, 30, 50],
     });
     expect((await tasks())[0]).toMatchObject({ id: 'checkin', claimed: false, completed: true, reward: 20 });
     const start = await balance();
@@ -452,7 +460,7 @@ describe('check-in and reward tasks', () => {
       streak: 3,
       checked_today: true,
       today_reward: 20,
-      upcoming_rewards: [20, 30, 30, 50, 10, 10],
+      upcoming_rewards: [10, 10, 20, 20, 30, 30, 50],
     });
     expect(await claim('checkin')).toMatchObject({ status: 409, body: { code: 'task_already_claimed' } });
   });
@@ -470,6 +478,25 @@ describe('check-in and reward tasks', () => {
     expect((await call('GET', '/consumer/api/v1/checkin')).body).toMatchObject({
       streak: 1,
       checked_today: true,
+    });
+  });
+
+  it('pays each day of a run the reward of the cell marked today, the last one from the seventh day on', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const paid: number[] = [];
+    // Days 3 to 9 of the seeded run, one check-in a day.
+    for (let day = 0; day < 7; day += 1) {
+      const card = (await call('GET', '/consumer/api/v1/checkin')).body;
+      expect(card.upcoming_rewards).toEqual([10, 10, 20, 20, 30, 30, 50]);
+      const coins = (await claim('checkin')).body.coins as number;
+      expect(coins).toBe(card.today_reward);
+      paid.push(coins);
+      vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
+    }
+    expect(paid).toEqual([20, 20, 30, 30, 50, 50, 50]);
+    expect((await call('GET', '/consumer/api/v1/checkin')).body).toMatchObject({
+      streak: 9,
+      today_reward: 50,
     });
   });
 

@@ -361,9 +361,13 @@ class WalletStore {
     return order;
   }
 
-  /** The order as it stands now: an unpaid order past its expiry has closed. */
+  /**
+   * The order as it stands now: an unpaid order with less than a whole second left has closed. The app counts
+   * the time left in whole seconds and reloads once none is left; closing only at the exact expiry would make
+   * that reload find the order still open, and the list would wait another 10 s to show it closed.
+   */
   current(order: Order): Order {
-    if (order.status === 'pending' && Date.now() >= order.expiresAt) order.status = 'closed';
+    if (order.status === 'pending' && order.expiresAt - Date.now() < 1000) order.status = 'closed';
     return order;
   }
 
@@ -423,14 +427,16 @@ class WalletStore {
     const now = Date.now();
     const checkedToday = account.lastCheckinDay === dayKey(now);
     const running = checkedToday || account.lastCheckinDay === dayKey(now - DAY_MS) ? account.streak : 0;
-    // Today is the streak's last day once checked, else the day after it.
-    const todayIndex = checkedToday ? running - 1 : running;
-    const rewardAt = (index: number) => this.checkinRewards[index % this.checkinRewards.length]!;
+    // Today is the streak's last day once checked, else the day after it; from the cycle's last day on, a run
+    // stays on that day's reward. The app marks the same cell as today, so the button and the cell agree.
+    const last = this.checkinRewards.length - 1;
+    const todayIndex = Math.min(Math.max(checkedToday ? running - 1 : running, 0), last);
     return {
       streak: running,
       checked_today: checkedToday,
-      today_reward: rewardAt(todayIndex),
-      upcoming_rewards: this.checkinRewards.slice(1).map((_, offset) => rewardAt(todayIndex + offset + 1)),
+      today_reward: this.checkinRewards[todayIndex]!,
+      // The cycle's rewards from day 1, as the app lays them out.
+      upcoming_rewards: [...this.checkinRewards],
     };
   }
 

@@ -6,7 +6,7 @@ import { PayOrigin, type PayOriginSource } from '../../../src/core/models/pay_or
 import { repositoryProvider } from '../../../src/core/repository';
 import { buildAppTheme } from '../../../src/core/theme';
 import { AppThemeMode } from '../../../src/core/theme_mode';
-import { plansRoute, walletRoute } from '../../../src/pages/wallet/wallet_pages';
+import { ordersRoute, plansRoute, walletRoute, welfareRoute } from '../../../src/pages/wallet/wallet_pages';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
 import type { UiContext } from '../../../src/widgets/ui_context';
@@ -27,7 +27,7 @@ type Outcome = { closed: true } | { vip: boolean } | { error: string };
 /**
  * The whole app on the web platform, for the wallet's pages until the me page opens them:
  * `window.harness.openWallet(origin, soft)` and `openPlans(origin, soft)` push the pages as the me page
- * (`soft`) or a watching screen would; `sheetsWallet(origin)` and `plansForUnlock(origin)` go through
+ * (`soft`) or a watching screen would, `openOrders()` and `openWelfare()` as the me page does; `sheetsWallet(origin)` and `plansForUnlock(origin)` go through
  * `watchSheets`, as the paywall and the tip panel do, with a calling screen that `leaveCaller()` takes away;
  * `outcomes()` lists what each ended with. The app runs in the theme of `?theme=` (dark by default); the feed
  * tab is a placeholder.
@@ -77,6 +77,12 @@ export default function WalletAppView() {
       },
       openPlans: (fields: OriginFields, soft = false) => {
         keep(navigator().push(plansRoute(origin(fields), { soft })), closed);
+      },
+      openOrders: () => {
+        keep(navigator().push(ordersRoute()), closed);
+      },
+      openWelfare: () => {
+        keep(navigator().push(welfareRoute()), closed);
       },
       sheetsWallet: (fields: OriginFields) => {
         callerMounted = true;

@@ -6,7 +6,7 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { FeedbackPage, ProfileEditPage, ScanPage, SettingsPage } from '../account_pages';
 import { favoritesRoute, historyRoute } from '../library_pages/library_pages';
 import { followingPageRoute } from '../social/following_page_route';
-import { plansRoute, walletRoute } from '../wallet/wallet_pages';
+import { ordersRoute, plansRoute, walletRoute, welfareRoute } from '../wallet/wallet_pages';
 import { type MeTarget, meRouteNames } from './me_page_state';
 
 // The pages below come with their own chunks when first opened.
@@ -21,8 +21,6 @@ export const systemNoticesRouteName = '/social/notices?type=system';
 
 /** The pages that do not exist yet: each opens as a placeholder under its own title and arguments. */
 const _placeholders: Partial<Record<MeTarget, { title: string; values: [string, string][] }>> = {
-  welfare: { title: '福利中心', values: [] },
-  orders: { title: '我的订单', values: [] },
   creatorStudio: { title: '创作者中心', values: [] },
   creatorApply: {
     title: '成为创作者',
@@ -67,6 +65,10 @@ export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<un
       return navigator.push(walletRoute(new PayOrigin('me'), { soft: true }));
     case 'plans':
       return navigator.push(plansRoute(new PayOrigin('wallet'), { soft: true }));
+    case 'orders':
+      return navigator.push(ordersRoute());
+    case 'welfare':
+      return navigator.push(welfareRoute());
     case 'following':
       return navigator.push(followingPageRoute());
     case 'history':

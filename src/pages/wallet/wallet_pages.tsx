@@ -18,10 +18,18 @@ export const PlansPage = lazyPage(() => import('./plans_page').then((m) => m.Pla
 
 export const CoinLedgerPage = lazyPage(() => import('./coin_ledger_page').then((m) => m.CoinLedgerPage));
 
+export const OrdersPage = lazyPage(() => import('./orders_page').then((m) => m.OrdersPage));
+
+export const WelfarePage = lazyPage(() => import('./welfare_page').then((m) => m.WelfarePage));
+
 /** The wallet page's route name; analytics reads it as the recharge page, so orders made there say so. */
 export const walletRouteName = '/wallet';
 /** The VIP plans page's route name, the membership centre for analytics. */
 export const plansRouteName = '/plans';
+/** The orders page's route name, the recharge record for analytics. */
+export const ordersRouteName = '/orders';
+/** The welfare page's route name. */
+export const welfareRouteName = '/welfare';
 
 export interface WalletRouteOptions {
   /** Slides in from the right edge (the me page); otherwise the standard page (the watching screens). */
@@ -44,6 +52,16 @@ export function walletRoute(origin: PayOrigin, options: WalletRouteOptions = {})
 /** The VIP plans page for `origin`, always named "/plans". */
 export function plansRoute(origin: PayOrigin, options: WalletRouteOptions = {}): PageRoute<void> {
   return _pageRoute(() => <PlansPage origin={origin} />, plansRouteName, options.soft ?? false);
+}
+
+/** "我的订单", slid in from the me page as "/orders". */
+export function ordersRoute(): PageRoute<void> {
+  return softRoute<void>(() => <OrdersPage />, { name: ordersRouteName });
+}
+
+/** "福利中心", slid in from the me page as "/welfare". */
+export function welfareRoute(): PageRoute<void> {
+  return softRoute<void>(() => <WelfarePage />, { name: welfareRouteName });
 }
 
 /** The coin ledger, opened from the wallet's bar. */
