@@ -33,6 +33,8 @@ const pageChunk = '**/assets/user_page-*.js';
 const playChunk = '**/assets/play_page-*.js';
 
 test('every tab opens from code fetched at the launch, and a deep link opens its page', async ({ page }) => {
+  // Two launches and some twenty steps between them: a loaded machine took 48 s to the second launch.
+  test.setTimeout(90_000);
   // Card 1 rests at its end: on a loaded machine the launch and the tabs outlast its 8 s episode, whose end
   // would carry the viewer to the play page over the tab bar.
   await seedPreferences(page, noAutoNext);

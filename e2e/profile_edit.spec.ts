@@ -61,10 +61,10 @@ async function holdUploads(page: Page): Promise<() => Promise<void>> {
   });
   return async () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const route of held.splice(0)) await route.continue();
     // Later uploads go straight to the demo: a routed request's body crosses the test's connection to the
     // browser, which for 10 MiB on a loaded machine took longer than the upload's whole budget.
     await page.unroute(uploads);
-    for (const route of held.splice(0)) await route.continue();
   };
 }
 
