@@ -1,9 +1,14 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { rootNavigatorKey } from '../../../src/app/sorvel_app';
 import { startApp } from '../../../src/app/start_up';
+import { softRoute } from '../../../src/core/app_nav';
+import { type CircleMap, circleMap, circleMaps, circleText } from '../../../src/core/circle_maps';
+import { repositoryProvider } from '../../../src/core/repository';
 import { openCircleChatPage } from '../../../src/pages/circles/circle_page_routes';
 import { browserHistory } from '../../../src/toolkit/navigator_history';
+import { useScope } from '../../../src/toolkit/scope_react';
 import { fixedBrightness } from '../../../src/widgets/app_theme';
+import { _messageFrame, CircleMessageKeys, CircleMessageRow } from '../../../src/widgets/circle_room';
 import { readyAfter } from '../ready';
 import { appContainerOnce, appSessionHooks, feedTabAsPlaceholder, scriptedPicks } from '../shell_kit';
 
@@ -18,6 +23,45 @@ export interface CircleRoomHarness {
   token(): Promise<string>;
   /** Scripts the gallery's next pick: an image of `size` bytes named `name`. */
   pickNext(size: number, name?: string): void;
+  /**
+   * For the benchmark's peer: every message of a circle, read page by page, as the same rows in one plain
+   * scrolling list with every row built ("plain-room"; its `data-count` once all are read).
+   */
+  openPlainRoom(circleId: string): void;
+}
+
+/** The benchmark's peer: the room's rows, all of them built, oldest at the top. */
+function PlainRoom({ circleId }: { circleId: string }) {
+  const scope = useScope();
+  const [room, setRoom] = useState<{ circle: CircleMap; viewer: unknown; items: CircleMap[] } | undefined>();
+  const [keys] = useState(() => new CircleMessageKeys());
+  useEffect(() => {
+    const repository = scope.read(repositoryProvider);
+    void (async () => {
+      const first = await repository.circleRead({ id: circleId });
+      const items = circleMaps(first.items);
+      let more = first.has_more === true;
+      while (more) {
+        const page = await repository.circleRead({ id: circleId, query: { before: items.at(-1)?.seq } });
+        items.push(...circleMaps(page.items));
+        more = page.has_more === true;
+      }
+      setRoom({ circle: circleMap(first.circle), viewer: first.viewer, items: items.reverse() });
+    })();
+  }, [scope, circleId]);
+  return (
+    <div
+      data-testid="plain-room"
+      data-count={room?.items.length}
+      style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: 'var(--app-bg)' }}
+    >
+      {room?.items.map((message) => (
+        <_messageFrame key={circleText(message.id)} message={message} messageKeys={keys} firstUnread={false}>
+          <CircleMessageRow message={message} viewerId={room.viewer} circle={room.circle} />
+        </_messageFrame>
+      ))}
+    </div>
+  );
 }
 
 const picks = scriptedPicks();
@@ -42,6 +86,11 @@ export default function CircleRoomView() {
       },
       closed: () => closed,
       pickNext: (size, name) => picks.pickNext(size, name),
+      openPlainRoom: (circleId) => {
+        const navigator = rootNavigatorKey.current;
+        if (!navigator) throw new Error('no navigator yet');
+        void navigator.push(softRoute(() => <PlainRoom circleId={circleId} />, { name: 'plain-room' }));
+      },
     };
     (window as unknown as { harness: CircleRoomHarness }).harness = harness;
     feedTabAsPlaceholder();
