@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { leavePage } from '../../core/app_nav';
 import { appPlatform } from '../../core/app_platform';
 import { type CircleMap, circleCopy, circleMap, circleMaps, circleText } from '../../core/circle_maps';
@@ -204,19 +204,16 @@ function PushPinIcon() {
   );
 }
 
-function ChatScreen({
-  page,
-  list,
-  header,
-  headerRow,
-  keys,
-}: {
+/** What the room's view shares with its controller: the list, the header's two boxes and the rows' keys. */
+interface RoomParts {
   page: _CircleChatPageState;
-  list: React.RefObject<HTMLDivElement | null>;
-  header: React.RefObject<HTMLDivElement | null>;
-  headerRow: React.RefObject<HTMLDivElement | null>;
+  list: RefObject<HTMLDivElement | null>;
+  header: RefObject<HTMLDivElement | null>;
+  headerRow: RefObject<HTMLDivElement | null>;
   keys: CircleMessageKeys;
-}) {
+}
+
+function ChatScreen({ page, list, header, headerRow, keys }: RoomParts) {
   const view = useObservable(page.state);
   const data = view.data;
   const facts = page.viewerFacts;
@@ -277,19 +274,7 @@ function Gate({ page }: { page: _CircleChatPageState }) {
   );
 }
 
-function Room({
-  page,
-  list,
-  header,
-  headerRow,
-  keys,
-}: {
-  page: _CircleChatPageState;
-  list: React.RefObject<HTMLDivElement | null>;
-  header: React.RefObject<HTMLDivElement | null>;
-  headerRow: React.RefObject<HTMLDivElement | null>;
-  keys: CircleMessageKeys;
-}) {
+function Room({ page, list, header, headerRow, keys }: RoomParts) {
   const view = useObservable(page.state);
   const data = view.data ?? {};
   const facts = page.viewerFacts;

@@ -165,6 +165,24 @@ export function circleFirstUnreadId(
   return found;
 }
 
+/** The members a message may mention: every profile of a details reply with an id, but the viewer. */
+export function circleMentionCandidates(details: JsonMap, viewer: unknown): MentionCandidate[] {
+  return circleMaps(details.member_profiles)
+    .filter((profile) => {
+      const id = circleText(profile.id);
+      return id !== '' && id !== circleText(viewer);
+    })
+    .map(
+      (profile) =>
+        new MentionCandidate({
+          id: circleText(profile.id),
+          name: circleText(profile.name),
+          avatarUrl: circleText(profile.avatar_url),
+          isCreator: false,
+        }),
+    );
+}
+
 /** What stands above the oldest shown message. */
 export type CircleTopControl = 'seen-all' | 'empty-room' | 'empty-section' | 'none' | 'older' | 'loading';
 
@@ -673,25 +691,11 @@ export class _CircleChatPageState extends PageController<CircleChatView> {
         ),
       onUpload: (bytes, fileName) =>
         this._deps.repository().circleUploadImage(this.circleId, bytes, fileName),
-      onMentions: async () => {
-        const details = await this._deps
-          .repository()
-          .circleRead({ id: this.circleId, query: { view: 'details' } });
-        return circleMaps(details.member_profiles)
-          .filter((profile) => {
-            const id = circleText(profile.id);
-            return id !== '' && id !== circleText(viewer);
-          })
-          .map(
-            (profile) =>
-              new MentionCandidate({
-                id: circleText(profile.id),
-                name: circleText(profile.name),
-                avatarUrl: circleText(profile.avatar_url),
-                isCreator: false,
-              }),
-          );
-      },
+      onMentions: async () =>
+        circleMentionCandidates(
+          await this._deps.repository().circleRead({ id: this.circleId, query: { view: 'details' } }),
+          viewer,
+        ),
     });
   }
 
