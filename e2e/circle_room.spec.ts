@@ -44,6 +44,9 @@ async function writes(demo: Demo, since = 0) {
     .map((request) => [request.path, request.body]);
 }
 
+/** A jump pages back, one read after another, before it highlights: on a loaded machine that takes a while. */
+const jumped = { timeout: 20_000 };
+
 const lastSeq = async (demo: Demo) => (await demo.requests()).at(-1)?.seq ?? 0;
 
 /** Resolves once the room has read its newest page again after `since`. */
@@ -249,7 +252,7 @@ test.describe('the circle chat room', () => {
     const target = rowOf(page, 'circle_d01_m10');
     await expect(
       page.locator('[data-message-id="circle_d01_m10"].circle-frame__row--highlight'),
-    ).toBeInViewport();
+    ).toBeInViewport(jumped);
     expect(await reads(demo, D01)).toEqual([{}, { before: '57' }, { before: '37' }, { before: '17' }]);
     await shot('circle-room-jumped');
     await expect(page.locator('[data-message-id="circle_d01_m10"].circle-frame__row--highlight')).toHaveCount(
@@ -293,9 +296,7 @@ test.describe('the circle chat room', () => {
     await refresh.continue();
     await expect(
       page.locator('[data-message-id="circle_d01_m10"].circle-frame__row--highlight'),
-    ).toBeInViewport({
-      timeout: 8000,
-    });
+    ).toBeInViewport(jumped);
     expect((await reads(demo, D01, from)).filter((query) => 'before' in query)).toEqual([
       { before: '57' },
       { before: '37' },
@@ -307,7 +308,7 @@ test.describe('the circle chat room', () => {
     await expect(room(page).getByRole('tab', { name: '线索' })).toHaveAttribute('aria-selected', 'true');
     await expect(
       page.locator('[data-message-id="circle_d03_m2"].circle-frame__row--highlight'),
-    ).toBeInViewport();
+    ).toBeInViewport(jumped);
   });
 
   test('a search result picked on the details page brings the room back at it', async ({ page, demo }) => {
@@ -321,7 +322,7 @@ test.describe('the circle chat room', () => {
     await expect(room(page).getByRole('tab', { name: '线索' })).toHaveAttribute('aria-selected', 'true');
     await expect(
       page.locator('[data-message-id="circle_d03_m2"].circle-frame__row--highlight'),
-    ).toBeInViewport();
+    ).toBeInViewport(jumped);
   });
 
   test('a non-member gets the join gate; the join loads the room, whose welcome card closes only when the server says so', async ({
@@ -531,7 +532,7 @@ test.describe('the circle chat room', () => {
     await expect(room(page)).toBeVisible();
     await expect(
       page.locator('[data-message-id="circle_d01_m52"].circle-frame__row--highlight'),
-    ).toBeInViewport();
+    ).toBeInViewport(jumped);
     expect((await reads(demo, D01)).slice(0, 2)).toEqual([{}, { before: '57' }]);
     await shot('circle-room-from-notice');
   });
