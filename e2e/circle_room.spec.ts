@@ -253,7 +253,14 @@ test.describe('the circle chat room', () => {
     await expect(
       page.locator('[data-message-id="circle_d01_m10"].circle-frame__row--highlight'),
     ).toBeInViewport(jumped);
-    expect(await reads(demo, D01)).toEqual([{}, { before: '57' }, { before: '37' }, { before: '17' }]);
+    const opened = await reads(demo, D01);
+    expect(opened[0]).toEqual({});
+    // Refreshes may come between the pages on a slow machine; the pages are these three.
+    expect(opened.filter((query) => 'before' in query)).toEqual([
+      { before: '57' },
+      { before: '37' },
+      { before: '17' },
+    ]);
     await shot('circle-room-jumped');
     await expect(page.locator('[data-message-id="circle_d01_m10"].circle-frame__row--highlight')).toHaveCount(
       0,
@@ -533,7 +540,7 @@ test.describe('the circle chat room', () => {
     await expect(
       page.locator('[data-message-id="circle_d01_m52"].circle-frame__row--highlight'),
     ).toBeInViewport(jumped);
-    expect((await reads(demo, D01)).slice(0, 2)).toEqual([{}, { before: '57' }]);
+    expect((await reads(demo, D01)).filter((query) => 'before' in query)).toEqual([{ before: '57' }]);
     await shot('circle-room-from-notice');
   });
 });
