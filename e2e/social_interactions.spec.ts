@@ -104,10 +104,11 @@ test('the viewer’s inbox: load then mark, no foreign notices, filter counts, a
   await expect(page.getByText('圈内话题已移除')).toBeVisible();
   await row(page, 'i106').tap();
   await expect(page.getByText('这条历史通知没有评论位置信息，无法打开原评论')).toBeVisible();
+  // The notice's circle is one chenmo has not joined: its room opens at the join gate.
   await row(page, 'i109').tap();
-  const circle = page.locator('[data-testid="placeholder-page"][data-title="圈子聊天"]');
-  await expect(circle.locator('[data-name="circleId"] dd')).toHaveText('circle_d01');
-  await expect(circle.locator('[data-name="messageId"] dd')).toHaveText('cm_d01_3');
+  await expect(page.getByTestId('circle-chat-page').getByTestId('circle-chat-error')).toContainText(
+    '加入后即可查看圈内聊天',
+  );
   await page.goBack();
   await expect(interactions(page)).toBeInViewport();
   await row(page, 'i110').tap();

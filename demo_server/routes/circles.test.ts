@@ -730,6 +730,48 @@ describe('circle settings and administration', () => {
     expect(await details()).toMatchObject({ my_nickname: '', my_display_name: '林小满' });
   });
 
+  it('lets the owner pin and unpin a message of the circle, which the strip follows in order', async () => {
+    const pin = (body: unknown, bearer: string | null = owner()) =>
+      call('POST', '/circles/circle_d03/pin', body, bearer);
+    const strip = async () =>
+      ((await call('GET', '/circles/circle_d03')).body.pinned as Json[]).map((message) => message.id);
+    expect((await pin({ message_id: 'circle_d03_m7', enabled: true })).body).toEqual({
+      message_id: 'circle_d03_m7',
+      pinned: true,
+    });
+    // Pinning again keeps one entry at its place; a message shows its own pinned flag.
+    await pin({ message_id: 'circle_d03_m7', enabled: true });
+    expect(await strip()).toEqual(['circle_d03_m1', 'circle_d03_m7']);
+    const page = (await call('GET', '/circles/circle_d03')).body;
+    expect(byId(page.items, 'circle_d03_m7').pinned).toBe(true);
+    await pin({ message_id: 'circle_d03_m1', enabled: false });
+    expect(await strip()).toEqual(['circle_d03_m7']);
+    // A member who does not own the circle, an unknown message, or a bad flag are refused.
+    expect((await pin({ message_id: 'circle_d03_m2', enabled: true }, token)).status).toBe(403);
+    for (const body of [
+      { message_id: 'circle_d01_m1', enabled: true },
+      { message_id: null, enabled: true },
+      { message_id: 'circle_d03_m2', enabled: 'yes' },
+    ]) {
+      expect((await pin(body)).status).toBe(400);
+    }
+    expect(await strip()).toEqual(['circle_d03_m7']);
+  });
+
+  it('clears the welcome a join set, for the member who read it only', async () => {
+    const welcome = async (bearer: string | null = token) =>
+      (await call('GET', '/circles/circle_d10', undefined, bearer)).body.welcome_pending;
+    expect((await call('POST', '/circles/circle_d10/welcome-read', {})).status).toBe(403);
+    await call('POST', '/circles/circle_d10/join', {});
+    const other = sessionOf('u_1002');
+    await call('POST', '/circles/circle_d10/join', {}, other);
+    expect(await welcome()).toBe(true);
+    expect((await call('POST', '/circles/circle_d10/welcome-read', {})).body).toEqual({
+      welcome_pending: false,
+    });
+    expect([await welcome(), await welcome(other)]).toEqual([false, true]);
+  });
+
   it('takes a report of a known circle only', async () => {
     expect((await call('POST', '/circles/circle_d03/report', { reason_code: 'spam' })).status).toBe(200);
     expect((await call('POST', '/circles/circle_none/report', { reason_code: 'spam' })).status).toBe(404);

@@ -692,6 +692,12 @@ function isStoredImage(state: DemoState, c: DemoContext, url: string): boolean {
   return storedUpload(state, key) !== undefined;
 }
 
+/** The circle's message a body names by `message_id` (a text, or a number as its digits); else undefined. */
+function messageOf(circle: DemoCircle, messageId: unknown): DemoCircleMessage | undefined {
+  if (typeof messageId !== 'string' && typeof messageId !== 'number') return undefined;
+  return circle.messages.find((entry) => entry.id === String(messageId));
+}
+
 /** The owner's poll: a question, 2 to 6 options and a deadline ahead, checked as the poll dialog checks them. */
 function postPoll(state: DemoState, circle: DemoCircle, senderId: string, body: Record<string, unknown>) {
   if (circle.owner !== senderId) {
@@ -944,6 +950,29 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     });
   }
 
+  router.post('/consumer/api/v1/circles/:id/pin', (c) => {
+    const user = requireAccount(ctx, c);
+    const circle = circleFor(c, state);
+    requireOwner(circle, user);
+    const body = ctx.readJsonObject(c);
+    const message = messageOf(circle, body.message_id);
+    if (!message) throw badRequest('message_id 须为本圈的消息');
+    const enabled = enabledOf(body);
+    // A pin joins the end of the strip once; an unpin takes it out wherever it is.
+    circle.pinned = circle.pinned.filter((seq) => seq !== message.seq);
+    if (enabled) circle.pinned.push(message.seq);
+    return ctx.ok(c, { message_id: message.id, pinned: enabled });
+  });
+
+  router.post('/consumer/api/v1/circles/:id/welcome-read', (c) => {
+    const user = ctx.requireUser(c);
+    const circle = circleFor(c, state);
+    requireMember(circle, user);
+    ctx.readJsonObject(c);
+    circle.welcomePending.delete(user.userId);
+    return ctx.ok(c, { welcome_pending: false });
+  });
+
   router.post('/consumer/api/v1/circles/:id/vote', (c) => {
     const user = requireAccount(ctx, c);
     const circle = circleFor(c, state);
@@ -952,11 +981,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
       throw new DemoHttpError(403, { code: 'muted', message: '禁言期间不能投票' });
     }
     const body = ctx.readJsonObject(c);
-    const messageId = body.message_id;
-    const message =
-      typeof messageId === 'string' || typeof messageId === 'number'
-        ? circle.messages.find((entry) => entry.id === String(messageId))
-        : undefined;
+    const message = messageOf(circle, body.message_id);
     const poll = message?.poll;
     if (!message || !poll) throw badRequest('message_id 须为本圈的投票');
     const choice = body.choice;

@@ -6,15 +6,14 @@ import {
   type CircleMap,
   circleActionPath,
   circleMap,
-  circleMaps,
   circleMessageBody,
   circleText,
 } from '../../../src/core/circle_maps';
-import { MentionCandidate } from '../../../src/core/models/comment_models';
 import { Preferences } from '../../../src/core/preferences';
 import { PrivacyConsent } from '../../../src/core/privacy_consent';
 import { Repository } from '../../../src/core/repository';
 import { buildAppTheme } from '../../../src/core/theme';
+import { circleMentionCandidates } from '../../../src/pages/circles/circle_chat_state';
 import { createWebPlatform } from '../../../src/platform/index';
 import { OverlayHost, OverlayHostScope } from '../../../src/toolkit/overlay_host';
 import { AppThemeScope, applyDocumentTheme } from '../../../src/widgets/app_theme';
@@ -158,20 +157,11 @@ let revision = 0;
 /** The room's three callbacks, against the demo. */
 function wired(setup: ComposerSetup) {
   return {
-    onMentions: async () => {
-      const details = await repository.circleRead({ id: setup.circleId, query: { view: 'details' } });
-      return circleMaps(details.member_profiles)
-        .filter((profile) => circleText(profile.id) !== '' && circleText(profile.id) !== viewer)
-        .map(
-          (profile) =>
-            new MentionCandidate({
-              id: circleText(profile.id),
-              name: circleText(profile.name),
-              avatarUrl: circleText(profile.avatar_url),
-              isCreator: false,
-            }),
-        );
-    },
+    onMentions: async () =>
+      circleMentionCandidates(
+        await repository.circleRead({ id: setup.circleId, query: { view: 'details' } }),
+        viewer,
+      ),
     onUpload: (bytes: Uint8Array, name: string) => repository.circleUploadImage(setup.circleId, bytes, name),
     onSubmit: async (
       content: string,

@@ -18,7 +18,25 @@ const LazyCircleDetailsPage = lazyPage(() =>
   import('./circle_details_page').then((m) => m.CircleDetailsPage),
 );
 const LazyCircleInfoPage = lazyPage(() => import('./circle_info_page').then((m) => m.CircleInfoPage));
+const LazyCircleChatPage = lazyPage(() => import('./circle_chat_page').then((m) => m.CircleChatPage));
 const sheetsCode = new LazyModule(() => import('./circle_sheets'));
+
+/**
+ * Pushes the chat room of a circle, at `messageId` when one is given (a notice's message); resolves when it has
+ * closed.
+ */
+export async function openCircleChatPage(
+  navigator: Navigator,
+  circleId: string,
+  messageId = '',
+): Promise<void> {
+  if (navigator.disposed) return;
+  await navigator.push(
+    softRoute<void>(() => <LazyCircleChatPage circleId={circleId} messageId={messageId} />, {
+      name: 'circle-chat',
+    }),
+  );
+}
 
 /**
  * Pushes the poll page ("剧情投票") for a copy of `poll` and resolves when it has closed; the opener reloads

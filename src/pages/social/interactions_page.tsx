@@ -12,6 +12,7 @@ import { AppToast } from '../../widgets/app_toast';
 import { FilterDropdown } from '../../widgets/filter_dropdown';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useUiContext } from '../../widgets/ui_context';
+import { openCircleChatPage } from '../circles/circle_page_routes';
 import { commentPageRoute } from '../comments/comment_page_route';
 import {
   _InteractionsPageState,
@@ -21,7 +22,6 @@ import {
 } from './interactions_page_state';
 import { optionalInbox } from './social_inbox';
 import { _CircleAvatar, _InboxBody, _relative } from './social_list_parts';
-import { pushPlaceholder } from './social_placeholders';
 import './interactions_page.css';
 
 /**
@@ -39,12 +39,7 @@ export function InteractionsPage({ creatorId, creatorName }: { creatorId: string
       repository: () => scope.read(repositoryProvider),
       inbox: () => optionalInbox(scope, 'interactions page inbox'),
       open: (route) => void navigator.pushNamed(route),
-      // The circle chat comes with the circle screens; until then a placeholder names what it would open.
-      openCircleChat: (circleId, messageId) =>
-        void pushPlaceholder(navigator, '圈子聊天', 'circle-chat', [
-          ['circleId', circleId],
-          ['messageId', messageId],
-        ]),
+      openCircleChat: (circleId, messageId) => void openCircleChatPage(navigator, circleId, messageId),
       openComments: (props) => void navigator.push(commentPageRoute(props)),
       toast: (message, kind) => AppToast.show(ui, message, { kind }),
     });

@@ -20,6 +20,8 @@ export interface CircleSheetOptions {
   fixed?: boolean;
   /** Whether a downward drag, a tap outside and back close it; true by default. */
   dismissible?: boolean;
+  /** Whether the sheet draws its drag handle; true by default (off for content that draws its own). */
+  handle?: boolean;
 }
 
 /**
@@ -50,7 +52,9 @@ export function showCircleSheet<T>(
         bodyStyle={options.fixed ? { height, maxHeight: height } : { maxHeight: height }}
         contentClassName="circle-sheet__content"
         draggable={dismissible}
-        head={<div className="circle-sheet__handle" aria-hidden="true" />}
+        head={
+          options.handle === false ? undefined : <div className="circle-sheet__handle" aria-hidden="true" />
+        }
       >
         {build({ close, leaving })}
       </ModalSheetFrame>
