@@ -332,6 +332,34 @@ test.describe('the circle chat room', () => {
     ).toBeInViewport(jumped);
   });
 
+  test('history cleared on the details page leaves the room only what comes after; restored, it is all back', async ({
+    page,
+    demo,
+  }) => {
+    await openRoom(page, demo, 'u_1001', 'circle_d03');
+    await expect(rowOf(page, 'circle_d03_m12')).toBeVisible();
+    await room(page).getByTestId('circle-chat-menu').tap();
+    await page.getByTestId('circle-details-clear').tap();
+    await page.getByRole('button', { name: '清空', exact: true }).tap();
+    await expect(page.getByTestId('circle-details-restore')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('circle-details-page')).toHaveCount(0);
+    await expect(kept(page)).toHaveAttribute('data-count', '0');
+    await expect(rowOf(page, 'circle_d03_m12')).toHaveCount(0);
+
+    // What comes after the mark shows as it arrives.
+    const after = await adminPost(demo, 'circle_d03', { user_id: 'u_1002', content: '清空之后' });
+    await expect(rowOf(page, after)).toBeVisible({ timeout: 8000 });
+    await expect(kept(page)).toHaveAttribute('data-count', '1');
+
+    await room(page).getByTestId('circle-chat-menu').tap();
+    await page.getByTestId('circle-details-restore').tap();
+    await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+    await page.goBack();
+    await expect(rowOf(page, 'circle_d03_m12')).toBeVisible();
+    await expect(rowOf(page, after)).toBeVisible();
+  });
+
   test('a non-member gets the join gate; the join loads the room, whose welcome card closes only when the server says so', async ({
     page,
     demo,
