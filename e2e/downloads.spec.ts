@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { signInAs } from './account_kit';
 import { type Demo, expect, harnessMember, openHarness, settled, startupWait, test } from './fixtures';
 import type { DownloadsAppHooks, StoreRecord } from './harness/views/downloads_app';
+import { activeSlide, consent, seed, seedBound } from './play_slide_kit';
 
 // The downloads against the demo server, in the whole app (e2e/harness/views/downloads_app.tsx): the export
 // dialog over the share sheet, "我的下载" with its tabs, editing and removal, and the offline player. d01 is
@@ -16,6 +17,7 @@ function call<K extends keyof DownloadsAppHooks>(
 }
 
 async function openApp(page: Page, demo: Demo): Promise<void> {
+  await seed(page, consent);
   await openHarness(page, 'downloads_app');
   await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await signInAs(page, demo.url, 'u_1001');
@@ -88,8 +90,14 @@ function record(
   };
 }
 
+/** Selects the tab whose label reads `name` now; its count may change once selected. */
 async function tabOf(page: Page, name: RegExp): Promise<Locator> {
-  const tab = downloadsPage(page).getByRole('tab', { name });
+  const tabs = downloadsPage(page).getByRole('tab');
+  await expect(tabs).toHaveCount(3);
+  const labels = await tabs.allTextContents();
+  const index = labels.findIndex((label) => name.test(label));
+  expect(index, `${name} among ${labels}`).toBeGreaterThanOrEqual(0);
+  const tab = tabs.nth(index);
   await tab.click();
   await expect(tab).toHaveAttribute('aria-selected', 'true');
   return tab;
@@ -438,6 +446,10 @@ test.describe('my downloads', () => {
     const bar = (await player.getByTestId('play-progress').boundingBox())!;
     await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
     await expect.poll(time).toBeGreaterThan(5.5);
+    // On a slow machine the clip may have ended before the tap: the seek then waits paused.
+    if ((await time()) < 7.5 && (await player.getByRole('button', { name: '播放' }).isVisible())) {
+      await player.getByRole('button', { name: '播放' }).click();
+    }
     await expect(player.getByRole('button', { name: '播放' })).toBeVisible({ timeout: 10_000 });
     await expect(player.getByTestId('downloaded-video-position')).toHaveText('0:08');
     await player.getByRole('button', { name: '播放' }).click();
@@ -477,4 +489,89 @@ test.describe('my downloads', () => {
     await expect(toast(page)).toContainText('下载文件已被移除，请重新下载');
     await expect(records).toHaveCount(1);
   });
+});
+
+test('the downloads journey of a new user: saved from the play page, followed from the me drawer, played offline, shared and removed', async ({
+  page,
+  demo,
+  context,
+  shot,
+}) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { shared: unknown[] }).shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        shared.push({ title: data.title, files: (data.files ?? []).map((file) => [file.name, file.type]) });
+      },
+    });
+  });
+  test.setTimeout(120_000);
+  await seedBound(page, demo);
+  // A slow file: the task is still running when the user has found My downloads.
+  await demo.fault({ path: filePath, bytesPerSecond: 25_000, times: 1 });
+  await page.goto('/play/d01?episode=1');
+  await activeSlide(page).getByRole('button', { name: '分享，分享' }).click();
+  const panel = page.getByTestId('inline-share-panel-sheet');
+  await expect(panel).toBeVisible();
+  await panel.getByTestId('share-saveVideo').click();
+  await expect(dialog(page)).toBeVisible();
+  await page.getByRole('button', { name: '返回继续下载' }).click();
+  await expect(toast(page)).toContainText('可在“我的 → 我的下载 → 下载中”查看进度');
+
+  // Back to the app's tabs (the deep link's back opens the shell), then 我 → the drawer → 我的下载.
+  await page.getByTestId('play-back').click();
+  await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
+  await page.getByRole('button', { name: '我', exact: true }).tap();
+  await page.getByTestId('me-menu').tap();
+  await page.getByTestId('me-drawer-我的下载').tap();
+  const view = downloadsPage(page);
+  await expect(view.locator('.app-page__title')).toHaveText('我的下载');
+  await expect(view.getByRole('tab', { name: '下载中（1）' })).toBeVisible();
+  await tabOf(page, /^下载中（1）$/);
+  await expect(view.getByTestId('my-downloads-task')).toContainText('第1集');
+  await settled(page);
+  await shot('journey downloading');
+  // It lands in 已下载 by itself.
+  await expect(view.getByRole('tab', { name: '下载中', exact: true })).toBeVisible({ timeout: 40_000 });
+  await tabOf(page, /^已下载$/);
+  await view.getByTestId('my-downloads-folder').click();
+  const drama = downloadsPage(page);
+  await expect(drama.getByTestId('my-downloads-record')).toHaveCount(1);
+
+  await context.setOffline(true);
+  await drama.getByTestId('my-downloads-record').getByText('离线播放').click();
+  const player = page.getByTestId('downloaded-video-page');
+  await expect(player.getByTestId('downloaded-video-duration')).toHaveText('0:08');
+  await expect
+    .poll(() => player.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime))
+    .toBeGreaterThan(0.2);
+  await page.goBack();
+  await expect(player).toHaveCount(0);
+  await context.setOffline(false);
+
+  await drama.getByRole('button', { name: '更多操作', exact: true }).click();
+  await page.getByRole('button', { name: '分享视频' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length))
+    .toBe(1);
+  const [shared] = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as {
+    title: string;
+    files: [string, string][];
+  }[];
+  expect(shared!.title).toBe('总裁的契约新娘');
+  expect(shared!.files).toEqual([[expect.stringMatching(/\.mp4$/), 'video/mp4']]);
+
+  await drama.getByRole('button', { name: '更多操作', exact: true }).click();
+  await page.getByRole('button', { name: '移除下载' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('移除下载视频？');
+  await page.getByRole('alertdialog').getByRole('button', { name: '移除' }).click();
+  await expect(drama.getByText('该剧暂无下载')).toBeVisible();
+  await page.goBack();
+  const main = downloadsPage(page);
+  await expect(main.getByText('还没有下载视频')).toBeVisible();
+  await expect(main.getByTestId('my-downloads-footer')).toHaveText('已占用 0 KB · 0 个视频');
+  await settled(page);
+  await shot('journey empty');
 });
