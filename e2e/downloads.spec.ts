@@ -3,6 +3,7 @@ import { signInAs } from './account_kit';
 import { type Demo, expect, harnessMember, openHarness, settled, startupWait, test } from './fixtures';
 import type { DownloadsAppHooks, StoreRecord } from './harness/views/downloads_app';
 import { activeSlide, consent, seed, seedBound } from './play_slide_kit';
+import { recordShares, scriptExports } from './video_export_kit';
 
 // The downloads against the demo server, in the whole app (e2e/harness/views/downloads_app.tsx): the export
 // dialog over the share sheet, "我的下载" with its tabs, editing and removal, and the offline player. d01 is
@@ -21,15 +22,6 @@ async function openApp(page: Page, demo: Demo): Promise<void> {
   await openHarness(page, 'downloads_app');
   await expect(page.getByTestId('shell-page')).toBeVisible(startupWait);
   await signInAs(page, demo.url, 'u_1001');
-}
-
-async function script(demo: Demo, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(new URL('/__demo/video-exports/script', demo.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(200);
 }
 
 const dialog = (page: Page) => page.getByTestId('video-export-dialog');
@@ -155,34 +147,13 @@ test.describe('the export dialog', () => {
     demo,
     shot,
   }) => {
-    await page.addInitScript(() => {
-      const shared: unknown[] = [];
-      const hooks = window as unknown as { shared: unknown[]; canShareFiles: boolean };
-      hooks.shared = shared;
-      hooks.canShareFiles = true;
-      Object.defineProperty(navigator, 'canShare', {
-        configurable: true,
-        value: (data: ShareData) => hooks.canShareFiles || !data.files?.length,
-      });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => {
-          shared.push({
-            title: data.title,
-            files: (data.files ?? []).map((file) => ({ name: file.name, type: file.type, size: file.size })),
-          });
-        },
-      });
-    });
-    await script(demo, { polls: 0 });
+    const sheet = await recordShares(page);
+    await scriptExports(demo, { polls: 0 });
     await openApp(page, demo);
     await shareVia(page, 'video');
     await expect(page.locator('.app-confirm-dialog__title')).toHaveText('分享视频');
     await expect(dialog(page)).toHaveCount(0);
-    const shared = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as {
-      title: string;
-      files: { name: string; type: string; size: number }[];
-    }[];
+    const shared = await sheet.shared();
     expect(shared).toHaveLength(1);
     expect(shared[0]!.title).toBe('总裁的契约新娘');
     expect(shared[0]!.files).toHaveLength(1);
@@ -191,9 +162,7 @@ test.describe('the export dialog', () => {
     expect(shared[0]!.files[0]!.size).toBeGreaterThan(100_000);
     await expect(toast(page)).toHaveCount(0);
 
-    await page.evaluate(() => {
-      (window as unknown as { canShareFiles: boolean }).canShareFiles = false;
-    });
+    await sheet.refuseFileShares();
     await shareVia(page, 'video', 2);
     await expect(dialogText(page)).toHaveText('视频处理失败，请检查网络后重试');
     await expect(dialog(page).getByText('视频已保存在“我的下载”，可在那里查看或分享。')).toBeVisible();
@@ -211,12 +180,12 @@ test.describe('the export dialog', () => {
     demo,
   }) => {
     await openApp(page, demo);
-    await script(demo, { polls: 1, outcome: 'failed', message: '该集暂不支持导出' });
+    await scriptExports(demo, { polls: 1, outcome: 'failed', message: '该集暂不支持导出' });
     await shareVia(page, 'saveVideo');
     await expect(dialogText(page)).toHaveText('该集暂不支持导出');
     await page.getByRole('button', { name: '关闭' }).click();
 
-    await script(demo, { polls: 0, outcome: 'failed', message: null });
+    await scriptExports(demo, { polls: 0, outcome: 'failed', message: null });
     await shareVia(page, 'saveVideo');
     await expect(dialogText(page)).toHaveText('视频生成失败，请稍后重试');
     await expect(dialog(page).getByText('视频已保存在“我的下载”', { exact: false })).toHaveCount(0);
@@ -261,7 +230,7 @@ test.describe('the export dialog', () => {
     shot,
   }) => {
     await openApp(page, demo);
-    await script(demo, { polls: 30 });
+    await scriptExports(demo, { polls: 30 });
     await shareVia(page, 'saveVideo');
     await expect(dialogText(page)).toHaveText('正在添加水印和片尾…', { timeout: 10_000 });
     await page.getByRole('button', { name: '取消' }).click();
@@ -275,7 +244,7 @@ test.describe('the export dialog', () => {
     page.on('download', () => {
       offered += 1;
     });
-    await script(demo, { polls: 2 });
+    await scriptExports(demo, { polls: 2 });
     await demo.fault({ path: filePath, bytesPerSecond: 100_000, times: 1 });
     await shareVia(page, 'saveVideo', 2);
     await page.getByRole('button', { name: '返回继续下载' }).click();
@@ -358,7 +327,7 @@ test.describe('my downloads', () => {
       record('c', { title: '丙' }, 0),
     ]);
     // One failed task, for the failed tab.
-    await script(demo, { polls: 0, outcome: 'failed', message: '该集暂不支持导出' });
+    await scriptExports(demo, { polls: 0, outcome: 'failed', message: '该集暂不支持导出' });
     await shareVia(page, 'saveVideo', 3);
     await page.getByRole('button', { name: '关闭' }).click();
     await call(page, 'open');
@@ -416,7 +385,7 @@ test.describe('my downloads', () => {
     context,
     shot,
   }) => {
-    await script(demo, { polls: 0 });
+    await scriptExports(demo, { polls: 0 });
     await openApp(page, demo);
     await shareVia(page, 'saveVideo');
     await expect(toast(page)).toContainText('已保存带水印视频到相册');
@@ -497,16 +466,7 @@ test('the downloads journey of a new user: saved from the play page, followed fr
   context,
   shot,
 }) => {
-  await page.addInitScript(() => {
-    const shared: unknown[] = [];
-    (window as unknown as { shared: unknown[] }).shared = shared;
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        shared.push({ title: data.title, files: (data.files ?? []).map((file) => [file.name, file.type]) });
-      },
-    });
-  });
+  const sheet = await recordShares(page);
   test.setTimeout(120_000);
   await seedBound(page, demo);
   // A slow file: the task is still running when the user has found My downloads.
@@ -553,15 +513,12 @@ test('the downloads journey of a new user: saved from the play page, followed fr
 
   await drama.getByRole('button', { name: '更多操作', exact: true }).click();
   await page.getByRole('button', { name: '分享视频' }).click();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length))
-    .toBe(1);
-  const [shared] = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as {
-    title: string;
-    files: [string, string][];
-  }[];
+  await expect.poll(async () => (await sheet.shared()).length).toBe(1);
+  const [shared] = await sheet.shared();
   expect(shared!.title).toBe('总裁的契约新娘');
-  expect(shared!.files).toEqual([[expect.stringMatching(/\.mp4$/), 'video/mp4']]);
+  expect(shared!.files).toEqual([
+    { name: expect.stringMatching(/\.mp4$/), type: 'video/mp4', size: expect.any(Number) },
+  ]);
 
   await drama.getByRole('button', { name: '更多操作', exact: true }).click();
   await page.getByRole('button', { name: '移除下载' }).click();
