@@ -247,9 +247,12 @@ test.describe('the export dialog', () => {
     await scriptExports(demo, { polls: 2 });
     await demo.fault({ path: filePath, bytesPerSecond: 100_000, times: 1 });
     await shareVia(page, 'saveVideo', 2);
+    const toasts = await watchTexts(page, '[data-testid="app-feedback-card"]');
     await page.getByRole('button', { name: '返回继续下载' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    await expect(toast(page)).toContainText('可在“我的 → 我的下载 → 下载中”查看进度');
+    await expect
+      .poll(toasts)
+      .toContainEqual(expect.stringContaining('可在“我的 → 我的下载 → 下载中”查看进度'));
     await call(page, 'open');
     await tabOf(page, /^下载中（1）$/);
     const card = downloadsPage(page).getByTestId('my-downloads-task');
@@ -477,8 +480,10 @@ test('the downloads journey of a new user: saved from the play page, followed fr
   await expect(panel).toBeVisible();
   await panel.getByTestId('share-saveVideo').click();
   await expect(dialog(page)).toBeVisible();
+  // The toast stays 2.2 s; what it said is recorded, so a slow machine cannot miss it.
+  const toasts = await watchTexts(page, '[data-testid="app-feedback-card"]');
   await page.getByRole('button', { name: '返回继续下载' }).click();
-  await expect(toast(page)).toContainText('可在“我的 → 我的下载 → 下载中”查看进度');
+  await expect.poll(toasts).toContainEqual(expect.stringContaining('可在“我的 → 我的下载 → 下载中”查看进度'));
 
   // Back to the app's tabs (the deep link's back opens the shell), then 我 → the drawer → 我的下载.
   await page.getByTestId('play-back').click();
