@@ -470,9 +470,11 @@ test('the downloads journey of a new user: saved from the play page, followed fr
   shot,
 }) => {
   const sheet = await recordShares(page);
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   await seedBound(page, demo);
-  // A slow file: the task is still running when the user has found My downloads.
+  // A long export and a slow file: the task is still running when the user has found My downloads, however
+  // busy the machine.
+  await scriptExports(demo, { polls: 8 });
   await demo.fault({ path: filePath, bytesPerSecond: 25_000, times: 1 });
   await page.goto('/play/d01?episode=1');
   await activeSlide(page).getByRole('button', { name: '分享，分享' }).click();
@@ -499,7 +501,7 @@ test('the downloads journey of a new user: saved from the play page, followed fr
   await settled(page);
   await shot('journey downloading');
   // It lands in 已下载 by itself.
-  await expect(view.getByRole('tab', { name: '下载中', exact: true })).toBeVisible({ timeout: 40_000 });
+  await expect(view.getByRole('tab', { name: '下载中', exact: true })).toBeVisible({ timeout: 60_000 });
   await tabOf(page, /^已下载$/);
   await view.getByTestId('my-downloads-folder').click();
   const drama = downloadsPage(page);

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { FileRef } from '../../core/downloads';
 import { TocPlayerView } from '../../player/player_view';
 import { openLocalVideo } from '../../player/web_video_player';
 import { useObservable } from '../../toolkit/observable';
+import { useController } from '../../toolkit/use_controller';
 import { AppIcon } from '../../widgets/app_icons';
 import { AppBackButton } from '../../widgets/app_page_bar';
 import { AppLoadingView } from '../../widgets/app_state_view';
@@ -46,13 +47,34 @@ export function DownloadedVideoPage({
   subtitle,
   openVideo = openLocalVideo,
 }: DownloadedVideoPageProps) {
-  const [state] = useState(() => new DownloadedVideoState(file, openVideo));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  // Made in a layout effect, so React's strict double mount never keeps a disposed player.
+  const state = useController(() => {
+    const made = new DownloadedVideoState(file, openVideo);
+    void made.load();
+    return made;
+  }, []);
+  return (
+    <ImmersiveTheme>
+      <main className="downloaded-video" data-testid="downloaded-video-page">
+        <header className="downloaded-video__bar-top">
+          <AppBackButton />
+          <div className="downloaded-video__titles">
+            <h1 className="downloaded-video__title">{title}</h1>
+            <p className="downloaded-video__subtitle">{subtitle}</p>
+          </div>
+        </header>
+        <div className="downloaded-video__body">
+          {state ? <PlayerBody state={state} /> : <AppLoadingView />}
+        </div>
+      </main>
+    </ImmersiveTheme>
+  );
+}
+
+/** The picture and the control row, the error text, or the loading view. */
+function PlayerBody({ state }: { state: DownloadedVideoState }) {
   const { video, error } = useObservable(state.state);
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (error !== null) {
     body = (
       <p className="downloaded-video__error" role="alert">
@@ -100,18 +122,5 @@ export function DownloadedVideoPage({
   } else {
     body = <AppLoadingView />;
   }
-  return (
-    <ImmersiveTheme>
-      <main className="downloaded-video" data-testid="downloaded-video-page">
-        <header className="downloaded-video__bar-top">
-          <AppBackButton />
-          <div className="downloaded-video__titles">
-            <h1 className="downloaded-video__title">{title}</h1>
-            <p className="downloaded-video__subtitle">{subtitle}</p>
-          </div>
-        </header>
-        <div className="downloaded-video__body">{body}</div>
-      </main>
-    </ImmersiveTheme>
-  );
+  return body;
 }

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { softRoute } from '../../core/app_nav';
 import type {
   VideoDownload,
@@ -9,6 +9,7 @@ import type {
 import { downloadEpisodeLabel } from '../../core/downloads';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useObservable } from '../../toolkit/observable';
+import { useController } from '../../toolkit/use_controller';
 import { AppSheetAction, showAppActionSheet } from '../../widgets/app_action_sheet';
 import { AppBottomSafeArea } from '../../widgets/app_bottom_safe_area';
 import { AppButton } from '../../widgets/app_button';
@@ -70,7 +71,8 @@ function confirmRemoval(ui: UiContext, count: number): Promise<boolean> {
 export function MyDownloadsPage({ store, manager, dramaId = '', dramaTitle = '' }: MyDownloadsPageProps) {
   const ui = useUiContext();
   const navigator = useNavigator();
-  const [state] = useState(
+  // Made in a layout effect, so React's strict double mount never keeps a disposed state.
+  const state = useController(
     () =>
       new MyDownloadsState(
         {
@@ -85,14 +87,7 @@ export function MyDownloadsPage({ store, manager, dramaId = '', dramaTitle = '' 
           openDrama: async (id, title) => {
             await navigator.push(
               softRoute(
-                () => (
-                  <MyDownloadsPage
-                    store={state.store}
-                    manager={state.manager}
-                    dramaId={id}
-                    dramaTitle={title}
-                  />
-                ),
+                () => <MyDownloadsPage store={store} manager={manager} dramaId={id} dramaTitle={title} />,
                 {},
               ),
             );
@@ -104,8 +99,13 @@ export function MyDownloadsPage({ store, manager, dramaId = '', dramaTitle = '' 
         },
         { store, manager, dramaId },
       ),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
+  if (!state) return <AppPage title={dramaId !== '' ? dramaTitle : texts.title} className="my-downloads" />;
+  return <MyDownloadsView state={state} dramaTitle={dramaTitle} />;
+}
+
+function MyDownloadsView({ state, dramaTitle }: { state: MyDownloadsState; dramaTitle: string }) {
   const fields = useObservable(state.state);
   const { tab, editing, busy, selection } = fields;
   const pendingCount = state.manager.pending.length;
