@@ -427,7 +427,7 @@ test('the drawer: a guest’s nine rows, the pages that need no login, the login
     ['设置', () => expect(page.getByTestId('settings-page')).toBeVisible()],
     [
       '我的下载',
-      () => expect(page.locator('[data-testid="placeholder-page"][data-title="我的下载"]')).toBeVisible(),
+      () => expect(page.getByTestId('my-downloads-page').getByText('还没有下载视频')).toBeVisible(),
     ],
     [
       '系统通知',

@@ -230,7 +230,7 @@ test.describe('the modal tip sheet', () => {
 });
 
 test.describe('the inline share panel', () => {
-  test('copies "title link" with "链接已复制", offers no video tile, and closes by "取消" and by a tap above', async ({
+  test('copies "title link" with "链接已复制", offers the video tiles on a second row, and closes by "取消" and by a tap above', async ({
     page,
     context,
     shot,
@@ -240,16 +240,22 @@ test.describe('the inline share panel', () => {
     await page.goto('/play/d01?episode=3');
     await openShare(page);
     const panel = sharePanel(page);
-    // One row of two tiles, no navigation bar: 14.3 + 62 + 88 + 8 + 46 + 24 + 2.
+    // An episode offers the video export too: two rows of tiles (three, then one), no navigation bar:
+    // 2 × (14.3 + 62) + 12 + 88 + 8 + 46 + 24 + 2.
     const box = (await panel.boundingBox())!;
-    expect(box.height).toBeCloseTo(244.3, 0);
-    expect(box.y).toBeCloseTo(844 - 244.3, 0);
+    expect(box.height).toBeCloseTo(332.6, 0);
+    expect(box.y).toBeCloseTo(844 - 332.6, 0);
     await expect(panel.getByTestId('sheet-header-title')).toHaveText('分享到');
     await expect(panel.getByTestId('share-channel-grid').getByRole('button')).toHaveText([
       '系统分享',
       '复制链接',
+      '保存视频',
+      '分享视频',
     ]);
-    await expect(panel.getByTestId('share-saveVideo')).toHaveCount(0);
+    const tiles = panel.getByTestId('share-channel-grid').getByRole('button');
+    const first = (await tiles.nth(0).boundingBox())!;
+    const fourth = (await tiles.nth(3).boundingBox())!;
+    expect(fourth.y).toBeGreaterThan(first.y + first.height);
     await settled(page);
     await shot('share panel');
     await panel.getByTestId('share-copy').click();

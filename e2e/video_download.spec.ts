@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, openHarness, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
+import { scriptExports } from './video_export_kit';
 
 type Snapshot = {
   state: string;
@@ -22,15 +23,6 @@ function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
     },
     [method, args] as const,
   ) as Promise<T>;
-}
-
-async function script(demo: Demo, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(new URL('/__demo/video-exports/script', demo.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(200);
 }
 
 const fileRoute = '/consumer/api/v1/video-exports/*/file';
@@ -91,7 +83,7 @@ test.describe('downloading an exported episode', () => {
   });
 
   test('reports no progress for a file sent without its length, and completes', async ({ page, demo }) => {
-    await script(demo, { polls: 0, length: false });
+    await scriptExports(demo, { polls: 0, length: false });
     await openHarness(page, 'video_download');
     await call(page, 'start', 'd01e001');
     const done = await call<Snapshot>(page, 'done');
@@ -103,7 +95,7 @@ test.describe('downloading an exported episode', () => {
   });
 
   test('a paced download cancelled midway leaves no temporary file and no record', async ({ page, demo }) => {
-    await script(demo, { polls: 0 });
+    await scriptExports(demo, { polls: 0 });
     await demo.fault({ path: fileRoute, bytesPerSecond: 40_000 });
     await openHarness(page, 'video_download');
     await call(page, 'start', 'd01e001');
@@ -120,7 +112,7 @@ test.describe('downloading an exported episode', () => {
     page,
     demo,
   }) => {
-    await script(demo, { polls: 0 });
+    await scriptExports(demo, { polls: 0 });
     await openHarness(page, 'video_download');
     // One download kept first, so the store's folder exists and the count is not 0.
     await call(page, 'start', 'd01e001');

@@ -9,8 +9,8 @@ import { DanmakuPrefs } from '../core/danmaku_prefs';
 import { groupSdkStartupProvider, initGroupSdks } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import { PrivacyConsent } from '../core/privacy_consent';
-import type { Brightness } from '../core/theme';
-import { AppThemeMode } from '../core/theme_mode';
+import { type Brightness, buildAppTheme } from '../core/theme';
+import { AppThemeMode, brightnessOfMode } from '../core/theme_mode';
 import { ViewingPreferences } from '../core/viewing_preferences';
 import { DecoderBudget } from '../services/decoder_budget';
 import type { HistoryPort } from '../toolkit/navigator_history';
@@ -18,6 +18,7 @@ import type { ReadonlyObservable } from '../toolkit/observable';
 import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { installVideoExport } from './download_entries';
 import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
 import { installWalletEntries } from './wallet_entries';
 
@@ -90,6 +91,11 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   const overlayHost = new OverlayHost({ timers: platform.clock });
   setLoginOpener(pushLoginRoute);
   installWalletEntries();
+  installVideoExport(overlayHost, scope, () =>
+    buildAppTheme({
+      brightness: brightnessOfMode(AppThemeMode.instance.value, options.platformBrightness.value),
+    }),
+  );
   const launch = new URL(platform.launch.href);
   options.container.ownerDocument.title = appTitle;
   const app = (

@@ -48,32 +48,40 @@ export interface AppUpdateWebOptions {
 const _revokeAfterMs = 60_000;
 
 /**
- * The browser has no package installer: it offers the downloaded file to the user as a download, named by the
- * file's own name, which is as far as a web page can take an install.
+ * Offers an app file to the user as a browser download, named by the file's own name: how far a web page can
+ * take a file meant for a system service (the installer, the gallery). Refuses a path that is not the
+ * absolute app file form, before reading anything.
  */
+export async function offerFileDownload(
+  files: Files,
+  absolute: string,
+  options: AppUpdateWebOptions = {},
+): Promise<void> {
+  const { dir, path: inner } = parseAbsoluteFilePath(absolute);
+  const blob = await files.blob(dir, inner);
+  const doc = options.document?.() ?? globalThis.document;
+  const urls = options.objectUrls?.() ?? globalThis.URL;
+  const later = options.later ?? ((run, ms) => globalThis.setTimeout(run, ms));
+  const url = urls.createObjectURL(blob);
+  const link = doc.createElement('a') as HTMLAnchorElement;
+  link.href = url;
+  link.download = inner.split('/').pop() ?? '';
+  link.rel = 'noopener';
+  doc.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    doc.body.removeChild(link);
+    later(() => urls.revokeObjectURL(url), _revokeAfterMs);
+  }
+}
+
+/** The browser has no package installer: it offers the downloaded package as a download. */
 export function appUpdateWebImplementation(
   files: Files,
   options: AppUpdateWebOptions = {},
 ): AppUpdateChannelMethods {
   return {
-    installApk: async ({ path }) => {
-      const { dir, path: inner } = parseAbsoluteFilePath(path);
-      const blob = await files.blob(dir, inner);
-      const doc = options.document?.() ?? globalThis.document;
-      const urls = options.objectUrls?.() ?? globalThis.URL;
-      const later = options.later ?? ((run, ms) => globalThis.setTimeout(run, ms));
-      const url = urls.createObjectURL(blob);
-      const link = doc.createElement('a') as HTMLAnchorElement;
-      link.href = url;
-      link.download = inner.split('/').pop() ?? 'update.apk';
-      link.rel = 'noopener';
-      doc.body.appendChild(link);
-      try {
-        link.click();
-      } finally {
-        doc.body.removeChild(link);
-        later(() => urls.revokeObjectURL(url), _revokeAfterMs);
-      }
-    },
+    installApk: ({ path }) => offerFileDownload(files, path, options),
   };
 }

@@ -1,3 +1,11 @@
+/** A rectangle on screen, in CSS pixels. */
+export interface ShareAnchor {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** What a share carries; the empty fields are left out. */
 export interface ShareContent {
   title?: string;
@@ -5,6 +13,11 @@ export interface ShareContent {
   url?: string;
   /** Files to hand over, such as an exported video; not every browser can share files. */
   files?: readonly File[];
+  /**
+   * Where the sheet points from on a large screen (the control that opened it); none to let the system
+   * choose. The browser's sheet places itself, so the web ignores it.
+   */
+  anchor?: ShareAnchor;
 }
 
 /**

@@ -10,7 +10,7 @@ import { ObservableValue, type ReadonlyObservable } from '../toolkit/observable'
 import { hostAwareLoader } from './host_loader';
 import { describeHlsFailure, describeMediaError } from './playback_errors';
 import { renderedFrames } from './player_quality_channel';
-import type { PlaylistHost } from './playlist_host';
+import { browserPlaylistHost, type PlaylistHost } from './playlist_host';
 import {
   type PlatformVideoPlayer,
   VideoPlayerException,
@@ -20,8 +20,8 @@ import {
 } from './video_player';
 
 export interface WebVideoPlayerOptions {
-  /** The playlist host whose addresses the player answers from memory. */
-  host: PlaylistHost;
+  /** The playlist host whose addresses the player answers from memory (an HLS source only). */
+  host?: PlaylistHost;
   /** The app-wide volume the element follows; the platform's by default. */
   volume?: MediaVolume;
   /** Where a video muted by the autoplay rule learns of the user's first gesture; the platform's by default. */
@@ -133,10 +133,16 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   private _started = false;
   /** Ends a running warm-up: pausing the element there, or leaving it to the play that ends it. */
   private _endWarmUp: ((pause: boolean) => void) | undefined;
+  /** The object URL of a local file's source, revoked on dispose. */
+  private _objectUrl: string | undefined;
 
+  /**
+   * `source` is an HLS address, played through hls.js, or a local file (an MP4 of the app's files), played
+   * by the element itself from an object URL, without hls.js.
+   */
   constructor(
-    private readonly _url: URL,
-    private readonly _options: WebVideoPlayerOptions,
+    private readonly _source: URL | Blob,
+    private readonly _options: WebVideoPlayerOptions = {},
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
@@ -186,6 +192,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       init.reject(new VideoPlayerException('disposed', 'the video player was disposed'));
       return init.promise;
     }
+    if (this._source instanceof Blob) {
+      this._startFile(this._source);
+      return init.promise;
+    }
     loadHls().then(
       (Hls) => this._start(Hls),
       (error: unknown) => {
@@ -196,13 +206,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     return init.promise;
   }
 
-  private _start(Hls: HlsModule): void {
-    // Disposed while hls.js was loading: the initialisation was rejected then.
-    if (this._disposed) return;
-    if (!Hls.isSupported()) {
-      this._fail('Source error: this browser cannot play HLS (no Media Source Extensions)');
-      return;
-    }
+  /** The element's events: initialisation at the metadata, a change at each event, its errors. */
+  private _wireElement(): void {
     const video = this._video;
     this._listen(video, 'loadedmetadata', () => {
       if (this._disposed || this._initialized) return;
@@ -215,9 +220,27 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       if (error) this._fail(describeMediaError(error.code, error.message));
     });
     this._watchFirstFrame();
+  }
+
+  /** A local file plays from its object URL: the element reads it from disk, and no network is used. */
+  private _startFile(file: Blob): void {
+    this._wireElement();
+    this._objectUrl = URL.createObjectURL(file);
+    this._video.src = this._objectUrl;
+  }
+
+  private _start(Hls: HlsModule): void {
+    // Disposed while hls.js was loading: the initialisation was rejected then.
+    if (this._disposed) return;
+    if (!Hls.isSupported()) {
+      this._fail('Source error: this browser cannot play HLS (no Media Source Extensions)');
+      return;
+    }
+    const video = this._video;
+    this._wireElement();
 
     const hls = new Hls({
-      loader: hostAwareLoader(this._options.host, Hls.DefaultConfig.loader),
+      loader: hostAwareLoader(this._options.host ?? browserPlaylistHost(), Hls.DefaultConfig.loader),
       workerPath: hlsWorkerUrl,
     });
     this._hls = hls;
@@ -242,7 +265,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     // Appended media changes the buffered ranges without an element event.
     hls.on(Hls.Events.FRAG_BUFFERED, () => this._notify());
     hls.attachMedia(video);
-    hls.loadSource(this._url.href);
+    hls.loadSource((this._source as URL).href);
   }
 
   async play(): Promise<void> {
@@ -373,6 +396,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     // An empty load releases the decoder and the media data at once.
     video.load();
     video.remove();
+    if (this._objectUrl !== undefined) URL.revokeObjectURL(this._objectUrl);
+    this._objectUrl = undefined;
   }
 
   addListener(listener: () => void): void {
@@ -457,4 +482,9 @@ function asException(error: unknown, code: string): VideoPlayerException {
   const name = (error as { name?: unknown } | null)?.name;
   const message = error instanceof Error ? error.message : String(error);
   return new VideoPlayerException(typeof name === 'string' && name !== '' ? name : code, message);
+}
+
+/** A video player on a local file's bytes: the element plays the file itself, without hls.js. */
+export function openLocalVideo(file: Blob): WebVideoPlayer {
+  return new WebVideoPlayer(file);
 }

@@ -44,7 +44,11 @@ export type AppIconName =
   | 'leaderboard'
   | 'flame'
   | 'trendUp'
-  | 'openInNew';
+  | 'openInNew'
+  | 'play'
+  | 'pause'
+  | 'playCircle'
+  | 'videoLibrary';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -144,6 +148,26 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   trendUp: <path d="M3.5 17l6-6 4 4 7-7.5M15 7.5h5.5V13" />,
   cropFree: (
     <path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" />
+  ),
+  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" stroke="none" />,
+  pause: (
+    <>
+      <rect x="6.5" y="5.5" width="3.6" height="13" rx="0.8" fill="currentColor" stroke="none" />
+      <rect x="13.9" y="5.5" width="3.6" height="13" rx="0.8" fill="currentColor" stroke="none" />
+    </>
+  ),
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l5.5-3.5z" fill="currentColor" stroke="none" />
+    </>
+  ),
+  videoLibrary: (
+    <>
+      <path d="M4 7.5v11A1.5 1.5 0 0 0 5.5 20h11" />
+      <rect x="7.5" y="4" width="12.5" height="12.5" rx="1.8" />
+      <path d="M12.2 7.7v5.1l4-2.55z" fill="currentColor" stroke="none" />
+    </>
   ),
   film: (
     <>

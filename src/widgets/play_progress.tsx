@@ -16,6 +16,8 @@ export interface PlayProgressBarProps {
   onPreview: (sec: number) => void;
   /** Page position to the bar's own coordinates, where the bar is drawn turned; its box by default. */
   toLocal?: ToLocal;
+  /** Where the media is buffered to, in seconds, drawn under the played part; none by default. */
+  bufferedTo?: number;
 }
 
 export function validDuration(duration: number): boolean {
@@ -116,6 +118,15 @@ export function PlayProgressBar(props: PlayProgressBarProps) {
           className={`play-progress__track${scrub.dragging ? ' play-progress__track--dragging' : ''}`}
           data-testid="play-progress-track"
         >
+          {props.bufferedTo !== undefined ? (
+            <div
+              className="play-progress__buffered"
+              data-testid="play-progress-buffered"
+              style={{
+                width: `${validDuration(props.duration) ? clamp01(props.bufferedTo / props.duration) * 100 : 0}%`,
+              }}
+            />
+          ) : null}
           <div className="play-progress__played" style={{ width: `${fraction * 100}%` }} />
         </div>
         {scrub.dragging ? (

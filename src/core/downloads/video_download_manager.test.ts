@@ -8,18 +8,9 @@ import { installPlatform } from '../app_platform';
 import { SharePayload } from '../models/share_models';
 import { Repository } from '../repository';
 import { FakeApi } from '../repository/fake_api';
-import type { DownloadProgress, DownloadTarget } from '../repository/library_calls';
+import { scriptedTransfers, type Transfer } from './downloads_test_kit';
 import { VideoDownloadManager, type VideoDownloadTask } from './video_download_manager';
 import { VideoDownloads } from './video_downloads';
-
-/** One download the pipeline asked for; the test ends it. */
-interface Transfer {
-  url: string;
-  target: DownloadTarget;
-  progress: DownloadProgress;
-  finish(bytes?: number): void;
-  fail(error: unknown): void;
-}
 
 let platform: FakePlatform;
 let api: FakeApi;
@@ -69,24 +60,7 @@ beforeEach(() => {
   installPlatform(platform);
   api = new FakeApi();
   repository = new Repository(api);
-  transfers = [];
-  repository.downloadVideo = (url, target, token, progress) =>
-    new Promise<void>((resolve, reject) => {
-      void platform.files.writeBytes(target.dir, target.path, new Uint8Array(0)).then(() => {
-        transfers.push({
-          url,
-          target,
-          progress,
-          finish: (bytes = 16) => {
-            void platform.files
-              .writeBytes(target.dir, target.path, new Uint8Array(bytes).fill(1))
-              .then(() => resolve());
-          },
-          fail: reject,
-        });
-      });
-      token.signal.addEventListener('abort', () => reject(new Error('canceled')));
-    });
+  transfers = scriptedTransfers(platform, repository);
   store = new VideoDownloads();
   manager = new VideoDownloadManager(store);
   changes = 0;

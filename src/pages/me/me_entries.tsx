@@ -15,6 +15,9 @@ const PlatformMessagesPage = lazyPage(() =>
   import('../social/platform_messages_page').then((m) => m.PlatformMessagesPage),
 );
 const PlaceholderPage = lazyPage(() => import('../placeholder_page').then((m) => m.PlaceholderPage));
+const MyDownloadsPage = lazyPage(() =>
+  import('../downloads/my_downloads_page').then((m) => m.MyDownloadsPage),
+);
 
 /** The route table's notices page for the system notices. */
 export const systemNoticesRouteName = '/social/notices?type=system';
@@ -29,7 +32,6 @@ const _placeholders: Partial<Record<MeTarget, { title: string; values: [string, 
       ['inviter', ''],
     ],
   },
-  downloads: { title: '我的下载', values: [['dramaId', '']] },
 };
 
 function _soft(target: MeTarget, build: () => ReactNode) {
@@ -59,6 +61,9 @@ export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<un
       return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={true} />));
     case 'feedback':
       return navigator.push(_soft(target, () => <FeedbackPage />));
+    case 'downloads':
+      // Every download: the drawer passes no drama.
+      return navigator.push(_soft(target, () => <MyDownloadsPage dramaId="" />));
     case 'platformMessages':
       return navigator.push(_soft(target, () => <PlatformMessagesPage />));
     case 'wallet':
