@@ -124,6 +124,15 @@ export function installSwipeProbe(): void {
   window.swipeProbe = probe;
 }
 
+/**
+ * Runs in the page before its scripts: the viewer's autoplay preference off. An episode that reaches its end
+ * while the heap is read (seconds, on a loaded machine) then stays on its page; with autoplay on, the feed
+ * opens the play page over itself there, the play page moves on an episode, and the swipes after it miss.
+ */
+export function autoplayOff(): void {
+  localStorage.setItem('sorvel.viewing_autoplay', JSON.stringify({ t: 'bool', v: false }));
+}
+
 /** A quick vertical flick of 150 px in five moves, forward (up) or back (down). */
 export async function flick(cdp: CDPSession, page: Page, forward: boolean): Promise<void> {
   const x = 195;
@@ -345,7 +354,9 @@ export async function swipeLegs(cdp: CDPSession, page: Page, legs: SwipeLegs): P
     try {
       await legs.reached(next);
     } catch (error) {
-      throw new Error(`swipe ${i + 1} (${forward ? 'forward' : 'back'}) never reached page ${next}: ${error}`);
+      throw new Error(
+        `swipe ${i + 1} (${forward ? 'forward' : 'back'}) never reached page ${next}: ${error}`,
+      );
     }
     current = next;
     if (heapMarks.includes(i + 1)) heap.set(i + 1, await heapFigures(cdp));
