@@ -1,6 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { phoneContext } from './browser_kit';
 import {
+  autoplayOff,
   installSwipeProbe,
   type SwipeRun,
   swipeBench,
@@ -10,13 +11,13 @@ import {
 } from './swipe_kit';
 import type { Benchmark } from './types';
 
-// Swiping the play page of the whole app through d01 (episodes 1 to 10 are free; every episode plays one of
-// the demo's clips, the ones plain hls.js loads in the first-frame bench), in Chromium, beside that bench's
-// plain hls.js cold start in the same run, each page in a fresh context. The shell's feed is a placeholder, so
-// the play page has the app's decoders to itself. Swipes go five episodes on and five back, over and over, each
-// watched for a second (`dwellMs`) before the next swipe. The first 40 are timed (20 forward, 20 back), from
-// the finger's release, as the feed swipe bench times them; the live video decoders are counted on every
-// animation frame, and the heap read after 20, 200 and 400 swipes.
+// Swiping the play page of the whole app through d01 (episodes 1 to 10 are free; every episode plays one of the
+// demo's clips, the ones plain hls.js loads in the first-frame bench), in Chromium, beside that bench's plain
+// hls.js cold start in the same run, each page in a fresh context. The shell's feed is a placeholder, so the play
+// page has the app's decoders to itself. Swipes go five episodes on and five back, over and over, with autoplay
+// off (`autoplayOff`), each watched for a second (`dwellMs`) before the next swipe. The first 40 are timed (20
+// forward, 20 back), from the finger's release, as the feed swipe bench times them; the live video decoders are
+// counted on every animation frame, and the heap read after 20, 200 and 400 swipes.
 
 /** PLAY_SWIPE_COUNT sets fewer (or more) swipes on a slow machine. */
 const swipeCount = swipeCountOf(process.env.PLAY_SWIPE_COUNT);
@@ -33,6 +34,7 @@ async function swipeRun(browser: Browser, origin: string, count: number): Promis
     await context.addInitScript(() =>
       localStorage.setItem('sorvel.tvs_privacy_consent_version', JSON.stringify({ t: 'int', v: 2 })),
     );
+    await context.addInitScript(autoplayOff);
     await context.addInitScript(installSwipeProbe);
     const page = await context.newPage();
     await page.goto(new URL('/__harness/?view=play_page', origin).href);

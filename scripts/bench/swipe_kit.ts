@@ -18,6 +18,8 @@ export interface SwipeTiming {
   settleMs: number | undefined;
   /** To the first frame the target's video presented once it played. */
   playFrameMs: number | undefined;
+  /** False when the target rested without a player to its name (a locked page): it never plays here. */
+  playable: boolean;
 }
 
 export interface SwipeProbe {
@@ -32,9 +34,14 @@ declare const window: { swipeProbe: SwipeProbe };
 
 /**
  * Runs in the page before its scripts: every <video> made is kept (weakly) so the ones outside the document
- * count too, and a swipe armed for a target page is timed from the next touchend.
+ * count too, and a swipe armed for a target page is timed from the next touchend. The timing ends once the
+ * target has shown its frame, rested and played; or once it has rested for 300 ms with its pager's decoder
+ * role (`data-decoder`) at "none", since such a page (a locked one) never plays and there is nothing to wait
+ * for; or after 15 s.
  */
 export function installSwipeProbe(): void {
+  // A target that rests with no player to its name this long is one that never plays here.
+  const unplayableAfterMs = 300;
   const videos: WeakRef<HTMLVideoElement>[] = [];
   const made = Document.prototype.createElement;
   Document.prototype.createElement = function createElement(this: Document, ...args: never[]) {
@@ -77,10 +84,13 @@ export function installSwipeProbe(): void {
             frameMs: decoded(visibleVideo(selector)) ? 0 : undefined,
             settleMs: undefined,
             playFrameMs: undefined,
+            playable: true,
           };
           let watchedPlay: HTMLVideoElement | undefined;
+          let withoutPlayerSince: number | undefined;
           const frame = (now: number) => {
             const video = visibleVideo(selector);
+            const role = document.querySelector(selector)?.getAttribute('data-decoder');
             if (timing.frameMs === undefined && decoded(video)) timing.frameMs = now - release;
             const top = document.querySelector(selector)?.getBoundingClientRect().top;
             if (timing.settleMs === undefined && top !== undefined && Math.abs(top) < 0.5) {
@@ -97,7 +107,12 @@ export function installSwipeProbe(): void {
               timing.frameMs !== undefined &&
               timing.settleMs !== undefined &&
               timing.playFrameMs !== undefined;
-            if (done || now - release > 15_000) resolve(timing);
+            if (timing.settleMs === undefined || role !== 'none' || video) withoutPlayerSince = undefined;
+            else withoutPlayerSince ??= now;
+            if (withoutPlayerSince !== undefined && now - withoutPlayerSince >= unplayableAfterMs) {
+              timing.playable = false;
+              resolve(timing);
+            } else if (done || now - release > 15_000) resolve(timing);
             else requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
@@ -107,6 +122,15 @@ export function installSwipeProbe(): void {
     });
   }
   window.swipeProbe = probe;
+}
+
+/**
+ * Runs in the page before its scripts: the viewer's autoplay preference off. An episode that reaches its end
+ * while the heap is read (seconds, on a loaded machine) then stays on its page; with autoplay on, the feed
+ * opens the play page over itself there, the play page moves on an episode, and the swipes after it miss.
+ */
+export function autoplayOff(): void {
+  localStorage.setItem('sorvel.viewing_autoplay', JSON.stringify({ t: 'bool', v: false }));
 }
 
 /** A quick vertical flick of 150 px in five moves, forward (up) or back (down). */
@@ -210,7 +234,8 @@ export function swipeFigures(timed: readonly SwipeTiming[], plainMs: number): Fi
   const figures: Figure[] = [];
   for (const forward of [true, false]) {
     const word = forward ? 'forward' : 'back';
-    const swipes = timed.filter((one) => one.forward === forward);
+    // A locked page never plays: its swipes time nothing.
+    const swipes = timed.filter((one) => one.forward === forward && one.playable);
     const frameMs = median(swipes.map((one) => one.frameMs ?? Number.NaN));
     const settleMs = median(swipes.map((one) => one.settleMs ?? Number.NaN));
     const playFrameMs = median(swipes.map((one) => one.playFrameMs ?? Number.NaN));
@@ -326,7 +351,13 @@ export async function swipeLegs(cdp: CDPSession, page: Page, legs: SwipeLegs): P
     const forward = Math.floor(i / legs.leg) % 2 === 0;
     const next = current + (forward ? 1 : -1);
     timings.push(await timedSwipe(cdp, page, forward, legs.target(next)));
-    await legs.reached(next);
+    try {
+      await legs.reached(next);
+    } catch (error) {
+      throw new Error(
+        `swipe ${i + 1} (${forward ? 'forward' : 'back'}) never reached page ${next}: ${error}`,
+      );
+    }
     current = next;
     if (heapMarks.includes(i + 1)) heap.set(i + 1, await heapFigures(cdp));
     await page.waitForTimeout(dwellMs);
@@ -366,15 +397,16 @@ export async function swipeBench(
     context.log(`plain hls.js: ${plain.map((one) => round(one.frameMs)).join(', ')} ms`);
     for (const forward of [true, false]) {
       const word = forward ? 'forward' : 'back';
-      const swipes = timed.filter((one) => one.forward === forward);
+      const swipes = timed.filter((one) => one.forward === forward && one.playable);
       const list = (values: (number | undefined)[]) => values.map((ms) => round(ms ?? Number.NaN)).join(', ');
       context.log(`${word}, release to first frame: ${list(swipes.map((one) => one.frameMs))} ms`);
       context.log(`${word}, release to playing: ${list(swipes.map((one) => one.playFrameMs))} ms`);
     }
+    const playable = run.timings.filter((one) => one.playable);
     const without = (pick: (one: SwipeTiming) => number | undefined) =>
-      run.timings.filter((one) => pick(one) === undefined).length;
+      playable.filter((one) => pick(one) === undefined).length;
     context.log(
-      `swipes: ${count}; within 15 s without a decoded frame: ${without((one) => one.frameMs)}, without a frame playing: ${without((one) => one.playFrameMs)}`,
+      `swipes: ${count}, onto a page that never plays here (locked): ${count - playable.length}; of the others, within 15 s without a decoded frame: ${without((one) => one.frameMs)}, without a frame playing: ${without((one) => one.playFrameMs)}`,
     );
     return [
       { name: 'first frame, plain hls.js cold start', value: round(plainMs), unit: 'ms', note: 'median' },

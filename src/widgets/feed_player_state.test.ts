@@ -263,6 +263,24 @@ describe('a prewarmed neighbour', () => {
     expect(r.players).toHaveLength(1);
   });
 
+  it.each([
+    ['left part-way waits at its resume point', 30, [{ name: 'seekTo', value: 30 }, { name: 'warmUp' }]],
+    ['left in its last second waits at the start', 59.5, [{ name: 'warmUp' }]],
+    ['left before 1 s waits at the start', 0.8, [{ name: 'warmUp' }]],
+  ])('an episode %s, warmed there; on screen it plays with no seek', async (_name, resumeSec, parked) => {
+    const r = rig({ ticket: ticketOf('e2'), active: false, prewarm: true, resumeSec });
+    await r.mount();
+    r.player.frame();
+    await settle();
+    expect(r.player.commands).toEqual(parked);
+
+    await r.set({ active: true, prewarm: false });
+    r.player.tick(r.player.positionSec);
+    r.player.tick(r.player.positionSec + 0.5);
+    await settle();
+    expect(r.player.commands.slice(parked.length)).toEqual([{ name: 'play' }]);
+  });
+
   it('warms a start-up player it takes as a neighbour, which already has its frame', async () => {
     const ticket = ticketOf('e2');
     const prepared = new FakeTocPlayer();

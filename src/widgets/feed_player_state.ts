@@ -500,7 +500,7 @@ export class _FeedPlayerState {
       this._announceFirstFrame();
       this._host.rebuild();
       const params = this._params;
-      if (!params.active && params.prewarm) this._command(player, () => player.warmUp(), false);
+      if (!params.active && params.prewarm) this._command(player, () => this._park(player), false);
     }
     if (rate !== 1.0) await player.setRate(rate);
     const params = this._params;
@@ -595,7 +595,7 @@ export class _FeedPlayerState {
       this._host.rebuild();
       if (params.active || !params.prewarm) this._announceFirstFrame();
       // A neighbour waits at its first frame, warmed so that it plays at once when it comes on screen.
-      else this._command(player, () => player.warmUp(), false);
+      else this._command(player, () => this._park(player), false);
       this._syncBudget();
       return;
     }
@@ -662,7 +662,8 @@ export class _FeedPlayerState {
     this._host.rebuild();
   }
 
-  private _applyResumeRule(player: TocPlayer, positionSec: number, durationSec: number): void {
+  /** The resume point a player of an episode `durationSec` long is still to reach; undefined when none is due. */
+  private _resumeDue(durationSec: number): number | undefined {
     const params = this._params;
     const resumeSec = params.resumeSec;
     const endGuard =
@@ -670,7 +671,27 @@ export class _FeedPlayerState {
       !this._renewedResume &&
       durationSec > 0 &&
       resumeSec >= durationSec - _endGuardSec;
-    if (this._resumeApplied || endGuard || !(resumeSec >= _minResumeSec) || params.paused) return;
+    if (this._resumeApplied || endGuard || !(resumeSec >= _minResumeSec) || params.paused) return undefined;
+    return resumeSec;
+  }
+
+  /**
+   * A neighbour's player waits where its episode will resume, warmed there: the swipe back to an episode left
+   * part-way then plays at once, with no seek after the settle.
+   */
+  private async _park(player: TocPlayer): Promise<void> {
+    const resumeSec = this._resumeDue(player.durationSec);
+    if (resumeSec !== undefined && !_near(player.positionSec, resumeSec, _resumeToleranceSec)) {
+      await player.seekTo(resumeSec);
+      // On screen meanwhile: its play has begun, and the resume rule sees it at the point.
+      if (!this._mounted || player !== this._player || this._params.active) return;
+    }
+    await player.warmUp();
+  }
+
+  private _applyResumeRule(player: TocPlayer, positionSec: number, durationSec: number): void {
+    const resumeSec = this._resumeDue(durationSec);
+    if (resumeSec === undefined) return;
     if (_near(positionSec, resumeSec, _resumeToleranceSec)) {
       this._resumeApplied = true;
       return;

@@ -151,21 +151,36 @@ describe('a tap on the picture', () => {
     fireEvent.pointerUp(layer, at);
   }
 
-  it('closes the side panel open under it, but not one a bar control opened while it waited', () => {
+  it.each([
+    {
+      what: 'side panel',
+      control: 'fullscreen-comment-action',
+      opened: 'open comments',
+      open: { side: 'comments', sideProgress: 1 } as Partial<LandscapeChromeProps>,
+      closed: 'close side',
+    },
+    {
+      what: 'danmaku composer',
+      control: 'landscape-danmaku',
+      opened: 'danmaku',
+      open: { onCloseComposer: () => heard.push('close composer') } as Partial<LandscapeChromeProps>,
+      closed: 'close composer',
+    },
+  ])('closes the $what open under it, but not one a bar control opened while it waited', (row) => {
     const { rerender } = render(<LandscapeChrome {...props()} />);
     tapPicture();
-    // The comment action, tapped right after: the panel opens before the picture's tap is told.
-    fireEvent.click(screen.getByTestId('fullscreen-comment-action'));
-    rerender(<LandscapeChrome {...props({ side: 'comments', sideProgress: 1 })} />);
+    // The bar control, tapped right after: it opens before the picture's tap is told.
+    fireEvent.click(screen.getByTestId(row.control));
+    rerender(<LandscapeChrome {...props(row.open)} />);
     act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(heard).toEqual(['open comments']);
+    expect(heard).toEqual([row.opened]);
 
     tapPicture();
     act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(heard).toEqual(['open comments', 'close side']);
+    expect(heard).toEqual([row.opened, row.closed]);
   });
 });

@@ -81,8 +81,8 @@ export class _LandscapeChromeState {
   private _dragDy = 0;
   private _lastPreviewMs = 0;
   private _swallowTap = false;
-  /** The tap layer's last touch came down while no side panel was open. */
-  private _downWithoutSide = false;
+  /** The tap layer's last touch came down while nothing a tap closes (a side panel, the composer) was open. */
+  private _downWithNothingOpen = false;
   private _levelStart = 0;
   private _railStartY = 0;
   private _railMoved = false;
@@ -153,7 +153,8 @@ export class _LandscapeChromeState {
 
   /** A finger came down on the tap layer. */
   tapDown(): void {
-    this._downWithoutSide = this._host.side === undefined;
+    const host = this._host;
+    this._downWithNothingOpen = host.side === undefined && host.onCloseComposer === undefined;
   }
 
   tap(): void {
@@ -163,13 +164,15 @@ export class _LandscapeChromeState {
       return;
     }
     const host = this._host;
+    // A single tap is told apart from a double tap only once the wait for a second one is over; a panel or
+    // the composer opened from the bar in that wait is not what the earlier tap was aimed at, so it stays.
+    const late = this._downWithNothingOpen;
+    this._downWithNothingOpen = false;
     if (host.side) {
-      // A single tap is told apart from a double tap only once the wait for a second one is over; a panel
-      // opened from the bar in that wait is not what the earlier tap was aimed at, so it stays open.
-      if (!this._downWithoutSide) host.closeSide();
-      this._downWithoutSide = false;
-    } else if (host.onCloseComposer) host.onCloseComposer();
-    else this.toggleShown();
+      if (!late) host.closeSide();
+    } else if (host.onCloseComposer) {
+      if (!late) host.onCloseComposer();
+    } else this.toggleShown();
   }
 
   doubleTap(): void {

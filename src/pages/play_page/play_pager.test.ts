@@ -148,6 +148,25 @@ describe('where an episode opens', () => {
     expect(rig.pager._buildSlide(2)!.startSeconds).toBe(0);
   });
 
+  it('keeps where an episode swiped back to opened while it plays on, past the 600 s too', async () => {
+    const rig = await withNext({ index: 2, startSeconds: 30 });
+    activeSlide(rig).onPosition('d1e003', 44.6, 120);
+    await rig.swipe(1);
+    activeSlide(rig).onPosition('d1e004', 3, 120);
+    await rig.swipe(-1);
+    expect([rig.pager._current, activeSlide(rig).startSeconds]).toEqual([2, 45]);
+    // Its own reports as it plays: the resume point it was given stays, so its player does not seek back.
+    for (const position of [45.2, 46.4, 47.9, 50.1]) {
+      activeSlide(rig).onPosition('d1e003', position, 120);
+      expect(activeSlide(rig).startSeconds).toBe(45);
+    }
+    await rig.clock.advance(600_000);
+    expect(activeSlide(rig).startSeconds).toBe(45);
+    // Left again, it opens where it was left this time.
+    await rig.swipe(1);
+    expect(rig.pager._buildSlide(2)!.startSeconds).toBe(50);
+  });
+
   it('opens an episode reached by a jump from zero at 0, even one left moments ago', async () => {
     const rig = await withNext({ index: 2 });
     activeSlide(rig).onPosition('d1e003', 50, 120);

@@ -171,6 +171,12 @@ export class __PlayPageContentrState extends ChangeNotifier {
   readonly _leftAt = new Map<string, number>();
   readonly _startOver = new Set<string>();
   _settledFrom = -1;
+  /**
+   * Where the current episode opened, fixed at the settle that made it current. Its recorded position moves
+   * on as it plays; read afresh, that would hand the playing slide a new resume point every second, and the
+   * player would seek back to it.
+   */
+  _currentOpening: number | undefined;
   _pendingBehavior: { behavior: SettleBehavior; episodeId: string } | undefined;
 
   _loadingNext = false;
@@ -310,6 +316,7 @@ export class __PlayPageContentrState extends ChangeNotifier {
     const episode = this._episodes[index];
     if (!episode) return 0;
     if (this._startOver.has(episode.id)) return 0;
+    if (index === this._current && this._currentOpening !== undefined) return this._currentOpening;
     if (this._settledFrom === -1) return index === this._entryIndex ? this._entryStart : 0;
     if (index <= this._settledFrom) {
       const leftAt = this._leftAt.get(episode.id);
@@ -666,8 +673,11 @@ export class __PlayPageContentrState extends ChangeNotifier {
     );
     if (left) this._leftAt.set(left.id, this._deps.clock.monotonic());
     if (sameDrama) {
+      // What the slide was given while the viewer swiped to it, before its own reports move its position.
+      const opening = this._openingSeconds(index);
       this._settledFrom = this._current;
       this._current = index;
+      this._currentOpening = opening;
     } else {
       const trail = this._trail();
       const k = trail.findIndex((candidate) => candidate.drama.id === entry.drama.id);
@@ -680,6 +690,7 @@ export class __PlayPageContentrState extends ChangeNotifier {
       this._entryIndex = index;
       this._entryStart = index === chosen.index ? chosen.startSeconds : 0;
       this._settledFrom = -1;
+      this._currentOpening = undefined;
       this._positions.clear();
       this._leftAt.clear();
       this._startOver.clear();

@@ -303,6 +303,7 @@ export function PlaySlideView({ slide, ui }: { slide: _PlaySlideState; ui: UiCon
       data-episode={episode.seq}
       data-start-seconds={inputs.startSeconds}
       data-active={active ? '' : undefined}
+      data-decoder={inputs.decoder}
       data-source={inputs.source}
       data-share-code={inputs.sc}
       data-clean={clean ? '' : undefined}
