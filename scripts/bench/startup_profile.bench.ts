@@ -17,6 +17,11 @@ import type { Benchmark, Figure } from './types';
 
 const runs = 3;
 const windowMs = 5000;
+/**
+ * STARTUP_PROFILE_CPU_SLOWDOWN=4 slows the page's CPU as Lighthouse's phone run does, so the tasks it counts
+ * are seen with their causes; unset, the machine's own speed.
+ */
+const cpuSlowdown = Number(process.env.STARTUP_PROFILE_CPU_SLOWDOWN ?? '1') || 1;
 const longMs = 50;
 const peerPath = '/startup-profile-peer.html';
 const peerPage = `<!doctype html>
@@ -220,6 +225,10 @@ async function oneRun(
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.route(`**${peerPath}`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: peerPage }),
     );
@@ -245,7 +254,7 @@ const blocking = (tasks: readonly LongTask[]) => tasks.reduce((sum, t) => sum + 
 
 const bench: Benchmark = {
   name: 'startup-profile',
-  description: `the long tasks (over ${longMs} ms) of the first ${windowMs / 1000} s of a fresh launch and their causes, beside a static page (median of ${runs})`,
+  description: `the long tasks (over ${longMs} ms) of the first ${windowMs / 1000} s of a fresh launch and their causes, beside a static page (median of ${runs}${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''})`,
   async run(context) {
     const dist = await context.ensureBuild();
     const sources = sourcesOf(dist);

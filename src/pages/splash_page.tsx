@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { PrivacyConsent } from '../core/privacy_consent';
+import { appPlatform } from '../core/app_platform';
 import { LazyModule } from '../toolkit/lazy_module';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { useScope } from '../toolkit/scope_react';
@@ -37,10 +38,9 @@ export function SplashPage({ initialRoute }: SplashPageProps) {
   const code = useLazyCode(splashBoot);
   const bootCode = code.status === 'ready' ? code.value : undefined;
 
-  // The shell's tab bodies are fetched while the splash shows, so none waits on the network after it.
-  useEffect(() => {
-    void prefetchShellTabs();
-  }, []);
+  // The shell's tab bodies are fetched while the splash shows, so none waits on the network after it. From
+  // the task after the splash's first frame: starting a tab's style sheets is work that frame need not wait for.
+  useEffect(() => appPlatform().frames.afterNextFrame(() => void prefetchShellTabs()), []);
 
   // Made in the effect so that a page mounted twice in a row (React's strict checks) never boots a
   // controller it has already disposed.

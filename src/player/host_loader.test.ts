@@ -7,7 +7,7 @@ import {
   LoadStats,
 } from 'hls.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../core/app_platform';
+import { appPlatform, installPlatform } from '../core/app_platform';
 import { createFakePlatform } from '../platform/index';
 import { type HlsLoaderClass, hostAwareLoader } from './host_loader';
 import { memoryPlaylistPort, PlaylistHost } from './playlist_host';
@@ -66,7 +66,10 @@ describe('hostAwareLoader', () => {
     const ctx = context(url);
     loader.load(ctx, loaderConfig, cb);
     expect(cb.onSuccess).not.toHaveBeenCalled();
-    await Promise.resolve();
+    // In a task of its own, as a network answer comes, not in the one that asked.
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(cb.onSuccess).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(cb.onSuccess).toHaveBeenCalled());
 
     expect(cb.onSuccess).toHaveBeenCalledWith({ url, data: body, code: 200 }, stats, ctx, null);
     expect(stats.loaded).toBe(body.length);
@@ -83,7 +86,7 @@ describe('hostAwareLoader', () => {
       const loader = new HostLoader(config);
       const cb = callbacks();
       loader.load(context(address, 'arraybuffer'), loaderConfig, cb);
-      await Promise.resolve();
+      await vi.waitFor(() => expect(cb.onError).toHaveBeenCalled());
       expect(cb.onError).toHaveBeenCalledWith(
         { code: 404, text: 'Not Found' },
         expect.objectContaining({ url: address }),
@@ -112,7 +115,7 @@ describe('hostAwareLoader', () => {
     const cb = callbacks();
     loader.load(context(url), loaderConfig, cb);
     loader.abort();
-    await Promise.resolve();
+    await appPlatform().tasks.yieldToInput();
     expect(cb.onSuccess).not.toHaveBeenCalled();
     expect(cb.onAbort).toHaveBeenCalledTimes(1);
     expect(loader.stats.aborted).toBe(true);

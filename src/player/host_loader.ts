@@ -73,9 +73,12 @@ export function hostAwareLoader(host: PlaylistHost, fallback: HlsLoaderClass): H
       this._memoryCallbacks = callbacks;
       const stats = this.stats;
       stats.loading.start = appPlatform().clock.monotonic();
-      // Answered after the current task step, as a network answer would be: hls.js does not expect its
-      // callbacks to run inside `load`.
-      queueMicrotask(() => this._answer(context));
+      // Answered in a later task, as a network answer would be: hls.js does not expect its callbacks to run
+      // inside `load`, and a player's start (the playlist, then the level playlist, then the first fragment's
+      // request) so comes in several short tasks rather than one long one.
+      void appPlatform()
+        .tasks.yieldToInput()
+        .then(() => this._answer(context));
     }
 
     abort(): void {
