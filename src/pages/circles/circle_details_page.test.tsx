@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/api';
 import { installPlatform } from '../../core/app_platform';
 import { CircleHistory } from '../../core/circle_history';
@@ -60,6 +60,12 @@ function renderDetails(reply: () => JsonMap) {
 
 const posts = (calls: FakeApiCall[]) =>
   calls.filter((call) => call.method === 'POST').map((call) => [call.path, call.body]);
+
+// The editor is a lazy page: its module is loaded here once, so a busy machine's first transform of it is not
+// counted against the waits for the page to appear.
+beforeAll(async () => {
+  await import('./circle_info_page');
+});
 
 describe('CircleDetailsPage', () => {
   it('opens the field editor read-only for a member, and rereads the details after the owner saves in it', async () => {
