@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { PrivacyConsent } from '../core/privacy_consent';
 import { appPlatform } from '../core/app_platform';
+import { PrivacyConsent } from '../core/privacy_consent';
 import { LazyModule } from '../toolkit/lazy_module';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { useScope } from '../toolkit/scope_react';
