@@ -352,6 +352,8 @@ test.describe('my downloads', () => {
     await expect(view.locator('.my-downloads__tab').nth(2)).toBeDisabled();
     await expect(view.getByTestId('my-downloads-record').nth(1)).toHaveAttribute('aria-disabled', 'true');
     await question.getByRole('button', { name: '取消' }).click();
+    // The question slides out before the next one is asked, or two are on screen for a moment.
+    await expect(question).toHaveCount(0);
     await expect(view.getByTestId('my-downloads-record')).toHaveCount(3);
     await expect(view.getByRole('button', { name: '移除（2）' })).toBeEnabled();
     await view.getByRole('button', { name: '移除（2）' }).click();
@@ -526,6 +528,8 @@ test('the downloads journey of a new user: saved from the play page, followed fr
   expect(shared!.files).toEqual([
     { name: expect.stringMatching(/\.mp4$/), type: 'video/mp4', size: expect.any(Number) },
   ]);
+  // The first menu slides out before the second opens, or both are on screen for a moment.
+  await expect(page.getByRole('button', { name: '分享视频' })).toHaveCount(0);
 
   await drama.getByRole('button', { name: '更多操作', exact: true }).click();
   await page.getByRole('button', { name: '移除下载' }).click();
