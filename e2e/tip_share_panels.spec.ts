@@ -36,9 +36,20 @@ async function openTip(page: Page): Promise<void> {
   await animationsEnded(page);
 }
 
+/**
+ * Opens the share panel and waits until it has risen all the way: its rise is drawn frame by frame, not as a
+ * CSS animation, and a tap on a panel still below the screen's edge would miss.
+ */
 async function openShare(page: Page): Promise<void> {
   await activeSlide(page).getByRole('button', { name: '分享，分享' }).click();
   await expect(sharePanel(page)).toBeVisible();
+  const screenHeight = page.viewportSize()!.height;
+  await expect
+    .poll(async () => {
+      const box = await sharePanel(page).boundingBox();
+      return box ? Math.round(box.y + box.height) : undefined;
+    })
+    .toBe(screenHeight);
   await animationsEnded(page);
 }
 
@@ -266,6 +277,19 @@ test.describe('the inline share panel', () => {
 
     await animationsEnded(page);
     await openShare(page);
+    // Nothing between the panel and the page can be scrolled off its place by a focus or a scroll-into-view.
+    const shifted = await sharePanel(page)
+      .getByRole('button', { name: '取消' })
+      .evaluate((button) => {
+        const moved: string[] = [];
+        for (let box = button.parentElement; box && box !== document.body; box = box.parentElement) {
+          box.scrollTop = 400;
+          if (box.scrollTop !== 0) moved.push(box.getAttribute('data-testid') ?? box.className);
+          box.scrollTop = 0;
+        }
+        return moved;
+      });
+    expect(shifted).toEqual([]);
     await sharePanel(page).getByRole('button', { name: '取消' }).click();
     await expect(sharePanel(page)).toBeHidden();
     await animationsEnded(page);

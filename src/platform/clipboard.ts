@@ -79,7 +79,7 @@ export class WebClipboard implements TextClipboard {
     });
     doc.body.appendChild(area);
     try {
-      area.focus();
+      area.focus({ preventScroll: true });
       area.select();
       area.setSelectionRange(0, text.length);
       return doc.execCommand('copy');
@@ -87,8 +87,11 @@ export class WebClipboard implements TextClipboard {
       return false;
     } finally {
       area.remove();
-      // Give the focus back, so a text field that was being edited stays in use.
-      if (previous && previous !== doc.body && typeof previous.focus === 'function') previous.focus();
+      // Give the focus back, so a text field that was being edited stays in use; without scrolling, so that a
+      // control half out of its clipped box (a panel still sliding) does not shift the screen under it.
+      if (previous && previous !== doc.body && typeof previous.focus === 'function') {
+        previous.focus({ preventScroll: true });
+      }
     }
   }
 }

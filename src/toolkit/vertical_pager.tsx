@@ -260,7 +260,7 @@ export function VerticalPager(props: VerticalPagerProps) {
           right: 0,
           top: `${index * 100}%`,
           height: '100%',
-          overflow: 'hidden',
+          overflow: 'clip',
         }}
       >
         {props.itemBuilder(index)}
@@ -268,12 +268,15 @@ export function VerticalPager(props: VerticalPagerProps) {
     );
   }
 
+  // The pages move by the track's transform alone. The boxes clip rather than hide what overflows: a hidden box
+  // can still be scrolled by a focus or a scroll-into-view (a control of a panel still sliding in), which would
+  // shift the pages out of line with the position for good.
   return (
     <div
       ref={outer}
       className={props.className}
       data-testid={props['data-testid']}
-      style={{ position: 'relative', overflow: 'hidden', touchAction: 'none', ...props.style }}
+      style={{ position: 'relative', overflow: 'clip', touchAction: 'none', ...props.style }}
     >
       <div ref={track} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
         <ScrollNotificationContext.Provider value={reporterForPages}>
