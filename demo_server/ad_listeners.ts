@@ -56,11 +56,12 @@ function buildApp(name: string, options: AdListenersOptions, port: () => number)
   app.use('*', async (c, next) => {
     if (!hosts.allows(c.req.header('host'), port())) return errorResponse(421, errors.misdirected);
     const url = new URL(c.req.url);
+    const arrival = options.log.arrival;
     const body = await readBody(c.req.raw, undefined, bodies);
     try {
       c.set('rawBody', body.text);
       c.set('rawBodyBytes', body.bytes);
-      const entry = options.log.record(recordOf(c.req.raw, body));
+      const entry = options.log.record(recordOf(c.req.raw, body), arrival);
       c.set('logPlaintext', (plaintext: unknown) => options.log.setPlaintext(entry, plaintext));
 
       // CORS for the app's pages: the POST of JSON (with its preflight) and the probes' GET. The SDK reads

@@ -102,6 +102,7 @@ export class RequestLog {
   private entries: Entry[] = [];
   private totalBytes = 0;
   private lastSeq = 0;
+  private cleared = 0;
   private readonly limits: RequestLogLimits;
 
   constructor(
@@ -111,7 +112,17 @@ export class RequestLog {
     this.limits = { ...REQUEST_LOG_LIMITS, ...limits };
   }
 
-  record(request: RequestRecord): LogEntryHandle {
+  /**
+   * What a request notes as it arrives, before its body is read: a clearing in between keeps it out of the
+   * log (between two tests, what the last test's page still sent belongs to neither).
+   */
+  get arrival(): number {
+    return this.cleared;
+  }
+
+  /** Keeps `request`, unless the log was cleared since its `arrival` (given): then a handle of nothing. */
+  record(request: RequestRecord, arrival: number = this.cleared): LogEntryHandle {
+    if (arrival !== this.cleared) return { seq: 0 };
     const raw = request.rawBody;
     const body =
       raw === undefined || raw === ''
@@ -189,6 +200,7 @@ export class RequestLog {
   clear(): void {
     this.entries = [];
     this.totalBytes = 0;
+    this.cleared += 1;
   }
 
   /**

@@ -193,6 +193,46 @@ describe('connections', () => {
       agent.destroy();
     }
   });
+
+  it('leave a request out of the log when a reset came while its body was on the way', async () => {
+    const path = '/consumer/api/v1/probe/text';
+    const body = '{"late": true}';
+    let continued!: () => void;
+    const dispatched = new Promise<void>((resolve) => {
+      continued = resolve;
+    });
+    let req!: ReturnType<typeof httpRequest>;
+    const answered = new Promise<number>((resolve, reject) => {
+      // "100-continue": the server says it has taken the request before the client sends the body.
+      req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(body.length),
+            expect: '100-continue',
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('continue', () => continued());
+      req.on('error', reject);
+    });
+    req.flushHeaders();
+    await dispatched;
+    await post('/__demo/reset');
+    req.end(body);
+    expect(await answered).toBe(200);
+    expect((await requests()).map((entry) => entry.path)).not.toContain(path);
+    expect((await post(path, { next: true })).status).toBe(200);
+    expect((await requests()).map((entry) => entry.path)).toContain(path);
+  });
 });
 
 describe('authentication', () => {

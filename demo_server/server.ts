@@ -142,12 +142,13 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     const url = new URL(c.req.url);
     const area = areaOf(url.pathname);
     const rule = area === 'api' || area === 'admin' ? bodyRuleOf(c.req.method, url.pathname) : undefined;
+    const arrival = log.arrival;
     const body = await readBody(c.req.raw, rule?.limitBytes, bodies);
     try {
       c.set('rawBody', body.text);
       c.set('rawBodyBytes', body.bytes);
       const logged = area === 'api' || area === 'media';
-      const entry = logged ? log.record(recordOf(c.req.raw, body, rule?.logBody)) : undefined;
+      const entry = logged ? log.record(recordOf(c.req.raw, body, rule?.logBody), arrival) : undefined;
       const refusal = bodyRefusal(body);
       if (refusal) return refusal;
       const fault = logged ? faults.take(c.req.method, url.pathname) : undefined;
