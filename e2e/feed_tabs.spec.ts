@@ -26,20 +26,20 @@ async function watchFade(page: Page): Promise<void> {
     const host = document.querySelector<HTMLElement>('[data-testid="shell-tab-host"]')!;
     const state = window as unknown as { __fade?: { duration: number; half: number } };
     state.__fade = undefined;
-    host.addEventListener(
-      'transitionrun',
-      () => {
-        const fade = host.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'opacity');
-        if (!fade) return;
-        const duration = Number(fade.effect?.getTiming().duration);
-        const at = fade.currentTime;
-        fade.currentTime = duration / 2;
-        const half = Number(getComputedStyle(host).opacity);
-        fade.currentTime = at;
-        state.__fade = { duration, half };
-      },
-      { once: true },
-    );
+    // Transitions of other properties, and of the bar's own children (the event bubbles), are passed over.
+    const onRun = (event: TransitionEvent) => {
+      if (event.target !== host || event.propertyName !== 'opacity') return;
+      const fade = host.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'opacity');
+      if (!fade) return;
+      host.removeEventListener('transitionrun', onRun);
+      const duration = Number(fade.effect?.getTiming().duration);
+      const at = fade.currentTime;
+      fade.currentTime = duration / 2;
+      const half = Number(getComputedStyle(host).opacity);
+      fade.currentTime = at;
+      state.__fade = { duration, half };
+    };
+    host.addEventListener('transitionrun', onRun);
   });
 }
 
