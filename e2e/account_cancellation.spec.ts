@@ -151,11 +151,14 @@ test.describe('cancelling an account', () => {
     await settled(page);
     await shot('cancellation-pending');
 
-    // Opened again: the same view, and from the stored receipt when the reply has none.
+    // Opened again: the same view, and from the stored receipt when the reply has none. Each time the page
+    // slides out before the next one opens, so two are never on screen at once.
     await cancellationPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(cancellationPage(page)).toHaveCount(0);
     await page.getByTestId('settings-row-cancellation').click();
     await expect(page.getByTestId('cancellation-link-url')).toHaveText(url);
     await cancellationPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(cancellationPage(page)).toHaveCount(0);
     await demo.fault({
       method: 'GET',
       path: cancellationPath,

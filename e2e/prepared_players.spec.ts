@@ -117,8 +117,8 @@ test.describe('the feed pager', () => {
     page,
     demo,
   }) => {
-    // Thirty-odd swipes, each waited for: on a loaded machine each takes seconds.
-    test.setTimeout(150_000);
+    // Thirty-odd swipes, each waited for: on a loaded 8-core machine each gesture alone takes 4 to 5 s.
+    test.setTimeout(300_000);
     const guest = await fetch(new URL('/consumer/api/v1/auth/guest', demo.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -187,8 +187,8 @@ test.describe('the play page', () => {
     page,
     demo,
   }) => {
-    // Thirty-odd swipes, each waited for: on a loaded machine each takes seconds.
-    test.setTimeout(150_000);
+    // Thirty-odd swipes, each waited for: on a loaded 8-core machine each gesture alone takes 4 to 5 s.
+    test.setTimeout(300_000);
     await markTickets(
       demo,
       Array.from({ length: 9 }, (_, i) => `d01e${String(i + 1).padStart(3, '0')}`),
