@@ -21,6 +21,13 @@ export const StudioPublishPage = lazyPage(() =>
   import('./studio_publish_page').then((m) => m.StudioPublishPage),
 );
 
+/** The four kinds of the creator's manage list. */
+export type CreatorManageKind = 'dramas' | 'moments' | 'plot-topics' | 'comments';
+
+export const CreatorManagePage = lazyPage(() =>
+  import('./creator_manage_page').then((m) => m.CreatorManagePage),
+);
+
 export const StudioWorkPage = lazyPage(() => import('./studio_work_page').then((m) => m.StudioWorkPage));
 
 export const StudioWorkEditor = lazyPage(() =>
@@ -77,5 +84,15 @@ export function studioWorkRoute(work: JsonMap): PageRoute<void> {
 export function studioWorkEditorRoute(work: JsonMap): PageRoute<boolean> {
   return new PageRoute<boolean>(() => <StudioWorkEditor work={work} />, {
     settings: { name: '/creator-studio/works/edit' },
+  });
+}
+
+/**
+ * The creator's manage list of `kind` ("我的作品", "动态管理", "剧情共创管理", "评论管理"), first filtered by
+ * `status` (a work's status, a moment's or topic's state, the comments' reply status) when one is given.
+ */
+export function creatorManageRoute(kind: CreatorManageKind, status?: string): PageRoute<void> {
+  return new PageRoute<void>(() => <CreatorManagePage kind={kind} status={status} />, {
+    settings: { name: `/creator-studio/manage/${kind}` },
   });
 }
