@@ -10,6 +10,7 @@ import {
   pageOf,
   pageQuery,
   personOf,
+  publicMomentOf,
   registerReport,
   requireBound,
 } from './social.ts';
@@ -163,6 +164,41 @@ function rootsOf(state: DemoState, target: CommentTarget, viewerId: string): Dem
     .sort((a, b) => b.created_at.localeCompare(a.created_at));
 }
 
+/** A root comment on one of the episodes, as the creator's studio lists it. */
+export interface StudioRootComment {
+  comment: DemoComment;
+  likes: number;
+  /** The creator has answered in the thread. */
+  creatorReplied: boolean;
+}
+
+/**
+ * The viewers' root comments on these episodes that everyone sees (neither held for review nor deleted),
+ * newest first, with their likes and whether the creator answered each.
+ */
+export function studioRootsOf(state: DemoState, episodeIds: ReadonlySet<string>): StudioRootComment[] {
+  const all = [...commentsOf(state).comments.values()];
+  const answered = new Set(
+    all.filter((comment) => comment.by_creator && !comment.deleted).map((comment) => comment.parent_id),
+  );
+  return all
+    .filter(
+      (comment) =>
+        comment.parent_id === '' &&
+        !comment.by_creator &&
+        comment.target.kind === 'episode' &&
+        episodeIds.has(comment.target.id) &&
+        !comment.held &&
+        !comment.deleted,
+    )
+    .sort((a, b) => b.created_at.localeCompare(a.created_at))
+    .map((comment) => ({
+      comment,
+      likes: comment.like_count + comment.likers.size,
+      creatorReplied: answered.has(comment.id),
+    }));
+}
+
 function personJson(state: DemoState, id: string) {
   const person = personOf(state, id);
   return {
@@ -305,7 +341,7 @@ function episodeOf(state: DemoState, id: string): DemoEpisode {
 }
 
 function momentTarget(state: DemoState, id: string): CommentTarget {
-  if (!momentOf(state, id)) throw notFound('动态不存在');
+  if (!publicMomentOf(state, id)) throw notFound('动态不存在');
   return { kind: 'moment', id };
 }
 

@@ -23,6 +23,7 @@ import * as social from './social.ts';
 import * as startup from './startup.ts';
 import * as storage from './storage.ts';
 import * as studio from './studio.ts';
+import * as studioLists from './studio_lists.ts';
 import * as videoExport from './video_export.ts';
 import * as wallet from './wallet.ts';
 import * as webLogin from './web_login.ts';
@@ -41,6 +42,7 @@ export const routeModules: readonly RouteModule[] = [
   social,
   comments,
   studio,
+  studioLists,
   dramas,
   catalog,
   library,

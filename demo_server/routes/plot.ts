@@ -2,7 +2,7 @@ import { Quota } from '../caps.ts';
 import { type DemoContext, DemoHttpError, type DemoRouter, errors, type RouteContext } from '../route_kit.ts';
 import type { DemoState } from '../state.ts';
 import { seedEntry } from '../state.ts';
-import { requireCreator } from './studio.ts';
+import { requireCreator, studioWorksOf } from './studio.ts';
 import { pageOf, readPaging, recordTaskStep } from './wallet.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -433,6 +433,29 @@ function registerStudio(router: DemoRouter, ctx: RouteContext): void {
   const studioView = (topic: Topic, userId: string) => ({
     ...topicView(ctx.state, plot(), topic, userId),
     episode_id: topic.episodeId,
+  });
+
+  // Every topic on the caller's works, drafts included, the newest first.
+  router.get(manage, (c) => {
+    const { user, creatorId } = requireCreator(ctx, c);
+    const paging = readPaging(c);
+    const wanted = c.req.query('state') ?? '';
+    if (wanted !== '' && wanted !== 'draft' && !publishedStates.includes(wanted)) invalid('state 无效');
+    const dramaId = c.req.query('drama_id') ?? '';
+    // Any work of the caller's filters, one that only the studio knows included (it has no topics).
+    if (dramaId !== '' && !studioWorksOf(ctx.state, creatorId).some((work) => work.id === dramaId)) {
+      invalid('drama_id 须为自己的作品');
+    }
+    const topics = [...plot().topics.values()]
+      .filter(
+        (topic) =>
+          ctx.state.dramas.get(topic.dramaId)?.creator_id === creatorId &&
+          (wanted === '' || topic.state === wanted) &&
+          (dramaId === '' || topic.dramaId === dramaId),
+      )
+      .reverse();
+    const page = pageOf(topics, paging);
+    return ctx.ok(c, { ...page, items: page.items.map((topic) => studioView(topic, user.userId)) });
   });
 
   router.post(manage, (c) => {

@@ -52,7 +52,7 @@ describe('following creators', () => {
 describe('moments', () => {
   it('pages the recommended moments newest first, and the followed ones', async () => {
     const first = await call('GET', '/moments?tab=recommend&page=1&page_size=5');
-    expect(first.body).toMatchObject({ total: 20, page: 1, page_size: 5 });
+    expect(first.body).toMatchObject({ total: 21, page: 1, page_size: 5 });
     expect((first.body.items as { id: string }[]).map((moment) => moment.id)).toEqual([
       'm01',
       'm02',
@@ -72,14 +72,14 @@ describe('moments', () => {
   it("answers an empty page of a creator's moments to a viewer who blacklisted the creator's own account", async () => {
     const total = async (creatorId: string) =>
       (await call('GET', `/creators/${creatorId}/moments?page=1&page_size=1`)).body.total;
-    expect([await total('c02'), await total('c01')]).toEqual([12, 4]);
+    expect([await total('c02'), await total('c01')]).toEqual([13, 4]);
     // zhouyiyi's account runs c02; blacklisting the creator alone does not hide the page.
     await call('PATCH', '/me/settings', { block: 'c02' });
-    expect(await total('c02')).toBe(12);
+    expect(await total('c02')).toBe(13);
     await call('PATCH', '/me/settings', { block_user: 'u_1002' });
     expect([await total('c02'), await total('c01')]).toEqual([0, 4]);
     await call('PATCH', '/me/settings', { unblock_user: 'u_1002' });
-    expect(await total('c02')).toBe(12);
+    expect(await total('c02')).toBe(13);
   });
 
   it('counts a moment like once per person', async () => {

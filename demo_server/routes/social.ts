@@ -90,9 +90,16 @@ export function optionalText(body: Record<string, unknown>, key: string, max: nu
 // ---------------------------------------------------------------------------------------------------------
 // The feature's state: moments, likes of moments, follows between users, reports.
 
+/**
+ * What becomes of a moment: "published" ones are public; a "scheduled" one waits for its time and a
+ * "taken_down" one was removed by the platform, and only the creator's studio lists those two.
+ */
+export const MOMENT_STATES = ['published', 'scheduled', 'taken_down'] as const;
+
 export interface DemoMoment {
   id: string;
   creator_id: string;
+  state: (typeof MOMENT_STATES)[number];
   content: string;
   images: string[];
   drama_id: string;
@@ -190,9 +197,16 @@ function readMoments(state: DemoState): DemoMoment[] {
         throw new Error(`moments.json: "${key}" must be a text: ${JSON.stringify(item)}`);
       return field;
     };
+    const momentState = text('state') || 'published';
+    if (!(MOMENT_STATES as readonly string[]).includes(momentState)) {
+      throw new Error(
+        `moments.json: "state" must be one of ${MOMENT_STATES.join(', ')}: ${JSON.stringify(item)}`,
+      );
+    }
     const moment: DemoMoment = {
       id: text('id'),
       creator_id: text('creator_id'),
+      state: momentState as DemoMoment['state'],
       content: text('content'),
       images: seedIds(record.images ?? [], 'images', () => true),
       drama_id: text('drama_id'),
@@ -219,8 +233,25 @@ function socialOf(state: DemoState): SocialStore {
 // ---------------------------------------------------------------------------------------------------------
 // What the other modules read of it.
 
+/** A moment in any state: the studio's view. */
 export function momentOf(state: DemoState, id: string): DemoMoment | undefined {
   return socialOf(state).moments.find((moment) => moment.id === id);
+}
+
+/** A moment as viewers reach it: a published one only. */
+export function publicMomentOf(state: DemoState, id: string): DemoMoment | undefined {
+  const moment = momentOf(state, id);
+  return moment?.state === 'published' ? moment : undefined;
+}
+
+/** Every moment of a creator in every state, newest first. */
+export function creatorMomentsOf(state: DemoState, creatorId: string): DemoMoment[] {
+  return socialOf(state).moments.filter((moment) => moment.creator_id === creatorId);
+}
+
+/** The published moments, newest first: all that viewer routes list. */
+function publicMoments(state: DemoState): DemoMoment[] {
+  return socialOf(state).moments.filter((moment) => moment.state === 'published');
 }
 
 /** Removes a moment; false when there is none. */
@@ -233,8 +264,8 @@ export function deleteMoment(state: DemoState, id: string): boolean {
 }
 
 /** Publishes a moment of a creator: it heads the creator's moments (newest first) from now on. */
-export function addMoment(state: DemoState, moment: DemoMoment): void {
-  socialOf(state).moments.unshift(moment);
+export function addMoment(state: DemoState, moment: Omit<DemoMoment, 'state'>): void {
+  socialOf(state).moments.unshift({ ...moment, state: 'published' });
 }
 
 /** The users a user follows. */
@@ -286,7 +317,7 @@ function creatorJson(state: DemoState, creator: DemoCreator) {
     follower_count: creatorFollowerCount(state, creator.id),
     like_count: works.reduce((sum, drama) => sum + drama.likes, 0),
     work_count: works.length,
-    moment_count: socialOf(state).moments.filter((moment) => moment.creator_id === creator.id).length,
+    moment_count: publicMoments(state).filter((moment) => moment.creator_id === creator.id).length,
   };
 }
 
@@ -340,7 +371,7 @@ const reportTargets: Record<string, ((state: DemoState, id: string) => boolean) 
   episodes: (state, id) => state.episodes.has(id),
   creators: (state, id) => state.creators.has(id),
   users: (state, id) => state.users.has(id),
-  moments: (state, id) => momentOf(state, id) !== undefined,
+  moments: (state, id) => publicMomentOf(state, id) !== undefined,
   // Kept by other features' routes: any id is taken as it is.
   conversations: null,
   circles: (state, id) => circlesOf(state).circles.has(id),
@@ -358,7 +389,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const tab = c.req.query('tab') ?? 'recommend';
     if (!MOMENT_TABS.includes(tab)) throw badRequest('tab 须为 recommend 或 following');
     const followed = state.follows.get(viewer.userId);
-    const all = socialOf(state).moments.filter(
+    const all = publicMoments(state).filter(
       (moment) => tab === 'recommend' || (followed?.has(moment.creator_id) ?? false),
     );
     return ctx.ok(
@@ -370,7 +401,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   for (const method of ['post', 'delete'] as const) {
     router[method]('/consumer/api/v1/moments/:id/like', (c) => {
       const viewer = ctx.requireUser(c);
-      const moment = momentOf(state, c.req.param('id') ?? '');
+      const moment = publicMomentOf(state, c.req.param('id') ?? '');
       if (!moment) throw notFound('动态不存在');
       const likers = entryOf(socialOf(state).momentLikers, moment.id, () => new Set<string>());
       if (method === 'post') likers.add(viewer.userId);
@@ -490,9 +521,7 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     const hidden = blockedUsersOf(state, viewer.userId).some(
       (userId) => accountsOf(state).creatorOf(userId) === creator.id,
     );
-    const moments = hidden
-      ? []
-      : socialOf(state).moments.filter((moment) => moment.creator_id === creator.id);
+    const moments = hidden ? [] : publicMoments(state).filter((moment) => moment.creator_id === creator.id);
     return ctx.ok(
       c,
       pageOf(moments, pageQuery(c, 10), (moment) => momentJson(state, moment, viewer.userId)),

@@ -209,7 +209,7 @@ describe('the studio', () => {
     ).toBe(403);
     expect((await call('DELETE', '/creator-studio/manage/moments/m01', token)).status).toBe(403);
     expect((await call('DELETE', '/creator-studio/manage/moments/m02', token)).status).toBe(200);
-    expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(19);
+    expect((await call('GET', '/moments?page_size=50', token)).body.total).toBe(20);
   });
 });
 
