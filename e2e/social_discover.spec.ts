@@ -56,9 +56,11 @@ test('a guest: five moments in three rows, the counts and badges, paging to the 
   await expect(tile(page, 'm10')).toBeAttached();
   await scrollDiscover(page, 'end');
   await expect(tile(page, 'm15')).toBeAttached();
-  // Twenty moments: the fourth page is the last.
   await scrollDiscover(page, 'end');
   await expect(tile(page, 'm20')).toBeAttached();
+  // Twenty-one moments: the fifth page is the last.
+  await scrollDiscover(page, 'end');
+  await expect(tile(page, 'm21')).toBeAttached();
   await expect(footer(page)).toHaveText('已经到底了');
   await scrollDiscover(page, 'end');
   await frames(page);
@@ -69,6 +71,8 @@ test('a guest: five moments in three rows, the counts and badges, paging to the 
     'recommend:3',
     'following:4',
     'recommend:4',
+    'following:5',
+    'recommend:5',
   ]);
 
   await scrollDiscover(page, 'top');

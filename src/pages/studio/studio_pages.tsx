@@ -21,7 +21,7 @@ export const StudioPublishPage = lazyPage(() =>
   import('./studio_publish_page').then((m) => m.StudioPublishPage),
 );
 
-/** The four kinds of the creator's manage list. */
+/** The four kinds of the creator's manage list; each is also the path of its list under the manage API. */
 export type CreatorManageKind = 'dramas' | 'moments' | 'plot-topics' | 'comments';
 
 export const CreatorManagePage = lazyPage(() =>
