@@ -6,6 +6,7 @@ import { ObservableValue, type ReadonlyObservable } from '../../toolkit/observab
 import { takeGraphemes } from '../../toolkit/text_editing';
 import {
   _failureText,
+  _loadStudioPage,
   _rowsOf,
   _stateLabel,
   _text,
@@ -323,24 +324,19 @@ export class _CreatorManagePageState {
 
   /** A page of the list: the first with `reset` (dropping the rows held once it arrives), else the next. */
   async _load(reset = false): Promise<void> {
-    if (this._disposed || this._view.value.loading) return;
-    this._set({ loading: true, error: undefined });
-    try {
-      const page = reset ? 1 : this._view.value.page + 1;
-      const reply = await this._deps
-        .repository()
-        .studioRead(this.kind, { query: manageQuery(this.kind, this._view.value, page) });
-      if (!this._shown) return;
-      this._set({
-        rows: [...(reset ? [] : this._view.value.rows), ..._rowsOf(reply.items)],
-        total: _wholeNumber(reply.total),
-        page,
-      });
-    } catch (error) {
-      if (!this._shown) return;
-      this._set({ error: _failureText(error) });
-    }
-    this._set({ loading: false });
+    if (this._disposed) return;
+    await _loadStudioPage(
+      this._view,
+      () => this._shown,
+      reset,
+      async (page) => {
+        const reply = await this._deps
+          .repository()
+          .studioRead(this.kind, { query: manageQuery(this.kind, this._view.value, page) });
+        const held = reset ? [] : this._view.value.rows;
+        return { rows: [...held, ..._rowsOf(reply.items)], total: _wholeNumber(reply.total) };
+      },
+    );
   }
 
   /** The retry line: the first page while none came in, else the next one. */

@@ -2,6 +2,7 @@ import type { JsonMap } from '../../core/api';
 import { ApiException } from '../../core/api_exception';
 import { _int, _isMap } from '../../core/models/json_readers';
 import type { Repository } from '../../core/repository/repository';
+import type { ObservableValue } from '../../toolkit/observable';
 
 /*
  * The creator-studio screens keep every row and reply of the backend as the plain JSON map it came as, and read
@@ -71,4 +72,41 @@ export async function loadStudioRows(
 ): Promise<JsonMap[]> {
   const reply = await repository.studioRead(path, { query: { page, page_size: studioPageSize } });
   return _rowsOf(reply.items);
+}
+
+/** What every paged studio list holds beside its rows. */
+export interface StudioPagedView {
+  /** The last page taken in (0 before the first). */
+  readonly page: number;
+  readonly total: number;
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
+/**
+ * One load of a paged studio list: page 1 with `reset`, else the next one; dropped while another runs. `fetch`
+ * reads the page and gives what changes with it (its rows joined to the held ones, the total). Nothing lands
+ * once `shown` says the screen is gone; a failure keeps what was shown and holds its text as the error.
+ */
+export async function _loadStudioPage<V extends StudioPagedView>(
+  view: ObservableValue<V>,
+  shown: () => boolean,
+  reset: boolean,
+  fetch: (page: number) => Promise<Partial<V>>,
+): Promise<void> {
+  if (view.value.loading) return;
+  const set = (change: Partial<V>) => {
+    view.value = { ...view.value, ...change };
+  };
+  set({ loading: true, error: undefined } as Partial<V>);
+  const page = reset ? 1 : view.value.page + 1;
+  try {
+    const change = await fetch(page);
+    if (!shown()) return;
+    set({ ...change, page });
+  } catch (error) {
+    if (!shown()) return;
+    set({ error: _failureText(error) } as Partial<V>);
+  }
+  set({ loading: false } as Partial<V>);
 }

@@ -4,7 +4,7 @@ import { _isMap, Timestamp } from '../../core/models/json_readers';
 import type { Repository } from '../../core/repository/repository';
 import { ObservableValue, type ReadonlyObservable } from '../../toolkit/observable';
 import { plotDate } from '../plot/plot_date';
-import { _failureText, _rowsOf, _text, _wholeNumber, studioPageSize } from './studio_json';
+import { _loadStudioPage, _rowsOf, _text, _wholeNumber, studioPageSize } from './studio_json';
 import type { StudioTextDialogOptions } from './studio_text_dialog';
 
 export const topicPageTexts = {
@@ -137,28 +137,21 @@ export class _StudioTopicPageState {
    * else the next one.
    */
   async _load(reset: boolean): Promise<void> {
-    if (this._disposed || this._view.value.loading) return;
-    this._set({ loading: true, error: undefined });
-    const page = reset ? 1 : this._view.value.page + 1;
-    try {
-      const repository = this._deps.repository();
-      const topic = await repository.studioRead(apiPath`plot-topics/${this._topicId}`);
-      const reply = await repository.studioRead(apiPath`plot-topics/${this._topicId}/comments`, {
-        query: { sort: 'hot', page, page_size: studioPageSize },
-      });
-      if (!this._shown) return;
-      const held = reset ? [] : this._view.value.proposals;
-      this._set({
-        topic,
-        proposals: [...held, ..._rowsOf(reply.items)],
-        total: _wholeNumber(reply.total),
-        page,
-      });
-    } catch (error) {
-      if (!this._shown) return;
-      this._set({ error: _failureText(error) });
-    }
-    this._set({ loading: false });
+    if (this._disposed) return;
+    await _loadStudioPage(
+      this._view,
+      () => this._shown,
+      reset,
+      async (page) => {
+        const repository = this._deps.repository();
+        const topic = await repository.studioRead(apiPath`plot-topics/${this._topicId}`);
+        const reply = await repository.studioRead(apiPath`plot-topics/${this._topicId}/comments`, {
+          query: { sort: 'hot', page, page_size: studioPageSize },
+        });
+        const held = reset ? [] : this._view.value.proposals;
+        return { topic, proposals: [...held, ..._rowsOf(reply.items)], total: _wholeNumber(reply.total) };
+      },
+    );
   }
 
   /** The retry line: the first page again while none is in, else the next one. */
@@ -197,9 +190,5 @@ export class _StudioTopicPageState {
 
   dispose(): void {
     this._disposed = true;
-  }
-
-  private _set(change: Partial<TopicPageView>): void {
-    this._view.value = { ...this._view.value, ...change };
   }
 }
