@@ -14,6 +14,7 @@ export interface StudioHarness {
   openPublish(profileMode: boolean): void;
   openWork(work: Record<string, unknown>): void;
   openWorkEditor(work: Record<string, unknown>): void;
+  openManage(kind: 'dramas' | 'moments' | 'plot-topics' | 'comments', status?: string): void;
   openEntry(creatorId: string, creatorName: string): void;
   openUser(userId: string): void;
   pickNext(size: number, name?: string): void;

@@ -16,18 +16,31 @@ export function avatarLabel(name: string): string {
 
 /**
  * A person's round avatar: the picture at `avatarUrl`, or the first character of the name while it loads,
- * when there is none and when it fails.
+ * when there is none and when it fails. `initial` is the letter to show instead, for a screen with its own
+ * rule for it; `className` styles that letter (its colour).
  */
-export function AppAvatar({ name, avatarUrl, size }: { name: string; avatarUrl: string; size: number }) {
+export function AppAvatar({
+  name,
+  avatarUrl,
+  size,
+  initial: givenInitial,
+  className,
+}: {
+  name: string;
+  avatarUrl: string;
+  size: number;
+  initial?: string;
+  className?: string;
+}) {
   const [image, onError] = useCachedImage(avatarUrl.trim() === '' ? '' : avatarUrl);
-  const letter = avatarInitial(name);
+  const letter = givenInitial ?? avatarInitial(name);
   const room = size * (1 - 2 * 0.12);
   // A wide or tall character shrinks to fit inside the circle.
   const [initial, scale] = useScaleDown<HTMLSpanElement>(room, room, letter);
 
   return (
     <div
-      className="app-avatar"
+      className={`app-avatar${className ? ` ${className}` : ''}`}
       role="img"
       aria-label={avatarLabel(name)}
       style={{ width: size, height: size, fontSize: size * 0.4 }}

@@ -48,7 +48,8 @@ export type AppIconName =
   | 'play'
   | 'pause'
   | 'playCircle'
-  | 'videoLibrary';
+  | 'videoLibrary'
+  | 'delete';
 
 const _paths: Readonly<Record<AppIconName, ReactNode>> = {
   clock: (
@@ -104,6 +105,13 @@ const _paths: Readonly<Record<AppIconName, ReactNode>> = {
     </>
   ),
   close: <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />,
+  // A bin with its lid: removing something for good.
+  delete: (
+    <>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l.9 12.5h9.2L17.5 7M10.5 10.5v6M13.5 10.5v6" />
+    </>
+  ),
   // A picture with a crack through it: an image that did not load.
   brokenImage: (
     <>

@@ -11,6 +11,8 @@ import { AppThemeMode } from '../../../src/core/theme_mode';
 import { CreatorMessagesEntry } from '../../../src/pages/creator_messages_entry/creator_messages_entry';
 import { loadStudioRows } from '../../../src/pages/studio/studio_json';
 import {
+  type CreatorManageKind,
+  creatorManageRoute,
   studioPublishRoute,
   studioTopicEditorRoute,
   studioTopicRoute,
@@ -108,7 +110,8 @@ function EntryPage({ creatorId, creatorName }: { creatorId: string; creatorName:
  * what each closed with (null for nothing) and `sent()` the texts the dialog sent; `openFieldSample()` shows the
  * work editor's inputs. The publish, work and editor pages until the studio's home and manage list open them:
  * `openPublish(profileMode)`, `openWork(workRow)`, `openWorkEditor(workRow)`, `openEntry(creatorId, name)` (the
- * messages entry on a page) and `openUser(id)` (a user page to lie beneath). `pickNext(size, name)` has the
+ * messages entry on a page), `openUser(id)` (a user page to lie beneath) and, until the studio home opens them,
+ * `openManage(kind, status?)`, the creator's manage lists. `pickNext(size, name)` has the
  * next picture pick answer a picture of exactly that many bytes; picks not scripted go to the browser's own
  * picker. `?theme=light` for the light theme; the feed tab is a placeholder.
  */
@@ -178,6 +181,8 @@ export default function StudioView() {
       openPublish: (profileMode: boolean) => keep(navigator().push(studioPublishRoute(profileMode))),
       openWork: (work: JsonMap) => keep(navigator().push(studioWorkRoute(work))),
       openWorkEditor: (work: JsonMap) => keep(navigator().push(studioWorkEditorRoute(work))),
+      openManage: (kind: CreatorManageKind, status?: string) =>
+        keep(navigator().push(creatorManageRoute(kind, status))),
       openEntry: (creatorId: string, creatorName: string) =>
         keep(
           navigator().push(
