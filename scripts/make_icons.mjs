@@ -46,6 +46,18 @@ const icons = {
   // Two sheets, one over the other: copies a studio text (the creator portal's address and login).
   'presentation/studio-copy.png':
     '<rect x="8.5" y="8.5" width="11.5" height="11.5" rx="2"/><path d="M15.5 8.5V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v7.5a2 2 0 0 0 2 2h2.5"/>',
+  // The benefits of becoming a creator. A coin: the share of unlocks.
+  'presentation/creator-benefit-coin.png':
+    '<circle cx="12" cy="12" r="8.4"/><circle cx="12" cy="12" r="5.4"/><path d="M12 9.4v5.2"/>',
+  // A heart in a hand: the viewers' tips.
+  'presentation/creator-benefit-tip.png':
+    '<path d="M3.8 14.6l3.4-1.2c1-.3 2-.3 2.9.1l3.1 1.3a1.3 1.3 0 0 1-.9 2.4l-2.6-.6"/><path d="M3.8 19.6l3.2-1.3 6.4 1.4 6.2-3.7a1.4 1.4 0 0 0-1.4-2.4l-3.6 1.9"/><path d="M15 10.6l-2.3-2.2a1.7 1.7 0 0 1 2.3-2.5 1.7 1.7 0 0 1 2.3 2.5z"/>',
+  // A thumb up: the recommendation feed.
+  'presentation/creator-benefit-recommend.png':
+    '<path d="M7.6 10.4v9.2H4.4v-9.2z"/><path d="M7.6 10.4l3.6-6.2c1.4 0 2.4 1.2 2.1 2.6l-.6 2.8h5.1a1.9 1.9 0 0 1 1.9 2.3l-1.4 6a2.3 2.3 0 0 1-2.2 1.7H7.6"/>',
+  // Three rising bars: the levels.
+  'presentation/creator-benefit-level.png':
+    '<path d="M5 20v-5M12 20v-9M19 20V5"/><path d="M3.5 20.5h17"/>',
   // A small closed padlock, filled, for locked episode tiles (drawn at 10 px, so it needs the weight).
   'presentation/episode-lock.png':
     '<rect x="4.5" y="10.5" width="15" height="11" rx="2.6" fill="#fff"/><path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" stroke-width="2.6"/>',

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { closePage, softRoute } from '../core/app_nav';
+import { closePage } from '../core/app_nav';
 import { repositoryProvider } from '../core/repository';
 import { useNavigator, useRoute } from '../toolkit/navigator_view';
 import { useObservable } from '../toolkit/observable';
@@ -10,13 +10,13 @@ import { showMessageBar } from '../widgets/app_message_bar';
 import { AppPage } from '../widgets/app_page_bar';
 import { AppLoadingView, AppStateArt, AppStateView } from '../widgets/app_state_view';
 import { useUiContext } from '../widgets/ui_context';
-import { PlaceholderPage } from './placeholder_page';
 import {
   _QrLoginConfirmPageState,
   qrConfirmCase,
   qrConfirmTexts,
   qrDetailsLine,
 } from './qr_login_confirm_state';
+import { creatorApplyRoute } from './studio/studio_pages';
 import './qr_login_confirm_page.css';
 
 /**
@@ -36,20 +36,7 @@ export function QrLoginConfirmPage({ ticket }: { ticket: string }) {
         close: () => closePage(navigator, route, undefined),
         // The application takes this page's place, so back from it does not return here.
         openApplication: (channel, inviter) =>
-          void navigator.pushReplacement(
-            softRoute(
-              () => (
-                <PlaceholderPage
-                  title="创作者入驻申请"
-                  values={[
-                    ['channel', channel],
-                    ['inviter', inviter],
-                  ]}
-                />
-              ),
-              { name: '/creator/apply' },
-            ),
-          ),
+          void navigator.pushReplacement(creatorApplyRoute(channel, inviter)),
       }),
     [ticket, scope, navigator, route, ui],
   );

@@ -6,6 +6,7 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { FeedbackPage, ProfileEditPage, ScanPage, SettingsPage } from '../account_pages';
 import { favoritesRoute, historyRoute } from '../library_pages/library_pages';
 import { followingPageRoute } from '../social/following_page_route';
+import { creatorApplyRoute, creatorStudioRoute } from '../studio/studio_pages';
 import { ordersRoute, plansRoute, walletRoute, welfareRoute } from '../wallet/wallet_pages';
 import { type MeTarget, meRouteNames } from './me_page_state';
 
@@ -14,27 +15,12 @@ const LoginPage = lazyPage(() => import('../login_page').then((m) => m.LoginPage
 const PlatformMessagesPage = lazyPage(() =>
   import('../social/platform_messages_page').then((m) => m.PlatformMessagesPage),
 );
-const PlaceholderPage = lazyPage(() => import('../placeholder_page').then((m) => m.PlaceholderPage));
 const MyDownloadsPage = lazyPage(() =>
   import('../downloads/my_downloads_page').then((m) => m.MyDownloadsPage),
-);
-const CreatorStudioPage = lazyPage(() =>
-  import('../studio/creator_studio_page').then((m) => m.CreatorStudioPage),
 );
 
 /** The route table's notices page for the system notices. */
 export const systemNoticesRouteName = '/social/notices?type=system';
-
-/** The pages that do not exist yet: each opens as a placeholder under its own title and arguments. */
-const _placeholders: Partial<Record<MeTarget, { title: string; values: [string, string][] }>> = {
-  creatorApply: {
-    title: '成为创作者',
-    values: [
-      ['channel', ''],
-      ['inviter', ''],
-    ],
-  },
-};
 
 function _soft(target: MeTarget, build: () => ReactNode) {
   const name = meRouteNames[target];
@@ -46,12 +32,6 @@ function _soft(target: MeTarget, build: () => ReactNode) {
  * table) and resolves once it has closed.
  */
 export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<unknown> {
-  const placeholder = _placeholders[target];
-  if (placeholder) {
-    return navigator.push(
-      _soft(target, () => <PlaceholderPage title={placeholder.title} values={placeholder.values} />),
-    );
-  }
   switch (target) {
     case 'scan':
       return navigator.push(_soft(target, () => <ScanPage />));
@@ -62,7 +42,10 @@ export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<un
     case 'avatar':
       return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={true} />));
     case 'creatorStudio':
-      return navigator.push(_soft(target, () => <CreatorStudioPage />));
+      return navigator.push(creatorStudioRoute());
+    case 'creatorApply':
+      // Opened from the me page, the application carries no channel or inviter.
+      return navigator.push(creatorApplyRoute());
     case 'feedback':
       return navigator.push(_soft(target, () => <FeedbackPage />));
     case 'downloads':

@@ -14,7 +14,13 @@ import {
 } from './creator_apply_page_state';
 
 const app = (json: Record<string, unknown>) => CreatorApplicationView.fromJson(json);
-const rejected = { state: 'rejected', name: '陈默剧场', reason_label: '资料不完整', reason: '请补充链接', can_submit: true };
+const rejected = {
+  state: 'rejected',
+  name: '陈默剧场',
+  reason_label: '资料不完整',
+  reason: '请补充链接',
+  can_submit: true,
+};
 
 function setUp({ application = rejected as Record<string, unknown>, bound = true, login = true } = {}) {
   const me = vi.fn(async () => AccountProfile.fromJson({ id: 'u_1003', bound }));
@@ -37,11 +43,27 @@ describe('the application state line', () => {
   it.each([
     ['none loaded', undefined, ''],
     ['pending', app({ state: 'pending', can_submit: true }), '申请审核中，请耐心等待。'],
-    ['rejected, may submit', app({ state: 'rejected', can_submit: true, apply_closed: true }), '申请被驳回，修改后可重新提交。'],
-    ['rejected, closed', app({ state: 'rejected', apply_closed: true }), '申请被驳回。创作者入驻暂未对你开放，暂不能重新提交。'],
+    [
+      'rejected, may submit',
+      app({ state: 'rejected', can_submit: true, apply_closed: true }),
+      '申请被驳回，修改后可重新提交。',
+    ],
+    [
+      'rejected, closed',
+      app({ state: 'rejected', apply_closed: true }),
+      '申请被驳回。创作者入驻暂未对你开放，暂不能重新提交。',
+    ],
     ['rejected, cooling down', app({ state: 'rejected' }), '申请被驳回，冷却期内暂不可重提。'],
-    ['none, may submit', app({ state: '', can_submit: true }), '通过审核后可发布作品、参与收益分成，等级越高解锁分成越高。'],
-    ['an unknown state, may submit', app({ state: 'weird', can_submit: true }), '通过审核后可发布作品、参与收益分成，等级越高解锁分成越高。'],
+    [
+      'none, may submit',
+      app({ state: '', can_submit: true }),
+      '通过审核后可发布作品、参与收益分成，等级越高解锁分成越高。',
+    ],
+    [
+      'an unknown state, may submit',
+      app({ state: 'weird', can_submit: true }),
+      '通过审核后可发布作品、参与收益分成，等级越高解锁分成越高。',
+    ],
     ['none, closed', app({ state: 'none', can_submit: 'true' }), '创作者入驻暂未对你开放。'],
   ])('%s', (_case, application, text) => {
     expect(_statusText(application)).toBe(text);
@@ -71,7 +93,13 @@ describe('loading the application', () => {
     const s = setUp();
     s.page.setField('contact', 'kept');
     await s.page._load();
-    expect(s.page.view.fields).toEqual({ name: '陈默剧场', realName: '', contact: 'kept', intro: '', sample: '' });
+    expect(s.page.view.fields).toEqual({
+      name: '陈默剧场',
+      realName: '',
+      contact: 'kept',
+      intro: '',
+      sample: '',
+    });
     expect(s.page.showsSubmitBar).toBe(true);
     s.creatorApplication.mockResolvedValueOnce(app({ state: 'pending' }));
     await s.page._load();

@@ -171,7 +171,8 @@ export class CreatorApplyPageState extends PageController<CreatorApplyState> {
         this._deps.replaceWithStudio();
         return;
       }
-      const fields = application.name === '' ? this.view.fields : { ...this.view.fields, name: application.name };
+      const fields =
+        application.name === '' ? this.view.fields : { ...this.view.fields, name: application.name };
       this._set({ fields, application, loading: false });
     } catch (error) {
       if (this.disposed || load !== this._loads) return;

@@ -100,7 +100,9 @@ describe('binding a creator account', () => {
 
   it('shows the refusal and clears it on the next attempt; typing alone leaves it', async () => {
     const s = setUp();
-    s.bindCreatorAccount.mockRejectedValueOnce(new ApiException(400, 'creator_bad_credentials', '账号或密码错误'));
+    s.bindCreatorAccount.mockRejectedValueOnce(
+      new ApiException(400, 'creator_bad_credentials', '账号或密码错误'),
+    );
     await s.page.bind('a', 'b');
     expect(s.page.state.value).toMatchObject({ busy: false, error: '账号或密码错误' });
     const request = deferred<string>();

@@ -6,18 +6,26 @@ import { deferred } from '../../toolkit/deferred';
 import { CreatorCirclesPageState, creatorCircleRow } from './creator_circles_page_state';
 
 function setUp() {
-  const circleRead = vi.fn(async (_?: { query?: Record<string, unknown> }): Promise<JsonMap> => ({
-    viewer: 'u_1',
-    items: [{ id: 'c1', name: '悬疑圈', members: ['u_1', 'u_2'] }],
-  }));
-  const enter = vi.fn(async (_circle: JsonMap, _onChanged: () => void) => undefined);
+  const circleRead = vi.fn(
+    async (_?: { query?: Record<string, unknown> }): Promise<JsonMap> => ({
+      viewer: 'u_1',
+      items: [{ id: 'c1', name: '悬疑圈', members: ['u_1', 'u_2'] }],
+    }),
+  );
+  const enter = vi.fn(async (_circle: JsonMap, _onChanged: () => void): Promise<void> => undefined);
   const pane = new CreatorCirclesPageState('c02', { repository: () => ({ circleRead }), enter });
   return { pane, circleRead, enter };
 }
 
 describe('a creator circle row', () => {
   it.each([
-    ['twelve members and no name', { members: Array.from({ length: 12 }, (_, i) => `u${i}`) }, 'u_1', '圈子（12）', '加入'],
+    [
+      'twelve members and no name',
+      { members: Array.from({ length: 12 }, (_, i) => `u${i}`) },
+      'u_1',
+      '圈子（12）',
+      '加入',
+    ],
     ['a member', { name: '悬疑圈', members: ['u_2', 'u_1'] }, 'u_1', '悬疑圈（2）', '进入'],
     ['no viewer in the reply', { name: '悬疑圈', members: ['u_1'] }, undefined, '悬疑圈（1）', '加入'],
     ['no members', { name: '悬疑圈' }, 'u_1', '悬疑圈（0）', '加入'],
@@ -44,7 +52,7 @@ describe('a creator circle row', () => {
 });
 
 describe('the creator circles pane', () => {
-  it('asks for the creator\'s circles and keeps the rows under the loading view of the next load', async () => {
+  it("asks for the creator's circles and keeps the rows under the loading view of the next load", async () => {
     const s = setUp();
     await s.pane.refresh();
     expect(s.circleRead).toHaveBeenCalledWith({ query: { creator_id: 'c02' } });
@@ -83,7 +91,9 @@ describe('the creator circles pane', () => {
   it('refreshes when the entry reports a change and once more when it ends, unless the pane is gone', async () => {
     const s = setUp();
     await s.pane.refresh();
-    const row = (s.pane.state.value.outcome as { rows: ReturnType<typeof creatorCircleRow>[] }).rows[0]!;
+    const outcome = s.pane.state.value.outcome;
+    if (outcome?.status !== 'loaded') throw new Error('not loaded');
+    const row = outcome.rows[0]!;
     s.enter.mockImplementationOnce(async (_circle, onChanged) => onChanged());
     await s.pane.open(row);
     expect(s.enter.mock.calls[0]![0]).toBe(row.circle);

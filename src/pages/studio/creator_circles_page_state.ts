@@ -29,15 +29,15 @@ export function creatorCircleRow(circle: CircleMap, viewer: unknown): CreatorCir
   return {
     circle: { ...circle, viewer: viewer ?? null },
     title: `${name === '' ? '圈子' : name}（${members.length}）`,
-    tag: circleText(circle.last_message).trim() === '' ? creatorCirclesTexts.quiet : creatorCirclesTexts.active,
+    tag:
+      circleText(circle.last_message).trim() === '' ? creatorCirclesTexts.quiet : creatorCirclesTexts.active,
     member: viewer !== undefined && viewer !== null && members.includes(viewer),
   };
 }
 
 /** The outcome of a finished load: the rows, or a failure. */
 export type CreatorCirclesOutcome =
-  | { readonly status: 'failed' }
-  | { readonly status: 'loaded'; readonly rows: readonly CreatorCircleRow[] };
+  { readonly status: 'failed' } | { readonly status: 'loaded'; readonly rows: readonly CreatorCircleRow[] };
 
 export interface CreatorCirclesState {
   readonly loading: boolean;

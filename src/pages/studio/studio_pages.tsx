@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../core/api';
+import { softRoute } from '../../core/app_nav';
 import { PageRoute } from '../../toolkit/navigator';
 import { lazyPage } from '../../widgets/lazy_page';
 
@@ -32,6 +33,21 @@ export const StudioWorkPage = lazyPage(() => import('./studio_work_page').then((
 
 export const StudioWorkEditor = lazyPage(() =>
   import('./studio_work_editor').then((m) => m.StudioWorkEditor),
+);
+
+export const CreatorStudioPage = lazyPage(() =>
+  import('./creator_studio_page').then((m) => m.CreatorStudioPage),
+);
+
+export const CreatorApplyPage = lazyPage(() =>
+  import('./creator_apply_page').then((m) => m.CreatorApplyPage),
+);
+
+export const CreatorBindPage = lazyPage(() => import('./creator_bind_page').then((m) => m.CreatorBindPage));
+
+/** The circles tab of a creator's user page. */
+export const CreatorCirclesPage = lazyPage(() =>
+  import('./creator_circles_page').then((m) => m.CreatorCirclesPage),
 );
 
 /** The same page by the name the studio's form pages use for it (the topic editor, the moment publisher). */
@@ -95,4 +111,24 @@ export function creatorManageRoute(kind: CreatorManageKind, status?: string): Pa
   return new PageRoute<void>(() => <CreatorManagePage kind={kind} status={status} />, {
     settings: { name: `/creator-studio/manage/${kind}` },
   });
+}
+
+/** "创作者中心", the studio home, as the me page opens it. */
+export function creatorStudioRoute(): PageRoute<unknown> {
+  return softRoute(() => <CreatorStudioPage />, { name: '/creator-studio' });
+}
+
+/**
+ * "成为创作者", sending `channel` and `inviter` with the application when they are not empty; it gives way
+ * to the studio home once the application is approved.
+ */
+export function creatorApplyRoute(channel = '', inviter = ''): PageRoute<unknown> {
+  return softRoute(() => <CreatorApplyPage channel={channel} inviter={inviter} />, {
+    name: '/creator-apply',
+  });
+}
+
+/** "绑定创作者账号"; closes with true after a binding, with nothing otherwise. */
+export function creatorBindRoute(): PageRoute<boolean> {
+  return softRoute<boolean>(() => <CreatorBindPage />, { name: '/creator-apply/bind' });
 }

@@ -38,6 +38,7 @@ import { openCreatorChat } from '../open_creator_chat';
 import { openDrama } from '../open_drama';
 import { CreatorMomentsGrid } from '../social/creator_moments_grid';
 import { SocialIcon } from '../social/social_icons';
+import { CreatorCirclesPage } from '../studio/studio_pages';
 import { profileContentClip } from './profile_content_clip';
 import { _CircleList, _CoverGrid, _ProfilePagedPane, _WorksGrid, paneWantsMore } from './user_page_panes';
 import {
@@ -362,12 +363,9 @@ function Pane({ page, view }: { page: _UserPageState; view: UserPageView }) {
         </_ProfilePagedPane>
       );
     }
-    // The creator's own circles page comes with the studio; until then the pane names itself.
     return (
-      <div className="profile-pane profile-pane--placeholder" data-testid="creator-circles-placeholder">
-        <p className="profile-pane__placeholder-title">创作者圈子</p>
-        <p className="profile-pane__placeholder-note">这是占位内容，功能尚未上线。</p>
-        <p className="profile-pane__placeholder-note">{`creatorId：${page.id}`}</p>
+      <div className="profile-pane profile-pane--creator-circles">
+        <CreatorCirclesPage creatorId={page.id} />
       </div>
     );
   }
