@@ -98,7 +98,7 @@ test.describe('scanning a login code with the camera', () => {
     expect(await qrCalls(demo, code.id)).toEqual(['scan', 'confirm']);
   });
 
-  test('a non-creator is handed over to the application, which back leaves for good', async ({
+  test("a non-creator is handed over to the application, which sends the scan's channel and inviter; back leaves it for good", async ({
     page,
     demo,
     shot,
@@ -107,22 +107,40 @@ test.describe('scanning a login code with the camera', () => {
       scope: 'creator',
       browser: 'Chrome',
       os: 'macOS',
-      channel: 'spring',
-      inviter: 'c02',
+      channel: 'expo',
+      inviter: 'u_9',
     });
     await scanWithCamera(page, demo, 'u_1001', code);
     await expect(confirmPage(page).getByText('你还不是创作者')).toBeVisible({ timeout: 10_000 });
     await settled(page);
     await shot('confirm-not-creator');
     await confirmPage(page).getByRole('button', { name: '去填写入驻申请' }).click();
-    const apply = page.locator('[data-testid="placeholder-page"][data-title="创作者入驻申请"]');
-    await expect(apply).toBeVisible();
+    const apply = page.getByTestId('creator-apply-page');
+    await expect(apply.getByRole('heading', { level: 1 })).toHaveText('成为创作者');
     await expect(bar(page)).toHaveText(/先完成入驻申请，审核通过后再扫码登录/);
-    await expect(apply.locator('[data-name="channel"] dd')).toHaveText('spring');
-    await expect(apply.locator('[data-name="inviter"] dd')).toHaveText('c02');
     const confirm = (await demo.requests({ path: `/consumer/api/v1/qr-login/${code.id}/confirm` }))[0];
     expect(confirm?.method).toBe('POST');
     await confirmationGone(page);
+
+    await apply.getByLabel('创作者名称').fill('小满的剧场');
+    await apply.getByLabel('真实姓名').fill('林小满');
+    await apply.getByLabel('联系方式').fill('13800000001');
+    await apply.getByRole('button', { name: '提交申请' }).click();
+    await expect(apply).toContainText('申请审核中，请耐心等待。');
+    const sent = await demo.requests({ path: '/consumer/api/v1/creator-application' });
+    const posts = sent.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => request.body)).toEqual([
+      {
+        name: '小满的剧场',
+        real_name: '林小满',
+        contact: '13800000001',
+        intro: '',
+        samples: [],
+        channel: 'expo',
+        inviter: 'u_9',
+      },
+    ]);
+
     await apply.getByRole('button', { name: '返回' }).click();
     await expect(apply).toHaveCount(0);
     expect(await call(page, 'routes')).toEqual(['/']);

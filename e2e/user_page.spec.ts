@@ -64,7 +64,11 @@ test.describe('a creator', () => {
     await expect(userPage(page).getByTestId('grid-moment-m01')).toBeVisible();
     expect(await moments()).toEqual(['GET /creators/c01/moments?page=1&page_size=10']);
     await tab(page, '圈子').tap();
-    await expect(userPage(page).getByTestId('creator-circles-placeholder')).toContainText('c01');
+    // The circles tab lists the circles the creator runs.
+    await expect(userPage(page).getByTestId('creator-circle-row')).toHaveCount(2);
+    expect((await apiCalls(demo, from)).filter((path) => path.startsWith('GET /circles'))).toEqual([
+      'GET /circles?creator_id=c01',
+    ]);
   });
 
   test('a guest’s "+ 关注" opens the login gate and asks nothing of the follow', async ({ page, demo }) => {
