@@ -56,8 +56,7 @@ const icons = {
   'presentation/creator-benefit-recommend.png':
     '<path d="M7.6 10.4v9.2H4.4v-9.2z"/><path d="M7.6 10.4l3.6-6.2c1.4 0 2.4 1.2 2.1 2.6l-.6 2.8h5.1a1.9 1.9 0 0 1 1.9 2.3l-1.4 6a2.3 2.3 0 0 1-2.2 1.7H7.6"/>',
   // Three rising bars: the levels.
-  'presentation/creator-benefit-level.png':
-    '<path d="M5 20v-5M12 20v-9M19 20V5"/><path d="M3.5 20.5h17"/>',
+  'presentation/creator-benefit-level.png': '<path d="M5 20v-5M12 20v-9M19 20V5"/><path d="M3.5 20.5h17"/>',
   // A small closed padlock, filled, for locked episode tiles (drawn at 10 px, so it needs the weight).
   'presentation/episode-lock.png':
     '<rect x="4.5" y="10.5" width="15" height="11" rx="2.6" fill="#fff"/><path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" stroke-width="2.6"/>',
