@@ -2,6 +2,7 @@ import { ApiException } from '../../core/api_exception';
 import type { CreatorApplicationView } from '../../core/models/studio_models';
 import type { Repository } from '../../core/repository/repository';
 import { PageController } from '../page_controller';
+import { boundForAttempt } from './account_check';
 
 export const creatorApplyTexts = {
   title: '成为创作者',
@@ -212,15 +213,7 @@ export class CreatorApplyPageState extends PageController<CreatorApplyState> {
   }
 
   private async _attempt(): Promise<void> {
-    let bound: boolean;
-    try {
-      bound = (await this._deps.repository().me()).bound;
-    } catch {
-      // A failed account check ends the attempt quietly; nothing is sent.
-      return;
-    }
-    if (this.disposed) return;
-    if (!bound && (!(await this._deps.openLogin()) || this.disposed)) return;
+    if (!(await boundForAttempt(this._deps.repository(), this._deps.openLogin, () => this.disposed))) return;
     this._set({ submitting: true });
     const fields = this.view.fields;
     const sample = fields.sample.trim();

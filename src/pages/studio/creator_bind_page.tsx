@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { type RefObject, useRef } from 'react';
 import { closePage } from '../../core/app_nav';
 import { openLoginPage } from '../../core/auth_gate';
 import { repositoryProvider } from '../../core/repository';
@@ -55,47 +55,31 @@ function BindBody({ page }: { page: CreatorBindPageState }) {
       <div className="creator-bind__scroll">
         <p className="creator-bind__explanation">{t.explanation}</p>
         <div className="creator-bind__card">
-          <label className="creator-bind__row">
-            <span className="creator-bind__caption">{t.account}</span>
-            <input
-              ref={account}
-              className="creator-bind__input"
-              type="text"
+          <div className="creator-bind__row">
+            <label className="creator-bind__caption" htmlFor="creator-bind-account">
+              {t.account}
+            </label>
+            <_Input
+              inputRef={account}
+              id="creator-bind-account"
               name="creator-username"
-              placeholder={t.accountHint}
-              autoComplete="off"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="next"
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                password.current?.focus();
-              }}
+              hint={t.accountHint}
+              action="next"
+              onAction={() => password.current?.focus()}
             />
-          </label>
+          </div>
           <div className="creator-bind__row">
             <label className="creator-bind__caption" htmlFor="creator-bind-password">
               {t.password}
             </label>
-            <input
-              ref={password}
+            <_Input
+              inputRef={password}
               id="creator-bind-password"
-              className="creator-bind__input"
-              type={state.obscured ? 'password' : 'text'}
               name="creator-password"
-              placeholder={t.passwordHint}
-              autoComplete="off"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="done"
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                bind();
-              }}
+              hint={t.passwordHint}
+              obscure={state.obscured}
+              action="done"
+              onAction={bind}
             />
             <button
               type="button"
@@ -122,5 +106,48 @@ function BindBody({ page }: { page: CreatorBindPageState }) {
         note={t.note}
       />
     </div>
+  );
+}
+
+/**
+ * One input of the card, right-aligned after its caption, without autocorrection; the keyboard's action key
+ * runs `onAction`. Its text stays in the element, read only when an attempt starts.
+ */
+function _Input({
+  inputRef,
+  id,
+  name,
+  hint,
+  obscure = false,
+  action,
+  onAction,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  id: string;
+  name: string;
+  hint: string;
+  obscure?: boolean;
+  action: 'next' | 'done';
+  onAction: () => void;
+}) {
+  return (
+    <input
+      ref={inputRef}
+      id={id}
+      className="creator-bind__input"
+      type={obscure ? 'password' : 'text'}
+      name={name}
+      placeholder={hint}
+      autoComplete="off"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint={action}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onAction();
+      }}
+    />
   );
 }

@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api_exception';
 import type { Repository } from '../../core/repository/repository';
 import { PageController } from '../page_controller';
+import { boundForAttempt } from './account_check';
 
 export const creatorBindTexts = {
   title: '绑定创作者账号',
@@ -100,15 +101,7 @@ export class CreatorBindPageState extends PageController<CreatorBindState> {
   }
 
   private async _attempt(username: string, password: string): Promise<void> {
-    let bound: boolean;
-    try {
-      bound = (await this._deps.repository().me()).bound;
-    } catch {
-      // A failed account check ends the attempt quietly; nothing is sent.
-      return;
-    }
-    if (this.disposed) return;
-    if (!bound && (!(await this._deps.openLogin()) || this.disposed)) return;
+    if (!(await boundForAttempt(this._deps.repository(), this._deps.openLogin, () => this.disposed))) return;
     this._set({ busy: true, error: '' });
     try {
       const name = await this._deps.repository().bindCreatorAccount({ username, password });
