@@ -103,6 +103,32 @@ describe('applying to be a creator', () => {
     expect((account.body.password as string).length).toBeGreaterThan(0);
   });
 
+  it("keeps an approved creator's backend account unopened until the platform opens it", async () => {
+    const token = bound('u_1003');
+    expect((await call('POST', '/creator-application', token, application)).status).toBe(201);
+    const decide = (body: unknown) =>
+      callDemo(demo.server, 'POST', '/__demo/creator-applications/u_1003', { body });
+    expect((await decide({ decision: 'approve', open_account: 'no' })).status).toBe(400);
+    expect((await decide({ decision: 'approve', open_account: false })).status).toBe(200);
+
+    expect((await call('GET', '/creator-application', token)).body).toMatchObject({
+      state: 'approved',
+      creator_id: 'c_u_1003',
+    });
+    const studio = await call('GET', '/creator-studio', token);
+    expect([studio.status, studio.body.creator]).toEqual([200, expect.objectContaining({ id: 'c_u_1003' })]);
+    expect(studio.body.works).toEqual({ total: 0, published: 0, draft: 0, offline: 0 });
+    const waiting = await call('GET', '/creator-account', token);
+    expect([waiting.status, waiting.body.code]).toEqual([404, 'creator_account_not_opened']);
+
+    const open = () => callDemo(demo.server, 'POST', '/__demo/creator-accounts/u_1003/open', {});
+    expect((await open()).status).toBe(200);
+    expect((await open()).status).toBe(404);
+    const opened = await call('GET', '/creator-account', token);
+    expect(opened.body).toMatchObject({ username: 'creator_u_1003', password_viewable: true });
+    expect((await call('GET', '/creator-studio', token)).body.creator).toMatchObject({ id: 'c_u_1003' });
+  });
+
   it('lets a rejected applicant apply again, and checks the form', async () => {
     const token = bound('u_1003');
     expect((await call('GET', '/creator-application', token)).body).toMatchObject({
@@ -129,7 +155,11 @@ describe('applying to be a creator', () => {
 describe('the studio', () => {
   it('is for creators only', async () => {
     const reply = await call('GET', '/creator-studio', bound('u_1001'));
-    expect([reply.status, reply.body.code]).toEqual([403, 'not_creator']);
+    expect([reply.status, reply.body.code]).toEqual([404, 'creator_not_found']);
+    const guest = await call('GET', '/creator-studio', demo.server.state.issueToken('u_1001', 'guest'));
+    expect([guest.status, guest.body.code]).toEqual([403, 'login_required']);
+    const account = await call('GET', '/creator-account', bound('u_1001'));
+    expect([account.status, account.body.code]).toEqual([403, 'not_creator']);
   });
 
   it('confirms only a studio image whose bytes arrived', async () => {

@@ -117,6 +117,11 @@ class StudioStore {
    */
   readonly confirmed = new Map<string, { creatorId: string; kind: string }>();
   readonly momentQuota = new Quota(PUBLISHED_MOMENTS_CAP);
+  /**
+   * Approved creators whose backend account the platform has not opened yet, by user: the creator they act as.
+   * They use the studio, but have no login for the web backend until it is opened.
+   */
+  readonly unopened = new Map<string, string>();
 
   constructor(state: DemoState) {
     const seed = (state.seed('studio') ?? {}) as Record<string, unknown>;
@@ -198,7 +203,22 @@ class StudioStore {
     for (const account of this.accounts.values()) {
       if (account.bound_user === userId && account.creator_id !== '') return account.creator_id;
     }
-    return '';
+    return this.unopened.get(userId) ?? '';
+  }
+
+  /** Opens the backend account of an approved creator, with an issued password the creator may view. */
+  openAccount(userId: string, creatorId: string): void {
+    const password = randomBytes(6).toString('base64url');
+    const username = `creator_${userId}`;
+    this.accounts.set(
+      username,
+      makeAccount(username, password, {
+        viewable_password: password,
+        creator_id: creatorId,
+        bound_user: userId,
+      }),
+    );
+    this.unopened.delete(userId);
   }
 
   accountOf(userId: string): CreatorAccount | undefined {
@@ -453,7 +473,8 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
 
   router.get('/consumer/api/v1/creator-account', (c) => {
     const { user } = requireCreator(ctx, c);
-    const account = studioOf(state).accountOf(user.userId)!;
+    const account = studioOf(state).accountOf(user.userId);
+    if (!account) throw refusal(404, 'creator_account_not_opened', '后台账号还在开通中');
     return ctx.ok(c, {
       username: account.username,
       password: account.viewable_password,
@@ -463,9 +484,13 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
     });
   });
 
-  router.get('/consumer/api/v1/creator-studio', (c) =>
-    ctx.ok(c, dashboardJson(state, requireCreator(ctx, c).creatorId)),
-  );
+  router.get('/consumer/api/v1/creator-studio', (c) => {
+    const user = requireBound(ctx, c);
+    const creatorId = studioOf(state).creatorOf(user.userId);
+    // The home's own code for "no creator identity": the app tells it apart from a refusal (403).
+    if (creatorId === '') throw refusal(404, 'creator_not_found', '当前账号没有创作者身份');
+    return ctx.ok(c, dashboardJson(state, creatorId));
+  });
 
   router.get('/consumer/api/v1/creator-studio/manage/dramas', (c) => {
     const { creatorId } = requireCreator(ctx, c);
@@ -667,9 +692,10 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
 }
 
 /**
- * POST /__demo/creator-applications/:userId {"decision": "approve" | "reject", "reason_label"?, "reason"?}:
- * decides a pending application, as the platform's reviewers would. Approving makes a creator of the applicant
- * and a backend account for it with an issued password the creator may view.
+ * POST /__demo/creator-applications/:userId {"decision": "approve" | "reject", "reason_label"?, "reason"?,
+ * "open_account"?}: decides a pending application, as the platform's reviewers would. Approving makes a
+ * creator of the applicant and a backend account for it with an issued password the creator may view; with
+ * "open_account": false the account waits until POST /__demo/creator-accounts/:userId/open opens it.
  */
 export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
   router.post('/__demo/creator-applications/:userId', (c) => {
@@ -685,6 +711,9 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
       return ctx.ok(c, { status: 'ok' });
     }
     if (body.decision !== 'approve') throw badRequest('decision 须为 approve 或 reject');
+    if (body.open_account !== undefined && typeof body.open_account !== 'boolean') {
+      throw badRequest('open_account 须为 true 或 false');
+    }
     const user = ctx.state.users.get(userId)!;
     const creatorId = `c_${userId}`;
     ctx.state.creators.set(creatorId, {
@@ -696,16 +725,18 @@ export function registerAdmin(router: DemoRouter, ctx: RouteContext): void {
       type: '',
     });
     application.state = 'approved';
-    const password = randomBytes(6).toString('base64url');
-    const username = `creator_${userId}`;
-    studio.accounts.set(
-      username,
-      makeAccount(username, password, {
-        viewable_password: password,
-        creator_id: creatorId,
-        bound_user: userId,
-      }),
-    );
+    if (body.open_account === false) studio.unopened.set(userId, creatorId);
+    else studio.openAccount(userId, creatorId);
+    return ctx.ok(c, { status: 'ok', creator_id: creatorId });
+  });
+
+  /** POST /__demo/creator-accounts/:userId/open: opens the backend account of an approved creator. */
+  router.post('/__demo/creator-accounts/:userId/open', (c) => {
+    const userId = c.req.param('userId') ?? '';
+    const studio = studioOf(ctx.state);
+    const creatorId = studio.unopened.get(userId);
+    if (creatorId === undefined) return ctx.fail(c, 404, 'not_found', '没有待开通的后台账号');
+    studio.openAccount(userId, creatorId);
     return ctx.ok(c, { status: 'ok', creator_id: creatorId });
   });
 }
