@@ -43,6 +43,9 @@ const icons = {
   // A picture frame with a plus at its corner: adds a picture to a studio moment.
   'presentation/studio-upload.png':
     '<path d="M13 4.5H6.2a2 2 0 0 0-2 2v11.3a2 2 0 0 0 2 2h11.3a2 2 0 0 0 2-2V11"/><path d="M4.6 16.4l4-4 3 2.9 2.3-2.2 5.2 4.8"/><circle cx="9.2" cy="9" r="1.4"/><path d="M18.5 2.8v6.4M15.3 6h6.4"/>',
+  // Two sheets, one over the other: copies a studio text (the creator portal's address and login).
+  'presentation/studio-copy.png':
+    '<rect x="8.5" y="8.5" width="11.5" height="11.5" rx="2"/><path d="M15.5 8.5V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v7.5a2 2 0 0 0 2 2h2.5"/>',
   // A small closed padlock, filled, for locked episode tiles (drawn at 10 px, so it needs the weight).
   'presentation/episode-lock.png':
     '<rect x="4.5" y="10.5" width="15" height="11" rx="2.6" fill="#fff"/><path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" stroke-width="2.6"/>',
