@@ -18,13 +18,15 @@ const PlaceholderPage = lazyPage(() => import('../placeholder_page').then((m) =>
 const MyDownloadsPage = lazyPage(() =>
   import('../downloads/my_downloads_page').then((m) => m.MyDownloadsPage),
 );
+const CreatorStudioPage = lazyPage(() =>
+  import('../studio/creator_studio_page').then((m) => m.CreatorStudioPage),
+);
 
 /** The route table's notices page for the system notices. */
 export const systemNoticesRouteName = '/social/notices?type=system';
 
 /** The pages that do not exist yet: each opens as a placeholder under its own title and arguments. */
 const _placeholders: Partial<Record<MeTarget, { title: string; values: [string, string][] }>> = {
-  creatorStudio: { title: '创作者中心', values: [] },
   creatorApply: {
     title: '成为创作者',
     values: [
@@ -59,6 +61,8 @@ export function openMeTarget(navigator: Navigator, target: MeTarget): Promise<un
       return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={false} />));
     case 'avatar':
       return navigator.push(_soft(target, () => <ProfileEditPage avatarOnly={true} />));
+    case 'creatorStudio':
+      return navigator.push(_soft(target, () => <CreatorStudioPage />));
     case 'feedback':
       return navigator.push(_soft(target, () => <FeedbackPage />));
     case 'downloads':
