@@ -266,11 +266,16 @@ function _StatTile({
   textScale: number;
 }) {
   const valueClass = `creator-studio__tile-value${highlight ? ' creator-studio__tile-value--highlight' : ''}`;
+  // A tinted tile's box is sized for its two lines at the user's text scale, and so are they.
   const content =
     tint !== undefined ? (
       <>
-        <span className={valueClass}>{value}</span>
-        <span className="creator-studio__tile-label">{label}</span>
+        <span className={valueClass} style={{ fontSize: 20 * textScale }}>
+          {value}
+        </span>
+        <span className="creator-studio__tile-label" style={{ fontSize: 10 * textScale }}>
+          {label}
+        </span>
         {onTap ? <span className="creator-studio__tile-corner">{_managementArrow()}</span> : null}
       </>
     ) : (
@@ -321,7 +326,9 @@ function _FanDaysCard({ days, textScale }: { days: readonly CreatorFanDay[]; tex
               style={{ height: bar.height }}
             />
           </div>
-          <span className="creator-studio__fan-label">{bar.label}</span>
+          <span className="creator-studio__fan-label" style={{ fontSize: 10 * textScale }}>
+            {bar.label}
+          </span>
         </div>
       ))}
     </div>
