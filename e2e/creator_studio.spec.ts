@@ -64,6 +64,16 @@ test.describe('creator studio home', () => {
       await expect.poll(() => homeLoads(demo, since)).toBe(1);
       await expect(tiles).toHaveCount(4);
     }
+
+    // A saved profile brings the home back with the new name.
+    const beforeEdit = await lastSeq(demo);
+    await profile.click();
+    const nickname = page.getByRole('textbox', { name: '创作者昵称', exact: true });
+    await expect(nickname).toHaveValue('夜航影视');
+    await nickname.fill('夜航影视工作室');
+    await page.getByRole('button', { name: '保存资料' }).click();
+    await expect(profile).toContainText('夜航影视工作室');
+    expect(await homeLoads(demo, beforeEdit)).toBe(1);
   });
 
   test('the account tab: the login masked, shown, copied while masked; a pull keeps the tab and masks it again', async ({
