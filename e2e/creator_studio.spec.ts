@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Demo, expect, pullToRefresh, test } from './fixtures';
-import { API, apiAs, call, lastSeq, openStudio, sentTo } from './studio_kit';
+import { API, apiAs, call, lastSeq, MANAGE, openStudio, sentTo } from './studio_kit';
 
 const studio = (page: Page) => page.getByTestId('creator-studio-page');
 const tabButton = (page: Page, label: string) =>
@@ -55,11 +55,15 @@ test.describe('creator studio home', () => {
     await expect(studio(page)).toContainText('分集表现');
     await shot('overview');
 
-    // Each tile opens the works list; coming back loads the home again.
-    for (const index of [0, 1, 2, 3]) {
+    // Each tile opens "我的作品" at its status; coming back loads the home again.
+    for (const [index, status] of ['', 'published', 'draft', 'offline'].entries()) {
       const since = await lastSeq(demo);
       await tiles.nth(index).click();
+      await expect(page.getByRole('heading', { level: 1, name: '我的作品' })).toBeVisible();
       await expect.poll(async () => ((await call(page, 'routes')) as string[]).at(-1)).toBe(WORKS);
+      await expect
+        .poll(async () => (await sentTo(demo, 'GET', `${MANAGE}/dramas`, since)).map((r) => r.query.status))
+        .toEqual([status]);
       await call(page, 'back');
       await expect.poll(() => homeLoads(demo, since)).toBe(1);
       await expect(tiles).toHaveCount(4);
@@ -201,6 +205,7 @@ test.describe('creator studio home', () => {
     ]);
     await expect(studio(page)).toContainText('新建短剧、上传分集和批量编辑，请前往 Web 创作者后台。');
     await entries.nth(1).click();
+    await expect(page.getByRole('heading', { level: 1, name: '评论管理' })).toBeVisible();
     await expect
       .poll(async () => ((await call(page, 'routes')) as string[]).at(-1))
       .toBe('/creator-studio/manage/comments');
