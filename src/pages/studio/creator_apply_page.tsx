@@ -123,7 +123,7 @@ function ApplyBody({ page }: { page: CreatorApplyPageState }) {
               {view.submitting ? t.submitting : t.submit}
             </AppButton>,
           ]}
-          note={t.note}
+          note={<p className="creator-apply__note">{t.note}</p>}
         />
       ) : null}
     </div>

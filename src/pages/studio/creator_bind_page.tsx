@@ -103,7 +103,7 @@ function BindBody({ page }: { page: CreatorBindPageState }) {
             {state.busy ? t.binding : t.bind}
           </AppButton>,
         ]}
-        note={t.note}
+        note={<p className="creator-bind__note">{t.note}</p>}
       />
     </div>
   );
