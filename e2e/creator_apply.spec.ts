@@ -76,6 +76,8 @@ test.describe('creator binding', () => {
     // Two taps in one go, the binding held a moment: one request, "绑定中…" while it runs.
     await account.fill('xiaomanjuchang');
     await password.fill('xiaoman2025');
+    // The password is the input's text only: no attribute of the page carries it.
+    expect(await page.evaluate(() => document.body.outerHTML)).not.toContain('xiaoman2025');
     await demo.fault({ path: BIND, method: 'POST', delayMs: 600, times: 1 });
     const beforeBind = await lastSeq(demo);
     await button.evaluate((element: HTMLButtonElement) => {
