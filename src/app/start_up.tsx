@@ -18,6 +18,7 @@ import type { ReadonlyObservable } from '../toolkit/observable';
 import { OverlayHost } from '../toolkit/overlay_host';
 import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
+import { installCircleEntries } from './circle_entries';
 import { installVideoExport } from './download_entries';
 import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
 import { installWalletEntries } from './wallet_entries';
@@ -90,6 +91,7 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   const scope = new StateScope({ overrides: [overrideWithValue(groupSdkStartupProvider, initGroupSdks)] });
   const overlayHost = new OverlayHost({ timers: platform.clock });
   setLoginOpener(pushLoginRoute);
+  installCircleEntries();
   installWalletEntries();
   installVideoExport(overlayHost, scope, () =>
     buildAppTheme({

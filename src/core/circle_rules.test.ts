@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  circleArm,
   circleDiscoverRows,
   circleHotLine,
+  circleJoinBody,
   circleJoined,
   circleMemberCount,
   circleMemberText,
@@ -89,5 +91,41 @@ describe('circleDiscoverRows', () => {
 
   it.each([[{}], [{ items: null }], [{ items: {} }], [{ items: [] }]])('gives no rows for %j', (reply) => {
     expect(circleDiscoverRows(reply)).toEqual([]);
+  });
+});
+
+describe('circleArm and circleJoinBody', () => {
+  it.each([
+    [{ arm: 'b' }, 'b'],
+    [{ arm: 2 }, '2'],
+    [{ arm: null }, ''],
+    [{}, ''],
+  ])('the arm of %j is %j', (circle, arm) => {
+    expect(circleArm(circle)).toBe(arm);
+  });
+
+  it.each([
+    [
+      'only source and reason',
+      ['', 'favorite', 'circle_discover'],
+      { source: 'circle_discover', reason: 'favorite' },
+    ],
+    ['all three, source first', ['b', 'hot', 'feed_card'], { source: 'feed_card', reason: 'hot', arm: 'b' }],
+    ['only the source', ['', '', 'drama_detail'], { source: 'drama_detail' }],
+    ['only the arm', ['a', '', ''], { arm: 'a' }],
+    ['nothing', ['', '', ''], {}],
+  ] as const)('%s', (_case, [arm, reason, source], body) => {
+    const made = circleJoinBody(arm, reason, source);
+    expect(made).toEqual(body);
+    expect(Object.keys(made)).toEqual(Object.keys(body));
+  });
+
+  it('joins a discover row with the arm its reply carried', () => {
+    const [row] = circleDiscoverRows({ viewer: 'u1', arm: 7, items: [{ id: 'c1' }] });
+    expect(circleJoinBody(circleArm(row!), 'favorite', 'circle_discover')).toEqual({
+      source: 'circle_discover',
+      reason: 'favorite',
+      arm: '7',
+    });
   });
 });

@@ -63,3 +63,22 @@ export function circleMessages24h(circle: CircleMap): number {
 export function circleHotLine(circle: CircleMap): string {
   return `${circleMemberText(circleMemberCount(circle))} 位圈友 · ${circleMemberText(circleMessages24h(circle))} 条讨论`;
 }
+
+/** The experiment arm a circle row came with (`arm`, copied from its reply), as text; empty when absent. */
+export function circleArm(circle: CircleMap): string {
+  return circleText(circle.arm);
+}
+
+/**
+ * The body of a join: `source`, `reason` and `arm`, each only when not empty, in that order; `{}` when all
+ * are empty.
+ *
+ *   circleJoinBody('', 'favorite', 'circle_discover'); // { source: 'circle_discover', reason: 'favorite' }
+ */
+export function circleJoinBody(arm: string, reason: string, source: string): JsonMap {
+  const body: JsonMap = {};
+  if (source !== '') body.source = source;
+  if (reason !== '') body.reason = reason;
+  if (arm !== '') body.arm = arm;
+  return body;
+}

@@ -4,6 +4,7 @@ import type { FeedCard, WatchPoint } from '../../core/models';
 import type { ReadonlyObservable } from '../../toolkit/observable';
 import { useObservable } from '../../toolkit/observable';
 import { AppIcon } from '../../widgets/app_icons';
+import { FeedCircleEntry } from '../../widgets/circle_entry';
 import { WatchEpisodeDock, WatchMetadata } from '../../widgets/watch_overlay';
 import type { WatchClockValue } from '../watch_card';
 import { _DockProgress } from '../watch_card/watch_card_view';
@@ -98,23 +99,38 @@ export interface FeedMetaProps {
   episodeId: string;
   clock: ReadonlyObservable<WatchClockValue>;
   onResumeTap: (point: WatchPoint) => void;
+  /** The circle chip's work: true while it leads into the circle, false after. */
+  onCircleBusy: (busy: boolean) => void;
 }
 
-/** The title block of a feed card, with the resume chip above the title. */
+/** The title block of a feed card, with the resume chip and the circle chip above the title. */
 export const _FeedMeta = FeedMeta;
 
 function FeedMeta(props: FeedMetaProps) {
   const point = props.resumePoint;
-  const header = chipWorthShowing(point) ? (
-    <div className="feed-meta__header">
-      <ResumeChip
-        point={point}
-        episodeId={props.episodeId}
-        clock={props.clock}
-        onTap={() => props.onResumeTap(point)}
-      />
-    </div>
-  ) : undefined;
+  const card = props.card;
+  const resume = chipWorthShowing(point);
+  const circle = card.circleHint && card.circleId !== '';
+  const header =
+    resume || circle ? (
+      <div className="feed-meta__header">
+        {resume ? (
+          <ResumeChip
+            point={point}
+            episodeId={props.episodeId}
+            clock={props.clock}
+            onTap={() => props.onResumeTap(point)}
+          />
+        ) : null}
+        <FeedCircleEntry
+          dramaId={card.dramaId}
+          circleId={card.circleId}
+          memberCount={card.circleMembers}
+          hint={card.circleHint}
+          onBusy={props.onCircleBusy}
+        />
+      </div>
+    ) : undefined;
   return (
     <WatchMetadata
       feedStyle

@@ -166,6 +166,7 @@ describe('the title block and the dock', () => {
           episodeId="d1e003"
           clock={clock}
           onResumeTap={() => {}}
+          onCircleBusy={() => {}}
         />,
       ),
     );
@@ -188,6 +189,7 @@ describe('the title block and the dock', () => {
           episodeId="d1e003"
           clock={clock}
           onResumeTap={(p) => taps.push(p)}
+          onCircleBusy={() => {}}
         />,
       ),
     );

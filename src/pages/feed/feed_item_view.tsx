@@ -194,6 +194,11 @@ export function FeedItemView({ card, ui }: { card: _FeedItemState; ui: UiContext
             onResumeTap={(point: WatchPoint) =>
               void card._openPlayer(point.seq, { startAtSeconds: point.positionSeconds })
             }
+            onCircleBusy={(busy) => {
+              if (!card.mounted) return;
+              card._navigating = busy;
+              card.rebuild();
+            }}
           />
         </div>
       ) : null}

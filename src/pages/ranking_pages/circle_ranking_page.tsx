@@ -10,14 +10,14 @@ import { useScope } from '../../toolkit/scope_react';
 import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { AppLoadingView, AppStateArt, AppStateView } from '../../widgets/app_state_view';
+import { circleIntroContext, showCircleIntro } from '../../widgets/circle_entry';
 import { CircleCover } from '../../widgets/circle_ui';
 import {
   RankingPageHeader,
   RankingPositionBadge,
   RankingSheetTop,
 } from '../../widgets/ranking/ranking_chrome';
-import { screenContext, useUiContext } from '../../widgets/ui_context';
-import { showCircleIntroPlaceholder } from '../circle_intro_placeholder';
+import { useUiContext } from '../../widgets/ui_context';
 import {
   _CircleRankingPageState,
   type CircleRankingView,
@@ -91,7 +91,7 @@ export function CircleRankingPage() {
     const state = new _CircleRankingPageState({
       repository: () => scope.read(repositoryProvider),
       showCircleIntro: (circle, options) =>
-        showCircleIntroPlaceholder(screenContext(ui, navigator), circle, options),
+        showCircleIntro(circleIntroContext(ui, navigator, scope), circle, options),
     });
     state.start();
     return state;

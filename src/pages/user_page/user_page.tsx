@@ -19,6 +19,7 @@ import { AppBackButton, AppBarIconAction } from '../../widgets/app_page_bar';
 import { AppLoadingView } from '../../widgets/app_state_view';
 import { AppToast } from '../../widgets/app_toast';
 import { useCachedImage } from '../../widgets/cached_image';
+import { circleIntroContext, showCircleIntro } from '../../widgets/circle_entry';
 import { submitContentReport } from '../../widgets/content_report_sheet';
 import {
   creatorBlockAction,
@@ -33,7 +34,6 @@ import { extentBelow } from '../../widgets/small_page_body';
 import { screenContext, useUiContext } from '../../widgets/ui_context';
 import { watchSheets } from '../../widgets/watch_sheets';
 import { ProfileEditPage } from '../account_pages';
-import { showCircleIntroPlaceholder } from '../circle_intro_placeholder';
 import { openCreatorChat } from '../open_creator_chat';
 import { openDrama } from '../open_drama';
 import { CreatorMomentsGrid } from '../social/creator_moments_grid';
@@ -126,7 +126,7 @@ export function UserPage(props: UserPageProps) {
             transition: 'platform',
           }),
         ),
-      openCircle: (circle) => showCircleIntroPlaceholder(screen, circle),
+      openCircle: (circle) => showCircleIntro(circleIntroContext(ui, navigator, scope), circle),
       openDrama: (dramaId, from) => {
         openDrama(screen, scope, dramaId, { from }).catch((error: unknown) =>
           reportError(error, 'user page drama'),

@@ -19,6 +19,7 @@ import { settingsBackAsset } from '../../widgets/app_page_bar';
 import { AppStateArt, AppStateView } from '../../widgets/app_state_view';
 import { AppThemeScope, useAppTheme, usePanelTheme } from '../../widgets/app_theme';
 import { AppToast } from '../../widgets/app_toast';
+import { CircleEntry } from '../../widgets/circle_entry';
 import { pickContentReportReason } from '../../widgets/content_report_sheet';
 import { WorkSkeleton } from '../../widgets/page_skeleton';
 import { shareScreenOf } from '../../widgets/share_channel_sheet';
@@ -271,6 +272,7 @@ function WorkBodyView({ body, route }: { body: _WorkBodyState; route: Route | un
           onToggle={() => run(body._toggleFavorite(), 'favourite')}
         />
         <div className="work-body__sections">
+          <CircleEntry dramaId={drama.id} compact />
           <PlotTopicEntry dramaId={drama.id} title={drama.title} />
           {synopsis !== '' ? (
             <>

@@ -2,9 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLoginOpener } from '../../core/auth_gate';
 import type { CommentItem, Paged } from '../../core/models';
+import { repositoryProvider } from '../../core/repository';
+import { FakeApi } from '../../core/repository/fake_api';
+import { Repository } from '../../core/repository/repository';
 import type { FakePlatform } from '../../platform/index';
 import { deferred } from '../../toolkit/deferred';
 import type { OverlayHost } from '../../toolkit/overlay_host';
+import { StateScopeProvider } from '../../toolkit/scope_react';
+import { overrideWithValue, StateScope } from '../../toolkit/state_scope';
 import { commentBoardInset } from '../comment_motion';
 import { comment, paged, person } from '../comments/comment_test_fixtures';
 import type { CommentSidePanelProps, InlineCommentPanelProps } from '../watch_panels';
@@ -15,9 +20,15 @@ import { InlineCommentPanel } from './inline_comment_panel';
 
 let platform: FakePlatform;
 let host: OverlayHost;
+let api: FakeApi;
+let scope: StateScope;
 
 beforeEach(() => {
   ({ platform, host } = setUpWidgetTest());
+  // d01 has no circle unless a test says so: the circle entry then takes no room.
+  api = new FakeApi();
+  api.routes['GET /consumer/api/v1/circles'] = () => ({ items: [] });
+  scope = new StateScope({ overrides: [overrideWithValue(repositoryProvider, new Repository(api))] });
   setLoginOpener(() => Promise.resolve(true));
   commentDraft.text = '';
   commentBoardInset.value = 0;
@@ -53,9 +64,11 @@ function inline(progress: number, props: Partial<InlineCommentPanelProps> = {}) 
     ...props,
   };
   return (
-    <TestFrame host={host}>
-      <InlineCommentPanel {...values} />
-    </TestFrame>
+    <StateScopeProvider scope={scope}>
+      <TestFrame host={host}>
+        <InlineCommentPanel {...values} />
+      </TestFrame>
+    </StateScopeProvider>
   );
 }
 
@@ -197,7 +210,11 @@ describe('the comment side panel', () => {
       commentCount: 4,
       onClose,
     };
-    render(<TestFrame host={host}>{buildCommentSidePanel(props)}</TestFrame>);
+    render(
+      <StateScopeProvider scope={scope}>
+        <TestFrame host={host}>{buildCommentSidePanel(props)}</TestFrame>
+      </StateScopeProvider>,
+    );
     await settle();
     expect(screen.getByTestId('sheet-header').className).toContain('sheet-header--compact');
     act(() => input().focus());

@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appPlatform } from '../../core/app_platform';
 import { ensureBound, hasBoundAccount } from '../../core/auth_gate';
 import { AppPalette } from '../../core/theme';
@@ -8,6 +8,7 @@ import { AppLoadingView, AppStateArt, AppStateView } from '../app_state_view';
 import { usePanelTheme } from '../app_theme';
 import { AppToast, showActionFeedback } from '../app_toast';
 import { useBoxSize } from '../box_size';
+import { CircleEntry } from '../circle_entry';
 import { CommentThreadDivider } from '../comments/comment_marks';
 import { FieldDock } from '../field_dock';
 import { useUiContext } from '../ui_context';
@@ -36,14 +37,6 @@ export interface CommentSheetProps extends CommentSheetCallbacks {
   hostCount: number;
   /** Filled with the sheet's state while it lives, for the panel around it. */
   sheetRef?: RefObject<_CommentSheetState | null>;
-}
-
-/**
- * Heads the list with the drama's circle: the circle entry (prompt style, "想聊后续剧情？加入圈子") belongs to the
- * circle screens, which place it here with `dramaId` and `onCircleBusy`. Until they do it takes no room.
- */
-function CircleEntrySlot(_props: { dramaId: string; onCircleBusy?: (busy: boolean) => void }): ReactNode {
-  return null;
 }
 
 /** Makes the sheet's state for the component's life and hands the panel around it a way to reach it. */
@@ -182,7 +175,8 @@ function CommentSheetScreen({
               data-testid="comment-sheet-list"
               contentStyle={{ padding: listPadding }}
             >
-              <CircleEntrySlot dramaId={props.dramaId} onCircleBusy={props.onCircleBusy} />
+              {/* The drama's circle heads the list; it takes no room without one (the side panel has no drama). */}
+              <CircleEntry dramaId={props.dramaId} onBusy={props.onCircleBusy} prompt />
               {comments.length > 0 ? (
                 threads
               ) : (
