@@ -237,31 +237,41 @@ test('a failure shows "热门圈子排行加载失败" and "重试" asks again; 
   await expect(rows(page)).toHaveCount(4);
 });
 
-test('a row and "加入" open the placeholder of the circle’s introduction, which changes nothing', async ({
+test('a row and "加入" open the circle’s introduction: a joined circle enters as it is, "加入" joins with {}', async ({
   page,
   demo,
 }) => {
   await openApp(page, demo, 'u_1001');
   await openRanking(page);
   await expect(rows(page)).toHaveCount(4);
-  const from = await lastSeq(demo);
-  const intro = page.locator('[data-testid="placeholder-page"][data-title="圈子介绍"]');
+  const intro = page.getByTestId('circle-intro');
+  const room = page.getByTestId('circle-chat-page');
+  const joins = async (since: number) =>
+    (await demo.requests({ since }))
+      .filter((request) => request.method === 'POST' && request.path.endsWith('/join'))
+      .map((request) => [request.path, request.body]);
 
+  // A circle the viewer is in: "进入圈子" goes in without a join; the list is asked again after the room.
+  let from = await lastSeq(demo);
   await row(page, 'circle_d03').getByTestId('circle-rank-name').tap();
-  await expect(intro).toBeVisible();
-  await expect(intro.locator('[data-name="name"] dd')).toHaveText('深夜来电推理站');
-  await expect(intro.locator('[data-name="id"] dd')).toHaveText('circle_d03');
-  await intro.getByRole('button', { name: '返回' }).tap();
-  await expect(intro).toHaveCount(0);
+  await expect(intro.getByTestId('circle-intro-name')).toHaveText('深夜来电推理站');
+  await intro.getByRole('button', { name: '进入圈子' }).tap();
+  await expect(room).toBeVisible();
+  await page.goBack();
+  await expect(room).toHaveCount(0);
+  await expect.poll(async () => (await circleRequests(demo, from)).filter((r) => r.includes('hot=1'))).toHaveLength(1);
+  expect(await joins(from)).toEqual([]);
 
+  // One the viewer is not in: the same sheet, and the join sends nothing but what the row carried ({}).
+  from = await lastSeq(demo);
   await row(page, 'circle_c03').getByRole('button', { name: '加入' }).tap();
-  await expect(intro.locator('[data-name="name"] dd')).toHaveText('小满剧场粉丝团');
-  await intro.getByRole('button', { name: '返回' }).tap();
-  await expect(intro).toHaveCount(0);
-
-  // Nothing was joined, nor asked again.
-  expect(await circleRequests(demo, from)).toEqual([]);
-  expect(await texts(page, 'circle-rank-action')).toEqual(['进入', '加入', '进入', '加入']);
+  await expect(intro.getByTestId('circle-intro-kind')).toHaveText('官方创作者圈 · 121位圈友');
+  await intro.getByRole('button', { name: '加入圈子' }).tap();
+  await expect(room).toBeVisible();
+  expect(await joins(from)).toEqual([['/consumer/api/v1/circles/circle_c03/join', {}]]);
+  await page.goBack();
+  await expect(room).toHaveCount(0);
+  await expect.poll(() => texts(page, 'circle-rank-action')).toEqual(['进入', '加入', '进入', '进入']);
   await leave(page);
   expect(await call(page, 'closed')).toBe(1);
 });

@@ -202,10 +202,22 @@ test.describe('a plain user', () => {
     await expect(circle).toContainText('12345 人');
     await expect(circle).toContainText('进入');
     await circle.tap();
-    const intro = page.locator('[data-testid="placeholder-page"][data-title="圈子介绍"]');
-    await expect(intro.locator('[data-name="members"] dd')).toHaveText('["self"]');
-    await expect(intro.locator('[data-name="viewer"] dd')).toHaveText('self');
-    await intro.getByRole('button', { name: '返回' }).tap();
+    const intro = page.getByTestId('circle-intro');
+    await expect(intro.getByRole('button', { name: '进入圈子' })).toBeVisible();
+    await page.getByTestId('overlay-barrier').click({ position: { x: 195, y: 40 } });
+    await expect(intro).toHaveCount(0);
+    // One chenmo is in and xiaoman is not: the same sheet, whose join sends {}; the room follows.
+    const join = await lastSeq(demo);
+    await userPage(page).getByTestId('profile-circle-circle_c03').tap();
+    await intro.getByRole('button', { name: '加入圈子' }).tap();
+    await expect(page.getByTestId('circle-chat-page')).toBeVisible();
+    expect(
+      (await demo.requests({ since: join }))
+        .filter((request) => request.method === 'POST' && request.path.endsWith('/join'))
+        .map((request) => [request.path, request.body]),
+    ).toEqual([['/consumer/api/v1/circles/circle_c03/join', {}]]);
+    await page.goBack();
+    await expect(userPage(page)).toBeVisible();
 
     // The follow takes the counts of the reply.
     const follow = await lastSeq(demo);
