@@ -8,7 +8,6 @@ import {
   circleCopy,
   circleFlag,
   circleInt,
-  circleJoinBody,
   circleMap,
   circleMaps,
   circleMessageBody,
@@ -84,8 +83,8 @@ describe('reading circle maps', () => {
 });
 
 describe('the chat room bodies', () => {
-  it('sends nothing to join or to mark the welcome read, and the message and flag to pin', () => {
-    expect([circleJoinBody(), circleWelcomeReadBody()]).toEqual([{}, {}]);
+  it('sends nothing to mark the welcome read, and the message and flag to pin', () => {
+    expect(circleWelcomeReadBody()).toEqual({});
     expect(circlePinBody(42, false)).toEqual({ message_id: 42, enabled: false });
   });
 

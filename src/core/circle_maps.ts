@@ -100,11 +100,6 @@ export function circleActionPath(circleId: string, action: CircleAction): string
   return apiPath`${circleId}/${action}`;
 }
 
-/** The body of `join`: nothing. */
-export function circleJoinBody(): JsonMap {
-  return {};
-}
-
 /** The body of `welcome-read` (the welcome card closed, or its greeting used): nothing. */
 export function circleWelcomeReadBody(): JsonMap {
   return {};
