@@ -259,7 +259,9 @@ test('a row and "加入" open the circle’s introduction: a joined circle enter
   await expect(room).toBeVisible();
   await page.goBack();
   await expect(room).toHaveCount(0);
-  await expect.poll(async () => (await circleRequests(demo, from)).filter((r) => r.includes('hot=1'))).toHaveLength(1);
+  await expect
+    .poll(async () => (await circleRequests(demo, from)).filter((r) => r.includes('hot=1')))
+    .toHaveLength(1);
   expect(await joins(from)).toEqual([]);
 
   // One the viewer is not in: the same sheet, and the join sends nothing but what the row carried ({}).
