@@ -52,6 +52,23 @@ async function twoCards(demo: Demo): Promise<{ d01: Card; d02: Card }> {
   return { d01: first('d01'), d02: first('d02') };
 }
 
+/**
+ * The whole app on the feed, whose first page is d01's card (its chip changed by `first`) and d02's; the
+ * video of card 0 playing.
+ */
+async function openScriptedFeed(
+  page: Page,
+  demo: Demo,
+  who: 'guest' | 'u_1003',
+  first: Partial<Card> = {},
+): Promise<void> {
+  const { d01, d02 } = await twoCards(demo);
+  await scriptFeed(page, [{ ...d01, ...first }, d02]);
+  await seed(page, demo, who);
+  await openFeed(page);
+  await playsOn(page, 'recommend', 0, 0.3);
+}
+
 async function openFeed(page: Page): Promise<void> {
   await openHarness(page, 'feed_app');
   await expect(page.getByTestId('feed-page')).toBeVisible({ timeout: 20_000 });
@@ -86,15 +103,12 @@ test.describe('the feed card’s chip', () => {
     demo,
     shot,
   }) => {
-    const { d01, d02 } = await twoCards(demo);
-    await scriptFeed(page, [d01, d02]);
-    await seed(page, demo, 'guest');
-    await openFeed(page);
+    await openScriptedFeed(page, demo, 'guest');
     await expect(chip(page)).toHaveText('1280人在聊这部剧进圈 ›');
     await expect(chip(page).getByText('进圈 ›')).toBeVisible();
     await shot('chip');
 
-    // One impression for the built chip, and none more while it stays built.
+    // One impression for the built chip.
     await expect
       .poll(async () => {
         await flush(page);
@@ -103,18 +117,9 @@ test.describe('the feed card’s chip', () => {
       .toEqual([
         expect.objectContaining({ kind: 'circle_impression', circle_id: 'circle_d01', source: 'feed_card' }),
       ]);
-    await playsOn(page, 'recommend', 0, 1);
-    await flush(page);
-    expect(await circleEvents(demo)).toHaveLength(1);
-
-    // The card of a drama without a circle has no chip.
-    await swipeTo(page, 'recommend', 1);
-    await expect(slot(page, 'recommend', 1).getByTestId('feed-item-controls')).toBeVisible();
-    await expect(chip(page, 1)).toHaveCount(0);
-    await swipeTo(page, 'recommend', 0);
-    await playsOn(page, 'recommend', 0, 0.3);
 
     // A guest's tap: the click, the lookup, then the login first; closing it ends the flow, and play goes on.
+    // (Early in the episode: the clip is 8 s, and the card rests at its end.)
     const since = await lastSeq(demo);
     await chip(page).tap();
     const login = page.getByTestId('login-page');
@@ -125,12 +130,21 @@ test.describe('the feed card’s chip', () => {
     await expect(intro(page)).toHaveCount(0);
     const at = (await cardVideo(page, 'recommend', 0))!.currentTime;
     await playsOn(page, 'recommend', 0, at + 0.3);
+    expect(await circleCalls(demo, since)).toEqual(['GET /circles?drama_id=d01']);
+
+    // None more while the chip stayed built (through the login over it): the impression and the click.
     await flush(page);
     expect((await circleEvents(demo)).map((event) => event.kind)).toEqual([
       'circle_impression',
       'circle_click',
     ]);
-    expect(await circleCalls(demo, since)).toEqual(['GET /circles?drama_id=d01']);
+
+    // The card of a drama without a circle has no chip, and its impression count stays.
+    await swipeTo(page, 'recommend', 1);
+    await expect(slot(page, 'recommend', 1).getByTestId('feed-item-controls')).toBeVisible();
+    await expect(chip(page, 1)).toHaveCount(0);
+    await flush(page);
+    expect((await circleEvents(demo)).filter((event) => event.kind === 'circle_impression')).toHaveLength(1);
   });
 
   test('signed in without the circle: the video pauses for the introduction, "加入圈子" joins as feed_card and the room opens', async ({
@@ -138,11 +152,7 @@ test.describe('the feed card’s chip', () => {
     demo,
     shot,
   }) => {
-    const { d01, d02 } = await twoCards(demo);
-    await scriptFeed(page, [d01, d02]);
-    await seed(page, demo, 'u_1003');
-    await openFeed(page);
-    await playsOn(page, 'recommend', 0, 0.3);
+    await openScriptedFeed(page, demo, 'u_1003');
     const since = await lastSeq(demo);
     await chip(page).tap();
     await expect(intro(page).getByTestId('circle-intro-kind')).toHaveText('官方剧集圈 · 1280位圈友');
@@ -176,10 +186,7 @@ test.describe('the feed card’s chip', () => {
     page,
     demo,
   }) => {
-    const { d01, d02 } = await twoCards(demo);
-    await scriptFeed(page, [{ ...d01, circle_id: 'circle_gone', circle_members: 99 }, d02]);
-    await seed(page, demo, 'u_1003');
-    await openFeed(page);
+    await openScriptedFeed(page, demo, 'u_1003', { circle_id: 'circle_gone', circle_members: 99 });
     await expect(chip(page)).toHaveText('99人在聊这部剧进圈 ›');
     await chip(page).tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('契约新娘追剧圈');
@@ -204,11 +211,7 @@ test('the comment sheet’s prompt heads the list, stills the video while it run
   demo,
   shot,
 }) => {
-  const { d01, d02 } = await twoCards(demo);
-  await scriptFeed(page, [d01, d02]);
-  await seed(page, demo, 'u_1003');
-  await openFeed(page);
-  await playsOn(page, 'recommend', 0, 0.3);
+  await openScriptedFeed(page, demo, 'u_1003');
   await slot(page, 'recommend', 0)
     .getByRole('button', { name: /^评论，/ })
     .tap();
@@ -355,10 +358,7 @@ test('an empty description reads the default line of a drama’s circle and of a
   page,
   demo,
 }) => {
-  const { d01, d02 } = await twoCards(demo);
-  await scriptFeed(page, [{ ...d01, circle_id: 'circle_d01_rewatch' }, d02]);
-  await seed(page, demo, 'u_1003');
-  await openFeed(page);
+  await openScriptedFeed(page, demo, 'u_1003', { circle_id: 'circle_d01_rewatch' });
   // The second circle of d01 has no description, and chenmo runs it: "进入圈子" goes in without a join.
   let since = await lastSeq(demo);
   await chip(page).tap();

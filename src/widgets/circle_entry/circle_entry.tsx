@@ -75,41 +75,33 @@ export function CircleEntry({ dramaId, onBusy, prompt = false, compact = false }
   };
 
   const t = circleEntryTexts;
-  if (prompt && !compact) {
-    return (
-      <button
-        type="button"
-        className="circle-entry circle-entry--prompt"
-        data-testid="circle-entry"
-        data-circle={circleText(circle.id)}
-        onClick={() => void tap()}
-      >
-        <span className="circle-entry__prompt">{t.prompt}</span>
-        <span className="circle-entry__pill circle-entry__pill--filled">{joined ? t.enter : t.join}</span>
-      </button>
-    );
-  }
+  const promptStyle = prompt && !compact;
+  const pill = promptStyle || !joined ? 'filled' : 'outlined';
   return (
     <button
       type="button"
-      className="circle-entry circle-entry--compact"
+      className={`circle-entry circle-entry--${promptStyle ? 'prompt' : 'compact'}`}
       data-testid="circle-entry"
       data-circle={circleText(circle.id)}
       onClick={() => void tap()}
     >
-      <CircleCover circle={circle} width={40} height={40} />
-      <span className="circle-entry__text">
-        <span className="circle-entry__name" data-testid="circle-entry-name">
-          {circleText(circle.name)}
-        </span>
-        <span className="circle-entry__line" data-testid="circle-entry-line">
-          {circleMemberText(circleMemberCount(circle))}
-          {t.compactLine}
-        </span>
-      </span>
-      <span className={`circle-entry__pill circle-entry__pill--${joined ? 'outlined' : 'filled'}`}>
-        {joined ? t.enter : t.join}
-      </span>
+      {promptStyle ? (
+        <span className="circle-entry__prompt">{t.prompt}</span>
+      ) : (
+        <>
+          <CircleCover circle={circle} width={40} height={40} />
+          <span className="circle-entry__text">
+            <span className="circle-entry__name" data-testid="circle-entry-name">
+              {circleText(circle.name)}
+            </span>
+            <span className="circle-entry__line" data-testid="circle-entry-line">
+              {circleMemberText(circleMemberCount(circle))}
+              {t.compactLine}
+            </span>
+          </span>
+        </>
+      )}
+      <span className={`circle-entry__pill circle-entry__pill--${pill}`}>{joined ? t.enter : t.join}</span>
     </button>
   );
 }
