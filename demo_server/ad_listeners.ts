@@ -44,6 +44,8 @@ export interface AdListeners {
   urls: readonly string[];
   /** Their ports, in the same order. */
   ports: readonly number[];
+  /** Ends every open connection; the listeners go on listening. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -159,6 +161,9 @@ export async function startAdListeners(options: AdListenersOptions): Promise<AdL
   return {
     urls,
     ports,
+    dropConnections() {
+      for (const server of servers) server.closeAllConnections();
+    },
     close() {
       closing ??= Promise.all(
         servers.map(

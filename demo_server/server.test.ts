@@ -194,6 +194,36 @@ describe('connections', () => {
     }
   });
 
+  it('are all ended by dropConnections with what they still carry, and the server goes on', async () => {
+    const requestsOnTheirWay = [server.url, ...server.adUrls].map((origin) => {
+      const target = new URL('/consumer/api/v1/events', origin);
+      const req = httpRequest({
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': '64' },
+      });
+      req.on('error', () => undefined);
+      // The headers and part of the body: the rest never comes.
+      req.write('{"events": [');
+      return new Promise<{ connected: Promise<void>; closed: Promise<void> }>((resolve) =>
+        req.on('socket', (socket) =>
+          resolve({
+            connected: new Promise((done) => socket.once('connect', () => done())),
+            closed: new Promise((done) => socket.once('close', () => done())),
+          }),
+        ),
+      );
+    });
+    const sockets = await Promise.all(requestsOnTheirWay);
+    await Promise.all(sockets.map((socket) => socket.connected));
+    server.dropConnections();
+    await Promise.all(sockets.map((socket) => socket.closed));
+    expect((await requests()).filter((entry) => entry.path === '/consumer/api/v1/events')).toEqual([]);
+    expect((await fetch(url('/guard/api/v1/health'))).status).toBe(200);
+  });
+
   it('leave a request out of the log when a reset came while its body was on the way', async () => {
     const path = '/consumer/api/v1/probe/text';
     const body = '{"late": true}';

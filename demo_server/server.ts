@@ -94,6 +94,12 @@ export interface DemoServer {
   /** The demo ad server's two origins, each with a trailing slash, e.g. "http://127.0.0.1:8081/". */
   adUrls: readonly string[];
   close(): Promise<void>;
+  /**
+   * Ends every open connection of the server and the ad listeners, with whatever they still carry unread; the
+   * server goes on listening. The test rig calls it between tests: what a closed page had sent just before
+   * (an upload, a segment) may still sit unread and would otherwise be taken after the next test's reset.
+   */
+  dropConnections(): void;
   state: DemoState;
 }
 
@@ -345,6 +351,10 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     port,
     adUrls: ads.urls,
     state,
+    dropConnections() {
+      server.closeAllConnections();
+      ads.dropConnections();
+    },
     close() {
       closing ??= Promise.all([closeMain(), ads.close()]).then(() => undefined);
       return closing;

@@ -97,6 +97,18 @@ async function circleCalls(demo: Demo, since: number): Promise<string[]> {
 const lastSeq = async (demo: Demo) => (await demo.requests()).at(-1)?.seq ?? 0;
 const paused = async (page: Page) => (await cardVideo(page, 'recommend', 0))?.paused;
 
+/**
+ * Card 0's video from its start, playing: the clip lasts 8 s and the card rests at its end, so a flow and the
+ * play after it would not fit on a loaded machine once the clip is well under way.
+ */
+async function fromTheStart(page: Page): Promise<void> {
+  const video = await cardVideo(page, 'recommend', 0, { rewind: true });
+  // A card that came to rest at its end plays again on a tap on its picture, as a viewer would do.
+  if (video?.paused) await page.touchscreen.tap(195, 300);
+  await expect.poll(() => paused(page)).toBe(false);
+  await expect.poll(async () => (await cardVideo(page, 'recommend', 0))?.currentTime ?? 8).toBeLessThan(4);
+}
+
 test.describe('the feed card’s chip', () => {
   test('shows on a card with a circle only, reports one impression per built chip; a guest’s closed login ends the tap', async ({
     page,
@@ -119,8 +131,8 @@ test.describe('the feed card’s chip', () => {
       ]);
 
     // A guest's tap: the click, the lookup, then the login first; closing it ends the flow, and play goes on.
-    // (Early in the episode: the clip is 8 s, and the card rests at its end.)
     const since = await lastSeq(demo);
+    await fromTheStart(page);
     await chip(page).tap();
     const login = page.getByTestId('login-page');
     await expect(login).toBeVisible();
@@ -154,6 +166,7 @@ test.describe('the feed card’s chip', () => {
   }) => {
     await openScriptedFeed(page, demo, 'u_1003');
     const since = await lastSeq(demo);
+    await fromTheStart(page);
     await chip(page).tap();
     await expect(intro(page).getByTestId('circle-intro-kind')).toHaveText('官方剧集圈 · 1280位圈友');
     await expect(intro(page)).toContainText('契约新娘追剧圈');
@@ -188,6 +201,7 @@ test.describe('the feed card’s chip', () => {
   }) => {
     await openScriptedFeed(page, demo, 'u_1003', { circle_id: 'circle_gone', circle_members: 99 });
     await expect(chip(page)).toHaveText('99人在聊这部剧进圈 ›');
+    await fromTheStart(page);
     await chip(page).tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('契约新娘追剧圈');
     await page.getByTestId('overlay-barrier').click({ position: { x: 195, y: 40 } });
@@ -196,6 +210,7 @@ test.describe('the feed card’s chip', () => {
     await playsOn(page, 'recommend', 0, after + 0.3);
 
     await demo.fault({ path: CIRCLES, method: 'GET', status: 500, times: 1 });
+    await fromTheStart(page);
     await chip(page).tap();
     await expect(
       page.getByTestId('app-feedback-card').filter({ hasText: '圈子打不开，请稍后再试' }),
@@ -225,6 +240,7 @@ test('the comment sheet’s prompt heads the list, stills the video while it run
   await shot('prompt');
   const since = await lastSeq(demo);
   expect((await circleCalls(demo, 0)).filter((call) => call === 'GET /circles?drama_id=d01')).toHaveLength(1);
+  await fromTheStart(page);
   await entry.tap();
   // d01 has two circles: the pick comes first, and the video stands still from there on.
   const pick = page.getByTestId('circle-pick');

@@ -53,16 +53,25 @@ export interface VideoProbe {
   src: string;
 }
 
-/** The visible `<video>` of a card's slot. */
-export function cardVideo(page: Page, tab: 'recommend' | 'following', index: number) {
+/**
+ * The visible `<video>` of a card's slot; with `rewind`, first sought back to its start (the demo's clips last
+ * 8 s, and a card rests at its end: a test whose steps outlast that on a loaded machine starts them from 0).
+ */
+export function cardVideo(
+  page: Page,
+  tab: 'recommend' | 'following',
+  index: number,
+  { rewind = false }: { rewind?: boolean } = {},
+) {
   return page.evaluate(
-    ([testId, i]) => {
+    ([testId, i, back]) => {
       const slot = document.querySelector(`[data-testid="${testId}"] [data-testid="feed-slot-${i}"]`);
       const video = [...(slot?.querySelectorAll('video') ?? [])].find((v) => {
         const box = v.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
       });
       if (!video) return undefined;
+      if (back) video.currentTime = 0;
       return {
         currentTime: video.currentTime,
         paused: video.paused,
@@ -71,7 +80,7 @@ export function cardVideo(page: Page, tab: 'recommend' | 'following', index: num
         src: video.getAttribute('src') ?? '',
       } satisfies VideoProbe;
     },
-    [tab === 'recommend' ? 'recommend-feed' : 'following-feed', index] as const,
+    [tab === 'recommend' ? 'recommend-feed' : 'following-feed', index, rewind] as const,
   );
 }
 

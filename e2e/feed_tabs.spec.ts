@@ -19,27 +19,28 @@ const homeTabs = (page: Page) => page.getByTestId('home-tabs');
 
 /**
  * Notes the next opacity transition of the shell's tab bar: its duration, and its opacity when it is seeked
- * to half of that (the running transition goes on from where it was).
+ * to half of that (the running transition goes on from where it was). Taken as the bar's `data-hidden` flips,
+ * with the style read at once so that the transition starts there: its `transitionrun` event would come only
+ * at a later frame, after the transition has ended on a machine too loaded to draw one every 240 ms.
  */
 async function watchFade(page: Page): Promise<void> {
   await page.evaluate(() => {
     const host = document.querySelector<HTMLElement>('[data-testid="shell-tab-host"]')!;
     const state = window as unknown as { __fade?: { duration: number; half: number } };
     state.__fade = undefined;
-    // Transitions of other properties, and of the bar's own children (the event bubbles), are passed over.
-    const onRun = (event: TransitionEvent) => {
-      if (event.target !== host || event.propertyName !== 'opacity') return;
+    const observer = new MutationObserver(() => {
+      void getComputedStyle(host).opacity;
       const fade = host.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'opacity');
       if (!fade) return;
-      host.removeEventListener('transitionrun', onRun);
+      observer.disconnect();
       const duration = Number(fade.effect?.getTiming().duration);
       const at = fade.currentTime;
       fade.currentTime = duration / 2;
       const half = Number(getComputedStyle(host).opacity);
       fade.currentTime = at;
       state.__fade = { duration, half };
-    };
-    host.addEventListener('transitionrun', onRun);
+    });
+    observer.observe(host, { attributes: true, attributeFilter: ['data-hidden'] });
   });
 }
 

@@ -11,7 +11,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import type { LoggedRequest } from '../demo_server/request_log';
-import { createDemoServer } from '../demo_server/server';
+import { createDemoServer, type DemoServer } from '../demo_server/server';
 
 /** The built component harness (see vite.harness.config.ts). */
 function harnessDir(): string {
@@ -37,7 +37,7 @@ export interface Demo {
 }
 
 interface WorkerFixtures {
-  demoServer: { url: string; close(): Promise<void> };
+  demoServer: Pick<DemoServer, 'url' | 'close' | 'dropConnections'>;
 }
 
 interface TestFixtures {
@@ -116,6 +116,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await demo.reset();
       await demo.ads(false);
       await use(demo);
+      // The test's browser context is closed by now (it was set up after this fixture). What its pages sent
+      // just before may still wait unread on a connection: it must not be taken after the next test's reset.
+      demoServer.dropConnections();
     },
     { auto: true },
   ],

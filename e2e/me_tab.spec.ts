@@ -699,7 +699,9 @@ test('journey: the settings from the drawer: 日间模式 kept for the next laun
   demo,
   shot,
 }) => {
-  test.setTimeout(90_000);
+  // A launch, a registration, four settings pages, a cancellation and a second launch: on a loaded 8-core
+  // machine that walk alone has taken over 90 s.
+  test.setTimeout(180_000);
   await openAccountApp(page, { realFeed: true });
   await openMe(page);
   await registerNew(page, 'settings_2026');

@@ -207,6 +207,7 @@ test.describe('a plain user', () => {
     await expect(circle).toContainText('进入');
     await circle.tap();
     const intro = page.getByTestId('circle-intro');
+    await expect(intro.getByTestId('circle-intro-kind')).toHaveText('官方剧集圈 · 1.2 万位圈友');
     await expect(intro.getByRole('button', { name: '进入圈子' })).toBeVisible();
     await page.getByTestId('overlay-barrier').click({ position: { x: 195, y: 40 } });
     await expect(intro).toHaveCount(0);

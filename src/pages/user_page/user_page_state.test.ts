@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api_exception';
 import { installPlatform } from '../../core/app_platform';
+import { circleMemberCount } from '../../core/circle_rules';
 import { CreatorProfileEdit, CreatorProfileEdits } from '../../core/creator_profile_edits';
 import { FollowBook } from '../../core/follow_book';
 import type { JsonMap } from '../../core/models/json_readers';
@@ -595,7 +596,7 @@ describe('the panes', () => {
     expect(deps.openDrama).toHaveBeenCalledTimes(1);
   });
 
-  it('hands the circle entry a map that is joined exactly when the row is', async () => {
+  it('hands the circle entry a map that is joined exactly when the row is, with the row’s member count', async () => {
     const { page, view, deps } = makePage(userRoutes(), { id: 'u1' });
     page.start();
     await page.future;
@@ -603,7 +604,8 @@ describe('the panes', () => {
     expect(deps.openCircle).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'k1', members: ['self'], viewer: 'self' }),
     );
-    const notJoined = circleEntryMap({ ...view().circles[0]!, joined: false });
+    const notJoined = circleEntryMap({ ...view().circles[0]!, joined: false, memberCount: 12345 });
     expect([notJoined.members, notJoined.viewer]).toEqual([[], '']);
+    expect(circleMemberCount(notJoined)).toBe(12345);
   });
 });

@@ -136,7 +136,8 @@ export function coverSubtitle(cover: _Cover): string {
 
 /**
  * The map the circle entry reads for a circle of the list: joined exactly when the row says so, since the
- * entry tells membership by `viewer` being among `members`.
+ * entry tells membership by `viewer` being among `members`; its `member_count` given, or the introduction
+ * would count the one-entry `members` list.
  */
 export function circleEntryMap(circle: UserCircle): CircleMap {
   return Object.freeze({
@@ -147,6 +148,7 @@ export function circleEntryMap(circle: UserCircle): CircleMap {
     drama_id: circle.dramaId,
     members: circle.joined ? ['self'] : [],
     viewer: circle.joined ? 'self' : '',
+    member_count: circle.memberCount,
   });
 }
 

@@ -78,6 +78,21 @@ const headerClose = () =>
   screen.getByTestId('sheet-header').querySelector('.sheet-header__end, .sheet-header__chevron')!;
 
 describe('the inline comment panel', () => {
+  it('heads the list with the drama’s circle as a prompt, before the threads', async () => {
+    api.routes['GET /consumer/api/v1/circles'] = () => ({
+      viewer: 'u1',
+      items: [{ id: 'circle_d01', name: '契约新娘追剧圈', members: ['u1'] }],
+    });
+    render(inline(1, { loadPage: async () => paged([comment('c1')], { total: 1 }) }));
+    await settle();
+    await settle();
+    const list = screen.getByTestId('comment-sheet-list');
+    const entry = screen.getByTestId('circle-entry');
+    expect(entry.textContent).toBe('想聊后续剧情？加入圈子进入');
+    expect(list.querySelector('[data-testid]')).toBe(entry);
+    expect(api.calls.map((call) => call.query)).toEqual([{ drama_id: 'd01' }]);
+  });
+
   it('catches taps from its first movement and builds the sheet past 0.01; a close before page 1 keeps the host’s count', async () => {
     const onClose = vi.fn();
     const page = deferred<Paged<CommentItem>>();
@@ -217,6 +232,9 @@ describe('the comment side panel', () => {
     );
     await settle();
     expect(screen.getByTestId('sheet-header').className).toContain('sheet-header--compact');
+    // The side panel carries no drama: no circle heads its list, and none is looked up.
+    expect(screen.queryByTestId('circle-entry')).toBeNull();
+    expect(api.calls).toEqual([]);
     act(() => input().focus());
     expect(screen.getByTestId('comment-composer-card')).toBeTruthy();
     expect(screen.queryByTestId('comment-quick-strip')).toBeNull();
