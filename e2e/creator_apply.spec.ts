@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { expect, test } from './fixtures';
+import { expect, pullToRefresh, test } from './fixtures';
 import { API, call, lastSeq, openStudio, sentTo } from './studio_kit';
 
 const applyPage = (page: Page) => page.getByTestId('creator-apply-page');
@@ -204,6 +204,10 @@ test.describe('the creator circles tab', () => {
     const loads = await sentTo(demo, 'GET', `${API}/circles`, since);
     expect(loads.map((request) => request.query)).toEqual([{ creator_id: 'c02' }]);
     await shot('member');
+    // A pull on the pane loads the list again, the rows staying below the loading view.
+    await pullToRefresh(page, user.getByTestId('creator-circles'));
+    await expect.poll(async () => (await sentTo(demo, 'GET', `${API}/circles`, since)).length).toBe(2);
+    await expect(rows).toHaveCount(2);
 
     // Another viewer is in one of them only.
     await call(page, 'back');
