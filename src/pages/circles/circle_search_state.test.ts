@@ -34,8 +34,10 @@ function rig(args: Partial<CircleSearchArgs> = {}, { bound = true, ensure = true
     return reply.promise;
   };
   const impressions = { circle: vi.fn(), circleOnce: vi.fn() };
-  const intros: { circle: CircleMap; options: { source?: string; reason?: string; onChanged: () => void } }[] =
-    [];
+  const intros: {
+    circle: CircleMap;
+    options: { source?: string; reason?: string; onChanged: () => void };
+  }[] = [];
   const closed = { intro: deferred<void>(), chat: deferred<void>(), page: deferred<void>() };
   const toasts: [string, string][] = [];
   const opened: string[] = [];
@@ -205,7 +207,9 @@ describe('the search form', () => {
   it('tells a failure when no join succeeds, and does nothing when the sign-in is refused', async () => {
     const refused = rig({}, { ensure: false });
     refused.page.start();
-    refused.of('discover')[0]!.reply.resolve({ items: [], followed_dramas_with_circles: { circle_ids: ['c1'] } });
+    refused
+      .of('discover')[0]!
+      .reply.resolve({ items: [], followed_dramas_with_circles: { circle_ids: ['c1'] } });
     await settle();
     await refused.page.joinFollowed();
     expect(refused.of('write')).toHaveLength(0);
@@ -230,9 +234,11 @@ describe('the search form', () => {
     of('discover')[0]!.reply.resolve({ items: [row], arm: 'x' });
     await settle();
     const shown = page.state.value.rows[0]!;
-    page.rowShown(shown, 0);
-    page.rowShown(shown, 0);
     const scope = page.state.value.impressionScope;
+    page.rowShown(scope, shown, 0);
+    page.rowShown(scope, shown, 0);
+    // A row of an earlier reply reports nothing.
+    page.rowShown({}, shown, 0);
     expect(impressions.circleOnce.mock.calls).toEqual([
       [scope, 'c9', 'circle_discover', { pos: 1, reason: 'favorite', arm: 'x' }],
       [scope, 'c9', 'circle_discover', { pos: 1, reason: 'favorite', arm: 'x' }],
@@ -260,7 +266,7 @@ describe('the search form', () => {
     await settle();
     impressions.circleOnce.mockClear();
     impressions.circle.mockClear();
-    page.rowShown(page.state.value.rows[0]!, 0);
+    page.rowShown(page.state.value.impressionScope, page.state.value.rows[0]!, 0);
     void page.openRow(page.state.value.rows[0]!, 0);
     expect(impressions.circleOnce).not.toHaveBeenCalled();
     expect(impressions.circle).not.toHaveBeenCalled();

@@ -260,7 +260,10 @@ export class _CircleSearchPageState extends PageController<CircleSearchView> {
     }
     try {
       const repository = this._deps.repository();
-      const reply = query === '' ? await repository.circleDiscover() : await repository.circleRead({ query: { q: query } });
+      const reply =
+        query === ''
+          ? await repository.circleDiscover()
+          : await repository.circleRead({ query: { q: query } });
       if (current()) this._apply(reply);
     } catch {
       if (current()) this._set({ errorText: circleSearchTexts.failed });
@@ -328,11 +331,11 @@ export class _CircleSearchPageState extends PageController<CircleSearchView> {
     await this.search();
   }
 
-  /** A discovery row came into view: its impression, once per applied reply. */
-  rowShown(row: CircleMap, index: number): void {
+  /** A discovery row of the reply of `scope` was built: its impression, once per circle and reply. */
+  rowShown(scope: object, row: CircleMap, index: number): void {
     const view = this.state.value;
-    if (this.disposed || view.query !== '') return;
-    this._deps.impressions().circleOnce(view.impressionScope, circleText(row.id), _discoverSource, {
+    if (this.disposed || view.query !== '' || scope !== view.impressionScope) return;
+    this._deps.impressions().circleOnce(scope, circleText(row.id), _discoverSource, {
       pos: index + 1,
       reason: _reasonCode(row),
       arm: circleArm(row),
