@@ -54,7 +54,7 @@ export function CirclesPane() {
     made.start();
     return made;
   }, []);
-  const { content } = useObservable(pane?.state ?? starting);
+  const { content, refreshing } = useObservable(pane?.state ?? starting);
   const reload = () => pane?.reload() ?? Promise.resolve();
 
   if (content.kind === 'loading') {
@@ -83,7 +83,7 @@ export function CirclesPane() {
           <p className="circles-pane__empty-note">{circlesPaneTexts.emptyNote}</p>
         </div>
       ) : (
-        <div className="circles-pane__rows" data-testid="circles-pane-rows">
+        <div className="circles-pane__rows" data-testid="circles-pane-rows" data-refreshing={refreshing}>
           {content.rows.map((circle, index) => (
             <JoinedCircleRow
               // A reply may name a circle twice.
