@@ -422,3 +422,101 @@ test.describe('我的圈子', () => {
     expect(await listReads(demo, from)).toContain('');
   });
 });
+
+test('a new user’s way through the circles, from the social tab', async ({ page, demo, shot }) => {
+  test.setTimeout(150_000);
+  await openApp(page, demo, 'guest');
+  await toSocial(page);
+  await expect(hotRows(page)).toHaveCount(3);
+  await expect(page.getByText('登录查看我加入的圈子')).toBeVisible();
+
+  // Registering from the square's prompt.
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByRole('button', { name: '去注册' }).click();
+  await page.getByLabel('账号', { exact: true }).pressSequentially('quanyou');
+  await page.getByLabel('密码', { exact: true }).fill('password1');
+  await page.getByLabel('确认密码').fill('password1');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await expect(page.getByTestId('circle-joined-empty')).toHaveText('还没加入圈子，试试右上角搜索');
+
+  // The new account follows two dramas (追剧): their circles are offered and joined in one tap.
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('sorvel.tvs_token') ?? '{}') as { v?: string }).v ?? '',
+  );
+  expect(token).not.toBe('');
+  for (const drama of ['d03', 'd10']) {
+    const reply = await fetch(new URL(`${API}/dramas/${drama}/favorite`, demo.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(reply.status).toBe(200);
+  }
+  await page.getByTestId('circle-square-search').tap();
+  await expect(page.getByTestId('circle-search-followed')).toContainText('你追的 2 部剧有圈子');
+  await page.getByTestId('circle-search-join-all').tap();
+  await expect(page.getByText('已加入 2 个圈子')).toBeVisible();
+
+  // A third circle by its name, through its introduction into its room.
+  await page.getByTestId('circle-search-field').pressSequentially('长安');
+  await searchRow(page, 'circle_d04').getByRole('button', { name: '加入', exact: true }).tap();
+  await page.getByRole('button', { name: '加入圈子', exact: true }).tap();
+  await expect(room(page)).toBeVisible();
+  await room(page).getByRole('button', { name: '收起欢迎卡' }).tap();
+  await expect(room(page).getByRole('button', { name: '收起欢迎卡' })).toHaveCount(0);
+  await room(page).getByTestId('circle-chat-input').tap();
+  await page.getByTestId('circle-message-content').fill('大家好，我是新来的');
+  await page.getByTestId('circle-composer-send').click();
+  await expect(room(page)).toContainText('大家好，我是新来的');
+  await back(page).tap();
+  await expect(room(page)).toHaveCount(0);
+  await back(page).tap();
+  await expect(searchPage(page)).toHaveCount(0);
+  await expect(joinedRows(page)).toHaveCount(3);
+  await settled(page);
+  await shot('joined');
+
+  // Another member writes: the badge and the tab's dot come with the next read, and go once the room is read.
+  await apiAs(demo, 'u_1001', 'POST', '/circles/circle_d10/join', {});
+  const posted = await fetch(new URL('/__demo/circles/circle_d10/messages', demo.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: 'u_1001', content: '新的一集今晚更新' }),
+  });
+  expect(posted.status).toBe(200);
+  const badge = joinedRow(page, 'circle_d10').getByTestId('joined-circle-unread');
+  await expect(badge).toHaveText('1', { timeout: 10_000 });
+  await expect(circleDot(page)).toBeVisible();
+  await joinedRow(page, 'circle_d10').tap();
+  await expect(room(page)).toContainText('新的一集今晚更新');
+
+  // The details: muted, the bell replaces the badge; cleared on this device; then left.
+  await room(page).getByTestId('circle-chat-menu').tap();
+  const quiet = page.getByTestId('circle-details-quiet');
+  await quiet.tap();
+  await expect(quiet).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('circle-details-clear').tap();
+  await page.getByRole('button', { name: '清空', exact: true }).tap();
+  await expect(page.getByTestId('circle-details-restore')).toHaveText('恢复本机聊天记录');
+  await back(page).tap();
+  await back(page).tap();
+  await expect(room(page)).toHaveCount(0);
+  await expect(badge).toHaveCount(0);
+  await expect(circleDot(page)).toHaveCount(0);
+  await expect(joinedRow(page, 'circle_d10').getByTestId('joined-circle-quiet')).toBeVisible();
+  await expect(joinedRow(page, 'circle_d10')).toContainText('本机聊天记录已清空');
+
+  await joinedRow(page, 'circle_d10').tap();
+  await room(page).getByTestId('circle-chat-menu').tap();
+  await page.getByTestId('circle-details-restore').tap();
+  await expect(page.getByTestId('circle-details-restore')).toHaveCount(0);
+  await page.getByTestId('circle-details-leave').tap();
+  await page.getByRole('button', { name: '退出', exact: true }).tap();
+  await expect(room(page)).toHaveCount(0);
+  await expect(joinedRow(page, 'circle_d10')).toHaveCount(0);
+  await page.getByTestId('circle-joined-all').tap();
+  await expect(pane(page).getByTestId('joined-circle-row')).toHaveCount(2);
+  await expect(paneRow(page, 'circle_d10')).toHaveCount(0);
+});
