@@ -35,6 +35,7 @@ describe('parseFaultSpec', () => {
     ['zero times', { path: '/a', times: 0 }],
     ['a text drop', { path: '/a', drop: 'yes' }],
     ['an unknown listener', { path: '/a', listener: 'ad3' }],
+    ['a query of numbers', { path: '/a', query: { hot: 1 } }],
   ])('refuses %s with 400', (_name, input) => {
     expect(() => parseFaultSpec(input)).toThrow(DemoHttpError);
     try {
@@ -55,6 +56,15 @@ describe('FaultTable', () => {
     expect(table.take('GET', '/a')?.id).toBe(always.id);
     expect(table.take('GET', '/a')?.id).toBe(always.id);
     expect(table.list().map((fault) => fault.id)).toEqual([always.id]);
+  });
+
+  it('matches the query when one is given: each named value, other names free', () => {
+    const table = new FaultTable();
+    table.add(parseFaultSpec({ path: '/circles', query: { hot: '1' }, status: 500 }));
+    expect(table.take('GET', '/circles')).toBeUndefined();
+    expect(table.take('GET', '/circles', 'main', new URLSearchParams('discover=1'))).toBeUndefined();
+    expect(table.take('GET', '/circles', 'main', new URLSearchParams('hot=2'))).toBeUndefined();
+    expect(table.take('GET', '/circles', 'main', new URLSearchParams('hot=1&x=y'))?.status).toBe(500);
   });
 
   it('matches the method when one is given', () => {

@@ -21,6 +21,8 @@ export interface FaultSpec {
   times?: number;
   /** Only requests to this listener ("main", or an ad listener: "ad1", "ad2"); any listener when absent. */
   listener?: string;
+  /** Only requests whose query holds each of these names with this value (one path serving several reads). */
+  query?: Record<string, string>;
 }
 
 export interface Fault extends FaultSpec {
@@ -44,6 +46,7 @@ const specKeys = new Set([
   'bytesPerSecond',
   'times',
   'listener',
+  'query',
 ]);
 
 function invalid(detail: string): DemoHttpError {
@@ -76,6 +79,7 @@ export function parseFaultSpec(input: unknown): FaultSpec {
     bytesPerSecond,
     times,
     listener,
+    query,
   } = raw;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw invalid('"path" must be a text starting with "/"');
@@ -126,6 +130,17 @@ export function parseFaultSpec(input: unknown): FaultSpec {
       throw invalid(`"listener" must be one of ${FAULT_LISTENERS.join(', ')}`);
     }
     spec.listener = listener;
+  }
+  if (query !== undefined) {
+    if (
+      typeof query !== 'object' ||
+      query === null ||
+      Array.isArray(query) ||
+      Object.values(query).some((value) => typeof value !== 'string')
+    ) {
+      throw invalid('"query" must be an object of texts');
+    }
+    spec.query = { ...(query as Record<string, string>) };
   }
   return spec;
 }
@@ -262,11 +277,17 @@ export class FaultTable {
   }
 
   /** The fault for a request to a listener, counted as used; a fault whose count runs out is removed. */
-  take(method: string, path: string, listener = 'main'): Fault | undefined {
+  take(
+    method: string,
+    path: string,
+    listener = 'main',
+    query: URLSearchParams = new URLSearchParams(),
+  ): Fault | undefined {
     const found = this.active.find(
       ({ fault, matches }) =>
         (fault.method === undefined || fault.method === method) &&
         (fault.listener === undefined || fault.listener === listener) &&
+        Object.entries(fault.query ?? {}).every(([name, value]) => query.get(name) === value) &&
         matches(path),
     );
     if (!found) return undefined;

@@ -157,7 +157,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       const entry = logged ? log.record(recordOf(c.req.raw, body, rule?.logBody), arrival) : undefined;
       const refusal = bodyRefusal(body);
       if (refusal) return refusal;
-      const fault = logged ? faults.take(c.req.method, url.pathname) : undefined;
+      const fault = logged ? faults.take(c.req.method, url.pathname, 'main', url.searchParams) : undefined;
       let reply: Response | undefined;
       if (fault) reply = await playFault(fault, c, next);
       else await next();

@@ -43,7 +43,7 @@ test('from the social tab to a moment, its creator, a chat and a block, signing 
   // "圈子" opens on its circles pane; "发现" shows the moments.
   await toSocial(page);
   await expect(socialPage(page)).toHaveAttribute('data-tab', '0');
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="圈子广场"]')).toBeVisible();
+  await expect(page.getByTestId('circle-square-scroll')).toBeVisible();
   await shot('social-circles');
   await toInner(page, '发现');
   await expect(tile(page, 'm02')).toBeVisible();

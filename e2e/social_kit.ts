@@ -86,6 +86,14 @@ export async function gets(demo: Demo, path: string, since = 0): Promise<LoggedR
   return (await demo.requests({ path, since })).filter((request) => request.method === 'GET');
 }
 
+/**
+ * The reads of the joined circles (GET /circles without a query) since a log position; the square's hot list
+ * and the circle searches are other reads of the same path.
+ */
+export async function joinedReads(demo: Demo, since = 0): Promise<LoggedRequest[]> {
+  return (await gets(demo, CIRCLES, since)).filter((request) => Object.keys(request.query).length === 0);
+}
+
 /** The moment pages the discover feed asked for since a log position, as "tab:page". */
 export async function momentPages(demo: Demo, since = 0): Promise<string[]> {
   return (await gets(demo, MOMENTS, since)).map((r) => `${r.query.tab}:${r.query.page}`);

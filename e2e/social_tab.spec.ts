@@ -7,6 +7,7 @@ import {
   frames,
   gets,
   innerTab,
+  joinedReads,
   lastSeq,
   MOMENTS,
   messagesDot,
@@ -43,7 +44,10 @@ async function settledTasks(page: Page): Promise<void> {
 /** The requests of the social tab's loads, in the order they reached the server. */
 async function tabRequests(demo: Parameters<typeof lastSeq>[0], since: number): Promise<LoggedRequest[]> {
   const paths = [MOMENTS, CIRCLES, CONVERSATIONS, UNREAD, SUPPORT_UNREAD];
-  return (await demo.requests({ since })).filter((r) => r.method === 'GET' && paths.includes(r.path));
+  // The square's hot list is its own load.
+  return (await demo.requests({ since })).filter(
+    (r) => r.method === 'GET' && paths.includes(r.path) && !(r.path === CIRCLES && r.query.hot !== undefined),
+  );
 }
 
 test('built on the first visit: opens on "圈子" and starts both loads and the circles at once', async ({
@@ -55,8 +59,8 @@ test('built on the first visit: opens on "圈子" and starts both loads and the 
   const since = await lastSeq(demo);
   await toSocial(page);
   await expect(innerTab(page, '圈子')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="圈子广场"]')).toBeVisible();
-  await expect(page.locator('[data-testid="placeholder-page"][data-title="圈子"]')).toHaveCount(0);
+  await expect(page.getByTestId('circle-square-scroll')).toBeVisible();
+  await expect(page.locator('[data-testid="placeholder-page"][data-title="圈子广场"]')).toHaveCount(0);
   // xiaoman's contract-bride circle has unread messages, and so do her conversations.
   await expect(circleDot(page)).toBeVisible();
   await expect(messagesDot(page)).toBeVisible();
@@ -73,7 +77,11 @@ test('built on the first visit: opens on "圈子" and starts both loads and the 
   expect(new Set(described.slice(0, 4))).toEqual(
     new Set(['moments following 1/5', 'moments recommend 1/5', CIRCLES, 'conversations 1/10']),
   );
-  expect(described.slice(4)).toEqual([UNREAD, SUPPORT_UNREAD]);
+  // The square's load asks for the circles once more while the tab's read runs, so a second read follows it.
+  await expect.poll(async () => (await tabRequests(demo, since)).length).toBe(7);
+  const rest = (await tabRequests(demo, since)).slice(4).map((r) => r.path);
+  expect(rest.filter((path) => path !== CIRCLES)).toEqual([UNREAD, SUPPORT_UNREAD]);
+  expect(rest.filter((path) => path === CIRCLES)).toHaveLength(1);
   expect(log.find((r) => r.path === CIRCLES)?.query).toEqual({});
   await shot('circles');
 });
@@ -106,7 +114,9 @@ test('no circle dot for zhouyiyi, whose only circle with unread messages is mute
 }) => {
   await openApp(page, demo, 'u_1002');
   const since = await lastSeq(demo);
-  const circles = page.waitForResponse((r) => new URL(r.url()).pathname === CIRCLES);
+  const circles = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === CIRCLES && new URL(r.url()).search === '',
+  );
   await toSocial(page);
   const reply = (await (await circles).json()) as { items: { unread: number; quiet: boolean }[] };
   // Her other circle, the one she runs, has nothing unread.
@@ -116,7 +126,8 @@ test('no circle dot for zhouyiyi, whose only circle with unread messages is mute
   ]);
   await frames(page);
   await expect(circleDot(page)).toHaveCount(0);
-  expect(await gets(demo, CIRCLES, since)).toHaveLength(1);
+  // The tab's read, and the one the square's load asked for meanwhile.
+  await expect.poll(async () => (await joinedReads(demo, since)).length).toBe(2);
 });
 
 test('the timers: conversations every 5 s on "消息" only, one at a time; circles on any inner tab; none when covered or away', async ({
@@ -128,7 +139,8 @@ test('the timers: conversations every 5 s on "消息" only, one at a time; circl
   await openApp(page, demo);
   await toSocial(page);
   await expect.poll(async () => (await gets(demo, SUPPORT_UNREAD)).length).toBe(1);
-  await expect.poll(async () => (await gets(demo, CIRCLES)).length).toBe(1);
+  // The tab's own read, and the square's load asking for the list once more while that read runs.
+  await expect.poll(async () => (await joinedReads(demo)).length).toBe(2);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   // The jump may fire a tick of a timer; its request is let arrive before counting starts. Nothing else can
   // start meanwhile: the page's clock stands still.
@@ -136,7 +148,7 @@ test('the timers: conversations every 5 s on "消息" only, one at a time; circl
   let since = await lastSeq(demo);
   const counts = async () => [
     (await gets(demo, CONVERSATIONS, since)).length,
-    (await gets(demo, CIRCLES, since)).length,
+    (await joinedReads(demo, since)).length,
   ];
   // A poll's last request is the support counter; the next tick waits until the poll has ended.
   const supportAnswered = () =>
@@ -180,11 +192,12 @@ test('the timers: conversations every 5 s on "消息" only, one at a time; circl
   await chat.getByRole('button', { name: '返回' }).tap();
   await tick('back from it: the reload and the poll', [2, 1]);
 
-  // Under another shell tab neither does; back on the tab both loads run quietly, and the circles.
+  // Under another shell tab neither does; back on the tab both loads run quietly, and the circles: the tab's
+  // read and the square's reload, which asks once more while it runs.
   await shellTab(page, '我').tap();
   await tick('under 我', [0, 0]);
   await shellTab(page, '圈子').tap();
-  await expect.poll(counts).toEqual([1, 1]);
+  await expect.poll(counts).toEqual([1, 2]);
   await expect.poll(() => momentPages(demo, since)).toEqual(['following:1', 'recommend:1']);
 });
 

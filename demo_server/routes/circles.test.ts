@@ -101,7 +101,33 @@ describe('circle lists', () => {
     expect(joined.some((entry) => 'messages_24h' in entry)).toBe(false);
   });
 
-  it.each(['q=a&hot=1', 'hot=2', 'discover=1&personalized=yes', 'q='])(
+  it('offer discovery with a reason per row and an arm, and the circles of the followed dramas', async () => {
+    const fresh = sessionOf('u_1002');
+    const as2 = (path: string) => call('GET', path, undefined, fresh);
+    await call('POST', '/dramas/d10/favorite', {}, fresh);
+    await call('POST', '/dramas/d03/favorite', {}, fresh);
+    const personal = (await as2('/circles?discover=1&personalized=true')).body;
+    expect(personal.arm).toBe('personal');
+    const reasons = (personal.items as Json[]).map((row) => [row.id, row.reason]);
+    // d03's circle is joined already, so only d10's is offered for the followed drama.
+    expect(reasons[0]).toEqual(['circle_d10', { code: 'favorite', text: '你追的《闪婚后我被宠上天》' }]);
+    expect(reasons.every(([, reason]) => typeof (reason as Json).code === 'string')).toBe(true);
+    expect(personal.followed_dramas_with_circles).toEqual({ circle_ids: ['circle_d10'] });
+    const plain = (await as2('/circles?discover=1&personalized=false')).body;
+    expect(plain.arm).toBe('plain');
+    expect((plain.items as Json[]).every((row) => (row.reason as Json).code === 'popular')).toBe(true);
+    const search = (await as2('/circles?q=%E5%9C%88')).body;
+    expect(search.followed_dramas_with_circles).toEqual({ circle_ids: ['circle_d10'] });
+    expect(search.arm).toBeUndefined();
+    expect((await call('GET', '/circles')).body.followed_dramas_with_circles).toBeUndefined();
+  });
+
+  it('take a search of up to 60 characters', async () => {
+    expect((await call('GET', `/circles?q=${encodeURIComponent('圈'.repeat(60))}`)).status).toBe(200);
+    expect((await call('GET', `/circles?q=${encodeURIComponent('圈'.repeat(61))}`)).status).toBe(400);
+  });
+
+  it.each(['q=a&hot=1', 'hot=2', 'discover=1&personalized=yes', 'q=', 'q=%20'])(
     'refuse the query %s',
     async (query) => {
       expect((await call('GET', `/circles?${query}`)).status).toBe(400);

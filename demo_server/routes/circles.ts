@@ -8,6 +8,7 @@ import {
 } from '../route_kit.ts';
 import { type DemoState, seedEntry, seedList } from '../state.ts';
 import { requireAccount } from './auth.ts';
+import { interactionsOf } from './dramas.ts';
 import { badRequest, notFound, optionalText, personOf } from './social.ts';
 import { imageTypeOf, STORAGE_UPLOAD_PATH, storageUrl, storedUpload, uploadTicket } from './storage.ts';
 
@@ -497,6 +498,45 @@ function pollOpen(poll: DemoCirclePoll): boolean {
   return poll.deadline === null || Date.parse(poll.deadline) > Date.now();
 }
 
+/** Why discovery offers a circle: the viewer follows its drama (追剧), follows its creator, or neither. */
+interface DiscoverReason {
+  code: 'favorite' | 'creator' | 'popular';
+  text: string;
+}
+
+function discoverReason(state: DemoState, circle: DemoCircle, viewerId: string): DiscoverReason {
+  if (circle.drama_id !== '' && interactionsOf(state).favorited(viewerId, circle.drama_id)) {
+    const title = state.dramas.get(circle.drama_id)?.title ?? '';
+    return { code: 'favorite', text: title === '' ? '你追的剧有圈子' : `你追的《${title}》` };
+  }
+  if (state.follows.get(viewerId)?.has(circle.creator_id)) return { code: 'creator', text: '你关注的创作者' };
+  return { code: 'popular', text: '' };
+}
+
+function reasonRank(reason: DiscoverReason): number {
+  return reason.code === 'favorite' ? 2 : reason.code === 'creator' ? 1 : 0;
+}
+
+/** A discovery row's reason: without personalisation nothing of the viewer's own shows through. */
+function reasonOf(c: DemoContext, state: DemoState, circle: DemoCircle, viewerId: string): DiscoverReason {
+  return c.req.query('personalized') === 'false'
+    ? { code: 'popular', text: '' }
+    : discoverReason(state, circle, viewerId);
+}
+
+/** The experiment arm discovery answers under: the personalised order or the plain one. */
+function discoverArm(c: DemoContext): string {
+  return c.req.query('personalized') === 'false' ? 'plain' : 'personal';
+}
+
+/** The circles of the dramas the viewer follows (追剧) that the viewer has not joined yet, for the one-tap join. */
+function followedDramaCircles(state: DemoState, viewerId: string): string[] {
+  const dramas = new Set(interactionsOf(state).favoritesOf(viewerId));
+  return [...circlesOf(state).circles.values()]
+    .filter((circle) => dramas.has(circle.drama_id) && !circle.members.includes(viewerId))
+    .map((circle) => circle.id);
+}
+
 /** The list reads of GET /circles: joined (no query), search, a creator's or a drama's, discover, hot. */
 function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle[] {
   const all = [...circlesOf(state).circles.values()];
@@ -508,8 +548,7 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
   switch (selectors[0]) {
     case 'q': {
       const term = (c.req.query('q') ?? '').trim();
-      if (term === '' || term.length > OPTIONAL_TEXT_MAX)
-        throw badRequest(`q 须为 1 到 ${OPTIONAL_TEXT_MAX} 个字符`);
+      if (term === '' || graphemes(term) > SEARCH_MAX) throw badRequest(`q 须为 1 到 ${SEARCH_MAX} 个字符`);
       return all.filter((circle) => circle.name.includes(term));
     }
     case 'creator_id':
@@ -523,11 +562,12 @@ function listFor(c: DemoContext, state: DemoState, viewerId: string): DemoCircle
         throw badRequest('personalized 须为 true 或 false');
       const open = all.filter((circle) => !circle.members.includes(viewerId));
       // Without personalisation everyone sees the same order, the biggest first; with it, the circles of the
-      // creators the viewer follows come first.
+      // dramas the viewer follows come first, then those of the creators the viewer follows.
       if (personalized === 'false') return open.sort(bySize);
-      const followed = state.follows.get(viewerId) ?? new Set<string>();
       return open.sort(
-        (a, b) => Number(followed.has(b.creator_id)) - Number(followed.has(a.creator_id)) || bySize(a, b),
+        (a, b) =>
+          reasonRank(discoverReason(state, b, viewerId)) - reasonRank(discoverReason(state, a, viewerId)) ||
+          bySize(a, b),
       );
     }
     case 'hot':
@@ -745,13 +785,22 @@ export function register(router: DemoRouter, ctx: RouteContext): void {
   router.get('/consumer/api/v1/circles', (c) => {
     const user = ctx.requireUser(c);
     const hot = c.req.query('hot') !== undefined;
+    const discover = c.req.query('discover') !== undefined;
     const items = listFor(c, state, user.userId)
       .slice(0, LIST_MAX)
       .map((circle) => {
         const row = rowJson(state, circle, user.userId);
-        return hot ? { ...row, messages_24h: circle.messages_24h } : row;
+        if (hot) return { ...row, messages_24h: circle.messages_24h };
+        if (discover) return { ...row, reason: reasonOf(c, state, circle, user.userId) };
+        return row;
       });
-    return ctx.ok(c, { viewer: user.userId, items });
+    const reply: Record<string, unknown> = { viewer: user.userId, items };
+    if (discover) reply.arm = discoverArm(c);
+    // Search and discovery offer the one-tap join of the circles of the dramas the viewer follows.
+    if (discover || c.req.query('q') !== undefined) {
+      reply.followed_dramas_with_circles = { circle_ids: followedDramaCircles(state, user.userId) };
+    }
+    return ctx.ok(c, reply);
   });
 
   router.get('/consumer/api/v1/circles/:id', (c) => {

@@ -80,18 +80,35 @@ export function PullToRefresh({
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    // Where the touch began, and whether it has turned out sideways: a sideways swipe belongs to what
+    // pages sideways around the area (the social tab's panes), even when it drifts down a little.
+    let startX = 0;
+    let startY = 0;
+    let sideways = false;
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (event.touches.length !== 1 || !touch) {
         model.cancel();
         return;
       }
+      startX = touch.clientX;
+      startY = touch.clientY;
+      sideways = false;
       model.start(touch.clientY, element.scrollTop <= 0);
     };
     // Not passive: a pull must keep the page from scrolling or bouncing meanwhile.
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (touch && model.move(touch.clientY) && event.cancelable) event.preventDefault();
+      if (!touch || sideways) return;
+      if (
+        model.state.value.phase === 'idle' &&
+        Math.abs(touch.clientX - startX) > Math.abs(touch.clientY - startY)
+      ) {
+        sideways = true;
+        model.cancel();
+        return;
+      }
+      if (model.move(touch.clientY) && event.cancelable) event.preventDefault();
     };
     const onEnd = () => model.end();
     const onCancel = () => model.cancel();

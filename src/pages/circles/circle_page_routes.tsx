@@ -19,6 +19,8 @@ const LazyCircleDetailsPage = lazyPage(() =>
 );
 const LazyCircleInfoPage = lazyPage(() => import('./circle_info_page').then((m) => m.CircleInfoPage));
 const LazyCircleChatPage = lazyPage(() => import('./circle_chat_page').then((m) => m.CircleChatPage));
+const LazyCircleSearchPage = lazyPage(() => import('./circle_search_page').then((m) => m.CircleSearchPage));
+const LazyMyCirclesPage = lazyPage(() => import('./circles_pane').then((m) => m.MyCirclesPage));
 const sheetsCode = new LazyModule(() => import('./circle_sheets'));
 
 /**
@@ -36,6 +38,26 @@ export async function openCircleChatPage(
       name: 'circle-chat',
     }),
   );
+}
+
+/**
+ * Pushes the circle search ("加入圈子"), focused on its field; `onChanged` hears of joins made there. Resolves
+ * when it has closed.
+ */
+export async function openCircleSearchPage(navigator: Navigator, onChanged: () => void): Promise<void> {
+  if (navigator.disposed) return;
+  await navigator.push(
+    softRoute<void>(
+      () => <LazyCircleSearchPage embedded={false} active autofocus bottomInset={0} onChanged={onChanged} />,
+      { name: 'circle-search' },
+    ),
+  );
+}
+
+/** Pushes "我的圈子", the viewer's joined circles; resolves when it has closed. */
+export async function openMyCirclesPage(navigator: Navigator): Promise<void> {
+  if (navigator.disposed) return;
+  await navigator.push(softRoute<void>(() => <LazyMyCirclesPage />, { name: 'my-circles' }));
 }
 
 /**

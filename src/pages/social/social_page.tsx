@@ -9,11 +9,11 @@ import { useController } from '../../toolkit/use_controller';
 import { useScreenInsets } from '../../widgets/app_bottom_safe_area';
 import { AppIcon } from '../../widgets/app_icons';
 import { useUiContext } from '../../widgets/ui_context';
+import { CircleSearchPage } from '../circles/circle_search_page';
 import { openSearchOverlay } from '../search_page/search_overlay';
 import { _DiscoverPane } from './discover_pane';
 import { _MessagesPane } from './messages_pane';
 import { _SocialPageState, socialTabs } from './social_page_state';
-import { CircleSquarePlaceholder } from './social_placeholders';
 import './social_page.css';
 
 /** The texts of the social tab's frame. */
@@ -77,7 +77,7 @@ export function SocialPage({ active }: { active: boolean }) {
     element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
   };
   const panes: ReactNode[] = [
-    <CircleSquarePlaceholder
+    <CircleSearchPage
       key="circles"
       embedded
       active={active}
