@@ -102,11 +102,15 @@ const paused = async (page: Page) => (await cardVideo(page, 'recommend', 0))?.pa
  * play after it would not fit on a loaded machine once the clip is well under way.
  */
 async function fromTheStart(page: Page): Promise<void> {
-  const video = await cardVideo(page, 'recommend', 0, { rewind: true });
-  // A card that came to rest at its end plays again on a tap on its picture, as a viewer would do.
-  if (video?.paused) await page.touchscreen.tap(195, 300);
-  await expect.poll(() => paused(page)).toBe(false);
-  await expect.poll(async () => (await cardVideo(page, 'recommend', 0))?.currentTime ?? 8).toBeLessThan(4);
+  await expect(async () => {
+    const video = await cardVideo(page, 'recommend', 0);
+    // A card that came to rest at its end plays again on a tap on its picture, as a viewer would do; a
+    // playing one is sought back to its start.
+    if (video?.paused) await page.touchscreen.tap(195, 300);
+    else if ((video?.currentTime ?? 8) >= 4) await cardVideo(page, 'recommend', 0, { rewind: true });
+    const now = await cardVideo(page, 'recommend', 0);
+    expect(now?.paused === false && now.currentTime < 4).toBe(true);
+  }).toPass({ intervals: [250, 500, 1000] });
 }
 
 test.describe('the feed card’s chip', () => {

@@ -196,23 +196,14 @@ function CircleHotSection({ page, view }: Omit<PageProps, 'bottomInset'>) {
         />
       </button>
       <p className="circle-square__note">{circleSearchTexts.hotLine}</p>
-      {content.kind === 'loading' ? (
-        <div className="circle-square__spinner" data-testid="circle-hot-loading">
-          <AppSpinner size={20} strokeWidth={2} />
-        </div>
-      ) : content.kind === 'failed' ? (
-        <button
-          type="button"
-          className="circle-search__text-button"
-          data-testid="circle-hot-retry"
-          onClick={() => page && void page.reloadHot()}
-        >
-          {circleSearchTexts.hotFailed}
-        </button>
-      ) : content.kind === 'empty' ? (
-        <p className="circle-square__quiet" data-testid="circle-hot-empty">
-          {circleSearchTexts.hotEmpty}
-        </p>
+      {content.kind !== 'rows' ? (
+        <SquareSectionState
+          kind={content.kind}
+          testId="circle-hot"
+          failedText={circleSearchTexts.hotFailed}
+          emptyText={circleSearchTexts.hotEmpty}
+          onRetry={() => page && void page.reloadHot()}
+        />
       ) : (
         <div className="circle-square__hot-rows">
           {content.rows.map((row, index) => (
@@ -233,6 +224,46 @@ function CircleHotSection({ page, view }: Omit<PageProps, 'bottomInset'>) {
         </div>
       )}
     </section>
+  );
+}
+
+/** A square section's body before its rows: the spinner, the retry line, or the quiet empty line. */
+function SquareSectionState({
+  kind,
+  testId,
+  failedText,
+  emptyText,
+  onRetry,
+}: {
+  kind: 'loading' | 'failed' | 'empty';
+  testId: string;
+  failedText: string;
+  emptyText: string;
+  onRetry: () => void;
+}) {
+  if (kind === 'loading') {
+    return (
+      <div className="circle-square__spinner" data-testid={`${testId}-loading`}>
+        <AppSpinner size={20} strokeWidth={2} />
+      </div>
+    );
+  }
+  if (kind === 'failed') {
+    return (
+      <button
+        type="button"
+        className="circle-search__text-button"
+        data-testid={`${testId}-retry`}
+        onClick={onRetry}
+      >
+        {failedText}
+      </button>
+    );
+  }
+  return (
+    <p className="circle-square__quiet" data-testid={`${testId}-empty`}>
+      {emptyText}
+    </p>
   );
 }
 
@@ -300,23 +331,14 @@ function CircleJoinedSection({ page, view }: Omit<PageProps, 'bottomInset'>) {
         <div style={{ height: 180 }} aria-hidden="true" />
       ) : content.kind === 'guest' ? (
         <AppLoginPrompt message={circleSearchTexts.joinedLogin} onLoggedIn={() => page.loggedIn()} />
-      ) : content.kind === 'loading' ? (
-        <div className="circle-square__spinner" data-testid="circle-joined-loading">
-          <AppSpinner size={20} strokeWidth={2} />
-        </div>
-      ) : content.kind === 'failed' ? (
-        <button
-          type="button"
-          className="circle-search__text-button"
-          data-testid="circle-joined-retry"
-          onClick={() => void page.joined.refresh()}
-        >
-          {circleSearchTexts.joinedFailed}
-        </button>
-      ) : content.kind === 'empty' ? (
-        <p className="circle-square__quiet" data-testid="circle-joined-empty">
-          {circleSearchTexts.joinedEmpty}
-        </p>
+      ) : content.kind !== 'rows' ? (
+        <SquareSectionState
+          kind={content.kind}
+          testId="circle-joined"
+          failedText={circleSearchTexts.joinedFailed}
+          emptyText={circleSearchTexts.joinedEmpty}
+          onRetry={() => void page.joined.refresh()}
+        />
       ) : (
         <div className="circle-square__joined-rows">
           {content.rows.map((row, index) => (
