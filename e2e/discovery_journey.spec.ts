@@ -57,13 +57,13 @@ const storedHistory = (page: Page) =>
     return raw === null ? [] : ((JSON.parse(raw) as { v: string[] }).v ?? []);
   });
 
-async function photo(page: Page, shot: (name: string) => Promise<string>, name: string): Promise<void> {
+async function photo(page: Page, shot: (name: string) => Promise<void>, name: string): Promise<void> {
   await settled(page);
   await shot(name);
 }
 
 /** A fresh install: nothing stored but autoplay off, the splash, then the shell on its feed. */
-async function freshInstall(page: Page, demo: Demo, shot: (name: string) => Promise<string>): Promise<void> {
+async function freshInstall(page: Page, demo: Demo, shot: (name: string) => Promise<void>): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('splash-page')).toBeVisible();
   await expect(page.getByTestId('shell-page')).toBeVisible({ timeout: 30_000 });

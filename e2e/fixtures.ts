@@ -27,6 +27,8 @@ export interface Demo {
   requests(filter?: { path?: string; since?: number }): Promise<LoggedRequest[]>;
   /** Scripts a fault on a route; see demo_server/README.md. Returns its id. */
   fault(fault: Record<string, unknown>): Promise<string>;
+  /** Removes one scripted fault by the id `fault` returned. */
+  lift(id: string): Promise<void>;
   /** Back to the seeded state: faults and the request log cleared. */
   reset(): Promise<void>;
   /**
@@ -49,7 +51,7 @@ interface TestFixtures {
   cspViolationsAllowed: boolean;
   demo: Demo;
   /** Saves a screenshot as a test artifact and attaches it to the report. */
-  shot: (name: string) => Promise<string>;
+  shot: (name: string) => Promise<void>;
 }
 
 async function adminCall(url: string, method: string, path: string, body?: unknown): Promise<unknown> {
@@ -105,6 +107,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           const reply = (await adminCall(url, 'POST', '/__demo/faults', fault)) as { id: string };
           return reply.id;
         },
+        async lift(id) {
+          await adminCall(url, 'DELETE', `/__demo/faults/${encodeURIComponent(id)}`);
+        },
         async reset() {
           await adminCall(url, 'POST', '/__demo/reset');
         },
@@ -129,7 +134,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
-export async function saveShot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
+/** How long a screenshot may wait for the page's next frame. */
+const screenshotMs = 15_000;
+
+export async function saveShot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const dir = join(testInfo.project.outputDir, 'screenshots');
   mkdirSync(dir, { recursive: true });
   const file = join(
@@ -139,9 +147,19 @@ export async function saveShot(page: Page, testInfo: TestInfo, name: string): Pr
       .join(' - ')
       .replace(/[^\w\u4e00-\u9fff-]+/g, '_')}-${name}.png`,
   );
-  await page.screenshot({ path: file });
+  try {
+    await page.screenshot({ path: file, timeout: screenshotMs });
+  } catch (error) {
+    // A screenshot is for the reader of the report, not a check: one that the loaded machine's compositor
+    // keeps waiting (seen once in fifty seconds) is noted and the test goes on with its checks.
+    if (page.isClosed()) throw error;
+    testInfo.annotations.push({
+      type: 'screenshot',
+      description: `${name}: ${String(error).split('\n')[0]}`,
+    });
+    return;
+  }
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
-  return file;
 }
 
 /** An analytics event as the demo's report route recorded it (its first copy), with the outcome of its checks. */

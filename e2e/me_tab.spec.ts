@@ -367,7 +367,7 @@ test('layout: the pill from 180 px, the header gone at 230, tabs that pin, a pul
   await expect(page.locator('.me-page__background-image')).toBeVisible();
   await settled(page);
   await shot('bound-light-background');
-  await fetch(new URL(`/__demo/faults/${backdrop}`, demo.url), { method: 'DELETE' });
+  await demo.lift(backdrop);
   await demo.fault({ path: `${api}/creator-application`, body: { state: 'approved', creator_id: 'c09' } });
   await reenter(page);
   await expect(creator).toContainText('创作者中心');

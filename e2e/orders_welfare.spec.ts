@@ -339,7 +339,7 @@ test.describe('the welfare page', () => {
     const outage = await demo.fault({ path: claimPath, method: 'POST', drop: true });
     await claim.click();
     await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible();
-    await fetch(new URL(`/__demo/faults/${outage}`, demo.url), { method: 'DELETE' });
+    await demo.lift(outage);
     await expect(claim).toBeEnabled();
     expect(await requests(demo, 'GET', '/tasks')).toHaveLength(2);
 

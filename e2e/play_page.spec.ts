@@ -196,8 +196,7 @@ test.describe('opening the page', () => {
     await expect(page.getByTestId('play-page-failure')).toHaveText('网络不可用，请检查网络后重试');
     await expect(topBar(page)).toContainText('第2集');
     await shot('outage');
-    const lifted = await fetch(new URL(`/__demo/faults/${outage}`, demo.url), { method: 'DELETE' });
-    expect(lifted.ok).toBe(true);
+    await demo.lift(outage);
     await failure.getByRole('button', { name: '重试' }).click();
     await expect(activeSlide(page)).toHaveAttribute('data-key', 'd09:d09e002');
     await expect

@@ -198,6 +198,22 @@ test.describe('the play page', () => {
     await openApp(page);
     await call(page, 'open', '/play/d01?episode=2');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
+    // Episode 2 starts over once it plays: its clip lasts 8 s, and an episode that reached its end rests there,
+    // paused (autoplay is off), which the swipe back rightly keeps. On a loaded machine the wait to here alone
+    // can take that long.
+    await expect
+      .poll(
+        () =>
+          slideOf(page, 2)
+            .locator('video')
+            .evaluate((video: HTMLVideoElement) => {
+              if (video.paused) return false;
+              video.currentTime = 0;
+              return true;
+            }),
+        playing,
+      )
+      .toBe(true);
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     // Episode 2 was played and waits behind 3; back on 2, episode 1 is prepared for the next swipe back.

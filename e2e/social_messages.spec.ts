@@ -171,7 +171,7 @@ test('"清除未读" marks everything at once, then reloads and confirms; a fail
 
   // Only the support chat unread: nothing to clear here.
   for (const id of [conversations, unread]) {
-    await fetch(new URL(`/__demo/faults/${id}`, demo.url), { method: 'DELETE' });
+    await demo.lift(id);
   }
   await demo.fault({ path: CONVERSATIONS, method: 'GET', body: { items: [{ ...items[2] }] } });
   await demo.fault({ path: UNREAD, body: { interaction: 0, system: 0 } });

@@ -209,12 +209,13 @@ test('pushes: interaction notices raise the dot and the count at once, system no
   // Nothing unread on the server, so only the pushes raise the dot.
   await demo.fault({ path: UNREAD, body: { interaction: 0, system: 0 } });
   await demo.fault({ path: SUPPORT_UNREAD, body: { unread: 0 } });
-  await demo.fault({
+  const conversations = {
     path: CONVERSATIONS,
     body: {
       items: [{ id: 'u_1001:c02', creator_id: 'c02', creator: { name: '夜航影视' }, unread: 0, last_seq: 3 }],
     },
-  });
+  };
+  const listed = await demo.fault(conversations);
   await openApp(page, demo);
   await toSocial(page, '发现');
   await expect.poll(async () => (await gets(demo, SUPPORT_UNREAD)).length).toBe(1);
@@ -234,13 +235,18 @@ test('pushes: interaction notices raise the dot and the count at once, system no
   await push(demo, 'u_1001', { type: 'notification', data: { id: 'p3', category: 'system' } });
   await frames(page);
   expect(await gets(demo, CONVERSATIONS, since)).toEqual([]);
-  // Back on the tab the quiet reload fails: the pushed count stays with the old data.
+  // Back on the tab the quiet reload fails: the pushed count stays with the old data. So do the 5 s polls of
+  // 消息 while the list fails (a poll that succeeds rightly clears the count).
   await demo.fault({ path: MOMENTS, status: 500, times: 2 });
+  await demo.lift(listed);
+  const failing = await demo.fault({ path: CONVERSATIONS, status: 500 });
   await shellTab(page, '圈子').tap();
   await expect.poll(async () => (await gets(demo, MOMENTS, since)).length).toBe(2);
   await toInner(page, '消息');
   await expect(pinnedRow(page, '互动消息')).toContainText('赞与评论 · 2 条未读');
   await shot('pushed-count');
+  await demo.lift(failing);
+  await demo.fault(conversations);
 
   // A system notice while active restarts the load, which clears the counter.
   since = await lastSeq(demo);

@@ -29,10 +29,6 @@ async function publish(url: string, config: unknown): Promise<void> {
   expect(reply.ok).toBe(true);
 }
 
-async function clearFault(url: string, id: string): Promise<void> {
-  await fetch(new URL(`/__demo/faults/${id}`, url), { method: 'DELETE' });
-}
-
 /**
  * For tests timed against the splash's own waits: the analytics start (whose work beside the splash the
  * sdk_start benchmark measures) is kept out by refusing its configuration.
@@ -129,7 +125,7 @@ test('a failing guest creation shows the error, and the retry enters once the se
   await page.goto('/');
   await expect(page.getByText('账号创建失败，请重试')).toBeVisible();
   await shot('splash-failed');
-  await clearFault(demo.url, fault);
+  await demo.lift(fault);
   await page.getByRole('button', { name: '重试' }).click();
   await expect(shell(page)).toBeVisible();
 });
