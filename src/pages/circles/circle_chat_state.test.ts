@@ -199,7 +199,15 @@ class FakeList implements CircleChatScroll {
   }
 }
 
-function rig({ messageId = '', current = true }: { messageId?: string; current?: boolean } = {}) {
+function rig({
+  messageId = '',
+  current = true,
+  frames,
+}: {
+  messageId?: string;
+  current?: boolean;
+  frames?: (() => void)[];
+} = {}) {
   const reads: { options: CircleReadOptions; reply: Deferred<JsonMap> }[] = [];
   const writes: { path: string; body: JsonMap; reply: Deferred<JsonMap> }[] = [];
   const repository = {
@@ -238,7 +246,8 @@ function rig({ messageId = '', current = true }: { messageId?: string; current?:
     lifecycle: () => lifecycle,
     isCurrent: () => state.current,
     scroll: () => (listShown ? list : undefined),
-    nextFrame: () => Promise.resolve(),
+    nextFrame: () =>
+      frames === undefined ? Promise.resolve() : new Promise<void>((resolve) => frames.push(resolve)),
     toastError: (message) => events.push(['error', message]),
     messageMenu: async (pin) => {
       events.push(['menu', pin]);
@@ -474,6 +483,33 @@ describe('following the newest message and the header', () => {
     list.jumps.length = 0;
     await room._scrollToLatest();
     expect(list.jumps).toHaveLength(5);
+  });
+
+  it('follows the end after a refresh whose rows moved the list before the jump; a scroll after it counts', async () => {
+    const frames: (() => void)[] = [];
+    const { room, answer, list, clock, settle } = rig({ frames });
+    const frame = async () => {
+      for (const resolve of frames.splice(0)) resolve();
+      await settle();
+    };
+    room.start();
+    await answer(page({ items: range(12, 12) }));
+    await frame();
+    await frame();
+    expect(list.offset).toBe(list.maxExtent);
+    // Older messages come back above the one on screen: anchoring keeps it in place, far above the new end,
+    // and the scroll event of that adjustment arrives before the frame the jump waits for.
+    await clock.advance(5000);
+    await answer(page({ items: range(12, 1) }));
+    list.offset = 389;
+    room._onHeaderPin();
+    await frame();
+    await frame();
+    expect([room.followLatest, list.offset]).toEqual([true, list.maxExtent]);
+    // Once the jump is done, the viewer's own scroll up stops the following.
+    list.offset = list.maxExtent - 300;
+    room._onHeaderPin();
+    expect(room.followLatest).toBe(false);
   });
 
   it('shows the title from row height − 28, and follows only within 120 px of the end', async () => {

@@ -292,6 +292,8 @@ export class _CircleChatPageState extends PageController<CircleChatView> {
   private _resumed = true;
   private _followLatest: boolean;
   private _scrollingToLatest = false;
+  /** A read's rows are shown and the jump to their end waits for the next frame. */
+  private _followPending = false;
   private _targetHandled = false;
   private _refreshTimer: TimerHandle | undefined;
   private _highlightTimer: TimerHandle | undefined;
@@ -465,6 +467,9 @@ export class _CircleChatPageState extends PageController<CircleChatView> {
       forbidden: false,
     });
     if (this._followLatest && (this.messageId === '' || this._targetHandled)) {
+      // Until the jump, what moves the list is the new rows' layout (the browser's scroll anchoring keeping the
+      // rows on screen in place), not the viewer: it must not count as scrolling away from the end.
+      this._followPending = true;
       void this._deps.nextFrame().then(() => this._scrollToLatest());
     }
   }
@@ -543,6 +548,7 @@ export class _CircleChatPageState extends PageController<CircleChatView> {
 
   /** Keeps the list at its end: up to 5 jumps, while the end still moves as rows are built. */
   async _scrollToLatest(): Promise<void> {
+    this._followPending = false;
     if (this._scrollingToLatest || !this._followLatest) return;
     this._scrollingToLatest = true;
     try {
@@ -572,7 +578,7 @@ export class _CircleChatPageState extends PageController<CircleChatView> {
     const header = measured.header ?? view.headerHeight;
     const row = measured.row ?? view.headerRowHeight;
     const pinned = list !== undefined && row > 0 && list.offset >= row - circleChatTitleSlack;
-    if (!this._scrollingToLatest && list !== undefined) {
+    if (!this._scrollingToLatest && !this._followPending && list !== undefined) {
       this._followLatest = list.maxExtent - list.offset < circleChatFollowWithin;
     }
     if (
