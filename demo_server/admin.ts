@@ -14,12 +14,24 @@ function badRequest(detail: string): DemoHttpError {
   });
 }
 
+/** The optional `run` of a reset's body: up to 100 characters of letters, digits, "-" and "_". */
+function runOfReset(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('需要一个对象');
+  const run = (body as Record<string, unknown>).run;
+  if (run === undefined) return undefined;
+  if (typeof run !== 'string' || !/^[\w-]{1,100}$/.test(run))
+    throw badRequest('run 须为 1–100 个字母、数字、- 或 _');
+  return run;
+}
+
 /** The test rig's endpoints under /__demo/: reset, scripted faults and the request log. */
 export function registerAdmin(router: DemoRouter, ctx: RouteContext, deps: AdminDeps): void {
   router.post('/__demo/reset', (c) => {
+    const run = runOfReset(ctx.readJson(c));
     ctx.state.reset();
     deps.faults.clear();
-    deps.log.clear();
+    deps.log.clear(run);
     return ctx.ok(c, { status: 'ok' });
   });
 

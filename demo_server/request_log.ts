@@ -98,11 +98,37 @@ const UNSERIALISABLE = '(a value that does not serialise as JSON)';
 // Method, seq, time and the keys of an entry, in bytes of its JSON text.
 const ENTRY_OVERHEAD_BYTES = 160;
 
+/**
+ * The cookie the test rig gives each test's browser, naming the test its page belongs to. A page of a test
+ * that has ended (its context closed while the network still carried a request) must not reach the next one.
+ */
+export const RUN_COOKIE = 'demo_run';
+
+/** The run a Cookie header names, or undefined. */
+export function runOfCookie(header: string | null | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.split('=');
+    if (name?.trim() === RUN_COOKIE) return value.join('=').trim();
+  }
+  return undefined;
+}
+
+/** A Cookie header without the rig's run cookie; undefined when nothing else is left. */
+function withoutRunCookie(header: string): string | undefined {
+  const rest = header
+    .split(';')
+    .filter((part) => part.split('=')[0]?.trim() !== RUN_COOKIE)
+    .join(';')
+    .trim();
+  return rest === '' ? undefined : rest;
+}
+
 export class RequestLog {
   private entries: Entry[] = [];
   private totalBytes = 0;
   private lastSeq = 0;
   private cleared = 0;
+  private run: string | undefined;
   private readonly limits: RequestLogLimits;
 
   constructor(
@@ -197,10 +223,17 @@ export class RequestLog {
     return this.totalBytes;
   }
 
-  clear(): void {
+  /** Forgets every entry; with `run`, from now on the requests of a page of another run are stale. */
+  clear(run?: string): void {
     this.entries = [];
     this.totalBytes = 0;
     this.cleared += 1;
+    this.run = run;
+  }
+
+  /** Whether a request naming `run` comes from a page of a run other than the current one. */
+  isStale(run: string | undefined): boolean {
+    return run !== undefined && this.run !== undefined && run !== this.run;
   }
 
   /**
@@ -338,7 +371,7 @@ export function recordOf(
     method: request.method,
     path: url.pathname,
     query: queryObject(url.searchParams),
-    headers: headerObject(request.headers),
+    headers: loggedHeaders(request.headers),
     rawBody: body.tooLarge || body.busy ? undefined : body.text,
     contentType: request.headers.get('content-type') ?? undefined,
     logBody,
@@ -358,6 +391,17 @@ export function queryObject(params: URLSearchParams): Record<string, string | st
 }
 
 /** Request headers as a plain object of lower-cased names (no prototype, like the query). */
+/** The headers a log entry keeps: all but the rig's run cookie. */
+function loggedHeaders(headers: Iterable<[string, string]>): Record<string, string> {
+  const object = headerObject(headers);
+  if (object.cookie !== undefined) {
+    const rest = withoutRunCookie(object.cookie);
+    if (rest === undefined) delete object.cookie;
+    else object.cookie = rest;
+  }
+  return object;
+}
+
 export function headerObject(headers: Iterable<[string, string]>): Record<string, string> {
   const object: Record<string, string> = Object.create(null);
   for (const [name, value] of headers) object[name.toLowerCase()] = value;

@@ -265,6 +265,36 @@ describe('connections', () => {
   });
 });
 
+describe('runs of the test rig', () => {
+  const echo = '/consumer/api/v1/probe/echo';
+  const withRun = (run: string, more = '') => ({ cookie: `${more}demo_run=${run}` });
+
+  it('answer a page of an earlier run 410, unlogged and taking no fault; the current run and no run are served', async () => {
+    expect((await post('/__demo/reset', { run: 'w0-b' })).status).toBe(200);
+    await post('/__demo/faults', { path: echo, status: 503, times: 1 });
+    const stale = await post(echo, { n: 1 }, withRun('w0-a'));
+    expect([stale.status, (await stale.json()).code]).toEqual([410, 'stale_run']);
+    // The fault is still there for the current run's page, whose log entry keeps the other cookies only.
+    expect((await post(echo, { n: 2 }, withRun('w0-b', 'theme=dark; '))).status).toBe(503);
+    expect((await post(echo, { n: 3 })).status).toBe(200);
+    const logged = (await requests()).filter((entry) => entry.path === echo);
+    expect(logged.map((entry) => [entry.body, entry.headers.cookie])).toEqual([
+      [{ n: 2 }, 'theme=dark'],
+      [{ n: 3 }, undefined],
+    ]);
+    // A reset without a run serves every page again, as `npm start` does.
+    await post('/__demo/reset');
+    expect((await post(echo, { n: 4 }, withRun('w0-a'))).status).toBe(200);
+  });
+
+  it.each([[{ run: '' }], [{ run: 'a b' }], [{ run: 7 }], [[]]])(
+    'refuse a reset whose run is %j',
+    async (body) => {
+      expect((await post('/__demo/reset', body)).status).toBe(400);
+    },
+  );
+});
+
 describe('authentication', () => {
   it.each([
     ['no Authorization header', undefined],

@@ -22,7 +22,7 @@ import {
 } from './paths.ts';
 import { attachRealtime } from './realtime.ts';
 import { RequestGate } from './request_gate.ts';
-import { RequestLog, recordOf } from './request_log.ts';
+import { RequestLog, recordOf, runOfCookie } from './request_log.ts';
 import {
   BodyBudget,
   type BodyRule,
@@ -147,6 +147,10 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   app.use('*', async (c, next) => {
     const url = new URL(c.req.url);
     const area = areaOf(url.pathname);
+    // A page of a test that has ended: answered at once, unlogged, with no fault taken and no state touched.
+    if (area !== 'admin' && log.isStale(runOfCookie(c.req.header('cookie')))) {
+      return c.json({ code: 'stale_run', message: '请求来自已结束的测试' }, 410);
+    }
     const rule = area === 'api' || area === 'admin' ? bodyRuleOf(c.req.method, url.pathname) : undefined;
     const arrival = log.arrival;
     const body = await readBody(c.req.raw, rule?.limitBytes, bodies);

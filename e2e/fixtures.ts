@@ -10,7 +10,7 @@ import {
   type Route,
   type TestInfo,
 } from '@playwright/test';
-import type { LoggedRequest } from '../demo_server/request_log';
+import { type LoggedRequest, RUN_COOKIE } from '../demo_server/request_log';
 import { createDemoServer, type DemoServer } from '../demo_server/server';
 
 /** The built component harness (see vite.harness.config.ts). */
@@ -31,6 +31,11 @@ export interface Demo {
   lift(id: string): Promise<void>;
   /** Back to the seeded state: faults and the request log cleared. */
   reset(): Promise<void>;
+  /**
+   * This test's run, in a cookie of its browser context: the demo answers a page of an earlier test (a request
+   * still on its way when that test's context closed) with 410, and neither logs it nor lets it touch anything.
+   */
+  run: string;
   /**
    * Switches the demo's ad configuration on (its default answer) or off (204). Every test starts with ads
    * off, so the app meets no ad and no ad wait; a test of ads switches them on first.
@@ -80,6 +85,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(demoServer.url);
   },
   cspViolationsAllowed: [false, { option: true }],
+  context: async ({ context, demo }, use) => {
+    await context.addCookies([{ name: RUN_COOKIE, value: demo.run, url: demo.url, httpOnly: true }]);
+    await use(context);
+  },
   page: async ({ page, cspViolationsAllowed }, use) => {
     const violations: string[] = [];
     page.on('console', (message) => {
@@ -92,10 +101,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   // Automatic, so every test starts from the seed even when it never asks for the demo server itself.
   demo: [
-    async ({ demoServer }, use) => {
+    async ({ demoServer }, use, testInfo) => {
       const url = demoServer.url;
+      const run = `${testInfo.workerIndex}-${testInfo.testId}-${testInfo.repeatEachIndex}-${testInfo.retry}`;
       const demo: Demo = {
         url,
+        run,
         async requests(filter = {}) {
           const params = new URLSearchParams();
           if (filter.path) params.set('path', filter.path);
@@ -111,7 +122,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           await adminCall(url, 'DELETE', `/__demo/faults/${encodeURIComponent(id)}`);
         },
         async reset() {
-          await adminCall(url, 'POST', '/__demo/reset');
+          await adminCall(url, 'POST', '/__demo/reset', { run });
         },
         async ads(on) {
           if (on) await adminCall(url, 'DELETE', '/__demo/ad-config');
