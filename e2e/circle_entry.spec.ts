@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
+import { intro, room } from './circle_kit';
 import { type Card, cardVideo, demoCards, FEED, playsOn, recordedEvents, slot, swipeTo } from './feed_kit';
 import {
   expect as baseExpect,
@@ -23,8 +24,6 @@ test.describe.configure({ timeout: 90_000 });
 const API = '/consumer/api/v1';
 const CIRCLES = `${API}/circles`;
 
-const intro = (page: Page) => page.getByTestId('circle-intro');
-const room = (page: Page) => page.getByTestId('circle-chat-page');
 const chip = (page: Page, index = 0) => slot(page, 'recommend', index).getByTestId('feed-circle-entry');
 
 /** A login stored as a login stores it, and autoplay off: nothing here is about an episode's end. */

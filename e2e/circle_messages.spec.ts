@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
+import { mention, pictureFile } from './circle_kit';
 import { type Demo, expect, harnessMember, openHarness, pinchOpen, test } from './fixtures';
 
 /** What e2e/harness/views/circle_messages.tsx puts on `window.harness`. */
@@ -22,7 +22,6 @@ const call = <K extends keyof CircleMessagesHarness>(page: Page, method: K, ...a
   harnessMember<CircleMessagesHarness>(page, method, ...args);
 
 const api = '/consumer/api/v1/circles/circle_d03';
-const coverFile = fileURLToPath(new URL('../demo_server/media/covers/cover_01.jpg', import.meta.url));
 
 const row = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
 const composer = (page: Page) => page.getByTestId('circle-message-composer');
@@ -46,13 +45,6 @@ async function posts(demo: Demo): Promise<unknown[]> {
   return (await demo.requests({ path: `${api}/messages` }))
     .filter((request) => request.method === 'POST')
     .map((request) => request.body);
-}
-
-/** Chooses a candidate after typing "@" + `typed` at the end of the field. */
-async function mention(page: Page, typed: string, userId: string): Promise<void> {
-  await field(page).press('End');
-  await page.keyboard.type(`@${typed}`);
-  await page.getByTestId(`mention-member-${userId}`).click();
 }
 
 test.describe('the circle message view', () => {
@@ -134,7 +126,7 @@ test.describe('the circle message composer against the demo', () => {
     });
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('circle-composer-image').click();
-    await (await chooser).setFiles(coverFile);
+    await (await chooser).setFiles(pictureFile);
     await expect(page.getByTestId('circle-composer-thumb')).toHaveCount(1);
     expect(sent.map((request) => request.line)).toEqual([
       `POST ${api}/image-ticket`,

@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, holdNextRequest, test, touchFinger } from './fixtures';
+import { adminPost, mention } from './circle_kit';
+import { type Demo, expect, harnessMember, holdNextRequest, longPress, setHidden, test } from './fixtures';
 import type { CircleRoomHarness } from './harness/views/circle_room';
 import { API, openApp, pinnedRow, toSocial, type Who } from './social_kit';
 
@@ -67,41 +68,6 @@ const scrollTo = (page: Page, top: number) =>
   list(page).evaluate((element, to) => {
     element.scrollTop = to;
   }, top);
-
-async function adminPost(demo: Demo, circleId: string, body: Record<string, unknown>): Promise<string> {
-  const reply = await fetch(new URL(`/__demo/circles/${circleId}/messages`, demo.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.ok).toBe(true);
-  return ((await reply.json()) as { message: { id: string } }).message.id;
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await expect(page.getByTestId('app-action-sheet-card')).toHaveCount(0);
-  const box = (await target.boundingBox())!;
-  const finger = await touchFinger(page);
-  try {
-    await finger.down(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
-    // A fixed wait that stays: the finger's hold is the gesture.
-    await page.waitForTimeout(800);
-    await finger.up();
-  } finally {
-    await finger.close();
-  }
-}
-
-/** The app page goes to the background and comes back, as a phone's app does after a switch. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
-}
 
 const message = (seq: number) => ({
   id: `circle_d01_m${seq}`,
@@ -477,14 +443,8 @@ test.describe('the circle chat room', () => {
     await expect(composer(page)).toBeVisible();
     const field = page.getByTestId('circle-message-content');
     await field.fill('看这里 ');
-    for (const [typed, id] of [
-      ['周', 'u_1002'],
-      ['陈', 'u_1003'],
-    ]) {
-      await field.press('End');
-      await page.keyboard.type(`@${typed}`);
-      await page.getByTestId(`mention-member-${id}`).click();
-    }
+    await mention(page, '周', 'u_1002');
+    await mention(page, '陈', 'u_1003');
     for (const size of [2048, 4096]) {
       await call(page, 'pickNext', size, `shot${size}.png`);
       await page.getByTestId('circle-composer-image').click();

@@ -1,38 +1,24 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
+import {
+  back,
+  circleWrites,
+  hotRows,
+  joinedRow,
+  joinedRows,
+  listReads,
+  pane,
+  paneRow,
+  room,
+  searchPage,
+  searchRow,
+  square,
+} from './circle_kit';
 import { type Demo, expect, holdNextRequest, pullToRefresh, settled, test } from './fixtures';
 import { API, CIRCLES, circleDot, frames, lastSeq, openApp, toSocial } from './social_kit';
 
 // The circle square in the social tab's "圈子", the search form it opens ("加入圈子") and "我的圈子", in the
 // whole app against the demo.
-
-const square = (page: Page) => page.getByTestId('circle-square-scroll');
-const hotRows = (page: Page) => page.getByTestId('circle-hot-row');
-const joinedRows = (page: Page) => square(page).getByTestId('joined-circle-row');
-const joinedRow = (page: Page, id: string) =>
-  square(page).locator(`[data-testid="joined-circle-row"][data-id="${id}"]`);
-const searchPage = (page: Page) => page.getByTestId('circle-search-page');
-const searchRow = (page: Page, id: string) =>
-  searchPage(page).locator(`[data-testid="circle-search-row"][data-id="${id}"]`);
-const pane = (page: Page) => page.getByTestId('my-circles-page');
-const paneRow = (page: Page, id: string) =>
-  pane(page).locator(`[data-testid="joined-circle-row"][data-id="${id}"]`);
-const room = (page: Page) => page.getByTestId('circle-chat-page');
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
-
-/** The GETs of the circle lists since a log position, as their query texts ("" for the joined list). */
-async function listReads(demo: Demo, since = 0): Promise<string[]> {
-  return (await demo.requests({ path: CIRCLES, since }))
-    .filter((request) => request.method === 'GET')
-    .map((request) => new URLSearchParams(request.query as Record<string, string>).toString());
-}
-
-/** The circle writes since a log position, as "path body". */
-async function circleWrites(demo: Demo, since = 0): Promise<string[]> {
-  return (await demo.requests({ since }))
-    .filter((request) => request.method === 'POST' && request.path.startsWith(`${CIRCLES}/`))
-    .map((request) => `${request.path.slice(CIRCLES.length + 1)} ${JSON.stringify(request.body)}`);
-}
 
 interface CircleEvent {
   kind: string;

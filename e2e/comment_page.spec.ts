@@ -1,15 +1,15 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
 import {
   animationsEnded,
   type Demo,
   expect,
   harnessMember,
+  longPress,
   openHarness,
   startupWait,
   swipe,
   test,
-  touchFinger,
 } from './fixtures';
 
 /** What e2e/harness/views/comment_page.tsx puts on `window.harness`. */
@@ -64,23 +64,6 @@ async function requests(demo: Demo, path: string, method = 'GET') {
   return (await demo.requests({ path }))
     .filter((request) => request.method === method)
     .map((request) => ({ path: request.path, query: request.query, body: request.body }));
-}
-
-/** A finger held on the middle of `target` until `until` holds (or, without it, for a long press's time). */
-async function longPress(page: Page, target: Locator, until?: () => Promise<void>): Promise<void> {
-  // Nothing lies over the row, not even a sheet on its way out.
-  await expect(page.getByTestId('app-action-sheet-card')).toHaveCount(0);
-  const box = (await target.boundingBox())!;
-  const finger = await touchFinger(page);
-  try {
-    await finger.down(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
-    if (until) await until();
-    // A fixed wait that stays: the test checks that nothing happens over a whole long press.
-    else await page.waitForTimeout(800);
-    await finger.up();
-  } finally {
-    await finger.close();
-  }
 }
 
 test.describe('list mode', () => {

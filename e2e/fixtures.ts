@@ -725,6 +725,38 @@ export async function touchFinger(page: Page): Promise<TouchFinger> {
 }
 
 /**
+ * A finger held on the middle of `target` (at most 20 px down its top) until `until` holds, or, without it,
+ * for a long press's time; then lifted.
+ */
+export async function longPress(page: Page, target: Locator, until?: () => Promise<void>): Promise<void> {
+  // Nothing lies over the row, not even a sheet on its way out.
+  await expect(page.getByTestId('app-action-sheet-card')).toHaveCount(0);
+  const box = (await target.boundingBox())!;
+  const finger = await touchFinger(page);
+  try {
+    await finger.down(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+    if (until) await until();
+    // A fixed wait that stays: the finger's hold is the gesture, and a test may check that nothing happens
+    // over a whole long press.
+    else await page.waitForTimeout(800);
+    await finger.up();
+  } finally {
+    await finger.close();
+  }
+}
+
+/** The app page goes to the background (`hidden`) or comes back, as a phone's app does after a switch. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+}
+
+/**
  * Touches sent in one go, each stamped with its planned time: on a loaded machine touches sent one by one
  * arrive hundreds of milliseconds apart, long enough for a long press to begin or a double tap to lapse.
  */

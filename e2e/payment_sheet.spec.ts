@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { type Demo, expect, harnessMember, openHarness, startupWait, test } from './fixtures';
+import { type Demo, expect, harnessMember, openHarness, setHidden, startupWait, test } from './fixtures';
 
 /** What e2e/harness/views/payment_sheet.tsx puts on `window.harness`. */
 interface PaymentHarness {
@@ -74,17 +74,6 @@ async function admin(demo: Demo, path: string, body: unknown): Promise<void> {
     body: JSON.stringify(body),
   });
   expect(response.ok).toBe(true);
-}
-
-/** The app page goes to the background and comes back, as a phone's app does after a switch. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
 }
 
 /** The payment events the demo received, each as its kind, reason and source. */
