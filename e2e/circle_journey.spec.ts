@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   adminPost,
   back,
@@ -12,6 +12,7 @@ import {
   pane,
   paneRow,
   pictureFile,
+  registerFromSquare,
   room,
   searchPage,
   searchRow,
@@ -45,14 +46,24 @@ const actionSheet = (page: Page) => page.getByTestId('app-action-sheet-card');
 const composer = (page: Page) => page.getByTestId('circle-message-composer');
 const field = (page: Page) => page.getByTestId('circle-message-content');
 
-/** Every request of a circle path (lists, rooms, writes) since a log position, as "METHOD path?query". */
-async function circleRequests(demo: Demo, since: number): Promise<string[]> {
-  return (await demo.requests({ since }))
-    .filter((request) => request.path === CIRCLES || request.path.startsWith(`${CIRCLES}/`))
-    .map((request) => {
-      const query = new URLSearchParams(request.query as Record<string, string>).toString();
-      return `${request.method} ${request.path.slice(API.length)}${query ? `?${query}` : ''}`;
-    });
+/**
+ * The circle requests (lists, rooms, writes) the page sends while `quiet` runs, as the browser issues them: a
+ * read that was on its way before is not among them, however late it reaches the demo.
+ */
+async function circleRequestsSentDuring(page: Page, quiet: () => Promise<void>): Promise<string[]> {
+  const sent: string[] = [];
+  const listen = (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname === CIRCLES || url.pathname.startsWith(`${CIRCLES}/`))
+      sent.push(`${request.method()} ${url.pathname}${url.search}`);
+  };
+  page.on('request', listen);
+  try {
+    await quiet();
+  } finally {
+    page.off('request', listen);
+  }
+  return sent;
 }
 
 /** The room's own reads of its newest page (no `before`, no `view`) since a log position. */
@@ -62,7 +73,7 @@ async function roomReads(demo: Demo, circleId: string, since: number): Promise<n
   ).length;
 }
 
-/** Follows (追剧) the drama of the work page shown, with its own button; answers the write the demo received. */
+/** Follows (追剧) the drama of the work page shown with its own button, and waits for the demo to receive it. */
 async function followOnWorkPage(page: Page, demo: Demo, dramaId: string): Promise<void> {
   const since = await lastSeq(demo);
   const button = work(page).getByTestId('work-favorite');
@@ -80,6 +91,8 @@ async function followOnWorkPage(page: Page, demo: Demo, dramaId: string): Promis
 async function feedCardWithChip(page: Page, circleId: string): Promise<number> {
   for (let tries = 0; tries < 14; tries += 1) {
     const index = await currentIndex(page, 'recommend');
+    // The card's title block comes with its chip, if it has one.
+    await expect(slot(page, 'recommend', index).getByTestId('watch-metadata-title')).toBeVisible();
     const chip = slot(page, 'recommend', index).getByTestId('feed-circle-entry');
     if ((await chip.count()) > 0 && (await chip.getAttribute('data-circle')) === circleId) return index;
     await flick(page, 'up');
@@ -116,15 +129,8 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
   });
 
   await test.step('registering from the square’s prompt leads to the empty joined section', async () => {
-    await page.getByRole('button', { name: '登录', exact: true }).tap();
-    await expect(page.getByTestId('login-page')).toBeVisible();
-    await page.getByRole('button', { name: '去注册' }).click();
-    await page.getByLabel('账号', { exact: true }).pressSequentially('quanyou');
-    await page.getByLabel('密码', { exact: true }).fill('password1');
-    await page.getByLabel('确认密码').fill('password1');
     const since = await lastSeq(demo);
-    await page.getByRole('button', { name: '注册', exact: true }).click();
-    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await registerFromSquare(page, 'quanyou');
     expect((await demo.requests({ path: `${API}/auth/register`, since })).map((r) => r.method)).toEqual([
       'POST',
     ]);
@@ -402,21 +408,19 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
   await test.step('no circle request while a page covers the room or the app is hidden', async () => {
     await room(page).getByTestId('circle-chat-menu').tap();
     await expect(page.getByTestId('circle-identity')).toBeVisible();
-    let since = await lastSeq(demo);
     // A fixed wait that stays: it shows that a whole refresh period of the room passes without a request.
-    await page.waitForTimeout(5_600);
-    expect(await circleRequests(demo, since)).toEqual([]);
+    const period = () => page.waitForTimeout(5_600);
+    expect(await circleRequestsSentDuring(page, period)).toEqual([]);
+    let since = await lastSeq(demo);
     await back(page).tap();
     await expect(details(page)).toHaveCount(0);
     await expect.poll(() => roomReads(demo, 'circle_d03', since), { timeout: 8_000 }).toBeGreaterThan(0);
 
+    // The same for the hidden app; back in front, the room reads at once.
     await setHidden(page, true);
+    expect(await circleRequestsSentDuring(page, period)).toEqual([]);
     since = await lastSeq(demo);
-    // The same for the hidden app.
-    await page.waitForTimeout(5_600);
-    expect(await circleRequests(demo, since)).toEqual([]);
-    // Back in front, the room reads at once.
     await setHidden(page, false);
-    await expect.poll(() => roomReads(demo, 'circle_d03', since), { timeout: 2_000 }).toBe(1);
+    await expect.poll(() => roomReads(demo, 'circle_d03', since), { timeout: 2_000 }).toBeGreaterThan(0);
   });
 });

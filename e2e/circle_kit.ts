@@ -21,6 +21,18 @@ export const intro = (page: Page) => page.getByTestId('circle-intro');
 export const room = (page: Page) => page.getByTestId('circle-chat-page');
 export const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
 
+/** "登录" on the square's prompt, then "去注册": a new account signs up, and the login page closes. */
+export async function registerFromSquare(page: Page, account: string): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByRole('button', { name: '去注册' }).click();
+  await page.getByLabel('账号', { exact: true }).pressSequentially(account);
+  await page.getByLabel('密码', { exact: true }).fill('password1');
+  await page.getByLabel('确认密码').fill('password1');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+}
+
 /** A picture file as the browser's file dialog hands it over: one of the demo's covers. */
 export const pictureFile = fileURLToPath(
   new URL('../demo_server/media/covers/cover_01.jpg', import.meta.url),

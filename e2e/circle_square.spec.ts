@@ -9,6 +9,7 @@ import {
   listReads,
   pane,
   paneRow,
+  registerFromSquare,
   room,
   searchPage,
   searchRow,
@@ -417,14 +418,7 @@ test('a new user’s way through the circles, from the social tab', async ({ pag
   await expect(page.getByText('登录查看我加入的圈子')).toBeVisible();
 
   // Registering from the square's prompt.
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByRole('button', { name: '去注册' }).click();
-  await page.getByLabel('账号', { exact: true }).pressSequentially('quanyou');
-  await page.getByLabel('密码', { exact: true }).fill('password1');
-  await page.getByLabel('确认密码').fill('password1');
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await registerFromSquare(page, 'quanyou');
   await expect(page.getByTestId('circle-joined-empty')).toHaveText('还没加入圈子，试试右上角搜索');
 
   // The new account follows two dramas (追剧): their circles are offered and joined in one tap.
