@@ -102,7 +102,7 @@ async function feedCardWithChip(page: Page, circleId: string): Promise<number> {
 }
 
 test('a new user’s circles, in the whole app from the shell', async ({ page, demo, shot }) => {
-  // About 80 s on a quiet machine.
+  // About 75 s alone on a quiet machine, 90 s beside two more.
   test.setTimeout(240_000);
   // The one stored choice of a fresh install: a card rests at its end, so the feed never carries the viewer
   // to the play page over the tab bar the walk taps.
