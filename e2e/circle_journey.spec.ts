@@ -380,6 +380,7 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
     await shellTab(page, '首页').tap();
     await expect(page.getByTestId('feed-page')).toBeVisible();
     const index = await feedCardWithChip(page, 'circle_d01');
+    await photo('feed-chip');
     const since = await lastSeq(demo);
     await slot(page, 'recommend', index).getByTestId('feed-circle-entry').tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('契约新娘追剧圈');
@@ -396,6 +397,7 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
     await expect(work(page).getByTestId('work-title')).toHaveText('深夜来电');
     const card = work(page).getByTestId('circle-entry');
     await expect(card.locator('.circle-entry__pill--filled')).toHaveText('加入');
+    await photo('work-card');
     const since = await lastSeq(demo);
     await card.tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('深夜来电推理站');
