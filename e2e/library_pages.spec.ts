@@ -14,6 +14,7 @@ import {
   test,
 } from './fixtures';
 import type { LibraryAppHarness } from './harness/views/library_app';
+import { activeSlide, playing } from './play_slide_kit';
 
 type Harness = LibraryAppHarness & { routes(): string[] };
 const call = <K extends keyof Harness>(page: Page, method: K, ...args: unknown[]) =>
@@ -405,6 +406,17 @@ test.describe('history', () => {
     const routes = await routeNames(page);
     expect(routes.filter((name) => name.startsWith('/play/'))).toEqual(['/play/d11?episode=3&from=history']);
 
+    // Back once the episode plays on from its point: a play page left before anything played has nothing to
+    // save (on a loaded machine the test got there before the episode's first segment).
+    await expect
+      .poll(
+        () =>
+          activeSlide(page)
+            .locator('video')
+            .evaluate((video: HTMLVideoElement) => video.currentTime),
+        playing,
+      )
+      .toBeGreaterThan(2.2);
     const before = await lastSeq(demo);
     await page.goBack();
     await expect(playPage(page)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { flick, videos, watchVideos } from './feed_kit';
 import { type Demo, expect, openHarness, seedPreferences, test } from './fixtures';
 import type { FeedPagerHarness, FeedPagerSnapshot } from './harness/views/feed_pager';
@@ -104,6 +104,25 @@ function swipePattern(start: number, low: number, high: number): (1 | -1)[] {
   return moves;
 }
 
+/**
+ * Waits until the video plays, then starts it over. The demo's clips last 8 s, and an episode that reaches its
+ * end rests there paused (autoplay is off): a test whose later steps need it playing on, on a loaded machine
+ * where those steps take seconds each, gives them the whole clip.
+ */
+async function startsOver(video: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        video.evaluate((element: HTMLVideoElement) => {
+          if (element.paused) return false;
+          element.currentTime = 0;
+          return true;
+        }),
+      playing,
+    )
+    .toBe(true);
+}
+
 test.describe('the feed pager', () => {
   const state = (page: Page) => page.evaluate(() => window.harness.state()) as Promise<FeedPagerSnapshot>;
   const slotVideoTime = (page: Page, index: number) =>
@@ -198,22 +217,9 @@ test.describe('the play page', () => {
     await openApp(page);
     await call(page, 'open', '/play/d01?episode=2');
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
-    // Episode 2 starts over once it plays: its clip lasts 8 s, and an episode that reached its end rests there,
-    // paused (autoplay is off), which the swipe back rightly keeps. On a loaded machine the wait to here alone
-    // can take that long.
-    await expect
-      .poll(
-        () =>
-          slideOf(page, 2)
-            .locator('video')
-            .evaluate((video: HTMLVideoElement) => {
-              if (video.paused) return false;
-              video.currentTime = 0;
-              return true;
-            }),
-        playing,
-      )
-      .toBe(true);
+    // On a loaded machine the wait to here alone can outlast episode 2's clip, which the swipe back must find
+    // playing on.
+    await startsOver(slideOf(page, 2).locator('video'));
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     // Episode 2 was played and waits behind 3; back on 2, episode 1 is prepared for the next swipe back.
@@ -276,15 +282,8 @@ test.describe('the whole app', () => {
       await turn(page, move);
       await expect(activeSlide(page)).toHaveAttribute('data-episode', String(seq));
     }
-    await expect
-      .poll(
-        () =>
-          activeSlide(page)
-            .locator('video')
-            .evaluate((video: HTMLVideoElement) => !video.paused),
-        playing,
-      )
-      .toBe(true);
+    // The card takes the episode up where the play page leaves it, and must find it playing on.
+    await startsOver(activeSlide(page).locator('video'));
     expect((await videos(page)).live).toBeLessThanOrEqual(3);
 
     await page.getByTestId('play-back').tap();
