@@ -105,17 +105,18 @@ function swipePattern(start: number, low: number, high: number): (1 | -1)[] {
 }
 
 /**
- * Waits until the video plays, then starts it over. The demo's clips last 8 s, and an episode that reaches its
- * end rests there paused (autoplay is off): a test whose later steps need it playing on, on a loaded machine
- * where those steps take seconds each, gives them the whole clip.
+ * Waits until the video plays, then starts it over at a quarter of its speed, until the app sets its rate
+ * again. The demo's clips last 8 s, and an episode that reaches its end rests there paused (autoplay is off):
+ * on a loaded machine one slow swipe away from it took 7 s, during which it plays on as the current episode.
  */
-async function startsOver(video: Locator): Promise<void> {
+async function startsOverSlowly(video: Locator): Promise<void> {
   await expect
     .poll(
       () =>
         video.evaluate((element: HTMLVideoElement) => {
           if (element.paused) return false;
           element.currentTime = 0;
+          element.playbackRate = 0.25;
           return true;
         }),
       playing,
@@ -219,7 +220,7 @@ test.describe('the play page', () => {
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '2');
     // On a loaded machine the wait to here alone can outlast episode 2's clip, which the swipe back must find
     // playing on.
-    await startsOver(slideOf(page, 2).locator('video'));
+    await startsOverSlowly(slideOf(page, 2).locator('video'));
     await turn(page, 1);
     await expect(activeSlide(page)).toHaveAttribute('data-episode', '3');
     // Episode 2 was played and waits behind 3; back on 2, episode 1 is prepared for the next swipe back.
@@ -283,7 +284,7 @@ test.describe('the whole app', () => {
       await expect(activeSlide(page)).toHaveAttribute('data-episode', String(seq));
     }
     // The card takes the episode up where the play page leaves it, and must find it playing on.
-    await startsOver(activeSlide(page).locator('video'));
+    await startsOverSlowly(activeSlide(page).locator('video'));
     expect((await videos(page)).live).toBeLessThanOrEqual(3);
 
     await page.getByTestId('play-back').tap();
