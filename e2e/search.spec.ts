@@ -350,20 +350,24 @@ test.describe('discover panel and suggestions', () => {
     page,
     demo,
   }) => {
-    // The answer's headers come at once and its body slowly, so it outlives the board's 10 s and not the
-    // client's own limits.
-    await demo.fault({ path: `${searchPath}/hot`, method: 'GET', bytesPerSecond: 100, times: 1 });
+    // The answer's headers come at once and its body slowly (some seconds), so it outlives the board's 10 s
+    // and not the client's own limits: the page's clock stands still from the headers on, and the test moves
+    // it past the board's limit while the body is still on its way. (With the clock running, a body of under
+    // 2 s was once all there before the test moved the clock.)
+    await demo.fault({ path: `${searchPath}/hot`, method: 'GET', bytesPerSecond: 25, times: 1 });
     const slow = page.waitForResponse((response) => response.url().includes('/search/hot'));
     await openApp(page, history(['深夜来电', '重生']));
     await openSearch(page);
     await expect(page.getByTestId('search-history')).toContainText('深夜来电');
     const response = await slow;
+    await pauseClock(page);
     await expect(page.getByTestId('search-hot').getByRole('progressbar')).toBeVisible();
     await page.clock.fastForward(10_000);
     const retry = page.getByRole('button', { name: '热搜加载失败，点击重试' });
     await expect(retry).toBeVisible();
     await expect(page.getByText('每小时更新')).toHaveCount(0);
-    await response.finished();
+    expect(await response.finished()).toBeNull();
+    await page.clock.resume();
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
