@@ -307,42 +307,52 @@ test.describe('the connection lost and back', () => {
 });
 
 test.describe('the way back during a swipe', () => {
-  test('30 taps on the back arrow at moments spread over swipes and their settles each close the page', async ({
-    page,
-  }) => {
-    // Thirty rounds of an opened play page, a swipe and a tap: up to 10 s each on a loaded machine.
-    test.setTimeout(300_000);
-    await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
-    await openApp(page);
-    // A fixed sequence of moments, so a failing one can be told again: 0 to 420 ms after the finger lifts, the
-    // span of the pager's settle and a little beyond.
-    let seed32 = 20261231;
-    const next = () => {
-      seed32 = (seed32 * 1103515245 + 12345) % 2 ** 31;
-      return seed32 / 2 ** 31;
-    };
-    for (let round = 0; round < 30; round += 1) {
-      await call(page, 'open', '/play/d01?episode=1');
-      await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
-      await expect(page.getByTestId('play-back')).toBeVisible();
-      const back = (await page.getByTestId('play-back').boundingBox())!;
-      // A quick flick or a slow drag, on or back (back from episode 1 is a pull at the top).
-      const onward = next() < 0.75;
-      const quick = next() < 0.5;
-      const from = onward ? 700 : 300;
-      await swipe(
-        page,
-        { x: 195, y: from },
-        { x: 195, y: from + (onward ? -1 : 1) * (quick ? 150 : 320) },
-        { steps: quick ? 5 : 10, durationMs: quick ? 100 : 320, stamped: true },
-      );
-      // A fixed wait that stays: it is the moment of the tap within the settle, which the test spreads out.
-      await page.waitForTimeout(Math.round(next() * 420));
-      await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
-      await expect(page.getByTestId('play-page'), `round ${round}`).toHaveCount(0);
-      await expect(page.getByTestId('shell-page')).toBeVisible();
-    }
-  });
+  // A fixed sequence of moments, so a failing one can be told again: for each of 30 rounds whether the swipe
+  // goes on or back, whether it is a quick flick or a slow drag, and when the tap comes, 0 to 420 ms after the
+  // finger lifts (the span of the pager's settle and a little beyond).
+  const moments: { onward: boolean; quick: boolean; tapAfterMs: number }[] = [];
+  let seed32 = 20261231;
+  const next = () => {
+    seed32 = (seed32 * 1103515245 + 12345) % 2 ** 31;
+    return seed32 / 2 ** 31;
+  };
+  for (let round = 0; round < 30; round += 1) {
+    const onward = next() < 0.75;
+    const quick = next() < 0.5;
+    moments.push({ onward, quick, tapAfterMs: Math.round(next() * 420) });
+  }
+
+  // Ten rounds a test, so that the three share the workers: on a loaded machine a round (an opened play page,
+  // a swipe and a tap) took 10 s and more.
+  for (const first of [0, 10, 20]) {
+    test(`taps ${first + 1}–${first + 10} of 30 on the back arrow at moments spread over swipes and their settles each close the page`, async ({
+      page,
+    }) => {
+      test.setTimeout(210_000);
+      await seed(page, { ...consent, viewing_autoplay: { t: 'bool', v: false } });
+      await openApp(page);
+      for (let round = first; round < first + 10; round += 1) {
+        const { onward, quick, tapAfterMs } = moments[round]!;
+        await call(page, 'open', '/play/d01?episode=1');
+        await expect(activeSlide(page)).toHaveAttribute('data-episode', '1');
+        await expect(page.getByTestId('play-back')).toBeVisible();
+        const back = (await page.getByTestId('play-back').boundingBox())!;
+        // A quick flick or a slow drag, on or back (back from episode 1 is a pull at the top).
+        const from = onward ? 700 : 300;
+        await swipe(
+          page,
+          { x: 195, y: from },
+          { x: 195, y: from + (onward ? -1 : 1) * (quick ? 150 : 320) },
+          { steps: quick ? 5 : 10, durationMs: quick ? 100 : 320, stamped: true },
+        );
+        // A fixed wait that stays: it is the moment of the tap within the settle, which the test spreads out.
+        await page.waitForTimeout(tapAfterMs);
+        await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
+        await expect(page.getByTestId('play-page'), `round ${round}`).toHaveCount(0);
+        await expect(page.getByTestId('shell-page')).toBeVisible();
+      }
+    });
+  }
 });
 
 test.describe('the home popup over the feed', () => {
