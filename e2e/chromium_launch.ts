@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { LaunchOptions } from '@playwright/test';
+import type { BrowserContextOptions, LaunchOptions } from '@playwright/test';
 
 /** Debian's Chromium, never a downloaded browser: the CHROMIUM_PATH setting, else chromium on PATH. */
 export function chromiumPath(): string | undefined {
@@ -33,3 +33,13 @@ export function chromiumLaunchOptions(extraArgs: readonly string[] = []): Launch
     ],
   };
 }
+
+/** The phone the app is designed for: every test's browser context, and a second one a test opens itself. */
+export const phoneContext = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} satisfies BrowserContextOptions;

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken, registerNew } from './account_kit';
+import { phoneContext } from './chromium_launch';
 import { expect, openHarness, seedPreferences, test } from './fixtures';
 import { API, call, lastSeq, MANAGE, sentTo, textDialog } from './studio_kit';
 
@@ -86,14 +87,7 @@ test('the studio journey: a new account binds 小满剧场, opens a topic a view
   expect(writes[0]!.body).toMatchObject({ title: TOPIC_TITLE, drama_id: 'd08' });
 
   // In a second browser a viewer finds it on 外卖小哥是大佬's work page and proposes.
-  const viewerContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const viewerContext = await browser.newContext(phoneContext);
   try {
     const viewer = await viewerContext.newPage();
     await seedPreferences(viewer, {
