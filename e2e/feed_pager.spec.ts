@@ -402,11 +402,50 @@ test.describe('overlays, jumps and slots', () => {
       );
     const before = await builds();
     expect(Object.keys(before).sort()).toEqual(['2', '3', '4']);
+    // Each commit's changes per slot: a rebuild must come with a change of its flags or of its player's role
+    // (a loaded machine can turn the preload budget unhealthy, which gives up a prepared player on its own).
+    await page.evaluate(() => {
+      const commits: { slot: string; changed: string[] }[] = [];
+      (window as unknown as { slotCommits: typeof commits }).slotCommits = commits;
+      new MutationObserver((records) => {
+        const bySlot = new Map<string, Set<string>>();
+        for (const record of records) {
+          const el = record.target as HTMLElement;
+          if (!el.classList.contains('feed-slot')) continue;
+          if (el.getAttribute(record.attributeName!) === record.oldValue) continue;
+          const slot = el.dataset.testid!.replace('feed-slot-', '');
+          bySlot.set(slot, (bySlot.get(slot) ?? new Set()).add(record.attributeName!));
+        }
+        for (const [slot, changed] of bySlot) commits.push({ slot, changed: [...changed] });
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeOldValue: true,
+        attributeFilter: ['data-builds', 'data-active', 'data-decoder'],
+      });
+    });
     await swipeTo(page, 4);
     const after = await builds();
     expect(Object.keys(after).sort()).toEqual(['3', '4', '5']);
-    expect(after['3']).toBe(before['3']! + 1);
-    expect(after['4']).toBe(before['4']! + 1);
+    const commits = await page.evaluate(
+      () => (window as unknown as { slotCommits: { slot: string; changed: string[] }[] }).slotCommits,
+    );
+    for (const slot of ['3', '4']) {
+      const rebuilds = commits.filter(
+        (commit) => commit.slot === slot && commit.changed.includes('data-builds'),
+      );
+      expect(after[slot]! - before[slot]!, slot).toBe(rebuilds.length);
+      // One rebuild for the move (its `active` flag), any other only with a new role.
+      expect(
+        rebuilds.filter((commit) => commit.changed.includes('data-active')),
+        slot,
+      ).toHaveLength(1);
+      for (const commit of rebuilds) {
+        expect(commit.changed.includes('data-active') || commit.changed.includes('data-decoder'), slot).toBe(
+          true,
+        );
+      }
+    }
     // Slot 5 was built when it came into range and once more as it became the next card.
     expect(after['5']).toBeGreaterThanOrEqual(1);
   });

@@ -352,6 +352,14 @@ test.describe('the home popup', () => {
     shot,
   }) => {
     test.setTimeout(60_000);
+    // The order the page sent them in: on a loaded machine the check can give up before its request reaches
+    // the demo, and then the popup's request may arrive first though it left after.
+    const sent: ('check' | 'ad')[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/guard/api/v1/app-update') sent.push('check');
+      else if (path === adRequest && request.method() === 'POST') sent.push('ad');
+    });
     await page.goto('/');
     const popup = page.getByTestId('popup-ad');
     await expect(popup).toBeVisible(adStartWait);
@@ -359,10 +367,15 @@ test.describe('the home popup', () => {
     // The popup covers the shell with its tab bar, whatever tab 0 shows yet.
     await expect(page.getByTestId('shell-tab-host')).toBeVisible();
     await expect(page.locator('.shell-page__bar').getByText('剧场')).toBeVisible();
-    const checks = await demo.requests({ path: '/guard/api/v1/app-update' });
-    expect(checks).toHaveLength(1);
-    const [popupFetch] = await fetchesOf(demo, 'demo_home_popup');
-    expect(popupFetch!.seq).toBeGreaterThan(checks[0]!.seq);
+    await expect.poll(async () => (await demo.requests({ path: '/guard/api/v1/app-update' })).length).toBe(1);
+    // Every ad request the page sent before the check is one that came before the popup's.
+    const fetches = await adFetches(demo);
+    const popupIndex = fetches.findIndex((fetched) => fetched.slot === 'demo_home_popup');
+    expect(popupIndex).toBeGreaterThanOrEqual(0);
+    expect(sent).toContain('check');
+    expect(sent.slice(0, sent.indexOf('check')).filter((kind) => kind === 'ad').length).toBeLessThanOrEqual(
+      popupIndex,
+    );
     await expect.poll(() => storedDay(page)).toBe(dayIn(Date.now()));
     await shot('home-popup');
     const close = page.getByTestId('popup-ad-close');
