@@ -1,5 +1,5 @@
 import { backendCode } from '../core/backend_code';
-import { ShareVideo } from '../core/share_io';
+import { ShareVideo } from '../core/share_video';
 import type { AppTheme } from '../core/theme';
 import { LazyModule } from '../toolkit/lazy_module';
 import type { OverlayHost } from '../toolkit/overlay_host';

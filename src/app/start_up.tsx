@@ -5,7 +5,6 @@ import { appPlatform } from '../core/app_platform';
 import { setLoginOpener } from '../core/auth_gate';
 import { backendCode } from '../core/backend_code';
 import { ClientContext } from '../core/client_context';
-import { DanmakuPrefs } from '../core/danmaku_prefs';
 import { groupSdkStartupProvider, initGroupSdks } from '../core/group_sdk';
 import { AppOrientation } from '../core/orientation';
 import { PrivacyConsent } from '../core/privacy_consent';
@@ -84,7 +83,11 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
   await AppThemeMode.instance.load();
   await guarded('viewing preferences', () => ViewingPreferences.instance.load());
   await DecoderBudget.load();
-  void DanmakuPrefs.instance.load().catch(() => {});
+  // Readers see the defaults until the load ends; its code comes with the watching screens' chunk, not the
+  // first screen's.
+  void import('../core/danmaku_prefs')
+    .then(({ DanmakuPrefs }) => DanmakuPrefs.instance.load())
+    .catch(() => {});
   await PrivacyConsent.load();
 
   // The one override of the root scope: the SDK start that the splash and the deep-link boot call.

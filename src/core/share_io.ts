@@ -1,6 +1,9 @@
 import { appPlatform } from './app_platform';
 import type { SharePayload } from './models/share_models';
 import { isVideoChannel, ShareChannel } from './share_types';
+import { ShareVideo } from './share_video';
+
+export { ShareVideo, type ShareVideoExport } from './share_video';
 
 /**
  * What a share needs of the screen that starts it: whether it is still shown, its toasts and its channel
@@ -12,17 +15,6 @@ export interface ShareScreen {
   /** Opens the channel sheet; the channel picked, or undefined when it was dismissed. */
   pickChannel(columns: number, withVideo: boolean): Promise<ShareChannel | undefined>;
 }
-
-/** The watermarked video export of an episode, saved to the gallery or handed to the system share sheet. */
-export type ShareVideoExport = (payload: SharePayload, options: { saveToGallery: boolean }) => Promise<void>;
-
-/**
- * The share actions' one outside service: the video export, installed by the downloads subsystem. Until it is
- * installed the sheet offers no video channels.
- */
-export const ShareVideo = {
-  exporter: undefined as ShareVideoExport | undefined,
-};
 
 /**
  * Whether a share offers the video channels: it carries an episode and the video export is installed. The
