@@ -216,8 +216,9 @@ describe('AnalyticsSdk: init and shutdown', () => {
       vi.unstubAllGlobals();
     }
     expect(globalYield).not.toHaveBeenCalled();
-    // One new task before each of the eight steps up to ready, none once it is ready.
-    expect(readyAtYield).toEqual(Array(8).fill(false));
+    // One new task before each of the eight steps up to ready, and one for the start-up snapshot once the
+    // files it reads have answered.
+    expect(readyAtYield).toEqual([...Array(8).fill(false), true]);
     expect(sdk().isReady).toBe(true);
     expect(namesOf(queued())).toEqual(['sdk_init', 'app_lifecycle:cold_start']);
   });

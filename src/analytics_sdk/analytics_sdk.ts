@@ -716,6 +716,10 @@ export class AnalyticsSdk {
       const fields: Record<string, unknown> = { ...(await collectSdkInitPlatformFields()) };
       fields.activation_time = await SdkActivationStore.getOrCreateActivationTime();
       if (!this._ready || this._initGeneration !== generation) return;
+      // The file reads above resolve inside whatever task answers them (on a launch, the first screen's
+      // commit); the payload, its fingerprint and the two events get a task of their own.
+      await sdkTasks().yieldToInput();
+      if (!this._ready || this._initGeneration !== generation) return;
       this._applySdkInitEnvironmentOverrides(fields);
       const source = {
         ...SdkContext.generateCommonFields('sdk_init'),

@@ -1,6 +1,7 @@
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences_store';
 import { reportError } from '../toolkit/error_reporter';
 import { ChangeNotifier } from '../toolkit/observable';
+import { graphemeSegmenter } from '../toolkit/text_editing';
 import { appPlatform } from './app_platform';
 
 /** How much of the screen the danmaku fly in; declaration order upper, topQuarter, full. */
@@ -71,10 +72,7 @@ function _distinct(list: readonly string[]): string[] {
 }
 
 function _graphemes(text: string): string[] {
-  return Array.from(
-    new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
-    (s) => s.segment,
-  );
+  return Array.from(graphemeSegmenter().segment(text), (s) => s.segment);
 }
 
 /**

@@ -94,7 +94,8 @@ export function lengthLimitingFormatter(max: number): TextInputFormatter {
 // Made on first use: building a segmenter loads the engine's break rules, a long piece of work that a
 // chunk importing this file for its formatters alone should not pay when it loads.
 let _segmenter: Intl.Segmenter | undefined;
-function _graphemes(): Intl.Segmenter {
+/** The one grapheme segmenter of the app, made on first use. */
+export function graphemeSegmenter(): Intl.Segmenter {
   _segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return _segmenter;
 }
@@ -102,7 +103,7 @@ function _graphemes(): Intl.Segmenter {
 /** How many user-perceived characters `text` holds: an emoji with its modifiers or a flag counts once. */
 export function graphemeCount(text: string): number {
   let count = 0;
-  for (const _ of _graphemes().segment(text)) count += 1;
+  for (const _ of graphemeSegmenter().segment(text)) count += 1;
   return count;
 }
 
@@ -110,7 +111,7 @@ export function graphemeCount(text: string): number {
 export function takeGraphemes(text: string, max: number): string {
   let taken = '';
   let count = 0;
-  for (const { segment } of _graphemes().segment(text)) {
+  for (const { segment } of graphemeSegmenter().segment(text)) {
     if (count === max) break;
     taken += segment;
     count += 1;

@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { ScreenMetrics } from '../platform/screen_metrics';
 import type { SoftKeyboard } from '../platform/soft_keyboard';
 import { ChangeNotifier, type Unsubscribe } from '../toolkit/observable';
+import { graphemeSegmenter } from '../toolkit/text_editing';
 import { graphemeCount } from './app_toast';
 
 /** The composer's limit, in user-perceived characters. */
@@ -13,8 +14,6 @@ export const danmakuTextLimit = 25;
 const _keyboardFloor = 40;
 /** How long the emoji panel's room is kept after the keyboard last moved without reaching it. */
 const _handoffSettleMs = 120;
-
-const _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Whether a grapheme cluster is an emoji: a code point among the pictographs, the symbols, or the keycap. */
 export function isEmojiCluster(cluster: string): boolean {
@@ -29,7 +28,7 @@ export function isEmojiCluster(cluster: string): boolean {
 /** The emoji clusters of a text, in order. */
 export function emojiOf(text: string): string {
   let emoji = '';
-  for (const { segment } of _segmenter.segment(text)) if (isEmojiCluster(segment)) emoji += segment;
+  for (const { segment } of graphemeSegmenter().segment(text)) if (isEmojiCluster(segment)) emoji += segment;
   return emoji;
 }
 

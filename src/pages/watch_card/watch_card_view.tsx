@@ -470,7 +470,6 @@ export function WatchPanelLayer({
   const subject = card.subject;
   const commentActions = watchCommentActions(card);
   const tipBand = CommentMotion.tipBandFor(size, textScale);
-  const shareBand = card._shareBand;
   const fullscreen = AppOrientation.fullscreen.value;
   const out: ReactNode[] = [];
   if (card._commentsMounted) {
@@ -514,6 +513,8 @@ export function WatchPanelLayer({
     );
   }
   if (card._shareMounted) {
+    // Measured only while the panel is mounted: its labels' text layout is no work for a card being built.
+    const shareBand = card._shareBand;
     out.push(
       <div key="share" className="watch-card__panel">
         {panels.inlineShare({

@@ -1,5 +1,6 @@
 import { appFontFallback, appFontFamily } from '../../core/theme';
 import type { ScreenMetrics } from '../../platform/screen_metrics';
+import { graphemeSegmenter } from '../../toolkit/text_editing';
 import { CanvasTextLayouter, type TextLayouter, type TextStyle } from '../../toolkit/text_layout';
 import { bottomActionPadding } from '../app_bottom_safe_area';
 
@@ -19,8 +20,6 @@ const _cancelRow = 8 + 46 + 2;
 const _maxShare = 0.55;
 /** The band above a panel that has no height (an empty screen). */
 const _bandWithoutPanel = 0.45;
-
-const _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 let _sharedLayouter: TextLayouter | undefined;
 
@@ -46,7 +45,7 @@ export function shareLabelHeight(layouter: TextLayouter, screenWidth: number, te
   const maxWidth = Math.max(1, (screenWidth - 8) / 3 - 6);
   let lines = 1;
   let line = 0;
-  for (const { segment } of _segmenter.segment(_label)) {
+  for (const { segment } of graphemeSegmenter().segment(_label)) {
     const width = layouter.measure(segment, style).width;
     if (line > 0 && line + width > maxWidth) {
       lines += 1;
