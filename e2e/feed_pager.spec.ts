@@ -391,57 +391,61 @@ test.describe('overlays, jumps and slots', () => {
     test.slow();
     await openPager(page);
     await swipeTo(page, 3);
-    const builds = async () =>
-      page.evaluate(() =>
-        Object.fromEntries(
+    // Each batch of changes per slot: a rebuild must come with a change of its flags or of its player's role
+    // (a loaded machine can turn the preload budget unhealthy, which gives up a prepared player on its own).
+    // The counts are read with the batches at one moment, so that no rebuild falls between them.
+    type Batch = { slot: string; builds: number; changed: string[] };
+    type Seen = { builds: Record<string, number>; batches: Batch[] };
+    const before = await page.evaluate(() => {
+      const batches: Batch[] = [];
+      const note = (records: MutationRecord[]) => {
+        const bySlot = new Map<string, Batch>();
+        for (const record of records) {
+          const el = record.target as HTMLElement;
+          if (!el.classList.contains('feed-slot')) continue;
+          const slot = el.dataset.testid!.replace('feed-slot-', '');
+          const batch = bySlot.get(slot) ?? { slot, builds: 0, changed: [] };
+          bySlot.set(slot, batch);
+          if (record.attributeName === 'data-builds') batch.builds += 1;
+          else if (!batch.changed.includes(record.attributeName!)) batch.changed.push(record.attributeName!);
+        }
+        batches.push(...bySlot.values());
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-builds', 'data-active', 'data-decoder'],
+      });
+      const seen = (): Seen => {
+        note(observer.takeRecords());
+        const builds = Object.fromEntries(
           [...document.querySelectorAll<HTMLElement>('.feed-slot')].map((el) => [
             el.dataset.testid!.replace('feed-slot-', ''),
             Number(el.dataset.builds),
           ]),
-        ),
-      );
-    const before = await builds();
-    expect(Object.keys(before).sort()).toEqual(['2', '3', '4']);
-    // Each commit's changes per slot: a rebuild must come with a change of its flags or of its player's role
-    // (a loaded machine can turn the preload budget unhealthy, which gives up a prepared player on its own).
-    await page.evaluate(() => {
-      const commits: { slot: string; changed: string[] }[] = [];
-      (window as unknown as { slotCommits: typeof commits }).slotCommits = commits;
-      new MutationObserver((records) => {
-        const bySlot = new Map<string, Set<string>>();
-        for (const record of records) {
-          const el = record.target as HTMLElement;
-          if (!el.classList.contains('feed-slot')) continue;
-          if (el.getAttribute(record.attributeName!) === record.oldValue) continue;
-          const slot = el.dataset.testid!.replace('feed-slot-', '');
-          bySlot.set(slot, (bySlot.get(slot) ?? new Set()).add(record.attributeName!));
-        }
-        for (const [slot, changed] of bySlot) commits.push({ slot, changed: [...changed] });
-      }).observe(document.body, {
-        subtree: true,
-        attributes: true,
-        attributeOldValue: true,
-        attributeFilter: ['data-builds', 'data-active', 'data-decoder'],
-      });
+        );
+        return { builds, batches: [...batches] };
+      };
+      (window as unknown as { slotsSeen: () => Seen }).slotsSeen = seen;
+      return seen().builds;
     });
+    expect(Object.keys(before).sort()).toEqual(['2', '3', '4']);
     await swipeTo(page, 4);
-    const after = await builds();
-    expect(Object.keys(after).sort()).toEqual(['3', '4', '5']);
-    const commits = await page.evaluate(
-      () => (window as unknown as { slotCommits: { slot: string; changed: string[] }[] }).slotCommits,
+    const { builds: after, batches } = await page.evaluate(() =>
+      (window as unknown as { slotsSeen: () => Seen }).slotsSeen(),
     );
+    expect(Object.keys(after).sort()).toEqual(['3', '4', '5']);
     for (const slot of ['3', '4']) {
-      const rebuilds = commits.filter(
-        (commit) => commit.slot === slot && commit.changed.includes('data-builds'),
-      );
-      expect(after[slot]! - before[slot]!, slot).toBe(rebuilds.length);
+      const rebuilt = batches.filter((batch) => batch.slot === slot && batch.builds > 0);
+      expect(after[slot]! - before[slot]!, slot).toBe(rebuilt.reduce((sum, batch) => sum + batch.builds, 0));
       // One rebuild for the move (its `active` flag), any other only with a new role.
       expect(
-        rebuilds.filter((commit) => commit.changed.includes('data-active')),
+        rebuilt.filter((batch) => batch.changed.includes('data-active')),
         slot,
       ).toHaveLength(1);
-      for (const commit of rebuilds) {
-        expect(commit.changed.includes('data-active') || commit.changed.includes('data-decoder'), slot).toBe(
+      for (const batch of rebuilt) {
+        expect(batch.changed.includes('data-active') || batch.changed.includes('data-decoder'), slot).toBe(
           true,
         );
       }
