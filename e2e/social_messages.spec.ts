@@ -151,11 +151,11 @@ test('"清除未读" marks everything at once, then reloads and confirms; a fail
   // All four were sent before the first answer (each held 800 ms).
   const times = posts.map((r) => r.time);
   expect(Math.max(...times) - Math.min(...times)).toBeLessThan(800);
-  const reload = (await demo.requests({ since })).filter(
-    (r) => r.method === 'GET' && r.path === CONVERSATIONS,
-  );
-  expect(reload.length).toBeGreaterThan(0);
-  expect(reload[0]!.seq).toBeGreaterThan(Math.max(...posts.map((r) => r.seq)));
+  // The reload after the marks (the tab's own poll of the list may come in between, and is not it).
+  const lastMark = Math.max(...posts.map((r) => r.seq));
+  await expect
+    .poll(async () => (await gets(demo, CONVERSATIONS, since)).filter((r) => r.seq > lastMark).length)
+    .toBeGreaterThan(0);
 
   since = await lastSeq(demo);
   await demo.fault({
