@@ -428,7 +428,12 @@ test.describe('thread mode', () => {
     await expect
       .poll(async () => (await demo.requests({ path: `${api}/comments/cr013/context` })).length)
       .toBe(2);
+    // The thread's reload and the open thread's own refetch of its page: the target, from page 2, stays first.
+    await expect
+      .poll(async () => (await demo.requests({ path: `${api}/comments/cm001/replies` })).length)
+      .toBe(3);
     await expect(rows).toHaveCount(11);
+    await expect(rows.first().getByTestId('comment-block')).toHaveAttribute('data-comment-id', 'cr013');
     await expect(field(page)).toHaveAttribute('placeholder', '写评论一下吧');
 
     await field(page).fill('期待第二季');

@@ -427,6 +427,34 @@ describe('block changes', () => {
   });
 
   it.each([
+    ['someone else', 'u_x', ['r13', 'r1', 'r2']],
+    ['the target’s author', 'u_creator', ['r1', 'r2']],
+  ])(
+    'in thread mode, blocking %s keeps the target from a later reply page first, unless it hides it',
+    async (_name, blocked, shown) => {
+      const root = commentJson('c1', { reply_count: 13 });
+      const target = commentJson('r13', { author: { id: 'u_creator', name: '星河短剧' } });
+      const made = await opened({ episodeId: 'e1', targetCommentId: 'r13' }, ({ repository }) => {
+        repository.commentContext.mockResolvedValue(context({ episode_id: 'e1' }, root, target));
+        repository.commentReplies.mockResolvedValue(
+          paged([comment('r1'), comment('r2')], { total: 13, pageSize: 10 }),
+        );
+      });
+      expect(ids(made.view().roots[0]?.loaded)).toEqual(['r13', 'r1', 'r2']);
+      UserBlocks.notifyChanged(true, { userId: blocked });
+      await flush();
+      await flush();
+      // The thread's reload and then the open thread's page, both without the target.
+      expect(made.repository.commentReplies.mock.calls).toEqual([
+        ['c1', 1],
+        ['c1', 1],
+        ['c1', 1],
+      ]);
+      expect(ids(made.view().roots[0]?.loaded)).toEqual(shown);
+    },
+  );
+
+  it.each([
     ['the person answered', 'u_r1', 'c1'],
     ['the author of the thread answered', 'u_c1', 'c1'],
   ])('blocking %s resets the reply target', async (_name, blocked) => {

@@ -325,12 +325,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
       let replies = [...page.items];
       if (!targetIsRoot && !replies.some((reply) => reply.id === target.id)) replies.push(target);
       replies = this.blockFilter.comments(replies);
-      if (!targetIsRoot) {
-        replies = [
-          ...replies.filter((reply) => reply.id === target.id),
-          ...replies.filter((reply) => reply.id !== target.id),
-        ];
-      }
+      if (!targetIsRoot) replies = _targetFirst(replies, target.id);
       entry = entry.with({ page: 1, hasMore: pagesFollow(page), loaded: replies, expanded: true });
     }
     this._set({
@@ -499,6 +494,19 @@ export class _CommentPageState extends PageController<CommentPageView> {
     void this._loadCandidates();
   }
 
+  /**
+   * In thread mode the thread keeps the reply it was opened for, first, though its pages fetched again may not
+   * hold it (it can come from a later page); the reload before has already left it out if it is now hidden.
+   */
+  private _keepingTarget(entry: _RootComment, replies: CommentItem[]): CommentItem[] {
+    if (!this._threadMode) return replies;
+    const id = this.fields.targetCommentId;
+    const target = entry.loaded?.find((reply) => reply.id === id);
+    const all =
+      target === undefined || replies.some((reply) => reply.id === id) ? replies : [...replies, target];
+    return _targetFirst(this.blockFilter.comments(all), id);
+  }
+
   /** Loads again after a block change, and each open thread with as many reply pages as it had. */
   async _refreshBlockedContent(generation: number): Promise<void> {
     await this._reload({ showLoading: false });
@@ -525,7 +533,9 @@ export class _CommentPageState extends PageController<CommentPageView> {
         continue;
       }
       const loaded = this.blockFilter.comments(collected);
-      this._update(id, (e) => e.with({ loaded, page: fetched, hasMore: more }));
+      this._update(id, (e) =>
+        e.with({ loaded: this._keepingTarget(e, loaded), page: fetched, hasMore: more }),
+      );
     }
   }
 
@@ -664,4 +674,12 @@ export class _CommentPageState extends PageController<CommentPageView> {
       });
     });
   }
+}
+
+/** `replies` with the one of id `targetId` (when there is one) first, the others in their order. */
+function _targetFirst(replies: readonly CommentItem[], targetId: string): CommentItem[] {
+  return [
+    ...replies.filter((reply) => reply.id === targetId),
+    ...replies.filter((reply) => reply.id !== targetId),
+  ];
 }
