@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { launch, SUGGESTIONS, signedIn, toFollowing } from './feed_kit';
-import { expect as baseExpect, type Demo, test } from './fixtures';
+import { expect as baseExpect, type Demo, noAutoNext, seedPreferences, test } from './fixtures';
 
 // The creator suggestions of a bound account that follows no one, in the running app, their pages scripted
 // through the demo's faults (answered in the order they were scripted).
@@ -36,6 +36,9 @@ const button = (page: Page, name: string) => card(page).getByRole('button', { na
 
 async function openSuggestions(page: Page, demo: Demo): Promise<void> {
   await signedIn(page, demo);
+  // The recommended feed plays under the tab row until "关注" is tapped: on a loaded machine its 8 s episode
+  // can end first and carry the viewer to the play page over it.
+  await seedPreferences(page, noAutoNext);
   await launch(page);
   await toFollowing(page);
   await expect(card(page)).toBeVisible();
