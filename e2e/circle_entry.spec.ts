@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
-import { intro, room } from './circle_kit';
+import { intro, joinInIntro, room } from './circle_kit';
 import { type Card, cardVideo, demoCards, FEED, playsOn, recordedEvents, slot, swipeTo } from './feed_kit';
 import {
   expect as baseExpect,
@@ -176,7 +176,7 @@ test.describe('the feed card’s chip', () => {
     await expect(intro(page)).toContainText('圈主公告');
     await expect.poll(() => paused(page)).toBe(true);
     await shot('introduction');
-    await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     await expect
       .poll(() => circleCalls(demo, since))
@@ -253,7 +253,7 @@ test('the comment sheet’s prompt heads the list, stills the video while it run
   await pick.getByTestId('circle-pick-row').first().tap();
   await expect(intro(page)).toBeVisible();
   expect(await paused(page)).toBe(true);
-  await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+  await joinInIntro(page);
   await expect(room(page)).toBeVisible();
   // The card looked its circle up as the sheet opened; the tap only joins.
   expect((await circleCalls(demo, since))[0]).toBe('POST /circles/circle_d01/join {}');
@@ -315,7 +315,7 @@ test.describe('the work page’s card', () => {
     // The busy state ended: the card takes a tap again.
     await card(page).tap();
     await pick.getByTestId('circle-pick-row').first().tap();
-    await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     expect((await circleCalls(demo, since))[0]).toBe(
       'POST /circles/circle_d01/join {"source":"drama_detail"}',

@@ -7,6 +7,7 @@ import {
   intro,
   joinedRow,
   joinedRows,
+  joinInIntro,
   listReads,
   mention,
   pane,
@@ -198,7 +199,7 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
     await searchRow(page, 'circle_d04').getByRole('button', { name: '加入', exact: true }).tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('长安小厨娘美食局');
     await photo('introduction');
-    await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     // A searched row is no discovery row: its join says nothing of where it came from.
     expect(await circleWrites(demo, since)).toEqual(['circle_d04/join {}']);
@@ -384,7 +385,7 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
     const since = await lastSeq(demo);
     await slot(page, 'recommend', index).getByTestId('feed-circle-entry').tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('契约新娘追剧圈');
-    await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     expect(await circleWrites(demo, since)).toContain('circle_d01/join {"source":"feed_card"}');
     await back(page).tap();
@@ -401,7 +402,7 @@ test('a new user’s circles, in the whole app from the shell', async ({ page, d
     const since = await lastSeq(demo);
     await card.tap();
     await expect(intro(page).getByTestId('circle-intro-name')).toHaveText('深夜来电推理站');
-    await intro(page).getByRole('button', { name: '加入圈子' }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     expect(await circleWrites(demo, since)).toContain('circle_d03/join {"source":"drama_detail"}');
     await photo('room-from-work-page');

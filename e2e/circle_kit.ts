@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { type Demo, expect } from './fixtures';
+import { animationsEnded, type Demo, expect } from './fixtures';
 import { CIRCLES } from './social_kit';
 
 // What the circle specs share: the square, the search form, "我的圈子", the introduction and the room as the
@@ -19,6 +19,14 @@ export const paneRow = (page: Page, id: string) =>
   pane(page).locator(`[data-testid="joined-circle-row"][data-id="${id}"]`);
 export const intro = (page: Page) => page.getByTestId('circle-intro');
 export const room = (page: Page) => page.getByTestId('circle-chat-page');
+
+/** Taps "加入圈子" in the introduction once its sheet has risen: on a loaded machine a tap on the rising sheet missed. */
+export async function joinInIntro(page: Page): Promise<void> {
+  const button = intro(page).getByRole('button', { name: '加入圈子', exact: true });
+  await expect(button).toBeInViewport({ ratio: 1 });
+  await animationsEnded(page);
+  await button.tap();
+}
 export const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
 
 /** "登录" on the square's prompt, then "去注册": a new account signs up, and the login page closes. */

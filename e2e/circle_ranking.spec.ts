@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoToken } from './account_kit';
+import { joinInIntro } from './circle_kit';
 import {
   type Demo,
   expect,
@@ -268,7 +269,7 @@ test('a row and "加入" open the circle’s introduction: a joined circle enter
   from = await lastSeq(demo);
   await row(page, 'circle_c03').getByRole('button', { name: '加入' }).tap();
   await expect(intro.getByTestId('circle-intro-kind')).toHaveText('官方创作者圈 · 121位圈友');
-  await intro.getByRole('button', { name: '加入圈子' }).tap();
+  await joinInIntro(page);
   await expect(room).toBeVisible();
   expect(await joins(from)).toEqual([['/consumer/api/v1/circles/circle_c03/join', {}]]);
   await page.goBack();

@@ -6,6 +6,7 @@ import {
   hotRows,
   joinedRow,
   joinedRows,
+  joinInIntro,
   listReads,
   pane,
   paneRow,
@@ -125,9 +126,19 @@ test.describe('the circle square', () => {
     await expect(retry).toHaveText('热门圈子加载失败，点击重试');
     await expect(joinedRows(page)).toHaveCount(4);
     const from = await lastSeq(demo);
+    // When the page sent each list read: the retry's would come with the hot read, the section's own 5 s
+    // poll of the joined list (which a loaded machine brings into this window) at a time of its own.
+    const sent: { query: string; at: number }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === CIRCLES && request.method() === 'GET')
+        sent.push({ query: url.search, at: Date.now() });
+    });
     await retry.tap();
     await expect(hotRows(page)).toHaveCount(3);
-    expect(await listReads(demo, from)).toEqual(['hot=1']);
+    expect((await listReads(demo, from)).filter((read) => read !== '')).toEqual(['hot=1']);
+    const hot = sent.find((read) => read.query === '?hot=1')!;
+    expect(sent.filter((read) => read.query === '' && Math.abs(read.at - hot.at) < 100)).toEqual([]);
   });
 
   test('signing in from the prompt shows the joined rows; the dot follows unread rows; quiet 5 s reads change no row', async ({
@@ -194,6 +205,20 @@ test.describe('the circle square', () => {
   });
 });
 
+/**
+ * Resolves once the empty discovery's line has shown: it shows only until the discovery read 300 ms later
+ * answers, which a loaded machine can outrun between two looks of a locator, so every frame is looked at.
+ * Call before the step that clears the field.
+ */
+function emptyDiscoveryShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="circle-search-empty"]')?.textContent === '暂时没有可加入的圈子',
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
 test.describe('the search form', () => {
   test('debounces typing, drops a late reply, shows the empty discovery at once and discovery 300 ms later', async ({
     page,
@@ -216,8 +241,9 @@ test.describe('the search form', () => {
     expect(await listReads(demo, from)).toEqual([`q=${encodeURIComponent('推理')}`]);
 
     // The first letter's reply is held until the second letter's has been shown: it is dropped.
+    let empty = emptyDiscoveryShown(page);
     await field.fill('');
-    await expect(page.getByTestId('circle-search-empty')).toHaveText('暂时没有可加入的圈子');
+    await empty;
     const held = await holdNextRequest(page, (url) => url.searchParams.get('q') === '深');
     await field.pressSequentially('深');
     const first = await held();
@@ -230,8 +256,9 @@ test.describe('the search form', () => {
 
     // Cleared: the empty discovery at once, then the discovery read.
     from = await lastSeq(demo);
+    empty = emptyDiscoveryShown(page);
     await field.fill('');
-    await expect(page.getByTestId('circle-search-empty')).toHaveText('暂时没有可加入的圈子');
+    await empty;
     await expect(page.getByTestId('circle-search-heading')).toHaveText('发现圈子');
     await expect(searchPage(page).getByTestId('circle-search-row').first()).toBeVisible();
     expect(await listReads(demo, from)).toEqual(['discover=1&personalized=true']);
@@ -279,7 +306,7 @@ test.describe('the search form', () => {
     // The row's join carries the same source, reason and arm.
     let from = await lastSeq(demo);
     await row.getByRole('button', { name: '加入', exact: true }).tap();
-    await page.getByRole('button', { name: '加入圈子', exact: true }).tap();
+    await joinInIntro(page);
     await expect(room(page)).toBeVisible();
     expect(await circleWrites(demo, from)).toEqual([
       'circle_d04/join {"source":"circle_discover","reason":"favorite","arm":"personal"}',
@@ -442,7 +469,7 @@ test('a new user’s way through the circles, from the social tab', async ({ pag
   // A third circle by its name, through its introduction into its room.
   await page.getByTestId('circle-search-field').pressSequentially('长安');
   await searchRow(page, 'circle_d04').getByRole('button', { name: '加入', exact: true }).tap();
-  await page.getByRole('button', { name: '加入圈子', exact: true }).tap();
+  await joinInIntro(page);
   await expect(room(page)).toBeVisible();
   await room(page).getByRole('button', { name: '收起欢迎卡' }).tap();
   await expect(room(page).getByRole('button', { name: '收起欢迎卡' })).toHaveCount(0);
