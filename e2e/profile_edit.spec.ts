@@ -70,7 +70,12 @@ async function holdUploads(page: Page): Promise<() => Promise<void>> {
 
 /** A tap puts the toast away, so the next one is told apart. */
 async function dismissToast(page: Page): Promise<void> {
-  await toast(page).click();
+  // A toast whose time ran out while the tap waited for it to stand still has gone by itself.
+  await toast(page)
+    .click({ timeout: 5000 })
+    .catch(async (error: unknown) => {
+      if ((await toast(page).count()) > 0) throw error;
+    });
   await expect(toast(page)).toHaveCount(0);
 }
 

@@ -1,4 +1,4 @@
-import { expect, startupWait, test } from './fixtures';
+import { expect, noAutoNext, seedPreferences, startupWait, test } from './fixtures';
 
 const tabs = ['首页', '剧场', '圈子', '我'] as const;
 
@@ -7,6 +7,9 @@ test('the shell: the feed first, each tab built on its first visit and kept, one
   demo,
   shot,
 }) => {
+  // Card 1 plays under the tab bar: on a loaded machine its 8 s episode could end before the last tab's tap
+  // and carry the viewer to the play page over the shell.
+  await seedPreferences(page, noAutoNext);
   await page.goto('/');
   const shell = page.getByTestId('shell-page');
   await expect(shell).toBeVisible();
