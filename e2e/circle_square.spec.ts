@@ -424,12 +424,14 @@ test.describe('我的圈子', () => {
     await openApp(page, demo, 'u_1001');
     await toSocial(page);
     await expect(joinedRows(page).first()).toBeVisible();
-    const held = await holdNextRequest(page, (url) => url.pathname === CIRCLES && url.search === '');
+    // Every joined-list read answers none until the empty state has been seen: the square's own 5 s poll can
+    // come just before the pane's read, so holding "the next read" could catch the poll.
+    const none = await demo.fault({ path: CIRCLES, method: 'GET', body: { viewer: 'u_1001', items: [] } });
     await page.getByTestId('circle-joined-all').tap();
-    await (await held()).fulfill({ json: { viewer: 'u_1001', items: [] } });
     const empty = page.getByTestId('circles-pane-empty');
     await expect(empty).toContainText('和喜欢的创作者一起聊剧情');
     await expect(empty).toContainText('加入圈子后，会话会出现在这里');
+    await demo.lift(none);
     const from = await lastSeq(demo);
     await pullToRefresh(page, pane(page).getByTestId('circles-pane'));
     await expect(pane(page).getByTestId('joined-circle-row')).toHaveCount(4);
