@@ -496,7 +496,8 @@ export class _CommentPageState extends PageController<CommentPageView> {
 
   /**
    * In thread mode the thread keeps the reply it was opened for, first, though its pages fetched again may not
-   * hold it (it can come from a later page); the reload before has already left it out if it is now hidden.
+   * hold it (it can come from a later page); both are filtered already, the reload before leaving the target
+   * out if it is now hidden.
    */
   private _keepingTarget(entry: _RootComment, replies: CommentItem[]): CommentItem[] {
     if (!this._threadMode) return replies;
@@ -504,7 +505,7 @@ export class _CommentPageState extends PageController<CommentPageView> {
     const target = entry.loaded?.find((reply) => reply.id === id);
     const all =
       target === undefined || replies.some((reply) => reply.id === id) ? replies : [...replies, target];
-    return _targetFirst(this.blockFilter.comments(all), id);
+    return _targetFirst(all, id);
   }
 
   /** Loads again after a block change, and each open thread with as many reply pages as it had. */
