@@ -157,6 +157,24 @@ describe('SplashController boot', () => {
     expect(failing.replaced).toEqual(['/']);
   });
 
+  it('enters in a task of its own once the wait has settled, so the first screen does not lengthen that task', async () => {
+    const held = deferred<void>();
+    const yields = vi.fn(() => held.promise);
+    installPlatform({ ...platform, tasks: { yieldToInput: yields } });
+    const ad = deferred<void>();
+    const splash = makeSplash({ background: async () => ({}), splashAd: () => ad.promise });
+    splash.controller.start();
+    await vi.advanceTimersByTimeAsync(50);
+    const before = yields.mock.calls.length;
+    ad.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(yields.mock.calls.length).toBe(before + 1);
+    expect(splash.replaced).toEqual([]);
+    held.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(splash.replaced).toEqual(['/']);
+  });
+
   it('a page gone while the splash ad shows does not navigate', async () => {
     const ad = deferred<void>();
     const splash = makeSplash({ background: async () => ({}), splashAd: () => ad.promise });

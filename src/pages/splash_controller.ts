@@ -266,6 +266,10 @@ export class SplashController {
     if (!this._deps.initialRoute) await this._deps.showSplashAd().catch(() => {});
     if (this._disposed) return;
     this._set({ barRunning: false });
+    // What settled the wait (the SDK start's last step) ran in this task; the first screen's commit gets one of
+    // its own rather than lengthening it.
+    await appPlatform().tasks.yieldToInput();
+    if (this._disposed) return;
     this._deps.replaceWith(this._deps.initialRoute ?? '/');
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebLocaleInfo } from './locale';
 
 describe('WebLocaleInfo', () => {
@@ -11,5 +11,28 @@ describe('WebLocaleInfo', () => {
     );
     expect(new WebLocaleInfo({ navigator: () => undefined }).languageTag).toBe('');
     expect(new WebLocaleInfo().timeZoneName).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a Temporal zone', { Now: { timeZoneId: () => 'Europe/Berlin' } }, 'Europe/Berlin'],
+    ['an empty Temporal zone', { Now: { timeZoneId: () => '' } }, 'intl'],
+    ['a Temporal without Now', {}, 'intl'],
+    [
+      'a Temporal that throws',
+      {
+        Now: {
+          timeZoneId: () => {
+            throw new RangeError('no zone');
+          },
+        },
+      },
+      'intl',
+    ],
+  ])('reads the zone from %s, else from a date formatter', (_, temporal, expected) => {
+    vi.stubGlobal('Temporal', temporal);
+    const intl = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(new WebLocaleInfo().timeZoneName).toBe(expected === 'intl' ? intl : expected);
   });
 });

@@ -22,6 +22,15 @@ export class WebLocaleInfo implements LocaleInfo {
   }
 
   get timeZoneName(): string {
+    // Temporal reads the zone without building a date formatter; the formatter's first construction loads the
+    // locale's calendar data, tens of milliseconds of the main thread at launch, for a name nothing formats.
+    try {
+      const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+      const id = temporal?.Now?.timeZoneId?.();
+      if (typeof id === 'string' && id) return id;
+    } catch {
+      // Read it the older way below.
+    }
     try {
       return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
     } catch {
