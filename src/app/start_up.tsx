@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountCancellation } from '../core/account_cancellation';
 import { appPlatform } from '../core/app_platform';
@@ -114,7 +114,9 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
     </StateScopeProvider>
   );
   const root = createRoot(options.container);
-  root.render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+  // As a transition React renders the first tree in slices that yield between them; the page's own markup (the
+  // splash as index.html draws it) stays on screen until the commit replaces it.
+  startTransition(() => root.render(options.strict ? <StrictMode>{app}</StrictMode> : app));
 
   // Every change of consent (a grant or a revoke) comes here, for the life of the process.
   const startConsentedServices = () => {
