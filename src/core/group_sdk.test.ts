@@ -391,6 +391,29 @@ describe('the ad start', () => {
   });
 });
 
+describe('the ad start in turns', () => {
+  it('takes a turn of its own once its code is in, and a revoke in that turn starts no ad SDK', async () => {
+    const p = await start();
+    const ads = await p.ads();
+    const init = vi.spyOn(ads.AdSDK, 'init');
+    const tasks = p.platform.tasks;
+    let revoking: Promise<void> | undefined;
+    Object.assign(p.platform, {
+      tasks: {
+        yieldToInput: () => {
+          if (new Error().stack?.includes('_initializeAds')) revoking ??= p.consent.revoke();
+          return tasks.yieldToInput();
+        },
+      },
+    });
+    await p.bridge.initGroupSdks();
+    expect(revoking).toBeDefined();
+    await revoking;
+    expect(init).not.toHaveBeenCalled();
+    expect(p.bridge.adsReady.value).toBe(false);
+  });
+});
+
 describe('the ad configuration travels during the analytics start', () => {
   async function heldAnalyticsStart(adReply: () => Promise<SdkReply>) {
     const p = await start();

@@ -501,6 +501,9 @@ async function _initializeAds(
     const slots = parseAdSlots(body.slots);
     const [ads, { adNavigatorKeyOver }] = await Promise.all([_adCode.load(), import('./ad_navigator')]);
     if (!current()) return 'disabled';
+    // The chunk was evaluated in this task; the start itself (the configuration's decryption) gets one of its own.
+    await appPlatform().tasks.yieldToInput();
+    if (!current()) return 'disabled';
     const tracking = _canTrack();
     const analytics = _loadedAnalytics();
     const config = ads.AdConfig.simple({
