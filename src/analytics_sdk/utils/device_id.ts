@@ -10,6 +10,9 @@ import { generateUuidV4 } from './uuid_util';
 
 export const deviceIdFileName = 'analytics_device_id.txt';
 
+/** The write of a new device id while it is on its way. */
+let _pendingWrite: Promise<void> | undefined;
+
 /** The "analytics_sdk" channel of the installed services. */
 export function analyticsChannel() {
   return analyticsServices().channels.register<AnalyticsChannelMethods>(
@@ -32,10 +35,17 @@ export async function generateOrLoadDeviceId(): Promise<string> {
     Logger.log(`getDeviceId 不可用: ${errorText(error)}`);
   }
   try {
+    if (_pendingWrite) await _pendingWrite;
     const stored = (await platformRead(deviceIdFileName))?.trim() ?? '';
     if (stored !== '') return stored;
     const drawn = generateUuidV4();
-    await platformWrite(deviceIdFileName, drawn);
+    // The start goes on with the id while the file takes it (a write waits behind the other file work of the
+    // launch, and a failed one is ignored either way); a later start in this process reads once it is done.
+    const write = platformWrite(deviceIdFileName, drawn);
+    _pendingWrite = write;
+    void write.finally(() => {
+      if (_pendingWrite === write) _pendingWrite = undefined;
+    });
     return drawn;
   } catch (error) {
     Logger.log(`设备 ID 生成失败: ${errorText(error)}`);

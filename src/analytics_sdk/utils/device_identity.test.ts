@@ -61,6 +61,18 @@ describe('generateOrLoadDeviceId', () => {
     expect(await generateOrLoadDeviceId()).toBe(first);
   });
 
+  it('gives a new id before its file is written; a start meanwhile waits for the file and reads the same id', async () => {
+    vi.useFakeTimers();
+    platform.files.faults.set('write', { delayMs: 1000 }, 1);
+    const first = await generateOrLoadDeviceId();
+    expect(first).toMatch(uuidV4);
+    expect(await platform.files.exists('documents', file)).toBe(false);
+    const second = generateOrLoadDeviceId();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await second).toBe(first);
+    expect(await platform.files.readText('documents', file)).toBe(first);
+  });
+
   it.each([
     ['answers blanks', { deviceId: '   ' }],
     ['fails', new Error('native side crashed')],
