@@ -10,7 +10,8 @@ import type { Benchmark, Figure } from './types';
 // Lighthouse's mobile run (a phone's screen, simulated slow 4G and a 4× slower CPU) of the first screen of
 // the app as `npm start` serves it, beside a peer on the same server: a plain static page with one heading
 // and no script, the floor that network and browser set. Each run in a fresh browser (empty cache),
-// alternating app and peer so that a drift of the machine weighs on both; the median of each figure.
+// alternating app and peer so that a drift of the machine weighs on both, after one app run that is not
+// counted; the median of each figure.
 
 const runs = 3;
 const peerPath = '/lighthouse-peer.html';
@@ -107,10 +108,16 @@ const bench: Benchmark = {
     // A copy of the build with the peer page beside it, so both come from one server, the same way.
     const root = mkdtempSync(join(tmpdir(), 'sorvel-lighthouse-'));
     const served = join(root, 'dist');
-    cpSync(dist, served, { recursive: true });
+    // With the build's times: the server offers a compressed sibling only when it is no older than its file, and
+    // a copy that stamps each file as it goes would leave some siblings older and those files sent uncompressed.
+    cpSync(dist, served, { recursive: true, preserveTimestamps: true });
     writeFileSync(join(served, peerPath.slice(1)), peerPage);
     const server = await createDemoServer({ port: 0, quiet: true, distDir: served });
     try {
+      // One run first, not counted: the first launch after the server starts meets a cold server and a cold
+      // browser binary, and its blocking time ran higher than the runs after it in four of five benches.
+      const warmUp = await audit(server.url);
+      context.log(`app warm-up run (not counted): performance ${warmUp.performance}; TBT ${whole(warmUp.tbtMs)} ms`);
       const app: Audit[] = [];
       const peer: Audit[] = [];
       for (let i = 0; i < runs; i += 1) {
