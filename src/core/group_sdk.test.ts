@@ -391,7 +391,48 @@ describe('the ad start', () => {
   });
 });
 
-describe('the ad start in turns', () => {
+describe('the SDK start in turns', () => {
+  it('sends its configuration requests from a turn after the call, and none when consent goes in that turn', async () => {
+    const p = await start();
+    const { client, calls } = scriptedClient({
+      [analyticsConfig]: async () => ({ status: 500, body: {} }),
+      [adConfig]: async () => ({ status: 204, body: {} }),
+    });
+    const tasks = p.platform.tasks;
+    let release: () => void = () => {};
+    let revokeInTurn = false;
+    Object.assign(p.platform, {
+      tasks: {
+        yieldToInput: () => {
+          if (!new Error().stack?.includes('_startRun')) return tasks.yieldToInput();
+          return new Promise<void>((resolve) => {
+            release = () => {
+              if (revokeInTurn) void p.consent.revoke();
+              resolve();
+            };
+          });
+        },
+      },
+    });
+    const run = p.bridge.initGroupSdks({ client });
+    await p.clock.advance(0);
+    expect(calls).toEqual([]);
+    release();
+    await run;
+    expect(calls).toEqual([adConfig, analyticsConfig]);
+
+    await p.consent.revoke();
+    p.consent._markGranted();
+    calls.length = 0;
+    revokeInTurn = true;
+    const stopped = p.bridge.initGroupSdks({ client });
+    await p.clock.advance(0);
+    release();
+    await stopped;
+    expect(calls).toEqual([]);
+    expect(p.bridge._adsAttemptDone()).toBe(true);
+  });
+
   it('takes a turn of its own once its code is in, and a revoke in that turn starts no ad SDK', async () => {
     const p = await start();
     const ads = await p.ads();

@@ -212,6 +212,12 @@ async function _startRun(given: SdkConfigHttpClient | undefined): Promise<void> 
     _ownedClient = client;
   }
   const current = () => generation === _startGeneration && PrivacyConsent.granted;
+  // The requests leave from a task of their own: the caller (the splash's boot) starts its own in this one.
+  await appPlatform().tasks.yieldToInput();
+  if (!current()) {
+    settle();
+    return;
+  }
   // The ad configuration travels while the analytics start runs; the ad start reads it only at its turn.
   // When it already rules a splash ad out, the splash need not wait for the ad start.
   const heldAdConfig = client.get(_adConfigPath);
