@@ -117,7 +117,9 @@ const bench: Benchmark = {
       // One run first, not counted: the first launch after the server starts meets a cold server and a cold
       // browser binary, and its blocking time ran higher than the runs after it in four of five benches.
       const warmUp = await audit(server.url);
-      context.log(`app warm-up run (not counted): performance ${warmUp.performance}; TBT ${whole(warmUp.tbtMs)} ms`);
+      context.log(
+        `app warm-up run (not counted): performance ${warmUp.performance}; TBT ${whole(warmUp.tbtMs)} ms`,
+      );
       const app: Audit[] = [];
       const peer: Audit[] = [];
       for (let i = 0; i < runs; i += 1) {
