@@ -162,6 +162,24 @@ describe('observers', () => {
     expect(seen).toEqual(expected.map((_, i) => `${i + 1}:${i + 1}`));
   });
 
+  it('first routes put on quietly are told once, at their announcement or before the next change', () => {
+    const { observer, events } = recorder();
+    const navigator = new Navigator({ observers: [observer] });
+    navigator.initialize([page('/splash'), page('/')], { quietly: true });
+    expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/splash', '/']);
+    expect(events).toEqual([]);
+    navigator.announceInitialRoutes();
+    navigator.announceInitialRoutes();
+    expect(events).toEqual(['push /splash over -', 'push / over /splash']);
+
+    const other = recorder();
+    const unannounced = new Navigator({ observers: [other.observer] });
+    unannounced.initialize([page('/')], { quietly: true });
+    void unannounced.push(page('/work/7'));
+    unannounced.announceInitialRoutes();
+    expect(other.events).toEqual(['push / over -', 'push /work/7 over /']);
+  });
+
   it('tells of a popup its layer closed: a pop on top, a removal below the top', () => {
     const { observer, events } = recorder();
     const navigator = new Navigator({ observers: [observer] });

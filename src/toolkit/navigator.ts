@@ -289,6 +289,8 @@ export class Navigator {
   private readonly _timerSource: NavigatorTimers;
   private _notifying = false;
   private _disposed = false;
+  /** The first routes put on quietly and not yet announced, each with the route it was pushed over. */
+  private _unannounced: [Route, Route | undefined][] | undefined;
   private _version = 0;
 
   constructor(private readonly _options: NavigatorOptions = {}) {
@@ -359,17 +361,34 @@ export class Navigator {
     return route;
   }
 
-  /** Puts the first routes on an empty stack, without animation. */
-  initialize(routes: readonly Route[]): void {
+  /**
+   * Puts the first routes on an empty stack, without animation. `quietly`: the observers hear of them only at
+   * `announceInitialRoutes`, for a navigator made where it may yet be dropped unused (a render).
+   */
+  initialize(routes: readonly Route[], options: { quietly?: boolean } = {}): void {
     this._checkWritable();
     if (this._routes.length > 0) throw new Error('Navigator: already initialised');
+    const pushed: [Route, Route | undefined][] = [];
     for (const route of routes) {
       const previous = this.topMost;
       this._install(route);
       if (route instanceof PageRoute) this._present({ route, phase: 'shown', animated: false });
-      this._tell((observer) => observer.didPush?.(route, previous));
+      pushed.push([route, previous]);
     }
+    if (options.quietly) this._unannounced = pushed;
+    else this._announce(pushed);
     this._changed();
+  }
+
+  /** Tells the observers of the first routes put on quietly, once (at the latest before the next change). */
+  announceInitialRoutes(): void {
+    const pushed = this._unannounced;
+    this._unannounced = undefined;
+    if (pushed) this._announce(pushed);
+  }
+
+  private _announce(pushed: readonly [Route, Route | undefined][]): void {
+    for (const [route, previous] of pushed) this._tell((observer) => observer.didPush?.(route, previous));
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
@@ -556,6 +575,8 @@ export class Navigator {
   private _checkWritable(): void {
     if (this._disposed) throw new Error('Navigator: disposed');
     if (this._notifying) throw new Error('Navigator: the stack cannot change while its observers are told');
+    // The observers hear of the first routes before any change after them.
+    this.announceInitialRoutes();
   }
 
   private _install(route: Route, at = this._routes.length): void {

@@ -523,29 +523,27 @@ const addressByName: RouteAddress = (route) => route.settings.name;
  * mount starts again from the first routes.
  */
 export function RootNavigator(props: RootNavigatorProps) {
-  const [navigator] = useState(
-    () =>
-      new Navigator({
-        onGenerateRoute: (settings) => latestFactory.current?.(settings),
-        observers: props.observers,
-        timers: props.timers,
-      }),
-  );
   const latestFactory = useRef(props.onGenerateRoute);
   latestFactory.current = props.onGenerateRoute;
+  // The first routes go on with the navigator, so that the first render draws them (a render of their own,
+  // from a layout effect, would not be sliced as the app's first render is); the observers hear of them once
+  // mounted, so that a navigator made by a render React drops is never announced.
+  const [navigator] = useState(() => {
+    const made = new Navigator({
+      onGenerateRoute: (settings) => latestFactory.current?.(settings),
+      observers: props.observers,
+      timers: props.timers,
+    });
+    made.initialize(props.initialRoutes(), { quietly: true });
+    return made;
+  });
   const latest = useRef(props);
   latest.current = props;
-  const [, setInitialized] = useState(false);
 
   useLayoutEffect(() => {
-    const { navigatorKey, initialRoutes, history, addressOf, attach } = latest.current;
+    const { navigatorKey, history, addressOf, attach } = latest.current;
     if (navigator.disposed) return;
-    // The first routes go on here rather than while rendering, since the observers hear of them. The state
-    // change renders them before the first paint.
-    if (navigator.routes.length === 0) {
-      navigator.initialize(initialRoutes());
-      setInitialized(true);
-    }
+    navigator.announceInitialRoutes();
     // A remount right after an unmount (React's strict checks do this) keeps the navigator.
     const pendingDispose = disposals.get(navigator);
     if (pendingDispose !== undefined) {
