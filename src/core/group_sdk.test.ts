@@ -391,6 +391,19 @@ describe('the ad start', () => {
   });
 });
 
+/** The turns the bridge takes from within `caller` go through `take` (given the platform's own), the others as they were. */
+function turnsTakenIn(
+  p: BridgeProcess,
+  caller: string,
+  take: (turn: () => Promise<void>) => Promise<void>,
+): void {
+  const tasks = p.platform.tasks;
+  const turn = () => tasks.yieldToInput();
+  Object.assign(p.platform, {
+    tasks: { yieldToInput: () => (new Error().stack?.includes(caller) ? take(turn) : turn()) },
+  });
+}
+
 describe('the SDK start in turns', () => {
   it('sends its configuration requests from a turn after the call, and none when consent goes in that turn', async () => {
     const p = await start();
@@ -398,22 +411,19 @@ describe('the SDK start in turns', () => {
       [analyticsConfig]: async () => ({ status: 500, body: {} }),
       [adConfig]: async () => ({ status: 204, body: {} }),
     });
-    const tasks = p.platform.tasks;
     let release: () => void = () => {};
     let revokeInTurn = false;
-    Object.assign(p.platform, {
-      tasks: {
-        yieldToInput: () => {
-          if (!new Error().stack?.includes('_startRun')) return tasks.yieldToInput();
-          return new Promise<void>((resolve) => {
-            release = () => {
-              if (revokeInTurn) void p.consent.revoke();
-              resolve();
-            };
-          });
-        },
-      },
-    });
+    turnsTakenIn(
+      p,
+      '_startRun',
+      () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            if (revokeInTurn) void p.consent.revoke();
+            resolve();
+          };
+        }),
+    );
     const run = p.bridge.initGroupSdks({ client });
     await p.clock.advance(0);
     expect(calls).toEqual([]);
@@ -437,15 +447,10 @@ describe('the SDK start in turns', () => {
     const p = await start();
     const ads = await p.ads();
     const init = vi.spyOn(ads.AdSDK, 'init');
-    const tasks = p.platform.tasks;
     let revoking: Promise<void> | undefined;
-    Object.assign(p.platform, {
-      tasks: {
-        yieldToInput: () => {
-          if (new Error().stack?.includes('_initializeAds')) revoking ??= p.consent.revoke();
-          return tasks.yieldToInput();
-        },
-      },
+    turnsTakenIn(p, '_initializeAds', (turn) => {
+      revoking ??= p.consent.revoke();
+      return turn();
     });
     await p.bridge.initGroupSdks();
     expect(revoking).toBeDefined();
