@@ -278,6 +278,9 @@ export interface PopOptions {
  *
  * Observers and listeners must not change the stack while they are being told; such a call throws.
  */
+/** A route put on, with the route it was pushed over. */
+type _Pushed = readonly [route: Route, previous: Route | undefined];
+
 export class Navigator {
   private readonly _routes: Route[] = [];
   private _presented: PagePresentation[] = [];
@@ -289,8 +292,8 @@ export class Navigator {
   private readonly _timerSource: NavigatorTimers;
   private _notifying = false;
   private _disposed = false;
-  /** The first routes put on quietly and not yet announced, each with the route it was pushed over. */
-  private _unannounced: [Route, Route | undefined][] | undefined;
+  /** The first routes put on quietly and not yet announced. */
+  private _unannounced: readonly _Pushed[] | undefined;
   private _version = 0;
 
   constructor(private readonly _options: NavigatorOptions = {}) {
@@ -368,7 +371,7 @@ export class Navigator {
   initialize(routes: readonly Route[], options: { quietly?: boolean } = {}): void {
     this._checkWritable();
     if (this._routes.length > 0) throw new Error('Navigator: already initialised');
-    const pushed: [Route, Route | undefined][] = [];
+    const pushed: _Pushed[] = [];
     for (const route of routes) {
       const previous = this.topMost;
       this._install(route);
@@ -387,7 +390,7 @@ export class Navigator {
     if (pushed) this._announce(pushed);
   }
 
-  private _announce(pushed: readonly [Route, Route | undefined][]): void {
+  private _announce(pushed: readonly _Pushed[]): void {
     for (const [route, previous] of pushed) this._tell((observer) => observer.didPush?.(route, previous));
   }
 

@@ -10,7 +10,7 @@ import { generateUuidV4 } from './uuid_util';
 
 export const deviceIdFileName = 'analytics_device_id.txt';
 
-/** The write of a new device id while it is on its way. */
+/** The last write of a new device id (it never fails: the file layer ignores a failed write). */
 let _pendingWrite: Promise<void> | undefined;
 
 /** The "analytics_sdk" channel of the installed services. */
@@ -41,11 +41,7 @@ export async function generateOrLoadDeviceId(): Promise<string> {
     const drawn = generateUuidV4();
     // The start goes on with the id while the file takes it (a write waits behind the other file work of the
     // launch, and a failed one is ignored either way); a later start in this process reads once it is done.
-    const write = platformWrite(deviceIdFileName, drawn);
-    _pendingWrite = write;
-    void write.finally(() => {
-      if (_pendingWrite === write) _pendingWrite = undefined;
-    });
+    _pendingWrite = platformWrite(deviceIdFileName, drawn);
     return drawn;
   } catch (error) {
     Logger.log(`设备 ID 生成失败: ${errorText(error)}`);
