@@ -26,6 +26,52 @@ function launchScreenFirst(): Plugin {
   };
 }
 
+/**
+ * The chunks a launch waits for one after another (the splash's boot, then the analytics SDK) come with their
+ * imports asked for at once, beside the chunk, rather than each import once the chunk that needs it has been
+ * read (the ad SDK's one import is the analytics SDK's, loaded by its turn). No other chunk lists its imports
+ * so: appending dozens of preload links for the feed's chunk was a long task of its own in the middle of the
+ * splash; the browser fetches their imports as it reads them. What start-up has asked for already (the backend
+ * client's chunk and its imports) is left out: the first screen's script carries every name listed.
+ */
+function launchChunkPreloads(): {
+  plugin: Plugin;
+  resolveDependencies: (filename: string, deps: string[]) => string[];
+} {
+  const launchChunk = /(^|\/)(splash_boot|analytics_sdk)-[\w-]+\.js$/;
+  let asked = new Set<string>();
+  return {
+    plugin: {
+      name: 'sorvel:launch-chunk-preloads',
+      apply: 'build',
+      // Before Vite writes the lists into the chunks, which happens in its own generateBundle.
+      generateBundle: {
+        order: 'pre',
+        handler(_options, bundle) {
+          const chunks = new Map<string, string[]>();
+          let backend: string | undefined;
+          for (const output of Object.values(bundle)) {
+            if (output.type !== 'chunk') continue;
+            chunks.set(output.fileName, output.imports);
+            if (output.facadeModuleId?.endsWith('/src/core/backend.ts')) backend = output.fileName;
+          }
+          asked = new Set();
+          const walk = (name: string) => {
+            if (asked.has(name)) return;
+            asked.add(name);
+            for (const imported of chunks.get(name) ?? []) walk(imported);
+          };
+          if (backend !== undefined) walk(backend);
+        },
+      },
+    },
+    resolveDependencies: (filename, deps) =>
+      launchChunk.test(filename) ? deps.filter((dep) => !asked.has(dep)) : [],
+  };
+}
+
+const launchPreloads = launchChunkPreloads();
+
 // The configuration key of both SDKs: the build setting, else the demo's committed fixture key, so a build
 // made without it works against the demo server (see README, "Pointing the app at another backend").
 const fixtureKeys = JSON.parse(
@@ -54,7 +100,7 @@ function toDemo(extra: ProxyOptions = {}): ProxyOptions {
 }
 
 export default defineConfig({
-  plugins: [react(), launchScreenFirst(), precompress()],
+  plugins: [react(), launchScreenFirst(), launchPreloads.plugin, precompress()],
   envPrefix: ['SORVEL_'],
   // The package information the app reports comes from the build: package.json unless the build overrides it.
   define: {
@@ -67,7 +113,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
-    modulePreload: false,
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: launchPreloads.resolveDependencies,
+    },
     target: 'es2022',
   },
   server: {

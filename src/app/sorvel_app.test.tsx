@@ -25,6 +25,7 @@ import {
   appRouteAddress,
   DeepLinkBoot,
   generateRoute,
+  launchStartsWithSplash,
   pushLoginRoute,
   rootNavigatorKey,
   SorvelApp,
@@ -120,6 +121,8 @@ describe('the first route', () => {
     const content = route.content as ReactElement<{ initialRoute?: string }>;
     expect(content.type).toBe(page === 'splash' ? SplashPage : DeepLinkBoot);
     expect(content.props.initialRoute).toBe(initialRoute);
+    // Start-up asks for the splash boot's code by the same decision.
+    expect(launchStartsWithSplash(name)).toBe(page === 'splash');
   });
 
   it('never writes the boot route to the address bar', () => {

@@ -104,12 +104,16 @@ export function generateRoute(settings: RouteSettings): Route {
  */
 export function appInitialRoutes(initialRouteName: string): Route[] {
   const name = initialRouteName === '' || initialRouteName === '/' ? bootRouteName : initialRouteName;
-  const deepLink = isDeepLink(parseRouteName(name).segments);
   let page: ReactNode;
-  if (deepLink && !PrivacyConsent.granted) page = <SplashPage initialRoute={name} />;
-  else if (deepLink) page = <DeepLinkBoot initialRoute={name} />;
+  if (!launchStartsWithSplash(name)) page = <DeepLinkBoot initialRoute={name} />;
+  else if (isDeepLink(parseRouteName(name).segments)) page = <SplashPage initialRoute={name} />;
   else page = <SplashPage />;
   return [new PageRoute(() => page, { settings: { name: bootRouteName }, transition: 'platform' })];
+}
+
+/** Whether a launch at this address starts with the splash, else with the deep-link boot (consent stands). */
+export function launchStartsWithSplash(initialRouteName: string): boolean {
+  return !PrivacyConsent.granted || !isDeepLink(parseRouteName(initialRouteName).segments);
 }
 
 /**

@@ -10,6 +10,7 @@ import { Preferences } from '../core/preferences';
 import { PrivacyConsent } from '../core/privacy_consent';
 import { AppThemeMode } from '../core/theme_mode';
 import { ViewingPreferences } from '../core/viewing_preferences';
+import { splashBoot } from '../pages/splash_page';
 import { createFakePlatform, type FakePlatform } from '../platform/index';
 import { DecoderBudget } from '../services/decoder_budget';
 import { fixedBrightness } from '../widgets/app_theme';
@@ -89,6 +90,34 @@ describe('start-up', () => {
     expect(AppOrientation.fullscreen.value).toBe(false);
     expect(platform.systemUi.current.value.orientations).toEqual(['portraitUp']);
   });
+
+  it.each([
+    { launch: '/', consent: false, blocked: false, asked: true },
+    { launch: '/', consent: true, blocked: false, asked: true },
+    { launch: '/play/42?episode=3', consent: false, blocked: false, asked: true },
+    { launch: '/play/42?episode=3', consent: true, blocked: false, asked: false },
+    { launch: '/', consent: true, blocked: true, asked: false },
+  ])(
+    'at $launch (consent $consent, cancelled $blocked) asks for the splash boot before the first render: $asked',
+    async ({ launch, consent, blocked, asked }) => {
+      platform = createFakePlatform({ launchHref: `http://127.0.0.1:8080${launch}` });
+      installPlatform(platform);
+      if (consent) await platform.preferences.setInt('tvs_privacy_consent_version', 2);
+      if (blocked) {
+        await platform.preferences.setBool('account_cancellation_blocked', true);
+        await platform.preferences.setString('account_cancellation_status', 'done');
+      }
+      // Whether each ask came while the container was still empty, i.e. before the splash was drawn.
+      const asks: boolean[] = [];
+      const load = splashBoot.load.bind(splashBoot);
+      vi.spyOn(splashBoot, 'load').mockImplementation(() => {
+        asks.push(container.childElementCount === 0);
+        return load();
+      });
+      await start();
+      expect(asks[0] === true).toBe(asked);
+    },
+  );
 
   it('gives the root scope the SDK start as its one override', async () => {
     const app = await start();

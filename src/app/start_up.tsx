@@ -11,6 +11,7 @@ import { PrivacyConsent } from '../core/privacy_consent';
 import { type Brightness, buildAppTheme } from '../core/theme';
 import { AppThemeMode, brightnessOfMode } from '../core/theme_mode';
 import { ViewingPreferences } from '../core/viewing_preferences';
+import { splashBoot } from '../pages/splash_page';
 import { DecoderBudget } from '../services/decoder_budget';
 import type { HistoryPort } from '../toolkit/navigator_history';
 import type { ReadonlyObservable } from '../toolkit/observable';
@@ -19,7 +20,7 @@ import { StateScopeProvider } from '../toolkit/scope_react';
 import { overrideWithValue, StateScope } from '../toolkit/state_scope';
 import { installCircleEntries } from './circle_entries';
 import { installVideoExport } from './download_entries';
-import { appTitle, pushLoginRoute, SorvelApp } from './sorvel_app';
+import { appTitle, launchStartsWithSplash, pushLoginRoute, SorvelApp } from './sorvel_app';
 import { installWalletEntries } from './wallet_entries';
 
 export interface StartAppOptions {
@@ -102,11 +103,15 @@ export async function startApp(options: StartAppOptions): Promise<StartedApp> {
     }),
   );
   const launch = new URL(platform.launch.href);
+  const launchRoute = `${launch.pathname}${launch.search}`;
+  // The splash's boot is a chunk of its own behind its first frame: its download starts beside the first
+  // render rather than once the render reaches the splash. A failure reaches the splash, which offers "重试".
+  if (!AccountCancellation.blocked && launchStartsWithSplash(launchRoute)) splashBoot.load().catch(() => {});
   options.container.ownerDocument.title = appTitle;
   const app = (
     <StateScopeProvider scope={scope}>
       <SorvelApp
-        launchRoute={`${launch.pathname}${launch.search}`}
+        launchRoute={launchRoute}
         platformBrightness={options.platformBrightness}
         overlayHost={overlayHost}
         history={options.history}
