@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/index';
 import { type Deferred, deferred } from '../toolkit/deferred';
-import { lazyPage, lazyPageTexts } from './lazy_page';
+import { LazyModule } from '../toolkit/lazy_module';
+import { lazyPage, lazyPageTexts, useLazyCode } from './lazy_page';
 import { setUpWidgetTest } from './widget_test_kit';
 
 let platform: FakePlatform;
@@ -24,6 +25,12 @@ function scriptedPage() {
     return load.promise;
   });
   return { Page, loads };
+}
+
+/** What a view of a chunk's code shows: the code once ready, else where its load stands. */
+function CodeView({ module }: { module: LazyModule<string> }) {
+  const code = useLazyCode(module);
+  return <p>{code.status === 'ready' ? code.value : code.status}</p>;
 }
 
 const chunkError = () =>
@@ -65,6 +72,15 @@ describe('lazyPage', () => {
     expect(screen.getByText('你好，甲')).toBeTruthy();
     expect(screen.getByText('你好，乙')).toBeTruthy();
     expect(loads).toHaveLength(1);
+  });
+
+  it('shows code whose load, started elsewhere, ended between its render and its effect', async () => {
+    const module = new LazyModule(async () => '你好');
+    await module.load();
+    // The render saw it still loading; by the effect it had loaded.
+    vi.spyOn(module, 'loaded', 'get').mockReturnValueOnce(false).mockReturnValueOnce(false);
+    render(<CodeView module={module} />);
+    expect(await screen.findByText('你好')).toBeTruthy();
   });
 
   it('after a failed load shows the network error with "重试", which loads the code again', async () => {

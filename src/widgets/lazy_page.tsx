@@ -53,7 +53,13 @@ export function useLazyCode<T>(module: LazyModule<T>): LazyCode<T> {
   const retrying = useRef(false);
 
   useEffect(() => {
-    if (module.loaded || failure !== undefined) return;
+    if (failure !== undefined) return;
+    // A load started elsewhere (a prefetch, start-up) may have ended between the render and this effect:
+    // nothing would draw the view again, so it is drawn now.
+    if (module.loaded) {
+      setLoaded(true);
+      return;
+    }
     let alive = true;
     void (async () => {
       try {
