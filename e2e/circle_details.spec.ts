@@ -142,6 +142,8 @@ test.describe('the circle details page', () => {
     await expect(page.getByText('服务暂时不可用')).toBeVisible();
     await expect(page.getByTestId('circle-details-page')).toBeVisible();
     expect(await call(page, 'results')).toEqual([]);
+    // The first dialog's button leaves with its fade: the next tap must meet the new dialog's alone.
+    await expect(page.getByRole('button', { name: '退出', exact: true })).toHaveCount(0);
     await page.getByTestId('circle-details-leave').tap();
     await page.getByRole('button', { name: '退出', exact: true }).tap();
     await expect(page.getByTestId('circle-details-page')).toHaveCount(0);
