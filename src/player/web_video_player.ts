@@ -242,6 +242,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     const hls = new Hls({
       loader: hostAwareLoader(this._options.host ?? browserPlaylistHost(), Hls.DefaultConfig.loader),
       workerPath: hlsWorkerUrl,
+      // The first fragment loads as soon as its playlist is in, without waiting for the media source to open:
+      // otherwise it waits for the loop's next tick, and a player prepared ahead (the splash's for card 1) had
+      // loaded nothing by the time its card showed.
+      startFragPrefetch: true,
     });
     this._hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {

@@ -66,6 +66,11 @@ export interface VerticalPagerProps {
   tickers: TickerProvider;
   itemCount: number;
   itemBuilder: (index: number) => ReactNode;
+  /**
+   * Whether the pages either side of those in view are built as well (the default). Without them the first
+   * page is drawn alone, and a page comes as soon as a drag brings it into view.
+   */
+  neighbours?: boolean;
   /** The identity of a page, so a page keeps its state when it comes to stand at another index. */
   itemKey?: (index: number) => Key;
   /** The pager's own notifications at depth 0; those of scrollables nested in its pages at depth 1 and more. */
@@ -83,12 +88,12 @@ interface PageRange {
   readonly last: number;
 }
 
-/** The pages to keep mounted around `page`: the one or two in view and one more on either side. */
-function rangeAround(page: number, count: number): PageRange {
+/** The pages to keep mounted around `page`: the one or two in view and `reach` more on either side. */
+function rangeAround(page: number, count: number, reach: number): PageRange {
   if (count <= 0) return { first: 0, last: -1 };
   // A settle ends on the page exactly, but a page value computed from pixels may sit a hair below it.
   const p = Math.min(Math.max(Math.round(page * 1e6) / 1e6, 0), count - 1);
-  return { first: Math.max(0, Math.floor(p) - 1), last: Math.min(count - 1, Math.ceil(p) + 1) };
+  return { first: Math.max(0, Math.floor(p) - reach), last: Math.min(count - 1, Math.ceil(p) + reach) };
 }
 
 function sameRange(a: PageRange, b: PageRange): boolean {
@@ -121,10 +126,13 @@ export function VerticalPager(props: VerticalPagerProps) {
   const reportUpRef = useRef(reportUp);
   reportUpRef.current = reportUp;
   const positionRef = useRef<PagePosition | undefined>(undefined);
-  const [range, setRange] = useState<PageRange>(() => rangeAround(controller.startPage, itemCount));
+  const reach = props.neighbours === false ? 0 : 1;
+  const [range, setRange] = useState<PageRange>(() => rangeAround(controller.startPage, itemCount, reach));
   const rangeRef = useRef(range);
   const countRef = useRef(itemCount);
   countRef.current = itemCount;
+  const reachRef = useRef(reach);
+  reachRef.current = reach;
   const layoutRef = useRef<(() => void) | undefined>(undefined);
 
   const deliver = useMemo<ScrollNotificationReporter>(
@@ -169,7 +177,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       trackElement.style.transform = `translate3d(0, ${-position.pixels}px, 0)`;
       const page =
         position.viewportDimension > 0 ? position.pixels / position.viewportDimension : controller.startPage;
-      const next = rangeAround(page, countRef.current);
+      const next = rangeAround(page, countRef.current, reachRef.current);
       if (!sameRange(next, rangeRef.current)) {
         rangeRef.current = next;
         setRange(next);
@@ -245,8 +253,9 @@ export function VerticalPager(props: VerticalPagerProps) {
   });
   useLayoutEffect(() => {
     void itemCount;
+    void reach;
     layoutRef.current?.();
-  }, [itemCount]);
+  }, [itemCount, reach]);
 
   const pages: ReactNode[] = [];
   for (let index = range.first; index <= Math.min(range.last, itemCount - 1); index += 1) {

@@ -105,6 +105,7 @@ export const _FeedPager = function FeedPager({ initial, tab, active, phase, onPa
       physics={pager.physics}
       tickers={tickers}
       itemCount={items.length}
+      neighbours={pager.neighboursBuilt}
       itemKey={(index) => slotKey(items[index]!, index)}
       itemBuilder={(index) => {
         const card = items[index]!;

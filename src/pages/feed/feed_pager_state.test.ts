@@ -93,6 +93,35 @@ describe('start', () => {
     }
   });
 
+  it("builds the cards beside the current one only once the launch's first card plays", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = pagerCards(3);
+      const rig = rigPager(feedSlice(first), { started: false, firstScreenPending: true });
+      let told = 0;
+      rig.pager.subscribe(() => {
+        told += 1;
+      });
+      rig.pager.start();
+      expect(rig.pager.neighboursBuilt).toBe(false);
+      firstScreen().markFirstCardShown();
+      await vi.runAllTimersAsync();
+      expect(rig.pager.neighboursBuilt).toBe(true);
+      expect(told).toBeGreaterThan(0);
+
+      // A pager made after that builds them at once; one gone before it asks nothing of its view.
+      expect(rigPager(feedSlice(first)).pager.neighboursBuilt).toBe(true);
+      const gone = rigPager(feedSlice(first), { started: false, firstScreenPending: true });
+      gone.pager.start();
+      gone.pager.dispose();
+      firstScreen().markFirstCardShown();
+      await vi.runAllTimersAsync();
+      expect(gone.pager.neighboursBuilt).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports with the following source on the following tab', () => {
     const rig = rigPager(feedSlice(pagerCards(5)), { tab: 'following' });
     expect(rig.impressions.map((i) => i.source)).toEqual(['feed_following']);

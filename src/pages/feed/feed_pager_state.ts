@@ -114,6 +114,13 @@ export class _FeedPagerState extends ChangeNotifier {
   _pendingContinue: PlayResume | undefined;
   _active: boolean;
   mounted = false;
+  /**
+   * Whether the cards either side of the current one are built. Until the launch's first card plays they are
+   * not: card 1 is drawn alone (building it with its neighbours was the launch's longest task), and a drag
+   * brings a card in as it comes into view.
+   */
+  neighboursBuilt = firstScreen().settled;
+  private _neighboursAfterFirstScreen: (() => void) | undefined;
 
   // Pull bookkeeping.
   _refreshing = false;
@@ -211,6 +218,13 @@ export class _FeedPagerState extends ChangeNotifier {
     }
     this._stops.push(feedUnderPage.subscribe(() => this.decoders.setCovered(feedUnderPage.value)));
     this.decoders.setCovered(feedUnderPage.value);
+    if (!this.neighboursBuilt) {
+      this._neighboursAfterFirstScreen = firstScreen().defer(() => {
+        this._neighboursAfterFirstScreen = undefined;
+        this.neighboursBuilt = true;
+        this._rebuild();
+      });
+    }
     this.host.afterFrame(() => {
       if (!this.mounted) return;
       this.phase.value = 'idle';
@@ -229,6 +243,8 @@ export class _FeedPagerState extends ChangeNotifier {
     this.mounted = false;
     this._aheadAfterFirstScreen?.();
     this._aheadAfterFirstScreen = undefined;
+    this._neighboursAfterFirstScreen?.();
+    this._neighboursAfterFirstScreen = undefined;
     for (const stop of this._stops.splice(0)) stop();
     this.decoders.dispose();
     this._page.dispose();
