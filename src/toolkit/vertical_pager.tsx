@@ -2,7 +2,8 @@
  * A vertical pager of full-screen pages, driven by the pointer through the gesture arena and by its controller.
  * Its physics (a chain of scroll behaviours) decide how far a drag moves it, what a move beyond an edge does and
  * where a release settles; its motions run on the ticker it is given. The current page and the pages on either
- * side stay mounted, so a neighbour is ready before it shows; farther pages are dropped.
+ * side stay mounted, so a neighbour is ready before it shows (unless `neighbours` is off); farther pages are
+ * dropped.
  *
  *   <VerticalPager
  *     controller={controller}
