@@ -77,9 +77,10 @@ export class AesGcmUtil {
   }
 
   /**
-   * `decryptResponseAuto` with the cipher's work on the background worker: its first use builds the cipher's
-   * tables, a long task at start-up. Whatever the worker cannot do (no worker, an envelope that does not
-   * open) goes the synchronous way, which fails with the same `DecryptionException` as ever.
+   * `decryptResponseAuto` with the cipher's work off the page's thread (the browser's own cipher, else the
+   * background worker): on the page its first use builds the cipher's tables, a long task at start-up.
+   * Whatever neither can do (no worker, an envelope that does not open) goes the synchronous way, which fails
+   * with the same `DecryptionException` as ever.
    */
   static async decryptResponseInBackground(text: string): Promise<string> {
     let bytes: Uint8Array;
