@@ -197,6 +197,36 @@ describe('AnalyticsSdk: init and shutdown', () => {
     expect(sdk()._initGeneration).toBe(1);
   });
 
+  it('looks up its small files side by side, each once, before the first of them answers', async () => {
+    const read = platform.files.readText.bind(platform.files);
+    const asked: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(platform.files, 'readText').mockImplementation(async (dir, path) => {
+      asked.push(path);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        // Each lookup a little slow, as on a launch's busy device.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return await read(dir, path);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    await start();
+    expect(sdk().isReady).toBe(true);
+    const smallFiles = [
+      deviceIdFileName,
+      SdkConfig.domainCacheFileName,
+      SdkConfig.eventTypeConfigCacheFileName,
+      activationTimeFileName,
+    ];
+    for (const name of smallFiles) expect(asked.filter((path) => path === name)).toHaveLength(1);
+    expect(most).toBeGreaterThanOrEqual(smallFiles.length);
+    expect(namesOf(queued())).toEqual(['sdk_init', 'app_lifecycle:cold_start']);
+  });
+
   it('yields between its steps through the task yield it was handed, never the global scheduler', async () => {
     const globalYield = vi.fn(() => Promise.resolve());
     vi.stubGlobal('scheduler', { yield: globalYield });

@@ -18,12 +18,13 @@ import { AppLifecycleObserver } from './observer/app_lifecycle_observer';
 import { PageObserverRegistrationGuard } from './observer/page_lifecycle_observer';
 import { AesGcmUtil } from './utils/aes_gcm_util';
 import { DeviceFingerprintUtil } from './utils/device_fingerprint_util';
-import { generateOrLoadDeviceId } from './utils/device_id';
+import { deviceIdFileName, generateOrLoadDeviceId } from './utils/device_id';
 import { DeviceInfoUtil, getSystemVersion } from './utils/device_info_util';
 import { EnvironmentInfoUtil } from './utils/environment_info_util';
 import { EventValidator } from './utils/event_validator';
 import { errorText, Logger } from './utils/logger';
-import { SdkActivationStore } from './utils/sdk_activation_store';
+import { forgetReadsAhead, readAhead } from './utils/platform_file';
+import { activationTimeFileName, SdkActivationStore } from './utils/sdk_activation_store';
 import { SdkInitPayloadBuilder } from './utils/sdk_init_payload_builder';
 import { collectSdkInitPlatformFields } from './utils/sdk_init_platform_fields_native';
 import {
@@ -264,12 +265,21 @@ export class AnalyticsSdk {
       SessionBehaviorManager.instance.reset('');
       SessionSensorSampler.instance.reset('');
       void SessionBehaviorMonitor.instance;
-      // The envelope opens on the background worker while the device steps run; nothing reads it before its
+      // The envelope opens off the page's thread while the device steps run; nothing reads it before its
       // turn below, so the order of what the start sets up stays as it was.
       const encryptedConfig = textOf(options.encryptedConfig);
       const opened =
         encryptedConfig === '' ? undefined : AesGcmUtil.decryptResponseInBackground(encryptedConfig);
       opened?.catch(() => {});
+      // So do the reads of the small files that the steps below look up one after another.
+      readAhead([
+        deviceIdFileName,
+        SdkConfig.domainCacheFileName,
+        SdkConfig.eventTypeConfigCacheFileName,
+        ...(this._sdkInitTracked ? [] : [activationTimeFileName]),
+      ]);
+      // And the event cache's first look at its directory (it only notes where the cache lives).
+      const persistence = this._processor.initPersistence();
 
       // Every step below gets a task of its own until the SDK is ready, so that none of them holds input
       // and rendering back for long; nothing is tracked before then, so events keep their order.
@@ -321,7 +331,7 @@ export class AnalyticsSdk {
       await tasks.yieldToInput();
       if (!current()) return;
       try {
-        await this._processor.initPersistence();
+        await persistence;
       } catch (error) {
         Logger.log(`持久化初始化失败，继续运行: ${errorText(error)}`);
       }
@@ -348,7 +358,10 @@ export class AnalyticsSdk {
       }
     } finally {
       // A run stopped at a check point leaves the flag to the newer run or the dispose that stopped it.
-      if (current()) this._initializing = false;
+      if (current()) {
+        this._initializing = false;
+        forgetReadsAhead();
+      }
     }
   }
 

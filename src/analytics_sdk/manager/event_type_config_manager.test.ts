@@ -81,6 +81,21 @@ describe('EventTypeConfigManager', () => {
     expect(manager().isEventTypeEnabled('anything')).toBe(true);
   });
 
+  it('answers before its cache is written, and a read of the cache waits for that write', async () => {
+    await platform.files.writeText('documents', cacheFile, '{"enabled_event_types":["navigation"]}');
+    vi.useFakeTimers();
+    platform.files.faults.set('writeText', { delayMs: 50 }, 1);
+    expect(await manager().initWithConfig('["page_click"]')).toBe(1);
+    const loading = manager().loadCachedConfig();
+    await vi.advanceTimersByTimeAsync(50);
+    await loading;
+    // Read before the write landed, the old file would have switched the set back.
+    expect(manager().enabledEventTypes).toEqual(['page_click']);
+    expect(JSON.parse(await platform.files.readText('documents', cacheFile)).enabled_event_types).toEqual([
+      'page_click',
+    ]);
+  });
+
   it('applies a delivered list even when its cache cannot be written, and dispose enables every type', async () => {
     platform.files.faults.set('writeText', { error: new FileError('io', 'disk full') });
     expect(await manager().initWithConfig('["page_click"]')).toBe(1);

@@ -124,6 +124,17 @@ describe('SdkActivationStore', () => {
     expect(await platform.files.readText('documents', file)).toBe('1750000000');
   });
 
+  it('answers the time it draws before the file takes it, and the next call waits for that write', async () => {
+    vi.useFakeTimers({ now: 1_750_000_000_000 });
+    platform.files.faults.set('writeText', { delayMs: 50 }, 1);
+    expect(await SdkActivationStore.getOrCreateActivationTime()).toBe(1_750_000_000);
+    vi.setSystemTime(1_750_000_009_000);
+    const next = SdkActivationStore.getOrCreateActivationTime();
+    await vi.advanceTimersByTimeAsync(50);
+    // Read before the write landed, the missing file would have drawn a second time.
+    expect(await next).toBe(1_750_000_000);
+  });
+
   it('creates the file when missing and answers the time even when the write fails', async () => {
     vi.useFakeTimers({ now: 1_750_000_000_000 });
     platform.files.faults.set('writeText', { error: new FileError('io', 'full') });

@@ -6,17 +6,54 @@ import { analyticsServices } from '../config/sdk_services';
  * next start may use, never the only copy of anything.
  */
 export async function platformRead(fileName: string): Promise<string | null> {
-  try {
-    return await analyticsServices().files.readText('documents', fileName);
-  } catch {
-    return null;
-  }
+  const ahead = _readsAhead.get(fileName);
+  _readsAhead.delete(fileName);
+  // Only a read of the files in use now counts (the services are replaced in tests).
+  if (ahead !== undefined && ahead.files === analyticsServices().files) return ahead.text;
+  return _read(fileName);
 }
 
 export async function platformWrite(fileName: string, text: string): Promise<void> {
+  // What was read ahead is older than this write from now on.
+  _readsAhead.delete(fileName);
+  _writing.set(fileName, (_writing.get(fileName) ?? 0) + 1);
   try {
     await analyticsServices().files.writeText('documents', fileName, text);
   } catch {
     // A lost write costs only the next start's head start.
+  } finally {
+    const left = (_writing.get(fileName) ?? 1) - 1;
+    if (left > 0) _writing.set(fileName, left);
+    else _writing.delete(fileName);
+  }
+}
+
+/**
+ * Starts reading the files at once, side by side, so that each one's `platformRead` at its turn takes the
+ * text already read (or on its way) instead of starting then. On a launch each lookup on the device's file
+ * system waits for the busy page between its steps, and the start asks for its files one after another.
+ * A file being written is left to be read at its turn, after the write; a write drops the file's read.
+ */
+export function readAhead(fileNames: readonly string[]): void {
+  for (const fileName of fileNames) {
+    if (_writing.has(fileName)) continue;
+    _readsAhead.set(fileName, { files: analyticsServices().files, text: _read(fileName) });
+  }
+}
+
+/** Drops the reads that no `platformRead` took, so that none answers a later turn with an old text. */
+export function forgetReadsAhead(): void {
+  _readsAhead.clear();
+}
+
+const _readsAhead = new Map<string, { readonly files: unknown; readonly text: Promise<string | null> }>();
+/** The writes under way, by file name. */
+const _writing = new Map<string, number>();
+
+async function _read(fileName: string): Promise<string | null> {
+  try {
+    return await analyticsServices().files.readText('documents', fileName);
+  } catch {
+    return null;
   }
 }
