@@ -331,7 +331,11 @@ async function _appVersion(clock: Clock): Promise<string> {
 function _installAnalyticsServices(analytics: typeof import('../analytics_sdk/index')): void {
   if (_analyticsServicesInstalled) return;
   analytics.installAnalyticsServices(
-    analytics.analyticsServicesFrom(appPlatform(), { fetch: _globalFetch, configKey: _configKey() }),
+    analytics.analyticsServicesFrom(appPlatform(), {
+      fetch: _globalFetch,
+      configKey: _configKey(),
+      browserCipher: true,
+    }),
   );
   _analyticsServicesInstalled = true;
 }

@@ -52,41 +52,9 @@ export interface BackgroundJsonWorker {
   terminate(): void;
 }
 
-/** The part of the browser's `crypto.subtle` that opens an envelope. */
-export interface EnvelopeCrypto {
-  importKey(
-    format: 'raw',
-    key: Uint8Array<ArrayBuffer>,
-    algorithm: 'AES-GCM',
-    extractable: false,
-    usages: ['decrypt'],
-  ): Promise<CryptoKey>;
-  decrypt(
-    algorithm: { name: 'AES-GCM'; iv: Uint8Array<ArrayBuffer> },
-    key: CryptoKey,
-    data: Uint8Array<ArrayBuffer>,
-  ): Promise<ArrayBuffer>;
-}
-
 export interface WorkerBackgroundJsonOptions {
   /** Defaults to the module worker of background_json_worker.ts, started on the first request. */
   createWorker?: () => BackgroundJsonWorker;
-  /**
-   * The browser's own cipher, which opens an envelope off the page's thread with no worker to start; null
-   * where the origin is not secure (the browser withholds it) or to use the worker alone. Defaults to
-   * `crypto.subtle` when the page has it.
-   */
-  subtle?: EnvelopeCrypto | null;
-}
-
-function _defaultSubtle(): EnvelopeCrypto | null {
-  const subtle = (globalThis.crypto as { subtle?: unknown } | undefined)?.subtle;
-  return subtle === undefined || subtle === null ? null : (subtle as EnvelopeCrypto);
-}
-
-/** A copy in a buffer of its own, as the browser's cipher takes it. */
-function _own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes);
 }
 
 function _defaultWorker(): BackgroundJsonWorker {
@@ -97,13 +65,11 @@ function _defaultWorker(): BackgroundJsonWorker {
 }
 
 /**
- * The browser's encoder: one module worker, started on first use, and the browser's own cipher for the
- * envelopes where the page has it. A worker that fails (it cannot load, a value cannot be copied to it) fails
- * every encoding under way and is dropped, so the next one starts afresh.
+ * The browser's encoder: one module worker, started on first use. A worker that fails (it cannot load, a
+ * value cannot be copied to it) fails every encoding under way and is dropped, so the next one starts afresh.
  */
 export class WorkerBackgroundJson implements BackgroundJson {
   private readonly _createWorker: () => BackgroundJsonWorker;
-  private readonly _subtle: EnvelopeCrypto | null;
   private _worker: BackgroundJsonWorker | null = null;
   private _next = 1;
   private readonly _pending = new Map<
@@ -113,7 +79,6 @@ export class WorkerBackgroundJson implements BackgroundJson {
 
   constructor(options: WorkerBackgroundJsonOptions = {}) {
     this._createWorker = options.createWorker ?? _defaultWorker;
-    this._subtle = options.subtle === undefined ? _defaultSubtle() : options.subtle;
   }
 
   encode(value: unknown): Promise<string> {
@@ -124,29 +89,7 @@ export class WorkerBackgroundJson implements BackgroundJson {
     return this._ask({ op: 'parseLines', text, last }).then((result) => result as unknown[]);
   }
 
-  /**
-   * On a launch the worker's start (its script, its module, the cipher's tables) is most of the time the
-   * envelope takes, and the SDK start waits for it; the browser's cipher needs none of that. An envelope
-   * it does not open goes to the worker all the same, whose rejection carries the cipher's own message.
-   */
-  async openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
-    const subtle = this._subtle;
-    if (subtle !== null && key.length === 32) {
-      // Copies taken before the first wait, so a change of the caller's arrays meanwhile reaches neither way.
-      const ownKey = _own(key);
-      const ownNonce = _own(nonce);
-      const ownSealed = _own(sealed);
-      try {
-        const cryptoKey = await subtle.importKey('raw', ownKey, 'AES-GCM', false, ['decrypt']);
-        return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: ownNonce }, cryptoKey, ownSealed));
-      } catch {
-        return this._openInWorker(ownKey, ownNonce, ownSealed);
-      }
-    }
-    return this._openInWorker(key, nonce, sealed);
-  }
-
-  private _openInWorker(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     return this._ask({ op: 'openAesGcm', key, nonce, sealed }).then((result) => result as Uint8Array);
   }
 

@@ -1,5 +1,6 @@
 import type { BackgroundJson } from '../../platform/background_json';
 import type { Battery } from '../../platform/battery';
+import { withBrowserCipher } from '../../platform/browser_cipher';
 import type { ChannelRegistry } from '../../platform/channels';
 import { type Clock, systemClock } from '../../platform/clock';
 import type { Connectivity } from '../../platform/connectivity';
@@ -83,6 +84,8 @@ export interface AnalyticsServiceExtras {
   readonly fetch?: AnalyticsFetch;
   /** The build's configuration key; see `AnalyticsServices.configKey`. */
   readonly configKey?: string;
+  /** The browser's own cipher opens the envelopes where the page has one (`withBrowserCipher`). */
+  readonly browserCipher?: boolean;
 }
 
 /** The SDK's services taken from the app's platform doors and the extras. */
@@ -106,7 +109,9 @@ export function analyticsServicesFrom(
     volume: platform.volume,
     sensors: platform.sensors,
     fetch: extras.fetch ?? unavailableFetch,
-    backgroundJson: platform.backgroundJson,
+    backgroundJson: extras.browserCipher
+      ? withBrowserCipher(platform.backgroundJson)
+      : platform.backgroundJson,
     frames: platform.frames,
     tasks: platform.tasks,
     configKey: extras.configKey ?? '',
