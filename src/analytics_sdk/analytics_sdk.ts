@@ -536,6 +536,8 @@ export class AnalyticsSdk {
       this._initGeneration += 1;
       this._initializing = false;
       this._ready = false;
+      // The stopped start's reads ahead are nobody's now.
+      forgetReadsAhead();
       await this._processor.disposeAsync(true);
       const guarded = async (failure: string, work: () => unknown) => {
         try {
