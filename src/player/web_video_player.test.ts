@@ -221,3 +221,73 @@ describe('WebVideoPlayer: the warm-up of a video that waits paused', () => {
     expect(played.plays).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('WebVideoPlayer: a source refused', () => {
+  // hls.js as far as the refusal goes: it loads the first fragment once its playlist is in, and once the media
+  // source opens it starts loading again if it was stopped while its configuration starts loads by itself.
+  const made: RefusingHls[] = [];
+  class RefusingHls {
+    static isSupported() {
+      return true;
+    }
+    static Events = { ERROR: 'hlsError', FRAG_BUFFERED: 'hlsFragBuffered' };
+    static ErrorTypes = { NETWORK_ERROR: 'networkError' };
+    static DefaultConfig = { loader: class {} };
+    readonly config: { autoStartLoad: boolean; startFragPrefetch?: boolean };
+    readonly handlers = new Map<string, (event: string, data: unknown) => void>();
+    fragmentLoads = 0;
+    stopped = false;
+    constructor(config: { startFragPrefetch?: boolean }) {
+      this.config = { autoStartLoad: true, ...config };
+      made.push(this);
+    }
+    on(event: string, handler: (event: string, data: unknown) => void) {
+      this.handlers.set(event, handler);
+    }
+    attachMedia() {}
+    loadSource() {
+      this._loadFirstFragment();
+    }
+    mediaSourceOpened() {
+      if (this.stopped && this.config.autoStartLoad) {
+        this.stopped = false;
+        this._loadFirstFragment();
+      }
+    }
+    stopLoad() {
+      this.stopped = true;
+    }
+    destroy() {}
+    private _loadFirstFragment() {
+      this.fragmentLoads += 1;
+      this.handlers.get('hlsError')?.('hlsError', {
+        type: 'networkError',
+        details: 'fragLoadError',
+        fatal: false,
+        response: { code: 403 },
+      });
+    }
+  }
+
+  beforeEach(() => {
+    installPlatform(createFakePlatform());
+    made.length = 0;
+    _forgetHlsForTests();
+    void loadHls(() => Promise.resolve({ default: RefusingHls as never }));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    _forgetHlsForTests();
+  });
+
+  it('fails with the refusal and asks for the fragment no more once its media source opens', async () => {
+    const { player } = make();
+    const init = player.initialize();
+    await expect(init).rejects.toThrow('fragLoadError http_status=403');
+    const hls = made[0]!;
+    hls.mediaSourceOpened();
+    expect(hls.fragmentLoads).toBe(1);
+    player.dispose();
+  });
+});

@@ -256,7 +256,12 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       const refused =
         data.type === Hls.ErrorTypes.NETWORK_ERROR && status !== undefined && status >= 400 && status < 500;
       if (!data.fatal && !refused) return;
-      if (!data.fatal) hls.stopLoad();
+      if (!data.fatal) {
+        // Stopped for good: hls.js starts loading again when the media source opens after the stop, which a
+        // refusal of the first fragment, loaded before it opens, comes ahead of.
+        hls.config.autoStartLoad = false;
+        hls.stopLoad();
+      }
       this._fail(
         describeHlsFailure({
           type: data.type,
