@@ -304,8 +304,10 @@ test.describe('what the slide shows', () => {
     await expect(activeSlide(page).getByTestId('landscape-play')).not.toHaveAccessibleName('下一集');
     await call(page, 'fullscreen', false);
     await expect(page.getByTestId('play-top-bar')).toBeVisible();
+    // The landscape controls fade out with their own "更多播放设置": the top bar's is the only one after.
+    await animationsEnded(page);
 
-    await page.getByRole('button', { name: '更多播放设置' }).click();
+    await page.getByTestId('play-top-bar').getByRole('button', { name: '更多播放设置' }).click();
     await expect(activeSlide(page)).toHaveAttribute('data-docked', '');
     await expect(activeSlide(page).getByTestId('play-slide-controls')).toBeEmpty();
     // The picture's height eases to the dock's over 240 ms: wait for it to arrive.
