@@ -288,6 +288,6 @@ describe('WebVideoPlayer: a source refused', () => {
     const hls = made[0]!;
     hls.mediaSourceOpened();
     expect(hls.fragmentLoads).toBe(1);
-    player.dispose();
+    await player.dispose();
   });
 });
