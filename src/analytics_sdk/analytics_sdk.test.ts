@@ -197,11 +197,13 @@ describe('AnalyticsSdk: init and shutdown', () => {
     expect(sdk()._initGeneration).toBe(1);
   });
 
-  it('looks up its small files side by side, each once, before the first of them answers', async () => {
+  it('looks up its small files and the event cache side by side, each once, before the first of them answers', async () => {
     const read = platform.files.readText.bind(platform.files);
     const asked: string[] = [];
     let inFlight = 0;
     let most = 0;
+    const cacheLooks = vi.spyOn(platform.files, 'exists');
+    let cacheLooksAtFirstAnswer: number | undefined;
     vi.spyOn(platform.files, 'readText').mockImplementation(async (dir, path) => {
       asked.push(path);
       inFlight += 1;
@@ -212,6 +214,9 @@ describe('AnalyticsSdk: init and shutdown', () => {
         return await read(dir, path);
       } finally {
         inFlight -= 1;
+        cacheLooksAtFirstAnswer ??= cacheLooks.mock.calls.filter(
+          ([, p]) => p === SdkConfig.cacheFileName,
+        ).length;
       }
     });
     await start();
@@ -224,6 +229,9 @@ describe('AnalyticsSdk: init and shutdown', () => {
     ];
     for (const name of smallFiles) expect(asked.filter((path) => path === name)).toHaveLength(1);
     expect(most).toBeGreaterThanOrEqual(smallFiles.length);
+    // The event cache's two looks for its file (where it lives, and the load's) go out beside them.
+    expect(cacheLooksAtFirstAnswer).toBe(2);
+    expect(cacheLooks.mock.calls.filter(([, path]) => path === SdkConfig.cacheFileName)).toHaveLength(2);
     expect(namesOf(queued())).toEqual(['sdk_init', 'app_lifecycle:cold_start']);
   });
 

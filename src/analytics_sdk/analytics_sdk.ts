@@ -278,8 +278,10 @@ export class AnalyticsSdk {
         SdkConfig.eventTypeConfigCacheFileName,
         ...(this._sdkInitTracked ? [] : [activationTimeFileName]),
       ]);
-      // And the event cache's first look at its directory (it only notes where the cache lives).
+      // And the event cache's two looks for its file: the first (it notes where the cache lives) and the
+      // load's, which nothing before the load changes (nothing is tracked until the SDK is ready).
       const persistence = this._processor.initPersistence();
+      this._processor.lookForCacheAhead();
 
       // Every step below gets a task of its own until the SDK is ready, so that none of them holds input
       // and rendering back for long; nothing is tracked before then, so events keep their order.

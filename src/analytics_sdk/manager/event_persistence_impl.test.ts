@@ -225,6 +225,31 @@ describe('EventPersistenceImpl: acknowledgement and compaction', () => {
   });
 });
 
+describe('EventPersistenceImpl: the look for the cache asked ahead', () => {
+  it('answers the load without a second look, and a change of the cache since drops it', async () => {
+    const looks = vi.spyOn(files, 'exists');
+    persistence.lookForCacheAhead();
+    expect(looks).toHaveBeenCalledTimes(1);
+    expect(await persistence.loadEvents(everyType)).toEqual([]);
+    expect(looks).toHaveBeenCalledTimes(1);
+
+    // Answered while there was no cache; the session summary's append comes before the load.
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    persistence.lookForCacheAhead();
+    await settled();
+    persistence.persistCriticalEvent(event(1));
+    expect(idsOf(await persistence.loadEvents(everyType))).toEqual([id(1)]);
+
+    // So does a write of the buffer.
+    await persistence.clearCache();
+    persistence.lookForCacheAhead();
+    await settled();
+    persistence.bufferEvent(event(2));
+    await persistence.flushBufferAsync();
+    expect(idsOf(await persistence.loadEvents(everyType))).toEqual([id(2)]);
+  });
+});
+
 describe('EventPersistenceImpl: in-flight list, clearing and load failures', () => {
   it('reports an in-flight list of a killed process, deletes it at load and loads its events', async () => {
     await writeCache([line(event(1)), line(event(2))]);

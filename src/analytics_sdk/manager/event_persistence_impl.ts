@@ -92,6 +92,8 @@ export class EventPersistenceImpl {
    */
   private _cacheEndsWithBreak = false;
   private _tombstoneEndsWithBreak = false;
+  /** The load's look for the cache file, asked ahead of its turn (`lookForCacheAhead`); any change drops it. */
+  private _cacheLookAhead: Promise<boolean> | null = null;
 
   private get _files(): Files {
     return analyticsServices().files;
@@ -115,6 +117,17 @@ export class EventPersistenceImpl {
       this._cachePath = null;
       this._tombstonePath = null;
     }
+  }
+
+  /**
+   * Asks now whether the cache file is there, for the next `loadEvents` to take instead of asking at its own
+   * turn: on a launch each lookup on the device's file system waits for the busy page, and the start waits
+   * for the load. A change of the cache through this object before then drops the answer.
+   */
+  lookForCacheAhead(): void {
+    const look = this._files.exists(documents, SdkConfig.cacheFileName);
+    look.catch(() => {});
+    this._cacheLookAhead = look;
   }
 
   /** Queues one event for the cache file: written at the 10th buffered event or 5 s after the first. */
@@ -156,6 +169,7 @@ export class EventPersistenceImpl {
     if (path === null) return;
     try {
       const line = JSON.stringify(event);
+      this._cacheLookAhead = null;
       const fresh = this._cacheEndsWithBreak ? '' : '\n';
       this._cacheEndsWithBreak = false;
       this._files.appendSync(documents, path, `${fresh}${line}\n`);
@@ -219,8 +233,10 @@ export class EventPersistenceImpl {
   async loadEvents(isEnabled: EventTypeFilter): Promise<EventMap[]> {
     const path = this._cachePath;
     if (path === null) return [];
+    const ahead = path === SdkConfig.cacheFileName ? this._cacheLookAhead : null;
+    this._cacheLookAhead = null;
     try {
-      if (!(await this._files.exists(documents, path))) {
+      if (!(await (ahead ?? this._files.exists(documents, path)))) {
         this._cacheEndsWithBreak = true;
         return [];
       }
@@ -265,6 +281,7 @@ export class EventPersistenceImpl {
 
   /** Forgets the buffer and deletes the cache and the tombstone; the in-flight list stays. */
   async clearCache(): Promise<void> {
+    this._cacheLookAhead = null;
     this._cancelFlushTimer();
     this._buffer = [];
     const cache = this._cachePath;
@@ -375,6 +392,7 @@ export class EventPersistenceImpl {
    */
   private async _rewriteCache(rewrite: (text: string) => string[] | 'delete' | null): Promise<void> {
     const path = this._cachePath!;
+    this._cacheLookAhead = null;
     const appended: string[] = [];
     this._appendedDuringRewrite = appended;
     try {
@@ -406,6 +424,7 @@ export class EventPersistenceImpl {
 
   /** Appends whole lines to the cache, on a line of their own unless the file is known to end with one. */
   private async _appendToCache(path: string, lines: string): Promise<void> {
+    this._cacheLookAhead = null;
     const fresh = this._cacheEndsWithBreak ? '' : '\n';
     // A failed append may have left part of its text behind.
     this._cacheEndsWithBreak = false;

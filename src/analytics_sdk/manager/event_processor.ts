@@ -160,6 +160,15 @@ export class EventProcessor {
     }
   }
 
+  /** Asks ahead whether the cache file is there, for `loadCachedEvents` (see the persistence's own). */
+  lookForCacheAhead(): void {
+    try {
+      this._persistence.lookForCacheAhead();
+    } catch (error) {
+      Logger.log(`缓存查找失败: ${errorText(error)}`);
+    }
+  }
+
   /** Refills the queue from the cache at start, up to its bound, through the event-type switch. */
   async loadCachedEvents(): Promise<void> {
     try {
