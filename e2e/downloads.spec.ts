@@ -33,6 +33,8 @@ const filePath = '/consumer/api/v1/video-exports/*/file';
 
 /** Picks a channel in the share sheet of episode `seq` of d01. */
 async function shareVia(page: Page, channel: 'saveVideo' | 'video', seq = 1): Promise<void> {
+  // The sheet of a share before may still be fading out, with its own tiles.
+  await expect(page.getByTestId(`share-${channel}`)).toHaveCount(0);
   await call(page, 'share', seq);
   await page.getByTestId(`share-${channel}`).click();
   await expect(dialog(page)).toBeVisible();
