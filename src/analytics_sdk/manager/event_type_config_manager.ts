@@ -18,8 +18,6 @@ export class EventTypeConfigManager {
   }
 
   private _enabled = new Set<string>();
-  /** The cache's write while it runs: the start goes on without it, a read of the cache waits for it. */
-  private _cacheWrite: Promise<void> | undefined;
 
   private constructor() {}
 
@@ -45,8 +43,9 @@ export class EventTypeConfigManager {
         return 0;
       }
       this._enabled = parsed;
-      // The file serves the next start alone: this one need not wait for the device's storage.
-      this._cacheWrite = platformWrite(
+      // The file serves the next start alone: this one need not wait for the device's storage (a read of the
+      // cache waits for the write).
+      void platformWrite(
         SdkConfig.eventTypeConfigCacheFileName,
         JSON.stringify({
           enabled_event_types: [...parsed],
@@ -65,7 +64,6 @@ export class EventTypeConfigManager {
    * (every type enabled).
    */
   async loadCachedConfig(): Promise<void> {
-    if (this._cacheWrite) await this._cacheWrite;
     const text = await platformRead(SdkConfig.eventTypeConfigCacheFileName);
     if (text === null) {
       Logger.log('缓存文件不存在');

@@ -10,9 +10,6 @@ import { generateUuidV4 } from './uuid_util';
 
 export const deviceIdFileName = 'analytics_device_id.txt';
 
-/** The last write of a new device id (it never fails: the file layer ignores a failed write). */
-let _pendingWrite: Promise<void> | undefined;
-
 /** The "analytics_sdk" channel of the installed services. */
 export function analyticsChannel() {
   return analyticsServices().channels.register<AnalyticsChannelMethods>(
@@ -35,13 +32,12 @@ export async function generateOrLoadDeviceId(): Promise<string> {
     Logger.log(`getDeviceId 不可用: ${errorText(error)}`);
   }
   try {
-    if (_pendingWrite) await _pendingWrite;
     const stored = (await platformRead(deviceIdFileName))?.trim() ?? '';
     if (stored !== '') return stored;
     const drawn = generateUuidV4();
     // The start goes on with the id while the file takes it (a write waits behind the other file work of the
     // launch, and a failed one is ignored either way); a later start in this process reads once it is done.
-    _pendingWrite = platformWrite(deviceIdFileName, drawn);
+    void platformWrite(deviceIdFileName, drawn);
     return drawn;
   } catch (error) {
     Logger.log(`设备 ID 生成失败: ${errorText(error)}`);

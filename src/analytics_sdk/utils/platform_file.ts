@@ -3,7 +3,8 @@ import { analyticsServices } from '../config/sdk_services';
 /**
  * The SDK's small files, each a fixed name in the app's documents directory. Reads answer null for a missing
  * file and for any failure; writes replace the file and ignore failures: these files are hints that the
- * next start may use, never the only copy of anything.
+ * next start may use, never the only copy of anything. A caller need not wait for a write: a read of the
+ * file waits for the write of it under way.
  */
 export async function platformRead(fileName: string): Promise<string | null> {
   const ahead = _readsAhead.get(fileName);
@@ -13,30 +14,32 @@ export async function platformRead(fileName: string): Promise<string | null> {
   return _read(fileName);
 }
 
-export async function platformWrite(fileName: string, text: string): Promise<void> {
+export function platformWrite(fileName: string, text: string): Promise<void> {
   // What was read ahead is older than this write from now on.
   _readsAhead.delete(fileName);
-  _writing.set(fileName, (_writing.get(fileName) ?? 0) + 1);
-  try {
-    await analyticsServices().files.writeText('documents', fileName, text);
-  } catch {
-    // A lost write costs only the next start's head start.
-  } finally {
-    const left = (_writing.get(fileName) ?? 1) - 1;
-    if (left > 0) _writing.set(fileName, left);
-    else _writing.delete(fileName);
-  }
+  const write = (async () => {
+    try {
+      await analyticsServices().files.writeText('documents', fileName, text);
+    } catch {
+      // A lost write costs only the next start's head start.
+    }
+  })();
+  // The files' changes run one after another, so the latest write of a file ends after those before it.
+  _writes.set(fileName, write);
+  void write.then(() => {
+    if (_writes.get(fileName) === write) _writes.delete(fileName);
+  });
+  return write;
 }
 
 /**
  * Starts reading the files at once, side by side, so that each one's `platformRead` at its turn takes the
  * text already read (or on its way) instead of starting then. On a launch each lookup on the device's file
  * system waits for the busy page between its steps, and the start asks for its files one after another.
- * A file being written is left to be read at its turn, after the write; a write drops the file's read.
+ * A read waits for the file's write under way, as every read does; a later write drops the file's read.
  */
 export function readAhead(fileNames: readonly string[]): void {
   for (const fileName of fileNames) {
-    if (_writing.has(fileName)) continue;
     _readsAhead.set(fileName, { files: analyticsServices().files, text: _read(fileName) });
   }
 }
@@ -47,10 +50,12 @@ export function forgetReadsAhead(): void {
 }
 
 const _readsAhead = new Map<string, { readonly files: unknown; readonly text: Promise<string | null> }>();
-/** The writes under way, by file name. */
-const _writing = new Map<string, number>();
+/** The latest write of each file while it runs. */
+const _writes = new Map<string, Promise<void>>();
 
 async function _read(fileName: string): Promise<string | null> {
+  const writing = _writes.get(fileName);
+  if (writing) await writing;
   try {
     return await analyticsServices().files.readText('documents', fileName);
   } catch {
